@@ -1,0 +1,127 @@
+import { DarkTheme as NavDarkTheme, DefaultTheme as NavLightTheme, NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useEffect, useRef } from 'react';
+import { Animated, Platform, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from './navigation/app_navigator';
+import { loadAppFonts } from './platform/fonts';
+import { lockPortrait } from './platform/orientation';
+import { pushMessaging, type PushMessage } from './platform/push';
+import { deviceFontScale } from './platform/text_scale';
+import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
+import { debugLog } from './services/debug_log';
+import { LanguageService } from './services/language_service';
+import { ThemeService } from './services/theme_service';
+import { voiceRefreshNotifier } from './services/voice_refresh';
+import { DARK_PAPER_THEME, LIGHT_PAPER_THEME, paletteFor, useThemeMode } from './ui/theme';
+import { UiHost, navigationRef } from './ui/ui_host';
+
+export const APP_TITLE = 'ZAPH Loved One Tracker';
+
+/** Push messages that arrive while the app is closed: one log line, nothing else. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  debugLog(`[FCM BACKGROUND] Received push notification in closed app state: ${message.messageId}`);
+}
+
+// The messaging library wants its background handler registered when the bundle loads, before
+// any component mounts (a headless start never mounts one). Start-up registers it again after
+// initialising, and that is where a failure gets reported.
+try {
+  pushMessaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+} catch {
+  // Reported by start-up step 5.
+}
+
+export interface StartupSteps {
+  installHttpOverrides(): void;
+  initBindings(): Promise<void>;
+  initLanguage(): Promise<void>;
+  initTheme(): Promise<void>;
+  initPush(): Promise<void>;
+  lockOrientation(): Promise<void>;
+  showApp(): void;
+}
+
+const defaultSteps: StartupSteps = {
+  installHttpOverrides: () => {
+    HttpOverrides.global = new MyHttpOverrides();
+  },
+  initBindings: loadAppFonts,
+  initLanguage: () => LanguageService.init(),
+  initTheme: () => ThemeService.init(),
+  initPush: async () => {
+    const push = pushMessaging();
+    await push.initialize();
+    push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  },
+  lockOrientation: lockPortrait,
+  showApp: () => registerRootComponent(ZaphSeniorApp),
+};
+
+/** Start-up, each step finished before the next; only push and orientation may fail. */
+export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
+  steps.installHttpOverrides();
+  await steps.initBindings();
+  await steps.initLanguage();
+  await steps.initTheme();
+  try {
+    await steps.initPush();
+  } catch (error) {
+    debugLog(`[FIREBASE INITIALIZE ERROR] ${errorText(error)}`);
+  }
+  try {
+    await steps.lockOrientation();
+  } catch (error) {
+    debugLog(`[ORIENTATION] Portrait lock failed: ${errorText(error)}`);
+  }
+  steps.showApp();
+}
+
+const THEME_CHANGE_MS = 200;
+
+function currentPath(): string | undefined {
+  return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : undefined;
+}
+
+/** The root application: themes, routes, the overlay host. */
+export function ZaphSeniorApp() {
+  const mode = useThemeMode();
+  const palette = paletteFor(mode);
+  const fade = useRef(new Animated.Value(mode === 'dark' ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(fade, { toValue: mode === 'dark' ? 1 : 0, duration: THEME_CHANGE_MS, useNativeDriver: false }).start();
+  }, [fade, mode]);
+  const background = fade.interpolate({
+    inputRange: [0, 1],
+    outputRange: [paletteFor('light').background, paletteFor('dark').background],
+  });
+  const navTheme = mode === 'dark' ? NavDarkTheme : NavLightTheme;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={mode === 'dark' ? DARK_PAPER_THEME : LIGHT_PAPER_THEME}>
+        <Animated.View style={[styles.root, { backgroundColor: background }]} testID={`app-root-${mode}`}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={{
+              ...navTheme,
+              colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },
+            }}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <AppNavigator palette={palette} initialPath={currentPath()} fontScale={deviceFontScale()} />
+          </NavigationContainer>
+          <UiHost />
+        </Animated.View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Reloaded by every screen that shows logs, after a saved voice log or an accepted submission. */
+ZaphSeniorApp.voiceRefreshNotifier = voiceRefreshNotifier;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,31 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { StartupBiometricHandler } from '../main/startup_lock_screen';
+import { VoiceLogPage } from '../main/voice_log_page';
+import type { AppPalette } from '../ui/theme';
+import { TextScaleWrapper } from '../ui/text_scale';
+import type { ScreenName, ScreenParams } from './screens';
+
+const Stack = createNativeStackNavigator<ScreenParams>();
+
+/** Named routes of the app: "/" is the lock screen, "/voice-log" the voice activity's page. */
+export function initialRouteFor(path: string | undefined): ScreenName {
+  return path?.replace(/\/+$/, '') === '/voice-log' ? 'VoiceLog' : 'StartupBiometricHandler';
+}
+
+export function AppNavigator({ palette, initialPath, fontScale }: { palette: AppPalette; initialPath?: string; fontScale: number }) {
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRouteFor(initialPath)}
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background }, animation: 'fade' }}
+      screenLayout={({ children }) => <TextScaleWrapper deviceScale={fontScale}>{children}</TextScaleWrapper>}
+    >
+      <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />
+      <Stack.Screen
+        name="VoiceLog"
+        component={VoiceLogPage}
+        options={{ presentation: 'transparentModal', contentStyle: { backgroundColor: 'transparent' } }}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,15 @@
+/**
+ * Every screen of the app and what it is opened with. Screens that need the session get the
+ * token as their only input.
+ */
+export type ScreenParams = {
+  StartupBiometricHandler: undefined;
+  VoiceLog: undefined;
+  OnboardingScreen: undefined;
+  DashboardScreen: { token: string };
+  AnalyticsScreen: { token: string };
+  VitalDetailScreen: { token: string; [key: string]: unknown };
+  SettingsScreen: { token: string };
+};
+
+export type ScreenName = keyof ScreenParams;

@@ -1,0 +1,152 @@
+import { registerSecureStoreFactory } from './secure_store_registry';
+import type { KeyValueStore } from './secure_store_types';
+
+export { secureStorage, setSecureStorageForTests } from './secure_store_registry';
+export type { KeyValueStore } from './secure_store_types';
+
+const DB_NAME = 'zaph_secure_store';
+const DB_VERSION = 1;
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER_KEY_ID = 'master';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function promisify<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Browser store: values are sealed with AES-GCM under a non-extractable key that lives in
+ * IndexedDB as a CryptoKey object, so script on the page can use the key but never read it out,
+ * and the stored records are ciphertext. The key name is bound in as associated data, so a sealed
+ * value copied under another key fails to open instead of being misread.
+ *
+ * Operations are queued one after another: a later write to a key always wins, even when an
+ * earlier write was still encrypting.
+ */
+export class WebSecureStore implements KeyValueStore {
+  private db: Promise<IDBDatabase> | null = null;
+  private masterKey: Promise<CryptoKey> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly indexedDb: IDBFactory = globalThis.indexedDB,
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly dbName: string = DB_NAME,
+  ) {}
+
+  read(key: string): Promise<string | null> {
+    return this.enqueue(async () => {
+      const db = await this.open();
+      const tx = db.transaction(VALUES, 'readonly');
+      const sealed = (await promisify(tx.objectStore(VALUES).get(key))) as SealedValue | undefined;
+      if (!sealed) return null;
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
+        await this.key(),
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.enqueue(async () => {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const data = await this.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+        await this.key(),
+        encoder.encode(value),
+      );
+      const db = await this.open();
+      const tx = db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
+      await transactionDone(tx);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      const db = await this.open();
+      const tx = db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).delete(key);
+      await transactionDone(tx);
+    });
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation, operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      this.db = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = this.indexedDb.open(this.dbName, DB_VERSION);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+          if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('Cannot open the secure store'));
+      });
+      // A failed open is retried on the next call instead of failing forever.
+      this.db.catch(() => {
+        this.db = null;
+      });
+    }
+    return this.db;
+  }
+
+  private key(): Promise<CryptoKey> {
+    if (!this.masterKey) {
+      this.masterKey = (async () => {
+        const db = await this.open();
+        const existing = (await promisify(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID))) as
+          | CryptoKey
+          | undefined;
+        if (existing) return existing;
+        const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const tx = db.transaction(KEYS, 'readwrite');
+        // add(), not put(): if another tab created a key meanwhile, keep theirs.
+        tx.objectStore(KEYS).add(created, MASTER_KEY_ID);
+        try {
+          await transactionDone(tx);
+          return created;
+        } catch {
+          const winner = (await promisify(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID))) as
+            | CryptoKey
+            | undefined;
+          if (!winner) throw new Error('Cannot create the secure store key');
+          return winner;
+        }
+      })();
+      this.masterKey.catch(() => {
+        this.masterKey = null;
+      });
+    }
+    return this.masterKey;
+  }
+}
+
+registerSecureStoreFactory(() => new WebSecureStore());

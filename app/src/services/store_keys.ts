@@ -1,0 +1,27 @@
+/** Every key the app keeps in the encrypted store. */
+export const StoreKeys = {
+  jwt: 'zaph_secure_jwt',
+  userName: 'zaph_user_name',
+  userRole: 'zaph_user_role',
+  rememberedPhone: 'zaph_remembered_phone',
+  rememberedName: 'zaph_remembered_name',
+  biometricEnabled: 'zaph_biometric_enabled',
+  biometricPhone: 'zaph_biometric_phone',
+  biometricPassword: 'zaph_biometric_password',
+  biometricRole: 'zaph_biometric_role',
+  biometricEnabledFor: (role: string) => `zaph_biometric_enabled_${role}`,
+  biometricPhoneFor: (role: string) => `zaph_biometric_phone_${role}`,
+  biometricPasswordFor: (role: string) => `zaph_biometric_password_${role}`,
+  fluidTarget: 'zaph_fluid_target',
+  emergencyPhone: 'zaph_emergency_phone',
+  fallSensitivity: 'zaph_fall_sensitivity',
+  quickLogVolume: 'zaph_quick_log_volume',
+  seniorAge: 'zaph_senior_age',
+  seniorHeight: 'zaph_senior_height',
+  appLanguage: 'zaph_app_language',
+  appTheme: 'zaph_app_theme',
+  offlineLogsQueue: 'offline_logs_queue',
+} as const;
+
+export type UserRole = 'senior' | 'caregiver';
+export const USER_ROLES: readonly UserRole[] = ['senior', 'caregiver'];

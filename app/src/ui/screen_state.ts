@@ -1,0 +1,94 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
+import type { Ui } from './ui_port';
+
+/**
+ * Base of every screen's state class. Fields live on the object; `setState` applies a change and
+ * tells the view to redraw. Once `dispose` has run, `setState` drops the change, so late replies
+ * and timers can never touch a screen that is gone. Timers registered here are cancelled on
+ * disposal.
+ */
+export abstract class ScreenState {
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private disposed = false;
+  private readonly timers = new Set<ReturnType<typeof setInterval>>();
+  private readonly disposers: (() => void)[] = [];
+
+  constructor(protected readonly ui: Ui) {}
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  /** Runs when the view first mounts. */
+  initState(): void {}
+
+  setState(change: () => void = () => undefined): void {
+    if (this.disposed) return;
+    change();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A periodic timer owned by this screen. */
+  protected every(ms: number, tick: () => void): ReturnType<typeof setInterval> {
+    const handle = setInterval(() => {
+      if (!this.disposed) tick();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  protected cancelTimer(handle: ReturnType<typeof setInterval> | null | undefined): void {
+    if (handle === null || handle === undefined) return;
+    clearInterval(handle);
+    this.timers.delete(handle);
+  }
+
+  /** Anything else to release on disposal (listeners, subscriptions). */
+  protected onDispose(release: () => void): void {
+    this.disposers.push(release);
+  }
+
+  get activeTimerCount(): number {
+    return this.timers.size;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const handle of this.timers) clearInterval(handle);
+    this.timers.clear();
+    for (const release of this.disposers.splice(0)) {
+      try {
+        release();
+      } catch {
+        // Disposal goes on regardless.
+      }
+    }
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): number => this.version;
+}
+
+/** Creates the state once per mounted view, runs `initState`, and disposes it on unmount. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null || !ref.current.mounted) ref.current = create();
+  const state = ref.current;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,88 @@
+import { useSyncExternalStore } from 'react';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { OUTFIT_FAMILIES } from '../platform/fonts';
+import { ThemeService, type ThemeMode } from '../services/theme_service';
+
+export const Colors = {
+  success: '#30D158',
+  error: '#FF453A',
+  teal: '#00796B',
+  yellow: '#FFEB3B',
+  grey: '#9E9E9E',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+/** The colours every screen reads; the accent is yellow on dark, teal on light. */
+export interface AppPalette {
+  mode: ThemeMode;
+  background: string;
+  card: string;
+  divider: string;
+  text: string;
+  secondaryText: string;
+  accent: string;
+  /** Text on an accent-filled surface. */
+  onAccent: string;
+}
+
+export const LIGHT_PALETTE: AppPalette = {
+  mode: 'light',
+  background: Colors.white,
+  card: '#F2F2F7',
+  divider: '#E0E0E0',
+  text: Colors.black,
+  secondaryText: '#757575',
+  accent: Colors.teal,
+  onAccent: Colors.white,
+};
+
+export const DARK_PALETTE: AppPalette = {
+  mode: 'dark',
+  background: Colors.black,
+  card: '#1C1C1E',
+  divider: '#424242',
+  text: Colors.white,
+  secondaryText: '#BDBDBD',
+  accent: Colors.yellow,
+  onAccent: Colors.black,
+};
+
+export function paletteFor(mode: ThemeMode): AppPalette {
+  return mode === 'dark' ? DARK_PALETTE : LIGHT_PALETTE;
+}
+
+const fonts = configureFonts({ config: { fontFamily: OUTFIT_FAMILIES.regular } });
+
+function paperTheme(base: MD3Theme, palette: AppPalette): MD3Theme {
+  return {
+    ...base,
+    dark: palette.mode === 'dark',
+    fonts,
+    colors: {
+      ...base.colors,
+      primary: palette.accent,
+      onPrimary: palette.onAccent,
+      secondary: Colors.yellow,
+      background: palette.background,
+      surface: palette.background,
+      surfaceVariant: palette.card,
+      onSurface: palette.text,
+      onBackground: palette.text,
+      outline: palette.divider,
+      error: Colors.error,
+    },
+  };
+}
+
+export const LIGHT_PAPER_THEME = paperTheme(MD3LightTheme, LIGHT_PALETTE);
+export const DARK_PAPER_THEME = paperTheme(MD3DarkTheme, DARK_PALETTE);
+
+export function useThemeMode(): ThemeMode {
+  return useSyncExternalStore(ThemeService.themeNotifier.subscribe, ThemeService.themeNotifier.getSnapshot);
+}
+
+export function usePalette(): AppPalette {
+  return paletteFor(useThemeMode());
+}
