@@ -1,6 +1,6 @@
 import { DarkTheme as NavDarkTheme, DefaultTheme as NavLightTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -89,7 +89,7 @@ function currentPath(): string | undefined {
 export function ZaphSeniorApp() {
   const mode = useThemeMode();
   const palette = paletteFor(mode);
-  const fade = useRef(new Animated.Value(mode === 'dark' ? 1 : 0)).current;
+  const [fade] = useState(() => new Animated.Value(mode === 'dark' ? 1 : 0));
   useEffect(() => {
     Animated.timing(fade, { toValue: mode === 'dark' ? 1 : 0, duration: THEME_CHANGE_MS, useNativeDriver: false }).start();
   }, [fade, mode]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { Ui } from './ui_port';
 
@@ -82,9 +82,7 @@ export abstract class ScreenState {
 
 /** Creates the state once per mounted view, runs `initState`, and disposes it on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const ref = useRef<S | null>(null);
-  if (ref.current === null || !ref.current.mounted) ref.current = create();
-  const state = ref.current;
+  const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     state.initState();

@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Generates the Android project from the app config in a scratch copy, so a broken config plugin
+# fails here even though no APK can be built on this machine. The Firebase file is a deployment
+# secret; a dummy with the right shape stands in for it.
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+scratch="$(mktemp -d)"
+trap 'rm -rf "$scratch"' EXIT
+mkdir -p "$scratch/app"
+(cd "$root/app" && tar --exclude=node_modules --exclude=dist --exclude=android --exclude=ios -cf - .) | (cd "$scratch/app" && tar -xf -)
+ln -s "$root/node_modules" "$scratch/node_modules"
+cat > "$scratch/google-services.json" <<'JSON'
+{
+  "project_info": { "project_number": "000000000000", "project_id": "zaph-ci-dummy", "storage_bucket": "zaph-ci-dummy.appspot.com" },
+  "client": [
+    {
+      "client_info": {
+        "mobilesdk_app_id": "1:000000000000:android:0000000000000000",
+        "android_client_info": { "package_name": "com.zaph.zaph_senior_app" }
+      },
+      "api_key": [{ "current_key": "ci-dummy-not-a-key" }]
+    }
+  ],
+  "configuration_version": "1"
+}
+JSON
+cd "$scratch/app"
+GOOGLE_SERVICES_FILE="$scratch/google-services.json" CI=1 EXPO_NO_TELEMETRY=1 \
+  npx expo prebuild --platform android --no-install --template expo-template-bare-minimum@56.0.37
+test -f android/app/build.gradle
+grep -q 'com.zaph.zaph_senior_app' android/app/build.gradle
+test -f android/app/google-services.json
+echo "Android project generated."
