@@ -1,0 +1,132 @@
+import { FakeSecureStore } from '../../platform/secure_store_fake';
+import { LanguageService, languageForLocaleTag } from '../language_service';
+
+const LANGUAGE_KEY = 'zaph_app_language';
+
+let store: FakeSecureStore;
+
+beforeEach(() => {
+  store = new FakeSecureStore();
+  LanguageService._secureStorage = store;
+  LanguageService._currentLanguage = 'en';
+  LanguageService._deviceLanguageTag = () => 'en-SG';
+});
+
+describe('translate', () => {
+  it.each<[string, string, string, ReadonlyArray<string | number> | undefined, string]>([
+    ['one placeholder filled', 'en', 'TARGET_WITH_VALUE', [2500], 'Target: 2500 ml'],
+    ['two placeholders left to right', 'en', 'RANGE_FROM_TO', ['A', 'B'], 'Range: A to B'],
+    ['a missing argument keeps its "{}"', 'en', 'RANGE_FROM_TO', ['A'], 'Range: A to {}'],
+    ['a surplus argument is ignored', 'en', 'RANGE_FROM_TO', ['A', 'B', 'C'], 'Range: A to B'],
+    ['an argument holding "{}" is filled by the next', 'en', 'RANGE_FROM_TO', ['{}', 'B'], 'Range: B to {}'],
+    ['no arguments leaves the placeholders', 'en', 'RANGE_FROM_TO', undefined, 'Range: {} to {}'],
+    ['an empty list leaves the placeholders', 'en', 'RANGE_FROM_TO', [], 'Range: {} to {}'],
+    ['arguments on a text without "{}" change nothing', 'en', 'TODAY', ['x'], 'Today'],
+    ['"$" patterns in an argument are taken literally', 'en', 'FROM_SENDER', ["$& $' $1"], "from $& $' $1"],
+    ['current language Malay', 'ms', 'TODAY', undefined, 'Hari Ini'],
+    ['Tamil placeholders in Tamil order', 'ta', 'RANGE_FROM_TO', ['1/5', '7/5'], 'வரம்பு: 1/5 முதல் 7/5 வரை'],
+    ['Chinese two arguments', 'zh', 'DELETE_ALARM_CONFIRM', ['Panadol', '2 粒'], '您确定要删除 Panadol（2 粒）的闹钟吗？'],
+    ['unknown key gives the key itself', 'ta', 'NOT_A_KEY', undefined, 'NOT_A_KEY'],
+    ['unknown key keeps its own "{}" rule', 'en', 'ODD_{}_KEY', ['x'], 'ODD_x_KEY'],
+    ['unknown language falls back to English', 'fr', 'YESTERDAY', undefined, 'Yesterday'],
+    ['a prototype name as language falls back to English', 'constructor', 'TODAY', undefined, 'Today'],
+    ['a prototype name as key is not a text', 'en', 'toString', undefined, 'toString'],
+    ['a prototype name as key with a known language', 'zh', '__proto__', undefined, '__proto__'],
+  ])('%s', (_name, language, key, args, expected) => {
+    LanguageService._currentLanguage = language;
+    expect(LanguageService.translate(key, args)).toBe(expected);
+  });
+});
+
+describe('languageForLocaleTag', () => {
+  it.each([
+    ['zh-Hant-TW', 'zh'],
+    ['zh-Hans-SG', 'zh'],
+    ['ZH_cn', 'zh'],
+    ['ms-MY', 'ms'],
+    ['ta-SG', 'ta'],
+    ['en-SG', 'en'],
+    ['fr-FR', 'en'],
+    ['', 'en'],
+  ])('%s -> %s', (tag, expected) => {
+    expect(languageForLocaleTag(tag)).toBe(expected);
+  });
+});
+
+describe('init', () => {
+  it('derives the language from a Chinese device locale and remembers it', async () => {
+    LanguageService._deviceLanguageTag = () => 'zh-Hant-TW';
+    await LanguageService.init();
+    expect(LanguageService._currentLanguage).toBe('zh');
+    expect(store.snapshot()).toEqual({ [LANGUAGE_KEY]: 'zh' });
+  });
+
+  it('starts a French device in English and stores "en"', async () => {
+    LanguageService._deviceLanguageTag = () => 'fr-FR';
+    LanguageService._currentLanguage = 'ta';
+    await LanguageService.init();
+    expect(LanguageService._currentLanguage).toBe('en');
+    expect(store.data.get(LANGUAGE_KEY)).toBe('en');
+  });
+
+  it('prefers a stored language over the device and writes nothing', async () => {
+    store.data.set(LANGUAGE_KEY, 'ta');
+    const device = jest.fn(() => 'zh-CN');
+    LanguageService._deviceLanguageTag = device;
+    await LanguageService.init();
+    expect(LanguageService._currentLanguage).toBe('ta');
+    expect(device).not.toHaveBeenCalled();
+    expect(store.ops).toEqual([]);
+  });
+
+  it('takes a stored unknown code unchanged; lookups then fall back to English', async () => {
+    store.data.set(LANGUAGE_KEY, 'de');
+    await LanguageService.init();
+    expect(LanguageService._currentLanguage).toBe('de');
+    expect(LanguageService.translate('TODAY')).toBe('Today');
+  });
+
+  it('a Tamil choice survives a restart', async () => {
+    await LanguageService.setLanguage('ta');
+    LanguageService._currentLanguage = 'en';
+    LanguageService._deviceLanguageTag = () => 'ms-MY';
+    await LanguageService.init();
+    expect(LanguageService._currentLanguage).toBe('ta');
+  });
+
+  it.each([
+    ['a failing read', (s: FakeSecureStore) => (s.failReads = true)],
+    ['a failing write', (s: FakeSecureStore) => (s.failWrites = true)],
+  ])('falls back to English on %s, storing nothing', async (_name, breakStore) => {
+    LanguageService._deviceLanguageTag = () => 'ta-IN';
+    breakStore(store);
+    await expect(LanguageService.init()).resolves.toBeUndefined();
+    expect(LanguageService._currentLanguage).toBe('en');
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it('falls back to English when the device locale cannot be read', async () => {
+    LanguageService._deviceLanguageTag = () => {
+      throw new Error('no locale');
+    };
+    LanguageService._currentLanguage = 'zh';
+    await LanguageService.init();
+    expect(LanguageService._currentLanguage).toBe('en');
+  });
+});
+
+describe('setLanguage', () => {
+  it('switches at once and stores the code as given', async () => {
+    const pending = LanguageService.setLanguage('xx');
+    expect(LanguageService._currentLanguage).toBe('xx');
+    await pending;
+    expect(store.data.get(LANGUAGE_KEY)).toBe('xx');
+  });
+
+  it('raises a failed write but keeps the new language for this run', async () => {
+    store.failWrites = true;
+    await expect(LanguageService.setLanguage('ms')).rejects.toThrow('Keystore write failed');
+    expect(LanguageService._currentLanguage).toBe('ms');
+    expect(LanguageService.translate('YESTERDAY')).toBe('Semalam');
+  });
+});
