@@ -3,7 +3,7 @@
 // Stages: lint, typecheck, app unit and integration tests (jest), server tests (vitest, SQLite, and PostgreSQL
 // when a PostgreSQL server binary is available or CI is set), the web build, browser tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ const results = [];
 function run(name, command, args, options = {}) {
   console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
   const started = Date.now();
-  const child = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } });
+  const child = spawnSync(command, args, { cwd: options.cwd ?? root, stdio: 'inherit', env: { ...process.env, ...options.env } });
   console.log(`=== ${name} finished in ${((Date.now() - started) / 1000).toFixed(1)} s (exit ${child.status})`);
   return child.status ?? 1;
 }
@@ -70,7 +70,18 @@ if (wanted('e2e')) {
     record('web build', buildCode, null);
   } else {
     const tap = join(scratch, 'e2e.tap');
-    const code = run('e2e', 'npm', ['test', '-w', 'e2e', '--', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`]);
+    const e2eDir = join(root, 'e2e');
+    mkdirSync(join(e2eDir, 'artifacts'), { recursive: true });
+    const files = readdirSync(join(e2eDir, 'tests'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .sort()
+      .map((f) => join('tests', f));
+    const code = run('e2e', process.execPath, [
+      '--import', 'tsx', '--test', '--test-concurrency=1',
+      '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      ...files,
+    ], { cwd: e2eDir });
     let counts = null;
     if (existsSync(tap)) {
       const text = readFileSync(tap, 'utf8');

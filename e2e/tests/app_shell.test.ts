@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+describe('app shell in the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('loads without page errors and shows the lock screen in the light theme', async () => {
+    const { page, pageErrors, context } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await page.getByTestId('startup-lock-screen').waitFor();
+    await page.getByTestId('app-root-light').waitFor();
+    await page.screenshot({ path: 'artifacts/shell-light.png' });
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+
+  it('shows the very first screen black when the stored theme is dark', async () => {
+    const { page, pageErrors, context } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await storeWrite(page, 'zaph_app_theme', 'dark');
+    await page.reload();
+    await page.getByTestId('app-root-dark').waitFor();
+    const background = await page
+      .getByTestId('startup-lock-screen')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    assert.equal(background, 'rgb(0, 0, 0)');
+    await page.screenshot({ path: 'artifacts/shell-dark.png' });
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+
+  it('keeps a 10 MB value in the encrypted web store and keeps no plaintext at rest', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    const size = 10 * 1024 * 1024;
+    const marker = 'PLAINTEXT-MARKER';
+    const value = await page.evaluate(([n, m]) => m + 'A'.repeat(n - m.length), [size, marker] as const);
+    await storeWrite(page, 'offline_logs_queue', value);
+    const back = await storeRead(page, 'offline_logs_queue');
+    assert.equal(back?.length, size);
+    assert.equal(back?.slice(0, marker.length), marker);
+    const rawHasMarker = await page.evaluate(
+      (m) =>
+        new Promise<boolean>((resolve, reject) => {
+          const open = indexedDB.open('zaph_secure_store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('values').objectStore('values').get('offline_logs_queue');
+            get.onsuccess = () => {
+              const bytes = new Uint8Array(get.result.data as ArrayBuffer);
+              resolve(new TextDecoder().decode(bytes.subarray(0, 64)).includes(m));
+            };
+          };
+        }),
+      marker,
+    );
+    assert.equal(rawHasMarker, false);
+    await context.close();
+  });
+});
