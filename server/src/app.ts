@@ -1,0 +1,187 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createTokenService } from './auth/tokens.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { startJobs } from './jobs/index.ts';
+import { registerRoutes } from './routes/index.ts';
+import { createSmsSender, loadPushSender } from './senders/index.ts';
+import { HttpError } from './util/http.ts';
+import { serveWebFile, webDistAvailable } from './web/static.ts';
+
+export interface BuildOptions {
+  /** Scheduled jobs (deregistration purge and the like); tests switch them off. */
+  jobs?: boolean;
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+/** Report tokens travel in the path; the request log must not carry them. */
+function redactUrl(url: string): string {
+  return url.replace(/(\/reports\/scan\/)[^/?#]+/, '$1[redacted]');
+}
+
+function patternToRegex(url: string): RegExp {
+  const escaped = url
+    .split('/')
+    .map((seg) => (seg.startsWith(':') ? '[^/]+' : seg === '*' ? '.*' : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${escaped}/?$`);
+}
+
+/**
+ * Builds the HTTP service over the database named in the config (migrated on the way).
+ * Closing the returned instance also closes the database and stops the jobs.
+ */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: config.bodyLimitBytes,
+    logger: config.logRequests
+      ? {
+          level: 'info',
+          // Only method and path: headers carry bearer tokens and bodies carry passwords.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl);
+  const log = {
+    info: (msg: string) => app.log.info(msg),
+    warn: (msg: string) => app.log.warn(msg),
+    error: (msg: string) => app.log.error(msg),
+  };
+  const ctx: AppContext = {
+    config,
+    db,
+    dialect,
+    tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
+    sms: createSmsSender(config.smsSender, config.now),
+    push: await loadPushSender(config.pushSender, config.now),
+    now: config.now,
+    log,
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null as never);
+  app.decorateRequest('registrationPhone', '');
+
+  const stopJobs = options.jobs === false ? () => {} : startJobs(ctx);
+  app.addHook('onClose', async () => {
+    stopJobs();
+    await closeDb();
+  });
+
+  // JSON bodies; an empty body counts as none, since the app sends its JSON content type on
+  // body-less calls too (POST /auth/register-biometrics, DELETE /logs/<id>).
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).length === 0) return done(null, undefined);
+    defaultJson(req, body as string, done);
+  });
+
+  installCors(app, config.corsOrigins);
+  installAuth(app, ctx);
+
+  const routes: { methods: string[]; regex: RegExp }[] = [];
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    routes.push({ methods: methods.map(String), regex: patternToRegex(route.url) });
+  });
+
+  await app.register(async (api) => registerRoutes(api, ctx), { prefix: config.apiPrefix });
+
+  const webDist = config.webDist;
+  app.setNotFoundHandler((req, reply) => {
+    const urlPath = req.url.split('?')[0];
+    const isApi = config.apiPrefix === '' || urlPath === config.apiPrefix || urlPath.startsWith(config.apiPrefix + '/');
+    if (isApi) {
+      const allowed = new Set<string>();
+      for (const r of routes) if (r.regex.test(urlPath)) r.methods.forEach((m) => allowed.add(m));
+      if (allowed.size > 0) {
+        const allow = METHODS.filter((m) => allowed.has(m)).join(', ');
+        return reply.code(405).header('allow', allow).send({ error: `Method ${req.method} is not allowed here.` });
+      }
+      return reply.code(404).send({ error: 'Not found.' });
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && webDistAvailable(webDist)) {
+      if (serveWebFile(reply, webDist, urlPath, req.method === 'HEAD')) return reply;
+    }
+    return reply.code(404).send({ error: 'Not found.' });
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: 'Request body is too large.' });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ error: 'Request body is not valid JSON.' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: 'Content-Type must be application/json.' });
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send({ error: err instanceof SyntaxError ? 'Request body is not valid JSON.' : err.message });
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ error: 'Internal server error.' });
+  });
+
+  return app;
+}
+
+function installCors(app: FastifyInstance, origins: string[]) {
+  if (origins.length === 0) return;
+  const any = origins.includes('*');
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || (!any && !allowed.has(origin))) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}
+
+/** Every route needs a live account's token unless it declares otherwise (config.auth). */
+function installAuth(app: FastifyInstance, ctx: AppContext) {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.is404) return;
+    const mode = req.routeOptions.config.auth ?? 'session';
+    if (mode === 'public') return;
+    const header = req.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match) return reply.code(401).send({ error: 'Missing bearer token.' });
+    const token = match[1];
+    if (mode === 'registration') {
+      const phone = await ctx.tokens.verifyRegistration(token);
+      if (!phone) return reply.code(401).send({ error: 'Phone verification expired. Please request a new code.' });
+      req.registrationPhone = phone;
+      return;
+    }
+    const claims = await ctx.tokens.verifySession(token);
+    const user = claims
+      ? await ctx.db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', claims.userId)
+          .where('deregistered_at', 'is', null)
+          .executeTakeFirst()
+      : undefined;
+    if (!claims || !user || user.token_version !== claims.version) {
+      return reply.code(401).send({ error: 'Session expired or invalid. Please log in again.' });
+    }
+    req.user = user;
+  });
+}

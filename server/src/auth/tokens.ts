@@ -1,0 +1,73 @@
+import { jwtVerify, SignJWT } from 'jose';
+import type { UserRole } from '../db/schema.ts';
+
+const ISSUER = 'zaph-backend';
+const REGISTRATION_TTL_SECONDS = 15 * 60;
+
+export interface SessionClaims {
+  userId: number;
+  role: UserRole;
+  /** Must equal the account's token_version; raising it revokes every older token. */
+  version: number;
+}
+
+export interface TokenService {
+  issueSession(claims: SessionClaims): Promise<string>;
+  verifySession(token: string): Promise<SessionClaims | null>;
+  /** A short-lived token proving that the holder received the code sent to this (normalised) phone. */
+  issueRegistration(phoneNormalized: string): Promise<string>;
+  verifyRegistration(token: string): Promise<string | null>;
+}
+
+export function createTokenService(secret: string, sessionTtlSeconds: number, now: () => Date): TokenService {
+  const key = new TextEncoder().encode(secret);
+  const nowSeconds = () => Math.floor(now().getTime() / 1000);
+
+  async function verify(token: string, typ: string) {
+    try {
+      const { payload } = await jwtVerify(token, key, {
+        issuer: ISSUER,
+        algorithms: ['HS256'],
+        currentDate: now(),
+      });
+      return payload.typ === typ ? payload : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    issueSession({ userId, role, version }) {
+      const iat = nowSeconds();
+      return new SignJWT({ typ: 'session', role, ver: version })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setSubject(String(userId))
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + sessionTtlSeconds)
+        .sign(key);
+    },
+    async verifySession(token) {
+      const payload = await verify(token, 'session');
+      if (!payload) return null;
+      const userId = Number(payload.sub);
+      const role = payload.role;
+      const version = payload.ver;
+      if (!Number.isInteger(userId) || (role !== 'senior' && role !== 'caregiver') || typeof version !== 'number') return null;
+      return { userId, role, version };
+    },
+    issueRegistration(phoneNormalized) {
+      const iat = nowSeconds();
+      return new SignJWT({ typ: 'registration', phone: phoneNormalized })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + REGISTRATION_TTL_SECONDS)
+        .sign(key);
+    },
+    async verifyRegistration(token) {
+      const payload = await verify(token, 'registration');
+      return payload && typeof payload.phone === 'string' ? payload.phone : null;
+    },
+  };
+}

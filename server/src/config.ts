@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: server/src/config.ts lives two levels below it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** "sqlite:PATH" or "postgres://…" */
+  databaseUrl: string;
+  jwtSecret: string;
+  /** "console" or "file:PATH" */
+  smsSender: string;
+  /** "console" or "file:PATH" (the full push module may accept more forms) */
+  pushSender: string;
+  /** Empty means the administrator endpoints are switched off. */
+  adminKey: string;
+  /** Origins allowed to call the API from a browser; "*" allows any. */
+  corsOrigins: string[];
+  apiPrefix: string;
+  demoSeed: boolean;
+  /** Fixed demo password instead of a fresh random one at each start. */
+  demoPassword?: string;
+  /** Folder of the built web app; served at "/" when it exists. */
+  webDist: string;
+  production: boolean;
+  /** Where development keeps its generated files (the dev JWT secret, demo credentials). */
+  dataDir: string;
+  /** Fastify's request logging; off in tests. */
+  logRequests: boolean;
+  bodyLimitBytes: number;
+  sessionTtlSeconds: number;
+  /** Clock used for every date decision; tests pin it. */
+  now: () => Date;
+}
+
+export class ConfigError extends Error {}
+
+/** Resolves a sqlite: path given relative to the repo root ("server/data/…") or to the working directory. */
+export function resolveSqlitePath(databaseUrl: string): string {
+  const raw = databaseUrl.slice('sqlite:'.length);
+  if (raw === ':memory:') return raw;
+  if (path.isAbsolute(raw)) return raw;
+  // "server/…" paths are meant from the repo root, whatever folder npm started us in.
+  if (raw.startsWith('server/') || raw.startsWith('server\\')) return path.join(REPO_ROOT, raw);
+  return path.resolve(process.cwd(), raw);
+}
+
+function parseBool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+/**
+ * Development keeps a random secret in the data folder so that sessions survive restarts
+ * without anyone having to invent (or commit) a key.
+ */
+function devJwtSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt_secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
+
+  const databaseUrl = env.DATABASE_URL?.trim() || 'sqlite:server/data/zaph.db';
+  if (!databaseUrl.startsWith('sqlite:') && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with "sqlite:" or "postgres://"');
+  }
+
+  const dataDir = databaseUrl.startsWith('sqlite:') && !databaseUrl.endsWith(':memory:')
+    ? path.dirname(resolveSqlitePath(databaseUrl))
+    : path.join(REPO_ROOT, 'server', 'data');
+  let jwtSecret = env.JWT_SECRET?.trim() ?? '';
+  if (!jwtSecret) {
+    if (production) throw new ConfigError('JWT_SECRET is required when NODE_ENV=production');
+    jwtSecret = devJwtSecret(dataDir);
+  }
+
+  let apiPrefix = (env.API_PREFIX ?? '/api').trim();
+  if (apiPrefix && !apiPrefix.startsWith('/')) apiPrefix = '/' + apiPrefix;
+  apiPrefix = apiPrefix.replace(/\/+$/, '');
+
+  const corsDefault = production ? '' : 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006';
+  const corsOrigins = (env.CORS_ORIGINS ?? corsDefault).split(',').map((s) => s.trim()).filter(Boolean);
+
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    databaseUrl,
+    jwtSecret,
+    smsSender: env.SMS_SENDER?.trim() || 'console',
+    pushSender: env.PUSH_SENDER?.trim() || 'console',
+    adminKey: env.ADMIN_KEY?.trim() ?? '',
+    corsOrigins,
+    apiPrefix,
+    demoSeed: parseBool(env.DEMO_SEED, !production),
+    demoPassword: env.DEMO_PASSWORD?.trim() || undefined,
+    webDist: env.WEB_DIST?.trim() ? path.resolve(env.WEB_DIST.trim()) : path.join(REPO_ROOT, 'app', 'dist'),
+    production,
+    dataDir,
+    logRequests: parseBool(env.LOG_REQUESTS, true),
+    bodyLimitBytes: 15 * 1024 * 1024,
+    sessionTtlSeconds: 30 * 24 * 3600,
+    now: () => new Date(),
+  };
+}

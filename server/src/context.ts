@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import type { TokenService } from './auth/tokens.ts';
+import type { Config } from './config.ts';
+import type { Dialect } from './db/index.ts';
+import type { Database, User } from './db/schema.ts';
+import type { PushSender, SmsSender } from './senders/index.ts';
+
+/** Everything a route module or job needs, built once by buildApp. */
+export interface AppContext {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  tokens: TokenService;
+  sms: SmsSender;
+  push: PushSender;
+  now: () => Date;
+  log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
+}
+
+/**
+ * How a route is reached: "session" (the default) needs the bearer token of a live account,
+ * "registration" the short-lived token of a verified phone, "public" nothing.
+ */
+export type RouteAuth = 'session' | 'registration' | 'public';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: RouteAuth;
+  }
+  interface FastifyRequest {
+    /** The signed-in account on "session" routes. */
+    user: User;
+    /** The verified phone (normalised) on "registration" routes. */
+    registrationPhone: string;
+  }
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

@@ -1,0 +1,164 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
+import type { Dialect } from './index.ts';
+
+/*
+ * Migrations are code, not files on disk, so that they run the same under tsx, vitest and any bundler.
+ * Append new entries; never edit one that has shipped.
+ */
+
+type AnyDb = Kysely<any>;
+
+function idColumn<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': {
+      async up(db: AnyDb) {
+        await idColumn(db.schema.createTable('users'), dialect)
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('phone_normalized', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('age', 'integer')
+          .addColumn('height_cm', 'integer')
+          .addColumn('fluid_target_ml', 'integer', (c) => c.notNull().defaultTo(2000))
+          .addColumn('emergency_phone', 'text')
+          .addColumn('fall_sensitivity', 'text', (c) => c.notNull().defaultTo('Medium'))
+          .addColumn('quick_log_volume', 'integer', (c) => c.notNull().defaultTo(250))
+          .addColumn('inactivity_threshold_hours', 'integer', (c) => c.notNull().defaultTo(12))
+          .addColumn('fcm_token', 'text')
+          .addColumn('biometric_registered', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_activity_at', 'text')
+          .addColumn('deregistered_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        // One live account per phone number; a deregistered account awaiting purge frees its number.
+        await sql`create unique index users_live_phone on users (phone_normalized) where deregistered_at is null`.execute(db);
+
+        await idColumn(db.schema.createTable('otp_codes'), dialect)
+          .addColumn('phone_normalized', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('consumed_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('otp_codes_phone').on('otp_codes').columns(['phone_normalized', 'created_at']).execute();
+
+        await idColumn(db.schema.createTable('care_links'), dialect)
+          .addColumn('caregiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('senior_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('care_links_pair', ['caregiver_id', 'senior_id'])
+          .execute();
+        await db.schema.createIndex('care_links_senior').on('care_links').column('senior_id').execute();
+
+        await idColumn(db.schema.createTable('logs'), dialect)
+          .addColumn('senior_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('log_type', 'text', (c) => c.notNull())
+          .addColumn('metrics', 'text', (c) => c.notNull())
+          .addColumn('photo_path', 'text')
+          .addColumn('device_timestamp', 'text', (c) => c.notNull())
+          .addColumn('logged_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'integer', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('logs_idempotency', ['senior_id', 'idempotency_key'])
+          .execute();
+        await db.schema.createIndex('logs_senior_time').on('logs').columns(['senior_id', 'logged_at']).execute();
+
+        await idColumn(db.schema.createTable('medication_reminders'), dialect)
+          .addColumn('senior_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('medication_name', 'text', (c) => c.notNull())
+          .addColumn('dosage', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('scheduled_time', 'text', (c) => c.notNull())
+          .addColumn('frequency', 'text', (c) => c.notNull().defaultTo('Daily'))
+          .addColumn('photo_path', 'text')
+          .addColumn('created_by', 'integer', (c) => c.notNull())
+          .addColumn('device_timestamp', 'text')
+          .addColumn('last_reminded_on', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('medication_senior').on('medication_reminders').column('senior_id').execute();
+
+        await idColumn(db.schema.createTable('caregiver_messages'), dialect)
+          .addColumn('senior_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('caregiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('acknowledged_at', 'text')
+          .execute();
+        await db.schema.createIndex('caregiver_messages_senior').on('caregiver_messages').columns(['senior_id', 'acknowledged_at']).execute();
+
+        await idColumn(db.schema.createTable('admin_broadcasts'), dialect)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('translations', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('audience', 'text', (c) => c.notNull().defaultTo('all'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text')
+          .execute();
+
+        await db.schema
+          .createTable('broadcast_acknowledgements')
+          .addColumn('broadcast_id', 'integer', (c) => c.notNull().references('admin_broadcasts.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('acknowledged_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('broadcast_acknowledgements_pk', ['broadcast_id', 'user_id'])
+          .execute();
+
+        await db.schema
+          .createTable('global_banner')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.insertInto('global_banner').values({ id: 1, enabled: 0, message: '', picture: '', updated_at: new Date().toISOString() }).execute();
+
+        await idColumn(db.schema.createTable('emergency_events'), dialect)
+          .addColumn('senior_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('latitude', 'double precision', (c) => c.notNull())
+          .addColumn('longitude', 'double precision', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await idColumn(db.schema.createTable('report_tokens'), dialect)
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('senior_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations() {
+    return migrations(this.dialect);
+  }
+}
+
+export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

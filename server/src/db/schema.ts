@@ -1,0 +1,163 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * Column conventions shared by SQLite and PostgreSQL:
+ * - timestamps are ISO-8601 UTC text written by the server (sortable, same on both engines);
+ * - booleans are integers 0/1;
+ * - JSON documents (log metrics, broadcast translations) are text.
+ */
+
+export type UserRole = 'senior' | 'caregiver';
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: UserRole;
+  /** As the user typed it; echoed back unchanged. */
+  phone: string;
+  /** Blanks, hyphens and brackets removed, country code added; used for every match. */
+  phone_normalized: string;
+  password_hash: string;
+  name: string;
+  age: number | null;
+  height_cm: number | null;
+  fluid_target_ml: number;
+  emergency_phone: string | null;
+  fall_sensitivity: string;
+  quick_log_volume: number;
+  inactivity_threshold_hours: number;
+  fcm_token: string | null;
+  biometric_registered: number;
+  /** Raised to revoke every token issued so far. */
+  token_version: number;
+  last_activity_at: string | null;
+  /** Set at deregistration; the account is purged 90 days later. */
+  deregistered_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  phone_normalized: string;
+  code_hash: string;
+  expires_at: string;
+  attempts: number;
+  consumed_at: string | null;
+  created_at: string;
+}
+
+/** verified: 0 pending, 1 approved, 2 declined by the senior. */
+export interface CareLinksTable {
+  id: Generated<number>;
+  caregiver_id: number;
+  senior_id: number;
+  verified: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LogsTable {
+  id: Generated<number>;
+  senior_id: number;
+  log_type: string;
+  /** JSON object text. */
+  metrics: string;
+  photo_path: string | null;
+  /** Exactly as the phone sent it. */
+  device_timestamp: string;
+  /** device_timestamp as a UTC instant (zone-less stamps read on the Singapore clock); the day and month windows use it. */
+  logged_at: string;
+  created_by: number;
+  idempotency_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MedicationRemindersTable {
+  id: Generated<number>;
+  senior_id: number;
+  medication_name: string;
+  dosage: string;
+  /** HH:MM:SS on the Singapore clock. */
+  scheduled_time: string;
+  frequency: string;
+  photo_path: string | null;
+  created_by: number;
+  device_timestamp: string | null;
+  /** Singapore date (YYYY-MM-DD) of the last reminder push, so a dose is pushed once a day. */
+  last_reminded_on: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CaregiverMessagesTable {
+  id: Generated<number>;
+  senior_id: number;
+  caregiver_id: number;
+  message: string;
+  created_at: string;
+  acknowledged_at: string | null;
+}
+
+export interface AdminBroadcastsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  /** JSON text: {"zh": {"title": …, "body": …}, …}; the plain title/body are the English text. */
+  translations: string;
+  /** "all", "senior" or "caregiver". */
+  audience: string;
+  created_at: string;
+  expires_at: string | null;
+}
+
+export interface BroadcastAcknowledgementsTable {
+  broadcast_id: number;
+  user_id: number;
+  acknowledged_at: string;
+}
+
+export interface GlobalBannerTable {
+  id: number;
+  enabled: number;
+  message: string;
+  picture: string;
+  updated_at: string;
+}
+
+export interface EmergencyEventsTable {
+  id: Generated<number>;
+  senior_id: number;
+  latitude: number;
+  longitude: number;
+  address: string;
+  created_at: string;
+}
+
+export interface ReportTokensTable {
+  id: Generated<number>;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  senior_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  otp_codes: OtpCodesTable;
+  care_links: CareLinksTable;
+  logs: LogsTable;
+  medication_reminders: MedicationRemindersTable;
+  caregiver_messages: CaregiverMessagesTable;
+  admin_broadcasts: AdminBroadcastsTable;
+  broadcast_acknowledgements: BroadcastAcknowledgementsTable;
+  global_banner: GlobalBannerTable;
+  emergency_events: EmergencyEventsTable;
+  report_tokens: ReportTokensTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type LogRow = Selectable<LogsTable>;

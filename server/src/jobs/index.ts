@@ -1,0 +1,38 @@
+import type { AppContext } from '../context.ts';
+import { purgeDeregisteredAccounts } from './purge_deregistered.ts';
+
+export interface Job {
+  name: string;
+  intervalMs: number;
+  run(ctx: AppContext): Promise<unknown>;
+}
+
+/** Scheduled work; further jobs (medication reminders, inactivity alerts) join this list. */
+export const jobs: Job[] = [
+  { name: 'deregistration purge', intervalMs: 6 * 3600 * 1000, run: purgeDeregisteredAccounts },
+];
+
+/** Runs every job once now and then at its interval; returns the stop function. */
+export function startJobs(ctx: AppContext, list: Job[] = jobs): () => void {
+  const timers: NodeJS.Timeout[] = [];
+  let stopped = false;
+  for (const job of list) {
+    const tick = async () => {
+      if (stopped) return;
+      try {
+        await job.run(ctx);
+      } catch (err) {
+        ctx.log.error(`[JOB] ${job.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    const first = setTimeout(tick, 0);
+    first.unref();
+    const timer = setInterval(tick, job.intervalMs);
+    timer.unref();
+    timers.push(first, timer);
+  }
+  return () => {
+    stopped = true;
+    timers.forEach((t) => clearTimeout(t));
+  };
+}

@@ -1,0 +1,42 @@
+import type { LogRow, User } from './db/schema.ts';
+
+/** The account record of the login response: every key the app reads, and nothing secret. */
+export function accountRecord(user: User) {
+  return {
+    id: user.id,
+    name: user.name,
+    role: user.role,
+    phone: user.phone,
+    biometric_registered: user.biometric_registered === 1,
+    fluid_target_ml: user.fluid_target_ml,
+    emergency_phone: user.emergency_phone,
+    fall_sensitivity: user.fall_sensitivity,
+    quick_log_volume: user.quick_log_volume,
+    inactivity_threshold_hours: user.inactivity_threshold_hours,
+    age: user.age,
+    height_cm: user.height_cm,
+  };
+}
+
+export function parseMetrics(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A `LogEntry` as the app reads it. */
+export function logEntry(row: LogRow) {
+  return {
+    id: row.id,
+    senior_id: row.senior_id,
+    log_type: row.log_type,
+    metrics: parseMetrics(row.metrics),
+    photo_path: row.photo_path,
+    device_timestamp: row.device_timestamp,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}

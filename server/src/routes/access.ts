@@ -1,0 +1,38 @@
+import type { AppContext } from '../context.ts';
+import type { User } from '../db/schema.ts';
+import { forbidden } from '../util/http.ts';
+
+export function requireRole(user: User, role: 'senior' | 'caregiver'): void {
+  if (user.role !== role) {
+    throw forbidden(role === 'senior' ? 'This action is only available to senior accounts.' : 'This action is only available to caregiver accounts.');
+  }
+}
+
+/** Whether the caregiver holds an approved link to this live senior. */
+export async function hasApprovedLink(ctx: AppContext, caregiverId: number, seniorId: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('care_links')
+    .innerJoin('users', 'users.id', 'care_links.senior_id')
+    .select('care_links.id')
+    .where('care_links.caregiver_id', '=', caregiverId)
+    .where('care_links.senior_id', '=', seniorId)
+    .where('care_links.verified', '=', 1)
+    .where('users.deregistered_at', 'is', null)
+    .where('users.role', '=', 'senior')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A caregiver reaches a senior's data only through an approved link; anything else is refused alike. */
+export async function requireApprovedLink(ctx: AppContext, caregiver: User, seniorId: number): Promise<void> {
+  requireRole(caregiver, 'caregiver');
+  if (!(await hasApprovedLink(ctx, caregiver.id, seniorId))) {
+    throw forbidden('You do not have approved access to this senior.');
+  }
+}
+
+/** The senior may touch their own records; a caregiver those of a senior they are approved for. */
+export async function canActForSenior(ctx: AppContext, user: User, seniorId: number): Promise<boolean> {
+  if (user.id === seniorId) return user.role === 'senior';
+  return user.role === 'caregiver' && hasApprovedLink(ctx, user.id, seniorId);
+}

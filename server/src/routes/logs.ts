@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import type { LogRow, User } from '../db/schema.ts';
+import { logEntry, parseMetrics } from '../records.ts';
+import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
+import { badRequest, HttpError, id, nonEmptyText, notFound, parse } from '../util/http.ts';
+import { canActForSenior, requireRole } from './access.ts';
+
+const MAX_METRICS_CHARS = 64 * 1024;
+
+/** A picture address: an inline JPEG/PNG data address or a web address. */
+export const picturePath = z
+  .string()
+  .max(15 * 1024 * 1024, { message: 'is too large' })
+  .refine((s) => /^data:image\/[a-z0-9.+-]+;base64,/i.test(s) || /^https?:\/\/\S+$/i.test(s), {
+    message: 'must be a data:image address or an http(s) address',
+  });
+
+const metrics = z
+  .record(z.string().max(64), z.unknown())
+  .refine((m) => JSON.stringify(m).length <= MAX_METRICS_CHARS, { message: `must be at most ${MAX_METRICS_CHARS} characters as JSON` });
+
+const deviceTimestamp = z
+  .string()
+  .max(64)
+  .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time' });
+
+const createBody = z.object({
+  log_type: nonEmptyText(64),
+  metrics,
+  photo_path: picturePath.nullable(),
+  device_timestamp: deviceTimestamp,
+});
+
+const updateBody = z.object({
+  logId: id,
+  metrics,
+  photo_path: picturePath.nullable(),
+  device_timestamp: deviceTimestamp,
+});
+
+const analyticsQuery = z.object({ timeframe: z.enum(['day', 'month']) });
+const idParam = z.object({ id: z.string().regex(/^\d{1,10}$/, { message: 'must be a whole number' }).transform(Number).pipe(id) });
+
+/**
+ * The metric keys the log editor builds for each type. An update replaces these and keeps every other
+ * stored key (a photo flag, a medication's scheduled time), so that a field the user emptied goes away
+ * while a key the editor has no field for survives.
+ */
+const EDITOR_KEYS: Record<string, string[]> = {
+  'Water Intake': ['volume', 'fluid_target', 'drink_type', 'notes'],
+  Food: ['notes'],
+  'Stool/Output': ['output_type', 'volume', 'notes'],
+  Vitals: ['systolic', 'diastolic', 'heart_rate', 'blood_sugar', 'weight', 'temperature'],
+  Medication: ['medication_name', 'dosage', 'status', 'notes'],
+};
+
+export function mergeMetrics(logType: string, stored: Record<string, unknown>, sent: Record<string, unknown>, photoPath: string | null) {
+  const merged: Record<string, unknown> = { ...stored };
+  for (const key of EDITOR_KEYS[logType] ?? []) delete merged[key];
+  Object.assign(merged, sent);
+  if ('has_photo' in merged && !('has_photo' in sent)) merged.has_photo = photoPath !== null;
+  return merged;
+}
+
+const idempotencyKey = z.string().min(1).max(200);
+
+export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  async function findByKey(seniorId: number, key: string) {
+    return db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
+  }
+
+  app.post('/logs/create', async (req) => {
+    const user = req.user;
+    requireRole(user, 'senior');
+    const rawKey = req.headers['idempotency-key'];
+    let key: string | null = null;
+    if (rawKey !== undefined) {
+      const parsed = idempotencyKey.safeParse(Array.isArray(rawKey) ? rawKey[0] : rawKey);
+      if (!parsed.success) throw badRequest('Idempotency-Key: must be 1 to 200 characters');
+      key = parsed.data;
+    }
+    const body = parse(createBody, req.body);
+    if (key) {
+      const existing = await findByKey(user.id, key);
+      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing), duplicate: true };
+    }
+    const now = ctx.now().toISOString();
+    let row: LogRow;
+    try {
+      row = await db
+        .insertInto('logs')
+        .values({
+          senior_id: user.id,
+          log_type: body.log_type,
+          metrics: JSON.stringify(body.metrics),
+          photo_path: body.photo_path,
+          device_timestamp: body.device_timestamp,
+          logged_at: (parseDeviceTimestamp(body.device_timestamp) as Date).toISOString(),
+          created_by: user.id,
+          idempotency_key: key,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // Two deliveries of the same queued log raced each other; the first one stored it.
+      const existing = key && isUniqueViolation(err) ? await findByKey(user.id, key) : undefined;
+      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing), duplicate: true };
+      throw err;
+    }
+    await db.updateTable('users').set({ last_activity_at: now }).where('id', '=', user.id).execute();
+    return { message: 'Log recorded.', id: row.id, log: logEntry(row) };
+  });
+
+  app.get('/logs/analytics', async (req) => {
+    const { timeframe } = parse(analyticsQuery, req.query);
+    const window = timeframe === 'day' ? sgtDayWindow(ctx.now()) : sgtMonthWindow(ctx.now());
+    const rows = await db
+      .selectFrom('logs')
+      .selectAll()
+      .where('senior_id', '=', req.user.id)
+      .where('logged_at', '>=', window.start.toISOString())
+      .where('logged_at', '<', window.end.toISOString())
+      .orderBy('logged_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return { timeframe, start: window.start.toISOString(), end: window.end.toISOString(), logs: rows.map(logEntry) };
+  });
+
+  async function loadEditable(logId: number, user: User) {
+    const row = await db.selectFrom('logs').selectAll().where('id', '=', logId).executeTakeFirst();
+    // A log the caller may not touch is reported exactly like one that does not exist.
+    if (!row || !(await canActForSenior(ctx, user, row.senior_id))) throw notFound('Log not found.');
+    return row;
+  }
+
+  app.post('/logs/update', async (req) => {
+    const body = parse(updateBody, req.body);
+    const row = await loadEditable(body.logId, req.user);
+    const merged = mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, body.photo_path);
+    const updated = await db
+      .updateTable('logs')
+      .set({
+        metrics: JSON.stringify(merged),
+        photo_path: body.photo_path,
+        device_timestamp: body.device_timestamp,
+        logged_at: (parseDeviceTimestamp(body.device_timestamp) as Date).toISOString(),
+        updated_at: ctx.now().toISOString(),
+      })
+      .where('id', '=', row.id)
+      .returningAll()
+      .executeTakeFirst();
+    if (!updated) throw notFound('Log not found.');
+    return { message: 'Log updated.', log: logEntry(updated) };
+  });
+
+  app.delete('/logs/:id', async (req) => {
+    const { id: logId } = parse(idParam, req.params);
+    const row = await loadEditable(logId, req.user);
+    const result = await db.deleteFrom('logs').where('id', '=', row.id).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new HttpError(404, 'Log not found.');
+    return { message: 'Log deleted.', id: row.id };
+  });
+}

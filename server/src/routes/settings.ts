@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { hashPassword } from '../auth/passwords.ts';
+import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import type { UserUpdate } from '../db/schema.ts';
+import { accountRecord } from '../records.ts';
+import { conflict, int, nonEmptyText, parse, phoneText, text } from '../util/http.ts';
+import { issueSessionFor, normalizedOrFail } from './auth.ts';
+
+const updateProfileBody = z.object({
+  name: nonEmptyText(100),
+  phone: phoneText,
+  password: z.string().max(128, { message: 'must be at most 128 characters' }).optional(),
+  age: int(0, 150).nullable().optional(),
+  heightCm: int(1, 300).nullable().optional(),
+});
+const fcmBody = z.object({ fcmToken: z.string().min(1, { message: 'must not be empty' }).max(4096, { message: 'must be at most 4096 characters' }) });
+const emergencyBody = z.object({ emergencyPhone: text(40) });
+const fluidBody = z.object({ fluidTarget: int(1, 10000) });
+const quickLogBody = z.object({ quickLogVolume: int(0, 10000) });
+
+export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  async function updateMe(userId: number, values: UserUpdate) {
+    await db.updateTable('users').set({ ...values, updated_at: ctx.now().toISOString() }).where('id', '=', userId).execute();
+  }
+
+  app.post('/settings/update-profile', async (req) => {
+    const body = parse(updateProfileBody, req.body);
+    const phone = normalizedOrFail('phone', body.phone);
+    const values: UserUpdate = {
+      name: body.name,
+      phone: body.phone.trim(),
+      phone_normalized: phone,
+      // The app sends age and height only when they hold a number, and forgets its own copy otherwise.
+      age: body.age ?? null,
+      height_cm: body.heightCm ?? null,
+    };
+    if (body.password) values.password_hash = await hashPassword(body.password);
+    try {
+      await updateMe(req.user.id, values);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('phone: another account already uses this phone number');
+      throw err;
+    }
+    const user = await db.selectFrom('users').selectAll().where('id', '=', req.user.id).executeTakeFirstOrThrow();
+    return { message: 'Profile updated successfully.', token: await issueSessionFor(ctx, user), user: accountRecord(user) };
+  });
+
+  app.post('/settings/update-fcm-token', async (req) => {
+    const body = parse(fcmBody, req.body);
+    // A device token belongs to one account at a time: whoever signed in last on that phone gets its pushes.
+    await db.updateTable('users').set({ fcm_token: null }).where('fcm_token', '=', body.fcmToken).where('id', '!=', req.user.id).execute();
+    await updateMe(req.user.id, { fcm_token: body.fcmToken });
+    return { message: 'Push token updated.' };
+  });
+
+  app.get('/settings/global-banner', async () => {
+    const banner = await db.selectFrom('global_banner').selectAll().where('id', '=', 1).executeTakeFirst();
+    return { enabled: banner?.enabled === 1, message: banner?.message ?? '', picture: banner?.picture ?? '' };
+  });
+
+  app.post('/settings/update-emergency-phone', async (req) => {
+    const body = parse(emergencyBody, req.body);
+    const value = body.emergencyPhone.trim();
+    await updateMe(req.user.id, { emergency_phone: value === '' ? null : value });
+    return { message: 'Emergency contact saved.', emergency_phone: value === '' ? null : value };
+  });
+
+  app.post('/settings/update-fluid-target', async (req) => {
+    const body = parse(fluidBody, req.body);
+    await updateMe(req.user.id, { fluid_target_ml: body.fluidTarget });
+    return { message: 'Fluid target updated.', fluid_target_ml: body.fluidTarget };
+  });
+
+  app.post('/settings/update-quick-log-volume', async (req) => {
+    const body = parse(quickLogBody, req.body);
+    await updateMe(req.user.id, { quick_log_volume: body.quickLogVolume });
+    return { message: 'Quick log volume updated.', quick_log_volume: body.quickLogVolume };
+  });
+}

@@ -1,0 +1,44 @@
+import type { FastifyReply } from 'fastify';
+import { z } from 'zod';
+
+/** An error whose status and message go to the client as {"error": message}. */
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message = 'You do not have access to this record.') => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const field = issue.path.length ? issue.path.map(String).join('.') : 'body';
+  if (issue.code === 'invalid_type' && /received undefined/.test(issue.message)) return `${field} is required`;
+  return `${field}: ${issue.message}`;
+}
+
+/** Validates a request body (or query); a failure is a 400 naming the first offending field. */
+export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  if (value === undefined || value === null) value = {};
+  const result = schema.safeParse(value);
+  if (!result.success) throw badRequest(describeIssue(result.error.issues[0]));
+  return result.data;
+}
+
+export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).send({ error: message });
+}
+
+/* Field types shared by the route modules. */
+
+/** A whole number that arrived as a JSON number (no numeric strings: the app sends numbers). */
+export const int = (min: number, max: number) => z.number().int().min(min).max(max);
+/** A record id as sent back by the app. */
+export const id = z.number().int().positive().max(2 ** 31 - 1);
+export const text = (max: number) => z.string().max(max, { message: `must be at most ${max} characters` });
+export const nonEmptyText = (max: number) =>
+  z.string().trim().min(1, { message: 'must not be empty' }).max(max, { message: `must be at most ${max} characters` });
+export const phoneText = z.string().trim().min(1, { message: 'must not be empty' }).max(32, { message: 'must be at most 32 characters' });
+export const role = z.enum(['senior', 'caregiver']);
