@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { StartupBiometricHandler } from '../main/startup_lock_screen';
 import { VoiceLogPage } from '../main/voice_log_page';
+import { DashboardScreen } from '../screens/dashboard_screen/dashboard_screen';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
 import type { ScreenName, ScreenParams } from './screens';
@@ -21,6 +22,7 @@ export function AppNavigator({ palette, initialPath, fontScale }: { palette: App
       screenLayout={({ children }) => <TextScaleWrapper deviceScale={fontScale}>{children}</TextScaleWrapper>}
     >
       <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />
+      <Stack.Screen name="DashboardScreen">{({ route }) => <DashboardScreen token={route.params.token} />}</Stack.Screen>
       <Stack.Screen
         name="VoiceLog"
         component={VoiceLogPage}
