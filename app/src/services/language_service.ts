@@ -61,7 +61,7 @@ export class LanguageService {
    * The text for `key` in the current language, else in English, else the key itself. Each argument
    * fills the first "{}" of the text built so far, so an argument containing "{}" is filled by the next.
    */
-  static translate(key: TranslationKey | (string & {}), args?: ReadonlyArray<string | number>): string {
+  static translate(key: TranslationKey | (string & {}), args?: readonly (string | number)[]): string {
     const catalogue = ownEntry(_translations, LanguageService._currentLanguage);
     let text =
       (catalogue && ownEntry(catalogue, key)) ?? ownEntry(_translations.en, key) ?? key;

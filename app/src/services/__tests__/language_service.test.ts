@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 
 describe('translate', () => {
-  it.each<[string, string, string, ReadonlyArray<string | number> | undefined, string]>([
+  it.each<[string, string, string, readonly (string | number)[] | undefined, string]>([
     ['one placeholder filled', 'en', 'TARGET_WITH_VALUE', [2500], 'Target: 2500 ml'],
     ['two placeholders left to right', 'en', 'RANGE_FROM_TO', ['A', 'B'], 'Range: A to B'],
     ['a missing argument keeps its "{}"', 'en', 'RANGE_FROM_TO', ['A'], 'Range: A to {}'],

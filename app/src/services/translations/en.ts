@@ -1,4 +1,4 @@
-import type { TranslationKey } from './keys';
+import type { TranslationKey } from './keys.ts';
 
 /** English texts: the reference that every other language falls back to. */
 export const en: Readonly<Record<TranslationKey, string>> = {

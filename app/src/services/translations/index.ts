@@ -1,11 +1,11 @@
 // Plain data only: the backend imports this module directly, so nothing from React Native or Expo.
-import { en } from './en';
-import { ms } from './ms';
-import { ta } from './ta';
-import { zh } from './zh';
-import type { TranslationKey } from './keys';
+import { en } from './en.ts';
+import { ms } from './ms.ts';
+import { ta } from './ta.ts';
+import { zh } from './zh.ts';
+import type { TranslationKey } from './keys.ts';
 
-export { TRANSLATION_KEYS, type TranslationKey } from './keys';
+export { TRANSLATION_KEYS, type TranslationKey } from './keys.ts';
 
 export const LANGUAGE_CODES = ['en', 'zh', 'ms', 'ta'] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];

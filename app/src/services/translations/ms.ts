@@ -1,4 +1,4 @@
-import type { TranslationKey } from './keys';
+import type { TranslationKey } from './keys.ts';
 
 /** Malay. Units and local drink names stay as written. */
 export const ms: Readonly<Record<TranslationKey, string>> = {

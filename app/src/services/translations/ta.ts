@@ -1,4 +1,4 @@
-import type { TranslationKey } from './keys';
+import type { TranslationKey } from './keys.ts';
 
 /** Tamil. Units and local drink names stay as written. */
 export const ta: Readonly<Record<TranslationKey, string>> = {

@@ -1,4 +1,4 @@
-import type { TranslationKey } from './keys';
+import type { TranslationKey } from './keys.ts';
 
 /** Chinese, simplified script as used in Singapore. Units and local drink names stay as written. */
 export const zh: Readonly<Record<TranslationKey, string>> = {
