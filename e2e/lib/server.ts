@@ -11,8 +11,9 @@ export interface RunningServer {
   url: string;
   smsFile: string;
   pushFile: string;
+  /** Demo accounts' credentials (JSON file) when started with DEMO_SEED=1. */
+  demoCredentialsFile?: string;
   stop(): Promise<void>;
-  restart(): Promise<void>;
 }
 
 interface Announced {
@@ -20,6 +21,7 @@ interface Announced {
   url: string;
   smsFile: string;
   pushFile: string;
+  demoCredentialsFile?: string;
 }
 
 function launch(env: Record<string, string>): Promise<{ child: ChildProcess; info: Announced }> {
@@ -43,28 +45,20 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; inf
   });
 }
 
-/** The real reference server on a random loopback port with a temporary database, serving the web build. */
+/**
+ * The real reference server on a random loopback port with a temporary database, serving the web
+ * build. An outage is simulated from the page's side (Playwright's page.route on the API paths, aborting each request),
+ * which keeps the database for the moment the backend "comes back".
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  let { child, info } = await launch(env);
-  const stopChild = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  const server: RunningServer = {
+  const { child, info } = await launch(env);
+  return {
     ...info,
-    stop: stopChild,
-    async restart() {
-      // Same database and port, so the page that lost its backend finds it again.
-      await stopChild();
-      ({ child, info } = await launch({ ...env, ...restartEnv(info) }));
-      Object.assign(server, info);
-    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
-  return server;
-}
-
-function restartEnv(info: Announced): Record<string, string> {
-  return { PORT: new URL(info.origin).port, TEST_REUSE: '1', SMS_FILE: info.smsFile, PUSH_FILE: info.pushFile };
 }

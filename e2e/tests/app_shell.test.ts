@@ -20,11 +20,22 @@ describe('app shell in the browser', () => {
     await server?.stop();
   });
 
-  it('loads without page errors and shows the lock screen in the light theme', async () => {
+  it('loads without page errors and shows the lock screen with its status line in the light theme', async () => {
     const { page, pageErrors, context } = await openPhone(browser);
+    // The status line may give way to the login form within a frame or two: record every text
+    // the page ever shows instead of polling for it.
+    await page.addInitScript(() => {
+      const seen = new Set<string>();
+      (globalThis as any).__seenTexts = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="startup-status"]')) seen.add(el.textContent ?? '');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(server.origin + '/');
     await page.getByTestId('startup-lock-screen').waitFor();
     await page.getByTestId('app-root-light').waitFor();
+    const seen = await page.evaluate(() => [...(globalThis as any).__seenTexts]);
+    assert.ok(seen.includes('SECURELY LOADING SYSTEM VITAL CORES...'), `status lines seen: ${seen.join(' | ')}`);
     await page.screenshot({ path: 'artifacts/shell-light.png' });
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
