@@ -84,6 +84,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     defaultJson(req, body as string, done);
   });
 
+  // Set before the routes are registered: each route scope keeps the handler it was created with.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: 'Request body is too large.' });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ error: 'Request body is not valid JSON.' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: 'Content-Type must be application/json.' });
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send({ error: err instanceof SyntaxError ? 'Request body is not valid JSON.' : err.message });
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ error: 'Internal server error.' });
+  });
+
   installCors(app, config.corsOrigins);
   installAuth(app, ctx);
 
@@ -112,24 +131,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       if (serveWebFile(reply, webDist, urlPath, req.method === 'HEAD')) return reply;
     }
     return reply.code(404).send({ error: 'Not found.' });
-  });
-
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
-    switch (err.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send({ error: 'Request body is too large.' });
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.code(400).send({ error: 'Request body is not valid JSON.' });
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send({ error: 'Content-Type must be application/json.' });
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(err.statusCode).send({ error: err instanceof SyntaxError ? 'Request body is not valid JSON.' : err.message });
-    }
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error.' });
   });
 
   return app;

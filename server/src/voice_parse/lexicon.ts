@@ -28,7 +28,7 @@ export const CONTAINERS: { words: string[]; ml: number }[] = [
 ];
 
 export const ML_UNITS = ['ml', 'mls', 'millilitre', 'millilitres', 'milliliter', 'milliliters', 'mililiter', 'mililitre',
-  '毫升', 'மில்லி', 'மி.லி', 'மில்லிலிட்டர்'];
+  '毫升', 'மில்லி', 'மி லி', 'மில்லிலிட்டர்'];
 export const LITRE_UNITS = ['l', 'ltr', 'litre', 'litres', 'liter', 'liters', 'liter', '公升', 'லிட்டர்'];
 export const HALF = ['half a', 'half', 'a half', '半', 'setengah', 'separuh', 'அரை'];
 
@@ -88,7 +88,7 @@ export const MED_ALIASES: string[][] = [
   ['insulin', '胰岛素', 'insulin'],
 ];
 
-export const BP_WORDS = ['blood pressure', 'bp', 'b.p.', 'pressure', '血压', '血壓', 'tekanan darah', 'இரத்த அழுத்தம்',
+export const BP_WORDS = ['blood pressure', 'bp', 'b p', 'pressure', '血压', '血壓', 'tekanan darah', 'இரத்த அழுத்தம்',
   'ரத்த அழுத்தம்', 'பிபி'];
 export const BP_SEPARATORS = ['over', 'by', 'on', 'slash', '/', '\\', '-', '比', 'atas', 'per', 'மேல்', 'க்கு'];
 export const SYSTOLIC_WORDS = ['systolic', 'sistolik', '收缩压', '收縮壓', '高压', '上压'];

@@ -1,0 +1,39 @@
+/*
+ * Starts the server for an outside test runner (the app's integration tests, the browser tests) and
+ * prints one JSON line: {"url","origin","smsFile","pushFile","demoCredentialsFile"?}. Serves until killed.
+ * Environment: DEMO_SEED=1 seeds the demo accounts, WEB_DIST serves a web build, PORT fixes the port,
+ * TEST_DATABASE=postgres uses a fresh database on TEST_DATABASE_URL, ADMIN_KEY enables the admin endpoints.
+ */
+import path from 'node:path';
+import { startTestServer } from './start_test_server.ts';
+
+const env = process.env;
+const on = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?? '').trim().toLowerCase());
+
+const server = await startTestServer({
+  database: env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
+  demoSeed: on(env.DEMO_SEED),
+  ...(env.WEB_DIST ? { webDist: path.resolve(env.WEB_DIST) } : {}),
+  ...(env.PORT ? { port: Number(env.PORT) } : {}),
+  ...(env.ADMIN_KEY ? { adminKey: env.ADMIN_KEY } : {}),
+});
+
+process.stdout.write(
+  JSON.stringify({
+    url: server.url,
+    origin: server.origin,
+    smsFile: server.smsFile,
+    pushFile: server.pushFile,
+    ...(server.demoCredentialsFile ? { demoCredentialsFile: server.demoCredentialsFile } : {}),
+  }) + '\n',
+);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await server.close().catch(() => {});
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
