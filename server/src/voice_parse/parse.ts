@@ -144,8 +144,9 @@ export function findVolumes(t: string): Volume[] {
     scan(`${N}\\s*${c.re}`, (m) => Number(m[1]) * c.ml);
     scan(`${half}\\s*${c.re}`, () => c.ml / 2);
     scan(`(?<![a-z])(?:a|an|one)\\s+${c.re}`, () => c.ml);
-    scan(`(?<![a-z])se${c.re}`, () => c.ml); // Malay: secawan, segelas, sebotol
   }
+  // Malay counts one with a prefix: secawan, segelas, sebotol.
+  scan(`(?<![a-z])se(cawan|gelas|mangkuk|botol|tin)(?![a-z])`, (m) => CONTAINERS.find((c) => c.words.includes(m[1]))!.ml);
   return found
     .map((v) => ({ ...v, ml: Math.round(v.ml) }))
     .filter((v) => v.ml > 0)
