@@ -1,5 +1,15 @@
+import { getLocales } from 'expo-localization';
+
+// eslint-disable-next-line import/no-duplicates
+import { deviceLanguageTag } from '../../platform/locale';
+// The linter resolves the platform module for the web, so it takes these two imports for one.
+// eslint-disable-next-line import/no-duplicates
+import { deviceLanguageTag as browserLanguageTag } from '../../platform/locale.web';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { LanguageService, languageForLocaleTag } from '../language_service';
+
+jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => []) }));
+const mockedGetLocales = getLocales as jest.MockedFunction<typeof getLocales>;
 
 const LANGUAGE_KEY = 'zaph_app_language';
 
@@ -128,5 +138,40 @@ describe('setLanguage', () => {
     await expect(LanguageService.setLanguage('ms')).rejects.toThrow('Keystore write failed');
     expect(LanguageService._currentLanguage).toBe('ms');
     expect(LanguageService.translate('YESTERDAY')).toBe('Semalam');
+  });
+});
+
+describe('device locale', () => {
+  const locale = (languageTag: string, languageCode: string | null) =>
+    ({ languageTag, languageCode }) as ReturnType<typeof getLocales>[number];
+
+  it('reads the first preferred locale on the phone, and nothing when the list is empty', () => {
+    mockedGetLocales.mockReturnValueOnce([locale('ta-SG', 'ta'), locale('en-SG', 'en')]);
+    expect(deviceLanguageTag()).toBe('ta-SG');
+    // Typed as never empty; an empty list from the platform must still not throw.
+    mockedGetLocales.mockReturnValueOnce([] as unknown as ReturnType<typeof getLocales>);
+    expect(deviceLanguageTag()).toBe('');
+  });
+
+  it('reads the browser language on the web, falling back to the list, then to nothing', () => {
+    const withNavigator = (nav: object | undefined) => {
+      Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true });
+      try {
+        return browserLanguageTag();
+      } finally {
+        delete (globalThis as { navigator?: unknown }).navigator;
+      }
+    };
+    expect(withNavigator({ language: 'zh-Hans-SG', languages: ['en'] })).toBe('zh-Hans-SG');
+    expect(withNavigator({ language: '', languages: ['ta-SG'] })).toBe('ta-SG');
+    expect(withNavigator(undefined)).toBe('');
+  });
+
+  it('first launch on a Malay phone starts in Malay through the real locale module', async () => {
+    LanguageService._deviceLanguageTag = deviceLanguageTag;
+    mockedGetLocales.mockReturnValueOnce([locale('ms-SG', 'ms')]);
+    await LanguageService.init();
+    expect(LanguageService._currentLanguage).toBe('ms');
+    expect(store.data.get(LANGUAGE_KEY)).toBe('ms');
   });
 });
