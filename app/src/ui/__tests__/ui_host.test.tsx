@@ -1,0 +1,59 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { UiHost, appUi } from '../ui_host';
+
+function renderHost() {
+  return render(
+    <PaperProvider>
+      <UiHost />
+    </PaperProvider>,
+  );
+}
+
+describe('UI host', () => {
+  it('resolves a dialog with the value it was closed with, and removes it', async () => {
+    renderHost();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = appUi.showDialog<string>((close) => <Text onPress={() => close('yes')}>Confirm?</Text>);
+    });
+    fireEvent.press(screen.getByText('Confirm?'));
+    await expect(answer).resolves.toBe('yes');
+    expect(screen.queryByText('Confirm?')).toBeNull();
+  });
+
+  it('closes a dismissible sheet with no answer when the scrim is tapped, but not a non-dismissible one', async () => {
+    renderHost();
+    let sheet: Promise<unknown> | undefined;
+    act(() => {
+      sheet = appUi.showBottomSheet(() => <Text>Pick a drink</Text>);
+    });
+    fireEvent.press(screen.getByLabelText('Close'));
+    await expect(sheet).resolves.toBeUndefined();
+
+    act(() => {
+      void appUi.showDialog(() => <Text>Stay</Text>, { dismissible: false });
+    });
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.getByText('Stay')).toBeTruthy();
+  });
+
+  it.each([
+    ['success', '#30D158'],
+    ['error', '#FF453A'],
+  ] as const)('shows a %s notice on %s', (kind, colour) => {
+    renderHost();
+    act(() => appUi.showNotice({ message: `A ${kind} notice`, kind }));
+    expect(screen.getByText(`A ${kind} notice`)).toBeTruthy();
+    const bar = screen.getByTestId(`notice-${kind}`);
+    let node: typeof bar | null = bar;
+    let background: string | undefined;
+    while (node && !background) {
+      background = StyleSheet.flatten(node.props.style)?.backgroundColor as string | undefined;
+      node = node.parent;
+    }
+    expect(background).toBe(colour);
+  });
+});
