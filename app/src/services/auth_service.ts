@@ -1,20 +1,79 @@
 import { API_BASE_URL } from '../config';
+import { biometricAuthenticator, BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from '../platform/biometrics';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import { StoreKeys } from './store_keys';
+import { AppException, apiRequest, errorText, type ApiResponse } from './api';
+import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 
 export interface AuthServiceDeps {
   store?: KeyValueStore;
+  biometrics?: BiometricAuthenticator;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+const UNLOCK_REASON = 'Scan fingerprint or Face ID to unlock the Care Tracker';
+const ENROL_REASON = 'Secure your medical files using face or fingerprint authentication';
+
+const PROMPT_OPTIONS: Omit<BiometricPromptOptions, 'reason' | 'sensitiveTransaction'> = {
+  biometricOnly: true,
+  sticky: true,
+  useErrorDialogs: true,
+};
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** "Present" means the key exists with a non-null value. */
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Account values are kept as the text of the JSON value received: 2000 becomes "2000". */
+function storedText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function hasText(value: string | null): value is string {
+  return value !== null && value !== '';
+}
+
+/** The account has enrolled biometrics only when the backend says true or 1. */
+function accountHasBiometrics(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+function sessionToken(body: JsonObject, what: string): string {
+  const token = body.token;
+  if (typeof token !== 'string' || token === '') throw new AppException(`${what} response carried no session token.`);
+  return token;
+}
+
+function otherRole(role: string): UserRole {
+  return role === 'senior' ? 'caregiver' : 'senior';
 }
 
 /**
- * The stored session and the account calls. One object per user of it; it holds no state of its
- * own beyond its handles, so several objects may interleave freely.
+ * The stored session, the account calls and the biometric credentials. One object per user of it;
+ * it holds no state of its own beyond its handles, so several objects may interleave freely.
+ *
+ * Raising operations wrap every failure once with their own prefix, so a server message reaches a
+ * screen as "Exception: <prefix>Exception: <message>"; quiet operations swallow everything.
  */
 export class AuthService {
   protected readonly store: KeyValueStore;
+  private readonly biometricsOverride: BiometricAuthenticator | undefined;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.store = deps.store ?? secureStorage();
+    this.biometricsOverride = deps.biometrics;
+  }
+
+  /** Looked up on use, so screens that never prompt never load the platform module. */
+  protected get biometrics(): BiometricAuthenticator {
+    return this.biometricsOverride ?? biometricAuthenticator();
   }
 
   static get baseApiUrl(): string {
@@ -55,5 +114,355 @@ export class AuthService {
   async clearRememberedIdentity(): Promise<void> {
     await this.store.delete(StoreKeys.rememberedName);
     await this.store.delete(StoreKeys.rememberedPhone);
+  }
+
+  // ---- raising account operations -------------------------------------------------------------
+
+  private async raising<T>(prefix: string, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw new AppException(prefix + errorText(error));
+    }
+  }
+
+  /** The stored token, or none; an empty value counts as none. */
+  private async storedToken(): Promise<string | null> {
+    const token = await this.getStoredJwt();
+    return hasText(token) ? token : null;
+  }
+
+  /**
+   * Password login. Refreshes the session, the remembered identity, the credential slots of the
+   * account's own role (not the one asked for) and the preferences kept on the account. Comparing
+   * the account's role with the one chosen is the caller's job.
+   */
+  loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
+    return this.raising('Login connection failed: ', async () => {
+      const response = await apiRequest({ method: 'POST', path: '/auth/login-password', body: { phone, password, role } });
+      if (!response.ok) throw new AppException(response.errorMessage('Login failed.'));
+      const body = response.object();
+      const token = sessionToken(body, 'Login');
+      const user = isObject(body.user) ? body.user : {};
+      const name = isPresent(user.name) ? storedText(user.name) : '';
+      const accountRole = isPresent(user.role) && user.role !== '' ? storedText(user.role) : 'senior';
+
+      await this.store.write(StoreKeys.jwt, token);
+      await this.store.write(StoreKeys.userName, name);
+      await this.store.write(StoreKeys.userRole, accountRole);
+      const enabled = accountHasBiometrics(user.biometric_registered);
+      if (enabled) await this.store.write(StoreKeys.biometricEnabledFor(accountRole), 'true');
+      await this.store.write(StoreKeys.biometricPhoneFor(accountRole), phone);
+      await this.store.write(StoreKeys.biometricPasswordFor(accountRole), password);
+      if (enabled) await this.store.write(StoreKeys.biometricEnabled, 'true');
+      await this.store.write(StoreKeys.biometricPhone, phone);
+      await this.store.write(StoreKeys.biometricPassword, password);
+      await this.store.write(StoreKeys.biometricRole, accountRole);
+      await this.store.write(StoreKeys.rememberedName, name);
+      await this.store.write(StoreKeys.rememberedPhone, phone);
+      const preferences: [string, unknown][] = [
+        [StoreKeys.fluidTarget, user.fluid_target_ml],
+        [StoreKeys.emergencyPhone, user.emergency_phone],
+        [StoreKeys.fallSensitivity, user.fall_sensitivity],
+        [StoreKeys.quickLogVolume, user.quick_log_volume],
+      ];
+      for (const [key, value] of preferences) {
+        if (isPresent(value)) await this.store.write(key, storedText(value));
+      }
+      await this.writeOrDelete(StoreKeys.seniorAge, user.age);
+      await this.writeOrDelete(StoreKeys.seniorHeight, user.height_cm);
+      return body;
+    });
+  }
+
+  requestSmsOtp(phone: string): Promise<JsonObject> {
+    return this.raising('Network connection failed: ', async () => {
+      const response = await apiRequest({ method: 'POST', path: '/auth/send-otp', body: { phone } });
+      if (!response.ok) throw new AppException(response.errorMessage('Failed to send SMS OTP.'));
+      return response.object();
+    });
+  }
+
+  /** The response's "token" is the registration token that authorises `registerProfile`. */
+  verifySmsOtp(phone: string, code: string): Promise<JsonObject> {
+    return this.raising('Network connection failed: ', async () => {
+      const response = await apiRequest({ method: 'POST', path: '/auth/verify-otp', body: { phone, code } });
+      if (!response.ok) throw new AppException(response.errorMessage('OTP verification failed.'));
+      const body = response.object();
+      sessionToken(body, 'Verification');
+      return body;
+    });
+  }
+
+  /** Creates the account; returns the session token. The role's biometric flag starts at "false". */
+  registerProfile(
+    caregiverPhone: string | null,
+    name: string,
+    password: string,
+    phone: string,
+    role: string,
+    token: string,
+  ): Promise<string> {
+    return this.raising('Failed to finalize senior registration: ', async () => {
+      const response = await apiRequest({
+        method: 'POST',
+        path: '/auth/register-profile',
+        token,
+        body: { name, phone, role, password, caregiverPhone: caregiverPhone ?? null },
+      });
+      if (!response.ok) throw new AppException(response.errorMessage('Profile registration failed.'));
+      const session = sessionToken(response.object(), 'Registration');
+      await this.store.write(StoreKeys.jwt, session);
+      await this.store.write(StoreKeys.userName, name);
+      await this.store.write(StoreKeys.userRole, role);
+      await this.store.write(StoreKeys.biometricPhoneFor(role), phone);
+      await this.store.write(StoreKeys.biometricPasswordFor(role), password);
+      await this.store.write(StoreKeys.biometricEnabledFor(role), 'false');
+      await this.store.write(StoreKeys.biometricPhone, phone);
+      await this.store.write(StoreKeys.biometricPassword, password);
+      await this.store.write(StoreKeys.biometricRole, role);
+      await this.store.write(StoreKeys.rememberedName, name);
+      await this.store.write(StoreKeys.rememberedPhone, phone);
+      await this.store.write(StoreKeys.fluidTarget, '2000');
+      await this.store.write(StoreKeys.fallSensitivity, 'Medium');
+      await this.store.write(StoreKeys.quickLogVolume, '250');
+      return session;
+    });
+  }
+
+  /** A none or empty password leaves the password unchanged, on the server and in the slots. */
+  async updateProfile(
+    age: number | null,
+    heightCm: number | null,
+    name: string,
+    password: string | null,
+    phone: string,
+  ): Promise<JsonObject> {
+    const prefix = 'Failed to update profile: ';
+    const token = await this.raising(prefix, () => this.storedToken());
+    if (token === null) throw new AppException('No active session found.');
+    return this.raising(prefix, async () => {
+      const newPassword = password !== null && password !== '' ? password : null;
+      const body: JsonObject = { name, phone };
+      if (newPassword !== null) body.password = newPassword;
+      if (age !== null) body.age = age;
+      if (heightCm !== null) body.heightCm = heightCm;
+      const response = await apiRequest({ method: 'POST', path: '/settings/update-profile', token, body });
+      const decoded = response.json();
+      if (!response.ok) throw new AppException(response.errorMessage('Profile update failed.'));
+      const session = sessionToken(response.object(), 'Profile update');
+      await this.store.write(StoreKeys.jwt, session);
+      await this.store.write(StoreKeys.userName, name);
+      await this.store.write(StoreKeys.rememberedName, name);
+      await this.store.write(StoreKeys.rememberedPhone, phone);
+      await this.writeOrDelete(StoreKeys.seniorAge, age);
+      await this.writeOrDelete(StoreKeys.seniorHeight, heightCm);
+      const role = await this.getUserRole();
+      if (hasText(role)) {
+        await this.store.write(StoreKeys.biometricPhoneFor(role), phone);
+        if (newPassword !== null) await this.store.write(StoreKeys.biometricPasswordFor(role), newPassword);
+      }
+      await this.store.write(StoreKeys.biometricPhone, phone);
+      if (newPassword !== null) await this.store.write(StoreKeys.biometricPassword, newPassword);
+      return isObject(decoded) ? decoded : {};
+    });
+  }
+
+  /** On success the session and every biometric slot go; the remembered identity and preferences stay. */
+  async deregisterAccount(biometricVerified: boolean, password: string | null): Promise<void> {
+    const prefix = 'Deregistration request failed: ';
+    const token = await this.raising(prefix, () => this.storedToken());
+    if (token === null) throw new AppException('No active session found.');
+    await this.raising(prefix, async () => {
+      const body: JsonObject = {};
+      if (password !== null && password !== undefined) body.password = password;
+      body.biometricVerified = biometricVerified;
+      const response = await apiRequest({ method: 'POST', path: '/auth/deregister', token, body });
+      if (!response.ok) throw new AppException(response.errorMessage('Deregistration failed.'));
+      await this.clearCredentials();
+      await this.clearBiometricState();
+    });
+  }
+
+  private async writeOrDelete(key: string, value: unknown): Promise<void> {
+    if (isPresent(value)) await this.store.write(key, storedText(value));
+    else await this.store.delete(key);
+  }
+
+  // ---- quiet operations -----------------------------------------------------------------------
+
+  /** Runs a request with the stored token; none when there is no token or anything fails. */
+  private async quietly(request: (token: string) => Promise<ApiResponse>): Promise<ApiResponse | null> {
+    try {
+      const token = await this.storedToken();
+      if (token === null) return null;
+      return await request(token);
+    } catch {
+      return null;
+    }
+  }
+
+  async fetchLinkedCaregivers(): Promise<JsonObject[]> {
+    const response = await this.quietly((token) => apiRequest({ method: 'GET', path: '/care-circle/caregivers', token }));
+    if (!response?.ok) return [];
+    try {
+      const caregivers = response.object().caregivers;
+      return Array.isArray(caregivers) ? (caregivers.filter(isObject) as JsonObject[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async removeCaregiver(caregiverId: number): Promise<boolean> {
+    const response = await this.quietly((token) =>
+      apiRequest({ method: 'POST', path: '/care-circle/remove-caregiver', token, body: { caregiverId } }),
+    );
+    return response?.ok === true;
+  }
+
+  async updateFcmToken(fcmToken: string): Promise<boolean> {
+    const response = await this.quietly((token) =>
+      apiRequest({ method: 'POST', path: '/settings/update-fcm-token', token, body: { fcmToken } }),
+    );
+    return response?.ok === true;
+  }
+
+  async getGlobalBanner(): Promise<JsonObject | null> {
+    const response = await this.quietly((token) => apiRequest({ method: 'GET', path: '/settings/global-banner', token }));
+    if (!response?.ok) return null;
+    try {
+      const banner = response.json();
+      return isObject(banner) ? banner : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async updateMedicalLog(logId: number, metrics: JsonObject, photoPath: string | null, deviceTimestamp: string): Promise<boolean> {
+    const response = await this.quietly((token) =>
+      apiRequest({
+        method: 'POST',
+        path: '/logs/update',
+        token,
+        body: { logId, metrics, photo_path: photoPath ?? null, device_timestamp: deviceTimestamp },
+      }),
+    );
+    return response?.ok === true;
+  }
+
+  async deleteMedicalLog(logId: number): Promise<boolean> {
+    const response = await this.quietly((token) => apiRequest({ method: 'DELETE', path: `/logs/${logId}`, token }));
+    return response?.ok === true;
+  }
+
+  // ---- biometric credentials ------------------------------------------------------------------
+
+  /** Biometrics usable, or else device authentication supported at all; a platform error is "no". */
+  async isDeviceBiometricsSupported(): Promise<boolean> {
+    try {
+      if (await this.biometrics.canCheckBiometrics()) return true;
+      return await this.biometrics.isDeviceSupported();
+    } catch (error) {
+      if (error instanceof BiometricPlatformError) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * Whether `role` (default: the session's role, else "senior") can unlock by biometrics here: its
+   * own slot is enabled and complete, or the generic slot belongs to it and is enabled and complete.
+   */
+  async isBiometricRegistered(role?: string): Promise<boolean> {
+    const wanted = role ?? (await this.getUserRole()) ?? 'senior';
+    const [enabled, phone, password] = await Promise.all([
+      this.store.read(StoreKeys.biometricEnabledFor(wanted)),
+      this.store.read(StoreKeys.biometricPhoneFor(wanted)),
+      this.store.read(StoreKeys.biometricPasswordFor(wanted)),
+    ]);
+    if (enabled === 'true' && hasText(phone) && hasText(password)) return true;
+    const [genericRole, genericEnabled, genericPhone, genericPassword] = await Promise.all([
+      this.store.read(StoreKeys.biometricRole),
+      this.store.read(StoreKeys.biometricEnabled),
+      this.store.read(StoreKeys.biometricPhone),
+      this.store.read(StoreKeys.biometricPassword),
+    ]);
+    return genericRole === wanted && genericEnabled === 'true' && hasText(genericPhone) && hasText(genericPassword);
+  }
+
+  /** A plain confirmation prompt (deregistration); false for "did not pass" and for every failure. */
+  async authenticateBiometrics(reason: string): Promise<boolean> {
+    try {
+      if (!(await this.isDeviceBiometricsSupported())) return false;
+      return await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason, sensitiveTransaction: false });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Prompts, tells the backend, then switches the slots on. False when the user did not pass. */
+  enrollBiometrics(token: string): Promise<boolean> {
+    return this.raising('Biometric enrollment failed: ', async () => {
+      if (!(await this.isDeviceBiometricsSupported())) {
+        throw new AppException('Native hardware biometric scanners are unavailable.');
+      }
+      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: ENROL_REASON, sensitiveTransaction: true });
+      if (!passed) return false;
+      const response = await apiRequest({ method: 'POST', path: '/auth/register-biometrics', token });
+      if (!response.ok) throw new AppException(response.errorMessage('Biometric register rejected by server.'));
+      const role = await this.getUserRole();
+      if (hasText(role)) await this.store.write(StoreKeys.biometricEnabledFor(role), 'true');
+      await this.store.write(StoreKeys.biometricEnabled, 'true');
+      return true;
+    });
+  }
+
+  /**
+   * A scan, then a password login with the stored credentials: the role's own slot first, then the
+   * generic slot, then the other role's slot. None when the user did not pass the scan.
+   */
+  async unlockWithBiometrics(role: string): Promise<string | null> {
+    let registered = false;
+    for (const candidate of USER_ROLES) {
+      if (await this.isBiometricRegistered(candidate)) {
+        registered = true;
+        break;
+      }
+    }
+    if (!registered) throw new AppException('Biometric authentication is not registered on this device.');
+
+    let passed: boolean;
+    try {
+      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: UNLOCK_REASON, sensitiveTransaction: false });
+    } catch (error) {
+      throw new AppException(`Biometric scanning error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!passed) return null;
+
+    const slots: [string, string][] = [
+      [StoreKeys.biometricPhoneFor(role), StoreKeys.biometricPasswordFor(role)],
+      [StoreKeys.biometricPhone, StoreKeys.biometricPassword],
+      [StoreKeys.biometricPhoneFor(otherRole(role)), StoreKeys.biometricPasswordFor(otherRole(role))],
+    ];
+    for (const [phoneKey, passwordKey] of slots) {
+      const phone = await this.store.read(phoneKey);
+      const password = await this.store.read(passwordKey);
+      if (hasText(phone) && hasText(password)) {
+        const response = await this.loginWithPassword(phone, password, role);
+        return response.token as string;
+      }
+    }
+    throw new AppException('No biometric credentials found. Please re-authenticate via Password.');
+  }
+
+  /** Wipes the generic slot and both roles' slots. */
+  async clearBiometricState(): Promise<void> {
+    const keys = [
+      StoreKeys.biometricEnabled,
+      StoreKeys.biometricPhone,
+      StoreKeys.biometricPassword,
+      StoreKeys.biometricRole,
+      ...USER_ROLES.flatMap((r) => [StoreKeys.biometricEnabledFor(r), StoreKeys.biometricPhoneFor(r), StoreKeys.biometricPasswordFor(r)]),
+    ];
+    for (const key of keys) await this.store.delete(key);
   }
 }
