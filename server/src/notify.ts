@@ -19,6 +19,10 @@ export async function pushToUsers(ctx: AppContext, userIds: number[], message: P
       try {
         await ctx.push.send(row.fcm_token as string, message);
       } catch (err) {
+        // A token the push service will never accept again is forgotten, so it is not tried forever.
+        if ((err as { tokenInvalid?: boolean }).tokenInvalid === true) {
+          await ctx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', row.id).where('fcm_token', '=', row.fcm_token).execute();
+        }
         ctx.log.warn(`[PUSH] delivery to user ${row.id} failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }),

@@ -13,8 +13,8 @@ export { createSmsSender, type SmsSender } from './sms.ts';
 export async function loadPushSender(spec: string, now: () => Date): Promise<PushSender> {
   const full = fileURLToPath(new URL('./push.ts', import.meta.url));
   if (existsSync(full)) {
-    const mod = (await import(pathToFileURL(full).href)) as { createPushSender?: (spec: string) => PushSender };
-    if (typeof mod.createPushSender === 'function') return mod.createPushSender(spec);
+    const mod = (await import(pathToFileURL(full).href)) as { createPushSender?: (spec: string, opts?: { now?: () => Date }) => PushSender };
+    if (typeof mod.createPushSender === 'function') return mod.createPushSender(spec, { now });
   }
   return createBasicPushSender(spec, now);
 }
