@@ -1,49 +1,325 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { AppException, displayError } from '../services/api';
 import { AuthService } from '../services/auth_service';
+import { LanguageService } from '../services/language_service';
+import type { UserRole } from '../services/store_keys';
+import { LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Txt } from '../ui/text_scale';
-import { usePalette } from '../ui/theme';
+import { Colors, usePalette } from '../ui/theme';
 import { appUi } from '../ui/ui_host';
-import type { Ui } from '../ui/ui_port';
+import { errorNotice, type Ui } from '../ui/ui_port';
 
 const APP_ICON = require('../../assets/icon.png');
+
+const PHONE_PATTERN = /^\+[1-9]\d{7,14}$/;
 
 export class _StartupBiometricHandlerState extends ScreenState {
   readonly authService: AuthService;
   isLoading = true;
+  isBiometricAvailable = false;
+  rememberedName: string | null = null;
+  rememberedPhone: string | null = null;
   statusMessage = 'SECURELY LOADING SYSTEM VITAL CORES...';
+  selectedRole: UserRole = 'senior';
+  readonly phoneController = new TextFieldController();
+  readonly passwordController = new TextFieldController();
+  /** The platform's prompt is up: the login buttons wait for it instead of starting a second attempt. */
+  isScanning = false;
 
   constructor(ui: Ui, authService: AuthService = new AuthService()) {
     super(ui);
     this.authService = authService;
+    this.onDispose(() => {
+      this.phoneController.clear();
+      this.passwordController.clear();
+    });
+  }
+
+  override initState(): void {
+    this.phoneController.text = '+65';
+    void this._performStartupCheck();
+  }
+
+  async _performStartupCheck(): Promise<void> {
+    try {
+      this.setState(() => {
+        this.isLoading = true;
+        this.statusMessage = 'LOADING SECURE HARDWARE PROTOCOLS...';
+      });
+      const rememberedName = await this.authService.getRememberedName();
+      const rememberedPhone = await this.authService.getRememberedPhone();
+      const senior = await this.authService.isBiometricRegistered('senior');
+      const caregiver = await this.authService.isBiometricRegistered('caregiver');
+      this.setState(() => {
+        this.rememberedName = rememberedName;
+        this.rememberedPhone = rememberedPhone;
+        if (senior || caregiver) {
+          this.selectedRole = senior ? 'senior' : 'caregiver';
+          this.isBiometricAvailable = true;
+        } else {
+          this.isBiometricAvailable = false;
+        }
+        this.isLoading = false;
+      });
+    } catch (error) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this._showErrorSnackbar(displayError(error));
+    }
+  }
+
+  /** Whether any role is registered, whichever role is selected. */
+  async _updateBiometricAvailability(): Promise<void> {
+    try {
+      const senior = await this.authService.isBiometricRegistered('senior');
+      const caregiver = await this.authService.isBiometricRegistered('caregiver');
+      this.setState(() => {
+        this.isBiometricAvailable = senior || caregiver;
+      });
+    } catch (error) {
+      this._showErrorSnackbar(displayError(error));
+    }
+  }
+
+  selectRole(role: UserRole): void {
+    this.setState(() => {
+      this.selectedRole = role;
+    });
+    void this._updateBiometricAvailability();
+  }
+
+  async _unlockAndNavigate(): Promise<void> {
+    if (this.isScanning || this.isLoading) return;
+    this.setState(() => {
+      this.isScanning = true;
+    });
+    try {
+      const token = await this.authService.unlockWithBiometrics(this.selectedRole);
+      if (token !== null) {
+        this._navigateToDashboard(token);
+        return;
+      }
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    } catch (error) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this._showErrorSnackbar(displayError(error));
+    } finally {
+      this.setState(() => {
+        this.isScanning = false;
+      });
+    }
+  }
+
+  async _loginWithPassword(): Promise<void> {
+    if (this.isScanning || this.isLoading) return;
+    const phone = this.rememberedPhone ?? this.phoneController.text.trim();
+    const password = this.passwordController.text.trim();
+    if (phone === '') return this._showErrorSnackbar('Please enter your phone number.');
+    if (!this.isValidPhoneNumber(phone)) {
+      return this._showErrorSnackbar('Invalid phone format. Please ensure country code is used (e.g. +65 9123 4567).');
+    }
+    if (password === '') return this._showErrorSnackbar('Please enter your password.');
+    this.setState(() => {
+      this.isLoading = true;
+      this.statusMessage = 'AUTHENTICATING SECURE LOCK...';
+    });
+    try {
+      const response = await this.authService.loginWithPassword(phone, password, this.selectedRole);
+      const user = response.user;
+      const role =
+        user !== null && typeof user === 'object' && typeof (user as { role?: unknown }).role === 'string'
+          ? (user as { role: string }).role
+          : '';
+      if (role !== this.selectedRole) {
+        await this.authService.clearCredentials();
+        throw new AppException(
+          `This account is registered as a ${role.toUpperCase()}, not a ${this.selectedRole.toUpperCase()}. Please select the correct login role.`,
+        );
+      }
+      this.setState(() => {
+        this.phoneController.clear();
+        this.passwordController.clear();
+      });
+      this._navigateToDashboard(response.token as string);
+    } catch (error) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this._showErrorSnackbar(displayError(error));
+    }
+  }
+
+  /** Any country code passes here; onboarding accepts only Singapore numbers. */
+  isValidPhoneNumber(phone: string): boolean {
+    return PHONE_PATTERN.test(phone.replace(/[\s\-()]/g, ''));
+  }
+
+  /** Forgets this device's account: session, every biometric slot, the remembered identity. */
+  async _setupNewDevice(): Promise<void> {
+    try {
+      await this.authService.clearCredentials();
+      await this.authService.clearBiometricState();
+      await this.authService.clearRememberedIdentity();
+      this.setState(() => {
+        this.rememberedPhone = null;
+        this.rememberedName = null;
+        this.isBiometricAvailable = false;
+        this.phoneController.text = '+65';
+        this.passwordController.clear();
+      });
+    } catch (error) {
+      this._showErrorSnackbar(displayError(error));
+    }
+  }
+
+  _navigateToOnboarding(): void {
+    this.ui.replace('OnboardingScreen', undefined);
+  }
+
+  _navigateToDashboard(token: string): void {
+    this.ui.replace('DashboardScreen', { token });
+  }
+
+  _showErrorSnackbar(message: string): void {
+    this.ui.showNotice(errorNotice(message));
+  }
+
+  setPhone(text: string): void {
+    this.setState(() => {
+      this.phoneController.text = text;
+    });
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => {
+      this.passwordController.text = text;
+    });
   }
 }
 
 /** First screen of every launch: decides how the user gets in. */
-export function StartupBiometricHandler() {
-  const state = useScreenState(() => new _StartupBiometricHandlerState(appUi));
+export function StartupBiometricHandler({ state: given }: { state?: _StartupBiometricHandlerState } = {}) {
+  const state = useScreenState(() => given ?? new _StartupBiometricHandlerState(appUi));
   const palette = usePalette();
+  const busy = state.isScanning;
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]} testID="startup-lock-screen">
-      <Image source={APP_ICON} style={styles.icon} accessibilityIgnoresInvertColors />
-      {state.isLoading ? (
-        <View style={styles.busy}>
-          <Txt style={styles.status} testID="startup-status">
-            {state.statusMessage}
-          </Txt>
-          <ActivityIndicator size={50} color={palette.accent} style={styles.spinner} />
-        </View>
-      ) : null}
+      <View style={styles.topBar} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={APP_ICON} style={styles.icon} accessibilityIgnoresInvertColors />
+        {state.isLoading ? (
+          <View style={styles.busy}>
+            <Txt style={styles.status} testID="startup-status">
+              {state.statusMessage}
+            </Txt>
+            <ActivityIndicator size={50} color={palette.accent} style={styles.spinner} testID="startup-spinner" />
+          </View>
+        ) : (
+          <View style={styles.form} testID="login-form">
+            <Txt style={[styles.heading, { color: palette.accent }]}>LOG IN AS</Txt>
+            <RoleButtons
+              choices={[
+                { role: 'senior', label: 'LOVED ONE' },
+                { role: 'caregiver', label: 'CAREGIVER' },
+              ]}
+              selected={state.selectedRole}
+              onSelect={(role) => state.selectRole(role)}
+              selectedTextColor={palette.mode === 'dark' ? Colors.black : Colors.white}
+              selectedBorderWidth={2}
+              testIDPrefix="login-role"
+            />
+            {state.rememberedPhone === null ? (
+              <LabelledTextField
+                testID="login-phone"
+                label={LanguageService.translate('MOBILE_PHONE_NUMBER')}
+                hint={LanguageService.translate('EG_PHONE')}
+                value={state.phoneController.text}
+                onChangeText={(t) => state.setPhone(t)}
+                keyboardType="phone-pad"
+              />
+            ) : null}
+            <LabelledTextField
+              testID="login-password"
+              label="PASSWORD"
+              hint={LanguageService.translate('ENTER_PASSWORD')}
+              value={state.passwordController.text}
+              onChangeText={(t) => state.setPassword(t)}
+              obscure
+            />
+            <Pressable
+              testID="login-password-button"
+              accessibilityRole="button"
+              disabled={busy}
+              onPress={() => void state._loginWithPassword()}
+              style={[styles.primary, { backgroundColor: palette.accent, opacity: busy ? 0.5 : 1 }]}
+            >
+              <Txt style={[styles.primaryText, { color: palette.onAccent }]}>LOG IN WITH PASSWORD</Txt>
+            </Pressable>
+            {state.isBiometricAvailable ? (
+              <Pressable
+                testID="login-biometric-button"
+                accessibilityRole="button"
+                disabled={busy}
+                onPress={() => void state._unlockAndNavigate()}
+                style={[styles.biometric, { opacity: busy ? 0.5 : 1, borderColor: palette.divider }]}
+              >
+                <MaterialIcons name="fingerprint" size={26} color={Colors.black} />
+                <Txt style={styles.biometricText}>LOGIN WITH FINGERPRINT OR FACE</Txt>
+              </Pressable>
+            ) : null}
+            <Pressable testID="login-register" accessibilityRole="button" onPress={() => state._navigateToOnboarding()} style={styles.textButton}>
+              <Txt style={[styles.textButtonText, { color: palette.accent }]}>REGISTER NEW ACCOUNT</Txt>
+            </Pressable>
+            {state.rememberedPhone !== null ? (
+              <Pressable
+                testID="login-different-account"
+                accessibilityRole="button"
+                onPress={() => void state._setupNewDevice()}
+                style={styles.textButton}
+              >
+                <Txt style={[styles.textButtonText, { color: Colors.error }]}>LOG IN TO A DIFFERENT ACCOUNT</Txt>
+              </Pressable>
+            ) : null}
+          </View>
+        )}
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  screen: { flex: 1 },
+  topBar: { height: 56, backgroundColor: 'transparent' },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   icon: { width: 110, height: 110, borderRadius: 24 },
   busy: { alignItems: 'center', marginTop: 32 },
-  status: { color: '#9E9E9E', fontWeight: 'bold', textAlign: 'center' },
+  status: { color: Colors.grey, fontWeight: 'bold', textAlign: 'center' },
   spinner: { marginTop: 24 },
+  form: { width: '100%', maxWidth: 480, marginTop: 28 },
+  heading: { fontSize: 14, fontWeight: 'bold', letterSpacing: 1.2, marginBottom: 10 },
+  primary: { borderRadius: 14, paddingVertical: 16, alignItems: 'center', marginTop: 4 },
+  primaryText: { fontSize: 15, fontWeight: '800', letterSpacing: 0.8 },
+  biometric: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingVertical: 14,
+    marginTop: 12,
+  },
+  biometricText: { color: Colors.black, fontSize: 14, fontWeight: 'bold', letterSpacing: 0.6 },
+  textButton: { alignItems: 'center', paddingVertical: 12, marginTop: 6 },
+  textButtonText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 0.6 },
 });

@@ -1,0 +1,242 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { FakeBiometrics } from '../../platform/biometrics_fake';
+import { FakeSecureStore } from '../../platform/secure_store_fake';
+import { HttpOverrides } from '../../services/api';
+import { AuthService } from '../../services/auth_service';
+import { FakeHttp, type FakeReply } from '../../testing/fake_http';
+import { FakeUi } from '../../testing/fake_ui';
+import { StartupBiometricHandler, _StartupBiometricHandlerState } from '../startup_lock_screen';
+
+const PHONE = '+65 9123 4567';
+
+function setup(initial: Record<string, string> = {}, reply: (r: { url: string; json?: unknown }) => FakeReply = () => ({ status: 200, json: {} })) {
+  const store = new FakeSecureStore(initial);
+  const http = new FakeHttp(reply).install();
+  const biometrics = new FakeBiometrics();
+  const ui = new FakeUi();
+  const state = new _StartupBiometricHandlerState(ui, new AuthService({ store, biometrics }));
+  return { store, http, biometrics, ui, state };
+}
+
+async function started(...args: Parameters<typeof setup>) {
+  const s = setup(...args);
+  s.state.initState();
+  await waitFor(() => expect(s.state.isLoading).toBe(false));
+  return s;
+}
+
+afterEach(() => {
+  HttpOverrides.global = null;
+});
+
+const loginReply = (role: string) => () => ({ status: 200, json: { token: 'jwt-ok', user: { name: 'Lim', role, biometric_registered: false } } }) as FakeReply;
+
+const registered = (role: string) => ({
+  [`zaph_biometric_enabled_${role}`]: 'true',
+  [`zaph_biometric_phone_${role}`]: PHONE,
+  [`zaph_biometric_password_${role}`]: 'pw',
+});
+
+describe('startup check', () => {
+  it('a fresh device: busy first, then the form with "+65", no fingerprint, no other-account button', async () => {
+    const { state } = setup();
+    expect(state.isLoading).toBe(true);
+    state.initState();
+    expect(state.statusMessage).toBe('LOADING SECURE HARDWARE PROTOCOLS...');
+    await waitFor(() => expect(state.isLoading).toBe(false));
+    expect(state.phoneController.text).toBe('+65');
+    expect(state.isBiometricAvailable).toBe(false);
+    expect(state.rememberedPhone).toBeNull();
+    expect(state.selectedRole).toBe('senior');
+  });
+
+  it.each([
+    ['caregiver only', 'caregiver', registered('caregiver')],
+    ['both roles', 'senior', { ...registered('caregiver'), ...registered('senior') }],
+  ])('%s registered → %s selected and the fingerprint button', async (_l, role, initial) => {
+    const { state } = await started({ ...initial, zaph_remembered_phone: PHONE, zaph_remembered_name: 'Lim' });
+    expect(state.selectedRole).toBe(role);
+    expect(state.isBiometricAvailable).toBe(true);
+    expect(state.rememberedName).toBe('Lim');
+  });
+
+  it('a store that cannot be read ends idle with the error, markers removed', async () => {
+    const { state, ui, store } = setup();
+    store.failReads = true;
+    state.initState();
+    await waitFor(() => expect(state.isLoading).toBe(false));
+    expect(ui.noticeTexts()).toEqual(['error: Keystore read failed']);
+  });
+
+  it('availability after a role change does not depend on the role', async () => {
+    const { state } = await started(registered('caregiver'));
+    state.selectRole('senior');
+    await waitFor(() => expect(state.selectedRole).toBe('senior'));
+    expect(state.isBiometricAvailable).toBe(true);
+  });
+});
+
+describe('password login', () => {
+  it.each([
+    ['', 'pw', 'Please enter your phone number.'],
+    ['   ', 'pw', 'Please enter your phone number.'],
+    ['91234567', 'pw', 'Invalid phone format. Please ensure country code is used (e.g. +65 9123 4567).'],
+    ['+6512', 'pw', 'Invalid phone format. Please ensure country code is used (e.g. +65 9123 4567).'],
+    [PHONE, '  ', 'Please enter your password.'],
+  ])('phone %p password %p → %s, no request', async (phone, password, message) => {
+    const { state, ui, http } = await started();
+    state.setPhone(phone);
+    state.setPassword(password);
+    await state._loginWithPassword();
+    expect(ui.noticeTexts()).toEqual([`error: ${message}`]);
+    expect(http.requests).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('trims, sends the selected role, clears the fields and replaces itself by the dashboard with the token', async () => {
+    const { state, ui, http } = await started({}, loginReply('senior'));
+    state.setPhone(`  ${PHONE} `);
+    state.setPassword('  secret ');
+    const pending = state._loginWithPassword();
+    expect(state.statusMessage).toBe('AUTHENTICATING SECURE LOCK...');
+    expect(state.isLoading).toBe(true);
+    await pending;
+    expect(http.requests[0].json).toEqual({ phone: PHONE, password: 'secret', role: 'senior' });
+    expect(ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'jwt-ok' } }]);
+    expect([state.phoneController.text, state.passwordController.text]).toEqual(['', '']);
+  });
+
+  it('uses the remembered number, ignoring the (hidden) field', async () => {
+    const { state, http } = await started({ zaph_remembered_phone: '+65 8000 0001' }, loginReply('senior'));
+    state.setPhone('+65 1111 1111');
+    state.setPassword('pw');
+    await state._loginWithPassword();
+    expect((http.requests[0].json as { phone: string }).phone).toBe('+65 8000 0001');
+  });
+
+  it('a caregiver account logging in as LOVED ONE: the mismatch message, the session cleared, the fields kept', async () => {
+    const { state, ui, store } = await started({}, loginReply('caregiver'));
+    state.setPhone(PHONE);
+    state.setPassword('pw');
+    await state._loginWithPassword();
+    expect(ui.noticeTexts()).toEqual([
+      'error:  This account is registered as a CAREGIVER, not a SENIOR. Please select the correct login role.',
+    ]);
+    expect(ui.navigation).toEqual([]);
+    expect(['zaph_secure_jwt', 'zaph_user_name', 'zaph_user_role'].map((k) => store.data.has(k))).toEqual([false, false, false]);
+    expect(state.isLoading).toBe(false);
+    expect([state.phoneController.text, state.passwordController.text]).toEqual([PHONE, 'pw']);
+  });
+
+  it('a response without "user" counts as a mismatch against an empty role', async () => {
+    const { state, ui } = await started({}, () => ({ status: 200, json: { token: 't' } }));
+    state.setPhone(PHONE);
+    state.setPassword('pw');
+    await state._loginWithPassword();
+    expect(ui.noticeTexts()[0]).toBe('error:  This account is registered as a , not a SENIOR. Please select the correct login role.');
+  });
+
+  it('a refused login shows the server message with the markers removed and keeps the fields', async () => {
+    const { state, ui } = await started({}, () => ({ status: 401, json: { error: 'Invalid phone number or password.' } }));
+    state.setPhone(PHONE);
+    state.setPassword('bad');
+    await state._loginWithPassword();
+    expect(ui.noticeTexts()).toEqual(['error:  Login connection failed:  Invalid phone number or password.']);
+    expect(state.passwordController.text).toBe('bad');
+  });
+});
+
+describe('isValidPhoneNumber', () => {
+  const { state } = setup();
+  it.each([
+    ['+65 9123 4567', true],
+    ['+65-9123-4567', true],
+    ['(+65) 9123 4567', true],
+    ['+44 20 7946 0958', true],
+    ['+6512', false],
+    ['91234567', false],
+    ['+0 1234 5678', false],
+    ['+65 9123 4567 8901 234', false],
+    ['+65 9123x4567', false],
+  ])('%p → %p', (phone, valid) => {
+    expect(state.isValidPhoneNumber(phone)).toBe(valid);
+  });
+});
+
+describe('biometric unlock', () => {
+  it('a passed scan logs in with the stored credentials and goes to the dashboard, never busy', async () => {
+    const { state, ui, http } = await started(registered('senior'), loginReply('senior'));
+    const pending = state._unlockAndNavigate();
+    expect(state.isLoading).toBe(false);
+    await pending;
+    expect(http.requests[0].json).toEqual({ phone: PHONE, password: 'pw', role: 'senior' });
+    expect(ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'jwt-ok' } }]);
+  });
+
+  it('a cancelled scan shows nothing', async () => {
+    const { state, ui, biometrics } = await started(registered('senior'));
+    biometrics.outcome = 'cancel';
+    await state._unlockAndNavigate();
+    expect(ui.notices).toEqual([]);
+    expect(ui.navigation).toEqual([]);
+  });
+
+  it('a platform error is shown as a scanning error', async () => {
+    const { state, ui, biometrics } = await started(registered('senior'));
+    biometrics.outcome = 'error';
+    await state._unlockAndNavigate();
+    expect(ui.noticeTexts()).toEqual(['error:  Biometric scanning error: Too many attempts. Try again later.']);
+  });
+});
+
+describe('log in to a different account', () => {
+  it('wipes session, slots and identity but keeps preferences, and shows the phone field again', async () => {
+    const prefs = { zaph_fluid_target: '2200', zaph_app_language: 'zh', zaph_app_theme: 'dark' };
+    const { state, store } = await started({
+      ...prefs,
+      ...registered('senior'),
+      zaph_secure_jwt: 't',
+      zaph_user_name: 'Lim',
+      zaph_user_role: 'senior',
+      zaph_remembered_phone: PHONE,
+      zaph_remembered_name: 'Lim',
+      zaph_biometric_role: 'senior',
+    });
+    state.setPassword('typed');
+    await state._setupNewDevice();
+    expect(store.snapshot()).toEqual(prefs);
+    expect(store.ops.slice(0, 3)).toEqual(['delete zaph_secure_jwt', 'delete zaph_user_name', 'delete zaph_user_role']);
+    expect(store.ops.slice(-2)).toEqual(['delete zaph_remembered_name', 'delete zaph_remembered_phone']);
+    expect([state.rememberedPhone, state.rememberedName, state.isBiometricAvailable]).toEqual([null, null, false]);
+    expect([state.phoneController.text, state.passwordController.text]).toEqual(['+65', '']);
+  });
+});
+
+describe('the view', () => {
+  it('shows the phone field only without a remembered number, and the matching buttons', async () => {
+    const fresh = setup();
+    const { unmount } = render(<StartupBiometricHandler state={fresh.state} />);
+    await screen.findByTestId('login-form');
+    expect(screen.getByTestId('login-phone').props.value).toBe('+65');
+    expect(screen.queryByTestId('login-biometric-button')).toBeNull();
+    expect(screen.queryByTestId('login-different-account')).toBeNull();
+    unmount();
+
+    const known = setup({ ...registered('senior'), zaph_remembered_phone: PHONE });
+    render(<StartupBiometricHandler state={known.state} />);
+    await screen.findByTestId('login-form');
+    expect(screen.queryByTestId('login-phone')).toBeNull();
+    expect(screen.getByText('LOGIN WITH FINGERPRINT OR FACE')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('login-different-account'));
+    await screen.findByTestId('login-phone');
+    expect(screen.queryByTestId('login-biometric-button')).toBeNull();
+  });
+
+  it('REGISTER NEW ACCOUNT replaces the screen by onboarding', async () => {
+    const s = setup();
+    render(<StartupBiometricHandler state={s.state} />);
+    fireEvent.press(await screen.findByTestId('login-register'));
+    expect(s.ui.navigation).toEqual([{ action: 'replace', screen: 'OnboardingScreen', params: undefined }]);
+  });
+});
