@@ -12,6 +12,8 @@ import { serveWebFile, webDistAvailable } from './web/static.ts';
 export interface BuildOptions {
   /** Scheduled jobs (deregistration purge and the like); tests switch them off. */
   jobs?: boolean;
+  /** Where request logs go instead of stdout (tests read them back). */
+  logStream?: { write(line: string): void };
 }
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
@@ -39,6 +41,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: config.logRequests
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Only method and path: headers carry bearer tokens and bodies carry passwords.
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),

@@ -1,7 +1,7 @@
 /*
  * Starts the server for an outside test runner (the app's integration tests, the browser tests) and
  * prints one JSON line: {"url","origin","smsFile","pushFile","demoCredentialsFile"?}. Serves until killed.
- * Environment: DEMO_SEED=1 seeds the demo accounts, WEB_DIST serves a web build, PORT fixes the port,
+ * Environment: DEMO_SEED=1 seeds the demo accounts (DEMO_PASSWORD fixes their password), WEB_DIST serves a web build, PORT fixes the port,
  * TEST_DATABASE=postgres uses a fresh database on TEST_DATABASE_URL, ADMIN_KEY enables the admin endpoints.
  */
 import path from 'node:path';
@@ -13,6 +13,7 @@ const on = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?? 
 const server = await startTestServer({
   database: env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
   demoSeed: on(env.DEMO_SEED),
+  ...(env.DEMO_PASSWORD ? { demoPassword: env.DEMO_PASSWORD } : {}),
   ...(env.WEB_DIST ? { webDist: path.resolve(env.WEB_DIST) } : {}),
   ...(env.PORT ? { port: Number(env.PORT) } : {}),
   ...(env.ADMIN_KEY ? { adminKey: env.ADMIN_KEY } : {}),

@@ -13,6 +13,8 @@ export interface TestServerOptions extends Partial<Config> {
   database?: 'sqlite' | 'postgres';
   /** Scheduled jobs; off unless asked for. */
   jobs?: boolean;
+  /** Receives the request log lines (with logRequests: true). */
+  logStream?: { write(line: string): void };
 }
 
 export interface TestServer {
@@ -63,7 +65,7 @@ async function createPostgresDatabase(): Promise<{ url: string; drop: () => Prom
 
 /** Starts the real server on a random loopback port over a temporary database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { database = 'sqlite', jobs = false, ...overrides } = options;
+  const { database = 'sqlite', jobs = false, logStream, ...overrides } = options;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zaph-test-'));
   let dropDb = async () => {};
   let databaseUrl = `sqlite:${path.join(dir, 'zaph.db')}`;
@@ -96,7 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { jobs });
+    app = await buildApp(config, { jobs, logStream });
   } catch (err) {
     await dropDb().catch(() => {});
     await rm(dir, { recursive: true, force: true });
