@@ -1,8 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { postgresAvailable, startTestServer, type TestServer, type TestServerOptions } from '../src/testing/start_test_server.ts';
 
-/** Every suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names one. */
-export const backends: ('sqlite' | 'postgres')[] = postgresAvailable() ? ['sqlite', 'postgres'] : ['sqlite'];
+/**
+ * Every suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names one;
+ * TEST_BACKENDS=postgres (as in test:pg) picks one of them.
+ */
+const available: ('sqlite' | 'postgres')[] = postgresAvailable() ? ['sqlite', 'postgres'] : ['sqlite'];
+const chosen = (process.env.TEST_BACKENDS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+export const backends = chosen.length ? available.filter((b) => chosen.includes(b)) : available;
+if (chosen.includes('postgres') && !postgresAvailable()) throw new Error('TEST_BACKENDS=postgres needs TEST_DATABASE_URL (see scripts/with_postgres.sh)');
 
 export interface Reply {
   status: number;
