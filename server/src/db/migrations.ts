@@ -144,6 +144,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_care_alerts': {
+      async up(db: AnyDb) {
+        // What caregivers were alerted about (falls, inactivity, missed doses). The unique key makes
+        // each alert happen once even across restarts and several server processes.
+        await idColumn(db.schema.createTable('care_alerts'), dialect)
+          .addColumn('senior_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('dedupe_key', 'text', (c) => c.notNull().unique())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('care_alerts_senior').on('care_alerts').columns(['senior_id', 'created_at']).execute();
+      },
+    },
   };
 }
 

@@ -143,6 +143,20 @@ export interface ReportTokensTable {
   created_at: string;
 }
 
+/** An alert raised to a senior's caregivers; `dedupe_key` names the event so it is raised once. */
+export interface CareAlertsTable {
+  id: Generated<number>;
+  senior_id: number;
+  /** "fall", "inactivity" or "missed_dose". */
+  kind: string;
+  dedupe_key: string;
+  title: string;
+  body: string;
+  /** JSON object text: coordinates, medication, the stretch of inactivity. */
+  details: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -155,6 +169,7 @@ export interface Database {
   global_banner: GlobalBannerTable;
   emergency_events: EmergencyEventsTable;
   report_tokens: ReportTokensTable;
+  care_alerts: CareAlertsTable;
 }
 
 export type User = Selectable<UsersTable>;

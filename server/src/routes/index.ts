@@ -3,8 +3,13 @@ import type { AppContext } from '../context.ts';
 import { adminRoutes } from './admin.ts';
 import { authRoutes } from './auth.ts';
 import { careCircleRoutes } from './care_circle.ts';
+import { emergencyRoutes } from './emergency.ts';
 import { logsRoutes } from './logs.ts';
+import { medicationRoutes } from './medication.ts';
+import { notificationRoutes } from './notifications.ts';
+import { reportRoutes } from './reports.ts';
 import { settingsRoutes } from './settings.ts';
+import { voiceParseRoutes } from './voice_parse.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
@@ -12,7 +17,10 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<voi
  * One module per endpoint group, all under the API prefix. Every route needs a session token unless
  * it says otherwise in `config.auth` (see context.ts).
  */
-export const routeModules: RouteModule[] = [authRoutes, settingsRoutes, logsRoutes, careCircleRoutes, adminRoutes];
+export const routeModules: RouteModule[] = [
+  authRoutes, settingsRoutes, logsRoutes, careCircleRoutes, adminRoutes,
+  medicationRoutes, notificationRoutes, emergencyRoutes, reportRoutes, voiceParseRoutes,
+];
 
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const mod of routeModules) await mod(app, ctx);
