@@ -17,7 +17,7 @@ export async function purgeDeregisteredAccounts(ctx: AppContext): Promise<number
   if (doomed.length === 0) return 0;
   const ids = doomed.map((r) => r.id);
   await ctx.db.transaction().execute(async (trx) => {
-    // Rows that point at the account without a foreign key.
+    // Spelled out rather than left to the cascades, which SQLite applies only with foreign_keys on.
     await trx.deleteFrom('logs').where('senior_id', 'in', ids).execute();
     await trx.deleteFrom('medication_reminders').where('senior_id', 'in', ids).execute();
     await trx.deleteFrom('users').where('id', 'in', ids).execute();
