@@ -1,50 +1,175 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { drinkSuggestions } from '../../domain/drink_suggestions';
+import { fluidTotal, isPlainObject, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { parseWholeNumber } from '../../domain/numbers';
+import { asSubmission, sessionOwner, submissionKey } from '../../domain/offline_queue';
+import { decodeBannerPicture } from '../../domain/picture_address';
+import { deviceTimestamp } from '../../domain/timestamps';
+import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
+import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
+import { apiRequest, errorText, type ApiResponse } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
+import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
+import { StoreKeys } from '../../services/store_keys';
+import { ThemeService } from '../../services/theme_service';
+import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { encodeBase64 } from '../../domain/base64';
+import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
-import type { Ui } from '../../ui/ui_port';
+import { errorNotice, type Ui } from '../../ui/ui_port';
+import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
+import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
+import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
+import { openWaterIntakeDialog } from './water_intake_dialog';
+
+type Timer = ReturnType<typeof setInterval>;
+type JsonObject = Record<string, unknown>;
+
+export const BANNER_REFRESH_MS = 10_000;
+export const OFFLINE_SYNC_ATTEMPT_MS = 5_000;
+export const SUCCESS_NOTICE_MS = 3_000;
+export const DEFAULT_FLUID_TARGET_ML = 2000;
+
+export const Messages = {
+  offlineStored: 'Stored locally (Offline mode).',
+  rejected: 'Connection rejected by server.',
+  allSynced: 'All offline logs successfully synced!',
+  offlineNotSaved: 'The log could not be saved on this phone. It is kept until the app closes and sent at the next sync.',
+  logged: (logType: string) => `${logType} logged successfully!`,
+  someSynced: (remaining: number) => `Synced some offline logs. ${remaining} remaining.`,
+} as const;
 
 export interface DashboardDeps {
+  store?: KeyValueStore;
   authService?: AuthService;
+  imagePicker?: ImagePicker;
+  offlineQueue?: OfflineLogQueue;
+  now?: () => Date;
 }
 
-/** The main screen after every login, for both roles. */
+/** Where the banner picture was decoded to: the bytes, and what the top bar shows. */
+export interface BannerImage {
+  uri: string;
+}
+
+/**
+ * The main screen after every login, for both roles: the shared fields, the load order, the
+ * timers, and the senior's logging (the caregiver half and the medication, notification, push and
+ * fall-detection loops arrive with their own modules and hook into the marked places).
+ */
 export class _DashboardScreenState extends ScreenState {
   readonly token: string;
   readonly authService: AuthService;
+  // fallDetectionService joins with the fall detector module; nothing here starts it yet.
   userName = 'User';
-  userRole = 'senior';
+  userRole: string = 'senior';
   isLoading = false;
   isBusy = false;
+  isAdminAlertOpen = false;
+  bannerEnabled = false;
+  bannerMessage = '';
+  bannerPicture = '';
+  bannerImageBytes: Uint8Array | null = null;
+  bannerImage: BannerImage | null = null;
+  bannerTimer: Timer | null = null;
+  todayFluidMl = 0;
+  todayLogs: LogEntry[] = [];
+  pendingRequests: JsonObject[] = [];
+  fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
+  emergencyPhone = '';
+  isEmergencyCallActive = false;
+  emergencyCallTimer: Timer | null = null;
+  isFallOverlayVisible = false;
+  fallCountdown = 30;
+  fallCountdownTimer: Timer | null = null;
+  linkedSeniors: JsonObject[] = [];
+  selectedSenior: JsonObject | null = null;
+  selectedSeniorLogs: LogEntry[] = [];
+  selectedSeniorMeds: JsonObject[] = [];
+  logTimeframe = 'Today';
+  customLogRange: { start: Date; end: Date } | null = null;
+  seniorMeds: JsonObject[] = [];
+  medicationCheckTimer: Timer | null = null;
+  alertSoundTimer: Timer | null = null;
+  lastAlarmTimes = new Map<number, Date>();
+  caregiverLiveTimer: Timer | null = null;
+  notificationCheckTimer: Timer | null = null;
+  notificationMessageController = '';
+  sendToAllSeniors = false;
+  isSyncingOfflineLogs = false;
+
+  readonly store: KeyValueStore;
+  readonly imagePicker: ImagePicker;
+  readonly offlineQueue: OfflineLogQueue;
+  readonly now: () => Date;
+  private ownerLookup: Promise<string | null> | null = null;
+  private quickLogSaves: Promise<void> = Promise.resolve();
 
   constructor(ui: Ui, token: string, deps: DashboardDeps = {}) {
     super(ui);
     this.token = token;
-    this.authService = deps.authService ?? new AuthService();
+    this.store = deps.store ?? secureStorage();
+    this.authService = deps.authService ?? new AuthService({ store: this.store });
+    this.imagePicker = deps.imagePicker ?? platformImagePicker();
+    this.offlineQueue = deps.offlineQueue ?? offlineLogQueueFor(this.store);
+    this.now = deps.now ?? (() => new Date());
   }
 
   override initState(): void {
     void this._loadProfileAndDashboard();
+    this._startGlobalBannerLoop();
+    const stopListening = voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh());
+    this.onDispose(() => {
+      stopListening();
+      for (const field of ['bannerTimer', 'fallCountdownTimer', 'emergencyCallTimer', 'medicationCheckTimer', 'alertSoundTimer', 'caregiverLiveTimer', 'notificationCheckTimer'] as const) {
+        this.cancelTimer(this[field]);
+        this[field] = null;
+      }
+      this.notificationMessageController = '';
+    });
   }
 
+  get isSenior(): boolean {
+    return this.userRole === 'senior';
+  }
+
+  // ---- load order ----------------------------------------------------------------------------
+
+  /**
+   * A store read that fails counts as an absent value and the load goes on, so the spinner always
+   * ends in the loaded view; a step that fails as a whole is logged and the next step runs.
+   */
   async _loadProfileAndDashboard(): Promise<void> {
     this.setState(() => {
       this.isLoading = true;
     });
     try {
-      const name = await this.authService.getUserName();
-      const role = await this.authService.getUserRole();
+      const name = await this.readStored(StoreKeys.userName, () => this.authService.getUserName());
+      const role = await this.readStored(StoreKeys.userRole, () => this.authService.getUserRole());
       this.setState(() => {
         if (name !== null) this.userName = name;
         if (role !== null) this.userRole = role;
       });
+      await this.step('settings', () => this._loadUserSettings());
+      await this.step('banner', () => this._loadGlobalBanner());
+      // Push messaging set-up joins here (not awaited) with the notifications module.
+      void this._syncOfflineLogs();
+      if (this.isSenior) {
+        // Link requests are loaded here first once the notifications module lands.
+        await this.step('fluid', () => this._loadSeniorWaterIntake());
+        // Then the medication list and its 30 s alarm check, the 15 s notification check and the
+        // fall detector, each from its own module.
+      }
+      // A caregiver's linked seniors, live refresh and notification check come with the caregiver half.
     } finally {
       this.setState(() => {
         this.isLoading = false;
@@ -52,10 +177,370 @@ export class _DashboardScreenState extends ScreenState {
     }
   }
 
-  /** Opens the settings screen; what it changed is read again when it closes. */
+  private async readStored(key: string, read: () => Promise<string | null>): Promise<string | null> {
+    try {
+      return await read();
+    } catch (error) {
+      debugLog(`[DASHBOARD] Could not read ${key} from the secure store, treating it as absent: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async step(name: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      debugLog(`[DASHBOARD] Load step ${name} failed: ${errorText(error)}`);
+    }
+  }
+
+  async _loadUserSettings(): Promise<void> {
+    const name = await this.readStored(StoreKeys.userName, () => this.authService.getUserName());
+    const target = await this.readStored(StoreKeys.fluidTarget, () => this.store.read(StoreKeys.fluidTarget));
+    const phone = await this.readStored(StoreKeys.emergencyPhone, () => this.store.read(StoreKeys.emergencyPhone));
+    this.setState(() => {
+      if (name !== null) this.userName = name;
+      if (target !== null) this.fluidTargetMl = parseWholeNumber(target) ?? DEFAULT_FLUID_TARGET_ML;
+      if (phone !== null) this.emergencyPhone = phone;
+    });
+  }
+
+  _onVoiceRefresh(): void {
+    if (this.mounted) void this._loadProfileAndDashboard();
+  }
+
+  // ---- global banner -------------------------------------------------------------------------
+
+  async _loadGlobalBanner(): Promise<void> {
+    try {
+      const banner = await this.authService.getGlobalBanner();
+      if (banner === null) return;
+      const enabled = banner.enabled === true;
+      const message = typeof banner.message === 'string' ? banner.message : '';
+      const picture = typeof banner.picture === 'string' ? banner.picture : '';
+      if (enabled === this.bannerEnabled && message === this.bannerMessage && picture === this.bannerPicture) return;
+      const decoded = picture === '' ? null : decodeBannerImage(picture);
+      this.setState(() => {
+        this.bannerEnabled = enabled;
+        this.bannerMessage = message;
+        this.bannerPicture = picture;
+        this.bannerImageBytes = decoded?.bytes ?? null;
+        this.bannerImage = decoded?.image ?? null;
+      });
+    } catch {
+      // The banner never reports errors; what is shown stays.
+    }
+  }
+
+  _startGlobalBannerLoop(): void {
+    this.cancelTimer(this.bannerTimer);
+    this.bannerTimer = this.every(BANNER_REFRESH_MS, () => {
+      if (this.token !== '') void this._loadGlobalBanner();
+    });
+  }
+
+  /** The cached banner image, decoding the picture on first use; an empty element when there is none. */
+  _buildBannerImage(picture: string): ReactNode {
+    let image = this.bannerImage;
+    if (image === null) {
+      if (picture === '') return null;
+      const decoded = decodeBannerImage(picture);
+      if (decoded === null) return null;
+      this.bannerImageBytes = decoded.bytes;
+      this.bannerImage = decoded.image;
+      image = decoded.image;
+    }
+    return <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
+  }
+
+  // ---- notices -------------------------------------------------------------------------------
+
+  _showSuccessSnackbar(message: string): void {
+    if (this.mounted) this.ui.showNotice({ message, kind: 'success', durationMs: SUCCESS_NOTICE_MS });
+  }
+
+  _showErrorSnackbar(message: string): void {
+    if (this.mounted) this.ui.showNotice(errorNotice(message));
+  }
+
+  // ---- health logs and the offline queue -----------------------------------------------------
+
+  /** Submits one entry; completes when it was accepted, rejected or queued, and never fails outward. */
+  async _recordSeniorLog(logType: string, metrics: JsonObject, photoPath: string | null = null): Promise<void> {
+    this.setState(() => {
+      this.isBusy = true;
+    });
+    const timestamp = deviceTimestamp(this.now());
+    const body = asSubmission(logType, metrics, photoPath, timestamp);
+    let response: ApiResponse;
+    try {
+      // The same key as any later resend from the queue, so a reply lost on the way never stores the log twice.
+      response = await apiRequest({
+        method: 'POST',
+        path: '/logs/create',
+        token: this.token,
+        body,
+        extraHeaders: { 'Idempotency-Key': submissionKey(body) },
+      });
+    } catch {
+      this.setState(() => {
+        this.isBusy = false;
+      });
+      const saved = await this._saveLogOffline(logType, metrics, photoPath, timestamp);
+      if (saved) this._showSuccessSnackbar(Messages.offlineStored);
+      else this._showErrorSnackbar(Messages.offlineNotSaved);
+      return;
+    }
+    this.setState(() => {
+      this.isBusy = false;
+    });
+    if (response.ok) {
+      this._showSuccessSnackbar(Messages.logged(logType));
+      voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+      void this._syncOfflineLogs();
+    } else {
+      this._showErrorSnackbar(Messages.rejected);
+    }
+  }
+
+  /** Who owns the entries this session queues and may send. */
+  _queueOwner(): Promise<string | null> {
+    if (!this.ownerLookup) {
+      const token = this.token;
+      this.ownerLookup = (async () => {
+        const fromToken = sessionOwner(token, null);
+        if (fromToken !== null) return fromToken;
+        const phone = await this.readStored(StoreKeys.rememberedPhone, () => this.store.read(StoreKeys.rememberedPhone));
+        return sessionOwner(token, phone);
+      })();
+    }
+    return this.ownerLookup;
+  }
+
+  /** Appends one element to the queue; false when it could not be written (it is then held in memory). */
+  async _saveLogOffline(logType: string, metrics: JsonObject, photoPath: string | null, timestamp: string): Promise<boolean> {
+    const element: LogSubmission = asSubmission(logType, metrics, photoPath, timestamp);
+    try {
+      const owner = (await this._queueOwner()) ?? 'unknown';
+      const size = await this.offlineQueue.append(element, owner);
+      debugLog(`[OFFLINE STORAGE] Saved log offline. Queue size: ${size}`);
+      return true;
+    } catch (error) {
+      debugLog(`[OFFLINE STORAGE ERROR] Failed to save log offline: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Sends this account's queued elements oldest first; one run at a time. */
+  async _syncOfflineLogs(): Promise<void> {
+    if (this.isSyncingOfflineLogs) return;
+    this.isSyncingOfflineLogs = true;
+    try {
+      const owner = await this._queueOwner();
+      if (owner === null) return;
+      const batch = await this.offlineQueue.readForSync(owner);
+      if (batch.pending.length === 0) return;
+      debugLog(`[OFFLINE SYNC] Attempting to sync ${batch.pending.length} offline logs...`);
+      const delivered: PendingSubmission[] = [];
+      for (const item of batch.pending) {
+        let response: ApiResponse;
+        try {
+          response = await apiRequest({
+            method: 'POST',
+            path: '/logs/create',
+            token: this.token,
+            body: item.element,
+            extraHeaders: { 'Idempotency-Key': item.key },
+            timeoutMs: OFFLINE_SYNC_ATTEMPT_MS,
+          });
+        } catch (error) {
+          debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(error)}. Keeping in queue.`);
+          break;
+        }
+        if (response.ok) {
+          const logType = isPlainObject(item.element) ? String(item.element.log_type) : '';
+          debugLog(`[OFFLINE SYNC] Log synced successfully: ${logType}`);
+          delivered.push(item);
+        } else {
+          debugLog(`[OFFLINE SYNC] Log sync failed with status ${response.status}, keeping in queue.`);
+        }
+      }
+      const heldInMemory = batch.pending.some((p) => p.index === null);
+      if (delivered.length === 0 && !heldInMemory) return;
+      const remaining = await this.offlineQueue.commitSync(batch, delivered, owner);
+      if (delivered.length === 0) return;
+      if (remaining === 0) {
+        this._showSuccessSnackbar(Messages.allSynced);
+        if (this.isSenior) await this._loadSeniorWaterIntake();
+      } else {
+        this._showSuccessSnackbar(Messages.someSynced(remaining));
+      }
+    } catch (error) {
+      debugLog(`[OFFLINE SYNC ERROR] Error during sync process: ${errorText(error)}`);
+    } finally {
+      this.isSyncingOfflineLogs = false;
+    }
+  }
+
+  async _loadSeniorWaterIntake(): Promise<void> {
+    try {
+      const response = await apiRequest({ method: 'GET', path: '/logs/analytics?timeframe=day', token: this.token });
+      if (!response.ok) return;
+      const logs = response.object().logs;
+      const list = Array.isArray(logs) ? (logs.filter(isPlainObject) as LogEntry[]) : [];
+      this.setState(() => {
+        this.todayFluidMl = fluidTotal(list);
+        this.todayLogs = list;
+      });
+    } catch {
+      // A background load: what is on screen stays.
+    }
+  }
+
+  // ---- dialogs -------------------------------------------------------------------------------
+
+  _getDrinkSuggestions(): string[] {
+    return drinkSuggestions(this.todayLogs, this.selectedSeniorLogs);
+  }
+
+  _getDullColor(color: string): string {
+    return dullColor(color, ThemeService.isDarkMode);
+  }
+
+  _pickImageHelper(): Promise<string | null> {
+    return pickPhotoAddress(this.ui, this.imagePicker);
+  }
+
+  async _openWaterIntakeDialog(): Promise<void> {
+    const stored = await this.readStored(StoreKeys.quickLogVolume, () => this.store.read(StoreKeys.quickLogVolume));
+    const draft = await openWaterIntakeDialog(this.ui, {
+      quickLogText: stored ?? '250',
+      suggestions: this._getDrinkSuggestions(),
+      fluidTargetMl: this.fluidTargetMl,
+      onQuickLogAmountChanged: (text) => void this._saveQuickLogAmount(text),
+      pickImage: () => this._pickImageHelper(),
+    });
+    if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  /**
+   * Each change that reads as a whole number is stored and sent on its own, in typing order (a
+   * later keystroke never lands before an earlier one); failures are ignored.
+   */
+  _saveQuickLogAmount(text: string): Promise<void> {
+    const amount = parseWholeNumber(text);
+    if (amount === null) return this.quickLogSaves;
+    this.quickLogSaves = this.quickLogSaves.then(async () => {
+      try {
+        await this.store.write(StoreKeys.quickLogVolume, text);
+        await apiRequest({ method: 'POST', path: '/settings/update-quick-log-volume', token: this.token, body: { quickLogVolume: amount } });
+      } catch {
+        // The amount still applies to this dialog.
+      }
+    });
+    return this.quickLogSaves;
+  }
+
+  async _openVitalsDialog(): Promise<void> {
+    const draft = await openVitalsDialog(this.ui);
+    if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  async _openStoolUrineDialog(): Promise<void> {
+    const draft = await openStoolUrineDialog(this.ui, {
+      dullColor: (c) => this._getDullColor(c),
+      pickImage: () => this._pickImageHelper(),
+    });
+    if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  async _openTextPhotoLogDialog(logType: string, prompt: string): Promise<void> {
+    const draft = await openTextPhotoLogDialog(this.ui, { logType, prompt, pickImage: () => this._pickImageHelper() });
+    if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  // ---- navigation ----------------------------------------------------------------------------
+
+  /** Settings may change the name, target, contact and banner; all of it is read again on return. */
   async _openSettings(): Promise<void> {
     await this.ui.push('SettingsScreen', { token: this.token });
+    await this._loadUserSettings();
+    await this._loadGlobalBanner();
+    if (this.isSenior) {
+      await this._loadSeniorWaterIntake();
+      // The medication list reloads here too once the medication module lands.
+    }
+    // A caregiver's linked seniors reload here with the caregiver half.
   }
+
+  /** Logs edited on the statistics screen show at once when it closes. */
+  async _openAnalytics(): Promise<void> {
+    await this.ui.push('AnalyticsScreen', { token: this.token });
+    if (this.isSenior) {
+      await this._loadSeniorWaterIntake();
+      // Followed by the medication list once the medication module lands.
+    }
+  }
+
+  // ---- views ---------------------------------------------------------------------------------
+
+  _buildSeniorView(): ReactNode {
+    return <SeniorView state={this} />;
+  }
+
+  /** One logging tile in the accent (deepened on the light theme); taps are ignored while busy. */
+  _buildGridButton(color: string, icon: TileIcon, label: string, action: () => void, testID?: string): ReactNode {
+    return (
+      <GridTile accent={this._getDullColor(color)} icon={icon} label={label} onPress={action} disabled={this.isBusy} testID={testID} />
+    );
+  }
+
+  /** The caregiver half arrives with its own module; until then its body stays empty. */
+  _buildCaregiverView(): ReactNode {
+    return <View testID="caregiver-view" />;
+  }
+}
+
+function decodeBannerImage(picture: string): { bytes: Uint8Array; image: BannerImage } | null {
+  try {
+    const bytes = decodeBannerPicture(picture);
+    return { bytes, image: { uri: `data:image/png;base64,${encodeBase64(bytes)}` } };
+  } catch {
+    return null;
+  }
+}
+
+function TopBar({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  const showBanner = state.bannerEnabled && state.bannerMessage !== '';
+  return (
+    <View style={styles.topBar}>
+      <Txt
+        style={[styles.greeting, { color: palette.mode === 'dark' ? '#FFFFFF' : '#212121' }]}
+        numberOfLines={1}
+        testID="dashboard-greeting"
+      >
+        {`${LanguageService.translate('HI')} ${state.userName}`}
+      </Txt>
+      {showBanner ? (
+        <View style={styles.banner} testID="global-banner">
+          {state.bannerPicture !== '' ? state._buildBannerImage(state.bannerPicture) : null}
+          <Txt style={[styles.bannerText, { color: palette.accent }]} numberOfLines={1}>
+            {state.bannerMessage}
+          </Txt>
+        </View>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Settings"
+        testID="dashboard-settings"
+        hitSlop={8}
+        onPress={() => void state._openSettings()}
+      >
+        <MaterialIcons name="settings" size={28} color={palette.accent} />
+      </Pressable>
+    </View>
+  );
 }
 
 export function DashboardScreen({ token }: { token: string }) {
@@ -63,27 +548,14 @@ export function DashboardScreen({ token }: { token: string }) {
   const palette = usePalette();
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]} testID="dashboard-screen">
-      <View style={styles.topBar}>
-        <Txt
-          style={[styles.greeting, { color: palette.mode === 'dark' ? '#FFFFFF' : '#212121' }]}
-          numberOfLines={1}
-          testID="dashboard-greeting"
-        >
-          {`${LanguageService.translate('HI')} ${state.userName}`}
-        </Txt>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
-          testID="dashboard-settings"
-          hitSlop={8}
-          onPress={() => void state._openSettings()}
-        >
-          <MaterialIcons name="settings" size={28} color={palette.accent} />
-        </Pressable>
-      </View>
-      <View style={styles.body}>
-        {state.isLoading ? <ActivityIndicator size="large" color={palette.accent} testID="dashboard-spinner" /> : null}
-      </View>
+      <TopBar state={state} />
+      {state.isLoading ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator size="large" color={palette.accent} testID="dashboard-spinner" />
+        </View>
+      ) : (
+        <View style={styles.body}>{state.isSenior ? state._buildSeniorView() : state._buildCaregiverView()}</View>
+      )}
     </SafeAreaView>
   );
 }
@@ -92,5 +564,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   greeting: { flex: 1, fontSize: 24, fontWeight: 'bold' },
-  body: { flex: 1, margin: 16, justifyContent: 'center', alignItems: 'center' },
+  banner: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, maxWidth: '50%' },
+  bannerImage: { width: 28, height: 28, borderRadius: 4, marginRight: 6 },
+  bannerText: { fontSize: 18, fontWeight: 'bold', flexShrink: 1 },
+  spinner: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  body: { flex: 1, marginHorizontal: 16, marginBottom: 16 },
 });

@@ -1,0 +1,91 @@
+import { decodeBase64 } from './base64';
+import type { LogSubmission } from './log_entry';
+import { sha256Hex } from './sha256';
+
+/**
+ * Pure rules of the offline queue. The stored list holds exactly the request bodies; who queued
+ * each one is kept beside it, keyed by the element's submission key, so that entries are only ever
+ * sent with their own account's token.
+ */
+
+/** The stored queue text as a list, or null when it is not a JSON list (it must then be set aside). */
+export function parseQueueText(text: string | null): unknown[] | null {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Idempotency-Key of a submission: a digest of the element exactly as stored, so every resend
+ * of the same element, on any launch, carries the same key and the backend stores it once.
+ */
+export function submissionKey(element: unknown): string {
+  return `zaph-log-${sha256Hex(JSON.stringify(element))}`;
+}
+
+export function asSubmission(logType: string, metrics: Record<string, unknown>, photoPath: string | null, timestamp: string): LogSubmission {
+  return { log_type: logType, metrics, photo_path: photoPath, device_timestamp: timestamp };
+}
+
+function base64UrlToText(segment: string): string {
+  const normalised = segment.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = normalised + '='.repeat((4 - (normalised.length % 4)) % 4);
+  // Only the subject is read, and it is ASCII in every JWT we meet; other claims may come out garbled.
+  let text = '';
+  for (const b of decodeBase64(padded)) text += String.fromCharCode(b);
+  return text;
+}
+
+/**
+ * Who is signed in, for the queue's bookkeeping: the token's subject when it is a JWT that names
+ * one (the token is not verified here; the backend does that), else the remembered phone number,
+ * digits only. Null when neither is known.
+ */
+export function sessionOwner(token: string, rememberedPhone: string | null): string | null {
+  const parts = token.split('.');
+  if (parts.length === 3) {
+    try {
+      const payload: unknown = JSON.parse(base64UrlToText(parts[1]));
+      const sub = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>).sub : undefined;
+      if (typeof sub === 'string' && sub !== '') return `sub:${sub}`;
+      if (typeof sub === 'number') return `sub:${sub}`;
+    } catch {
+      // Not a readable JWT; fall back to the phone.
+    }
+  }
+  const digits = rememberedPhone?.replace(/\D/g, '') ?? '';
+  return digits === '' ? null : `phone:${digits}`;
+}
+
+/** The owners map as stored; anything unreadable counts as no owners known. */
+export function parseOwners(text: string | null): Record<string, string> {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+    return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * `current` without the elements that were delivered, each removed once (two identical elements
+ * sent once leave one behind). Everything appended meanwhile stays, in order.
+ */
+export function withoutDelivered(current: readonly unknown[], deliveredKeys: readonly string[]): unknown[] {
+  const pending = new Map<string, number>();
+  for (const key of deliveredKeys) pending.set(key, (pending.get(key) ?? 0) + 1);
+  const out: unknown[] = [];
+  for (const element of current) {
+    const key = submissionKey(element);
+    const left = pending.get(key) ?? 0;
+    if (left > 0) pending.set(key, left - 1);
+    else out.push(element);
+  }
+  return out;
+}

@@ -1,0 +1,163 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import {
+  dischargeMetrics,
+  EMPTY_VITALS,
+  LogTypes,
+  notePhotoMetrics,
+  vitalsMetrics,
+  type OutputType,
+  type VitalsTexts,
+} from '../../domain/log_entry';
+import { LanguageService } from '../../services/language_service';
+import { DialogActions, DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../ui/dialog_parts';
+import { Txt } from '../../ui/text_scale';
+import { Colors, usePalette } from '../../ui/theme';
+import type { Ui } from '../../ui/ui_port';
+import type { LogDraft } from './log_draft';
+
+const t = (key: string) => LanguageService.translate(key);
+
+export function VitalsDialog({ close }: { close: (draft?: LogDraft) => void }) {
+  const [texts, setTexts] = useState<VitalsTexts>(EMPTY_VITALS);
+  const field = (key: keyof VitalsTexts) => ({
+    value: texts[key],
+    onChangeText: (text: string) => setTexts((prev) => ({ ...prev, [key]: text })),
+    testID: `vitals-${key}`,
+  });
+  const save = () => {
+    const metrics = vitalsMetrics(texts);
+    if (metrics !== null) close({ logType: LogTypes.vitals, metrics, photo: null });
+  };
+  return (
+    <View testID="vitals-dialog" style={styles.dialog}>
+      <DialogTitle>{t('RECORD_VITALS')}</DialogTitle>
+      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.halves}>
+          <View style={styles.half}>
+            <LabeledField label={t('SYSTOLIC')} placeholder={t('EG_BLOOD_PRESSURE_SYS')} keyboardType="number-pad" {...field('systolic')} />
+          </View>
+          <View style={styles.half}>
+            <LabeledField label={t('DIASTOLIC')} placeholder={t('EG_BLOOD_PRESSURE_DIA')} keyboardType="number-pad" {...field('diastolic')} />
+          </View>
+        </View>
+        <LabeledField label={t('HEART_RATE')} placeholder={t('EG_HEART_RATE')} keyboardType="number-pad" {...field('heartRate')} />
+        <LabeledField label={t('BLOOD_SUGAR')} placeholder={t('EG_BLOOD_SUGAR')} keyboardType="decimal-pad" {...field('bloodSugar')} />
+        <LabeledField label={t('WEIGHT')} placeholder={t('EG_WEIGHT')} keyboardType="decimal-pad" {...field('weight')} />
+        <LabeledField label={`${t('TEMPERATURE_LABEL')} (°C)`} placeholder={t('EG_TEMP')} keyboardType="decimal-pad" {...field('temperature')} />
+      </ScrollView>
+      <DialogActions onCancel={() => close()} onSave={save} />
+    </View>
+  );
+}
+
+export interface StoolUrineOptions {
+  dullColor: (color: string) => string;
+  pickImage: () => Promise<string | null>;
+}
+
+const OUTPUT_ACCENTS: Record<OutputType, string> = { Stool: '#30D158', Urine: '#FF9F0A' };
+
+export function StoolUrineDialog({ options, close }: { options: StoolUrineOptions; close: (draft?: LogDraft) => void }) {
+  const palette = usePalette();
+  const [outputType, setOutputType] = useState<OutputType>('Stool');
+  const [volume, setVolume] = useState('');
+  const [notes, setNotes] = useState('');
+  const [photo, setPhoto] = useState<string | null>(null);
+  const attach = async () => {
+    const picked = await options.pickImage();
+    if (picked !== null) setPhoto(picked);
+  };
+  const choice = (type: OutputType, labelKey: string) => {
+    const chosen = outputType === type;
+    return (
+      <Pressable
+        accessibilityRole="radio"
+        accessibilityState={{ checked: chosen }}
+        testID={`output-${type.toLowerCase()}`}
+        onPress={() => setOutputType(type)}
+        style={[
+          styles.choice,
+          chosen
+            ? { backgroundColor: options.dullColor(OUTPUT_ACCENTS[type]), borderColor: options.dullColor(OUTPUT_ACCENTS[type]) }
+            : { backgroundColor: palette.card, borderColor: Colors.grey },
+        ]}
+      >
+        <Txt style={[styles.choiceText, { color: chosen ? Colors.white : palette.text }]}>{t(labelKey)}</Txt>
+      </Pressable>
+    );
+  };
+  const save = () => close({ logType: LogTypes.discharge, metrics: dischargeMetrics(outputType, volume, notes), photo });
+  return (
+    <View testID="discharge-dialog" style={styles.dialog}>
+      <DialogTitle>{t('STOOL_OR_URINE')}</DialogTitle>
+      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[styles.halves, styles.choices]}>
+          {choice('Stool', 'STOOL')}
+          {choice('Urine', 'URINE')}
+        </View>
+        <LabeledField
+          label={t('FLUID_OUTPUT_VOLUME')}
+          placeholder={`e.g. 150 (${t('OPTIONAL')})`}
+          keyboardType="number-pad"
+          value={volume}
+          onChangeText={setVolume}
+          testID="output-volume"
+        />
+        <LabeledField label={t('STOOL_NOTES')} placeholder="e.g. Normal form" lines={3} value={notes} onChangeText={setNotes} testID="output-notes" />
+        <PhotoButton attached={photo !== null} idleLabel={t('SNAP_PHOTO')} attachedLabel={t('PHOTO_ATTACHED')} onPress={() => void attach()} testID="output-photo" />
+      </ScrollView>
+      <DialogActions onCancel={() => close()} onSave={save} />
+    </View>
+  );
+}
+
+export interface TextPhotoOptions {
+  logType: string;
+  prompt: string;
+  pickImage: () => Promise<string | null>;
+}
+
+export function TextPhotoLogDialog({ options, close }: { options: TextPhotoOptions; close: (draft?: LogDraft) => void }) {
+  const [notes, setNotes] = useState('');
+  const [photo, setPhoto] = useState<string | null>(null);
+  const attach = async () => {
+    const picked = await options.pickImage();
+    if (picked !== null) setPhoto(picked);
+  };
+  const save = () => close({ logType: options.logType, metrics: notePhotoMetrics(options.logType, notes, photo), photo });
+  return (
+    <View testID="text-photo-dialog" style={styles.dialog}>
+      <DialogTitle>{t(options.logType.toUpperCase())}</DialogTitle>
+      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        <FieldLabel>{options.prompt}</FieldLabel>
+        <LabeledField lines={3} value={notes} onChangeText={setNotes} testID="note-text" />
+        <PhotoButton attached={photo !== null} idleLabel={t('SNAP_PHOTO')} attachedLabel={t('PHOTO_CAPTURED')} onPress={() => void attach()} testID="note-photo" />
+      </ScrollView>
+      <DialogActions onCancel={() => close()} onSave={save} />
+    </View>
+  );
+}
+
+export function openVitalsDialog(ui: Ui): Promise<LogDraft | undefined> {
+  return ui.showDialog<LogDraft>((close) => <VitalsDialog close={close} />);
+}
+
+export function openStoolUrineDialog(ui: Ui, options: StoolUrineOptions): Promise<LogDraft | undefined> {
+  return ui.showDialog<LogDraft>((close) => <StoolUrineDialog options={options} close={close} />);
+}
+
+export function openTextPhotoLogDialog(ui: Ui, options: TextPhotoOptions): Promise<LogDraft | undefined> {
+  return ui.showDialog<LogDraft>((close) => <TextPhotoLogDialog options={options} close={close} />);
+}
+
+const styles = StyleSheet.create({
+  dialog: { flexShrink: 1 },
+  scroll: { flexGrow: 0 },
+  halves: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  choices: { marginBottom: 12 },
+  choice: { flex: 1, borderWidth: 2, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  choiceText: { fontWeight: 'bold', fontSize: 16 },
+});

@@ -1,0 +1,249 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { LanguageService } from '../../services/language_service';
+import { Txt } from '../../ui/text_scale';
+import { Colors, usePalette } from '../../ui/theme';
+import type { _DashboardScreenState } from './dashboard_screen';
+
+/** Each tile's accent in the dark theme, and its deeper variant that reads on a light background. */
+export const TileColors = {
+  food: '#FF9F0A',
+  fluid: '#0A84FF',
+  discharge: '#30D158',
+  vitals: '#FF453A',
+  medication: '#BF5AF2',
+  abnormality: '#FF453A',
+} as const;
+
+const LIGHT_VARIANTS: Readonly<Record<string, string>> = {
+  '#FF9F0A': '#D84315',
+  '#0A84FF': '#1565C0',
+  '#30D158': '#2E7D32',
+  '#FF453A': '#C62828',
+  '#BF5AF2': '#7B1FA2',
+};
+
+/** The light theme's variant of one of the five accents; every other colour, and the dark theme, unchanged. */
+export function dullColor(color: string, dark: boolean): string {
+  if (dark) return color;
+  return LIGHT_VARIANTS[color.toUpperCase()] ?? color;
+}
+
+export type TileIcon =
+  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
+  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
+
+export function TileSymbol({ icon, size, color }: { icon: TileIcon; size: number; color: string }) {
+  return icon.family === 'material' ? (
+    <MaterialIcons name={icon.name} size={size} color={color} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={size} color={color} />
+  );
+}
+
+/** One logging tile; it keeps its look while busy but ignores taps then. */
+export function GridTile({
+  accent,
+  icon,
+  label,
+  onPress,
+  disabled,
+  testID,
+}: {
+  accent: string;
+  icon: TileIcon;
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  testID?: string;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      testID={testID}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        { backgroundColor: palette.card, borderColor: accent },
+        pressed && !disabled ? styles.pressed : null,
+      ]}
+    >
+      <TileSymbol icon={icon} size={36} color={accent} />
+      <Txt
+        style={[styles.tileLabel, { color: palette.mode === 'dark' ? Colors.white : '#212121' }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.5}
+      >
+        {label}
+      </Txt>
+    </Pressable>
+  );
+}
+
+function LinkRequestCard({ request }: { request: Record<string, unknown> }) {
+  const palette = usePalette();
+  const name = typeof request.caregiver_name === 'string' ? request.caregiver_name : String(request.caregiver_name ?? '');
+  return (
+    <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.accent }]} testID="link-request-card">
+      <View style={styles.row}>
+        <MaterialIcons name="info" size={24} color={palette.accent} />
+        <Txt style={[styles.cardTitle, { color: palette.text }]}>{LanguageService.translate('LINK_ACCESS_REQUEST')}</Txt>
+      </View>
+      <Txt style={[styles.cardText, { color: palette.text }]}>{`Caregiver "${name}" is requesting permission.`}</Txt>
+      {/* Allow and decline are answered through the notifications module, which adds their actions. */}
+      <View style={styles.row}>
+        <View style={[styles.answer, { backgroundColor: Colors.error }]}>
+          <Txt style={styles.answerText}>{LanguageService.translate('DECLINE')}</Txt>
+        </View>
+        <View style={[styles.answer, { backgroundColor: Colors.success }]}>
+          <Txt style={[styles.answerText, { color: Colors.black }]}>{LanguageService.translate('ALLOW_ACCESS')}</Txt>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function FluidCard({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.card, styles.fluidCard, { backgroundColor: palette.card }]} testID="fluid-card">
+      <View style={styles.fluidTexts}>
+        <Txt style={[styles.fluidLabel, { color: palette.secondaryText }]}>{LanguageService.translate('FLUID_INTAKE_TODAY')}</Txt>
+        <Txt style={[styles.fluidValue, { color: palette.text }]} testID="fluid-total">
+          {`${state.todayFluidMl} / ${state.fluidTargetMl} ${LanguageService.translate('ML')}`}
+        </Txt>
+      </View>
+      <MaterialIcons name="water-drop" size={40} color={TileColors.fluid} />
+    </View>
+  );
+}
+
+function Tabs({ tabs }: { tabs: { key: string; label: string; content: ReactNode }[] }) {
+  const palette = usePalette();
+  const [selected, setSelected] = useState(0);
+  return (
+    <View style={styles.tabs}>
+      <View style={[styles.tabBar, { borderBottomColor: palette.divider }]} accessibilityRole="tablist">
+        {tabs.map((tab, index) => (
+          <Pressable
+            key={tab.key}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: index === selected }}
+            testID={`tab-${tab.key}`}
+            onPress={() => setSelected(index)}
+            style={[styles.tab, index === selected && { borderBottomColor: palette.accent }]}
+          >
+            <Txt
+              style={[styles.tabLabel, { color: index === selected ? palette.accent : palette.secondaryText }]}
+              numberOfLines={2}
+            >
+              {tab.label}
+            </Txt>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.tabContent}>{tabs[selected].content}</View>
+    </View>
+  );
+}
+
+function LogTab({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  const t = (key: string) => LanguageService.translate(key);
+  const tile = (accent: string, icon: TileIcon, labelKey: string, action: () => void, testID: string) =>
+    state._buildGridButton(accent, icon, t(labelKey), action, testID);
+  const emergencyDisabled = state.isBusy;
+  return (
+    <ScrollView contentContainerStyle={styles.logTab}>
+      <View style={styles.tileRow}>
+        {tile(TileColors.food, { family: 'material', name: 'restaurant' }, 'FOOD', () => void state._openTextPhotoLogDialog('Food', t('WHAT_DID_YOU_EAT')), 'tile-food')}
+        {tile(TileColors.fluid, { family: 'material', name: 'local-drink' }, 'WATER', () => void state._openWaterIntakeDialog(), 'tile-fluid')}
+      </View>
+      <View style={styles.tileRow}>
+        {tile(TileColors.discharge, { family: 'community', name: 'leaf' }, 'STOOL_OR_URINE', () => void state._openStoolUrineDialog(), 'tile-discharge')}
+        {tile(TileColors.vitals, { family: 'material', name: 'favorite' }, 'VITALS', () => void state._openVitalsDialog(), 'tile-vitals')}
+      </View>
+      <View style={styles.tileRow}>
+        {/* The manual medication dialog comes with the medication module. */}
+        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => undefined, 'tile-medication')}
+        {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
+      </View>
+      {/* The call itself comes with the emergency module; the button already honours isBusy. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: emergencyDisabled }}
+        testID="emergency-call"
+        onPress={emergencyDisabled ? undefined : () => undefined}
+        style={[styles.emergency, { backgroundColor: Colors.error }]}
+      >
+        <MaterialIcons name="phone" size={30} color={Colors.white} />
+        <Txt style={styles.emergencyText}>{t('EMERGENCY_CALL')}</Txt>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        testID="statistical-view"
+        onPress={() => void state._openAnalytics()}
+        style={({ pressed }) => [styles.stats, { borderColor: palette.accent }, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="analytics" size={26} color={palette.accent} />
+        <Txt style={[styles.statsText, { color: palette.accent }]}>{t('STATISTICAL_VIEW')}</Txt>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+/** The senior's home: link request, today's fluid, and the logging tiles. */
+export function SeniorView({ state }: { state: _DashboardScreenState }) {
+  const first = state.pendingRequests[0];
+  return (
+    <View style={styles.view} testID="senior-view">
+      {first ? <LinkRequestCard request={first} /> : null}
+      <FluidCard state={state} />
+      <Tabs
+        tabs={[
+          { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
+          {
+            key: 'checklist',
+            label: LanguageService.translate('TODAYS_MEDICATIONS_CHECKLIST'),
+            // Today's checklist is drawn by the medication checklist module.
+            content: <ScrollView testID="checklist-tab" />,
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1, gap: 12 },
+  card: { borderRadius: 16, padding: 16, borderWidth: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold' },
+  cardText: { fontSize: 15, marginTop: 8 },
+  answer: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  answerText: { color: Colors.white, fontWeight: 'bold' },
+  fluidCard: { flexDirection: 'row', alignItems: 'center' },
+  fluidTexts: { flex: 1 },
+  fluidLabel: { fontSize: 14, fontWeight: 'bold' },
+  fluidValue: { fontSize: 28, fontWeight: '900', marginTop: 4 },
+  tabs: { flex: 1 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: 1 },
+  tab: { flex: 1, paddingVertical: 12, alignItems: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent' },
+  tabLabel: { fontSize: 13, fontWeight: 'bold', textAlign: 'center' },
+  tabContent: { flex: 1, paddingTop: 12 },
+  logTab: { gap: 12, paddingBottom: 24 },
+  tileRow: { flexDirection: 'row', gap: 12 },
+  tile: { flex: 1, height: 95, borderRadius: 16, borderWidth: 3, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, gap: 4 },
+  tileLabel: { fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
+  pressed: { opacity: 0.7 },
+  emergency: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, borderRadius: 16, paddingVertical: 18 },
+  emergencyText: { color: Colors.white, fontSize: 22, fontWeight: '900' },
+  stats: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, borderRadius: 16, paddingVertical: 14, borderWidth: 2 },
+  statsText: { fontSize: 16, fontWeight: 'bold' },
+});

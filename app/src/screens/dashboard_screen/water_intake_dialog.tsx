@@ -1,0 +1,105 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { customDrinkMetrics, LogTypes, quickLogMetrics } from '../../domain/log_entry';
+import { LanguageService } from '../../services/language_service';
+import { DialogActions, DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../ui/dialog_parts';
+import { Txt } from '../../ui/text_scale';
+import { Colors, usePalette } from '../../ui/theme';
+import type { Ui } from '../../ui/ui_port';
+import type { LogDraft } from './log_draft';
+
+export interface WaterIntakeOptions {
+  quickLogText: string;
+  /** Computed once when the dialog opens. */
+  suggestions: readonly string[];
+  fluidTargetMl: number;
+  onQuickLogAmountChanged: (text: string) => void;
+  pickImage: () => Promise<string | null>;
+}
+
+const QUICK_LOG_BLUE = '#0A84FF';
+
+export function WaterIntakeDialog({ options, close }: { options: WaterIntakeOptions; close: (draft?: LogDraft) => void }) {
+  const palette = usePalette();
+  const t = (key: string) => LanguageService.translate(key);
+  const [quickText, setQuickText] = useState(options.quickLogText);
+  const [volume, setVolume] = useState('');
+  const [drinkType, setDrinkType] = useState('');
+  const [notes, setNotes] = useState('');
+  const [photo, setPhoto] = useState<string | null>(null);
+
+  const quickLog = () =>
+    close({ logType: LogTypes.water, metrics: quickLogMetrics(quickText, options.fluidTargetMl), photo });
+  const save = () => {
+    const metrics = customDrinkMetrics(volume, drinkType, notes, options.fluidTargetMl);
+    if (metrics !== null) close({ logType: LogTypes.water, metrics, photo });
+  };
+  const attach = async () => {
+    const picked = await options.pickImage();
+    if (picked !== null) setPhoto(picked);
+  };
+
+  return (
+    <View testID="water-intake-dialog" style={styles.dialog}>
+      <DialogTitle>{t('LOG_FLUID_INTAKE')}</DialogTitle>
+      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Pressable accessibilityRole="button" testID="quick-log" onPress={quickLog} style={({ pressed }) => [styles.quick, pressed && styles.pressed]}>
+          <MaterialIcons name="water-drop" size={24} color={Colors.white} />
+          <Txt style={styles.quickText}>{`${t('QUICK_LOG')} (${quickText} ${t('ML')})`}</Txt>
+        </Pressable>
+        <LabeledField
+          label={t('EDIT_QUICK_LOG_AMOUNT')}
+          value={quickText}
+          keyboardType="number-pad"
+          testID="quick-log-amount"
+          onChangeText={(text) => {
+            options.onQuickLogAmountChanged(text);
+            setQuickText(text);
+          }}
+        />
+        <LabeledField label={t('CUSTOM_VOLUME')} value={volume} onChangeText={setVolume} placeholder={t('EG_VOLUME')} keyboardType="number-pad" testID="custom-volume" />
+        <FieldLabel>{t('DRINK_TYPE')}</FieldLabel>
+        <View style={styles.chips}>
+          {options.suggestions.map((name) => (
+            <Pressable
+              key={name}
+              accessibilityRole="button"
+              testID={`drink-chip-${name}`}
+              onPress={() => setDrinkType(name)}
+              style={[styles.chip, { borderColor: palette.accent, backgroundColor: drinkType === name ? palette.accent : 'transparent' }]}
+            >
+              <Txt style={[styles.chipText, { color: drinkType === name ? palette.onAccent : palette.text }]}>{name}</Txt>
+            </Pressable>
+          ))}
+        </View>
+        <LabeledField value={drinkType} onChangeText={setDrinkType} placeholder={t('EG_DRINK_TYPE')} testID="drink-type" />
+        <LabeledField label={t('NOTES')} value={notes} onChangeText={setNotes} placeholder={t('EG_NOTES')} testID="drink-notes" />
+        <PhotoButton
+          attached={photo !== null}
+          idleLabel={t('SNAP_ATTACH_PHOTO')}
+          attachedLabel={t('PHOTO_ATTACHED')}
+          onPress={() => void attach()}
+          testID="drink-photo"
+        />
+      </ScrollView>
+      <DialogActions onCancel={() => close()} onSave={save} />
+    </View>
+  );
+}
+
+export function openWaterIntakeDialog(ui: Ui, options: WaterIntakeOptions): Promise<LogDraft | undefined> {
+  return ui.showDialog<LogDraft>((close) => <WaterIntakeDialog options={options} close={close} />);
+}
+
+const styles = StyleSheet.create({
+  dialog: { flexShrink: 1 },
+  scroll: { flexGrow: 0 },
+  quick: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, backgroundColor: QUICK_LOG_BLUE, borderRadius: 12, paddingVertical: 14, marginBottom: 16 },
+  quickText: { color: Colors.white, fontWeight: 'bold', fontSize: 17 },
+  pressed: { opacity: 0.7 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
+  chip: { borderWidth: 1.5, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  chipText: { fontSize: 14, fontWeight: '600' },
+});
