@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+const DEMO_PASSWORD = 'demo-language-pass';
+
+describe('interface language in the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+
+  before(async () => {
+    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('takes the browser language on first launch and remembers it', async () => {
+    const { page, context } = await openPhone(browser, { locale: 'zh-TW' });
+    await page.goto(server.origin + '/');
+    await page.getByText('手机号码').first().waitFor();
+    assert.equal(await storeRead(page, 'zaph_app_language'), 'zh');
+    await context.close();
+  });
+
+  it('starts in the stored language, whatever the browser says, down to the dashboard greeting', async () => {
+    const { page, context, pageErrors } = await openPhone(browser, { locale: 'en-SG' });
+    await page.goto(server.origin + '/');
+    await storeWrite(page, 'zaph_app_language', 'ta');
+    await page.reload();
+    await page.getByText('கைபேசி எண்').first().waitFor();
+    await page.screenshot({ path: 'artifacts/language-ta-login.png' });
+
+    await page.getByTestId('login-phone').locator('input').or(page.locator('input[data-testid="login-phone"]')).first().fill('+65 8000 0001');
+    await page.getByTestId('login-password').locator('input').or(page.locator('input[data-testid="login-password"]')).first().fill(DEMO_PASSWORD);
+    await page.getByTestId('login-password-button').click();
+    const greeting = page.getByTestId('dashboard-greeting');
+    await greeting.waitFor();
+    assert.match((await greeting.textContent()) ?? '', /^வணக்கம் /);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: 'artifacts/language-ta-dashboard.png' });
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+});
