@@ -62,3 +62,45 @@ describe('request log', () => {
     }
   });
 });
+
+describe('global banner', () => {
+  it('is set only with the administrator key and read by every signed-in user', async () => {
+    const { server, client } = await start('sqlite', { adminKey: 'k'.repeat(32) });
+    try {
+      const { token } = await client.register({ phone: nextPhone(), role: 'caregiver' });
+      expect((await client.get('/settings/global-banner', token)).body).toEqual({ enabled: false, message: '', picture: '' });
+      const body = { enabled: true, message: 'Clinic closed on Friday', picture: 'data:image/png;base64,iVBORw0KGgo=' };
+      expect((await client.post('/admin/global-banner', body)).status).toBe(401);
+      expect((await client.post('/admin/global-banner', body, undefined, { 'X-Admin-Key': 'k'.repeat(31) })).status).toBe(401);
+      expect((await client.post('/admin/global-banner', body, undefined, { 'X-Admin-Key': 'k'.repeat(32) })).status).toBe(200);
+      expect((await client.get('/settings/global-banner', token)).body).toEqual(body);
+    } finally {
+      await server.close();
+    }
+    // Without ADMIN_KEY the administrator endpoints stay shut.
+    const { server: closed, client: c2 } = await start('sqlite');
+    try {
+      expect((await c2.post('/admin/global-banner', { enabled: true, message: 'x' }, undefined, { 'X-Admin-Key': '' })).status).toBe(403);
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
+describe.each(backends)('phone numbers on %s', (database) => {
+  it('refuses a profile update to a number another account uses', async () => {
+    const { server, client } = await start(database);
+    try {
+      const taken = nextPhone();
+      await client.register({ phone: taken, role: 'senior' });
+      const mine = nextPhone();
+      const me = await client.register({ phone: mine, role: 'senior', name: 'Me' });
+      const res = await client.post('/settings/update-profile', { name: 'Me', phone: taken.replace(/ /g, '') }, me.token);
+      expect(res.status).toBe(409);
+      expect(res.body.error).toMatch(/^phone/);
+      expect((await client.post('/auth/login-password', { phone: mine, password: 'secret-pass' })).body.user.phone).toBe(mine);
+    } finally {
+      await server.close();
+    }
+  });
+});
