@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import { ALERT_TICK_MS, createAlertTick } from './alerts.ts';
 import { purgeDeregisteredAccounts } from './purge_deregistered.ts';
 
 export interface Job {
@@ -10,6 +11,7 @@ export interface Job {
 /** Scheduled work; further jobs (medication reminders, inactivity alerts) join this list. */
 export const jobs: Job[] = [
   { name: 'deregistration purge', intervalMs: 6 * 3600 * 1000, run: purgeDeregisteredAccounts },
+  { name: 'medication reminders and caregiver alerts', intervalMs: ALERT_TICK_MS, run: createAlertTick() },
 ];
 
 /** Runs every job once now and then at its interval; returns the stop function. */

@@ -1,0 +1,60 @@
+import type { AppContext } from '../context.ts';
+import { toSgtWall, wallDay, wallHm } from '../domain/sg_clock.ts';
+import { raiseCareAlert } from './care_alerts.ts';
+
+const HOUR_MS = 3600 * 1000;
+
+/**
+ * Alerts the approved caregivers of every senior who has logged nothing for longer than their
+ * inactivity threshold. A stretch of inactivity starts at the senior's newest log (or at sign-up
+ * when there is none) and is named by that moment, so it is alerted once; the next log starts a
+ * new stretch. Returns the number of alerts raised.
+ */
+export async function sendInactivityAlerts(ctx: AppContext): Promise<number> {
+  const now = ctx.now();
+  const seniors = await ctx.db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.id',
+      'users.name',
+      'users.created_at',
+      'users.inactivity_threshold_hours',
+      eb.selectFrom('logs').select((l) => l.fn.max('logs.created_at').as('m')).whereRef('logs.senior_id', '=', 'users.id').as('last_log_at'),
+    ])
+    .where('users.role', '=', 'senior')
+    .where('users.deregistered_at', 'is', null)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('care_links')
+          .innerJoin('users as cg', 'cg.id', 'care_links.caregiver_id')
+          .select('care_links.id')
+          .whereRef('care_links.senior_id', '=', 'users.id')
+          .where('care_links.verified', '=', 1)
+          .where('cg.deregistered_at', 'is', null),
+      ),
+    )
+    .execute();
+
+  let raised = 0;
+  for (const s of seniors) {
+    const lastLog = typeof s.last_log_at === 'string' ? s.last_log_at : null;
+    const since = lastLog && lastLog > s.created_at ? lastLog : s.created_at;
+    const sinceMs = Date.parse(since);
+    const thresholdMs = Number(s.inactivity_threshold_hours) * HOUR_MS;
+    if (!Number.isFinite(sinceMs) || !(thresholdMs > 0) || now.getTime() - sinceMs <= thresholdMs) continue;
+    const hours = Math.floor((now.getTime() - sinceMs) / HOUR_MS);
+    const wall = toSgtWall(new Date(sinceMs));
+    const what = lastLog ? `has not logged anything for ${hours} hours (last log ${wallDay(wall)} ${wallHm(wall)} Singapore time)` : `has not logged anything in the ${hours} hours since joining`;
+    const alert = await raiseCareAlert(ctx, {
+      seniorId: s.id,
+      kind: 'inactivity',
+      dedupeKey: `inactivity:${s.id}:${since}`,
+      title: `Inactivity alert: ${s.name}`,
+      body: `${s.name} ${what}. Please check on them.`,
+      details: { since, hours, threshold_hours: Number(s.inactivity_threshold_hours) },
+    });
+    if (alert) raised += 1;
+  }
+  return raised;
+}

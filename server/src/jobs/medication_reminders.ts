@@ -1,0 +1,72 @@
+import type { AppContext } from '../context.ts';
+import { doseInstant, shouldShowMedicationOn } from '../domain/medication_rules.ts';
+import { addDays, sgtDayOf, toSgtWall } from '../domain/sg_clock.ts';
+import { pushToUsers } from '../notify.ts';
+import { medicationRecord } from '../routes/medication.ts';
+
+/**
+ * A dose is pushed when a tick finds it due within this window. A server that was down across a
+ * dose time does not ring it hours late after a restart; the phone's own alarm covers that.
+ */
+export const REMINDER_GRACE_MS = 10 * 60 * 1000;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const hms = (instant: Date) => {
+  const w = toSgtWall(instant);
+  return `${pad2(w.getUTCHours())}:${pad2(w.getUTCMinutes())}:${pad2(w.getUTCSeconds())}`;
+};
+
+/**
+ * Pushes "medication_reminder" for every dose that fell due within the grace window, following the
+ * frequency rules on the Singapore clock. Each reminder is claimed for its dose day in the database
+ * before the push, so a dose is pushed at most once, across restarts and several server processes.
+ * Returns the number of reminders pushed.
+ */
+export async function sendDueMedicationReminders(ctx: AppContext): Promise<number> {
+  const now = ctx.now();
+  const from = new Date(now.getTime() - REMINDER_GRACE_MS);
+  const lo = hms(from);
+  const hi = hms(now);
+  const today = sgtDayOf(now);
+
+  // Only reminders whose time of day lies in the window, which may wrap past midnight.
+  const rows = await ctx.db
+    .selectFrom('medication_reminders')
+    .innerJoin('users', 'users.id', 'medication_reminders.senior_id')
+    .selectAll('medication_reminders')
+    .where('users.deregistered_at', 'is', null)
+    .where((eb) =>
+      lo <= hi
+        ? eb.and([eb('medication_reminders.scheduled_time', '>=', lo), eb('medication_reminders.scheduled_time', '<=', hi)])
+        : eb.or([eb('medication_reminders.scheduled_time', '>=', lo), eb('medication_reminders.scheduled_time', '<=', hi)]),
+    )
+    .where((eb) => eb.or([eb('medication_reminders.last_reminded_on', 'is', null), eb('medication_reminders.last_reminded_on', '<', today)]))
+    .execute();
+
+  let sent = 0;
+  for (const row of rows) {
+    const record = medicationRecord(row);
+    for (const day of [addDays(today, -1), today]) {
+      const at = doseInstant(record, day);
+      if (!at || at.getTime() > now.getTime() || at.getTime() < from.getTime()) continue;
+      if (!shouldShowMedicationOn(record, day)) continue;
+      const claimed = await ctx.db
+        .updateTable('medication_reminders')
+        .set({ last_reminded_on: day })
+        .where('id', '=', row.id)
+        .where((eb) => eb.or([eb('last_reminded_on', 'is', null), eb('last_reminded_on', '<', day)]))
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      const dosage = row.dosage.trim();
+      await pushToUsers(ctx, [row.senior_id], {
+        data: { type: 'medication_reminder', medication_id: String(row.id) },
+        notification: {
+          title: 'Medication reminder',
+          body: `Time to take ${row.medication_name}${dosage ? ` (${dosage})` : ''}.`,
+        },
+      });
+      sent += 1;
+    }
+  }
+  return sent;
+}
