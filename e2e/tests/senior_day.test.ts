@@ -22,9 +22,14 @@ async function logInAsSenior(page: Page, server: RunningServer, demo: DemoCreden
   await page.goto(server.origin + '/');
   await storeWrite(page, 'zaph_app_theme', theme);
   await page.reload();
+  await unlockAsSenior(page, demo);
+}
+
+/** The lock screen's password login; after the first login the phone number is remembered. */
+async function unlockAsSenior(page: Page, demo: DemoCredentials) {
   await page.getByTestId('login-form').waitFor();
   await page.getByTestId('login-role-senior').click();
-  await page.getByTestId('login-phone').fill(demo.senior.phone);
+  if (await page.getByTestId('login-phone').isVisible()) await page.getByTestId('login-phone').fill(demo.senior.phone);
   await page.getByTestId('login-password').fill(demo.senior.password);
   await page.getByTestId('login-password-button').click();
   await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
@@ -37,10 +42,15 @@ async function fluidTotal(page: Page): Promise<number> {
   return Number(m[1]);
 }
 
+/** A control's text without the icon font's private-use glyphs. */
+async function textOf(page: Page, testId: string): Promise<string> {
+  const text = (await page.getByTestId(testId).textContent()) ?? '';
+  return text.replace(/[\uE000-\uF8FF]/g, '').trim();
+}
+
 async function noticeText(page: Page, kind: 'success' | 'error'): Promise<string> {
-  const notice = page.getByTestId(`notice-${kind}`);
-  await notice.waitFor();
-  return (await notice.textContent()) ?? '';
+  await page.getByTestId(`notice-${kind}`).waitFor();
+  return textOf(page, `notice-${kind}`);
 }
 
 /** Today's logs as the server holds them, through the same endpoint the app reads. */
@@ -85,7 +95,7 @@ describe("the senior's day in the browser", () => {
 
     await page.getByTestId('tile-fluid').click();
     await page.getByTestId('water-intake-dialog').waitFor();
-    assert.equal(await page.getByTestId('quick-log').textContent(), 'QUICK LOG (250 ml)');
+    assert.equal(await textOf(page, 'quick-log'), 'QUICK LOG (250 ml)');
     await page.getByTestId('quick-log').click();
     assert.equal(await noticeText(page, 'success'), 'Water Intake logged successfully!');
     await page.waitForFunction(
@@ -133,7 +143,6 @@ describe("the senior's day in the browser", () => {
     const drinksBefore = (await serverLogs(page, server)).filter((l) => l.log_type === 'Water Intake').length;
 
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-    const stamps: string[] = [];
     for (const volume of ['110', '120']) {
       await page.getByTestId('tile-fluid').click();
       await page.getByTestId('custom-volume').fill(volume);
@@ -141,14 +150,13 @@ describe("the senior's day in the browser", () => {
       await page.getByTestId('dialog-save').click();
       assert.equal(await noticeText(page, 'success'), 'Stored locally (Offline mode).');
       await page.getByTestId('notice-success').waitFor({ state: 'detached', timeout: 10_000 });
-      stamps.push(new Date().toISOString());
     }
     const queued = JSON.parse((await storeRead(page, 'offline_logs_queue')) ?? '[]') as { metrics: { volume: number }; device_timestamp: string }[];
     assert.deepEqual(queued.map((q) => q.metrics.volume), [110, 120]);
 
     await page.unroute('**/api/**');
     await page.reload();
-    await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
+    await unlockAsSenior(page, demo);
     assert.equal(await noticeText(page, 'success'), 'All offline logs successfully synced!');
     assert.equal(await storeRead(page, 'offline_logs_queue'), '[]');
 
