@@ -22,3 +22,12 @@ export const API_BASE_URL = resolveBaseUrl(
   Platform.OS,
   typeof window !== 'undefined' && window.location ? window.location.origin : undefined,
 );
+
+/**
+ * The data protection officer named in the terms: deployment settings (EXPO_PUBLIC_DPO_EMAIL,
+ * EXPO_PUBLIC_DPO_PHONE), fixed at build time like the base URL.
+ */
+export const DPO_CONTACT = {
+  email: process.env.EXPO_PUBLIC_DPO_EMAIL?.trim() ?? '',
+  phone: process.env.EXPO_PUBLIC_DPO_PHONE?.trim() ?? '',
+};

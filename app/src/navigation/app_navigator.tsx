@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StartupBiometricHandler } from '../main/startup_lock_screen';
 import { VoiceLogPage } from '../main/voice_log_page';
 import { DashboardScreen } from '../screens/dashboard_screen/dashboard_screen';
+import { OnboardingScreen } from '../screens/onboarding_screen';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
 import type { ScreenName, ScreenParams } from './screens';
@@ -22,6 +23,7 @@ export function AppNavigator({ palette, initialPath, fontScale }: { palette: App
       screenLayout={({ children }) => <TextScaleWrapper deviceScale={fontScale}>{children}</TextScaleWrapper>}
     >
       <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />
+      <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
       <Stack.Screen name="DashboardScreen">{({ route }) => <DashboardScreen token={route.params.token} />}</Stack.Screen>
       <Stack.Screen
         name="VoiceLog"

@@ -57,8 +57,10 @@ beforeAll(async () => {
   // The base URL is a build setting, read when the config module loads.
   process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the setting is in place */
     AuthService = require('../auth_service').AuthService;
     api = require('../api');
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   // Jest's React Native environment stubs fetch; the app's own client seam carries the requests
   // over Node's HTTP instead, and everything above the transport is the app's real code.

@@ -1,0 +1,245 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakeBiometrics } from '../../platform/biometrics_fake';
+import { FakeSecureStore } from '../../platform/secure_store_fake';
+import { HttpOverrides } from '../../services/api';
+import { AuthService } from '../../services/auth_service';
+import { LanguageService } from '../../services/language_service';
+import { FakeHttp, type FakeReply } from '../../testing/fake_http';
+import { FakeUi } from '../../testing/fake_ui';
+import { OnboardingScreen, _OnboardingScreenState } from '../onboarding_screen';
+import { termsParagraphs } from '../onboarding_screen/terms_dialog';
+
+const REMINDER = 'Singapore mobile numbers must start with +65 followed by exactly 8 digits.';
+
+function setup(reply: (r: { url: string; json?: unknown }) => FakeReply = () => ({ status: 200, json: { token: 'tok' } })) {
+  const store = new FakeSecureStore();
+  const http = new FakeHttp(reply).install();
+  const biometrics = new FakeBiometrics();
+  const ui = new FakeUi();
+  const state = new _OnboardingScreenState(ui, new AuthService({ store, biometrics }));
+  state.initState();
+  return { store, http, biometrics, ui, state };
+}
+
+afterEach(() => {
+  HttpOverrides.global = null;
+  LanguageService._currentLanguage = 'en';
+});
+
+describe('isSingaporePhoneNumber', () => {
+  const { state } = setup();
+  it.each([
+    ['+65 9123 4567', true],
+    ['+6591234567', true],
+    ['+65-9123-4567', true],
+    ['(+65) 9123 4567', true],
+    ['91234567', false],
+    ['+60 12 345 6789', false],
+    ['+65 9123 456', false],
+    ['+65 9123 45678', false],
+    ['+65', false],
+  ])('%p → %p', (phone, ok) => {
+    expect(state.isSingaporePhoneNumber(phone)).toBe(ok);
+  });
+});
+
+describe('step 1: send the code', () => {
+  it.each([
+    ['  ', 'Mobile phone number is required.'],
+    ['91234567', REMINDER],
+    ['+44 7911 123456', REMINDER],
+  ])('%p → %s, no request, step stays', async (phone, message) => {
+    const { state, http } = setup();
+    state.setField(state.phoneController, phone);
+    await state._sendOtp();
+    expect(state.errorMessage).toBe(message);
+    expect(http.requests).toEqual([]);
+    expect(state.currentStep).toBe(1);
+  });
+
+  it('the reminder follows the interface language', async () => {
+    const { state } = setup();
+    LanguageService._currentLanguage = 'zh';
+    state.setField(state.phoneController, '12345');
+    await state._sendOtp();
+    expect(state.errorMessage).toBe(LanguageService.translate('SG_PHONE_FORMAT_REMINDER'));
+    expect(state.errorMessage).not.toBe(REMINDER);
+  });
+
+  it('sends the number trimmed at the ends only, then moves to step 2', async () => {
+    const { state, http } = setup(() => ({ status: 200, json: { message: 'OTP sent successfully.' } }));
+    state.setField(state.phoneController, '  +65 9123-4567 ');
+    const pending = state._sendOtp();
+    expect(state.isLoading).toBe(true);
+    await pending;
+    expect(http.requests[0].json).toEqual({ phone: '+65 9123-4567' });
+    expect([state.currentStep, state.isLoading, state.errorMessage]).toEqual([2, false, '']);
+  });
+
+  it('a refused request shows the server message with the markers removed; the step stays', async () => {
+    const { state } = setup(() => ({ status: 429, json: { error: 'Please wait 30 seconds before requesting another code.' } }));
+    state.setField(state.phoneController, '+65 9123 4567');
+    await state._sendOtp();
+    expect(state.errorMessage).toBe(' Network connection failed:  Please wait 30 seconds before requesting another code.');
+    expect([state.currentStep, state.isLoading]).toEqual([1, false]);
+  });
+});
+
+describe('step 2: verify the code', () => {
+  it('requires a code, then keeps the registration token and moves to step 3', async () => {
+    const { state, http } = setup(() => ({ status: 200, json: { token: 'reg-token' } }));
+    state.currentStep = 2;
+    state.setField(state.phoneController, '+65 9123 4567');
+    state.setField(state.otpController, '   ');
+    await state._verifyOtp();
+    expect(state.errorMessage).toBe('Verification code is required.');
+    expect(http.requests).toEqual([]);
+    state.setField(state.otpController, ' 123456 ');
+    await state._verifyOtp();
+    expect(http.requests[0].json).toEqual({ phone: '+65 9123 4567', code: '123456' });
+    expect([state.authToken, state.currentStep, state.errorMessage]).toEqual(['reg-token', 3, '']);
+  });
+
+  it('a wrong code shows the server message and stays on step 2', async () => {
+    const { state } = setup(() => ({ status: 400, json: { error: 'Invalid verification code. 4 attempts left.' } }));
+    state.currentStep = 2;
+    state.setField(state.otpController, '000000');
+    await state._verifyOtp();
+    expect(state.errorMessage).toBe(' Network connection failed:  Invalid verification code. 4 attempts left.');
+    expect(state.currentStep).toBe(2);
+  });
+});
+
+describe('step 3: _saveProfile', () => {
+  type Fields = { terms?: boolean; role?: 'senior' | 'caregiver'; phone?: string; name?: string; password?: string; caregiver?: string };
+  const fill = (state: _OnboardingScreenState, f: Fields) => {
+    state.currentStep = 3;
+    state.termsAccepted = f.terms ?? true;
+    state.selectedRole = f.role ?? 'senior';
+    state.phoneController.text = f.phone ?? '+65 9123 4567';
+    state.nameController.text = f.name ?? 'Tan Ah Kow';
+    state.passwordController.text = f.password ?? 'secret';
+    state.caregiverPhoneController.text = f.caregiver ?? '+65';
+  };
+
+  it.each<[string, Fields, string]>([
+    ['terms unticked, every field empty', { terms: false, phone: '', name: '', password: '', caregiver: '' }, 'You must read and agree to the Terms & Conditions and PDPA Policy to register.'],
+    ['empty phone', { phone: ' ', name: '' }, 'Mobile phone number is required.'],
+    ['foreign phone', { phone: '+60 12 345 6789', name: '' }, REMINDER],
+    ['empty senior name', { name: ' ', password: '' }, 'Loved One Name is required.'],
+    ['empty caregiver name', { role: 'caregiver', name: '', password: '' }, 'Caregiver Name is required.'],
+    ['empty password', { password: '  ', caregiver: 'bad' }, 'Login Password is required.'],
+    ['bad caregiver mobile', { caregiver: '+65 123' }, `Invalid caregiver phone format. ${REMINDER}`],
+  ])('%s → first failing check', async (_l, fields, message) => {
+    const { state, http } = setup();
+    fill(state, fields);
+    await state._saveProfile();
+    expect(state.errorMessage).toBe(message);
+    expect(http.requests).toEqual([]);
+    expect(state.currentStep).toBe(3);
+  });
+
+  it.each<[string, Fields, string | null]>([
+    ['senior leaving "+65"', { caregiver: ' +65 ' }, null],
+    ['senior leaving it empty', { caregiver: '' }, null],
+    ['senior naming a caregiver', { caregiver: ' +65 9876 5432 ' }, '+65 9876 5432'],
+    ['caregiver with a value typed earlier', { role: 'caregiver', caregiver: '+65 9876 5432' }, null],
+    ['caregiver with a malformed value typed earlier', { role: 'caregiver', caregiver: 'junk' }, null],
+  ])('%s sends caregiverPhone %p', async (_l, fields, caregiverPhone) => {
+    const { state, http } = setup(() => ({ status: 200, json: { token: 'session' } }));
+    fill(state, fields);
+    state.authToken = 'reg-token';
+    await state._saveProfile();
+    expect(http.requests[0].headers.Authorization).toBe('Bearer reg-token');
+    expect(http.requests[0].json).toEqual({
+      name: 'Tan Ah Kow',
+      phone: '+65 9123 4567',
+      role: fields.role ?? 'senior',
+      password: 'secret',
+      caregiverPhone,
+    });
+    expect([state.authToken, state.currentStep, state.errorMessage]).toEqual(['session', 4, '']);
+  });
+
+  it('a refused registration shows the message and stays on step 3', async () => {
+    const { state } = setup(() => ({ status: 409, json: { error: 'An account with this phone number already exists. Please log in instead.' } }));
+    fill(state, {});
+    await state._saveProfile();
+    expect(state.errorMessage).toBe(' Failed to finalize senior registration:  An account with this phone number already exists. Please log in instead.');
+    expect([state.currentStep, state.isLoading]).toEqual([3, false]);
+  });
+});
+
+describe('step 4: biometrics', () => {
+  const atStep4 = () => {
+    const s = setup(() => ({ status: 200, json: {} }));
+    s.state.currentStep = 4;
+    s.state.authToken = 'session';
+    return s;
+  };
+
+  it('a completed enrolment goes to the dashboard with the session token', async () => {
+    const { state, ui, http } = atStep4();
+    await state._enrollBiometrics();
+    expect(http.requests[0].headers.Authorization).toBe('Bearer session');
+    expect(ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'session' } }]);
+  });
+
+  it('a cancelled enrolment asks to retry and stays', async () => {
+    const { state, ui, biometrics } = atStep4();
+    biometrics.outcome = 'cancel';
+    await state._enrollBiometrics();
+    expect(state.errorMessage).toBe('Biometrics enrollment was not completed. Please try again.');
+    expect([state.currentStep, state.isLoading, ui.navigation.length]).toEqual([4, false, 0]);
+  });
+
+  it('no hardware shows the enrolment error with the markers removed', async () => {
+    const { state, biometrics } = atStep4();
+    biometrics.hasBiometrics = false;
+    biometrics.deviceSupported = false;
+    await state._enrollBiometrics();
+    expect(state.errorMessage).toBe(' Biometric enrollment failed:  Native hardware biometric scanners are unavailable.');
+    expect(state.currentStep).toBe(4);
+  });
+});
+
+describe('terms', () => {
+  it('the officer contact comes from the deployment settings', () => {
+    const body = termsParagraphs({ email: 'dpo@example.sg', phone: '+65 6000 0000' })[3].body;
+    expect(body).toContain('please contact our designated DPO:\n\nEmail: dpo@example.sg\nPhone: +65 6000 0000');
+  });
+});
+
+describe('the view', () => {
+  it('walks the steps: progress, banner, role-dependent fields, terms link opens the dialog without ticking', async () => {
+    const s = setup((r) => (r.url.endsWith('/auth/verify-otp') ? { status: 200, json: { token: 'reg' } } : { status: 200, json: {} }));
+    render(<OnboardingScreen state={s.state} />);
+    expect(screen.getByTestId('onboarding-progress-1-on')).toBeTruthy();
+    expect(screen.getByTestId('onboarding-progress-2')).toBeTruthy();
+    expect(screen.getByTestId('onboarding-phone').props.value).toBe('+65');
+
+    fireEvent.press(screen.getByTestId('onboarding-send-code'));
+    expect((await screen.findByTestId('onboarding-error')).children).toBeTruthy();
+    expect(screen.getByText(REMINDER)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('onboarding-phone'), '+65 9123 4567 ');
+    fireEvent.press(screen.getByTestId('onboarding-send-code'));
+    await screen.findByTestId('onboarding-step-2');
+    expect(screen.queryByTestId('onboarding-error')).toBeNull();
+    expect(screen.getByText('Enter the 6-digit SMS verification code sent to +65 9123 4567.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('onboarding-code'), '123456');
+    fireEvent.press(screen.getByTestId('onboarding-verify'));
+    await screen.findByTestId('onboarding-step-3');
+    expect(screen.getByTestId('onboarding-progress-3-on')).toBeTruthy();
+    expect(screen.getByText('LOVED ONE FULL NAME')).toBeTruthy();
+    expect(screen.getByTestId('onboarding-caregiver-phone')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('onboarding-role-caregiver'));
+    expect(screen.getByText('CAREGIVER FULL NAME')).toBeTruthy();
+    expect(screen.queryByTestId('onboarding-caregiver-phone')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('onboarding-terms-link'));
+    expect(s.ui.overlays.map((o) => o.kind)).toEqual(['dialog']);
+    expect(s.state.termsAccepted).toBe(false);
+  });
+});

@@ -1,0 +1,219 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ActivityIndicator, Checkbox } from 'react-native-paper';
+
+import { LanguageService } from '../services/language_service';
+import { LabelledTextField, RoleButtons, type TextFieldController } from '../ui/form_fields';
+import { useScreenState } from '../ui/screen_state';
+import { Txt } from '../ui/text_scale';
+import { Colors, usePalette } from '../ui/theme';
+import { appUi } from '../ui/ui_host';
+import { _OnboardingScreenState } from './onboarding_screen/onboarding_state';
+import { TermsDialog } from './onboarding_screen/terms_dialog';
+
+export { _OnboardingScreenState } from './onboarding_screen/onboarding_state';
+
+const STEP_SEGMENT_OFF = '#424242';
+
+/** Registers a new account: SMS code, details and terms, then optional biometric enrolment. */
+export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenState } = {}) {
+  const state = useScreenState(
+    () => given ?? new _OnboardingScreenState(appUi, undefined, (close) => <TermsDialog close={() => close()} />),
+  );
+  const palette = usePalette();
+
+  const _buildTextField = (
+    field: TextFieldController,
+    label: string,
+    hint: string,
+    testID: string,
+    options: { obscure?: boolean; keyboardType?: KeyboardTypeOptions } = {},
+  ) => (
+    <LabelledTextField
+      testID={testID}
+      label={label}
+      hint={hint}
+      value={field.text}
+      onChangeText={(t) => state.setField(field, t)}
+      obscure={options.obscure}
+      keyboardType={options.keyboardType}
+    />
+  );
+
+  const _buildSubmitButton = (label: string, onPress: () => void, testID: string) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: state.isLoading }}
+      disabled={state.isLoading}
+      onPress={onPress}
+      style={[styles.submit, { backgroundColor: palette.accent, opacity: state.isLoading ? 0.5 : 1 }]}
+    >
+      <Txt style={styles.submitText}>{label}</Txt>
+    </Pressable>
+  );
+
+  const textButton = (label: string, onPress: () => void, testID: string, color = palette.accent) => (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.textButton}>
+      <Txt style={[styles.textButtonText, { color }]}>{label}</Txt>
+    </Pressable>
+  );
+
+  const stepTitle = (title: string) => <Txt style={[styles.stepTitle, { color: palette.accent }]}>{title}</Txt>;
+  const intro = (text: string) => <Txt style={[styles.intro, { color: palette.secondaryText }]}>{text}</Txt>;
+
+  let content: ReactNode = null;
+  switch (state.currentStep) {
+    case 1:
+      content = (
+        <View testID="onboarding-step-1">
+          {stepTitle('STEP 1: PHONE VERIFICATION')}
+          {intro('Please verify your mobile phone number. A country code (e.g. +65) is required.')}
+          <View style={[styles.warning, { backgroundColor: palette.card }]}>
+            <MaterialIcons name="info-outline" size={22} color={Colors.error} />
+            <Txt style={[styles.warningText, { color: palette.text }]}>{LanguageService.translate('SG_PHONE_ONLY_WARNING')}</Txt>
+          </View>
+          {_buildTextField(state.phoneController, LanguageService.translate('MOBILE_PHONE_NUMBER'), LanguageService.translate('EG_PHONE'), 'onboarding-phone', {
+            keyboardType: 'phone-pad',
+          })}
+          {_buildSubmitButton('SEND VERIFICATION CODE', () => void state._sendOtp(), 'onboarding-send-code')}
+          {textButton('ALREADY HAVE AN ACCOUNT? LOG IN', () => state._backToLogin(), 'onboarding-to-login')}
+        </View>
+      );
+      break;
+    case 2:
+      content = (
+        <View testID="onboarding-step-2">
+          {stepTitle('STEP 2: ENTER OTP CODE')}
+          {intro(`Enter the 6-digit SMS verification code sent to ${state.phoneController.text.trim()}.`)}
+          {_buildTextField(state.otpController, '6-DIGIT VERIFICATION CODE', 'e.g. 123456', 'onboarding-code', { keyboardType: 'number-pad' })}
+          {_buildSubmitButton('VERIFY CODE', () => void state._verifyOtp(), 'onboarding-verify')}
+          {textButton('BACK TO PHONE NUMBER', () => state._backToPhoneNumber(), 'onboarding-back')}
+        </View>
+      );
+      break;
+    case 3: {
+      const isSenior = state.selectedRole === 'senior';
+      content = (
+        <View testID="onboarding-step-3">
+          {stepTitle('STEP 3: ACCOUNT DETAILS')}
+          {intro('Select your app role and set up your secure profile coordinates.')}
+          <Txt style={[styles.label, { color: palette.secondaryText }]}>YOUR ACCOUNT ROLE</Txt>
+          <RoleButtons
+            choices={[
+              { role: 'senior', label: 'LOVED ONE' },
+              { role: 'caregiver', label: 'CAREGIVER' },
+            ]}
+            selected={state.selectedRole}
+            onSelect={(role) => state.selectRole(role)}
+            selectedTextColor={Colors.black}
+            testIDPrefix="onboarding-role"
+          />
+          {_buildTextField(state.nameController, isSenior ? 'LOVED ONE FULL NAME' : 'CAREGIVER FULL NAME', 'e.g. John Tan', 'onboarding-name')}
+          {_buildTextField(state.passwordController, 'LOGIN PASSWORD', 'Set a secure login password', 'onboarding-password', { obscure: true })}
+          {isSenior
+            ? _buildTextField(state.caregiverPhoneController, 'CAREGIVER MOBILE (OPTIONAL)', 'e.g. +65 9876 5432', 'onboarding-caregiver-phone', {
+                keyboardType: 'phone-pad',
+              })
+            : null}
+          <View style={styles.termsRow}>
+            <Checkbox.Android
+              testID="onboarding-terms-checkbox"
+              status={state.termsAccepted ? 'checked' : 'unchecked'}
+              onPress={() => state.toggleTerms(!state.termsAccepted)}
+              color={palette.accent}
+              uncheckedColor={Colors.grey}
+            />
+            <Pressable testID="onboarding-terms-link" onPress={() => void state._showTermsDialog()} style={styles.termsTextBox}>
+              <Txt style={[styles.termsText, { color: palette.text }]}>
+                I agree to the <Txt style={[styles.termsLink, { color: palette.accent }]}>Terms & Conditions</Txt>
+                <Txt style={[styles.termsLink, { color: palette.accent }]}> & </Txt>
+                <Txt style={[styles.termsLink, { color: palette.accent }]}>PDPA Privacy Policy</Txt>
+              </Txt>
+            </Pressable>
+          </View>
+          {_buildSubmitButton('REGISTER PROFILE & CONTINUE', () => void state._saveProfile(), 'onboarding-register')}
+        </View>
+      );
+      break;
+    }
+    case 4:
+      content = (
+        <View testID="onboarding-step-4">
+          {stepTitle('STEP 4: BIOMETRIC SHIELD')}
+          {intro(
+            'Register secure biometrics. Every subsequent launch prompts instant fingerprint or Face ID lock, bypassing password input completely.',
+          )}
+          <View style={styles.fingerprint}>
+            <MaterialIcons name="fingerprint" size={120} color={palette.accent} />
+          </View>
+          {_buildSubmitButton('ENROLL BIOMETRIC KEY', () => void state._enrollBiometrics(), 'onboarding-enroll')}
+          {textButton('SKIP BIOMETRICS (NOT RECOMMENDED)', () => state._completeLogin(state.authToken), 'onboarding-skip', Colors.error)}
+        </View>
+      );
+      break;
+    default:
+      content = null;
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: palette.background }]} testID="onboarding-screen">
+      <View style={[styles.topBar, { borderBottomColor: palette.divider }]}>
+        <Txt style={[styles.topTitle, { color: palette.text }]}>REGISTER ACCOUNT</Txt>
+      </View>
+      <View style={styles.progress} testID="onboarding-progress">
+        {[1, 2, 3, 4].map((n) => (
+          <View
+            key={n}
+            testID={`onboarding-progress-${n}${state.currentStep >= n ? '-on' : ''}`}
+            style={[styles.segment, { backgroundColor: state.currentStep >= n ? palette.accent : STEP_SEGMENT_OFF }]}
+          />
+        ))}
+      </View>
+      {state.errorMessage !== '' ? (
+        <View style={styles.banner} testID="onboarding-error">
+          <Txt style={styles.bannerText}>{state.errorMessage}</Txt>
+        </View>
+      ) : null}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {content}
+        {state.isLoading ? <ActivityIndicator color={palette.accent} style={styles.spinner} testID="onboarding-spinner" /> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: { height: 56, justifyContent: 'center', paddingHorizontal: 20 },
+  topTitle: { fontSize: 18, fontWeight: '800', letterSpacing: 1 },
+  progress: { flexDirection: 'row', gap: 6, paddingHorizontal: 20, paddingVertical: 8 },
+  segment: { flex: 1, height: 6, borderRadius: 3 },
+  banner: {
+    marginHorizontal: 20,
+    marginTop: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.error,
+    backgroundColor: 'rgba(255, 69, 58, 0.2)',
+  },
+  bannerText: { color: Colors.white, fontWeight: 'bold' },
+  content: { padding: 20, paddingBottom: 48, width: '100%', maxWidth: 520, alignSelf: 'center' },
+  stepTitle: { fontSize: 20, fontWeight: '800', letterSpacing: 0.6, marginBottom: 8 },
+  intro: { fontSize: 14, lineHeight: 20, marginBottom: 18 },
+  warning: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, borderLeftWidth: 4, borderLeftColor: Colors.error, marginBottom: 18 },
+  warningText: { flex: 1, fontSize: 13, fontWeight: '600' },
+  label: { fontSize: 12, fontWeight: 'bold', letterSpacing: 0.8, marginBottom: 8 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16, marginLeft: -8 },
+  termsTextBox: { flex: 1 },
+  termsText: { fontSize: 13 },
+  termsLink: { fontSize: 13, textDecorationLine: 'underline', fontWeight: 'bold' },
+  submit: { borderRadius: 14, paddingVertical: 16, alignItems: 'center', marginTop: 4 },
+  submitText: { color: Colors.black, fontSize: 15, fontWeight: '900', letterSpacing: 0.8 },
+  textButton: { alignItems: 'center', paddingVertical: 12, marginTop: 8 },
+  textButtonText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 0.6 },
+  fingerprint: { alignItems: 'center', marginVertical: 24 },
+  spinner: { marginTop: 20 },
+});
