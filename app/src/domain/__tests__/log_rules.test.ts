@@ -1,0 +1,180 @@
+import { encodeBase64, decodeBase64 } from '../base64';
+import { drinkSuggestions } from '../drink_suggestions';
+import {
+  customDrinkMetrics,
+  dischargeMetrics,
+  EMPTY_VITALS,
+  fluidTotal,
+  notePhotoMetrics,
+  quickLogMetrics,
+  vitalsMetrics,
+} from '../log_entry';
+import { parseDecimal, parseWholeNumber } from '../numbers';
+import { decodeBannerPicture, pictureSource } from '../picture_address';
+import { sha256Hex } from '../sha256';
+import { singaporeDay, singaporeWallClock } from '../sg_clock';
+import { deviceTimestamp, readDeviceTimestamp } from '../timestamps';
+
+const drink = (drink_type?: unknown, extra: Record<string, unknown> = {}) => ({
+  log_type: 'Water Intake',
+  metrics: drink_type === undefined ? {} : { drink_type },
+  ...extra,
+});
+
+describe('lenient numbers', () => {
+  it.each([
+    ['120', 120, 120],
+    [' 80 ', 80, 80],
+    ['-20', -20, -20],
+    ['+5', 5, 5],
+    ['120.5', null, 120.5],
+    ['36,5', null, null],
+    ['', null, null],
+    ['abc', null, null],
+    ['1e3', null, 1000],
+    ['.5', null, 0.5],
+  ])('%j reads as whole %p and decimal %p', (text, whole, decimal) => {
+    expect(parseWholeNumber(text)).toBe(whole);
+    expect(parseDecimal(text)).toBe(decimal);
+  });
+});
+
+describe('fluid total', () => {
+  it('counts whole numbers and whole-number texts only', () => {
+    const logs = [250, '300', 250.5, 'abc'].map((volume) => ({ log_type: 'Water Intake', metrics: { volume } }));
+    expect(fluidTotal(logs)).toBe(550);
+  });
+
+  it('skips other types, drinks without metrics and malformed entries', () => {
+    expect(
+      fluidTotal([
+        { log_type: 'Food', metrics: { volume: 500 } },
+        { log_type: 'Water Intake' },
+        { log_type: 'Water Intake', metrics: null },
+        null,
+        'x',
+        { log_type: 'Water Intake', metrics: { volume: 100 } },
+      ]),
+    ).toBe(100);
+  });
+});
+
+describe('drink suggestions', () => {
+  it('are the first eight common drinks when nothing was drunk today', () => {
+    expect(drinkSuggestions([])).toEqual(['Plain Water', 'Milo', 'Teh O', 'Kopi O', 'Teh C', 'Kopi C', 'Teh Tarik', 'Barley Water']);
+  });
+
+  it('rank today by count, capitalise the first letter only, and skip defaults named in any case', () => {
+    expect(drinkSuggestions([drink('Milo'), drink('kopi o'), drink('kopi o')])).toEqual([
+      'Kopi o',
+      'Milo',
+      'Plain Water',
+      'Teh O',
+      'Teh C',
+      'Kopi C',
+      'Teh Tarik',
+      'Barley Water',
+    ]);
+  });
+
+  it('keep first-met order on ties and ignore blanks, missing values, other types and missing metrics', () => {
+    const logs = [
+      drink('  '),
+      drink(null),
+      drink(undefined),
+      { log_type: 'Water Intake' },
+      { log_type: 'Food', metrics: { drink_type: 'Rice' } },
+      drink(' bandung '),
+      drink('Soya'),
+      drink('Soya'),
+      drink('bandung'),
+    ];
+    expect(drinkSuggestions(logs).slice(0, 3)).toEqual(['Bandung', 'Soya', 'Plain Water']);
+  });
+
+  it('take the caregiver list after today, at most eight', () => {
+    const many = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => drink(n));
+    expect(drinkSuggestions(many, [drink('g'), drink('h'), drink('i')])).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']);
+  });
+});
+
+describe('metrics each dialog builds', () => {
+  it.each([
+    ['quick log of the stored amount', quickLogMetrics('300', 1800), { volume: 300, fluid_target: 1800 }],
+    ['quick log of text abc', quickLogMetrics('abc', 2000), { volume: 250, fluid_target: 2000 }],
+    ['quick log of a negative amount', quickLogMetrics('-5', 2000), { volume: -5, fluid_target: 2000 }],
+    ['custom Milo, no notes', customDrinkMetrics('350', ' Milo ', '  ', 2000), { volume: 350, fluid_target: 2000, drink_type: 'Milo' }],
+    ['custom with notes', customDrinkMetrics(' 200 ', '', ' cold ', 1500), { volume: 200, fluid_target: 1500, notes: 'cold' }],
+    ['custom 0', customDrinkMetrics('0', 'Milo', '', 2000), null],
+    ['custom -20', customDrinkMetrics('-20', '', '', 2000), null],
+    ['custom 1.5', customDrinkMetrics('1.5', '', '', 2000), null],
+    ['custom empty', customDrinkMetrics('   ', '', '', 2000), null],
+    ['vitals 120/80', vitalsMetrics({ ...EMPTY_VITALS, systolic: '120', diastolic: '80' }), { systolic: 120, diastolic: 80 }],
+    ['vitals systolic 120.5 only', vitalsMetrics({ ...EMPTY_VITALS, systolic: '120.5' }), null],
+    ['vitals temperature with a comma', vitalsMetrics({ ...EMPTY_VITALS, temperature: '36,5', weight: '70.2' }), { weight: 70.2 }],
+    [
+      'vitals, all six',
+      vitalsMetrics({ systolic: '130', diastolic: '85', heartRate: '72', bloodSugar: '5.6', weight: '70', temperature: '36.5' }),
+      { systolic: 130, diastolic: 85, blood_sugar: 5.6, weight: 70, heart_rate: 72, temperature: 36.5 },
+    ],
+    ['vitals, nothing typed', vitalsMetrics(EMPTY_VITALS), null],
+    ['discharge, nothing typed', dischargeMetrics('Stool', '', ''), { output_type: 'Stool', volume: null, notes: '' }],
+    ['discharge, urine 0', dischargeMetrics('Urine', '0', ' dark '), { output_type: 'Urine', volume: null, notes: 'dark' }],
+    ['discharge, urine 150', dischargeMetrics('Urine', '150', ''), { output_type: 'Urine', volume: 150, notes: '' }],
+    ['discharge, volume 1.5', dischargeMetrics('Stool', '1.5', ''), { output_type: 'Stool', volume: null, notes: '' }],
+    ['food, empty, no photo', notePhotoMetrics('Food', '  ', null), { notes: 'Food Intake', has_photo: false }],
+    ['abnormality with photo', notePhotoMetrics('Abnormality', ' rash ', 'data:image/jpeg;base64,AA=='), { notes: 'rash', has_photo: true }],
+  ])('%s', (_name, metrics, expected) => {
+    expect(metrics).toEqual(expected);
+  });
+});
+
+describe('picture addresses', () => {
+  it.each([
+    ['data:image/jpeg;base64,AAEC', { kind: 'data', base64: 'AAEC' }],
+    ['data:image/png;base64,AAEC', { kind: 'data', base64: 'AAEC' }],
+    ['data:image/jpeg;base64,not base64!', { kind: 'broken' }],
+    ['data:image-without-comma', { kind: 'broken' }],
+    ['https://example.org/p.jpg', { kind: 'web', uri: 'https://example.org/p.jpg' }],
+    ['', { kind: 'broken' }],
+    [null, { kind: 'broken' }],
+  ])('%j', (address, expected) => {
+    expect(pictureSource(address)).toEqual(expected);
+  });
+
+  it('banner pictures decode from a data URL payload or plain Base64, and fail loudly otherwise', () => {
+    expect([...decodeBannerPicture('data:image/png;base64, AAEC ')]).toEqual([0, 1, 2]);
+    expect([...decodeBannerPicture('AAEC')]).toEqual([0, 1, 2]);
+    expect(() => decodeBannerPicture('data:image/png;base64,@@@')).toThrow();
+  });
+
+  it('Base64 round-trips every byte value', () => {
+    const bytes = Uint8Array.from({ length: 256 * 3 + 1 }, (_, i) => i % 256);
+    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    expect(encodeBase64(Uint8Array.from([104, 105]))).toBe(Buffer.from('hi').toString('base64'));
+  });
+});
+
+describe('digests, timestamps and the Singapore clock', () => {
+  it('SHA-256 matches the standard vectors, including multi-byte text and a second block', () => {
+    const { createHash } = jest.requireActual<typeof import('crypto')>('crypto');
+    for (const text of ['', 'abc', 'teh tarik 拉茶 தேநீர் 🍵', 'x'.repeat(1000)]) {
+      expect(sha256Hex(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+    }
+  });
+
+  it('device timestamps are UTC with milliseconds; zone-less text reads as local time', () => {
+    const now = new Date(Date.UTC(2026, 2, 1, 2, 15, 0, 7));
+    expect(deviceTimestamp(now)).toBe('2026-03-01T02:15:00.007Z');
+    expect(readDeviceTimestamp('2026-03-01T02:15:00.007Z')?.getTime()).toBe(now.getTime());
+    expect(readDeviceTimestamp('2026-03-01T10:15:00.000+08:00')?.getTime()).toBe(Date.UTC(2026, 2, 1, 2, 15));
+    expect(readDeviceTimestamp('2026-03-01T10:15:00.123456')?.getTime()).toBe(new Date(2026, 2, 1, 10, 15, 0, 123).getTime());
+    expect(readDeviceTimestamp('yesterday')).toBeNull();
+  });
+
+  it('the Singapore day turns at 16:00 UTC', () => {
+    expect(singaporeDay(new Date(Date.UTC(2026, 0, 31, 15, 59)))).toBe('2026-01-31');
+    expect(singaporeDay(new Date(Date.UTC(2026, 0, 31, 16, 0)))).toBe('2026-02-01');
+    expect(singaporeWallClock(new Date(Date.UTC(2026, 0, 31, 16, 30))).hour).toBe(0);
+  });
+});

@@ -1,0 +1,378 @@
+import { submissionKey } from '../../../domain/offline_queue';
+import { FakeImagePicker } from '../../../platform/image_picker_fake';
+import { FakeSecureStore } from '../../../platform/secure_store_fake';
+import { setDebugSink } from '../../../services/debug_log';
+import { voiceRefreshNotifier } from '../../../services/voice_refresh';
+import { AuthService } from '../../../services/auth_service';
+import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
+import { FakeUi } from '../../../testing/fake_ui';
+import type { HttpRequest } from '../../../services/api';
+import { _DashboardScreenState, Messages } from '../dashboard_screen';
+import { OfflineLogQueue, QUEUE_OWNERS_KEY, UNREADABLE_QUEUE_KEY_PREFIX } from '../offline_log_queue';
+
+const jwtFor = (sub: string) =>
+  `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.signature`;
+const TOKEN = jwtFor('7');
+const OTHER_TOKEN = jwtFor('8');
+const NOW = new Date(Date.UTC(2026, 2, 1, 2, 15, 0, 123));
+
+type Req = HttpRequest & { json?: unknown };
+
+function setup(options: { store?: FakeSecureStore; handler?: (r: Req) => FakeReply | Promise<FakeReply>; token?: string; now?: () => Date } = {}) {
+  const store = options.store ?? new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: 'senior', zaph_user_name: 'Ah Ma' });
+  const http = new FakeHttp(options.handler ?? (() => ({ status: 200, json: { logs: [] } }))).install();
+  const ui = new FakeUi();
+  const picker = new FakeImagePicker();
+  const queue = new OfflineLogQueue(store, () => NOW);
+  const state = new _DashboardScreenState(ui, options.token ?? TOKEN, {
+    store,
+    authService: new AuthService({ store }),
+    imagePicker: picker,
+    offlineQueue: queue,
+    now: options.now ?? (() => NOW),
+  });
+  return { store, http, ui, picker, queue, state };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+
+const queueOf = (store: FakeSecureStore) => JSON.parse(store.data.get('offline_logs_queue') ?? '[]') as Record<string, unknown>[];
+const creates = (http: FakeHttp) => http.requests.filter((r) => r.url.endsWith('/logs/create'));
+const element = (volume: number, minute = 0) => ({
+  log_type: 'Water Intake',
+  metrics: { volume, fluid_target: 2000 },
+  photo_path: null,
+  device_timestamp: `2026-03-01T01:0${minute}:00.000Z`,
+});
+
+/** A queue as an earlier session of `owner` left it. */
+function seedQueue(store: FakeSecureStore, elements: object[], owner = 'sub:7') {
+  store.data.set('offline_logs_queue', JSON.stringify(elements));
+  store.data.set(QUEUE_OWNERS_KEY, JSON.stringify(Object.fromEntries(elements.map((e) => [submissionKey(e), owner]))));
+}
+
+let debugLines: string[];
+beforeEach(() => {
+  debugLines = [];
+  setDebugSink((line) => debugLines.push(line));
+});
+afterEach(() => {
+  setDebugSink(null);
+  jest.useRealTimers();
+});
+
+describe('loading the dashboard', () => {
+  it('reads the profile and settings, then the banner, then today\'s drinks, and ends in the loaded view', async () => {
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_name: 'Ah Ma', zaph_user_role: 'senior', zaph_fluid_target: '1800', zaph_emergency_phone: '+65 9000 0000' });
+    const { state, http } = setup({
+      store,
+      handler: (r) =>
+        r.url.includes('global-banner')
+          ? { status: 200, json: { enabled: true, message: 'Stay cool', picture: '' } }
+          : { status: 200, json: { logs: [{ log_type: 'Water Intake', metrics: { volume: 300 } }] } },
+    });
+    await state._loadProfileAndDashboard();
+    expect(state.isLoading).toBe(false);
+    expect([state.userName, state.userRole, state.fluidTargetMl, state.emergencyPhone]).toEqual(['Ah Ma', 'senior', 1800, '+65 9000 0000']);
+    expect([state.bannerEnabled, state.bannerMessage]).toEqual([true, 'Stay cool']);
+    expect(state.todayFluidMl).toBe(300);
+    expect(http.paths().map((p) => p.replace(/ .*\/api/, ' '))).toEqual(['GET /settings/global-banner', 'GET /logs/analytics?timeframe=day']);
+  });
+
+  it('recovers to the loaded view when every store read fails, keeping the defaults', async () => {
+    const store = new FakeSecureStore();
+    store.failReads = true;
+    const { state } = setup({ store });
+    await state._loadProfileAndDashboard();
+    expect(state.isLoading).toBe(false);
+    expect([state.userName, state.userRole, state.fluidTargetMl]).toEqual(['User', 'senior', 2000]);
+    expect(debugLines.some((l) => l.startsWith('[DASHBOARD] Could not read zaph_user_name'))).toBe(true);
+  });
+
+  it.each([
+    ['abc', 2000],
+    ['1500', 1500],
+    [null, 1234],
+  ])('a stored fluid target %p gives %p', async (stored, expected) => {
+    const store = new FakeSecureStore(stored === null ? {} : { zaph_fluid_target: stored });
+    const { state } = setup({ store });
+    state.fluidTargetMl = 1234;
+    await state._loadUserSettings();
+    expect(state.fluidTargetMl).toBe(expected);
+  });
+
+  it('a caregiver gets no senior loads (the caregiver half arrives empty)', async () => {
+    const store = new FakeSecureStore({ zaph_user_role: 'caregiver' });
+    const { state, http } = setup({ store });
+    await state._loadProfileAndDashboard();
+    expect(state.userRole).toBe('caregiver');
+    expect(http.paths().some((p) => p.includes('/logs/analytics'))).toBe(false);
+  });
+});
+
+describe('global banner', () => {
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+  it('redraws only for a changed answer, and re-decodes a changed picture', async () => {
+    let banner: Record<string, unknown> = { enabled: true, message: 'Hello', picture: `data:image/png;base64,${PNG}` };
+    const { state } = setup({ handler: () => ({ status: 200, json: banner }) });
+    await state._loadGlobalBanner();
+    const first = state.bannerImage;
+    expect(first).not.toBeNull();
+    expect(state.bannerImageBytes?.length).toBe(Buffer.from(PNG, 'base64').length);
+    const version = state.getSnapshot();
+    await state._loadGlobalBanner();
+    expect(state.getSnapshot()).toBe(version);
+    expect(state.bannerImage).toBe(first);
+
+    banner = { ...banner, picture: 'AAEC' };
+    await state._loadGlobalBanner();
+    expect(state.getSnapshot()).toBe(version + 1);
+    expect([...(state.bannerImageBytes ?? [])]).toEqual([0, 1, 2]);
+  });
+
+  it('a picture that does not decode shows none, but the text still changes; failures change nothing', async () => {
+    let reply: FakeReply = { status: 200, json: { enabled: true, message: 'New', picture: '%%%' } };
+    const { state } = setup({ handler: () => reply });
+    await state._loadGlobalBanner();
+    expect([state.bannerMessage, state.bannerImage, state.bannerImageBytes]).toEqual(['New', null, null]);
+    reply = new Error('offline');
+    await state._loadGlobalBanner();
+    reply = { status: 500, json: {} };
+    await state._loadGlobalBanner();
+    expect(state.bannerMessage).toBe('New');
+  });
+});
+
+describe('timers and disposal', () => {
+  it('polls the banner every 10 s, and after disposal no timer, listener or late reply touches the screen', async () => {
+    jest.useFakeTimers();
+    let answer: (reply: FakeReply) => void = () => undefined;
+    const { state, http } = setup({
+      handler: (r) => (r.url.includes('global-banner') ? new Promise<FakeReply>((res) => (answer = res)) : { status: 200, json: { logs: [] } }),
+    });
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    answer({ status: 200, json: { enabled: false } });
+    await jest.advanceTimersByTimeAsync(0);
+    const banners = () => http.paths().filter((p) => p.includes('global-banner')).length;
+    const atStart = banners();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(banners()).toBe(atStart + 1);
+    expect(state.activeTimerCount).toBe(1);
+
+    state.dispose();
+    expect(state.activeTimerCount).toBe(0);
+    expect(state.bannerTimer).toBeNull();
+    const version = state.getSnapshot();
+    answer({ status: 200, json: { enabled: true, message: 'late' } });
+    const requests = http.requests.length;
+    voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(http.requests.length).toBe(requests);
+    expect(state.getSnapshot()).toBe(version);
+    expect(state.bannerMessage).toBe('');
+  });
+
+  it('a voice refresh reloads a shown dashboard', async () => {
+    const { state, http } = setup();
+    state.initState();
+    await flush();
+    const before = http.requests.length;
+    voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+    await flush();
+    expect(http.requests.length).toBeGreaterThan(before);
+    state.dispose();
+  });
+});
+
+describe('submitting a log', () => {
+  it.each([
+    [{ status: 200, json: {} } as FakeReply, 'success', 'Vitals logged successfully!', 0],
+    [{ status: 500, json: {} } as FakeReply, 'error', Messages.rejected, 0],
+    [new Error('Network request failed') as FakeReply, 'success', Messages.offlineStored, 1],
+  ])('reply %p gives a %s notice %p and queues %p', async (reply, kind, message, queued) => {
+    const { state, ui, store, http } = setup({ handler: (r) => (r.url.endsWith('/logs/create') ? reply : { status: 200, json: { logs: [] } }) });
+    const refreshes = voiceRefreshNotifier.value;
+    await state._recordSeniorLog('Vitals', { systolic: 120 });
+    await flush();
+    expect(state.isBusy).toBe(false);
+    expect(ui.notices[0]).toMatchObject({ kind, message });
+    expect(voiceRefreshNotifier.value - refreshes).toBe(kind === 'success' && queued === 0 ? 1 : 0);
+    const body = creates(http)[0];
+    expect(body.json).toEqual({ log_type: 'Vitals', metrics: { systolic: 120 }, photo_path: null, device_timestamp: '2026-03-01T02:15:00.123Z' });
+    expect(body.headers['Idempotency-Key']).toBe(submissionKey(body.json));
+    expect(body.headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(queueOf(store)).toEqual(queued ? [body.json] : []);
+  });
+
+  it('holds isBusy while the request is out', async () => {
+    let answer: (r: FakeReply) => void = () => undefined;
+    const { state } = setup({ handler: () => new Promise<FakeReply>((res) => (answer = res)) });
+    const pending = state._recordSeniorLog('Food', { notes: 'Rice', has_photo: false });
+    expect(state.isBusy).toBe(true);
+    answer({ status: 500, json: {} });
+    await pending;
+    expect(state.isBusy).toBe(false);
+  });
+
+  it('a queue that cannot be written gives a red notice and the entry is sent at the next sync', async () => {
+    const store = new FakeSecureStore();
+    let online = false;
+    const { state, ui, http, queue } = setup({ store, handler: () => (online ? { status: 200, json: { logs: [] } } : new Error('offline')) });
+    store.failWrites = true;
+    await state._recordSeniorLog('Water Intake', { volume: 250, fluid_target: 2000 });
+    expect(ui.noticeTexts()).toEqual([`error: ${Messages.offlineNotSaved}`]);
+    expect(queue.heldInMemory).toBe(1);
+
+    store.failWrites = false;
+    online = true;
+    await state._syncOfflineLogs();
+    const resent = creates(http).at(-1);
+    expect(resent?.json).toMatchObject({ metrics: { volume: 250 }, device_timestamp: '2026-03-01T02:15:00.123Z' });
+    expect(resent?.headers['Idempotency-Key']).toBe(creates(http)[0].headers['Idempotency-Key']);
+    expect(queue.heldInMemory).toBe(0);
+    expect(ui.noticeTexts().at(-1)).toBe(`success: ${Messages.allSynced}`);
+  });
+});
+
+describe('syncing the offline queue', () => {
+  it('three queued and the backend unreachable: one 5 s attempt, all kept, no notice', async () => {
+    jest.useFakeTimers();
+    const store = new FakeSecureStore();
+    const queued = [element(100, 1), element(200, 2), element(300, 3)];
+    seedQueue(store, queued);
+    const { state, http, ui } = setup({ store, handler: () => 'hang' });
+    const sync = state._syncOfflineLogs();
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(state.isSyncingOfflineLogs).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await sync;
+    expect(creates(http)).toHaveLength(1);
+    expect(queueOf(store)).toEqual(queued);
+    expect(ui.notices).toEqual([]);
+    expect(store.ops).toEqual([]);
+    expect(debugLines).toContain('[OFFLINE SYNC] Attempting to sync 3 offline logs...');
+    expect(debugLines.some((l) => l.startsWith('[OFFLINE SYNC ERROR] Failed to send log to server:') && l.endsWith('Keeping in queue.'))).toBe(true);
+  });
+
+  it('the second of three rejected: it alone stays, with the "1 remaining" notice, and is retried next time', async () => {
+    const store = new FakeSecureStore();
+    const queued = [element(100, 1), element(200, 2), element(300, 3)];
+    seedQueue(store, queued);
+    const { state, http, ui } = setup({
+      store,
+      handler: (r) => (r.url.endsWith('/logs/create') && (r.json as { metrics: { volume: number } }).metrics.volume === 200 ? { status: 400, json: {} } : { status: 200, json: { logs: [] } }),
+    });
+    await state._syncOfflineLogs();
+    expect(queueOf(store)).toEqual([queued[1]]);
+    expect(ui.noticeTexts()).toEqual(['success: Synced some offline logs. 1 remaining.']);
+    expect(debugLines).toContain('[OFFLINE SYNC] Log sync failed with status 400, keeping in queue.');
+    await state._syncOfflineLogs();
+    expect(creates(http).map((r) => (r.json as { metrics: { volume: number } }).metrics.volume)).toEqual([100, 200, 300, 200]);
+    expect(creates(http).every((r) => r.headers['Idempotency-Key'] === submissionKey(r.json))).toBe(true);
+  });
+
+  it('all delivered: the key holds "[]", the notice shows and a senior\'s fluid card reloads', async () => {
+    const store = new FakeSecureStore();
+    seedQueue(store, [element(100)]);
+    const { state, http, ui } = setup({ store, handler: (r) => ({ status: 200, json: { logs: r.url.includes('analytics') ? [{ log_type: 'Water Intake', metrics: { volume: 100 } }] : [] } }) });
+    await state._syncOfflineLogs();
+    expect(store.data.get('offline_logs_queue')).toBe('[]');
+    expect(ui.noticeTexts()).toEqual([`success: ${Messages.allSynced}`]);
+    expect(http.paths().at(-1)).toMatch(/\/logs\/analytics\?timeframe=day$/);
+    expect(state.todayFluidMl).toBe(100);
+  });
+
+  it('an entry queued while a sync runs survives it', async () => {
+    const store = new FakeSecureStore();
+    seedQueue(store, [element(100, 1)]);
+    let release: () => void = () => undefined;
+    const { state } = setup({
+      store,
+      handler: (r) => {
+        const volume = (r.json as { metrics?: { volume?: number } } | undefined)?.metrics?.volume;
+        if (volume === 100) return new Promise<FakeReply>((res) => (release = () => res({ status: 200, json: {} })));
+        if (volume === 250) return new Error('offline');
+        return { status: 200, json: { logs: [] } };
+      },
+    });
+    const sync = state._syncOfflineLogs();
+    await flush();
+    await state._recordSeniorLog('Water Intake', { volume: 250, fluid_target: 2000 });
+    release();
+    await sync;
+    expect(queueOf(store).map((e) => (e.metrics as { volume: number }).volume)).toEqual([250]);
+  });
+
+  it('a second sync while one runs is dropped', async () => {
+    const store = new FakeSecureStore();
+    seedQueue(store, [element(100)]);
+    jest.useFakeTimers();
+    const { state, http } = setup({ store, handler: () => 'hang' });
+    const first = state._syncOfflineLogs();
+    await jest.advanceTimersByTimeAsync(0);
+    await state._syncOfflineLogs();
+    expect(creates(http)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(5_000);
+    await first;
+  });
+
+  it('never sends another account\'s entries, and keeps them', async () => {
+    const store = new FakeSecureStore();
+    const mine = element(100, 1);
+    const theirs = element(900, 2);
+    store.data.set('offline_logs_queue', JSON.stringify([theirs, mine]));
+    store.data.set(QUEUE_OWNERS_KEY, JSON.stringify({ [submissionKey(theirs)]: 'sub:8', [submissionKey(mine)]: 'sub:7' }));
+    const { state, http, ui } = setup({ store });
+    await state._syncOfflineLogs();
+    expect(creates(http).map((r) => r.json)).toEqual([mine]);
+    expect(queueOf(store)).toEqual([theirs]);
+    expect(ui.noticeTexts()).toEqual([`success: ${Messages.allSynced}`]);
+
+    const other = setup({ store, token: OTHER_TOKEN });
+    await other.state._syncOfflineLogs();
+    expect(creates(other.http).map((r) => [r.json, r.headers.Authorization])).toEqual([[theirs, `Bearer ${OTHER_TOKEN}`]]);
+    expect(queueOf(store)).toEqual([]);
+  });
+
+  it('a queue that is not a JSON list is set aside under its own key and a new queue starts', async () => {
+    const store = new FakeSecureStore({ offline_logs_queue: '{"not":"a list"' });
+    const { state, ui } = setup({ store, handler: (r) => (r.url.endsWith('/logs/create') ? new Error('offline') : { status: 200, json: {} }) });
+    await state._recordSeniorLog('Water Intake', { volume: 250, fluid_target: 2000 });
+    expect(ui.noticeTexts()).toEqual([`success: ${Messages.offlineStored}`]);
+    expect(store.data.get(`${UNREADABLE_QUEUE_KEY_PREFIX}${NOW.getTime()}`)).toBe('{"not":"a list"');
+    expect(queueOf(store)).toHaveLength(1);
+    expect(debugLines).toContain('[OFFLINE STORAGE] Saved log offline. Queue size: 1');
+  });
+
+  it('a store that cannot be read ends the sync with its error line and leaves the queue alone', async () => {
+    const store = new FakeSecureStore();
+    seedQueue(store, [element(100)]);
+    const { state, http } = setup({ store });
+    store.failReads = true;
+    await state._syncOfflineLogs();
+    expect(creates(http)).toHaveLength(0);
+    expect(state.isSyncingOfflineLogs).toBe(false);
+    expect(debugLines.some((l) => l.startsWith('[OFFLINE SYNC ERROR] Error during sync process:'))).toBe(true);
+    expect(store.ops).toEqual([]);
+  });
+});
+
+describe('today\'s drinks', () => {
+  it('a failing load keeps what is shown', async () => {
+    let reply: FakeReply = { status: 200, json: { logs: [{ log_type: 'Water Intake', metrics: { volume: '300' } }] } };
+    const { state } = setup({ handler: () => reply });
+    await state._loadSeniorWaterIntake();
+    expect(state.todayFluidMl).toBe(300);
+    for (reply of [{ status: 500, json: {} }, new Error('offline'), { status: 200, body: 'not json' }] as FakeReply[]) {
+      await state._loadSeniorWaterIntake();
+      expect(state.todayFluidMl).toBe(300);
+    }
+    reply = { status: 200, json: {} };
+    await state._loadSeniorWaterIntake();
+    expect([state.todayFluidMl, state.todayLogs]).toEqual([0, []]);
+  });
+});
