@@ -491,7 +491,7 @@ export class _DashboardScreenState extends ScreenState {
   /** One logging tile in the accent (deepened on the light theme); taps are ignored while busy. */
   _buildGridButton(color: string, icon: TileIcon, label: string, action: () => void, testID?: string): ReactNode {
     return (
-      <GridTile accent={this._getDullColor(color)} icon={icon} label={label} onPress={action} disabled={this.isBusy} testID={testID} />
+      <GridTile accent={this._getDullColor(color)} icon={icon} label={label} action={action} disabled={this.isBusy} testID={testID} />
     );
   }
 

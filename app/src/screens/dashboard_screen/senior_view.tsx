@@ -48,14 +48,14 @@ export function GridTile({
   accent,
   icon,
   label,
-  onPress,
+  action,
   disabled,
   testID,
 }: {
   accent: string;
   icon: TileIcon;
   label: string;
-  onPress: () => void;
+  action: () => void;
   disabled: boolean;
   testID?: string;
 }) {
@@ -66,7 +66,8 @@ export function GridTile({
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
       testID={testID}
-      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      onPress={disabled ? undefined : action}
       style={({ pressed }) => [
         styles.tile,
         { backgroundColor: palette.card, borderColor: accent },
@@ -179,6 +180,7 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         accessibilityRole="button"
         accessibilityState={{ disabled: emergencyDisabled }}
         testID="emergency-call"
+        disabled={emergencyDisabled}
         onPress={emergencyDisabled ? undefined : () => undefined}
         style={[styles.emergency, { backgroundColor: Colors.error }]}
       >

@@ -1,0 +1,219 @@
+import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { FakeImagePicker, type FakePick } from '../../../platform/image_picker_fake';
+import { FakeSecureStore } from '../../../platform/secure_store_fake';
+import { AuthService } from '../../../services/auth_service';
+import { setDebugSink } from '../../../services/debug_log';
+import { ThemeService } from '../../../services/theme_service';
+import { FakeHttp } from '../../../testing/fake_http';
+import { FakeUi } from '../../../testing/fake_ui';
+import { PHOTO_PICK_FAILED } from '../../../ui/photo_pick';
+import { _DashboardScreenState } from '../dashboard_screen';
+import { OfflineLogQueue } from '../offline_log_queue';
+
+/** A UI port that renders each dialog and sheet for real and resolves when it closes. */
+function renderingUi(sheetAnswers: ('camera' | 'gallery' | undefined)[]) {
+  const opened: RenderResult[] = [];
+  const ui = new FakeUi((request) =>
+    request.kind === 'sheet'
+      ? sheetAnswers.shift()
+      : new Promise((resolve) => {
+        let view: RenderResult | null = null;
+        const close = (value?: unknown) => {
+          resolve(value);
+          view?.unmount();
+        };
+        // Deferred, so a sheet opened from a press handler renders outside that press's act scope.
+        setImmediate(() => {
+          view = render(<>{request.content(close)}</>);
+          opened.push(view);
+        });
+      }),
+  );
+  return { ui, opened };
+}
+
+function setup(picks: FakePick[] = [], storeValues: Record<string, string> = {}, sheetAnswers: ('camera' | 'gallery' | undefined)[] = []) {
+  const store = new FakeSecureStore({ zaph_secure_jwt: 'a.eyJzdWIiOiI3In0.b', ...storeValues });
+  const http = new FakeHttp(() => ({ status: 200, json: { logs: [] } })).install();
+  const { ui, opened } = renderingUi(sheetAnswers);
+  const picker = new FakeImagePicker(picks);
+  const state = new _DashboardScreenState(ui, 'a.eyJzdWIiOiI3In0.b', {
+    store,
+    authService: new AuthService({ store }),
+    imagePicker: picker,
+    offlineQueue: new OfflineLogQueue(store),
+    now: () => new Date(Date.UTC(2026, 2, 1)),
+  });
+  return { state, store, http, ui, picker, opened };
+}
+
+const posted = (http: FakeHttp, path: string) => http.requests.filter((r) => r.url.endsWith(path)).map((r) => r.json);
+// Not inside act(): dialogs render from within the state's awaits, and a render inside an act
+// scope would not be committed until that scope ends.
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+};
+
+beforeEach(() => setDebugSink(() => undefined));
+afterEach(() => setDebugSink(null));
+
+describe('water intake dialog', () => {
+  it('stores and sends each keystroke that reads as a number, then quick-logs the typed amount', async () => {
+    const { state, store, http } = setup([], { zaph_quick_log_volume: '' });
+    const done = state._openWaterIntakeDialog();
+    await settle();
+    const field = screen.getByTestId('quick-log-amount');
+    for (const text of ['3', '30', '300']) fireEvent.changeText(field, text);
+    await settle();
+    expect(screen.getByText('QUICK LOG (300 ml)')).toBeTruthy();
+    expect(posted(http, '/settings/update-quick-log-volume')).toEqual([{ quickLogVolume: 3 }, { quickLogVolume: 30 }, { quickLogVolume: 300 }]);
+    expect(store.data.get('zaph_quick_log_volume')).toBe('300');
+    fireEvent.press(screen.getByTestId('quick-log'));
+    await done;
+    expect(posted(http, '/logs/create')).toEqual([
+      { log_type: 'Water Intake', metrics: { volume: 300, fluid_target: 2000 }, photo_path: null, device_timestamp: '2026-03-01T00:00:00.000Z' },
+    ]);
+  });
+
+  it('text abc is neither stored nor sent, and the quick log falls back to 250', async () => {
+    const { state, store, http } = setup();
+    const done = state._openWaterIntakeDialog();
+    await settle();
+    expect(screen.getByText('QUICK LOG (250 ml)')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('quick-log-amount'), 'abc');
+    await settle();
+    expect(posted(http, '/settings/update-quick-log-volume')).toEqual([]);
+    expect(store.data.has('zaph_quick_log_volume')).toBe(false);
+    fireEvent.press(screen.getByTestId('quick-log'));
+    await done;
+    expect(posted(http, '/logs/create')[0]).toMatchObject({ metrics: { volume: 250 } });
+  });
+
+  it('SAVE ignores volumes that are not positive whole numbers, then logs the custom drink from a chip', async () => {
+    const { state, http } = setup();
+    state.todayLogs = [{ log_type: 'Water Intake', metrics: { drink_type: 'bandung' } }];
+    const done = state._openWaterIntakeDialog();
+    await settle();
+    for (const volume of ['', '0', '-20', '1.5']) {
+      fireEvent.changeText(screen.getByTestId('custom-volume'), volume);
+      fireEvent.press(screen.getByTestId('dialog-save'));
+    }
+    await settle();
+    expect(screen.getByTestId('water-intake-dialog')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('custom-volume'), '350');
+    fireEvent.press(screen.getByTestId('drink-chip-Bandung'));
+    fireEvent.press(screen.getByTestId('dialog-save'));
+    await done;
+    expect(posted(http, '/logs/create')).toHaveLength(1);
+    expect(posted(http, '/logs/create')[0]).toMatchObject({ metrics: { volume: 350, fluid_target: 2000, drink_type: 'Bandung' } });
+  });
+
+  it('an attached photo travels with the quick log; a failed pick attaches nothing and says so in red', async () => {
+    const { state, http, ui, opened, picker } = setup([new Error('Camera permission denied'), 'AAEC', 'AQID'], {}, ['camera', undefined, 'gallery', 'gallery']);
+    const done = state._openWaterIntakeDialog();
+    await settle();
+    const dialog = opened[0];
+    const pick = async () => {
+      fireEvent.press(dialog.getByTestId('drink-photo'));
+      await settle();
+    };
+    await pick();
+    expect(ui.noticeTexts()).toEqual([`error: ${PHOTO_PICK_FAILED}`]);
+    expect(dialog.getByText('SNAP/ATTACH PHOTO (OPTIONAL)')).toBeTruthy();
+    await pick(); // sheet dismissed: nothing asked of the picker
+    expect(picker.sources).toEqual(['camera']);
+    await pick();
+    await pick();
+    expect(dialog.getByText('PHOTO ATTACHED')).toBeTruthy();
+    expect(picker.sources).toEqual(['camera', 'gallery', 'gallery']);
+    fireEvent.press(dialog.getByTestId('quick-log'));
+    await done;
+    expect(posted(http, '/logs/create')[0]).toMatchObject({ photo_path: 'data:image/jpeg;base64,AQID' });
+  });
+});
+
+describe('vitals, discharge and note dialogs', () => {
+  it('vitals SAVE stays open with nothing readable, then sends only the values that read', async () => {
+    const { state, http } = setup();
+    const done = state._openVitalsDialog();
+    await settle();
+    fireEvent.changeText(screen.getByTestId('vitals-systolic'), '120.5');
+    fireEvent.press(screen.getByTestId('dialog-save'));
+    await settle();
+    expect(screen.getByTestId('vitals-dialog')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('vitals-systolic'), '120');
+    fireEvent.changeText(screen.getByTestId('vitals-diastolic'), '80');
+    fireEvent.changeText(screen.getByTestId('vitals-temperature'), '36,5');
+    fireEvent.press(screen.getByTestId('dialog-save'));
+    await done;
+    expect(posted(http, '/logs/create')).toEqual([expect.objectContaining({ log_type: 'Vitals', metrics: { systolic: 120, diastolic: 80 }, photo_path: null })]);
+  });
+
+  it('discharge saves urine with a null volume for 0; CANCEL logs nothing', async () => {
+    const { state, http } = setup();
+    let done = state._openStoolUrineDialog();
+    await settle();
+    fireEvent.press(screen.getByTestId('dialog-cancel'));
+    await done;
+    expect(posted(http, '/logs/create')).toEqual([]);
+    done = state._openStoolUrineDialog();
+    await settle();
+    fireEvent.press(screen.getByTestId('output-urine'));
+    fireEvent.changeText(screen.getByTestId('output-volume'), '0');
+    fireEvent.press(screen.getByTestId('dialog-save'));
+    await done;
+    expect(posted(http, '/logs/create')[0]).toMatchObject({ log_type: 'Stool/Output', metrics: { output_type: 'Urine', volume: null, notes: '' } });
+  });
+
+  it('food saved empty is "Food Intake" without a photo, under the FOOD title', async () => {
+    const { state, http } = setup();
+    const done = state._openTextPhotoLogDialog('Food', 'WHAT DID YOU EAT?');
+    await settle();
+    expect(screen.getByText('FOOD')).toBeTruthy();
+    expect(screen.getByText('WHAT DID YOU EAT?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-save'));
+    await done;
+    expect(posted(http, '/logs/create')[0]).toMatchObject({ log_type: 'Food', metrics: { notes: 'Food Intake', has_photo: false }, photo_path: null });
+  });
+});
+
+describe('home view', () => {
+  afterEach(() => {
+    ThemeService.themeNotifier.value = 'light';
+  });
+
+  it('tiles ignore taps while busy; the statistics button does not', async () => {
+    const { state, ui } = setup();
+    state.isBusy = true;
+    render(<>{state._buildSeniorView()}</>);
+    for (const tile of ['tile-food', 'tile-fluid', 'tile-discharge', 'tile-vitals', 'tile-abnormality', 'emergency-call']) fireEvent.press(screen.getByTestId(tile));
+    await settle();
+    expect(ui.overlays).toEqual([]);
+    fireEvent.press(screen.getByTestId('statistical-view'));
+    await settle();
+    expect(ui.navigation).toEqual([{ action: 'push', screen: 'AnalyticsScreen', params: { token: state.token } }]);
+  });
+
+  it.each([
+    ['light', '#1565C0'],
+    ['dark', '#0A84FF'],
+  ] as const)('the fluid tile in the %s theme is %s', (mode, colour) => {
+    ThemeService.themeNotifier.value = mode;
+    const { state } = setup();
+    render(<>{state._buildSeniorView()}</>);
+    expect(StyleSheet.flatten(screen.getByTestId('tile-fluid').props.style).borderColor).toBe(colour);
+    expect(state._getDullColor('#123456')).toBe('#123456');
+  });
+
+  it('shows the first link request only, and a total above target unchanged', () => {
+    const { state } = setup();
+    state.pendingRequests = [{ caregiver_id: 1, caregiver_name: 'Daniel' }, { caregiver_id: 2, caregiver_name: 'Mei' }];
+    state.todayFluidMl = 2300;
+    render(<>{state._buildSeniorView()}</>);
+    expect(screen.getByText('Caregiver "Daniel" is requesting permission.')).toBeTruthy();
+    expect(screen.queryByText(/Mei/)).toBeNull();
+    expect(screen.getByTestId('fluid-total').props.children).toBe('2300 / 2000 ml');
+  });
+});
