@@ -29,6 +29,13 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** Relying-party ids are domains: a page opened by IP address cannot use WebAuthn at all. */
+function isIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+}
+
+const IP_HOST_MESSAGE = 'Biometric sign-in needs the app opened by its host name (for example localhost), not by an IP address.';
+
 function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   if (!authenticatorData || authenticatorData.byteLength <= FLAGS_OFFSET) return false;
   return (new Uint8Array(authenticatorData)[FLAGS_OFFSET] & FLAG_USER_VERIFIED) !== 0;
@@ -82,6 +89,7 @@ export class WebBiometrics implements BiometricAuthenticator {
     if (!env.credentials || !env.publicKeyCredential) {
       throw new BiometricPlatformError('not_available', 'This browser has no WebAuthn support.');
     }
+    if (isIpAddress(env.hostname)) throw new BiometricPlatformError('not_available', IP_HOST_MESSAGE);
     try {
       const storedId = await this.store().read(WEBAUTHN_CREDENTIAL_KEY);
       // Enrolment makes a fresh credential (the creation ceremony is the explicit confirmation); a
@@ -98,8 +106,10 @@ export class WebBiometrics implements BiometricAuthenticator {
   }
 
   private async platformAuthenticatorAvailable(): Promise<boolean> {
-    const pkc = this.env().publicKeyCredential;
+    const env = this.env();
+    const pkc = env.publicKeyCredential;
     if (!pkc || typeof pkc.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
+    if (isIpAddress(env.hostname)) return false;
     try {
       return await pkc.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch (error) {

@@ -92,6 +92,7 @@ export function RoleButtons<R extends string>({
             testID={`${testIDPrefix}-${role}`}
             accessibilityRole="button"
             accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onSelect(role)}
             style={[
               styles.roleButton,

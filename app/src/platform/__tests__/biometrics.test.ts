@@ -120,7 +120,7 @@ function webWith(opts: { available?: boolean; create?: () => unknown; get?: () =
   const created: CredentialCreationOptions[] = [];
   const asserted: CredentialRequestOptions[] = [];
   const env: WebAuthnEnvironment = {
-    hostname: '127.0.0.1',
+    hostname: 'localhost',
     randomBytes: (n) => new Uint8Array(n).fill(7),
     publicKeyCredential: { isUserVerifyingPlatformAuthenticatorAvailable: async () => opts.available ?? true },
     credentials: {
@@ -143,7 +143,7 @@ describe('web authenticator (WebAuthn)', () => {
     expect(await web.authenticate(ENROL)).toBe(true);
     const pk = created[0].publicKey!;
     expect(pk.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
-    expect(pk.rp.id).toBe('127.0.0.1');
+    expect(pk.rp.id).toBe('localhost');
     expect(store.data.get(WEBAUTHN_CREDENTIAL_KEY)).toBe('AQL6');
   });
 
@@ -187,6 +187,17 @@ describe('web authenticator (WebAuthn)', () => {
     const { web, store } = webWith({ create: () => { throw domError('NotAllowedError'); } });
     expect(await web.authenticate(ENROL)).toBe(false);
     expect(store.data.has(WEBAUTHN_CREDENTIAL_KEY)).toBe(false);
+  });
+
+  it('a page opened by IP address has no WebAuthn: no capability, and a clear platform error', async () => {
+    const { web, env, created } = webWith();
+    env.hostname = '127.0.0.1';
+    expect(await web.canCheckBiometrics()).toBe(false);
+    expect(await web.isDeviceSupported()).toBe(false);
+    const failure = await web.authenticate(ENROL).catch((e) => e);
+    expect(failure).toBeInstanceOf(BiometricPlatformError);
+    expect(failure.message).toMatch(/not by an IP address/);
+    expect(created).toEqual([]);
   });
 
   it('capability comes from the platform authenticator query', async () => {

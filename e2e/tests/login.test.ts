@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+const DEMO_PASSWORD = 'demo-login-pass';
+const SENIOR = { phone: '+65 8000 0001', name: 'Lim Siew Hong' };
+const CAREGIVER = { phone: '+65 8000 0002', name: 'Daniel Lim' };
+
+const field = (page: Page, id: string) => page.locator(`input[data-testid="${id}"]`);
+
+/** WebAuthn wants a domain for its relying party, so the browser reaches the server as "localhost". */
+function localOrigin(server: RunningServer): string {
+  return server.origin.replace('127.0.0.1', 'localhost');
+}
+
+async function addVirtualAuthenticator(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+async function errorNotice(page: Page): Promise<string> {
+  const notice = page.getByTestId('notice-error');
+  await notice.waitFor();
+  // The notice's symbol is an icon-font glyph from the private use area; only the message counts.
+  return ((await notice.textContent()) ?? '').replace(/[\uE000-\uF8FF]/g, '');
+}
+
+describe('getting in from the lock screen', () => {
+  let browser: Browser;
+  let server: RunningServer;
+
+  before(async () => {
+    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('first launch shows the form with "+65" and neither the fingerprint nor the other-account button, in both themes', async () => {
+    const { page, context, pageErrors } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await page.getByTestId('login-form').waitFor();
+    assert.equal(await field(page, 'login-phone').inputValue(), '+65');
+    assert.equal(await page.getByTestId('login-biometric-button').count(), 0);
+    assert.equal(await page.getByTestId('login-different-account').count(), 0);
+    await page.screenshot({ path: 'artifacts/lock-light.png' });
+    await storeWrite(page, 'zaph_app_theme', 'dark');
+    await page.reload();
+    await page.getByTestId('app-root-dark').waitFor();
+    await page.getByTestId('login-form').waitFor();
+    await page.screenshot({ path: 'artifacts/lock-dark.png' });
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+
+  it('logs the demo senior in by password, then remembers the number, until "LOG IN TO A DIFFERENT ACCOUNT"', async () => {
+    const { page, context, pageErrors } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await field(page, 'login-phone').fill(SENIOR.phone);
+    await field(page, 'login-password').fill(`  ${DEMO_PASSWORD} `);
+    await page.getByTestId('login-password-button').click();
+    const greeting = page.getByTestId('dashboard-greeting');
+    await greeting.waitFor();
+    assert.equal(await greeting.textContent(), `Hi ${SENIOR.name}`);
+    assert.equal(await storeRead(page, 'zaph_remembered_phone'), SENIOR.phone);
+
+    // The lock screen was replaced, not covered: going back leaves the app instead of returning to it.
+    await page.reload();
+    await page.getByTestId('login-form').waitFor();
+    assert.equal(await field(page, 'login-phone').count(), 0);
+    await page.getByTestId('login-different-account').waitFor();
+    await storeWrite(page, 'zaph_app_theme', 'dark');
+    await page.reload();
+    await page.getByTestId('login-different-account').waitFor();
+    await page.screenshot({ path: 'artifacts/lock-remembered-dark.png' });
+    await field(page, 'login-password').fill(DEMO_PASSWORD);
+    await page.getByTestId('login-password-button').click();
+    await greeting.waitFor();
+
+    await page.reload();
+    await page.getByTestId('login-different-account').click();
+    await field(page, 'login-phone').waitFor();
+    assert.equal(await field(page, 'login-phone').inputValue(), '+65');
+    assert.equal(await page.getByTestId('login-different-account').count(), 0);
+    assert.equal(await storeRead(page, 'zaph_remembered_phone'), null);
+    assert.equal(await storeRead(page, 'zaph_biometric_phone'), null);
+    assert.equal(await storeRead(page, 'zaph_app_theme'), 'dark');
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+
+  it('refuses a caregiver account logging in as LOVED ONE and clears the session', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await field(page, 'login-phone').fill(CAREGIVER.phone);
+    await field(page, 'login-password').fill(DEMO_PASSWORD);
+    await page.getByTestId('login-password-button').click();
+    assert.equal(
+      await errorNotice(page),
+      ' This account is registered as a CAREGIVER, not a SENIOR. Please select the correct login role.',
+    );
+    await page.waitForTimeout(400); // let the notice finish fading in before the picture
+    await page.screenshot({ path: 'artifacts/lock-role-mismatch.png' });
+    assert.equal(await storeRead(page, 'zaph_secure_jwt'), null);
+    assert.equal(await storeRead(page, 'zaph_user_role'), null);
+    assert.equal(await field(page, 'login-password').inputValue(), DEMO_PASSWORD);
+    await context.close();
+  });
+
+  it('shows the server message for a wrong password', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await field(page, 'login-phone').fill(SENIOR.phone);
+    await field(page, 'login-password').fill('not-the-password');
+    await page.getByTestId('login-password-button').click();
+    assert.equal(await errorNotice(page), ' Login connection failed:  Invalid phone number or password.');
+    await context.close();
+  });
+
+  it('unlocks an account that enrolled biometrics with the device authenticator, without a password', async () => {
+    // The caregiver enrolled on another device: the backend knows, this browser has no credential yet.
+    const login = await fetch(`${server.url}/auth/login-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: CAREGIVER.phone, password: DEMO_PASSWORD, role: 'caregiver' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const enrolled = await fetch(`${server.url}/auth/register-biometrics`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    assert.equal(enrolled.status, 200);
+
+    const { page, context, pageErrors } = await openPhone(browser);
+    await addVirtualAuthenticator(context, page);
+    await page.goto(localOrigin(server) + '/');
+    await page.getByTestId('login-role-caregiver').click();
+    await field(page, 'login-phone').fill(CAREGIVER.phone);
+    await field(page, 'login-password').fill(DEMO_PASSWORD);
+    await page.getByTestId('login-password-button').click();
+    await page.getByTestId('dashboard-greeting').waitFor();
+
+    for (const round of ['first scan makes this browser a credential', 'later scans use it']) {
+      await page.reload();
+      await page.getByTestId('login-biometric-button').waitFor();
+      assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-selected'), 'true', round);
+      assert.equal(await field(page, 'login-phone').count(), 0);
+      if (round === 'later scans use it') await page.screenshot({ path: 'artifacts/lock-biometric-light.png' });
+      await page.getByTestId('login-biometric-button').click();
+      const greeting = page.getByTestId('dashboard-greeting');
+      await greeting.waitFor();
+      assert.equal(await greeting.textContent(), `Hi ${CAREGIVER.name}`, round);
+      assert.ok(await storeRead(page, 'zaph_webauthn_credential_id'), round);
+    }
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+});
