@@ -23,6 +23,9 @@ const server = spawn('npm', ['start', '-w', 'server'], {
     WEB_DIST: process.env.WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url)),
   },
 });
-console.log(`\nZAPH Loved One Tracker: open http://${host}:${port}/ in a browser (API under /api).\n`);
+const shown = host === '127.0.0.1' ? 'localhost' : host;
+// Browsers allow fingerprint/face sign-in (WebAuthn) only on a host name, so point people at
+// "localhost" rather than the loopback address the server binds to.
+console.log(`\nZAPH Loved One Tracker: open http://${shown}:${port}/ in a browser (API under /api).\n`);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
