@@ -1,0 +1,2 @@
+// Just enough of react-native for the app's request helper outside the app bundle.
+export const Platform = { OS: 'web' };
