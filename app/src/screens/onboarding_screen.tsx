@@ -15,6 +15,7 @@ import { TermsDialog } from './onboarding_screen/terms_dialog';
 export { _OnboardingScreenState } from './onboarding_screen/onboarding_state';
 
 const STEP_SEGMENT_OFF = '#424242';
+const BANNER_TEXT_LIGHT = '#B3261E';
 
 /** Registers a new account: SMS code, details and terms, then optional biometric enrolment. */
 export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenState } = {}) {
@@ -173,7 +174,8 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
       </View>
       {state.errorMessage !== '' ? (
         <View style={styles.banner} testID="onboarding-error">
-          <Txt style={styles.bannerText}>{state.errorMessage}</Txt>
+          {/* White on the faint red is unreadable on the light background; a deep red keeps it legible there. */}
+          <Txt style={[styles.bannerText, { color: palette.mode === 'dark' ? Colors.white : BANNER_TEXT_LIGHT }]}>{state.errorMessage}</Txt>
         </View>
       ) : null}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -199,7 +201,7 @@ const styles = StyleSheet.create({
     borderColor: Colors.error,
     backgroundColor: 'rgba(255, 69, 58, 0.2)',
   },
-  bannerText: { color: Colors.white, fontWeight: 'bold' },
+  bannerText: { fontWeight: 'bold' },
   content: { padding: 20, paddingBottom: 48, width: '100%', maxWidth: 520, alignSelf: 'center' },
   stepTitle: { fontSize: 20, fontWeight: '800', letterSpacing: 0.6, marginBottom: 8 },
   intro: { fontSize: 14, lineHeight: 20, marginBottom: 18 },

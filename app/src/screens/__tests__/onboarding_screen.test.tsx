@@ -12,13 +12,13 @@ import { termsParagraphs } from '../onboarding_screen/terms_dialog';
 
 const REMINDER = 'Singapore mobile numbers must start with +65 followed by exactly 8 digits.';
 
-function setup(reply: (r: { url: string; json?: unknown }) => FakeReply = () => ({ status: 200, json: { token: 'tok' } })) {
+function setup(reply: (r: { url: string; json?: unknown }) => FakeReply = () => ({ status: 200, json: { token: 'tok' } }), started = true) {
   const store = new FakeSecureStore();
   const http = new FakeHttp(reply).install();
   const biometrics = new FakeBiometrics();
   const ui = new FakeUi();
   const state = new _OnboardingScreenState(ui, new AuthService({ store, biometrics }));
-  state.initState();
+  if (started) state.initState();
   return { store, http, biometrics, ui, state };
 }
 
@@ -213,7 +213,7 @@ describe('terms', () => {
 
 describe('the view', () => {
   it('walks the steps: progress, banner, role-dependent fields, terms link opens the dialog without ticking', async () => {
-    const s = setup((r) => (r.url.endsWith('/auth/verify-otp') ? { status: 200, json: { token: 'reg' } } : { status: 200, json: {} }));
+    const s = setup((r) => (r.url.endsWith('/auth/verify-otp') ? { status: 200, json: { token: 'reg' } } : { status: 200, json: {} }), false);
     render(<OnboardingScreen state={s.state} />);
     expect(screen.getByTestId('onboarding-progress-1-on')).toBeTruthy();
     expect(screen.getByTestId('onboarding-progress-2')).toBeTruthy();

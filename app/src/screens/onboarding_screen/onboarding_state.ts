@@ -40,8 +40,10 @@ export class _OnboardingScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.phoneController.text = PHONE_PREFIX;
-    this.caregiverPhoneController.text = PHONE_PREFIX;
+    this.setState(() => {
+      this.phoneController.text = PHONE_PREFIX;
+      this.caregiverPhoneController.text = PHONE_PREFIX;
+    });
   }
 
   /** Checked on a cleaned copy; the number itself goes to the backend as typed. */
