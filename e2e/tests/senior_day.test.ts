@@ -120,8 +120,10 @@ describe("the senior's day in the browser", () => {
     await page.getByTestId('note-text').fill('Chicken rice');
     await attachPhoto(page, 'note-photo');
     await page.getByText('PHOTO CAPTURED!').waitFor();
+    await page.screenshot({ path: 'artifacts/senior-food-photo-light.png' });
     await page.getByTestId('dialog-save').click();
     assert.equal(await noticeText(page, 'success'), 'Food logged successfully!');
+    await page.screenshot({ path: 'artifacts/senior-logged-notice-light.png' });
 
     const logs = await serverLogs(page, server);
     const vitals = logs.find((l) => l.log_type === 'Vitals' && l.metrics.systolic === 121);
