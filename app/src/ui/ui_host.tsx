@@ -89,8 +89,11 @@ export const appUi: Ui = {
 
 function NoticeBar() {
   const { notice } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
-  const colour = notice?.kind === 'success' ? Colors.success : notice?.kind === 'error' ? Colors.error : '#323232';
+  const colour =
+    notice?.backgroundColor ?? (notice?.kind === 'success' ? Colors.success : notice?.kind === 'error' ? Colors.error : '#323232');
   const icon = notice?.kind === 'success' ? 'check-circle' : notice?.kind === 'error' ? 'error' : 'info';
+  // Black on the bright success green reads far better than white; white on red and grey.
+  const ink = notice?.kind === 'success' && !notice.backgroundColor ? Colors.black : Colors.white;
   return (
     <Snackbar
       key={notice?.id}
@@ -103,8 +106,8 @@ function NoticeBar() {
       wrapperStyle={styles.noticeWrapper}
     >
       <View style={styles.noticeRow} testID={notice ? `notice-${notice.kind}` : undefined}>
-        <MaterialIcons name={icon} size={22} color={Colors.white} />
-        <Txt style={styles.noticeText}>{notice?.message ?? ''}</Txt>
+        <MaterialIcons name={icon} size={22} color={ink} />
+        <Txt style={[styles.noticeText, { color: ink }]}>{notice?.message ?? ''}</Txt>
       </View>
     </Snackbar>
   );
@@ -166,7 +169,7 @@ export function UiHost() {
 const styles = StyleSheet.create({
   noticeWrapper: { zIndex: 1000 },
   noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  noticeText: { color: Colors.white, fontWeight: 'bold', flexShrink: 1 },
+  noticeText: { fontWeight: 'bold', flexShrink: 1 },
   scrim: { backgroundColor: 'rgba(0,0,0,0.55)', zIndex: 500 },
   dialogAlign: { justifyContent: 'center', alignItems: 'center', padding: 24 },
   sheetAlign: { justifyContent: 'flex-end' },

@@ -9,6 +9,8 @@ export interface Notice {
   kind: NoticeKind;
   /** Defaults to the standard snackbar duration. */
   durationMs?: number;
+  /** A few notices use their own colour (deregistration's teal); the kind still picks the symbol. */
+  backgroundColor?: string;
 }
 
 /** Renders an overlay's content; call `close` with the answer to dismiss it. */

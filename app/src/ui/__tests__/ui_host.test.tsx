@@ -41,12 +41,13 @@ describe('UI host', () => {
   });
 
   it.each([
-    ['success', '#30D158'],
-    ['error', '#FF453A'],
-  ] as const)('shows a %s notice on %s', (kind, colour) => {
+    ['success', '#30D158', '#000000'],
+    ['error', '#FF453A', '#FFFFFF'],
+  ] as const)('shows a %s notice on %s in %s bold type', (kind, colour, ink) => {
     renderHost();
     act(() => appUi.showNotice({ message: `A ${kind} notice`, kind }));
-    expect(screen.getByText(`A ${kind} notice`)).toBeTruthy();
+    const text = screen.getByText(`A ${kind} notice`);
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: ink, fontWeight: 'bold' });
     const bar = screen.getByTestId(`notice-${kind}`);
     let node: typeof bar | null = bar;
     let background: string | undefined;
