@@ -18,10 +18,11 @@ function localOrigin(server: RunningServer): string {
   return server.origin.replace('127.0.0.1', 'localhost');
 }
 
-async function addVirtualAuthenticator(context: BrowserContext, page: Page): Promise<void> {
+/** Returns a switch for whether the authenticator verifies the user (false: the scan is refused). */
+async function addVirtualAuthenticator(context: BrowserContext, page: Page): Promise<(verified: boolean) => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
       transport: 'internal',
@@ -31,6 +32,9 @@ async function addVirtualAuthenticator(context: BrowserContext, page: Page): Pro
       automaticPresenceSimulation: true,
     },
   });
+  return async (isUserVerified) => {
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+  };
 }
 
 async function errorNotice(page: Page): Promise<string> {
@@ -146,7 +150,7 @@ describe('getting in from the lock screen', () => {
     assert.equal(enrolled.status, 200);
 
     const { page, context, pageErrors } = await openPhone(browser);
-    await addVirtualAuthenticator(context, page);
+    const setUserVerified = await addVirtualAuthenticator(context, page);
     await page.goto(localOrigin(server) + '/');
     await page.getByTestId('login-role-caregiver').click();
     await field(page, 'login-phone').fill(CAREGIVER.phone);
@@ -166,6 +170,15 @@ describe('getting in from the lock screen', () => {
       assert.equal(await greeting.textContent(), `Hi ${CAREGIVER.name}`, round);
       assert.ok(await storeRead(page, 'zaph_webauthn_credential_id'), round);
     }
+
+    // A scan the authenticator refuses is the browser's NotAllowedError: a cancel, so nothing is shown.
+    await setUserVerified(false);
+    await page.reload();
+    await page.getByTestId('login-biometric-button').click();
+    await page.waitForTimeout(1500);
+    await page.getByTestId('login-form').waitFor();
+    assert.equal(await page.getByTestId('notice-error').count(), 0);
+    assert.equal(await page.getByTestId('dashboard-greeting').count(), 0);
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
   });

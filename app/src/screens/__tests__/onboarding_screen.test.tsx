@@ -243,3 +243,18 @@ describe('the view', () => {
     expect(s.state.termsAccepted).toBe(false);
   });
 });
+
+describe('while a request runs', () => {
+  it('the submit button is disabled and the text buttons stay active', async () => {
+    const s = setup(() => 'hang', false);
+    render(<OnboardingScreen state={s.state} />);
+    fireEvent.changeText(screen.getByTestId('onboarding-phone'), '+65 9123 4567');
+    fireEvent.press(screen.getByTestId('onboarding-send-code'));
+    await screen.findByTestId('onboarding-spinner');
+    expect(screen.getByTestId('onboarding-send-code').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('onboarding-send-code'));
+    expect(s.http.requests).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('onboarding-to-login'));
+    expect(s.ui.navigation).toEqual([{ action: 'replace', screen: 'StartupBiometricHandler', params: undefined }]);
+  });
+});
