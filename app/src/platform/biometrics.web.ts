@@ -1,5 +1,6 @@
 import { registerBiometricsFactory } from './biometrics_registry';
 import { BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from './biometrics_types';
+import { StoreKeys } from '../services/store_keys';
 import { secureStorage, type KeyValueStore } from './secure_store';
 
 export { biometricAuthenticator, setBiometricsForTests } from './biometrics_registry';
@@ -7,7 +8,7 @@ export { BiometricPlatformError } from './biometrics_types';
 export type { BiometricAuthenticator, BiometricPromptOptions } from './biometrics_types';
 
 /** The id of this browser's platform credential, made at enrolment; not a secret, kept with the rest. */
-export const WEBAUTHN_CREDENTIAL_KEY = 'zaph_webauthn_credential_id';
+export const WEBAUTHN_CREDENTIAL_KEY = StoreKeys.webauthnCredentialId;
 
 const RP_NAME = 'ZAPH Loved One Tracker';
 const PROMPT_TIMEOUT_MS = 120_000;

@@ -21,6 +21,8 @@ export const StoreKeys = {
   appLanguage: 'zaph_app_language',
   appTheme: 'zaph_app_theme',
   offlineLogsQueue: 'offline_logs_queue',
+  /** Web only: the id of this browser's biometric (WebAuthn) credential; not a secret. */
+  webauthnCredentialId: 'zaph_webauthn_credential_id',
 } as const;
 
 export type UserRole = 'senior' | 'caregiver';
