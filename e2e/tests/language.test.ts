@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -38,9 +39,7 @@ describe('interface language in the browser', () => {
     await page.getByText('கைபேசி எண்').first().waitFor();
     await page.screenshot({ path: 'artifacts/language-ta-login.png' });
 
-    await page.getByTestId('login-phone').locator('input').or(page.locator('input[data-testid="login-phone"]')).first().fill('+65 8000 0001');
-    await page.getByTestId('login-password').locator('input').or(page.locator('input[data-testid="login-password"]')).first().fill(DEMO_PASSWORD);
-    await page.getByTestId('login-password-button').click();
+    await passwordLogin(page, { phone: '+65 8000 0001', password: DEMO_PASSWORD });
     const greeting = page.getByTestId('dashboard-greeting');
     await greeting.waitFor();
     assert.match((await greeting.textContent()) ?? '', /^வணக்கம் /);

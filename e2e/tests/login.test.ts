@@ -1,48 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { addVirtualAuthenticator, field, localOrigin, noticeText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const DEMO_PASSWORD = 'demo-login-pass';
 const SENIOR = { phone: '+65 8000 0001', name: 'Lim Siew Hong' };
 const CAREGIVER = { phone: '+65 8000 0002', name: 'Daniel Lim' };
-
-const field = (page: Page, id: string) => page.locator(`input[data-testid="${id}"]`);
-
-/** WebAuthn wants a domain for its relying party, so the browser reaches the server as "localhost". */
-function localOrigin(server: RunningServer): string {
-  return server.origin.replace('127.0.0.1', 'localhost');
-}
-
-/** Returns a switch for whether the authenticator verifies the user (false: the scan is refused). */
-async function addVirtualAuthenticator(context: BrowserContext, page: Page): Promise<(verified: boolean) => Promise<void>> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return async (isUserVerified) => {
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
-  };
-}
-
-async function errorNotice(page: Page): Promise<string> {
-  const notice = page.getByTestId('notice-error');
-  await notice.waitFor();
-  // The notice's symbol is an icon-font glyph from the private use area; only the message counts.
-  return ((await notice.textContent()) ?? '').replace(/[\uE000-\uF8FF]/g, '');
-}
 
 describe('getting in from the lock screen', () => {
   let browser: Browser;
@@ -117,7 +85,7 @@ describe('getting in from the lock screen', () => {
     await field(page, 'login-password').fill(DEMO_PASSWORD);
     await page.getByTestId('login-password-button').click();
     assert.equal(
-      await errorNotice(page),
+      await noticeText(page, 'error'),
       ' This account is registered as a CAREGIVER, not a SENIOR. Please select the correct login role.',
     );
     await page.waitForTimeout(400); // let the notice finish fading in before the picture
@@ -134,7 +102,7 @@ describe('getting in from the lock screen', () => {
     await field(page, 'login-phone').fill(SENIOR.phone);
     await field(page, 'login-password').fill('not-the-password');
     await page.getByTestId('login-password-button').click();
-    assert.equal(await errorNotice(page), ' Login connection failed:  Invalid phone number or password.');
+    assert.equal(await noticeText(page, 'error'), ' Login connection failed:  Invalid phone number or password.');
     await context.close();
   });
 

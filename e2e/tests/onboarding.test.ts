@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { addVirtualAuthenticator, field } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-
-const field = (page: Page, id: string) => page.locator(`input[data-testid="${id}"]`);
 
 /** The code the server's file SMS sender wrote for this number (as typed), newest first. */
 async function smsCode(server: RunningServer, phone: string): Promise<string> {
@@ -24,14 +23,6 @@ async function smsCode(server: RunningServer, phone: string): Promise<string> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`no SMS code for ${phone}`);
-}
-
-async function addVirtualAuthenticator(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
 }
 
 async function shot(page: Page, name: string): Promise<void> {

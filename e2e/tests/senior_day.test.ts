@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -25,13 +26,8 @@ async function logInAsSenior(page: Page, server: RunningServer, demo: DemoCreden
   await unlockAsSenior(page, demo);
 }
 
-/** The lock screen's password login; after the first login the phone number is remembered. */
 async function unlockAsSenior(page: Page, demo: DemoCredentials) {
-  await page.getByTestId('login-form').waitFor();
-  await page.getByTestId('login-role-senior').click();
-  if (await page.getByTestId('login-phone').isVisible()) await page.getByTestId('login-phone').fill(demo.senior.phone);
-  await page.getByTestId('login-password').fill(demo.senior.password);
-  await page.getByTestId('login-password-button').click();
+  await passwordLogin(page, demo.senior);
   await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
 }
 
@@ -40,17 +36,6 @@ async function fluidTotal(page: Page): Promise<number> {
   const m = /^(-?\d+) \//.exec(text);
   assert.ok(m, `fluid card text: ${text}`);
   return Number(m[1]);
-}
-
-/** A control's text without the icon font's private-use glyphs. */
-async function textOf(page: Page, testId: string): Promise<string> {
-  const text = (await page.getByTestId(testId).textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]/g, '').trim();
-}
-
-async function noticeText(page: Page, kind: 'success' | 'error'): Promise<string> {
-  await page.getByTestId(`notice-${kind}`).waitFor();
-  return textOf(page, `notice-${kind}`);
 }
 
 /** Today's logs as the server holds them, through the same endpoint the app reads. */
@@ -95,9 +80,9 @@ describe("the senior's day in the browser", () => {
 
     await page.getByTestId('tile-fluid').click();
     await page.getByTestId('water-intake-dialog').waitFor();
-    assert.equal(await textOf(page, 'quick-log'), 'QUICK LOG (250 ml)');
+    assert.equal(await visibleText(page, 'quick-log'), 'QUICK LOG (250 ml)');
     await page.getByTestId('quick-log').click();
-    assert.equal(await noticeText(page, 'success'), 'Water Intake logged successfully!');
+    assert.equal((await noticeText(page, 'success')).trim(), 'Water Intake logged successfully!');
     await page.waitForFunction(
       (expected) => document.querySelector('[data-testid="fluid-total"]')?.textContent?.startsWith(`${expected} /`),
       before + 250,
@@ -108,13 +93,13 @@ describe("the senior's day in the browser", () => {
     await page.getByTestId('vitals-diastolic').fill('79');
     await page.getByTestId('vitals-temperature').fill('36.6');
     await page.getByTestId('dialog-save').click();
-    assert.equal(await noticeText(page, 'success'), 'Vitals logged successfully!');
+    assert.equal((await noticeText(page, 'success')).trim(), 'Vitals logged successfully!');
 
     await page.getByTestId('tile-discharge').click();
     await page.getByTestId('output-urine').click();
     await page.getByTestId('output-volume').fill('180');
     await page.getByTestId('dialog-save').click();
-    assert.equal(await noticeText(page, 'success'), 'Stool/Output logged successfully!');
+    assert.equal((await noticeText(page, 'success')).trim(), 'Stool/Output logged successfully!');
 
     await page.getByTestId('tile-food').click();
     await page.getByTestId('note-text').fill('Chicken rice');
@@ -122,7 +107,7 @@ describe("the senior's day in the browser", () => {
     await page.getByText('PHOTO CAPTURED!').waitFor();
     await page.screenshot({ path: 'artifacts/senior-food-photo-light.png' });
     await page.getByTestId('dialog-save').click();
-    assert.equal(await noticeText(page, 'success'), 'Food logged successfully!');
+    assert.equal((await noticeText(page, 'success')).trim(), 'Food logged successfully!');
     await page.screenshot({ path: 'artifacts/senior-logged-notice-light.png' });
 
     const logs = await serverLogs(page, server);
@@ -150,7 +135,7 @@ describe("the senior's day in the browser", () => {
       await page.getByTestId('custom-volume').fill(volume);
       await page.getByTestId('drink-chip-Milo').click();
       await page.getByTestId('dialog-save').click();
-      assert.equal(await noticeText(page, 'success'), 'Stored locally (Offline mode).');
+      assert.equal((await noticeText(page, 'success')).trim(), 'Stored locally (Offline mode).');
       await page.getByTestId('notice-success').waitFor({ state: 'detached', timeout: 10_000 });
     }
     const queued = JSON.parse((await storeRead(page, 'offline_logs_queue')) ?? '[]') as { metrics: { volume: number }; device_timestamp: string }[];
@@ -159,7 +144,7 @@ describe("the senior's day in the browser", () => {
     await page.unroute('**/api/**');
     await page.reload();
     await unlockAsSenior(page, demo);
-    assert.equal(await noticeText(page, 'success'), 'All offline logs successfully synced!');
+    assert.equal((await noticeText(page, 'success')).trim(), 'All offline logs successfully synced!');
     assert.equal(await storeRead(page, 'offline_logs_queue'), '[]');
 
     const drinks = (await serverLogs(page, server)).filter((l) => l.log_type === 'Water Intake');

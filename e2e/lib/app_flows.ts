@@ -1,0 +1,59 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { RunningServer } from './server.ts';
+
+/** A text field by its test id (react-native-web puts the id on the input itself). */
+export const field = (page: Page, id: string) => page.locator(`input[data-testid="${id}"]`);
+
+/** A control's text without the icon font's private-use glyphs. */
+export async function visibleText(page: Page, testId: string): Promise<string> {
+  const text = (await page.getByTestId(testId).textContent()) ?? '';
+  return text.replace(/[\uE000-\uF8FF]/g, '').trim();
+}
+
+/** Waits for the notice bar of that kind and returns its message. */
+export async function noticeText(page: Page, kind: 'success' | 'error'): Promise<string> {
+  await page.getByTestId(`notice-${kind}`).waitFor();
+  const text = (await page.getByTestId(`notice-${kind}`).textContent()) ?? '';
+  // Only the icon glyph goes; the message keeps its blanks (removed "Exception:" markers leave some).
+  return text.replace(/[\uE000-\uF8FF]/g, '');
+}
+
+/** WebAuthn wants a domain for its relying party, so the browser reaches the server as "localhost". */
+export function localOrigin(server: RunningServer): string {
+  return server.origin.replace('127.0.0.1', 'localhost');
+}
+
+/**
+ * Chromium's virtual platform authenticator with user verification. Returns a switch for whether
+ * it verifies the user (false: the scan is refused).
+ */
+export async function addVirtualAuthenticator(context: BrowserContext, page: Page): Promise<(verified: boolean) => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return async (isUserVerified) => {
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+  };
+}
+
+/** The lock screen's password login; the phone field is filled only when it is shown (no remembered number). */
+export async function passwordLogin(
+  page: Page,
+  account: { phone: string; password: string; role?: 'senior' | 'caregiver' },
+): Promise<void> {
+  await page.getByTestId('login-form').waitFor();
+  await page.getByTestId(`login-role-${account.role ?? 'senior'}`).click();
+  if (await field(page, 'login-phone').isVisible()) await field(page, 'login-phone').fill(account.phone);
+  await field(page, 'login-password').fill(account.password);
+  await page.getByTestId('login-password-button').click();
+}
