@@ -72,7 +72,7 @@ table.vitals th[scope=row]{width:28%}
 .log img{display:block;max-width:100%;max-height:260px;margin-top:6px;border-radius:6px;border:1px solid var(--line)}
 .empty{color:var(--muted);font-style:italic;margin:0}
 .note{color:var(--muted);font-size:.8rem;margin:8px 0 0}
-@media (max-width:520px){main{padding:10px}section{padding:10px}th,td{padding:5px 4px}.hide-narrow{display:none}}
+@media (max-width:520px){main{padding:10px}section{padding:10px}th,td{padding:5px 4px}.hide-narrow{display:none}table.vitals th[scope=row]{width:auto}table.vitals .val,table.vitals .sub{white-space:normal}}
 @media print{
   @page{margin:12mm}
   body{background:#fff;font-size:10.5pt}
