@@ -5,6 +5,7 @@ import { WebSecureStore } from '../app/src/platform/secure_store.web';
 import { apiRequest } from '../app/src/services/api';
 import { setDebugSink } from '../app/src/services/debug_log';
 import { OfflineLogQueue } from '../app/src/screens/dashboard_screen/offline_log_queue';
+import { StoreKeys } from '../app/src/services/store_keys';
 
 setDebugSink(() => undefined);
 const store = new WebSecureStore();
@@ -21,7 +22,7 @@ function photo(bytes: number, seed: number): string {
 (globalThis as any).offlineBench = {
   async reset() {
     await store.delete('offline_logs_queue');
-    await store.delete('offline_logs_queue_owners');
+    await store.delete(StoreKeys.offlineQueueOwners);
   },
   /** Milliseconds for one _saveLogOffline-equivalent append of a drink with a photo. */
   async enqueue(token: string, index: number, photoBytes: number) {

@@ -4,18 +4,17 @@ import type { ImagePicker, ImageSource } from './image_picker_types';
 
 export type { ImagePicker, ImageSource } from './image_picker_types';
 
-async function ensurePermission(source: ImageSource): Promise<void> {
-  const answer =
-    source === 'camera'
-      ? await ExpoImagePicker.requestCameraPermissionsAsync()
-      : await ExpoImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!answer.granted) throw new Error(`Permission to use the ${source} was not granted`);
+// Only the camera needs a permission: the gallery is the system photo picker, which hands over
+// just the picture the user chose, and a refused media-library permission must not block it.
+async function ensureCameraPermission(): Promise<void> {
+  const answer = await ExpoImagePicker.requestCameraPermissionsAsync();
+  if (!answer.granted) throw new Error('Permission to use the camera was not granted');
 }
 
 /** Android: the system camera (rear preferred) or photo picker through expo-image-picker. */
 export const nativeImagePicker: ImagePicker = {
-  async pickImage(source) {
-    await ensurePermission(source);
+  async pickImage(source: ImageSource) {
+    if (source === 'camera') await ensureCameraPermission();
     const options: ExpoImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, base64: true, allowsEditing: false };
     const result =
       source === 'camera'

@@ -21,6 +21,10 @@ export const StoreKeys = {
   appLanguage: 'zaph_app_language',
   appTheme: 'zaph_app_theme',
   offlineLogsQueue: 'offline_logs_queue',
+  /** Who queued each offline element, by its submission key; the queue itself holds only request bodies. */
+  offlineQueueOwners: 'zaph_offline_queue_owners',
+  /** A queue text that was not a JSON list, kept untouched (stamped with when it was found) once a new queue starts. */
+  offlineQueueUnreadable: (foundAtMs: number) => `zaph_offline_queue_unreadable_${foundAtMs}`,
   /** Web only: the id of this browser's biometric (WebAuthn) credential; not a secret. */
   webauthnCredentialId: 'zaph_webauthn_credential_id',
 } as const;

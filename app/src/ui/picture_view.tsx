@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import { pictureSource } from '../domain/picture_address';
@@ -22,7 +22,8 @@ export function PictureView({
   resizeMode?: 'cover' | 'contain';
 }) {
   const [failedFor, setFailedFor] = useState<string | null>(null);
-  const source = pictureSource(address);
+  // Checking a data address decodes the whole photo; once per address, not on every redraw.
+  const source = useMemo(() => pictureSource(address), [address]);
   const failed = source.kind === 'broken' || failedFor === address;
   if (failed) {
     const flat = StyleSheet.flatten(style) ?? {};

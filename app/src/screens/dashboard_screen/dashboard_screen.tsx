@@ -568,5 +568,5 @@ const styles = StyleSheet.create({
   bannerImage: { width: 28, height: 28, borderRadius: 4, marginRight: 6 },
   bannerText: { fontSize: 18, fontWeight: 'bold', flexShrink: 1 },
   spinner: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  body: { flex: 1, marginHorizontal: 16, marginBottom: 16 },
+  body: { flex: 1, margin: 16 },
 });

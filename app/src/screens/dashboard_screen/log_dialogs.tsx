@@ -11,7 +11,7 @@ import {
   type VitalsTexts,
 } from '../../domain/log_entry';
 import { LanguageService } from '../../services/language_service';
-import { DialogActions, DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../ui/dialog_parts';
+import { DialogActions, DialogTitle, LabeledField, PhotoButton } from '../../ui/dialog_parts';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
@@ -131,8 +131,7 @@ export function TextPhotoLogDialog({ options, close }: { options: TextPhotoOptio
     <View testID="text-photo-dialog" style={styles.dialog}>
       <DialogTitle>{t(options.logType.toUpperCase())}</DialogTitle>
       <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-        <FieldLabel>{options.prompt}</FieldLabel>
-        <LabeledField lines={3} value={notes} onChangeText={setNotes} testID="note-text" />
+        <LabeledField label={options.prompt} lines={3} value={notes} onChangeText={setNotes} testID="note-text" />
         <PhotoButton attached={photo !== null} idleLabel={t('SNAP_PHOTO')} attachedLabel={t('PHOTO_CAPTURED')} onPress={() => void attach()} testID="note-photo" />
       </ScrollView>
       <DialogActions onCancel={() => close()} onSave={save} />

@@ -4,10 +4,7 @@ import type { KeyValueStore } from '../../platform/secure_store';
 import { debugLog } from '../../services/debug_log';
 import { StoreKeys } from '../../services/store_keys';
 
-/** Who queued each element, by submission key; the queue itself holds only request bodies. */
-export const QUEUE_OWNERS_KEY = 'offline_logs_queue_owners';
-/** Where a queue text that is not a JSON list is kept, untouched, once a new queue is started. */
-export const UNREADABLE_QUEUE_KEY_PREFIX = 'offline_logs_queue_unreadable_';
+const QUEUE_OWNERS_KEY = StoreKeys.offlineQueueOwners;
 
 export interface PendingSubmission {
   element: unknown;
@@ -143,7 +140,7 @@ export class OfflineLogQueue {
     const text = await this.store.read(StoreKeys.offlineLogsQueue);
     const list = parseQueueText(text);
     if (list !== null) return { list, text };
-    const asideKey = `${UNREADABLE_QUEUE_KEY_PREFIX}${this.now().getTime()}`;
+    const asideKey = StoreKeys.offlineQueueUnreadable(this.now().getTime());
     await this.store.write(asideKey, text as string);
     await this.store.write(StoreKeys.offlineLogsQueue, '[]');
     debugLog(`[OFFLINE STORAGE ERROR] Unreadable offline queue set aside under ${asideKey}; a new queue was started.`);

@@ -167,7 +167,7 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.fluid, { family: 'material', name: 'local-drink' }, 'WATER', () => void state._openWaterIntakeDialog(), 'tile-fluid')}
       </View>
       <View style={styles.tileRow}>
-        {tile(TileColors.discharge, { family: 'community', name: 'leaf' }, 'STOOL_OR_URINE', () => void state._openStoolUrineDialog(), 'tile-discharge')}
+        {tile(TileColors.discharge, { family: 'material', name: 'eco' }, 'STOOL_OR_URINE', () => void state._openStoolUrineDialog(), 'tile-discharge')}
         {tile(TileColors.vitals, { family: 'material', name: 'favorite' }, 'VITALS', () => void state._openVitalsDialog(), 'tile-vitals')}
       </View>
       <View style={styles.tileRow}>

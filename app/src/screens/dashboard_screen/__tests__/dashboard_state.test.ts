@@ -8,7 +8,9 @@ import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState, Messages } from '../dashboard_screen';
-import { OfflineLogQueue, QUEUE_OWNERS_KEY, UNREADABLE_QUEUE_KEY_PREFIX } from '../offline_log_queue';
+import { OfflineLogQueue } from '../offline_log_queue';
+
+const QUEUE_OWNERS_KEY = 'zaph_offline_queue_owners';
 
 const jwtFor = (sub: string) =>
   `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.signature`;
@@ -81,6 +83,49 @@ describe('loading the dashboard', () => {
     expect(http.paths().map((p) => p.replace(/ .*\/api/, ' '))).toEqual(['GET /settings/global-banner', 'GET /logs/analytics?timeframe=day']);
   });
 
+  it('runs the load strictly in order: spinner, name and role, settings, banner, then the sync and today\'s drinks', async () => {
+    const events: string[] = [];
+    class RecordingStore extends FakeSecureStore {
+      override async read(key: string): Promise<string | null> {
+        events.push(`read ${key}`);
+        return super.read(key);
+      }
+    }
+    const store = new RecordingStore({ zaph_secure_jwt: TOKEN, zaph_user_name: 'Ah Ma', zaph_user_role: 'senior' });
+    seedQueue(store, [element(100)]);
+    const { state } = setup({
+      store,
+      handler: (r) => {
+        const path = r.url.replace(/^.*\/api/, '');
+        // The sync was started (and not waited for) before today's drinks are asked for.
+        events.push(path.startsWith('/logs/analytics') ? `${r.method} ${path} syncing=${state.isSyncingOfflineLogs}` : `${r.method} ${path}`);
+        return { status: 200, json: { logs: [] } };
+      },
+    });
+    state.subscribe(() => events.push(`redraw loading=${state.isLoading}`));
+    await state._loadProfileAndDashboard();
+    await flush();
+    const at = (event: string) => {
+      const index = events.indexOf(event);
+      expect(index).toBeGreaterThanOrEqual(0);
+      return index;
+    };
+    expect(events.slice(0, 6)).toEqual([
+      'redraw loading=true',
+      'read zaph_user_name',
+      'read zaph_user_role',
+      'redraw loading=true',
+      'read zaph_user_name',
+      'read zaph_fluid_target',
+    ]);
+    expect(events[6]).toBe('read zaph_emergency_phone');
+    expect(at('read zaph_emergency_phone')).toBeLessThan(at('GET /settings/global-banner'));
+    expect(at('GET /settings/global-banner')).toBeLessThan(at('read offline_logs_queue'));
+    expect(at('GET /settings/global-banner')).toBeLessThan(at('GET /logs/analytics?timeframe=day syncing=true'));
+    expect(at('GET /logs/analytics?timeframe=day syncing=true')).toBeLessThan(at('redraw loading=false'));
+    expect(events.filter((e) => e === 'POST /logs/create')).toHaveLength(1);
+  });
+
   it('recovers to the loaded view when every store read fails, keeping the defaults', async () => {
     const store = new FakeSecureStore();
     store.failReads = true;
@@ -109,6 +154,36 @@ describe('loading the dashboard', () => {
     await state._loadProfileAndDashboard();
     expect(state.userRole).toBe('caregiver');
     expect(http.paths().some((p) => p.includes('/logs/analytics'))).toBe(false);
+  });
+});
+
+describe('returning to the dashboard', () => {
+  it('after the settings screen: settings, banner and today\'s drinks are read again, in that order', async () => {
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: 'senior', zaph_fluid_target: '2000' });
+    const { state, http, ui } = setup({
+      store,
+      handler: (r) =>
+        r.url.includes('global-banner')
+          ? { status: 200, json: { enabled: true, message: 'Haze alert', picture: '' } }
+          : { status: 200, json: { logs: [{ log_type: 'Water Intake', metrics: { volume: 400 } }] } },
+    });
+    // What the settings screen changed while it was open.
+    store.data.set('zaph_fluid_target', '2500');
+    store.data.set('zaph_emergency_phone', '+6591234567');
+    await state._openSettings();
+    expect(ui.navigation).toEqual([{ action: 'push', screen: 'SettingsScreen', params: { token: TOKEN } }]);
+    expect([state.fluidTargetMl, state.emergencyPhone, state.bannerMessage, state.todayFluidMl]).toEqual([2500, '+6591234567', 'Haze alert', 400]);
+    expect(http.paths().map((p) => p.replace(/^.*\/api/, ''))).toEqual(['/settings/global-banner', '/logs/analytics?timeframe=day']);
+  });
+
+  it('after the statistics screen a senior\'s fluid total is reloaded; a caregiver\'s is not', async () => {
+    for (const [role, loads] of [['senior', 1], ['caregiver', 0]] as const) {
+      const { state, http, ui } = setup({ handler: () => ({ status: 200, json: { logs: [{ log_type: 'Water Intake', metrics: { volume: 150 } }] } }) });
+      state.userRole = role;
+      await state._openAnalytics();
+      expect(ui.navigation).toEqual([{ action: 'push', screen: 'AnalyticsScreen', params: { token: TOKEN } }]);
+      expect(http.paths().filter((p) => p.endsWith('/logs/analytics?timeframe=day'))).toHaveLength(loads);
+    }
   });
 });
 
@@ -176,6 +251,17 @@ describe('timers and disposal', () => {
     expect(state.bannerMessage).toBe('');
   });
 
+  it('with an empty token the banner loop ticks without asking for the banner', async () => {
+    jest.useFakeTimers();
+    const { state, http } = setup({ token: '' });
+    state._startGlobalBannerLoop();
+    state._startGlobalBannerLoop(); // a restart replaces the timer instead of adding one
+    expect(state.activeTimerCount).toBe(1);
+    await jest.advanceTimersByTimeAsync(35_000);
+    expect(http.requests).toEqual([]);
+    state.dispose();
+  });
+
   it('a voice refresh reloads a shown dashboard', async () => {
     const { state, http } = setup();
     state.initState();
@@ -200,6 +286,8 @@ describe('submitting a log', () => {
     await flush();
     expect(state.isBusy).toBe(false);
     expect(ui.notices[0]).toMatchObject({ kind, message });
+    // Success notices stay 3 s; errors use the standard duration.
+    expect(ui.notices[0].durationMs).toBe(kind === 'success' ? 3000 : undefined);
     expect(voiceRefreshNotifier.value - refreshes).toBe(kind === 'success' && queued === 0 ? 1 : 0);
     const body = creates(http)[0];
     expect(body.json).toEqual({ log_type: 'Vitals', metrics: { systolic: 120 }, photo_path: null, device_timestamp: '2026-03-01T02:15:00.123Z' });
@@ -343,9 +431,19 @@ describe('syncing the offline queue', () => {
     const { state, ui } = setup({ store, handler: (r) => (r.url.endsWith('/logs/create') ? new Error('offline') : { status: 200, json: {} }) });
     await state._recordSeniorLog('Water Intake', { volume: 250, fluid_target: 2000 });
     expect(ui.noticeTexts()).toEqual([`success: ${Messages.offlineStored}`]);
-    expect(store.data.get(`${UNREADABLE_QUEUE_KEY_PREFIX}${NOW.getTime()}`)).toBe('{"not":"a list"');
+    expect(store.data.get(`zaph_offline_queue_unreadable_${NOW.getTime()}`)).toBe('{"not":"a list"');
     expect(queueOf(store)).toHaveLength(1);
     expect(debugLines).toContain('[OFFLINE STORAGE] Saved log offline. Queue size: 1');
+  });
+
+  it('a sync that meets a queue text that is not a JSON list sets it aside, sends nothing and says nothing', async () => {
+    const store = new FakeSecureStore({ offline_logs_queue: 'garbage' });
+    const { state, http, ui } = setup({ store });
+    await state._syncOfflineLogs();
+    expect(creates(http)).toHaveLength(0);
+    expect(ui.notices).toEqual([]);
+    expect(store.data.get(`zaph_offline_queue_unreadable_${NOW.getTime()}`)).toBe('garbage');
+    expect(store.data.get('offline_logs_queue')).toBe('[]');
   });
 
   it('a store that cannot be read ends the sync with its error line and leaves the queue alone', async () => {

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { fireEvent, render, screen, within, type RenderResult } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FakeImagePicker, type FakePick } from '../../../platform/image_picker_fake';
@@ -10,6 +11,8 @@ import { FakeHttp } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
 import { PHOTO_PICK_FAILED } from '../../../ui/photo_pick';
 import { _DashboardScreenState } from '../dashboard_screen';
+import { StoolUrineDialog, TextPhotoLogDialog, VitalsDialog } from '../log_dialogs';
+import { WaterIntakeDialog } from '../water_intake_dialog';
 import { OfflineLogQueue } from '../offline_log_queue';
 
 /** A UI port that renders each dialog and sheet for real and resolves when it closes. */
@@ -179,6 +182,72 @@ describe('vitals, discharge and note dialogs', () => {
   });
 });
 
+describe('dialog fields', () => {
+  const noPick = async () => null;
+  const dialogs = {
+    vitals: () => <VitalsDialog close={() => undefined} />,
+    discharge: () => <StoolUrineDialog options={{ dullColor: (c) => c, pickImage: noPick }} close={() => undefined} />,
+    food: () => <TextPhotoLogDialog options={{ logType: 'Food', prompt: 'WHAT DID YOU EAT?', pickImage: noPick }} close={() => undefined} />,
+    water: () => (
+      <WaterIntakeDialog
+        options={{ quickLogText: '250', suggestions: [], fluidTargetMl: 2000, onQuickLogAmountChanged: () => undefined, pickImage: noPick }}
+        close={() => undefined}
+      />
+    ),
+  };
+
+  it.each([
+    ['vitals', 'vitals-systolic', 'SYSTOLIC (mmHg)', 'e.g. 120', 'number-pad'],
+    ['vitals', 'vitals-diastolic', 'DIASTOLIC (mmHg)', 'e.g. 80', 'number-pad'],
+    ['vitals', 'vitals-heartRate', 'HEART RATE (bpm)', 'e.g. 72', 'number-pad'],
+    ['vitals', 'vitals-bloodSugar', 'BLOOD SUGAR (mmol/L)', 'e.g. 5.6', 'decimal-pad'],
+    ['vitals', 'vitals-weight', 'WEIGHT (kg)', 'e.g. 70.2', 'decimal-pad'],
+    ['vitals', 'vitals-temperature', 'Temperature (°C)', 'e.g. 36.5', 'decimal-pad'],
+    ['discharge', 'output-volume', 'FLUID OUTPUT VOLUME (ml)', 'e.g. 150 (optional)', 'number-pad'],
+    ['discharge', 'output-notes', 'STOOL NOTES / OUTPUT DETAILS', 'e.g. Normal form', 'default'],
+    ['food', 'note-text', 'WHAT DID YOU EAT?', undefined, 'default'],
+    ['water', 'quick-log-amount', 'EDIT QUICK LOG AMOUNT (ml)', undefined, 'number-pad'],
+    ['water', 'custom-volume', 'OR ENTER CUSTOM VOLUME (ml):', 'e.g. 350', 'number-pad'],
+    ['water', 'drink-type', undefined, 'e.g. Water, Teh O, Soft Drink', 'default'],
+    ['water', 'drink-notes', 'Notes', 'e.g. Less sugar, cold, Teh Siew Dai', 'default'],
+  ] as const)('%s: %s is labelled %p with hint %p on the %s keyboard', (dialog, testID, label, hint, keyboard) => {
+    render(dialogs[dialog]());
+    const input = screen.getByTestId(testID);
+    expect([input.props.placeholder, input.props.keyboardType]).toEqual([hint, keyboard]);
+    if (label !== undefined) expect(input.props.accessibilityLabel).toBe(label);
+    if (label !== undefined) expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it.each([
+    ['vitals', 'RECORD VITALS', []],
+    ['discharge', 'Discharge', ['STOOL', 'URINE', 'SNAP PHOTO']],
+    ['food', 'FOOD', ['SNAP PHOTO']],
+    ['water', 'FLUID INTAKE', ['QUICK LOG (250 ml)', 'Type of Drink', 'SNAP/ATTACH PHOTO (OPTIONAL)']],
+  ] as const)('%s has the title %p, its own buttons, CANCEL and SAVE', (dialog, title, texts) => {
+    render(dialogs[dialog]());
+    for (const text of [title, ...texts, 'CANCEL', 'SAVE']) expect(screen.getByText(text)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('CANCEL').props.style).color).toBe('#FF453A');
+  });
+
+  it('multi-line notes have three lines', () => {
+    render(dialogs.discharge());
+    expect(screen.getByTestId('output-notes').props).toMatchObject({ multiline: true, numberOfLines: 3 });
+    render(dialogs.food());
+    expect(screen.getByTestId('note-text').props).toMatchObject({ multiline: true, numberOfLines: 3 });
+  });
+
+  it('the chosen output type is filled with its deepened accent, the other is outlined in grey', () => {
+    render(<StoolUrineDialog options={{ dullColor: (c) => `dull(${c})`, pickImage: noPick }} close={() => undefined} />);
+    const look = (id: string) => {
+      const { backgroundColor, borderColor } = StyleSheet.flatten(screen.getByTestId(id).props.style);
+      return [backgroundColor, borderColor];
+    };
+    expect([look('output-stool'), look('output-urine')[1]]).toEqual([['dull(#30D158)', 'dull(#30D158)'], '#9E9E9E']);
+    fireEvent.press(screen.getByTestId('output-urine'));
+    expect([look('output-urine'), look('output-stool')[1]]).toEqual([['dull(#FF9F0A)', 'dull(#FF9F0A)'], '#9E9E9E']);
+  });
+});
+
 describe('home view', () => {
   afterEach(() => {
     ThemeService.themeNotifier.value = 'light';
@@ -205,6 +274,28 @@ describe('home view', () => {
     render(<>{state._buildSeniorView()}</>);
     expect(StyleSheet.flatten(screen.getByTestId('tile-fluid').props.style).borderColor).toBe(colour);
     expect(state._getDullColor('#123456')).toBe('#123456');
+  });
+
+  // Each kind of health data keeps one symbol and colour; the light theme deepens the accent.
+  it.each([
+    ['tile-food', 'restaurant', '#FF9F0A', '#D84315', 'FOOD'],
+    ['tile-fluid', 'local-drink', '#0A84FF', '#1565C0', 'FLUID'],
+    ['tile-discharge', 'eco', '#30D158', '#2E7D32', 'Discharge'],
+    ['tile-vitals', 'favorite', '#FF453A', '#C62828', 'VITALS'],
+    ['tile-medication', 'medication', '#BF5AF2', '#7B1FA2', 'Medication'],
+    ['tile-abnormality', 'warning', '#FF453A', '#C62828', 'ABNORMALITY'],
+  ])('%s shows the %s symbol in %s (light %s) above %p', (testID, symbol, dark, light, label) => {
+    for (const [mode, colour, ink] of [['dark', dark, '#FFFFFF'], ['light', light, '#212121']] as const) {
+      ThemeService.themeNotifier.value = mode;
+      const { state } = setup();
+      const view = render(<>{state._buildSeniorView()}</>);
+      const tile = within(screen.getByTestId(testID));
+      const icon = tile.UNSAFE_getByType(MaterialIcons).props as { name: string; color: string; size: number };
+      expect([icon.name, icon.color, icon.size]).toEqual([symbol, colour, 36]);
+      expect(StyleSheet.flatten(screen.getByTestId(testID).props.style)).toMatchObject({ borderColor: colour, height: 95 });
+      expect(StyleSheet.flatten(tile.getByText(label).props.style).color).toBe(ink);
+      view.unmount();
+    }
   });
 
   it('shows the first link request only, and a total above target unchanged', () => {

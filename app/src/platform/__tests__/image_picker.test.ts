@@ -1,0 +1,48 @@
+import * as ExpoImagePicker from 'expo-image-picker';
+
+import { nativeImagePicker } from '../image_picker';
+
+jest.mock('expo-image-picker', () => ({
+  CameraType: { back: 'back', front: 'front' },
+  requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+
+const picker = ExpoImagePicker as jest.Mocked<typeof ExpoImagePicker>;
+const picked = (base64: string | null) => ({ canceled: false, assets: [{ uri: 'file:///p.png', width: 4000, height: 3000, base64 }] }) as never;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never);
+});
+
+describe('native image picker', () => {
+  it('takes a full-size picture from the rear camera, with its bytes', async () => {
+    picker.launchCameraAsync.mockResolvedValue(picked('AAEC'));
+    await expect(nativeImagePicker.pickImage('camera')).resolves.toBe('AAEC');
+    const options = picker.launchCameraAsync.mock.calls[0][0];
+    expect(options).toMatchObject({ cameraType: 'back', quality: 1, base64: true, allowsEditing: false });
+  });
+
+  it('opens the gallery without asking for a media-library permission (a refusal must not block it)', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(picked('AQID'));
+    await expect(nativeImagePicker.pickImage('gallery')).resolves.toBe('AQID');
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refused camera permission', () => picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never), /camera was not granted/],
+    ['a picture without data', () => picker.launchCameraAsync.mockResolvedValue(picked(null)), /no picture data/],
+  ])('%s fails the pick', async (_name, arrange, message) => {
+    arrange();
+    await expect(nativeImagePicker.pickImage('camera')).rejects.toThrow(message);
+  });
+
+  it('nothing taken is no picture', async () => {
+    picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    await expect(nativeImagePicker.pickImage('camera')).resolves.toBeNull();
+  });
+});
