@@ -149,6 +149,34 @@ describe.each(backends)('accounts on %s', (database) => {
     expect((await client.post('/auth/send-otp', { phone })).status).toBe(200);
   });
 
+  it('answers bad registration bodies with 400 naming the field, and creates nothing', async () => {
+    const phone = nextPhone();
+    await client.post('/auth/send-otp', { phone });
+    const { token } = (await client.post('/auth/verify-otp', { phone, code: await client.lastCode(phone) })).body;
+    const good = { name: 'Mdm Tan', phone, role: 'senior', password: 'pass-word', caregiverPhone: null };
+    const cases: [Record<string, unknown>, string][] = [
+      [{ ...good, name: undefined }, 'name'],
+      [{ ...good, name: '   ' }, 'name'],
+      [{ ...good, name: 'x'.repeat(5000) }, 'name'],
+      [{ ...good, phone: 6591234567 }, 'phone'],
+      [{ ...good, role: 'admin' }, 'role'],
+      [{ ...good, password: '' }, 'password'],
+      [{ ...good, password: 12345678 }, 'password'],
+      [{ ...good, caregiverPhone: 6598765432 }, 'caregiverPhone'],
+      [{ ...good, caregiverPhone: 'my son' }, 'caregiverPhone'],
+    ];
+    const users = () => server.app.ctx.db.selectFrom('users').select('id').execute();
+    const before = (await users()).length;
+    for (const [body, field] of cases) {
+      const res = await client.post('/auth/register-profile', body, token);
+      expect(res.status, field).toBe(400);
+      expect(res.body.error, field).toMatch(new RegExp(`^${field}\\b`));
+    }
+    expect(await users()).toHaveLength(before);
+    // The verified number can still be registered with the same token.
+    expect((await client.post('/auth/register-profile', good, token)).status).toBe(200);
+  });
+
   it('binds the registration token to the verified number', async () => {
     const phone = nextPhone();
     await client.post('/auth/send-otp', { phone });
@@ -159,6 +187,17 @@ describe.each(backends)('accounts on %s', (database) => {
     clock.advance(16 * 60_000);
     const late = await client.post('/auth/register-profile', { name: 'Late', phone, role: 'senior', password: 'p', caregiverPhone: null }, verified.body.token);
     expect(late.status).toBe(401);
+  });
+
+  it('keeps the quick-log amount the phone stores, whatever whole number it is', async () => {
+    const phone = nextPhone();
+    const { token } = await client.register({ phone, role: 'senior' });
+    // The phone stores each keystroke that reads as a whole number and gets the account's value back at login.
+    for (const quickLogVolume of [0, -50, 12000, 300]) {
+      expect((await client.post('/settings/update-quick-log-volume', { quickLogVolume }, token)).status, String(quickLogVolume)).toBe(200);
+      const login = await client.post('/auth/login-password', { phone, password: 'secret-pass', role: 'senior' });
+      expect(login.body.user.quick_log_volume).toBe(quickLogVolume);
+    }
   });
 
   it('refuses a wrong password and an unknown number with the same answer', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing/start_test_server.ts';
+import { account, approve, circle } from './circle_fixture.ts';
 import { backends, Client, nextPhone, start } from './helpers.ts';
 
 const NOW = () => new Date().toISOString();
@@ -149,6 +150,44 @@ describe.each(backends)('care circle on %s', (database) => {
     const logs = await client.get(`/care-circle/senior-logs/${sid}`, caregiver.token);
     expect(logs.body.logs).toEqual([expect.objectContaining({ id: logId, metrics: { notes: 'kaya toast' } })]);
     expect(await server.app.ctx.db.selectFrom('caregiver_messages').select('id').where('senior_id', '=', sid).execute()).toEqual([]);
+  });
+
+  it('keeps each account\'s links, requests and seniors out of reach of the others', async () => {
+    // Senior A with an approved caregiver and a pending request; senior B with a caregiver of their own.
+    const a = await circle(client, { senior: 'Senior A', caregiver: 'Carer of A', stranger: 'Asker of A' });
+    const b = await account(client, 'senior', 'Senior B');
+    const carerOfB = await account(client, 'caregiver', 'Carer of B');
+    await approve(client, b, carerOfB);
+    const sid = a.senior.user.id;
+    const logId = (await client.post('/logs/create', { log_type: 'Food', metrics: { notes: 'porridge' }, photo_path: null, device_timestamp: NOW() }, a.senior.token)).body.id;
+    const medId = (await client.post('/medication/create', { seniorId: sid, medicationName: 'Aspirin', dosage: '1', scheduledTime: '09:00:00', frequency: 'Daily', photoPath: '' }, a.caregiver.token)).body.id;
+
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['B revokes the carer of A', () => client.post('/care-circle/remove-caregiver', { caregiverId: a.caregiver.user.id }, b.token), 404],
+      ['B answers the request made to A', () => client.post('/care-circle/authorize', { caregiverId: a.stranger.user.id, approve: true }, b.token), 404],
+      ['the carer of B unlinks A', () => client.post('/care-circle/remove-senior', { seniorId: sid }, carerOfB.token), 404],
+      ['the carer of B reads the logs of A', () => client.get(`/care-circle/senior-logs/${sid}`, carerOfB.token), 403],
+      ['the carer of B sets the fluid target of A', () => client.post('/care-circle/set-fluid-target', { seniorId: sid, fluidTarget: 900 }, carerOfB.token), 403],
+      ['the carer of B sets the threshold of A', () => client.post('/care-circle/set-inactivity-threshold', { seniorId: sid, thresholdHours: 48 }, carerOfB.token), 403],
+      ['the carer of B messages A', () => client.post('/care-circle/send-notification', { seniorId: sid, message: 'hello', all: false }, carerOfB.token), 403],
+      ['the carer of B edits a log of A', () => client.post('/logs/update', { logId, metrics: { notes: 'changed' }, photo_path: null, device_timestamp: NOW() }, carerOfB.token), 404],
+      ['the carer of B deletes a log of A', () => client.del(`/logs/${logId}`, carerOfB.token), 404],
+      ['the carer of B lists the medication of A', () => client.get(`/medication/list?seniorId=${sid}`, carerOfB.token), 403],
+      ['the carer of B deletes a reminder of A', () => client.post('/medication/delete', { id: medId }, carerOfB.token), 404],
+    ];
+    for (const [name, call, status] of cases) expect((await call()).status, name).toBe(status);
+    // "all" reaches the caregiver's own approved seniors only.
+    expect((await client.post('/care-circle/send-notification', { seniorId: sid, message: 'to all', all: true }, carerOfB.token)).status).toBe(200);
+
+    // A is exactly as before.
+    expect((await client.get('/care-circle/caregivers', a.senior.token)).body.caregivers.map((c: any) => c.id)).toEqual([a.caregiver.user.id]);
+    expect((await client.get('/care-circle/pending-requests', a.senior.token)).body.requests.map((r: any) => r.caregiver_id)).toEqual([a.stranger.user.id]);
+    expect((await client.get('/care-circle/seniors', a.caregiver.token)).body.seniors).toEqual([expect.objectContaining({ id: sid, verified: 1, fluid_target_ml: 2000, inactivity_threshold_hours: 12 })]);
+    expect((await client.get('/care-circle/seniors', a.stranger.token)).body.seniors).toEqual([{ id: sid, name: 'Senior A', verified: 0 }]);
+    expect((await client.get(`/care-circle/senior-logs/${sid}`, a.caregiver.token)).body.logs).toEqual([expect.objectContaining({ id: logId, metrics: { notes: 'porridge' } })]);
+    expect((await client.get('/medication/list', a.senior.token)).body.schedules.map((m: any) => m.id)).toEqual([medId]);
+    expect((await client.get('/notifications/pending', a.senior.token)).body.notifications).toEqual([]);
+    expect((await client.get('/notifications/pending', b.token)).body.notifications).toEqual([expect.objectContaining({ message: 'to all', caregiver_name: 'Carer of B' })]);
   });
 
   it('sends a message to every approved senior with "all", and to none of the others', async () => {

@@ -219,7 +219,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     // account that enrolled biometrics, and every other request must carry the password.
     const biometricOk = body.biometricVerified && user.biometric_registered === 1;
     if (!biometricOk) {
-      if (!body.password) throw badRequest('password is required');
+      if (!body.password) {
+        // A phone can hold biometric slots left there by an earlier account; its settings screen offers the
+        // password once the biometric prompt is cancelled, so the answer says how to get there.
+        throw badRequest(
+          body.biometricVerified
+            ? 'password is required: this account has no biometric login set up; cancel the biometric prompt and enter your password.'
+            : 'password is required',
+        );
+      }
       if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(403, 'Incorrect password.');
     }
     const now = ctx.now().toISOString();

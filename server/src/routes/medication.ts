@@ -10,8 +10,12 @@ import { picturePath } from './logs.ts';
 
 export type MedicationRow = Selectable<MedicationRemindersTable>;
 
-/** The stored forms of a frequency, as the app's medication dialogs build them. */
-const FREQUENCY_RE = /^(Daily|Twice Daily|Thrice Daily|Weekly|Custom: \d{1,3} times\/day|Every \d{1,4} Days)$/;
+/**
+ * The stored forms of a frequency, as the app's medication dialogs build them. Their number fields take
+ * any whole number, a minus sign included; the dose rules read a count below 1 as one dose a day and
+ * an interval below 1 as every day.
+ */
+const FREQUENCY_RE = /^(Daily|Twice Daily|Thrice Daily|Weekly|Custom: -?\d{1,3} times\/day|Every -?\d{1,4} Days)$/;
 
 const listQuery = z.object({
   seniorId: z.string().regex(/^\d{1,10}$/, { message: 'must be a whole number' }).transform(Number).pipe(id).optional(),

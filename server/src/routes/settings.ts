@@ -18,7 +18,9 @@ const updateProfileBody = z.object({
 const fcmBody = z.object({ fcmToken: z.string().min(1, { message: 'must not be empty' }).max(4096, { message: 'must be at most 4096 characters' }) });
 const emergencyBody = z.object({ emergencyPhone: text(40) });
 const fluidBody = z.object({ fluidTarget: int(1, 10000) });
-const quickLogBody = z.object({ quickLogVolume: int(0, 10000) });
+// The phone keeps whatever whole number is typed as its quick-log amount, zero and negatives included,
+// and login hands this value back to it; refusing some of them would let the two copies drift apart.
+const quickLogBody = z.object({ quickLogVolume: int(-(2 ** 31), 2 ** 31 - 1) });
 
 export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
