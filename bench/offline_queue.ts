@@ -47,7 +47,7 @@ try {
   for (let i = 1; i <= ENTRIES; i++) {
     const r = await page.evaluate(([t, n, b]) => (globalThis as any).offlineBench.enqueue(t, n, b), [token, i, PHOTO_BYTES] as const);
     costs.push(r.ms);
-    if (i <= 3 || i % 5 === 0) console.log(`${String(i).padStart(6)}  ${(r.textLength / 1024 / 1024).toFixed(1).padStart(7)} MB  ${r.ms.toFixed(0).padStart(9)}`);
+    console.log(`${String(i).padStart(6)}  ${(r.textLength / 1024 / 1024).toFixed(1).padStart(7)} MB  ${r.ms.toFixed(0).padStart(9)}`);
   }
   const total = costs.reduce((a, b) => a + b, 0);
   console.log(`all appends: ${(total / 1000).toFixed(1)} s; first ${costs[0].toFixed(0)} ms, last ${costs.at(-1)!.toFixed(0)} ms (${(costs.at(-1)! / costs[0]).toFixed(1)}x)`);
