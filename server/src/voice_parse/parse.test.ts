@@ -210,6 +210,12 @@ describe('drinks without an amount', () => {
     const r = parseVoiceLog('I drank water', 'en', ctx({ quickLogVolume: 250 }));
     expect(r).toMatchObject({ kind: 'create', log: { metrics: { volume: 250, fluid_target: 1800, drink_type: 'Plain Water' } } });
   });
+
+  it('do not stand in for an amount that was said as zero', () => {
+    for (const sentence of ['I drank 0 ml of water', 'zero cups of tea', 'change my water to 0 ml']) {
+      expect(parseVoiceLog(sentence, 'en', ctx({ quickLogVolume: 250 })), sentence).toEqual(expected('fail', sentence));
+    }
+  });
 });
 
 describe('wordsToDigits', () => {

@@ -147,10 +147,8 @@ export function findVolumes(t: string): Volume[] {
   }
   // Malay counts one with a prefix: secawan, segelas, sebotol.
   scan(`(?<![a-z])se(cawan|gelas|mangkuk|botol|tin)(?![a-z])`, (m) => CONTAINERS.find((c) => c.words.includes(m[1]))!.ml);
-  return found
-    .map((v) => ({ ...v, ml: Math.round(v.ml) }))
-    .filter((v) => v.ml > 0)
-    .sort((a, b) => a.index - b.index);
+  // Zero stays in: "0 ml" is an amount that was said, not a missing one.
+  return found.map((v) => ({ ...v, ml: Math.round(v.ml) })).sort((a, b) => a.index - b.index);
 }
 
 /** A number said without a unit, counted as millilitres only from 20 up (below that it could be cups). */
@@ -451,7 +449,7 @@ export function parseVoiceLog(text: string, _lang: string, ctx: VoiceParseContex
       volume = Math.round(ctx.quickLogVolume);
     }
     if (volume !== null) {
-      if (R.negation.test(t)) return FAIL;
+      if (R.negation.test(t) || volume <= 0) return FAIL;
       const metrics: Record<string, unknown> = { volume, fluid_target: ctx.fluidTargetMl };
       if (drink) metrics.drink_type = drink;
       return {
