@@ -91,7 +91,7 @@ function NoticeBar() {
   const { notice } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
   const colour =
     notice?.backgroundColor ?? (notice?.kind === 'success' ? Colors.success : notice?.kind === 'error' ? Colors.error : '#323232');
-  const icon = notice?.kind === 'success' ? 'check-circle' : notice?.kind === 'error' ? 'error' : 'info';
+  const icon = notice?.kind === 'success' ? 'check-circle' : notice?.kind === 'error' ? 'error-outline' : 'info-outline';
   // Black on the bright success green reads far better than white; white on red and grey.
   const ink = notice?.kind === 'success' && !notice.backgroundColor ? Colors.black : Colors.white;
   return (
@@ -130,7 +130,8 @@ function OverlayFrame({ overlay }: { overlay: OpenOverlay }) {
       <View
         style={[
           overlay.kind === 'sheet' ? styles.sheet : styles.dialog,
-          { backgroundColor: palette.mode === 'dark' ? palette.card : palette.background },
+          // Sheets sit on the card colour in both themes; dialogs are white on light, card on dark.
+          { backgroundColor: overlay.kind === 'sheet' || palette.mode === 'dark' ? palette.card : palette.background },
         ]}
       >
         {content}
