@@ -1,11 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { FakeBiometrics } from '../../platform/biometrics_fake';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { HttpOverrides } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
+import { ThemeService } from '../../services/theme_service';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { FakeUi } from '../../testing/fake_ui';
+import { paletteFor } from '../../ui/theme';
 import { StartupBiometricHandler, _StartupBiometricHandlerState } from '../startup_lock_screen';
 
 const PHONE = '+65 9123 4567';
@@ -28,6 +31,7 @@ async function started(...args: Parameters<typeof setup>) {
 
 afterEach(() => {
   HttpOverrides.global = null;
+  ThemeService.themeNotifier.value = 'light';
 });
 
 const loginReply = (role: string) => () => ({ status: 200, json: { token: 'jwt-ok', user: { name: 'Lim', role, biometric_registered: false } } }) as FakeReply;
@@ -206,8 +210,16 @@ describe('log in to a different account', () => {
     state.setPassword('typed');
     await state._setupNewDevice();
     expect(store.snapshot()).toEqual(prefs);
-    expect(store.ops.slice(0, 3)).toEqual(['delete zaph_secure_jwt', 'delete zaph_user_name', 'delete zaph_user_role']);
-    expect(store.ops.slice(-2)).toEqual(['delete zaph_remembered_name', 'delete zaph_remembered_phone']);
+    // Session, then every biometric slot, then the remembered identity.
+    expect(store.ops).toEqual(
+      [
+        'zaph_secure_jwt', 'zaph_user_name', 'zaph_user_role',
+        'zaph_biometric_enabled', 'zaph_biometric_phone', 'zaph_biometric_password', 'zaph_biometric_role',
+        'zaph_biometric_enabled_senior', 'zaph_biometric_phone_senior', 'zaph_biometric_password_senior',
+        'zaph_biometric_enabled_caregiver', 'zaph_biometric_phone_caregiver', 'zaph_biometric_password_caregiver',
+        'zaph_remembered_name', 'zaph_remembered_phone',
+      ].map((k) => `delete ${k}`),
+    );
     expect([state.rememberedPhone, state.rememberedName, state.isBiometricAvailable]).toEqual([null, null, false]);
     expect([state.phoneController.text, state.passwordController.text]).toEqual(['+65', '']);
   });
@@ -238,5 +250,74 @@ describe('the view', () => {
     render(<StartupBiometricHandler state={s.state} />);
     fireEvent.press(await screen.findByTestId('login-register'));
     expect(s.ui.navigation).toEqual([{ action: 'replace', screen: 'OnboardingScreen', params: undefined }]);
+  });
+});
+
+describe('the look, in both themes', () => {
+  const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  const textColor = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+  /** A store whose reads never answer keeps the screen in its busy state. */
+  class StalledStore extends FakeSecureStore {
+    override read(): Promise<string | null> {
+      return new Promise(() => undefined);
+    }
+  }
+
+  it.each(['light', 'dark'] as const)('%s: busy state is the 110×110 icon, the grey bold status and a 50×50 accent spinner', (mode) => {
+    ThemeService.themeNotifier.value = mode;
+    const state = new _StartupBiometricHandlerState(new FakeUi(), new AuthService({ store: new StalledStore(), biometrics: new FakeBiometrics() }));
+    render(<StartupBiometricHandler state={state} />);
+    expect(StyleSheet.flatten(screen.UNSAFE_getByType(Image).props.style)).toMatchObject({ width: 110, height: 110, borderRadius: 24 });
+    const status = StyleSheet.flatten(screen.getByTestId('startup-status').props.style);
+    expect(status).toMatchObject({ color: '#9E9E9E', fontWeight: 'bold', textAlign: 'center' });
+    expect(screen.getByText('LOADING SECURE HARDWARE PROTOCOLS...')).toBeTruthy();
+    // The spinner's arcs are rings of the indicator's size with a stroke a tenth as wide.
+    const rings = screen
+      .UNSAFE_queryAllByProps({})
+      .map((node) => StyleSheet.flatten(node.props.style))
+      .filter((style) => style?.borderWidth === 5 && style.width === 50 && style.height === 50);
+    expect(rings.length).toBeGreaterThan(0);
+    expect(rings.every((ring) => ring.borderColor === paletteFor(mode).accent)).toBe(true);
+    expect(screen.queryByTestId('login-form')).toBeNull();
+  });
+
+  it.each([
+    ['light', '#FFFFFF'],
+    ['dark', '#000000'],
+  ] as const)('%s: role buttons, the white fingerprint button and the red other-account button', async (mode, selectedText) => {
+    ThemeService.themeNotifier.value = mode;
+    const palette = paletteFor(mode);
+    const s = setup({ ...registered('caregiver'), zaph_remembered_phone: PHONE });
+    render(<StartupBiometricHandler state={s.state} />);
+    await screen.findByTestId('login-form');
+    expect(textColor('LOG IN AS')).toBe(palette.accent);
+    // Caregiver is registered, so it starts selected.
+    expect(flat('login-role-caregiver')).toMatchObject({ backgroundColor: palette.accent, borderColor: palette.accent, borderWidth: 2 });
+    expect(textColor('CAREGIVER')).toBe(selectedText);
+    expect(flat('login-role-senior')).toMatchObject({ backgroundColor: palette.card, borderColor: '#9E9E9E' });
+    expect(textColor('LOVED ONE')).toBe(palette.text);
+    expect(flat('login-biometric-button').backgroundColor).toBe('#FFFFFF');
+    expect(textColor('LOGIN WITH FINGERPRINT OR FACE')).toBe('#000000');
+    expect(textColor('LOG IN TO A DIFFERENT ACCOUNT')).toBe('#FF453A');
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('login-password').props.placeholder).toBe('Enter Password');
+
+    fireEvent.press(screen.getByTestId('login-role-senior'));
+    await waitFor(() => expect(flat('login-role-senior').backgroundColor).toBe(palette.accent));
+    expect(flat('login-role-caregiver')).toMatchObject({ backgroundColor: palette.card, borderColor: '#9E9E9E' });
+  });
+
+  it('the phone field has its label, hint and phone keyboard', async () => {
+    const s = setup();
+    render(<StartupBiometricHandler state={s.state} />);
+    await screen.findByTestId('login-form');
+    const phone = screen.getByTestId('login-phone');
+    expect([phone.props.accessibilityLabel, phone.props.placeholder, phone.props.keyboardType]).toEqual([
+      'MOBILE PHONE NUMBER',
+      'e.g. +65 9123 4567',
+      'phone-pad',
+    ]);
+    expect(screen.getByText('PASSWORD')).toBeTruthy();
   });
 });

@@ -1,14 +1,17 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { FakeBiometrics } from '../../platform/biometrics_fake';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { HttpOverrides } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
 import { LanguageService } from '../../services/language_service';
+import { ThemeService } from '../../services/theme_service';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { FakeUi } from '../../testing/fake_ui';
+import { paletteFor } from '../../ui/theme';
 import { OnboardingScreen, _OnboardingScreenState } from '../onboarding_screen';
-import { termsParagraphs } from '../onboarding_screen/terms_dialog';
+import { TermsDialog, termsParagraphs } from '../onboarding_screen/terms_dialog';
 
 const REMINDER = 'Singapore mobile numbers must start with +65 followed by exactly 8 digits.';
 
@@ -25,6 +28,7 @@ function setup(reply: (r: { url: string; json?: unknown }) => FakeReply = () => 
 afterEach(() => {
   HttpOverrides.global = null;
   LanguageService._currentLanguage = 'en';
+  ThemeService.themeNotifier.value = 'light';
 });
 
 describe('isSingaporePhoneNumber', () => {
@@ -205,6 +209,27 @@ describe('step 4: biometrics', () => {
 });
 
 describe('terms', () => {
+  it('the dialog: gavel title on the card colour, the four headings in order, one button that closes it', () => {
+    ThemeService.themeNotifier.value = 'dark';
+    const close = jest.fn();
+    render(<TermsDialog close={close} />);
+    expect(StyleSheet.flatten(screen.getByTestId('terms-dialog').props.style).backgroundColor).toBe(paletteFor('dark').card);
+    expect(screen.getByText('TERMS & PDPA POLICY')).toBeTruthy();
+    expect(termsParagraphs().map((p) => p.heading)).toEqual([
+      '1. TELEMETRY & LIABILITY DISCLAIMER',
+      '2. DATABASE SECURITY & LOSS OF DATA',
+      '3. Singapore PDPA COMPLIANCE',
+      '4. CONTACT OUR DATA PROTECTION OFFICER (DPO)',
+    ]);
+    for (const p of termsParagraphs()) expect(screen.getByText(p.heading)).toBeTruthy();
+    // The PDPA paragraph keeps its consent sentence and ends with the two retention sentences.
+    const pdpa = termsParagraphs()[2].body;
+    expect(pdpa.startsWith('We comply with the Singapore Personal Data Protection Act (PDPA).')).toBe(true);
+    expect(pdpa.split('you explicitly consent to this use of your mobile number. ')[1].match(/[^.]+\./g)).toHaveLength(2);
+    fireEvent.press(screen.getByText('I UNDERSTAND'));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('the officer contact comes from the deployment settings', () => {
     const body = termsParagraphs({ email: 'dpo@example.sg', phone: '+65 6000 0000' })[3].body;
     expect(body).toContain('please contact our designated DPO:\n\nEmail: dpo@example.sg\nPhone: +65 6000 0000');
@@ -256,5 +281,72 @@ describe('while a request runs', () => {
     expect(s.http.requests).toHaveLength(1);
     fireEvent.press(screen.getByTestId('onboarding-to-login'));
     expect(s.ui.navigation).toEqual([{ action: 'replace', screen: 'StartupBiometricHandler', params: undefined }]);
+  });
+});
+
+describe('the look, in both themes', () => {
+  const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  const textStyle = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+
+  it.each(['light', 'dark'] as const)('%s: progress segments, banner, black heavy submit text, red skip', async (mode) => {
+    ThemeService.themeNotifier.value = mode;
+    const palette = paletteFor(mode);
+    const s = setup((r) => (r.url.endsWith('/auth/register-profile') ? { status: 200, json: { token: 'session' } } : { status: 200, json: { token: 'reg' } }), false);
+    render(<OnboardingScreen state={s.state} />);
+    expect(screen.getByText('REGISTER ACCOUNT')).toBeTruthy();
+    expect(flat('onboarding-progress-1-on').backgroundColor).toBe(palette.accent);
+    for (const n of [2, 3, 4]) expect(flat(`onboarding-progress-${n}`).backgroundColor).toBe('#424242');
+    expect(flat('onboarding-send-code').backgroundColor).toBe(palette.accent);
+    expect(textStyle('SEND VERIFICATION CODE')).toMatchObject({ color: '#000000', fontWeight: '900' });
+    expect(screen.getByText('Only Singapore mobile numbers (+65) are accepted.')).toBeTruthy();
+    const phone = screen.getByTestId('onboarding-phone');
+    expect([phone.props.accessibilityLabel, phone.props.placeholder, phone.props.keyboardType]).toEqual([
+      'MOBILE PHONE NUMBER',
+      'e.g. +65 9123 4567',
+      'phone-pad',
+    ]);
+
+    fireEvent.changeText(phone, '');
+    fireEvent.press(screen.getByTestId('onboarding-send-code'));
+    await screen.findByTestId('onboarding-error');
+    expect(flat('onboarding-error')).toMatchObject({ backgroundColor: 'rgba(255, 69, 58, 0.2)', borderColor: '#FF453A', borderWidth: 1 });
+    expect(textStyle('Mobile phone number is required.').fontWeight).toBe('bold');
+
+    fireEvent.changeText(phone, '+65 9123 4567');
+    fireEvent.press(screen.getByTestId('onboarding-send-code'));
+    await screen.findByTestId('onboarding-step-2');
+    expect(flat('onboarding-progress-2-on').backgroundColor).toBe(palette.accent);
+    const code = screen.getByTestId('onboarding-code');
+    expect([code.props.placeholder, code.props.keyboardType]).toEqual(['e.g. 123456', 'number-pad']);
+    fireEvent.changeText(code, '123456');
+    fireEvent.press(screen.getByTestId('onboarding-verify'));
+    await screen.findByTestId('onboarding-step-3');
+
+    // Step 3's role buttons: black text on the accent whichever the theme.
+    expect(flat('onboarding-role-senior').backgroundColor).toBe(palette.accent);
+    expect(textStyle('LOVED ONE').color).toBe('#000000');
+    expect(flat('onboarding-role-caregiver')).toMatchObject({ backgroundColor: palette.card, borderColor: '#9E9E9E' });
+    expect(screen.getByTestId('onboarding-password').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('onboarding-caregiver-phone').props.value).toBe('+65');
+    fireEvent.changeText(screen.getByTestId('onboarding-name'), 'Tan');
+    fireEvent.changeText(screen.getByTestId('onboarding-password'), 'pw');
+    fireEvent.press(screen.getByTestId('onboarding-terms-checkbox'));
+    fireEvent.press(screen.getByTestId('onboarding-register'));
+    await screen.findByTestId('onboarding-step-4');
+    expect(flat('onboarding-progress-4-on').backgroundColor).toBe(palette.accent);
+    expect(textStyle('SKIP BIOMETRICS (NOT RECOMMENDED)').color).toBe('#FF453A');
+    fireEvent.press(screen.getByText('SKIP BIOMETRICS (NOT RECOMMENDED)'));
+    await waitFor(() => expect(s.ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'session' } }]));
+    // Skipping leaves the role's flag as registration wrote it: no fingerprint button next time.
+    expect(s.store.data.get('zaph_biometric_enabled_senior')).toBe('false');
+    expect(await s.state.authService.isBiometricRegistered('senior')).toBe(false);
+  });
+
+  it('the banner text is white on the dark theme', async () => {
+    ThemeService.themeNotifier.value = 'dark';
+    const s = setup(undefined, false);
+    render(<OnboardingScreen state={s.state} />);
+    fireEvent.press(screen.getByTestId('onboarding-send-code'));
+    expect(textStyle(REMINDER).color).toBe('#FFFFFF');
   });
 });

@@ -70,6 +70,11 @@ describe('loginWithPassword', () => {
     const { auth, store } = setup(before, () => ({ status: 200, json: account({ role: 'caregiver', biometric_registered: flag }) }));
     await auth.loginWithPassword(PHONE, 'pw', 'senior');
     const expected = sets ? 'true' : 'old';
+    const slotWrites = sets
+      ? ['enabled_caregiver', 'phone_caregiver', 'password_caregiver', 'enabled', 'phone', 'password', 'role']
+      : ['phone_caregiver', 'password_caregiver', 'phone', 'password', 'role'];
+    expect(store.ops.slice(3, 3 + slotWrites.length)).toEqual(slotWrites.map((k) => `write zaph_biometric_${k}`));
+    expect(store.ops[3 + slotWrites.length]).toBe('write zaph_remembered_name');
     expect(store.data.get('zaph_biometric_enabled')).toBe(expected);
     expect(store.data.get('zaph_biometric_enabled_caregiver')).toBe(expected);
     // The account's role picks the slots, not the role that was asked for.
@@ -101,6 +106,22 @@ describe('loginWithPassword', () => {
     const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e);
     expect(errorText(error)).toBe(text);
     expect(store.ops).toEqual([]);
+  });
+
+  it('a store failing part-way keeps the earlier writes and reports the prefixed store error', async () => {
+    const store = new (class extends FakeSecureStore {
+      override async write(key: string, value: string) {
+        if (key === 'zaph_biometric_role') throw new Error('Keystore write failed');
+        return super.write(key, value);
+      }
+    })();
+    new FakeHttp(() => ({ status: 200, json: account() })).install();
+    const auth = new AuthService({ store, biometrics: new FakeBiometrics() });
+    const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e);
+    expect(errorText(error)).toBe('Exception: Login connection failed: Keystore write failed');
+    expect(store.ops.at(-1)).toBe('write zaph_biometric_password');
+    expect(store.data.get('zaph_secure_jwt')).toBe('jwt-1');
+    expect(store.data.has('zaph_remembered_phone')).toBe(false);
   });
 
   it('shows a rejected login without message as the documented blanks', async () => {
@@ -219,6 +240,70 @@ describe('updateProfile and deregisterAccount', () => {
     const error = await auth.deregisterAccount(false, 'bad').catch((e) => e);
     expect(displayError(error)).toBe(' Deregistration request failed:  Incorrect password.');
     expect(store.ops).toEqual([]);
+  });
+});
+
+describe('raising operations without a server message', () => {
+  const SESSION = { zaph_secure_jwt: 't', zaph_user_role: 'senior' };
+  it.each<[string, (a: AuthService) => Promise<unknown>, string]>([
+    ['requestSmsOtp', (a) => a.requestSmsOtp(PHONE), 'Network connection failed: Exception: Failed to send SMS OTP.'],
+    ['verifySmsOtp', (a) => a.verifySmsOtp(PHONE, '123456'), 'Network connection failed: Exception: OTP verification failed.'],
+    ['registerProfile', (a) => a.registerProfile(null, 'N', 'pw', PHONE, 'caregiver', 'reg'), 'Failed to finalize senior registration: Exception: Profile registration failed.'],
+    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'Failed to update profile: Exception: Profile update failed.'],
+    ['deregisterAccount', (a) => a.deregisterAccount(true, null), 'Deregistration request failed: Exception: Deregistration failed.'],
+  ])('%s uses its own prefix and default message and stores nothing', async (_name, call, message) => {
+    const { auth, store } = setup(SESSION, () => ({ status: 400, json: { detail: 'not an "error" key' } }));
+    expect(errorText(await call(auth).catch((e) => e))).toBe(`Exception: ${message}`);
+    expect(store.ops).toEqual([]);
+  });
+
+  it.each<[string, (a: AuthService) => Promise<unknown>, string]>([
+    ['registerProfile', (a) => a.registerProfile(null, 'N', 'pw', PHONE, 'senior', 'reg'), 'Failed to finalize senior registration: '],
+    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'Failed to update profile: '],
+    ['verifySmsOtp', (a) => a.verifySmsOtp(PHONE, '123456'), 'Network connection failed: '],
+  ])('%s: a 200 reply without a string token is a prefixed failure that stores nothing', async (_name, call, prefix) => {
+    const { auth, store } = setup(SESSION, () => ({ status: 200, json: { token: 42 } }));
+    expect(errorText(await call(auth).catch((e) => e))).toMatch(new RegExp(`^Exception: ${prefix}Exception: .*no session token`));
+    expect(store.ops).toEqual([]);
+  });
+});
+
+describe('request bodies on the wire', () => {
+  // Key order and null-versus-absent are part of the protocol: compare the encoded text itself.
+  it.each<[string, (a: AuthService) => Promise<unknown>, string]>([
+    ['login', (a) => a.loginWithPassword(PHONE, 'pw', 'caregiver'), '{"phone":"+65 9123 4567","password":"pw","role":"caregiver"}'],
+    ['send code', (a) => a.requestSmsOtp(PHONE), '{"phone":"+65 9123 4567"}'],
+    ['verify code', (a) => a.verifySmsOtp(PHONE, '123456'), '{"phone":"+65 9123 4567","code":"123456"}'],
+    [
+      'register without caregiver',
+      (a) => a.registerProfile(null, 'Tan', 'pw', PHONE, 'senior', 'reg'),
+      '{"name":"Tan","phone":"+65 9123 4567","role":"senior","password":"pw","caregiverPhone":null}',
+    ],
+    [
+      'register with caregiver',
+      (a) => a.registerProfile('+65 9876 5432', 'Tan', 'pw', PHONE, 'senior', 'reg'),
+      '{"name":"Tan","phone":"+65 9123 4567","role":"senior","password":"pw","caregiverPhone":"+65 9876 5432"}',
+    ],
+    [
+      'profile update with everything',
+      (a) => a.updateProfile(80, 160, 'Tan', 'new-pw', PHONE),
+      '{"name":"Tan","phone":"+65 9123 4567","password":"new-pw","age":80,"heightCm":160}',
+    ],
+    ['profile update with nothing optional', (a) => a.updateProfile(null, null, 'Tan', null, PHONE), '{"name":"Tan","phone":"+65 9123 4567"}'],
+    ['deregister with password', (a) => a.deregisterAccount(false, 'pw'), '{"password":"pw","biometricVerified":false}'],
+    ['deregister by biometrics', (a) => a.deregisterAccount(true, null), '{"biometricVerified":true}'],
+    ['remove caregiver', (a) => a.removeCaregiver(7), '{"caregiverId":7}'],
+    ['push token', (a) => a.updateFcmToken('fcm-1'), '{"fcmToken":"fcm-1"}'],
+    [
+      'log update without photo',
+      (a) => a.updateMedicalLog(3, { volume: 250, drink_type: 'Milo' }, null, '2025-01-01T08:00:00.000'),
+      '{"logId":3,"metrics":{"volume":250,"drink_type":"Milo"},"photo_path":null,"device_timestamp":"2025-01-01T08:00:00.000"}',
+    ],
+  ])('%s', async (_label, call, body) => {
+    const { auth, http } = setup({ zaph_secure_jwt: 'tok' }, () => ({ status: 200, json: { token: 'session', user: { name: 'Tan', role: 'senior' } } }));
+    await call(auth);
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0].body).toBe(body);
   });
 });
 
