@@ -57,3 +57,19 @@ export async function passwordLogin(
   await field(page, 'login-password').fill(account.password);
   await page.getByTestId('login-password-button').click();
 }
+
+/**
+ * The dashboard greeting once it shows `expected`, or whatever it shows after `timeoutMs`: the bar
+ * is drawn before the stored name has been read, so "Hi User" stands there for a moment.
+ */
+export async function settledGreeting(page: Page, expected: string, timeoutMs = 10_000): Promise<string> {
+  const greeting = page.getByTestId('dashboard-greeting');
+  await greeting.waitFor();
+  const deadline = Date.now() + timeoutMs;
+  let text = (await greeting.textContent()) ?? '';
+  while (text !== expected && Date.now() < deadline) {
+    await page.waitForTimeout(50);
+    text = (await greeting.textContent()) ?? '';
+  }
+  return text;
+}

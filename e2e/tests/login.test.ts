@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { addVirtualAuthenticator, field, localOrigin, noticeText } from '../lib/app_flows.ts';
+import { addVirtualAuthenticator, field, localOrigin, noticeText, settledGreeting } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -49,11 +49,10 @@ describe('getting in from the lock screen', () => {
     await field(page, 'login-password').fill(`  ${DEMO_PASSWORD} `);
     await page.getByTestId('login-password-button').click();
     const greeting = page.getByTestId('dashboard-greeting');
-    await greeting.waitFor();
-    assert.equal(await greeting.textContent(), `Hi ${SENIOR.name}`);
+    assert.equal(await settledGreeting(page, `Hi ${SENIOR.name}`), `Hi ${SENIOR.name}`);
     assert.equal(await storeRead(page, 'zaph_remembered_phone'), SENIOR.phone);
 
-    // The lock screen was replaced, not covered: going back leaves the app instead of returning to it.
+    // A relaunch: the remembered number replaces the phone field.
     await page.reload();
     await page.getByTestId('login-form').waitFor();
     assert.equal(await field(page, 'login-phone').count(), 0);
@@ -133,11 +132,14 @@ describe('getting in from the lock screen', () => {
       assert.equal(await field(page, 'login-phone').count(), 0);
       if (round === 'later scans use it') await page.screenshot({ path: 'artifacts/lock-biometric-light.png' });
       await page.getByTestId('login-biometric-button').click();
-      const greeting = page.getByTestId('dashboard-greeting');
-      await greeting.waitFor();
-      assert.equal(await greeting.textContent(), `Hi ${CAREGIVER.name}`, round);
+      assert.equal(await settledGreeting(page, `Hi ${CAREGIVER.name}`), `Hi ${CAREGIVER.name}`, round);
       assert.ok(await storeRead(page, 'zaph_webauthn_credential_id'), round);
     }
+
+    await storeWrite(page, 'zaph_app_theme', 'dark');
+    await page.reload();
+    await page.getByTestId('login-biometric-button').waitFor();
+    await page.screenshot({ path: 'artifacts/lock-biometric-dark.png' });
 
     // A scan the authenticator refuses is the browser's NotAllowedError: a cancel, so nothing is shown.
     await setUserVerified(false);

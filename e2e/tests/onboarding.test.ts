@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { addVirtualAuthenticator, field } from '../lib/app_flows.ts';
+import { addVirtualAuthenticator, field, settledGreeting } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -95,8 +95,7 @@ describe('registering a new account in the browser', () => {
     assert.equal(await storeRead(page, 'zaph_biometric_enabled_senior'), 'false');
     await page.getByTestId('onboarding-skip').click();
     const greeting = page.getByTestId('dashboard-greeting');
-    await greeting.waitFor();
-    assert.equal(await greeting.textContent(), `Hi ${senior.name}`);
+    assert.equal(await settledGreeting(page, `Hi ${senior.name}`), `Hi ${senior.name}`);
 
     // Skipped enrolment: the next launch offers no fingerprint, and the number is remembered.
     await page.reload();
@@ -121,9 +120,7 @@ describe('registering a new account in the browser', () => {
     const caregiver: Registration = { phone: '+65 9333-4444', name: 'Mary Tan', password: 'mary-secret', role: 'caregiver', pictures: 'onboarding-dark' };
     await registerUpToStep4(page, server, caregiver);
     await page.getByTestId('onboarding-enroll').click();
-    const greeting = page.getByTestId('dashboard-greeting');
-    await greeting.waitFor();
-    assert.equal(await greeting.textContent(), `Hi ${caregiver.name}`);
+    assert.equal(await settledGreeting(page, `Hi ${caregiver.name}`), `Hi ${caregiver.name}`);
     assert.equal(await storeRead(page, 'zaph_biometric_enabled_caregiver'), 'true');
     assert.equal(await storeRead(page, 'zaph_biometric_enabled'), 'true');
 
@@ -131,8 +128,7 @@ describe('registering a new account in the browser', () => {
     await page.getByTestId('login-biometric-button').waitFor();
     assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-selected'), 'true');
     await page.getByTestId('login-biometric-button').click();
-    await greeting.waitFor();
-    assert.equal(await greeting.textContent(), `Hi ${caregiver.name}`);
+    assert.equal(await settledGreeting(page, `Hi ${caregiver.name}`), `Hi ${caregiver.name}`);
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
   });
