@@ -97,12 +97,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const corsDefault = production ? '' : 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006';
   const corsOrigins = (env.CORS_ORIGINS ?? corsDefault).split(',').map((s) => s.trim()).filter(Boolean);
 
+  const smsSender = env.SMS_SENDER?.trim() || (production ? '' : 'console');
+  // The console sender prints one-time codes: fine on a developer's machine, a leaked secret in a
+  // deployment's logs.
+  if (production && (smsSender === '' || smsSender === 'console')) {
+    throw new ConfigError('SMS_SENDER must name a real sender when NODE_ENV=production (the console sender prints one-time codes)');
+  }
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl,
     jwtSecret,
-    smsSender: env.SMS_SENDER?.trim() || 'console',
+    smsSender,
     pushSender: env.PUSH_SENDER?.trim() || 'console',
     adminKey: env.ADMIN_KEY?.trim() ?? '',
     corsOrigins,

@@ -60,23 +60,30 @@ describe.each(backends)('fall dispatch on %s', (database) => {
     expect(res.body.caregivers_alerted).toBe(0);
   });
 
-  it('refuses bad coordinates and non-seniors', async () => {
+  it('records a fall whatever shape its position comes in, and refuses non-seniors', async () => {
     const { senior, caregiver } = await circle(client);
-    const cases: [Record<string, unknown>, string][] = [
-      [{ latitude: '1.3', longitude: 103.8, address: ADDRESS }, 'latitude'],
-      [{ latitude: 91, longitude: 103.8, address: ADDRESS }, 'latitude'],
-      [{ latitude: 1.3, longitude: -181, address: ADDRESS }, 'longitude'],
-      [{ latitude: 1.3, longitude: 103.8, address: 42 }, 'address'],
+    // A fall must never be lost to a malformed position: unusable coordinates mean "position unknown".
+    const cases: [Record<string, unknown>, { latitude: number; longitude: number; address: string }][] = [
+      [{ latitude: '1.3', longitude: 103.8, address: ADDRESS }, { latitude: 1.3, longitude: 103.8, address: ADDRESS }],
+      [{ latitude: 91, longitude: 103.8, address: ADDRESS }, { latitude: 0, longitude: 0, address: ADDRESS }],
+      [{ latitude: 1.3, longitude: 'east', address: ADDRESS }, { latitude: 0, longitude: 0, address: ADDRESS }],
+      [{ latitude: 1.3, longitude: 103.8, address: 42 }, { latitude: 1.3, longitude: 103.8, address: '' }],
+      [{}, { latitude: 0, longitude: 0, address: '' }],
     ];
-    for (const [body, field] of cases) {
+    for (const [body, stored] of cases) {
       const res = await client.post('/emergency/fall-dispatch', body, senior.token);
-      expect(res.status, field).toBe(400);
-      expect(res.body.error).toContain(field);
+      expect(res.status, JSON.stringify(body)).toBe(200);
+      const event = await server.app.ctx.db
+        .selectFrom('emergency_events')
+        .select(['latitude', 'longitude', 'address'])
+        .where('id', '=', res.body.event_id)
+        .executeTakeFirstOrThrow();
+      expect({ ...event, latitude: Number(event.latitude), longitude: Number(event.longitude) }).toEqual(stored);
     }
-    expect((await client.post('/emergency/fall-dispatch', { latitude: 1, longitude: 1, address: ADDRESS }, caregiver.token)).status).toBe(403);
     expect((await client.post('/emergency/fall-dispatch', { latitude: 1, longitude: 1, address: ADDRESS })).status).toBe(401);
+    expect((await client.post('/emergency/fall-dispatch', { latitude: 1, longitude: 1, address: ADDRESS }, caregiver.token)).status).toBe(403);
     const events = await server.app.ctx.db.selectFrom('emergency_events').select('id').where('senior_id', '=', senior.user.id).execute();
-    expect(events).toEqual([]);
+    expect(events).toHaveLength(cases.length);
   });
 });
 

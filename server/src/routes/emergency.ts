@@ -2,15 +2,29 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { raiseCareAlert } from '../jobs/care_alerts.ts';
-import { parse, text } from '../util/http.ts';
+import { parse } from '../util/http.ts';
 import { requireRole } from './access.ts';
 
-const fallBody = z.object({
-  // The app sends 0.0/0.0 when it had no position; a missing coordinate means the same.
-  latitude: z.number().min(-90).max(90).optional().default(0),
-  longitude: z.number().min(-180).max(180).optional().default(0),
-  address: text(500).optional().default(''),
-});
+/**
+ * A fall alert is never refused for its position: a coordinate that is missing, not a number or out
+ * of range counts as unknown (the app's own 0.0/0.0), and the alert goes out without a map link.
+ */
+function coordinate(limit: number) {
+  return z.unknown().optional().transform((value) => {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+  });
+}
+
+const fallBody = z
+  .object({
+    latitude: coordinate(90),
+    longitude: coordinate(180),
+    address: z.unknown().optional().transform((value) => (typeof value === 'string' ? value.trim().slice(0, 500) : '')),
+  })
+  .transform(({ latitude, longitude, address }) =>
+    latitude === null || longitude === null ? { latitude: 0, longitude: 0, address } : { latitude, longitude, address },
+  );
 
 /** A map address for the caregiver, or null when the phone had no position. */
 export function mapLink(latitude: number, longitude: number): string | null {
