@@ -100,8 +100,23 @@ describe('getting in from the lock screen', () => {
     await page.goto(server.origin + '/');
     await field(page, 'login-phone').fill(SENIOR.phone);
     await field(page, 'login-password').fill('not-the-password');
+    // Hold the reply back long enough to see the busy state.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/auth/login-password', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByTestId('login-password-button').click();
+    await page.getByTestId('startup-spinner').waitFor();
+    assert.equal(await page.getByTestId('startup-status').textContent(), 'AUTHENTICATING SECURE LOCK...');
+    assert.equal(await page.getByTestId('login-form').count(), 0);
+    await page.waitForTimeout(700); // the spinner fades in
+    await page.screenshot({ path: 'artifacts/lock-busy-light.png' });
+    release();
     assert.equal(await noticeText(page, 'error'), ' Login connection failed:  Invalid phone number or password.');
+    await page.getByTestId('login-form').waitFor();
+    assert.equal(await field(page, 'login-password').inputValue(), 'not-the-password');
     await context.close();
   });
 
