@@ -1,4 +1,4 @@
-import type { LogRow, User } from './db/schema.ts';
+import type { LogRow, NewUser, User, UserRole } from './db/schema.ts';
 
 /** The account record of the login response: every key the app reads, and nothing secret. */
 export function accountRecord(user: User) {
@@ -38,5 +38,33 @@ export function logEntry(row: LogRow) {
     device_timestamp: row.device_timestamp,
     created_at: row.created_at,
     updated_at: row.updated_at,
+  };
+}
+
+/** A new account's row with the preferences every account starts with. */
+export function newAccountRow(
+  account: { role: UserRole; phone: string; phoneNormalized: string; passwordHash: string; name: string },
+  nowIso: string,
+): NewUser {
+  return {
+    role: account.role,
+    phone: account.phone,
+    phone_normalized: account.phoneNormalized,
+    password_hash: account.passwordHash,
+    name: account.name,
+    age: null,
+    height_cm: null,
+    fluid_target_ml: 2000,
+    emergency_phone: null,
+    fall_sensitivity: 'Medium',
+    quick_log_volume: 250,
+    inactivity_threshold_hours: 12,
+    fcm_token: null,
+    biometric_registered: 0,
+    token_version: 0,
+    last_activity_at: nowIso,
+    deregistered_at: null,
+    created_at: nowIso,
+    updated_at: nowIso,
   };
 }

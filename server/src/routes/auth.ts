@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import { pushToUsers } from '../notify.ts';
-import { accountRecord } from '../records.ts';
+import { accountRecord, newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { badRequest, conflict, HttpError, nonEmptyText, parse, phoneText, role, text } from '../util/http.ts';
 
@@ -148,27 +148,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       user = await db.transaction().execute(async (trx) => {
         const created = await trx
           .insertInto('users')
-          .values({
-            role: body.role,
-            phone: body.phone.trim(),
-            phone_normalized: phone,
-            password_hash: passwordHash,
-            name: body.name,
-            age: null,
-            height_cm: null,
-            fluid_target_ml: 2000,
-            emergency_phone: null,
-            fall_sensitivity: 'Medium',
-            quick_log_volume: 250,
-            inactivity_threshold_hours: 12,
-            fcm_token: null,
-            biometric_registered: 0,
-            token_version: 0,
-            last_activity_at: now,
-            deregistered_at: null,
-            created_at: now,
-            updated_at: now,
-          })
+          .values(
+            newAccountRow({ role: body.role, phone: body.phone.trim(), phoneNormalized: phone, passwordHash, name: body.name }, now),
+          )
           .returningAll()
           .executeTakeFirstOrThrow();
         if (caregiverPhone && caregiverPhone !== phone) {

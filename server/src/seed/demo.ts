@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRole } from '../db/schema.ts';
+import { newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { sgtParts, sgtWallToInstant } from '../util/time.ts';
 
@@ -60,25 +61,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoAccounts> {
     const row = await db
       .insertInto('users')
       .values({
-        role,
-        phone: spec.phone,
-        phone_normalized: phoneNormalized,
-        password_hash: passwordHash,
-        name: spec.name,
-        age: null,
-        height_cm: null,
-        fluid_target_ml: 2000,
-        emergency_phone: null,
-        fall_sensitivity: 'Medium',
-        quick_log_volume: 250,
-        inactivity_threshold_hours: 12,
-        fcm_token: null,
-        biometric_registered: 0,
-        token_version: 0,
-        last_activity_at: iso,
-        deregistered_at: null,
-        created_at: iso,
-        updated_at: iso,
+        ...newAccountRow({ role, phone: spec.phone, phoneNormalized, passwordHash, name: spec.name }, iso),
         ...extra,
       })
       .returning('id')
