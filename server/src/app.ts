@@ -5,7 +5,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { registerRoutes } from './routes/index.ts';
-import { createSmsSender, loadPushSender } from './senders/index.ts';
+import { createPushSender, createSmsSender } from './senders/index.ts';
 import { HttpError } from './util/http.ts';
 import { serveWebFile, webDistAvailable } from './web/static.ts';
 
@@ -64,7 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     dialect,
     tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
     sms: createSmsSender(config.smsSender, config.now),
-    push: await loadPushSender(config.pushSender, config.now),
+    push: createPushSender(config.pushSender, { now: config.now }),
     now: config.now,
     log,
   };

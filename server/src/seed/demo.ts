@@ -44,8 +44,8 @@ export async function seedDemo(ctx: AppContext): Promise<DemoAccounts> {
   const iso = now.toISOString();
   const password = () => ctx.config.demoPassword ?? randomBytes(9).toString('base64url');
 
-  async function ensureAccount(role: UserRole, spec: { name: string; phone: string }, extra: Record<string, unknown>): Promise<DemoAccount> {
-    const phoneNormalized = normalizePhone(spec.phone) as string;
+  async function ensureAccount(role: UserRole, account: { name: string; phone: string }, extra: Record<string, unknown>): Promise<DemoAccount> {
+    const phoneNormalized = normalizePhone(account.phone) as string;
     const pw = password();
     const passwordHash = await hashPassword(pw);
     const existing = await db
@@ -56,17 +56,17 @@ export async function seedDemo(ctx: AppContext): Promise<DemoAccounts> {
       .executeTakeFirst();
     if (existing) {
       await db.updateTable('users').set({ password_hash: passwordHash, updated_at: iso }).where('id', '=', existing.id).execute();
-      return { id: existing.id, role: existing.role, name: spec.name, phone: spec.phone, password: pw };
+      return { id: existing.id, role: existing.role, name: account.name, phone: account.phone, password: pw };
     }
     const row = await db
       .insertInto('users')
       .values({
-        ...newAccountRow({ role, phone: spec.phone, phoneNormalized, passwordHash, name: spec.name }, iso),
+        ...newAccountRow({ role, phone: account.phone, phoneNormalized, passwordHash, name: account.name }, iso),
         ...extra,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, role, name: spec.name, phone: spec.phone, password: pw };
+    return { id: row.id, role, name: account.name, phone: account.phone, password: pw };
   }
 
   const senior = await ensureAccount('senior', DEMO_SENIOR, { age: 78, height_cm: 156, emergency_phone: DEMO_CAREGIVER.phone });

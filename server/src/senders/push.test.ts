@@ -69,8 +69,8 @@ describe('file sender', () => {
 });
 
 describe('createPushSender', () => {
-  it.each([['smtp'], ['file:'], ['fcm:'], ['']])('refuses the spec %j', (spec) => {
-    expect(() => createPushSender(spec)).toThrow(/PUSH_SENDER/);
+  it.each([['smtp'], ['file:'], ['fcm:'], ['']])('refuses the setting %j', (setting) => {
+    expect(() => createPushSender(setting)).toThrow(/PUSH_SENDER/);
   });
 
   it('refuses a service-account file that lacks its key', () => {

@@ -109,12 +109,12 @@ export interface PushSenderOptions {
 }
 
 /** Builds the sender named by PUSH_SENDER: "console", "file:PATH" or "fcm:PATH_TO_SERVICE_ACCOUNT_JSON". */
-export function createPushSender(spec: string, opts: PushSenderOptions = {}): PushSender {
+export function createPushSender(setting: string, opts: PushSenderOptions = {}): PushSender {
   const now = opts.now ?? (() => new Date());
-  if (spec === 'console') return consoleSender(opts.log ?? ((line) => console.log(line)));
-  if (spec.startsWith('file:') && spec.length > 'file:'.length) return fileSender(path.resolve(spec.slice(5)), now);
-  if (spec.startsWith('fcm:') && spec.length > 'fcm:'.length) return fcmSender(spec.slice(4), opts, now);
-  throw new Error(`PUSH_SENDER must be "console", "file:PATH" or "fcm:PATH_TO_SERVICE_ACCOUNT_JSON", got "${spec.split(':')[0]}"`);
+  if (setting === 'console') return consoleSender(opts.log ?? ((line) => console.log(line)));
+  if (setting.startsWith('file:') && setting.length > 'file:'.length) return fileSender(path.resolve(setting.slice(5)), now);
+  if (setting.startsWith('fcm:') && setting.length > 'fcm:'.length) return fcmSender(setting.slice(4), opts, now);
+  throw new Error(`PUSH_SENDER must be "console", "file:PATH" or "fcm:PATH_TO_SERVICE_ACCOUNT_JSON", got "${setting.split(':')[0]}"`);
 }
 
 function consoleSender(log: (line: string) => void): PushSender {
