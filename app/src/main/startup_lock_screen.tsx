@@ -6,7 +6,7 @@ import { AppException, displayError } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { LanguageService } from '../services/language_service';
 import type { UserRole } from '../services/store_keys';
-import { LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
+import { ACCOUNT_ROLE_CHOICES, LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Txt } from '../ui/text_scale';
 import { Colors, usePalette } from '../ui/theme';
@@ -227,10 +227,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
           <View style={styles.form} testID="login-form">
             <Txt style={[styles.heading, { color: palette.accent }]}>LOG IN AS</Txt>
             <RoleButtons
-              choices={[
-                { role: 'senior', label: 'LOVED ONE' },
-                { role: 'caregiver', label: 'CAREGIVER' },
-              ]}
+              choices={ACCOUNT_ROLE_CHOICES}
               selected={state.selectedRole}
               onSelect={(role) => state.selectRole(role)}
               selectedTextColor={palette.mode === 'dark' ? Colors.black : Colors.white}

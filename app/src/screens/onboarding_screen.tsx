@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } fro
 import { ActivityIndicator, Checkbox } from 'react-native-paper';
 
 import { LanguageService } from '../services/language_service';
-import { LabelledTextField, RoleButtons, type TextFieldController } from '../ui/form_fields';
+import { ACCOUNT_ROLE_CHOICES, LabelledTextField, RoleButtons, type TextFieldController } from '../ui/form_fields';
 import { useScreenState } from '../ui/screen_state';
 import { Txt } from '../ui/text_scale';
 import { Colors, usePalette } from '../ui/theme';
@@ -102,10 +102,7 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
           {intro('Select your app role and set up your secure profile coordinates.')}
           <Txt style={[styles.label, { color: palette.secondaryText }]}>YOUR ACCOUNT ROLE</Txt>
           <RoleButtons
-            choices={[
-              { role: 'senior', label: 'LOVED ONE' },
-              { role: 'caregiver', label: 'CAREGIVER' },
-            ]}
+            choices={ACCOUNT_ROLE_CHOICES}
             selected={state.selectedRole}
             onSelect={(role) => state.selectRole(role)}
             selectedTextColor={Colors.black}

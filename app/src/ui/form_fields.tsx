@@ -65,6 +65,12 @@ export interface RoleChoice<R extends string> {
   label: string;
 }
 
+/** The two account roles as both the lock screen and registration offer them. */
+export const ACCOUNT_ROLE_CHOICES: readonly RoleChoice<'senior' | 'caregiver'>[] = [
+  { role: 'senior', label: 'LOVED ONE' },
+  { role: 'caregiver', label: 'CAREGIVER' },
+];
+
 /** Two equal buttons side by side; the selected one is accent-filled. */
 export function RoleButtons<R extends string>({
   choices,
@@ -74,7 +80,7 @@ export function RoleButtons<R extends string>({
   selectedBorderWidth = 0,
   testIDPrefix,
 }: {
-  choices: RoleChoice<R>[];
+  choices: readonly RoleChoice<R>[];
   selected: R;
   onSelect: (role: R) => void;
   selectedTextColor: string;

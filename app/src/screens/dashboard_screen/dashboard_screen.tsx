@@ -274,14 +274,7 @@ export class _DashboardScreenState extends ScreenState {
     const body = asSubmission(logType, metrics, photoPath, timestamp);
     let response: ApiResponse;
     try {
-      // The same key as any later resend from the queue, so a reply lost on the way never stores the log twice.
-      response = await apiRequest({
-        method: 'POST',
-        path: '/logs/create',
-        token: this.token,
-        body,
-        extraHeaders: { 'Idempotency-Key': submissionKey(body) },
-      });
+      response = await this._postLog(body, submissionKey(body));
     } catch {
       this.setState(() => {
         this.isBusy = false;
@@ -301,6 +294,21 @@ export class _DashboardScreenState extends ScreenState {
     } else {
       this._showErrorSnackbar(Messages.rejected);
     }
+  }
+
+  /**
+   * POST /logs/create for a first attempt and for every resend from the queue alike. The key is
+   * derived from the stored element, so a reply lost on the way never stores the log twice.
+   */
+  _postLog(body: unknown, idempotencyKey: string, timeoutMs?: number): Promise<ApiResponse> {
+    return apiRequest({
+      method: 'POST',
+      path: '/logs/create',
+      token: this.token,
+      body,
+      extraHeaders: { 'Idempotency-Key': idempotencyKey },
+      timeoutMs,
+    });
   }
 
   /** Who owns the entries this session queues and may send. */
@@ -345,14 +353,7 @@ export class _DashboardScreenState extends ScreenState {
       for (const item of batch.pending) {
         let response: ApiResponse;
         try {
-          response = await apiRequest({
-            method: 'POST',
-            path: '/logs/create',
-            token: this.token,
-            body: item.element,
-            extraHeaders: { 'Idempotency-Key': item.key },
-            timeoutMs: OFFLINE_SYNC_ATTEMPT_MS,
-          });
+          response = await this._postLog(item.element, item.key, OFFLINE_SYNC_ATTEMPT_MS);
         } catch (error) {
           debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(error)}. Keeping in queue.`);
           break;
