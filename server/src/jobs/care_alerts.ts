@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
+import type { Database } from '../db/schema.ts';
 import { pushToUsers } from '../notify.ts';
 
 /** The live caregivers holding an approved link to the senior. */
@@ -13,6 +15,26 @@ export async function approvedCaregiverIds(ctx: AppContext, seniorId: number): P
     .orderBy('care_links.id')
     .execute();
   return rows.map((r) => r.id);
+}
+
+/**
+ * "Someone is watching": the senior whose id is in `seniorIdColumn` has at least one live caregiver
+ * with an approved link. The alert jobs only look at such seniors.
+ */
+export function hasApprovedCaregiver(
+  // The outer query's tables differ per job; the reference below is checked by the database.
+  eb: ExpressionBuilder<Database, any>,
+  seniorIdColumn: 'users.id' | 'medication_reminders.senior_id',
+) {
+  return eb.exists(
+    eb
+      .selectFrom('care_links')
+      .innerJoin('users as cg', 'cg.id', 'care_links.caregiver_id')
+      .select('care_links.id')
+      .whereRef('care_links.senior_id', '=', seniorIdColumn)
+      .where('care_links.verified', '=', 1)
+      .where('cg.deregistered_at', 'is', null),
+  );
 }
 
 export interface CareAlertInput {

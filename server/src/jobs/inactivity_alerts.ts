@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { toSgtWall, wallDay, wallHm } from '../domain/sg_clock.ts';
-import { raiseCareAlert } from './care_alerts.ts';
+import { hasApprovedCaregiver, raiseCareAlert } from './care_alerts.ts';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -23,17 +23,7 @@ export async function sendInactivityAlerts(ctx: AppContext): Promise<number> {
     ])
     .where('users.role', '=', 'senior')
     .where('users.deregistered_at', 'is', null)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('care_links')
-          .innerJoin('users as cg', 'cg.id', 'care_links.caregiver_id')
-          .select('care_links.id')
-          .whereRef('care_links.senior_id', '=', 'users.id')
-          .where('care_links.verified', '=', 1)
-          .where('cg.deregistered_at', 'is', null),
-      ),
-    )
+    .where((eb) => hasApprovedCaregiver(eb, 'users.id'))
     .execute();
 
   let raised = 0;

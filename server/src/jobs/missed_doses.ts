@@ -4,7 +4,7 @@ import { addDays, parseToSgt, sgtDayOf, sgtDayStart, wallDay } from '../domain/s
 import type { MedicationRecord } from '../domain/types.ts';
 import { logEntry } from '../records.ts';
 import { medicationRecord } from '../routes/medication.ts';
-import { raiseCareAlert } from './care_alerts.ts';
+import { hasApprovedCaregiver, raiseCareAlert } from './care_alerts.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /**
@@ -28,17 +28,7 @@ export async function sendMissedDoseAlerts(ctx: AppContext): Promise<number> {
     .selectAll('medication_reminders')
     .select('users.name as senior_name')
     .where('users.deregistered_at', 'is', null)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('care_links')
-          .innerJoin('users as cg', 'cg.id', 'care_links.caregiver_id')
-          .select('care_links.id')
-          .whereRef('care_links.senior_id', '=', 'medication_reminders.senior_id')
-          .where('care_links.verified', '=', 1)
-          .where('cg.deregistered_at', 'is', null),
-      ),
-    )
+    .where((eb) => hasApprovedCaregiver(eb, 'medication_reminders.senior_id'))
     .orderBy('medication_reminders.senior_id')
     .execute();
 

@@ -84,26 +84,14 @@ export async function createBroadcast(ctx: AppContext, input: BroadcastInput) {
 export async function listBroadcasts(ctx: AppContext) {
   const rows = await ctx.db
     .selectFrom('admin_broadcasts')
-    .leftJoin('broadcast_acknowledgements', 'broadcast_acknowledgements.broadcast_id', 'admin_broadcasts.id')
-    .select((eb) => [
-      'admin_broadcasts.id',
-      'admin_broadcasts.title',
-      'admin_broadcasts.body',
-      'admin_broadcasts.translations',
-      'admin_broadcasts.audience',
-      'admin_broadcasts.created_at',
-      'admin_broadcasts.expires_at',
-      eb.fn.count<number | string>('broadcast_acknowledgements.user_id').as('acknowledged'),
-    ])
-    .groupBy([
-      'admin_broadcasts.id',
-      'admin_broadcasts.title',
-      'admin_broadcasts.body',
-      'admin_broadcasts.translations',
-      'admin_broadcasts.audience',
-      'admin_broadcasts.created_at',
-      'admin_broadcasts.expires_at',
-    ])
+    .selectAll('admin_broadcasts')
+    .select((eb) =>
+      eb
+        .selectFrom('broadcast_acknowledgements')
+        .select((a) => a.fn.countAll<number | string>().as('n'))
+        .whereRef('broadcast_acknowledgements.broadcast_id', '=', 'admin_broadcasts.id')
+        .as('acknowledged'),
+    )
     .orderBy('admin_broadcasts.id', 'desc')
     .execute();
   return rows.map((r) => ({ ...r, translations: parseMetrics(r.translations), acknowledged: Number(r.acknowledged) }));
