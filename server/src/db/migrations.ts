@@ -160,6 +160,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('care_alerts_senior').on('care_alerts').columns(['senior_id', 'created_at']).execute();
       },
     },
+    '0003_auth_failures': {
+      async up(db: AnyDb) {
+        // Failed password checks, kept in the database so that every server process counts the same.
+        await idColumn(db.schema.createTable('auth_failures'), dialect)
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('auth_failures_key').on('auth_failures').columns(['scope', 'key', 'created_at']).execute();
+      },
+    },
   };
 }
 
