@@ -40,7 +40,7 @@ export interface Config {
    * Which proxies may name the client in X-Forwarded-For (Fastify's trustProxy): behind a load
    * balancer the password limit per client address needs the real address, not the balancer's.
    */
-  trustProxy?: boolean | number | string[];
+  trustProxy?: boolean | string[];
   /** Clock used for every date decision; tests pin it. */
   now: () => Date;
 }
@@ -57,12 +57,11 @@ export function resolveSqlitePath(databaseUrl: string): string {
   return path.resolve(process.cwd(), raw);
 }
 
-/** "true", a hop count, or a comma-separated list of addresses/CIDR ranges; off when unset. */
-function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+/** "true" (any proxy) or a comma-separated list of the balancers' addresses/CIDR ranges; off when unset. */
+function parseTrustProxy(value: string | undefined): boolean | string[] {
   const v = (value ?? '').trim();
   if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
-  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return true;
-  if (/^\d+$/.test(v)) return Number(v);
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
   return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expireAuthFailures } from '../src/auth/rate_limit.ts';
+import { loadConfig } from '../src/config.ts';
 import type { TestServer } from '../src/testing/start_test_server.ts';
 import { backends, Client, nextPhone, start, TestClock } from './helpers.ts';
 
@@ -117,5 +118,17 @@ describe.each(backends)('password rate limit on %s', (database) => {
     expect(await rows()).toHaveLength(1);
     await expireAuthFailures({ ...ctx, now: () => new Date(clock.current.getTime() + 15 * MINUTE) });
     expect(await rows()).toHaveLength(0);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.0/8, 192.168.1.2', ['10.0.0.0/8', '192.168.1.2']],
+  ])('%j gives %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value, DATABASE_URL: 'sqlite::memory:', JWT_SECRET: 'x'.repeat(40) }).trustProxy).toEqual(expected);
   });
 });

@@ -6,6 +6,7 @@ import { beginPasswordAttempt } from '../auth/rate_limit.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
+import { PURGE_AFTER_DAYS } from '../jobs/purge_deregistered.ts';
 import { pushToUsers } from '../notify.ts';
 import { accountRecord, newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
@@ -234,6 +235,6 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       data: { type: 'care_circle_deregistered', user_id: String(user.id) },
       notification: { title: 'Care Circle update', body: `${user.name} has deregistered and left your Care Circle.` },
     });
-    return { message: 'Account deregistered. Data queued for deletion in 90 days.' };
+    return { message: `Account deregistered. Data queued for deletion in ${PURGE_AFTER_DAYS} days.` };
   });
 }

@@ -7,22 +7,25 @@ import path from 'node:path';
  * server today) calls this one function, so the policy cannot drift between ways of serving.
  *
  * What the policy allows beyond the app's own origin, and why:
- * - style-src: the hash of each inline <style> block of index.html (the export's root-element reset,
- *   which react-native-web needs for a full-height root). react-native-web itself writes its rules
- *   through the CSSOM (insertRule) and React sets style properties through the CSSOM as well; neither
- *   is subject to style-src, so no 'unsafe-inline' is needed.
+ * - style-src 'unsafe-inline': react-native-web writes its generated style rules, and expo-font its
+ *   @font-face rules (the icon font), as text into <style> elements at run time, so their content
+ *   cannot be hashed ahead of time; index.html carries the export's inline root-element reset too.
+ *   Styles cannot run code; scripts stay limited to the app's own files, which is what stops an
+ *   injected script.
  * - img-src data: blob: https: — a picture address is a "data:image/…;base64," text or a web
  *   address of anywhere (photos, the global banner), and the web image picker hands over blob: URLs.
  * - media-src data: blob: — the alert sound may be bundled inline.
+ * - script-src: the hash of any inline <script> block of index.html (today's export has none).
  * Everything else (scripts, fonts, requests) is the app's own origin only; nothing may frame the
  * app, no plugin runs, and no <base> or form can point the app elsewhere.
  */
 export function webSecurityHeaders(options: { https: boolean; distDir: string }): Record<string, string> {
-  const { styleHashes, scriptHashes } = inlineHashesOf(options.distDir);
+  const { scriptHashes } = inlineHashesOf(options.distDir);
   const policy = [
     "default-src 'self'",
     `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
-    `style-src 'self'${styleHashes.map((h) => ` '${h}'`).join('')}`,
+    // No hashes here: a hash beside 'unsafe-inline' makes browsers ignore 'unsafe-inline'.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self'",
     "connect-src 'self'",
@@ -45,7 +48,6 @@ export function webSecurityHeaders(options: { https: boolean; distDir: string })
 }
 
 interface InlineHashes {
-  styleHashes: string[];
   scriptHashes: string[];
 }
 
@@ -55,13 +57,12 @@ function sha256(text: string): string {
   return 'sha256-' + createHash('sha256').update(text, 'utf8').digest('base64');
 }
 
-/** CSP hashes of the inline <style> and <script> blocks of a page (a script with src= is not inline). */
+/** CSP hashes of the inline <script> blocks of a page (a script with src= is not inline). */
 export function inlineHashes(html: string): InlineHashes {
-  const styleHashes = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1]));
   const scriptHashes = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter((m) => !/\bsrc\s*=/i.test(m[1]) && m[2].trim() !== '')
     .map((m) => sha256(m[2]));
-  return { styleHashes: [...new Set(styleHashes)], scriptHashes: [...new Set(scriptHashes)] };
+  return { scriptHashes: [...new Set(scriptHashes)] };
 }
 
 /** The hashes of the build's index.html, read again only when the file changes (a new export). */
@@ -75,6 +76,6 @@ function inlineHashesOf(distDir: string): InlineHashes {
     cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, hashes });
     return hashes;
   } catch {
-    return { styleHashes: [], scriptHashes: [] };
+    return { scriptHashes: [] };
   }
 }
