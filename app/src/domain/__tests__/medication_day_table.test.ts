@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { calculateTimes } from '../medication_rules.ts';
-import { CASES, verdicts } from './medication_day_fixture.ts';
+import { CASES, verdicts } from '../__fixtures__/medication_day.ts';
 
 // The verdicts must not depend on the host's time zone: the table runs in this process and again in
 // child processes under Singapore's zone and under New York's, which switched to daylight saving the
 // day before the fixture's Monday.
 
-const FIXTURE_URL = pathToFileURL(require.resolve('./medication_day_fixture.ts')).href;
+const FIXTURE_URL = pathToFileURL(require.resolve('../__fixtures__/medication_day.ts')).href;
 
 function verdictsUnder(zone: string): { offset: number; results: unknown } {
   const script = `
