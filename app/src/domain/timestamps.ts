@@ -24,3 +24,11 @@ export function readDeviceTimestamp(text: string): Date | null {
   const local = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), ms);
   return Number.isNaN(local.getTime()) ? null : local;
 }
+
+/**
+ * Singapore wall time without a zone designator, with milliseconds, e.g. 2026-03-01T10:15:00.123:
+ * the form the backend reads as Singapore time, so a phone set to another zone never misdates it.
+ */
+export function singaporeLocalTimestamp(now: Date): string {
+  return new Date(now.getTime() + 8 * 60 * 60 * 1000).toISOString().replace(/Z$/, '');
+}
