@@ -30,3 +30,11 @@ export function readDeviceTimestamp(text: string): Date | null {
   // 31 February and the like roll over into another day; they are not dates.
   return new Date(instant.getTime() + SINGAPORE_OFFSET_MS).getUTCDate() === day ? instant : null;
 }
+
+/**
+ * Singapore wall time without a zone designator, with milliseconds, e.g. 2026-03-01T10:15:00.123:
+ * the form the backend reads as Singapore time, so a phone set to another zone never misdates it.
+ */
+export function singaporeLocalTimestamp(now: Date): string {
+  return new Date(now.getTime() + 8 * 60 * 60 * 1000).toISOString().replace(/Z$/, '');
+}

@@ -293,6 +293,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Successfully recorded your symptoms.',
   AI_SPEAK_SAVED_DISCHARGE: 'Successfully recorded your stool or urine output.',
   AI_SPEAK_RECORDING_LOG: 'Processing voice command...',
+  LOG_BY_VOICE: 'LOG BY VOICE',
+  VOICE_LISTENING: 'Listening...',
   REVOKE_SUCCESS: 'Caregiver access revoked successfully.',
   REVOKE_FAILED: 'Failed to revoke caregiver access.',
   EMERGENCY_PHONE_INVALID: 'Enter a phone number of digits, optionally starting with +. Blanks, hyphens, dots and brackets are allowed; at most 40 characters.',

@@ -293,6 +293,8 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Berjaya merekodkan gejala anda.',
   AI_SPEAK_SAVED_DISCHARGE: 'Berjaya merekodkan perkumuhan anda.',
   AI_SPEAK_RECORDING_LOG: 'Sedang memproses arahan suara...',
+  LOG_BY_VOICE: 'LOG DENGAN SUARA',
+  VOICE_LISTENING: 'Sedang mendengar...',
   REVOKE_SUCCESS: 'Akses penjaga berjaya dibatalkan.',
   REVOKE_FAILED: 'Gagal membatalkan akses penjaga.',
   EMERGENCY_PHONE_INVALID: 'Masukkan nombor telefon yang terdiri daripada digit, boleh bermula dengan +. Ruang, sempang, titik dan kurungan dibenarkan; paling banyak 40 aksara.',

@@ -293,6 +293,8 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: '已成功记录您的症状。',
   AI_SPEAK_SAVED_DISCHARGE: '已成功记录您的排泄情况。',
   AI_SPEAK_RECORDING_LOG: '正在处理语音指令...',
+  LOG_BY_VOICE: '语音记录',
+  VOICE_LISTENING: '正在聆听...',
   REVOKE_SUCCESS: '已成功撤销照护者的访问权限。',
   REVOKE_FAILED: '撤销照护者访问权限失败。',
   EMERGENCY_PHONE_INVALID: '请输入由数字组成的电话号码，可以 + 开头。可含空格、连字符、点和括号；最多 40 个字符。',
