@@ -1,7 +1,6 @@
 /**
- * The reference server for integration tests: a child process on a random loopback port with a
- * temporary database and the demo seed, and a transport that carries the app's requests to it over
- * Node's HTTP (the test environment's fetch does not reach real sockets).
+ * The reference server in a child process, for integration tests of the app's request code, and
+ * an HTTP client that reaches it with Node's own sockets (the test environment's fetch does not).
  */
 import { spawn, type ChildProcess } from 'child_process';
 import { readFileSync } from 'fs';
@@ -9,51 +8,49 @@ import http from 'http';
 import path from 'path';
 import readline from 'readline';
 
-import { HttpOverrides, MyHttpOverrides, type HttpClient, type HttpRequest, type RawHttpResponse } from '../services/api';
+import { MyHttpOverrides, type HttpClient, type HttpRequest, type RawHttpResponse } from '../services/api';
 
 const REPO = path.resolve(__dirname, '../../..');
 
-export interface DemoAccount {
-  phone: string;
-  password: string;
-  name: string;
+export interface DemoAccounts {
+  senior: { phone: string; password: string };
+  caregiver: { phone: string; password: string };
 }
 
 export interface RealServer {
-  /** API base URL, e.g. http://127.0.0.1:40123/api */
-  url: string;
+  baseUrl: string;
+  demo: DemoAccounts;
+  /** JSON lines {"phone","code","at"} of every one-time code sent. */
   smsFile: string;
   /** JSON lines {"token","data","notification","at"} of every push sent. */
   pushFile: string;
-  demo: { senior: DemoAccount; caregiver: DemoAccount };
   stop(): void;
 }
 
-export function startRealServer(): Promise<RealServer> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve_for_tests.ts'], {
-      cwd: REPO,
-      env: { ...process.env, DEMO_SEED: '1', PORT: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const timer = setTimeout(() => reject(new Error('server did not start')), 45_000);
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      clearTimeout(timer);
-      const info = JSON.parse(line) as { url: string; smsFile: string; pushFile: string; demoCredentialsFile: string };
-      resolve({
-        url: info.url,
-        smsFile: info.smsFile,
-        pushFile: info.pushFile,
-        demo: JSON.parse(readFileSync(info.demoCredentialsFile, 'utf8')),
-        stop: () => void child.kill('SIGTERM'),
-      });
-    });
+/** Starts a server with a temporary database and the demo accounts. */
+export async function startRealServer(env: Record<string, string> = {}): Promise<RealServer> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve_for_tests.ts'], {
+    cwd: REPO,
+    env: { ...process.env, DEMO_SEED: '1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (l) => l.startsWith('{') && resolve(l));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
+  const info = JSON.parse(line) as { url: string; smsFile: string; pushFile: string; demoCredentialsFile: string };
+  return {
+    baseUrl: info.url,
+    smsFile: info.smsFile,
+    pushFile: info.pushFile,
+    demo: JSON.parse(readFileSync(info.demoCredentialsFile, 'utf8')) as DemoAccounts,
+    stop: () => child.kill('SIGTERM'),
+  };
 }
 
-function nodeSend(request: HttpRequest, baseUrl: string): Promise<RawHttpResponse> {
+/** One request with Node's HTTP client; the app's base URL up to "/api" is replaced by the server's. */
+export function nodeSend(request: HttpRequest, baseUrl: string): Promise<RawHttpResponse> {
   const url = new URL(request.url.replace(/^.*?\/api/, baseUrl));
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: request.method, headers: request.headers }, (res) => {
@@ -69,13 +66,32 @@ function nodeSend(request: HttpRequest, baseUrl: string): Promise<RawHttpRespons
   });
 }
 
-/** Sends every request of the app's code to `server`, whatever base URL the build holds. */
-export function installServerTransport(server: RealServer): void {
-  HttpOverrides.global = new (class extends MyHttpOverrides {
-    override createHttpClient(): HttpClient {
-      return { send: (request) => nodeSend(request, server.url) };
-    }
-  })();
+/** Routes every request of the app to the real server; subclasses may watch or disturb them. */
+export class RealServerClient extends MyHttpOverrides implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+
+  constructor(protected readonly baseUrl: string) {
+    super();
+  }
+
+  override createHttpClient(): HttpClient {
+    return this;
+  }
+
+  async send(request: HttpRequest): Promise<RawHttpResponse> {
+    this.requests.push(request);
+    return nodeSend(request, this.baseUrl);
+  }
+}
+
+/** Logs in with a password and returns the session token. */
+export async function loginToken(baseUrl: string, phone: string, password: string): Promise<string> {
+  const reply = await nodeSend(
+    { method: 'POST', url: `${baseUrl}/auth/login-password`, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, password }) },
+    baseUrl,
+  );
+  if (reply.status !== 200) throw new Error(`login failed with ${reply.status}`);
+  return JSON.parse(Buffer.from(reply.bytes).toString('utf8')).token as string;
 }
 
 /** The newest one-time code the server's SMS sender wrote for `phone`. */
