@@ -4,11 +4,11 @@
 import { FakeBiometrics } from '../../../platform/biometrics_fake';
 import { setSecureStorageForTests } from '../../../platform/secure_store';
 import { FakeSecureStore } from '../../../platform/secure_store_fake';
-import { apiRequest, displayError } from '../../../services/api';
+import { apiRequest, displayError, HttpOverrides } from '../../../services/api';
 import { AuthService } from '../../../services/auth_service';
 import { setDebugSink } from '../../../services/debug_log';
 import { FakeUi } from '../../../testing/fake_ui';
-import { installServerTransport, lastSmsCode, pushedTokens, startRealServer, type RealServer } from '../../../testing/real_server';
+import { lastSmsCode, pushedTokens, RealServerClient, startRealServer, type RealServer } from '../../../testing/real_server';
 import { _SettingsScreenState } from '../settings_state';
 
 jest.setTimeout(60_000);
@@ -16,7 +16,7 @@ jest.setTimeout(60_000);
 let server: RealServer;
 beforeAll(async () => {
   server = await startRealServer();
-  installServerTransport(server);
+  HttpOverrides.global = new RealServerClient(server.baseUrl);
   setDebugSink(() => undefined);
 });
 afterAll(() => {
