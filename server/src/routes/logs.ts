@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { LogRow, User } from '../db/schema.ts';
 import { logEntry, parseMetrics } from '../records.ts';
 import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
-import { badRequest, HttpError, id, nonEmptyText, notFound, parse } from '../util/http.ts';
+import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
 import { canActForSenior, requireRole } from './access.ts';
 
 const MAX_METRICS_CHARS = 64 * 1024;
@@ -65,8 +65,6 @@ export function mergeMetrics(logType: string, stored: Record<string, unknown>, s
   return merged;
 }
 
-const idempotencyKey = z.string().min(1).max(200);
-
 export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
@@ -77,13 +75,8 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/logs/create', async (req) => {
     const user = req.user;
     requireRole(user, 'senior');
-    const rawKey = req.headers['idempotency-key'];
-    let key: string | null = null;
-    if (rawKey !== undefined) {
-      const parsed = idempotencyKey.safeParse(Array.isArray(rawKey) ? rawKey[0] : rawKey);
-      if (!parsed.success) throw badRequest('Idempotency-Key: must be 1 to 200 characters');
-      key = parsed.data;
-    }
+    const key = idempotencyKeyOf(req.headers);
+    if (key === undefined) throw badRequest('Idempotency-Key: must be 1 to 200 characters');
     const body = parse(createBody, req.body);
     if (key) {
       const existing = await findByKey(user.id, key);
