@@ -62,15 +62,20 @@ export class FallDetectionService {
     this.stopped = false;
     this.onFallDetected = onFallDetected;
     this.onStatusChanged = onStatusChanged;
+    await this.reloadSensitivity();
+    await this.toggleFallDetection();
+    this.askForLocationOnce();
+    void this.broadcaster.resume();
+  }
+
+  /** Applies the stored sensitivity, as at start and after the senior has been in Settings. */
+  async reloadSensitivity(): Promise<void> {
     try {
       const stored = await this.store.read(StoreKeys.fallSensitivity);
       if (stored !== null) this.updateSensitivity(stored);
     } catch {
       // The threshold keeps its value.
     }
-    await this.toggleFallDetection();
-    this.askForLocationOnce();
-    void this.broadcaster.resume();
   }
 
   updateSensitivity(sensitivity: string): void {
