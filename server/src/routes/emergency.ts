@@ -27,6 +27,15 @@ const fallBody = z
     latitude === null || longitude === null ? { latitude: 0, longitude: 0, address } : { latitude, longitude, address },
   );
 
+/** A fall is never refused for its key either: an unusable one counts as none. */
+function keyOrNone(headers: Parameters<typeof idempotencyKeyOf>[0]): string | null {
+  try {
+    return idempotencyKeyOf(headers);
+  } catch {
+    return null;
+  }
+}
+
 /** A map address for the caregiver, or null when the phone had no position. */
 export function mapLink(latitude: number, longitude: number): string | null {
   if (latitude === 0 && longitude === 0) return null;
@@ -50,8 +59,7 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/emergency/fall-dispatch', async (req) => {
     requireRole(req.user, 'senior');
     const body = parse(fallBody, req.body);
-    // A fall is never refused for its key either: an unusable one is treated as none.
-    const key = idempotencyKeyOf(req.headers) ?? null;
+    const key = keyOrNone(req.headers);
     const senior = req.user;
     const link = mapLink(body.latitude, body.longitude);
     const where = link ? `Location: ${link}` : 'Location unknown (no GPS fix).';

@@ -65,18 +65,20 @@ export function mergeMetrics(logType: string, stored: Record<string, unknown>, s
   return merged;
 }
 
+/** The log a senior already stored under an idempotency key, if any. */
+export function findLogByKey(db: AppContext['db'], seniorId: number, key: string) {
+  return db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
+}
+
 export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  async function findByKey(seniorId: number, key: string) {
-    return db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
-  }
+  const findByKey = (seniorId: number, key: string) => findLogByKey(db, seniorId, key);
 
   app.post('/logs/create', async (req) => {
     const user = req.user;
     requireRole(user, 'senior');
     const key = idempotencyKeyOf(req.headers);
-    if (key === undefined) throw badRequest('Idempotency-Key: must be 1 to 200 characters');
     const body = parse(createBody, req.body);
     if (key) {
       const existing = await findByKey(user.id, key);

@@ -13,19 +13,6 @@ export const forbidden = (message = 'You do not have access to this record.') =>
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
-const idempotencyKey = z.string().min(1).max(200);
-
-/**
- * The request's Idempotency-Key header: null when it is absent, undefined when it is present but
- * not 1 to 200 characters (each route decides whether that is refused).
- */
-export function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>): string | null | undefined {
-  const raw = headers['idempotency-key'];
-  if (raw === undefined) return null;
-  const parsed = idempotencyKey.safeParse(Array.isArray(raw) ? raw[0] : raw);
-  return parsed.success ? parsed.data : undefined;
-}
-
 function describeIssue(issue: z.core.$ZodIssue): string {
   const field = issue.path.length ? issue.path.map(String).join('.') : 'body';
   if (issue.code === 'invalid_type' && /received undefined/.test(issue.message)) return `${field} is required`;
@@ -55,3 +42,17 @@ export const nonEmptyText = (max: number) =>
   z.string().trim().min(1, { message: 'must not be empty' }).max(max, { message: `must be at most ${max} characters` });
 export const phoneText = z.string().trim().min(1, { message: 'must not be empty' }).max(32, { message: 'must be at most 32 characters' });
 export const role = z.enum(['senior', 'caregiver']);
+
+const idempotencyKeyText = z.string().min(1).max(200);
+
+/**
+ * The request's Idempotency-Key header, or null when it has none. A client that repeats a request
+ * with the same key (a lost reply, a re-delivered utterance) gets the first outcome, not a second record.
+ */
+export function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>): string | null {
+  const raw = headers['idempotency-key'];
+  if (raw === undefined) return null;
+  const parsed = idempotencyKeyText.safeParse(Array.isArray(raw) ? raw[0] : raw);
+  if (!parsed.success) throw badRequest('Idempotency-Key: must be 1 to 200 characters');
+  return parsed.data;
+}

@@ -27,8 +27,10 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
+import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
+import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog';
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
@@ -501,6 +503,31 @@ export class _DashboardScreenState extends ScreenState {
   async _openTextPhotoLogDialog(logType: string, prompt: string): Promise<void> {
     const draft = await openTextPhotoLogDialog(this.ui, { logType, prompt, pickImage: () => this._pickImageHelper() });
     if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  /** Opens the log editor for one of the selected senior's logs (or the senior's own). */
+  _openEditLogDialog(log: LogEntry, afterChange: () => unknown): void {
+    openEditLogDialog(
+      {
+        ui: this.ui,
+        authService: this.authService,
+        labels: DASHBOARD_EDITOR_LABELS,
+        drinkSuggestions: () => this._getDrinkSuggestions(),
+        pickImage: () => this._pickImageHelper(),
+        setBusy: (busy) => this.setState(() => {
+          this.isBusy = busy;
+        }),
+        isShown: () => this.mounted,
+        fluidTargetFallback: () => (this.isSenior ? this.fluidTargetMl : parseWholeNumber(String(this.selectedSenior?.fluid_target_ml ?? '')) ?? DEFAULT_FLUID_TARGET_ML),
+        now: this.now,
+      },
+      log,
+      afterChange,
+    );
+  }
+
+  _showZoomablePhoto(address: string): Promise<void> {
+    return showZoomablePhoto(this.ui, address);
   }
 
   // ---- navigation ----------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { _DashboardScreenState } from './dashboard_screen';
+import { VoiceLogButton } from './voice_log_button';
 
 /** Each tile's accent in the dark theme, and its deeper variant that reads on a light background. */
 export const TileColors = {
@@ -204,6 +205,7 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
     <View style={styles.view} testID="senior-view">
       {first ? <LinkRequestCard request={first} /> : null}
       <FluidCard state={state} />
+      <VoiceLogButton />
       <Tabs
         tabs={[
           { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
