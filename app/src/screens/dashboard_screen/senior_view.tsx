@@ -171,8 +171,7 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.vitals, { family: 'material', name: 'favorite' }, 'VITALS', () => void state._openVitalsDialog(), 'tile-vitals')}
       </View>
       <View style={styles.tileRow}>
-        {/* The manual medication dialog comes with the medication module. */}
-        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => undefined, 'tile-medication')}
+        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => void state._openManualMedicationDialog(), 'tile-medication')}
         {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
       </View>
       {/* Never disabled while another action runs: a hanging request must not stop a call. */}
@@ -212,8 +211,7 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
           {
             key: 'checklist',
             label: LanguageService.translate('TODAYS_MEDICATIONS_CHECKLIST'),
-            // Today's checklist is drawn by the medication checklist module.
-            content: <ScrollView testID="checklist-tab" />,
+            content: <ScrollView testID="checklist-tab">{state._buildSeniorChecklistWidget()}</ScrollView>,
           },
         ]}
       />
