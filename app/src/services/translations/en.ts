@@ -286,4 +286,5 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Successfully recorded your symptoms.',
   AI_SPEAK_SAVED_DISCHARGE: 'Successfully recorded your stool or urine output.',
   AI_SPEAK_RECORDING_LOG: 'Processing voice command...',
+  LOADING: 'Loading...',
 };

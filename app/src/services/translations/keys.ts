@@ -284,6 +284,7 @@ export const TRANSLATION_KEYS = [
   'AI_SPEAK_SAVED_ABNORMALITY',
   'AI_SPEAK_SAVED_DISCHARGE',
   'AI_SPEAK_RECORDING_LOG',
+  'LOADING',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -286,4 +286,5 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Berjaya merekodkan gejala anda.',
   AI_SPEAK_SAVED_DISCHARGE: 'Berjaya merekodkan perkumuhan anda.',
   AI_SPEAK_RECORDING_LOG: 'Sedang memproses arahan suara...',
+  LOADING: 'Sedang memuatkan...',
 };

@@ -286,4 +286,5 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: '已成功记录您的症状。',
   AI_SPEAK_SAVED_DISCHARGE: '已成功记录您的排泄情况。',
   AI_SPEAK_RECORDING_LOG: '正在处理语音指令...',
+  LOADING: '正在加载...',
 };
