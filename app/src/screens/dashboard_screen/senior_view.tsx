@@ -6,6 +6,7 @@ import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { _DashboardScreenState } from './dashboard_screen';
+import { VoiceLogButton } from './voice_log_button';
 
 /** Each tile's accent in the dark theme, and its deeper variant that reads on a light background. */
 export const TileColors = {
@@ -172,8 +173,7 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.vitals, { family: 'material', name: 'favorite' }, 'VITALS', () => void state._openVitalsDialog(), 'tile-vitals')}
       </View>
       <View style={styles.tileRow}>
-        {/* The manual medication dialog comes with the medication module. */}
-        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => undefined, 'tile-medication')}
+        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => void state._openManualMedicationDialog(), 'tile-medication')}
         {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
       </View>
       {/* The call itself comes with the emergency module; the button already honours isBusy. */}
@@ -208,14 +208,14 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
     <View style={styles.view} testID="senior-view">
       {first ? <LinkRequestCard request={first} /> : null}
       <FluidCard state={state} />
+      <VoiceLogButton />
       <Tabs
         tabs={[
           { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
           {
             key: 'checklist',
             label: LanguageService.translate('TODAYS_MEDICATIONS_CHECKLIST'),
-            // Today's checklist is drawn by the medication checklist module.
-            content: <ScrollView testID="checklist-tab" />,
+            content: <ScrollView testID="checklist-tab">{state._buildSeniorChecklistWidget()}</ScrollView>,
           },
         ]}
       />
