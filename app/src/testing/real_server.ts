@@ -20,6 +20,10 @@ export interface DemoAccounts {
 export interface RealServer {
   baseUrl: string;
   demo: DemoAccounts;
+  /** JSON lines {"phone","code","at"} of every one-time code sent. */
+  smsFile: string;
+  /** JSON lines {"token","data","notification","at"} of every push sent. */
+  pushFile: string;
   stop(): void;
 }
 
@@ -35,9 +39,11 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     lines.on('line', (l) => l.startsWith('{') && resolve(l));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  const info = JSON.parse(line) as { url: string; demoCredentialsFile: string };
+  const info = JSON.parse(line) as { url: string; smsFile: string; pushFile: string; demoCredentialsFile: string };
   return {
     baseUrl: info.url,
+    smsFile: info.smsFile,
+    pushFile: info.pushFile,
     demo: JSON.parse(readFileSync(info.demoCredentialsFile, 'utf8')) as DemoAccounts,
     stop: () => child.kill('SIGTERM'),
   };
@@ -91,4 +97,23 @@ export async function loginToken(baseUrl: string, phone: string, password: strin
   );
   if (reply.status !== 200) throw new Error(`login failed with ${reply.status}`);
   return JSON.parse(Buffer.from(reply.bytes).toString('utf8')).token as string;
+}
+
+/** The newest one-time code the server's SMS sender wrote for `phone`. */
+export function lastSmsCode(server: RealServer, phone: string): string {
+  const lines = readFileSync(server.smsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
+  const mine = lines.filter((l) => l.phone === phone);
+  if (mine.length === 0) throw new Error(`no SMS for ${phone}`);
+  return mine[mine.length - 1].code;
+}
+
+/** The device tokens the server's push sender has sent to so far. */
+export function pushedTokens(server: RealServer): string[] {
+  let text = '';
+  try {
+    text = readFileSync(server.pushFile, 'utf8');
+  } catch {
+    return [];
+  }
+  return text.trim().split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { token: string }).token);
 }

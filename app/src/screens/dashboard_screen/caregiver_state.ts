@@ -53,8 +53,6 @@ export class CaregiverSync {
   listStaleUpTo = 0;
   logsSent = 0;
   logsApplied = 0;
-  medsSent = 0;
-  medsApplied = 0;
   /** The version of the logs on screen, for the conditional reload. */
   logsEtag: { seniorId: unknown; etag: string } | null = null;
 }
@@ -179,22 +177,6 @@ export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unkno
   });
 }
 
-/** The medicines of the selected senior; the medication tab reads `selectedSeniorMeds`. */
-export async function loadSelectedSeniorMeds(s: _DashboardScreenState, id: unknown): Promise<void> {
-  const sync = s.caregiverSync;
-  const number = ++sync.medsSent;
-  const response = await quietly(() =>
-    apiRequest({ method: 'GET', path: `/medication/list?seniorId=${encodeURIComponent(String(id))}`, token: s.token }),
-  );
-  if (response === null || !response.ok || seniorId(s.selectedSenior) !== id || number <= sync.medsApplied) return;
-  const meds = listOf(response, 'medications');
-  if (meds === null) return;
-  sync.medsApplied = number;
-  s.setState(() => {
-    s.selectedSeniorMeds = meds;
-  });
-}
-
 export function caregiverLiveTick(s: _DashboardScreenState): void {
   if (s.token === '' || s.userRole !== 'caregiver') return;
   const selected = s.selectedSenior;
@@ -283,7 +265,7 @@ export async function chooseTimeframe(s: _DashboardScreenState, timeframe: strin
   }
   const today = singaporeWallDay(s.now());
   const initial = s.customLogRange ?? { start: addWallDays(today, -7), end: today };
-  const picked = await pickSingaporeDateRange(s.uiPort, initial, { first: addWallDays(today, -365), last: today });
+  const picked = await pickSingaporeDateRange(s.screenUi, initial, { first: addWallDays(today, -365), last: today });
   if (!picked) return;
   s.setState(() => {
     s.logTimeframe = 'Custom';
@@ -292,7 +274,7 @@ export async function chooseTimeframe(s: _DashboardScreenState, timeframe: strin
 }
 
 export function openVitalDetail(s: _DashboardScreenState, metric: VitalMetric): void {
-  void s.uiPort.push('VitalDetailScreen', vitalDetailParams(metric, s.selectedSeniorLogs, s.selectedSenior, s.token));
+  void s.screenUi.push('VitalDetailScreen', vitalDetailParams(metric, s.selectedSeniorLogs, s.selectedSenior, s.token));
 }
 
 export async function callSelectedSenior(s: _DashboardScreenState): Promise<void> {
@@ -322,7 +304,7 @@ export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: numb
   if (!senior) return;
   setBusy(s, true);
   const failure = (message: string) =>
-    s.mounted && s.uiPort.showNotice({ message: message.split('Exception:').join('').trim(), kind: 'error', durationMs: FLUID_NOTICE_MS });
+    s.mounted && s.screenUi.showNotice({ message: message.split('Exception:').join('').trim(), kind: 'error', durationMs: FLUID_NOTICE_MS });
   try {
     let response: ApiResponse;
     try {
@@ -347,7 +329,7 @@ export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: numb
       const entry = s.linkedSeniors.find((e) => e.id === senior.id);
       if (entry) entry.fluid_target_ml = ml;
     });
-    if (s.mounted) s.uiPort.showNotice({ message: CaregiverTexts.fluidSet(ml), kind: 'success', durationMs: FLUID_NOTICE_MS });
+    if (s.mounted) s.screenUi.showNotice({ message: CaregiverTexts.fluidSet(ml), kind: 'success', durationMs: FLUID_NOTICE_MS });
   } finally {
     setBusy(s, false);
   }

@@ -2,7 +2,11 @@ import { View } from 'react-native';
 
 import type { _DashboardScreenState } from './dashboard_screen';
 
-/** The caregiver's medication tab for the selected senior; its alarms and dialogs fill it. */
-export function MedicationAlarmsTab({ state: _state }: { state: _DashboardScreenState }) {
-  return <View style={{ flex: 1 }} testID="medication-alarms-tab" />;
+/** The caregiver's medication tab for the selected senior: the reminders and their management. */
+export function MedicationAlarmsTab({ state }: { state: _DashboardScreenState }) {
+  return (
+    <View style={{ flex: 1 }} testID="medication-alarms-tab">
+      {state._buildMedicationTab()}
+    </View>
+  );
 }

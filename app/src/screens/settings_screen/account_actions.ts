@@ -144,8 +144,8 @@ export async function editProfileDetails(state: _SettingsScreenState): Promise<v
     state.phoneNumber = change.phone;
     state.ageText = change.ageText;
     state.heightText = change.heightText;
-    state.isLoading = false;
   });
+  state.setLoading(false);
   state.notify({ message: t('PROFILE_DETAILS_UPDATED'), kind: 'success' });
 }
 
@@ -185,7 +185,7 @@ export async function deregisterUserAccount(state: _SettingsScreenState): Promis
   }
   let password: string | null = null;
   if (!biometricVerified) {
-    const typed = await openDeregisterPasswordDialog(ui);
+    const typed = (await openDeregisterPasswordDialog(ui))?.trim();
     if (typed === undefined || typed === '') return;
     password = typed;
   }

@@ -137,9 +137,13 @@ export class _SettingsScreenState extends ScreenState {
     if (this.isSenior) void this._fetchCaregivers();
   }
 
+  private runningActions = 0;
+
+  /** Counted, so one action ending does not release the gate while another still runs. */
   setLoading(loading: boolean): void {
+    this.runningActions = Math.max(0, this.runningActions + (loading ? 1 : -1));
     this.setState(() => {
-      this.isLoading = loading;
+      this.isLoading = this.runningActions > 0;
     });
   }
 

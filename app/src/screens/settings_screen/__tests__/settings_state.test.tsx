@@ -218,6 +218,8 @@ describe('while a backend action runs', () => {
     state.emergencyPhoneInput.text = '+65 6123 4567';
     await state._saveEmergencyPhone();
     expect(sent(http, '/settings/update-emergency-phone')).toHaveLength(1);
+    // The emergency phone's own send has ended; the target's still holds the gate.
+    expect(state.isLoading).toBe(true);
     release({ status: 200, json: {} });
     await update;
     expect(state.isLoading).toBe(false);
