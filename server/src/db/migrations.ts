@@ -160,6 +160,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('care_alerts_senior').on('care_alerts').columns(['senior_id', 'created_at']).execute();
       },
     },
+    '0003_care_alert_acknowledgements': {
+      async up(db: AnyDb) {
+        // Which caregiver has seen which alert, so another device or a reload does not ring again.
+        await db.schema
+          .createTable('care_alert_acknowledgements')
+          .addColumn('alert_id', 'integer', (c) => c.notNull().references('care_alerts.id').onDelete('cascade'))
+          .addColumn('caregiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('acknowledged_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('care_alert_acknowledgements_pk', ['alert_id', 'caregiver_id'])
+          .execute();
+      },
+    },
   };
 }
 

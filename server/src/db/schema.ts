@@ -157,6 +157,12 @@ export interface CareAlertsTable {
   created_at: string;
 }
 
+export interface CareAlertAcknowledgementsTable {
+  alert_id: number;
+  caregiver_id: number;
+  acknowledged_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -170,6 +176,7 @@ export interface Database {
   emergency_events: EmergencyEventsTable;
   report_tokens: ReportTokensTable;
   care_alerts: CareAlertsTable;
+  care_alert_acknowledgements: CareAlertAcknowledgementsTable;
 }
 
 export type User = Selectable<UsersTable>;
