@@ -11,6 +11,7 @@ import { asSubmission, sessionOwner, submissionKey } from '../../domain/offline_
 import { decodeBannerPicture } from '../../domain/picture_address';
 import { deviceTimestamp } from '../../domain/timestamps';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
+import { pushMessaging, type PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
 import { apiRequest, errorText, type ApiResponse } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
@@ -27,7 +28,9 @@ import { usePalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
+import { caregiverMessageFrom, NotificationLoop } from './notification_loop';
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
+import { PushDispatch } from './push_dispatch';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
 
@@ -111,6 +114,8 @@ export class _DashboardScreenState extends ScreenState {
   readonly imagePicker: ImagePicker;
   readonly offlineQueue: OfflineLogQueue;
   readonly now: () => Date;
+  readonly notifications: NotificationLoop;
+  readonly pushDispatch: PushDispatch;
   private ownerLookup: Promise<string | null> | null = null;
   private quickLogSaves: Promise<void> = Promise.resolve();
 
@@ -122,6 +127,15 @@ export class _DashboardScreenState extends ScreenState {
     this.imagePicker = deps.imagePicker ?? platformImagePicker();
     this.offlineQueue = deps.offlineQueue ?? offlineLogQueueFor(this.store);
     this.now = deps.now ?? (() => new Date());
+    this.notifications = new NotificationLoop(this, this.ui, {
+      every: (ms, tick) => this.every(ms, tick),
+      cancel: (handle) => this.cancelTimer(handle),
+    });
+    this.pushDispatch = new PushDispatch(this, this.notifications, pushMessaging);
+    this.onDispose(() => {
+      this.pushDispatch.dispose();
+      this.notifications.dispose();
+    });
   }
 
   override initState(): void {
@@ -161,15 +175,16 @@ export class _DashboardScreenState extends ScreenState {
       });
       await this.step('settings', () => this._loadUserSettings());
       await this.step('banner', () => this._loadGlobalBanner());
-      // Push messaging set-up joins here (not awaited) with the notifications module.
+      void this._setupFcmPushNotifications();
       void this._syncOfflineLogs();
       if (this.isSenior) {
-        // Link requests are loaded here first once the notifications module lands.
+        await this.step('link requests', () => this._loadPendingRequests());
         await this.step('fluid', () => this._loadSeniorWaterIntake());
         // Then the medication list and its 30 s alarm check, the 15 s notification check and the
         // fall detector, each from its own module.
       }
-      // A caregiver's linked seniors, live refresh and notification check come with the caregiver half.
+      // A caregiver's linked seniors and live refresh come with the caregiver half.
+      this._startNotificationCheckLoop();
     } finally {
       this.setState(() => {
         this.isLoading = false;
@@ -261,6 +276,56 @@ export class _DashboardScreenState extends ScreenState {
 
   _showErrorSnackbar(message: string): void {
     if (this.mounted) this.ui.showNotice(errorNotice(message));
+  }
+
+  // ---- notifications, link requests and push messages (notification_loop.ts, push_dispatch.ts) ----
+
+  _setupFcmPushNotifications(): Promise<void> {
+    return this.pushDispatch.setup();
+  }
+
+  _handleImmediateNotification(message: PushMessage): Promise<void> {
+    return this.pushDispatch.handleImmediate(message);
+  }
+
+  _startNotificationCheckLoop(): void {
+    this.notifications.startLoop();
+  }
+
+  _checkForCaregiverNotifications(): Promise<void> {
+    return this.notifications.checkCaregiverMessages();
+  }
+
+  _showCaregiverNotificationAlert(message: JsonObject): Promise<void> {
+    return this.notifications.showCaregiverMessageAlert(caregiverMessageFrom(message));
+  }
+
+  _checkForAdminNotifications(): Promise<void> {
+    return this.notifications.checkAdminBroadcasts();
+  }
+
+  _showAdminNotificationAlert(broadcast: JsonObject): Promise<void> {
+    return this.notifications.showAdminBroadcastAlert(broadcast);
+  }
+
+  _acknowledgeNotification(id: number): Promise<void> {
+    return this.notifications.acknowledgeMessage(id);
+  }
+
+  _acknowledgeAdminNotification(broadcastId: number): Promise<void> {
+    return this.notifications.acknowledgeAdminBroadcast(broadcastId);
+  }
+
+  _loadPendingRequests(): Promise<void> {
+    return this.notifications.loadPendingRequests();
+  }
+
+  _respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void> {
+    return this.notifications.respondToLinkRequest(caregiverId, approve);
+  }
+
+  _checkForCaregiverAlerts(): Promise<void> {
+    return this.notifications.careAlerts.check();
   }
 
   // ---- health logs and the offline queue -----------------------------------------------------

@@ -286,4 +286,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Successfully recorded your symptoms.',
   AI_SPEAK_SAVED_DISCHARGE: 'Successfully recorded your stool or urine output.',
   AI_SPEAK_RECORDING_LOG: 'Processing voice command...',
+  CARE_ALERT_FALL: 'FALL ALERT',
+  CARE_ALERT_INACTIVITY: 'NO ACTIVITY',
+  CARE_ALERT_MISSED_DOSE: 'MISSED MEDICATION',
+  OPEN_MAP: 'OPEN MAP',
 };

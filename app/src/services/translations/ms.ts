@@ -286,4 +286,8 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Berjaya merekodkan gejala anda.',
   AI_SPEAK_SAVED_DISCHARGE: 'Berjaya merekodkan perkumuhan anda.',
   AI_SPEAK_RECORDING_LOG: 'Sedang memproses arahan suara...',
+  CARE_ALERT_FALL: 'AMARAN JATUH',
+  CARE_ALERT_INACTIVITY: 'TIADA AKTIVITI',
+  CARE_ALERT_MISSED_DOSE: 'UBAT TERTINGGAL',
+  OPEN_MAP: 'BUKA PETA',
 };

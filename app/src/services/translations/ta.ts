@@ -286,4 +286,8 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'உங்கள் அறிகுறிகள் வெற்றிகரமாகப் பதிவு செய்யப்பட்டன.',
   AI_SPEAK_SAVED_DISCHARGE: 'உங்கள் மலம் அல்லது சிறுநீர் வெளியேற்றம் வெற்றிகரமாகப் பதிவு செய்யப்பட்டது.',
   AI_SPEAK_RECORDING_LOG: 'குரல் கட்டளையைச் செயலாக்குகிறது...',
+  CARE_ALERT_FALL: 'விழுந்ததற்கான எச்சரிக்கை',
+  CARE_ALERT_INACTIVITY: 'செயல்பாடு இல்லை',
+  CARE_ALERT_MISSED_DOSE: 'தவறிய மருந்து',
+  OPEN_MAP: 'வரைபடத்தைத் திற',
 };

@@ -286,4 +286,8 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: '已成功记录您的症状。',
   AI_SPEAK_SAVED_DISCHARGE: '已成功记录您的排泄情况。',
   AI_SPEAK_RECORDING_LOG: '正在处理语音指令...',
+  CARE_ALERT_FALL: '跌倒警报',
+  CARE_ALERT_INACTIVITY: '长时间无活动',
+  CARE_ALERT_MISSED_DOSE: '漏服药物',
+  OPEN_MAP: '打开地图',
 };

@@ -10,9 +10,9 @@ import {
 const placeholders = (text: string) => text.split('{}').length - 1;
 
 describe('translation catalogue', () => {
-  it('has 284 unique upper-case keys', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(284);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(284);
+  it('has 288 unique upper-case keys', () => {
+    expect(TRANSLATION_KEYS).toHaveLength(288);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(288);
     for (const key of TRANSLATION_KEYS) expect(key).toMatch(/^[A-Z0-9_]+$/);
   });
 
