@@ -50,6 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    trustProxy: config.trustProxy ?? false,
   });
 
   const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl);
@@ -63,7 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     db,
     dialect,
     tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
-    sms: createSmsSender(config.smsSender, config.now),
+    sms: createSmsSender(config.smsSender, config.now, config.smsGatewayKey),
     push: createPushSender(config.pushSender, { now: config.now }),
     now: config.now,
     log,
@@ -146,12 +147,12 @@ function installCors(app: FastifyInstance, origins: string[]) {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (!origin || (!any && !allowed.has(origin))) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'ETag');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key')
+        .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key, If-None-Match')
         .header('access-control-max-age', '600')
         .send();
     }

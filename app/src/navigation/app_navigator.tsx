@@ -4,6 +4,7 @@ import { StartupBiometricHandler } from '../main/startup_lock_screen';
 import { VoiceLogPage } from '../main/voice_log_page';
 import { DashboardScreen } from '../screens/dashboard_screen/dashboard_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
+import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
 import type { ScreenName, ScreenParams } from './screens';
@@ -25,6 +26,7 @@ export function AppNavigator({ palette, initialPath, fontScale }: { palette: App
       <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />
       <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
       <Stack.Screen name="DashboardScreen">{({ route }) => <DashboardScreen token={route.params.token} />}</Stack.Screen>
+      <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen
         name="VoiceLog"
         component={VoiceLogPage}

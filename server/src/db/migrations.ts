@@ -160,7 +160,27 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('care_alerts_senior').on('care_alerts').columns(['senior_id', 'created_at']).execute();
       },
     },
-    '0003_care_alert_acknowledgements': {
+    '0003_fall_dispatch_idempotency': {
+      async up(db: AnyDb) {
+        // A fall alert the phone sends again (its reply was lost) names itself with the same key:
+        // the second delivery finds the first event instead of alerting the caregivers twice.
+        await db.schema.alterTable('emergency_events').addColumn('idempotency_key', 'text').execute();
+        await db.schema.alterTable('emergency_events').addColumn('caregivers_alerted', 'integer').execute();
+        await db.schema.createIndex('emergency_events_idempotency').on('emergency_events').columns(['senior_id', 'idempotency_key']).unique().execute();
+      },
+    },
+    '0004_auth_failures': {
+      async up(db: AnyDb) {
+        // Failed password checks, kept in the database so that every server process counts the same.
+        await idColumn(db.schema.createTable('auth_failures'), dialect)
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('auth_failures_key').on('auth_failures').columns(['scope', 'key', 'created_at']).execute();
+      },
+    },
+    '0005_care_alert_acknowledgements': {
       async up(db: AnyDb) {
         // Which caregiver has seen which alert, so another device or a reload does not ring again.
         await db.schema

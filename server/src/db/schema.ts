@@ -132,6 +132,10 @@ export interface EmergencyEventsTable {
   longitude: number;
   address: string;
   created_at: string;
+  /** The phone's Idempotency-Key; null for alerts sent without one. */
+  idempotency_key: string | null;
+  /** How many caregivers were told, kept so that a repeated delivery answers the same. */
+  caregivers_alerted: number | null;
 }
 
 export interface ReportTokensTable {
@@ -163,6 +167,15 @@ export interface CareAlertAcknowledgementsTable {
   acknowledged_at: string;
 }
 
+/** One failed password check, counted against its phone and against its client address. */
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  /** "phone" (the normalised number) or "client" (the caller's address). */
+  scope: string;
+  key: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -177,6 +190,7 @@ export interface Database {
   report_tokens: ReportTokensTable;
   care_alerts: CareAlertsTable;
   care_alert_acknowledgements: CareAlertAcknowledgementsTable;
+  auth_failures: AuthFailuresTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -180,12 +180,9 @@ export class NotificationLoop {
     }
   }
 
-  /** The medicines reload belongs to the medication alarms; it runs here once they are on the screen. */
   private async reloadSeniorMeds(): Promise<void> {
-    const load = (this.state as unknown as { _loadSeniorMeds?: () => Promise<void> })._loadSeniorMeds;
-    if (typeof load !== 'function') return;
     try {
-      await load.call(this.state);
+      await this.state._loadSeniorMeds();
     } catch {
       // A background load.
     }

@@ -155,12 +155,9 @@ export class PushDispatch {
     });
   }
 
-  /** The care circle's reload belongs to the caregiver's view; it runs here once that view is on the screen. */
   private async reloadCaregiverSeniors(): Promise<void> {
-    const load = (this.state as unknown as { _loadCaregiverSeniors?: () => Promise<void> })._loadCaregiverSeniors;
-    if (typeof load !== 'function') return;
     try {
-      await load.call(this.state);
+      await this.state._loadCaregiverSeniors();
     } catch {
       // A background load.
     }

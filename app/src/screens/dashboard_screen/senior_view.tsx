@@ -10,6 +10,7 @@ import { wholeNumberOf } from './notification_loop';
 
 /** White text on the system red fails contrast; the deeper red keeps the meaning and reads. */
 const ALARM_RED_DEEP = '#C62828';
+import { VoiceLogButton } from './voice_log_button';
 
 /** Each tile's accent in the dark theme, and its deeper variant that reads on a light background. */
 export const TileColors = {
@@ -22,7 +23,8 @@ export const TileColors = {
 } as const;
 
 const LIGHT_VARIANTS: Readonly<Record<string, string>> = {
-  '#FF9F0A': '#D84315',
+  // #D84315 darkened a step: white text on it (the chosen URINE button) read at 4.4:1.
+  '#FF9F0A': '#D34215',
   '#0A84FF': '#1565C0',
   '#30D158': '#2E7D32',
   '#FF453A': '#C62828',
@@ -196,7 +198,6 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
   const t = (key: string) => LanguageService.translate(key);
   const tile = (accent: string, icon: TileIcon, labelKey: string, action: () => void, testID: string) =>
     state._buildGridButton(accent, icon, t(labelKey), action, testID);
-  const emergencyDisabled = state.isBusy;
   return (
     <ScrollView contentContainerStyle={styles.logTab}>
       <View style={styles.tileRow}>
@@ -208,17 +209,14 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.vitals, { family: 'material', name: 'favorite' }, 'VITALS', () => void state._openVitalsDialog(), 'tile-vitals')}
       </View>
       <View style={styles.tileRow}>
-        {/* The manual medication dialog comes with the medication module. */}
-        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => undefined, 'tile-medication')}
+        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => void state._openManualMedicationDialog(), 'tile-medication')}
         {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
       </View>
-      {/* The call itself comes with the emergency module; the button already honours isBusy. */}
+      {/* Never disabled while another action runs: a hanging request must not stop a call. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: emergencyDisabled }}
         testID="emergency-call"
-        disabled={emergencyDisabled}
-        onPress={emergencyDisabled ? undefined : () => undefined}
+        onPress={() => void state._triggerEmergencyCall()}
         style={[styles.emergency, { backgroundColor: Colors.error }]}
       >
         <MaterialIcons name="phone" size={30} color={Colors.white} />
@@ -244,14 +242,14 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
     <View style={styles.view} testID="senior-view">
       {first ? <LinkRequestCard state={state} request={first} /> : null}
       <FluidCard state={state} />
+      <VoiceLogButton />
       <Tabs
         tabs={[
           { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
           {
             key: 'checklist',
             label: LanguageService.translate('TODAYS_MEDICATIONS_CHECKLIST'),
-            // Today's checklist is drawn by the medication checklist module.
-            content: <ScrollView testID="checklist-tab" />,
+            content: <ScrollView testID="checklist-tab">{state._buildSeniorChecklistWidget()}</ScrollView>,
           },
         ]}
       />

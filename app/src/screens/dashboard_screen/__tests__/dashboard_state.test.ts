@@ -96,6 +96,7 @@ describe('loading the dashboard', () => {
       'GET /settings/global-banner',
       'GET /care-circle/pending-requests',
       'GET /logs/analytics?timeframe=day',
+      'GET /medication/list',
     ]);
   });
 
@@ -189,7 +190,7 @@ describe('returning to the dashboard', () => {
     await state._openSettings();
     expect(ui.navigation).toEqual([{ action: 'push', screen: 'SettingsScreen', params: { token: TOKEN } }]);
     expect([state.fluidTargetMl, state.emergencyPhone, state.bannerMessage, state.todayFluidMl]).toEqual([2500, '+6591234567', 'Haze alert', 400]);
-    expect(http.paths().map((p) => p.replace(/^.*\/api/, ''))).toEqual(['/settings/global-banner', '/logs/analytics?timeframe=day']);
+    expect(http.paths().map((p) => p.replace(/^.*\/api/, ''))).toEqual(['/settings/global-banner', '/logs/analytics?timeframe=day', '/medication/list']);
   });
 
   it('after the statistics screen a senior\'s fluid total is reloaded; a caregiver\'s is not', async () => {
@@ -252,8 +253,8 @@ describe('timers and disposal', () => {
     const atStart = banners();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(banners()).toBe(atStart + 1);
-    // The banner refresh and the notification check.
-    expect(state.activeTimerCount).toBe(2);
+    // The banner, the senior's medication check and the notification check.
+    expect(state.activeTimerCount).toBe(3);
 
     state.dispose();
     expect(state.activeTimerCount).toBe(0);

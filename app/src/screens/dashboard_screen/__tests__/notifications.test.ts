@@ -124,7 +124,7 @@ function messageBackend(messages: { id: number; caregiver_name: string; message:
 
 describe('the 15 s notification check', () => {
   it.each([
-    ['senior', ['GET /notifications/admin-pending?lang=en', 'GET /notifications/pending', 'GET /care-circle/pending-requests', 'GET /settings/fluid-target']],
+    ['senior', ['GET /notifications/admin-pending?lang=en', 'GET /notifications/pending', 'GET /care-circle/pending-requests', 'GET /medication/list', 'GET /settings/fluid-target']],
     ['caregiver', ['GET /notifications/admin-pending?lang=en', 'GET /notifications/caregiver-alerts?pending=true']],
   ] as const)('for a %s asks for its own kinds of notification, first 15 s after the start', async (role, perTick) => {
     const { state, paths } = setup({ role });
