@@ -7,10 +7,10 @@ import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { _DashboardScreenState } from './dashboard_screen';
 import { wholeNumberOf } from './notification_loop';
+import { VoiceLogButton } from './voice_log_button';
 
 /** White text on the system red fails contrast; the deeper red keeps the meaning and reads. */
 const ALARM_RED_DEEP = '#C62828';
-import { VoiceLogButton } from './voice_log_button';
 
 /** Each tile's accent in the dark theme, and its deeper variant that reads on a light background. */
 export const TileColors = {
