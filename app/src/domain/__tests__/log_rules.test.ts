@@ -163,12 +163,13 @@ describe('digests, timestamps and the Singapore clock', () => {
     }
   });
 
-  it('device timestamps are UTC with milliseconds; zone-less text reads as local time', () => {
+  it('device timestamps are UTC with milliseconds; zone-less text reads as Singapore wall time', () => {
     const now = new Date(Date.UTC(2026, 2, 1, 2, 15, 0, 7));
     expect(deviceTimestamp(now)).toBe('2026-03-01T02:15:00.007Z');
     expect(readDeviceTimestamp('2026-03-01T02:15:00.007Z')?.getTime()).toBe(now.getTime());
     expect(readDeviceTimestamp('2026-03-01T10:15:00.000+08:00')?.getTime()).toBe(Date.UTC(2026, 2, 1, 2, 15));
-    expect(readDeviceTimestamp('2026-03-01T10:15:00.123456')?.getTime()).toBe(new Date(2026, 2, 1, 10, 15, 0, 123).getTime());
+    expect(readDeviceTimestamp('2026-03-01T10:15:00.123456')?.getTime()).toBe(Date.UTC(2026, 2, 1, 2, 15, 0, 123));
+    expect(readDeviceTimestamp('2026-02-31 10:15')).toBeNull();
     expect(readDeviceTimestamp('yesterday')).toBeNull();
   });
 
