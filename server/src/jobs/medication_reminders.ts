@@ -1,14 +1,15 @@
 import type { AppContext } from '../context.ts';
-import { doseInstant, shouldShowMedicationOn } from '../domain/medication_rules.ts';
+import { ALARM_GRACE_MS, doseInstant, shouldShowMedicationOn } from '../../../app/src/domain/medication_rules.ts';
 import { addDays, sgtDayOf, toSgtWall } from '../domain/sg_clock.ts';
 import { pushToUsers } from '../notify.ts';
 import { medicationRecord } from '../routes/medication.ts';
 
 /**
- * A dose is pushed when a tick finds it due within this window. A server that was down across a
- * dose time does not ring it hours late after a restart; the phone's own alarm covers that.
+ * A dose is pushed when a tick finds it due within this window, the same one in which the phone's
+ * own check still rings it. A server that was down across a dose time does not ring it hours late
+ * after a restart.
  */
-export const REMINDER_GRACE_MS = 10 * 60 * 1000;
+export const REMINDER_GRACE_MS = ALARM_GRACE_MS;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const hms = (instant: Date) => {

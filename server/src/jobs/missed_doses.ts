@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { expiredUnloggedDoses } from '../domain/medication_rules.ts';
+import { expiredUnloggedDoses } from '../../../app/src/domain/medication_rules.ts';
 import { addDays, parseToSgt, sgtDayOf, sgtDayStart, wallDay } from '../domain/sg_clock.ts';
 import type { MedicationRecord } from '../domain/types.ts';
 import { logEntry } from '../records.ts';

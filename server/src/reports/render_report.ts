@@ -3,7 +3,7 @@
 // in the Content-Security-Policy. Every text that came from a user passes through esc().
 
 import { createHash } from 'node:crypto';
-import { buildChecklist, doseStatus, type DoseStatus } from '../domain/medication_rules.js';
+import { buildChecklist, doseStatus, type DoseStatus } from '../../../app/src/domain/medication_rules.ts';
 import { readDecimal, readInt } from '../domain/numbers.js';
 import { type SgtDay, type SgtWall, addDays, parseToSgt, sgtDayOf, toSgtWall, wallDay, wallHm } from '../domain/sg_clock.js';
 import type { LogEntry, MedicationRecord } from '../domain/types.js';

@@ -4,7 +4,7 @@
 // hear: a sentence that names a drink but no amount, or a medicine the senior has no reminder
 // for and no medicine word, is reported as not understood.
 
-import { buildChecklist, isMedicationIgnoredOn, isMedicationTakenOn, parseHm } from '../domain/medication_rules.js';
+import { buildChecklist, isMedicationIgnoredOn, isMedicationTakenOn, parseHm } from '../../../app/src/domain/medication_rules.ts';
 import { parseToSgt, sgtDayOf, toSgtWall, wallDay } from '../domain/sg_clock.js';
 import type { LogEntry, MedicationRecord } from '../domain/types.js';
 import {

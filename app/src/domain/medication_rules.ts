@@ -1,9 +1,9 @@
-// Dose rules shared by the reminder scheduler, the missed-dose job and the medical report. They
-// mirror the app's own checklist verdicts so that a caregiver alert, a report row and the phone's
+// Dose rules shared by the phone's alarms and checklists and the backend's reminder pushes,
+// missed-dose alerts and medical report, so that a caregiver alert, a report row and the phone's
 // checklist never disagree. "Today" is a Singapore calendar day passed in explicitly; "now" is an
-// instant passed in, so callers pin the clock instead of mocking it.
+// instant passed in, so callers pin the clock instead of mocking it. Nothing here reads the host's
+// time zone. The backend imports this module, so it stays plain TypeScript with `.ts` imports only.
 
-import type { LogEntry, MedicationRecord } from './types.js';
 import {
   type SgtDay,
   type SgtWall,
@@ -14,7 +14,32 @@ import {
   sgtDayOf,
   sgtDayStart,
   wallDay,
-} from './sg_clock.js';
+} from './sg_clock.ts';
+
+export { parseDateTimeRobust, parseToSgt };
+
+/** One reminder for one time of day, as the backend lists it. */
+export interface MedicationRecord {
+  id: number;
+  medication_name: string;
+  dosage?: string | null;
+  /** "HH:MM:SS", 24-hour clock. */
+  scheduled_time: string;
+  /** One of the stored frequency forms; missing means "Daily". */
+  frequency?: string | null;
+  photo_path?: string | null;
+  created_at?: string | null;
+  device_timestamp?: string | null;
+}
+
+/** The part of a log entry the dose rules read. */
+export interface DoseLog {
+  id?: number;
+  log_type: string;
+  metrics?: Record<string, unknown> | null;
+  photo_path?: string | null;
+  device_timestamp?: string | null;
+}
 
 export type DoseStatus = 'TAKEN' | 'IGNORED' | 'MISSED' | 'EXPIRED' | 'PENDING';
 
@@ -125,7 +150,7 @@ const norm = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function hasDoseLog(
   record: MedicationRecord,
-  logs: readonly LogEntry[],
+  logs: readonly DoseLog[],
   day: SgtDay,
   status: 'Taken' | 'Ignored',
 ): boolean {
@@ -151,18 +176,18 @@ function hasDoseLog(
   }
 }
 
-export function isMedicationTakenOn(record: MedicationRecord, logs: readonly LogEntry[], day: SgtDay): boolean {
+export function isMedicationTakenOn(record: MedicationRecord, logs: readonly DoseLog[], day: SgtDay): boolean {
   return hasDoseLog(record, logs, day, 'Taken');
 }
 
-export function isMedicationIgnoredOn(record: MedicationRecord, logs: readonly LogEntry[], day: SgtDay): boolean {
+export function isMedicationIgnoredOn(record: MedicationRecord, logs: readonly DoseLog[], day: SgtDay): boolean {
   return hasDoseLog(record, logs, day, 'Ignored');
 }
 
 export function isAnyLaterSlotTakenOn(
   record: MedicationRecord,
   checklist: readonly MedicationRecord[],
-  logs: readonly LogEntry[],
+  logs: readonly DoseLog[],
   day: SgtDay,
 ): boolean {
   const name = norm(record.medication_name).toLowerCase().trim();
@@ -222,7 +247,7 @@ export function isSlotExpired(
 export function doseStatus(
   record: MedicationRecord,
   checklist: readonly MedicationRecord[],
-  logs: readonly LogEntry[],
+  logs: readonly DoseLog[],
   day: SgtDay,
   now: Date,
 ): DoseStatus {
@@ -278,7 +303,7 @@ export interface ClosedDose {
  */
 export function expiredUnloggedDoses(
   records: readonly MedicationRecord[],
-  logs: readonly LogEntry[],
+  logs: readonly DoseLog[],
   day: SgtDay,
   now: Date,
 ): ClosedDose[] {
@@ -292,4 +317,54 @@ export function expiredUnloggedDoses(
     out.push({ record, day, expiredAt, status });
   }
   return out;
+}
+
+/**
+ * How long after its time a dose still rings when no check saw it yet: a late timer tick, a reload
+ * or a throttled browser tab must not swallow an alarm. The backend pushes within the same window.
+ */
+export const ALARM_GRACE_MS = 10 * 60 * 1000;
+
+/** Identifies one dose: a reminder at its time on a Singapore day. A push and a timer tick for the same dose agree on it. */
+export function doseKey(record: Pick<MedicationRecord, 'id' | 'scheduled_time'>, day: SgtDay): string {
+  return `${record.id}|${norm(record.scheduled_time).trim()}|${day}`;
+}
+
+/** Whether the reminder belongs on today's checklist (today on the Singapore calendar). */
+export function shouldShowMedicationToday(record: MedicationRecord, now: Date): boolean {
+  return shouldShowMedicationOn(record, sgtDayOf(now));
+}
+
+/** Today's checklist: the reminders due today, ordered by time text (stable for equal times). */
+export function todaysChecklist(records: readonly MedicationRecord[], now: Date): MedicationRecord[] {
+  return buildChecklist(records, sgtDayOf(now));
+}
+
+export interface ChecklistRow {
+  record: MedicationRecord;
+  status: DoseStatus;
+}
+
+/** Today's checklist with the status of every row, judged against the given logs. */
+export function todaysDoseRows(records: readonly MedicationRecord[], logs: readonly DoseLog[], now: Date): ChecklistRow[] {
+  const day = sgtDayOf(now);
+  const checklist = buildChecklist(records, day);
+  return checklist.map((record) => ({ record, status: doseStatus(record, checklist, logs, day, now) }));
+}
+
+/**
+ * The doses whose alarm should ring at `now`: due by the frequency rules on their Singapore day,
+ * their time passed less than `ALARM_GRACE_MS` ago, and not yet answered (Taken or Ignored) in the
+ * logs. A dose just past midnight's edge is judged on the day it belongs to.
+ */
+export function dosesToRing(records: readonly MedicationRecord[], logs: readonly DoseLog[], now: Date): DueDose[] {
+  const from = new Date(now.getTime() - ALARM_GRACE_MS);
+  return dosesDueBetween(records, from, now).filter(
+    ({ record, day }) => !isMedicationTakenOn(record, logs, day) && !isMedicationIgnoredOn(record, logs, day),
+  );
+}
+
+/** "HH:MM:00" of a time of day, as new reminders store it. */
+export function scheduledTimeText(hm: { h: number; m: number }): string {
+  return `${pad2(hm.h)}:${pad2(hm.m)}:00`;
 }

@@ -1,4 +1,3 @@
-import { describe, expect, it } from 'vitest';
 import {
   buildChecklist,
   calculateTimes,
@@ -9,8 +8,8 @@ import {
   shouldShowMedicationOn,
   slotExpiresAt,
   translateFrequency,
-} from './medication_rules.js';
-import type { LogEntry, MedicationRecord } from './types.js';
+} from '../medication_rules.ts';
+import type { DoseLog, MedicationRecord } from '../medication_rules.ts';
 
 /** An instant given as a Singapore wall-clock reading. */
 const sgt = (wall: string) => new Date(`${wall}+08:00`);
@@ -27,7 +26,7 @@ function med(over: Partial<MedicationRecord> = {}): MedicationRecord {
   };
 }
 
-function doseLog(name: string, time: string, status: string, atSgt: string): LogEntry {
+function doseLog(name: string, time: string, status: string, atSgt: string): DoseLog {
   return {
     log_type: 'Medication',
     metrics: { medication_name: name, dosage: '', scheduled_time: time, status },
@@ -126,7 +125,7 @@ describe('dose status', () => {
 
   it('matches logs by trimmed lower-cased name, exact time text, status and Singapore day', () => {
     const now = sgt('2025-03-07T12:00:00');
-    const cases: [LogEntry, string][] = [
+    const cases: [DoseLog, string][] = [
       [doseLog('PARACETAMOL ', '08:00:00', 'Taken', '2025-03-07T08:05:00'), 'TAKEN'],
       [doseLog('Paracetamol', '08:00', 'Taken', '2025-03-07T08:05:00'), 'PENDING'],
       [doseLog('Paracetamol', '08:00:00', 'Taken', '2025-03-06T23:59:00'), 'PENDING'],

@@ -1,5 +1,4 @@
-import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, parseDateTimeRobust, parseToSgt, sgtDayOf, sgtDayStart, wallDay, wallHm } from './sg_clock.js';
+import { addDays, daysBetween, parseDateTimeRobust, parseToSgt, sgtDayOf, sgtDayStart, wallDay, wallHm } from '../sg_clock.ts';
 
 const wallIso = (w: Date | null) => (w ? w.toISOString().slice(0, 19) : null);
 
