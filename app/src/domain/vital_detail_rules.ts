@@ -190,3 +190,22 @@ export function completedDays(logs: readonly unknown[], metric: MetricType, peri
   }
   return Math.max(1, to - from + 1);
 }
+
+/** Longest "days" window the analytics endpoint accepts. */
+export const MAX_WINDOW_DAYS = 3660;
+
+/**
+ * The senior's analytics query that holds every log the period needs: the calendar month would
+ * leave 3M, ALL and the first days of a month's 1W without their older readings.
+ */
+export function analyticsQueryFor(period: Period, now: Date): string {
+  const lookback = LOOKBACK_DAYS[period.duration];
+  if (lookback !== undefined) return `days=${lookback + 1}`;
+  if (period.duration === 'CUSTOM' && period.customRange) {
+    const days = sgDayNumber(now) - period.customRange.startDay + 1;
+    if (days >= 1 && days <= MAX_WINDOW_DAYS) return `days=${days}`;
+    // A range that starts in the future still needs today's window; one older than ten years, all.
+    if (days < 1) return 'days=1';
+  }
+  return 'timeframe=all';
+}

@@ -86,7 +86,7 @@ describe.each(['Asia/Singapore', 'America/New_York'])('vital detail rules with T
       ['2026-03-10 12:00:00', { volume: 300, fluid_target: 1800 }],
     ]);
     const weekly = filterEntries(logs, 'Fluid', period('3M'), NOW, 2000);
-    expect(weekly.map((e) => [e.device_timestamp, e.metrics.volume])).toEqual([
+    expect(weekly.map((e) => [e.device_timestamp, e.metrics?.volume])).toEqual([
       ['2026-03-02 12:00:00', 250],
       ['2026-03-09 12:00:00', 500],
     ]);

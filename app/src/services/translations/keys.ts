@@ -284,6 +284,8 @@ export const TRANSLATION_KEYS = [
   'AI_SPEAK_SAVED_ABNORMALITY',
   'AI_SPEAK_SAVED_DISCHARGE',
   'AI_SPEAK_RECORDING_LOG',
+  'LOGS_REFRESH_FAILED',
+  'REPORT_QR_FAILED',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
