@@ -25,3 +25,15 @@ jest.mock('@react-native-firebase/messaging', () => {
     requestPermission: notConfigured,
   };
 });
+
+// The photo viewer's gestures and animation have native halves; tests use the libraries' own stand-ins.
+jest.mock('react-native-worklets', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-worklets/src/mock'),
+);
+jest.mock('react-native-reanimated', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-reanimated/mock'),
+);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('react-native-gesture-handler/jestSetup');

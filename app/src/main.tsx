@@ -5,6 +5,7 @@ import { Animated, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
 import { AppNavigator } from './navigation/app_navigator';
 import { loadAppFonts } from './platform/fonts';
 import { lockPortrait } from './platform/orientation';
@@ -87,6 +88,8 @@ function currentPath(): string | undefined {
 
 /** The root application: themes, routes, the overlay host. */
 export function ZaphSeniorApp() {
+  // Created once with the root; it installs the voice-log channel's one handler.
+  useState(() => new _ZaphSeniorAppState());
   const mode = useThemeMode();
   const palette = paletteFor(mode);
   const [fade] = useState(() => new Animated.Value(mode === 'dark' ? 1 : 0));

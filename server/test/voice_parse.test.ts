@@ -102,4 +102,21 @@ describe.each(backends)('voice logs on %s', (database) => {
     expect((await client.post('/log/ai-parse', { text: 'heart rate 72', device_timestamp: LOCAL, lang: 'en' })).status).toBe(401);
     expect((await client.get('/logs/analytics?timeframe=day', senior.token)).body.logs).toEqual([]);
   });
+
+  it('stores a repeated utterance once: the same Idempotency-Key answers as before', async () => {
+    const { senior, caregiver } = await circle(client);
+    const send = (key: string) =>
+      client.post('/log/ai-parse', { text: 'I drank 300 ml of water', device_timestamp: LOCAL, lang: 'en' }, senior.token, { 'Idempotency-Key': key });
+    const [first, raced] = await Promise.all([send('zaph-voice-u1'), send('zaph-voice-u1')]);
+    const again = await send('zaph-voice-u1');
+    for (const res of [first, raced, again]) {
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ success: true, speakText: 'Successfully recorded 300 milliliters of water.' });
+    }
+    expect(new Set([first.body.log.id, raced.body.log.id, again.body.log.id]).size).toBe(1);
+    // Another utterance of the same words is another drink.
+    expect((await send('zaph-voice-u2')).body.log.id).not.toBe(first.body.log.id);
+    expect((await client.get(`/care-circle/senior-logs/${senior.user.id}`, caregiver.token)).body.logs).toHaveLength(2);
+    expect((await send('')).status).toBe(400);
+  });
 });

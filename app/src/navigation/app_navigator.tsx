@@ -6,6 +6,7 @@ import { AnalyticsScreen } from '../screens/analytics_screen/analytics_screen';
 import { DashboardScreen } from '../screens/dashboard_screen/dashboard_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { VitalDetailScreen } from '../screens/vital_detail_screen/vital_detail_screen';
+import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
 import type { ScreenName, ScreenParams } from './screens';
@@ -29,6 +30,7 @@ export function AppNavigator({ palette, initialPath, fontScale }: { palette: App
       <Stack.Screen name="DashboardScreen">{({ route }) => <DashboardScreen token={route.params.token} />}</Stack.Screen>
       <Stack.Screen name="AnalyticsScreen">{({ route }) => <AnalyticsScreen token={route.params.token} />}</Stack.Screen>
       <Stack.Screen name="VitalDetailScreen">{({ route }) => <VitalDetailScreen {...route.params} />}</Stack.Screen>
+      <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen
         name="VoiceLog"
         component={VoiceLogPage}

@@ -7,6 +7,8 @@ import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 export interface AuthServiceDeps {
   store?: KeyValueStore;
   biometrics?: BiometricAuthenticator;
+  /** Runs after the server accepted a deregistration and before the session is wiped. */
+  beforeSessionWipe?: () => Promise<void>;
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -65,10 +67,12 @@ function otherRole(role: string): UserRole {
 export class AuthService {
   protected readonly store: KeyValueStore;
   private readonly biometricsOverride: BiometricAuthenticator | undefined;
+  private readonly beforeSessionWipe: (() => Promise<void>) | undefined;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.store = deps.store ?? secureStorage();
     this.biometricsOverride = deps.biometrics;
+    this.beforeSessionWipe = deps.beforeSessionWipe;
   }
 
   /** Looked up on use, so screens that never prompt never load the platform module. */
@@ -279,6 +283,7 @@ export class AuthService {
       body.biometricVerified = biometricVerified;
       const response = await apiRequest({ method: 'POST', path: '/auth/deregister', token, body });
       if (!response.ok) throw new AppException(response.errorMessage('Deregistration failed.'));
+      await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
     });
@@ -324,6 +329,12 @@ export class AuthService {
     const response = await this.quietly((token) =>
       apiRequest({ method: 'POST', path: '/settings/update-fcm-token', token, body: { fcmToken } }),
     );
+    return response?.ok === true;
+  }
+
+  /** Stops the server pushing to this phone for the session's account. */
+  async clearFcmToken(): Promise<boolean> {
+    const response = await this.quietly((token) => apiRequest({ method: 'POST', path: '/settings/clear-fcm-token', token, body: {} }));
     return response?.ok === true;
   }
 

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { LogRow, User } from '../db/schema.ts';
 import { logEntry, parseMetrics } from '../records.ts';
 import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
-import { badRequest, HttpError, id, nonEmptyText, notFound, parse } from '../util/http.ts';
+import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
 import { canActForSenior, requireRole } from './access.ts';
 
 const MAX_METRICS_CHARS = 64 * 1024;
@@ -83,25 +83,20 @@ export function mergeMetrics(logType: string, stored: Record<string, unknown>, s
   return merged;
 }
 
-const idempotencyKey = z.string().min(1).max(200);
+/** The log a senior already stored under an idempotency key, if any. */
+export function findLogByKey(db: AppContext['db'], seniorId: number, key: string) {
+  return db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
+}
 
 export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  async function findByKey(seniorId: number, key: string) {
-    return db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
-  }
+  const findByKey = (seniorId: number, key: string) => findLogByKey(db, seniorId, key);
 
   app.post('/logs/create', async (req) => {
     const user = req.user;
     requireRole(user, 'senior');
-    const rawKey = req.headers['idempotency-key'];
-    let key: string | null = null;
-    if (rawKey !== undefined) {
-      const parsed = idempotencyKey.safeParse(Array.isArray(rawKey) ? rawKey[0] : rawKey);
-      if (!parsed.success) throw badRequest('Idempotency-Key: must be 1 to 200 characters');
-      key = parsed.data;
-    }
+    const key = idempotencyKeyOf(req.headers);
     const body = parse(createBody, req.body);
     if (key) {
       const existing = await findByKey(user.id, key);

@@ -7,16 +7,19 @@ import type { UserUpdate } from '../db/schema.ts';
 import { accountRecord } from '../records.ts';
 import { conflict, int, nonEmptyText, parse, phoneText, text } from '../util/http.ts';
 import { issueSessionFor, normalizedOrFail } from './auth.ts';
+import { AGE_RANGE, FALL_SENSITIVITIES, HEIGHT_CM_RANGE } from '../../../app/src/domain/profile_rules.ts';
 
 const updateProfileBody = z.object({
   name: nonEmptyText(100),
   phone: phoneText,
-  password: z.string().max(128, { message: 'must be at most 128 characters' }).optional(),
-  age: int(0, 150).nullable().optional(),
-  heightCm: int(1, 300).nullable().optional(),
+  // Trimmed as at login; a password of blanks only would lock the account out.
+  password: z.string().trim().min(1, { message: 'must not be blank' }).max(128, { message: 'must be at most 128 characters' }).optional(),
+  age: int(AGE_RANGE.min, AGE_RANGE.max).nullable().optional(),
+  heightCm: int(HEIGHT_CM_RANGE.min, HEIGHT_CM_RANGE.max).nullable().optional(),
 });
 const fcmBody = z.object({ fcmToken: z.string().min(1, { message: 'must not be empty' }).max(4096, { message: 'must be at most 4096 characters' }) });
 const emergencyBody = z.object({ emergencyPhone: text(40) });
+const fallSensitivityBody = z.object({ fallSensitivity: z.enum(FALL_SENSITIVITIES, { message: `must be one of ${FALL_SENSITIVITIES.join(', ')}` }) });
 const fluidBody = z.object({ fluidTarget: int(1, 10000) });
 // The phone keeps whatever whole number is typed as its quick-log amount, zero and negatives included,
 // and login hands this value back to it; refusing some of them would let the two copies drift apart.
@@ -59,6 +62,12 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
     return { message: 'Push token updated.' };
   });
 
+  // Log out: the phone is leaving this account, so it must stop receiving the account's pushes.
+  app.post('/settings/clear-fcm-token', async (req) => {
+    await updateMe(req.user.id, { fcm_token: null });
+    return { message: 'Push token cleared.' };
+  });
+
   app.get('/settings/global-banner', async () => {
     const banner = await db.selectFrom('global_banner').selectAll().where('id', '=', 1).executeTakeFirst();
     return { enabled: banner?.enabled === 1, message: banner?.message ?? '', picture: banner?.picture ?? '' };
@@ -75,6 +84,12 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
     const body = parse(fluidBody, req.body);
     await updateMe(req.user.id, { fluid_target_ml: body.fluidTarget });
     return { message: 'Fluid target updated.', fluid_target_ml: body.fluidTarget };
+  });
+
+  app.post('/settings/update-fall-sensitivity', async (req) => {
+    const body = parse(fallSensitivityBody, req.body);
+    await updateMe(req.user.id, { fall_sensitivity: body.fallSensitivity });
+    return { message: 'Fall sensitivity updated.', fall_sensitivity: body.fallSensitivity };
   });
 
   app.post('/settings/update-quick-log-volume', async (req) => {

@@ -3,10 +3,12 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { LogRow } from '../db/schema.ts';
 import { logEntry, parseMetrics } from '../records.ts';
-import { parse, text } from '../util/http.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { idempotencyKeyOf, parse, text } from '../util/http.ts';
 import { parseDeviceTimestamp, sgtDayWindow } from '../util/time.ts';
 import { findLastLogOfDay, parseVoiceLog, speakText, type Speak } from '../voice_parse/index.ts';
 import { requireRole } from './access.ts';
+import { findLogByKey } from './logs.ts';
 import { listMedicationRows, medicationRecord } from './medication.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -40,6 +42,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/log/ai-parse', async (req) => {
     requireRole(req.user, 'senior');
+    const key = idempotencyKeyOf(req.headers);
     const body = parse(parseBody, req.body);
     const senior = req.user;
     const lang = body.lang ?? 'en';
@@ -75,23 +78,37 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
       return { success: true, speakText: say(result.speak), log: logEntry(updated), updated: true };
     }
 
+    // The same utterance sent again (a lost reply, a re-delivery) answers as before and stores nothing.
+    const replay = async () => {
+      const existing = key ? await findLogByKey(db, senior.id, key) : undefined;
+      return existing ? { success: true, speakText: say(result.speak), log: logEntry(existing), duplicate: true } : null;
+    };
+    const earlier = await replay();
+    if (earlier) return earlier;
     const deviceTimestamp = body.device_timestamp ?? stamp;
-    const created = await db
-      .insertInto('logs')
-      .values({
-        senior_id: senior.id,
-        log_type: result.log.log_type,
-        metrics: JSON.stringify(result.log.metrics),
-        photo_path: null,
-        device_timestamp: deviceTimestamp,
-        logged_at: (parseDeviceTimestamp(deviceTimestamp) as Date).toISOString(),
-        created_by: senior.id,
-        idempotency_key: null,
-        created_at: stamp,
-        updated_at: stamp,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    let created: LogRow;
+    try {
+      created = await db
+        .insertInto('logs')
+        .values({
+          senior_id: senior.id,
+          log_type: result.log.log_type,
+          metrics: JSON.stringify(result.log.metrics),
+          photo_path: null,
+          device_timestamp: deviceTimestamp,
+          logged_at: (parseDeviceTimestamp(deviceTimestamp) as Date).toISOString(),
+          created_by: senior.id,
+          idempotency_key: key,
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      const raced = isUniqueViolation(err) ? await replay() : null;
+      if (raced) return raced;
+      throw err;
+    }
     await db.updateTable('users').set({ last_activity_at: stamp }).where('id', '=', senior.id).execute();
     return { success: true, speakText: say(result.speak), log: logEntry(created) };
   });

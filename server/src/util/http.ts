@@ -42,3 +42,17 @@ export const nonEmptyText = (max: number) =>
   z.string().trim().min(1, { message: 'must not be empty' }).max(max, { message: `must be at most ${max} characters` });
 export const phoneText = z.string().trim().min(1, { message: 'must not be empty' }).max(32, { message: 'must be at most 32 characters' });
 export const role = z.enum(['senior', 'caregiver']);
+
+const idempotencyKeyText = z.string().min(1).max(200);
+
+/**
+ * The request's Idempotency-Key header, or null when it has none. A client that repeats a request
+ * with the same key (a lost reply, a re-delivered utterance) gets the first outcome, not a second record.
+ */
+export function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>): string | null {
+  const raw = headers['idempotency-key'];
+  if (raw === undefined) return null;
+  const parsed = idempotencyKeyText.safeParse(Array.isArray(raw) ? raw[0] : raw);
+  if (!parsed.success) throw badRequest('Idempotency-Key: must be 1 to 200 characters');
+  return parsed.data;
+}

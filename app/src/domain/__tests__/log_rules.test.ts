@@ -169,7 +169,7 @@ describe('digests, timestamps and the Singapore clock', () => {
     expect(readDeviceTimestamp('2026-03-01T02:15:00.007Z')?.getTime()).toBe(now.getTime());
     expect(readDeviceTimestamp('2026-03-01T10:15:00.000+08:00')?.getTime()).toBe(Date.UTC(2026, 2, 1, 2, 15));
     expect(readDeviceTimestamp('2026-03-01T10:15:00.123456')?.getTime()).toBe(Date.UTC(2026, 2, 1, 2, 15, 0, 123));
-    expect(readDeviceTimestamp('2026-02-31 10:15')).toBeNull();
+    expect(readDeviceTimestamp('2026-02-31T10:15:00')).toBeNull();
     expect(readDeviceTimestamp('yesterday')).toBeNull();
   });
 

@@ -20,16 +20,25 @@ import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
 import { encodeBase64 } from '../../domain/base64';
+import { FallDetectionService } from '../../services/fall_detection_service';
+import { FallEmergency, type FallEmergencyDeps } from './fall_emergency';
 import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
+import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
+import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog';
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
+import { openManualMedicationDialog } from './manual_medication_dialog';
+import * as SeniorMedication from './medication_senior';
+import { ComplianceChecklist, confirmChecklistDose, SeniorChecklist } from './medication_checklist';
+import { showMedicationPhotoDialog } from './medication_photo';
+import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 
 type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
@@ -54,6 +63,8 @@ export interface DashboardDeps {
   imagePicker?: ImagePicker;
   offlineQueue?: OfflineLogQueue;
   now?: () => Date;
+  fallDetectionService?: FallDetectionService;
+  fallEmergency?: FallEmergencyDeps;
 }
 
 /** Where the banner picture was decoded to: the bytes, and what the top bar shows. */
@@ -69,7 +80,7 @@ export interface BannerImage {
 export class _DashboardScreenState extends ScreenState {
   readonly token: string;
   readonly authService: AuthService;
-  // fallDetectionService joins with the fall detector module; nothing here starts it yet.
+  readonly fallDetectionService: FallDetectionService;
   userName = 'User';
   userRole: string = 'senior';
   isLoading = false;
@@ -97,10 +108,13 @@ export class _DashboardScreenState extends ScreenState {
   selectedSeniorMeds: JsonObject[] = [];
   logTimeframe = 'Today';
   customLogRange: { start: Date; end: Date } | null = null;
-  seniorMeds: JsonObject[] = [];
+  seniorMeds: MedicationRecord[] = [];
   medicationCheckTimer: Timer | null = null;
   alertSoundTimer: Timer | null = null;
-  lastAlarmTimes = new Map<number, Date>();
+  /** When each dose (reminder, time and Singapore day) last rang. */
+  lastAlarmTimes = new Map<string, Date>();
+  /** Closes each open medication alarm with its sound; emptied as they are answered. */
+  readonly openMedicationAlarms = new Set<() => void>();
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
@@ -113,6 +127,7 @@ export class _DashboardScreenState extends ScreenState {
   readonly now: () => Date;
   private ownerLookup: Promise<string | null> | null = null;
   private quickLogSaves: Promise<void> = Promise.resolve();
+  readonly fallEmergency: FallEmergency;
 
   constructor(ui: Ui, token: string, deps: DashboardDeps = {}) {
     super(ui);
@@ -122,6 +137,8 @@ export class _DashboardScreenState extends ScreenState {
     this.imagePicker = deps.imagePicker ?? platformImagePicker();
     this.offlineQueue = deps.offlineQueue ?? offlineLogQueueFor(this.store);
     this.now = deps.now ?? (() => new Date());
+    this.fallDetectionService = deps.fallDetectionService ?? new FallDetectionService({ store: this.store });
+    this.fallEmergency = new FallEmergency(this, ui, deps.fallEmergency);
   }
 
   override initState(): void {
@@ -135,7 +152,15 @@ export class _DashboardScreenState extends ScreenState {
         this[field] = null;
       }
       this.notificationMessageController = '';
+      for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
+      this.fallDetectionService.stop();
+      this.fallEmergency.dispose();
     });
+  }
+
+  /** The Ui port for the concern modules beside this class. */
+  get screenUi(): Ui {
+    return this.ui;
   }
 
   get isSenior(): boolean {
@@ -166,8 +191,10 @@ export class _DashboardScreenState extends ScreenState {
       if (this.isSenior) {
         // Link requests are loaded here first once the notifications module lands.
         await this.step('fluid', () => this._loadSeniorWaterIntake());
-        // Then the medication list and its 30 s alarm check, the 15 s notification check and the
-        // fall detector, each from its own module.
+        await this.step('medication', () => this._loadSeniorMeds());
+        this._startMedicationCheckLoop();
+        // The 15 s notification check joins here from its own module.
+        await this._startFallDetector();
       }
       // A caregiver's linked seniors, live refresh and notification check come with the caregiver half.
     } finally {
@@ -251,6 +278,39 @@ export class _DashboardScreenState extends ScreenState {
       image = decoded.image;
     }
     return <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
+  }
+
+  // ---- fall detection and the emergency call -------------------------------------------------
+
+  async _startFallDetector(): Promise<void> {
+    try {
+      await this.fallDetectionService.init(
+        () => this._triggerFallEmergencyOverlay(),
+        (active) => debugLog(`[FALL DETECTOR] Active State: ${active}`),
+      );
+    } catch (error) {
+      debugLog(`[FALL DETECTOR ERROR] Fall detection failed to initialize: ${errorText(error)}`);
+    }
+  }
+
+  _triggerFallEmergencyOverlay(): void {
+    this.fallEmergency.triggerFallOverlay();
+  }
+
+  _cancelFallEmergency(): void {
+    this.fallEmergency.cancelFall();
+  }
+
+  _dispatchFallEmergency(): Promise<void> {
+    return this.fallEmergency.dispatchFall();
+  }
+
+  _triggerEmergencyCall(): Promise<void> {
+    return this.fallEmergency.triggerCall();
+  }
+
+  _cancelEmergencyCall(): void {
+    this.fallEmergency.cancelCall();
   }
 
   // ---- notices -------------------------------------------------------------------------------
@@ -460,16 +520,112 @@ export class _DashboardScreenState extends ScreenState {
     if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
   }
 
+  // ---- medication (senior) ------------------------------------------------------------------
+
+  _loadSeniorMeds(): Promise<void> {
+    return SeniorMedication.loadSeniorMeds(this);
+  }
+
+  _startMedicationCheckLoop(): void {
+    this.cancelTimer(this.medicationCheckTimer);
+    this.medicationCheckTimer = this.every(SeniorMedication.MEDICATION_CHECK_MS, () => {
+      if (this.token !== '' && this.isSenior) this._checkMedicationAlarms();
+    });
+  }
+
+  _checkMedicationAlarms(): void {
+    SeniorMedication.checkMedicationAlarms(this);
+  }
+
+  _triggerMedicationAlarm(record: MedicationRecord): Promise<void> {
+    return SeniorMedication.triggerMedicationAlarm(this, record);
+  }
+
+  _recordMedicationTaken(record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
+    return SeniorMedication.recordMedicationTaken(this, record, notes, photo);
+  }
+
+  _recordMedicationIgnored(record: MedicationRecord): Promise<void> {
+    return SeniorMedication.recordMedicationIgnored(this, record);
+  }
+
+  async _openManualMedicationDialog(): Promise<void> {
+    const draft = await openManualMedicationDialog(this.ui, {
+      meds: this.seniorMeds,
+      pickImage: () => this._pickImageHelper(),
+      onNameMissing: () => this.ui.showNotice({ message: LanguageService.translate('MED_NAME_REQUIRED'), kind: 'info' }),
+    });
+    if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  _buildSeniorChecklistWidget(): ReactNode {
+    return <SeniorChecklist state={this} />;
+  }
+
+  _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode {
+    return <ComplianceChecklist state={this} reminders={reminders} logs={logs} />;
+  }
+
+  /** A checklist row ticked off: the entry counts for that dose once the day's logs reload. */
+  async _confirmChecklistDose(record: MedicationRecord): Promise<void> {
+    if (this.isBusy) return;
+    if (!(await confirmChecklistDose(this.ui, record, (address) => void this._showZoomablePhoto(address)))) return;
+    const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+    await this._recordSeniorLog('Medication', {
+      medication_name: text(record.medication_name),
+      dosage: text(record.dosage),
+      status: 'Taken',
+      scheduled_time: text(record.scheduled_time),
+      notes: SeniorMedication.MedicationMessages.checklistNote,
+    });
+  }
+
+  _showMedicationPhotoDialog(record: MedicationRecord): Promise<void> {
+    return showMedicationPhotoDialog(this.ui, record);
+  }
+
+  /** Opens the log editor for one of the selected senior's logs (or the senior's own). */
+  _openEditLogDialog(log: LogEntry, afterChange: () => unknown): void {
+    openEditLogDialog(
+      {
+        ui: this.ui,
+        authService: this.authService,
+        labels: DASHBOARD_EDITOR_LABELS,
+        drinkSuggestions: () => this._getDrinkSuggestions(),
+        pickImage: () => this._pickImageHelper(),
+        setBusy: (busy) => this.setState(() => {
+          this.isBusy = busy;
+        }),
+        isShown: () => this.mounted,
+        fluidTargetFallback: () => (this.isSenior ? this.fluidTargetMl : parseWholeNumber(String(this.selectedSenior?.fluid_target_ml ?? '')) ?? DEFAULT_FLUID_TARGET_ML),
+        now: this.now,
+      },
+      log,
+      afterChange,
+    );
+  }
+
+  _showZoomablePhoto(address: string): Promise<void> {
+    return showZoomablePhoto(this.ui, address);
+  }
+
+  /** The senior's reminder list was replaced (load, push or change). */
+  onSeniorMedsChanged(): void {}
+
+  /** A dose was answered from its alarm, before its entry is sent. */
+  onDoseAnswered(_record: MedicationRecord, _day: string): void {}
+
   // ---- navigation ----------------------------------------------------------------------------
 
   /** Settings may change the name, target, contact and banner; all of it is read again on return. */
   async _openSettings(): Promise<void> {
     await this.ui.push('SettingsScreen', { token: this.token });
     await this._loadUserSettings();
+    if (this.isSenior) await this.fallDetectionService.reloadSensitivity();
     await this._loadGlobalBanner();
     if (this.isSenior) {
       await this._loadSeniorWaterIntake();
-      // The medication list reloads here too once the medication module lands.
+      await this._loadSeniorMeds();
     }
     // A caregiver's linked seniors reload here with the caregiver half.
   }
@@ -479,7 +635,7 @@ export class _DashboardScreenState extends ScreenState {
     await this.ui.push('AnalyticsScreen', { token: this.token });
     if (this.isSenior) {
       await this._loadSeniorWaterIntake();
-      // Followed by the medication list once the medication module lands.
+      await this._loadSeniorMeds();
     }
   }
 

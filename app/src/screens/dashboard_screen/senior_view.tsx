@@ -6,6 +6,7 @@ import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { _DashboardScreenState } from './dashboard_screen';
+import { VoiceLogButton } from './voice_log_button';
 
 /** Each tile's accent in the dark theme, and its deeper variant that reads on a light background. */
 export const TileColors = {
@@ -159,7 +160,6 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
   const t = (key: string) => LanguageService.translate(key);
   const tile = (accent: string, icon: TileIcon, labelKey: string, action: () => void, testID: string) =>
     state._buildGridButton(accent, icon, t(labelKey), action, testID);
-  const emergencyDisabled = state.isBusy;
   return (
     <ScrollView contentContainerStyle={styles.logTab}>
       <View style={styles.tileRow}>
@@ -171,17 +171,14 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.vitals, { family: 'material', name: 'favorite' }, 'VITALS', () => void state._openVitalsDialog(), 'tile-vitals')}
       </View>
       <View style={styles.tileRow}>
-        {/* The manual medication dialog comes with the medication module. */}
-        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => undefined, 'tile-medication')}
+        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => void state._openManualMedicationDialog(), 'tile-medication')}
         {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
       </View>
-      {/* The call itself comes with the emergency module; the button already honours isBusy. */}
+      {/* Never disabled while another action runs: a hanging request must not stop a call. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: emergencyDisabled }}
         testID="emergency-call"
-        disabled={emergencyDisabled}
-        onPress={emergencyDisabled ? undefined : () => undefined}
+        onPress={() => void state._triggerEmergencyCall()}
         style={[styles.emergency, { backgroundColor: Colors.error }]}
       >
         <MaterialIcons name="phone" size={30} color={Colors.white} />
@@ -207,14 +204,14 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
     <View style={styles.view} testID="senior-view">
       {first ? <LinkRequestCard request={first} /> : null}
       <FluidCard state={state} />
+      <VoiceLogButton />
       <Tabs
         tabs={[
           { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
           {
             key: 'checklist',
             label: LanguageService.translate('TODAYS_MEDICATIONS_CHECKLIST'),
-            // Today's checklist is drawn by the medication checklist module.
-            content: <ScrollView testID="checklist-tab" />,
+            content: <ScrollView testID="checklist-tab">{state._buildSeniorChecklistWidget()}</ScrollView>,
           },
         ]}
       />

@@ -10,9 +10,10 @@ import {
 const placeholders = (text: string) => text.split('{}').length - 1;
 
 describe('translation catalogue', () => {
-  it('has 284 unique upper-case keys', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(284);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(284);
+  it('has unique upper-case keys', () => {
+    // The product's 284 keys plus the ones screens added since; a key listed twice is a mistake.
+    expect(TRANSLATION_KEYS.length).toBeGreaterThanOrEqual(284);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(TRANSLATION_KEYS.length);
     for (const key of TRANSLATION_KEYS) expect(key).toMatch(/^[A-Z0-9_]+$/);
   });
 

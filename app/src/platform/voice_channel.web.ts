@@ -1,0 +1,112 @@
+import { registerVoiceChannelFactory } from './voice_channel_registry';
+import type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
+
+export { setVoiceChannelForTests, voiceChannel } from './voice_channel_registry';
+export type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
+
+/** The page event that hands recognised text to the app (the browser tests deliver logs this way). */
+export const VOICE_LOG_EVENT = 'zaph-voice-log';
+
+interface RecognitionResultEvent {
+  results: ArrayLike<ArrayLike<{ transcript: string }>>;
+}
+
+interface SpeechRecognitionLike {
+  lang: string;
+  interimResults: boolean;
+  maxAlternatives: number;
+  onresult: ((event: RecognitionResultEvent) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  abort(): void;
+}
+
+type RecognitionConstructor = new () => SpeechRecognitionLike;
+
+function recognitionConstructor(): RecognitionConstructor | null {
+  if (typeof window === 'undefined') return null;
+  const w = window as unknown as { SpeechRecognition?: RecognitionConstructor; webkitSpeechRecognition?: RecognitionConstructor };
+  return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
+}
+
+let utteranceCounter = 0;
+const newUtteranceId = () => `web-${Date.now().toString(36)}-${(utteranceCounter++).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/**
+ * Browsers: recognised speech (from the microphone button or the page event) goes to the handler;
+ * answers are spoken by the browser's speech synthesis. There is no separate activity to close.
+ */
+export class WebVoiceChannel implements VoiceChannel {
+  private handler: VoiceChannelHandler | null = null;
+  private language = 'en-SG';
+  private listening: SpeechRecognitionLike | null = null;
+
+  constructor() {
+    if (typeof window !== 'undefined') {
+      window.addEventListener(VOICE_LOG_EVENT, (event) => {
+        const detail = (event as CustomEvent<unknown>).detail;
+        const text = typeof detail === 'object' && detail !== null ? (detail as { text?: unknown }).text : detail;
+        const id = typeof detail === 'object' && detail !== null ? (detail as { utteranceId?: unknown }).utteranceId : undefined;
+        this.deliver(text, typeof id === 'string' ? id : newUtteranceId());
+      });
+    }
+  }
+
+  private deliver(text: unknown, utteranceId: string): void {
+    const handler = this.handler;
+    if (handler) void Promise.resolve(handler('onVoiceLogReceived', text, utteranceId)).catch(() => undefined);
+  }
+
+  setMethodCallHandler(handler: VoiceChannelHandler | null): void {
+    this.handler = handler;
+  }
+
+  setSpeechLanguage(tag: string): void {
+    this.language = tag;
+  }
+
+  async invokeMethod(method: VoiceChannelMethod, argument?: string): Promise<void> {
+    if (method === 'closeActivity') return;
+    if (typeof window === 'undefined' || !('speechSynthesis' in window)) throw new Error('Speech synthesis is not available');
+    const utterance = new SpeechSynthesisUtterance(argument ?? '');
+    utterance.lang = this.language;
+    window.speechSynthesis.speak(utterance);
+  }
+
+  /** Whether this browser can listen at all (the microphone button shows only then). */
+  get canListen(): boolean {
+    return recognitionConstructor() !== null;
+  }
+
+  /** Listens for one utterance; resolves when listening has ended (with or without a result). */
+  listenOnce(): Promise<void> {
+    const Recognition = recognitionConstructor();
+    if (!Recognition) return Promise.resolve();
+    this.listening?.abort();
+    const recognition = new Recognition();
+    recognition.lang = this.language;
+    recognition.interimResults = false;
+    recognition.maxAlternatives = 1;
+    this.listening = recognition;
+    return new Promise((resolve) => {
+      recognition.onresult = (event) => {
+        const transcript = event.results[0]?.[0]?.transcript ?? '';
+        this.deliver(transcript.trim(), newUtteranceId());
+      };
+      recognition.onerror = () => undefined;
+      recognition.onend = () => {
+        if (this.listening === recognition) this.listening = null;
+        resolve();
+      };
+      try {
+        recognition.start();
+      } catch {
+        this.listening = null;
+        resolve();
+      }
+    });
+  }
+}
+
+registerVoiceChannelFactory(() => new WebVoiceChannel());

@@ -1,0 +1,225 @@
+import { AGE_RANGE, HEIGHT_CM_RANGE, newPassword, profileNumber } from '../../domain/profile_rules';
+import { displayError, errorText } from '../../services/api';
+import type { JsonObject } from '../../services/auth_service';
+import { debugLog } from '../../services/debug_log';
+import { LanguageService } from '../../services/language_service';
+import { runSessionEndTasks } from '../../services/session_end';
+import { Colors } from '../../ui/theme';
+import {
+  openConfirmDialog,
+  openDeregisterPasswordDialog,
+  openProfileEditorDialog,
+  type ProfileDraft,
+} from './settings_dialogs';
+import type { _SettingsScreenState } from './settings_state';
+
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+export const REVOKE_DEFAULT_NAME = 'Caregiver';
+/** Labels that read the same in every language. */
+export const AGE_LABEL = 'AGE';
+export const HEIGHT_LABEL = 'HEIGHT (cm)';
+
+export function caregiverName(caregiver: JsonObject): string {
+  return typeof caregiver.name === 'string' && caregiver.name !== '' ? caregiver.name : REVOKE_DEFAULT_NAME;
+}
+
+export function caregiverPhone(caregiver: JsonObject): string {
+  return typeof caregiver.phone === 'string' ? caregiver.phone : '';
+}
+
+// ---- caregivers ------------------------------------------------------------------------------
+
+export async function fetchCaregivers(state: _SettingsScreenState): Promise<void> {
+  state.setLoading(true);
+  try {
+    const caregivers = await state.authService.fetchLinkedCaregivers();
+    state.setState(() => {
+      state.caregivers = caregivers;
+    });
+  } catch {
+    // The list stays as it is.
+  } finally {
+    state.setLoading(false);
+  }
+}
+
+export async function revokeCaregiver(state: _SettingsScreenState, caregiver: JsonObject): Promise<void> {
+  const name = caregiverName(caregiver);
+  const confirmed = await openConfirmDialog(state.port, {
+    title: t('REVOKE_CONFIRM_TITLE'),
+    text: t('REVOKE_CONFIRM_TEXT', [name]),
+    cancelLabel: t('CANCEL'),
+    proceedLabel: t('PROCEED'),
+    testID: 'revoke-confirm',
+  });
+  if (confirmed !== true) return;
+  const id = typeof caregiver.id === 'number' ? caregiver.id : Number(caregiver.id);
+  state.setLoading(true);
+  let removed = false;
+  try {
+    removed = Number.isSafeInteger(id) && (await state.authService.removeCaregiver(id));
+  } finally {
+    state.setLoading(false);
+  }
+  if (removed) {
+    state.notify({ message: t('REVOKE_SUCCESS'), kind: 'success' });
+    await fetchCaregivers(state);
+  } else {
+    state.notify({ message: t('REVOKE_FAILED'), kind: 'error' });
+  }
+}
+
+// ---- profile -----------------------------------------------------------------------------------
+
+export interface ProfileChange {
+  name: string;
+  phone: string;
+  password: string | null;
+  age: number | null;
+  heightCm: number | null;
+  /** What the tile shows afterwards. */
+  ageText: string;
+  heightText: string;
+}
+
+/**
+ * The editor's texts as an update, or the message that refuses them. An emptied age or height
+ * clears it; a value that is not a whole number in range is refused rather than erased.
+ */
+export function checkProfileDraft(state: _SettingsScreenState, draft: ProfileDraft): ProfileChange | string {
+  const name = draft.name.trim();
+  const phone = draft.phone.trim();
+  if (name === '' || phone === '') return t('NAME_PHONE_REQUIRED');
+  const password = newPassword(draft.password);
+  if (password === 'blank') return t('PASSWORD_BLANK');
+  // A caregiver cannot see these fields; the stored values go back unchanged.
+  const ageText = (state.isSenior ? draft.age : state.ageText).trim();
+  const heightText = (state.isSenior ? draft.height : state.heightText).trim();
+  const age = profileNumber(ageText, AGE_RANGE);
+  const heightCm = profileNumber(heightText, HEIGHT_CM_RANGE);
+  if (state.isSenior && age === 'invalid') return t('FIELD_WHOLE_NUMBER_RANGE', [AGE_LABEL, AGE_RANGE.min, AGE_RANGE.max]);
+  if (state.isSenior && heightCm === 'invalid') {
+    return t('FIELD_WHOLE_NUMBER_RANGE', [HEIGHT_LABEL, HEIGHT_CM_RANGE.min, HEIGHT_CM_RANGE.max]);
+  }
+  return {
+    name,
+    phone,
+    password,
+    age: age === 'invalid' ? null : age,
+    heightCm: heightCm === 'invalid' ? null : heightCm,
+    ageText,
+    heightText,
+  };
+}
+
+export async function editProfileDetails(state: _SettingsScreenState): Promise<void> {
+  if (state.isLoading) return;
+  const initial: ProfileDraft = { name: state.userName, phone: state.phoneNumber, password: '', age: state.ageText, height: state.heightText };
+  const check = (draft: ProfileDraft) => {
+    const checked = checkProfileDraft(state, draft);
+    if (typeof checked === 'string') {
+      state.notify({ message: checked, kind: 'error' });
+      return false;
+    }
+    return true;
+  };
+  const draft = await openProfileEditorDialog(state.port, { initial, isSenior: state.isSenior, check });
+  if (draft === undefined) return;
+  const change = checkProfileDraft(state, draft);
+  if (typeof change === 'string') {
+    state.notify({ message: change, kind: 'error' });
+    return;
+  }
+  state.setLoading(true);
+  try {
+    await state.authService.updateProfile(change.age, change.heightCm, change.name, change.password, change.phone);
+  } catch (error) {
+    state.setLoading(false);
+    state.notify({ message: displayError(error), kind: 'error' });
+    return;
+  }
+  state.setState(() => {
+    state.userName = change.name;
+    state.phoneNumber = change.phone;
+    state.ageText = change.ageText;
+    state.heightText = change.heightText;
+  });
+  state.setLoading(false);
+  state.notify({ message: t('PROFILE_DETAILS_UPDATED'), kind: 'success' });
+}
+
+// ---- leaving ---------------------------------------------------------------------------------
+
+/** The lock screen, with nothing beneath it to go back to. */
+function toLockScreen(state: _SettingsScreenState): void {
+  state.port.replaceAll('StartupBiometricHandler', undefined);
+}
+
+export async function deregisterUserAccount(state: _SettingsScreenState): Promise<void> {
+  if (state.isLoading) return;
+  const ui = state.port;
+  const first = await openConfirmDialog(ui, {
+    title: t('DEREGISTER_CONFIRM_TITLE'),
+    text: t('DEREGISTER_CONFIRM_TEXT'),
+    cancelLabel: t('CANCEL'),
+    proceedLabel: t('PROCEED'),
+    warning: true,
+    testID: 'deregister-confirm',
+  });
+  if (first !== true) return;
+  const second = await openConfirmDialog(ui, {
+    title: t('FINAL_CONFIRMATION'),
+    text: t('FINAL_CONFIRMATION_TEXT'),
+    cancelLabel: t('ABORT'),
+    proceedLabel: t('PROCEED'),
+    cancelColor: '#616161',
+    testID: 'deregister-final',
+  });
+  if (second !== true) return;
+
+  let biometricVerified = false;
+  if (await state.authService.isBiometricRegistered().catch(() => false)) {
+    biometricVerified = await state.authService.authenticateBiometrics(t('DEREGISTER_VERIFY_TEXT'));
+    if (!biometricVerified) state.notify({ message: t('BIOMETRIC_REJECTED'), kind: 'error' });
+  }
+  let password: string | null = null;
+  if (!biometricVerified) {
+    const typed = (await openDeregisterPasswordDialog(ui))?.trim();
+    if (typed === undefined || typed === '') return;
+    password = typed;
+  }
+
+  state.setLoading(true);
+  try {
+    await state.authService.deregisterAccount(biometricVerified, password);
+  } catch (error) {
+    state.setLoading(false);
+    state.notify({ message: displayError(error), kind: 'error' });
+    return;
+  }
+  state.setLoading(false);
+  toLockScreen(state);
+  // Shown over the lock screen, after this screen has gone.
+  ui.showNotice({ message: t('DEREGISTER_SUCCESS_SNACKBAR'), kind: 'success', backgroundColor: Colors.teal });
+}
+
+/**
+ * No confirmation. The session-end tasks (the server forgets this phone's push token first) run
+ * while the session is still here; none of them can hold the log out up.
+ */
+export async function logOut(state: _SettingsScreenState): Promise<void> {
+  if (state.isLoggingOut) return;
+  state.isLoggingOut = true;
+  try {
+    await runSessionEndTasks();
+    try {
+      await state.authService.clearCredentials();
+    } catch (error) {
+      debugLog(`[SETTINGS] Clearing the session failed: ${errorText(error)}`);
+    }
+    toLockScreen(state);
+  } finally {
+    state.isLoggingOut = false;
+  }
+}

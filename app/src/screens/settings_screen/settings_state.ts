@@ -1,0 +1,363 @@
+import { dialableNumber } from '../../domain/phone_number';
+import { isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
+import { parseWholeNumber } from '../../domain/numbers';
+import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
+import { apiRequest, errorText } from '../../services/api';
+import { AuthService, type JsonObject } from '../../services/auth_service';
+import type { BiometricAuthenticator } from '../../platform/biometrics';
+import { debugLog } from '../../services/debug_log';
+import { LanguageService } from '../../services/language_service';
+import { runSessionEndTasks } from '../../services/session_end';
+import { StoreKeys } from '../../services/store_keys';
+import { ThemeService } from '../../services/theme_service';
+import { TextFieldController } from '../../ui/form_fields';
+import { ScreenState } from '../../ui/screen_state';
+import { Colors, paletteFor } from '../../ui/theme';
+import type { Ui } from '../../ui/ui_port';
+import * as account from './account_actions';
+import { openChoiceSheet, openCustomFluidTargetDialog } from './settings_dialogs';
+
+export const APP_VERSION_LINE = 'Version 1.36.25';
+export const DEFAULT_FLUID_TARGET_TEXT = '2000';
+export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
+export const CUSTOM_CHOICE = '-1';
+export const CUSTOM_TARGET_RANGE = { min: 1, max: 10000 } as const;
+export const CUSTOM_TARGET_REFUSED = 'Please enter a valid volume between 1 and 10000 ml';
+export const CUSTOM_TARGET_NOTICE_MS = 4000;
+export const LANGUAGE_CHOICES = [
+  { code: 'en', name: 'English' },
+  { code: 'zh', name: '中文' },
+  { code: 'ms', name: 'Malay' },
+  { code: 'ta', name: 'தமிழ்' },
+] as const;
+
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/** The name the language notice uses (in English whatever the interface language). */
+export function languageNoticeName(code: string): string {
+  if (code === 'zh') return '中文';
+  if (code === 'ms') return 'Malay';
+  if (code === 'ta') return 'Tamil';
+  return 'English';
+}
+
+/** The custom fluid target as typed: a whole number of ml in range, else null. */
+export function customFluidTarget(text: string): number | null {
+  const value = parseWholeNumber(text);
+  return value !== null && value >= CUSTOM_TARGET_RANGE.min && value <= CUSTOM_TARGET_RANGE.max ? value : null;
+}
+
+/** The choices of the fluid-target list: a stored value that is not a fixed amount comes first. */
+export function fluidTargetChoices(current: string): string[] {
+  const fixed: string[] = [...FLUID_TARGET_CHOICES];
+  return [...(fixed.includes(current) ? [] : [current]), ...fixed, CUSTOM_CHOICE];
+}
+
+export interface SettingsDeps {
+  store?: KeyValueStore;
+  biometrics?: BiometricAuthenticator;
+}
+
+/** How a settings request ended: accepted, refused with the server's reason, or not delivered. */
+type Delivery = { ok: true } | { ok: false; reason: string };
+
+/**
+ * The settings screen: preferences (written on the phone first, then sent, with the outcome
+ * reported from the server's answer), and the account actions in account_actions.ts.
+ */
+export class _SettingsScreenState extends ScreenState {
+  readonly authService: AuthService;
+  readonly store: KeyValueStore;
+  isLoading = false;
+  userName = '';
+  phoneNumber = '';
+  userRole = 'senior';
+  ageText = '';
+  heightText = '';
+  currentLanguage = LanguageService._currentLanguage;
+  fluidTargetText = DEFAULT_FLUID_TARGET_TEXT;
+  fallSensitivity: FallSensitivity = 'Medium';
+  readonly emergencyPhoneInput = new TextFieldController();
+  caregivers: JsonObject[] = [];
+  isLoggingOut = false;
+  /** Bumped by each send of a setting, so the answer to an overtaken one shows no notice. */
+  private readonly sendSequence = new Map<string, number>();
+
+  constructor(ui: Ui, deps: SettingsDeps = {}) {
+    super(ui);
+    this.store = deps.store ?? secureStorage();
+    this.authService = new AuthService({ store: this.store, biometrics: deps.biometrics, beforeSessionWipe: runSessionEndTasks });
+  }
+
+  override initState(): void {
+    void this._loadSettings();
+    const stopTheme = ThemeService.themeNotifier.subscribe(() => this.setState());
+    this.onDispose(() => {
+      stopTheme();
+      this.emergencyPhoneInput.clear();
+    });
+  }
+
+  get isSenior(): boolean {
+    return this.userRole === 'senior';
+  }
+
+  // ---- loading -------------------------------------------------------------------------------
+
+  /** A value that cannot be read counts as absent, so the screen opens on its defaults. */
+  private async read(key: string, read: () => Promise<string | null>): Promise<string | null> {
+    try {
+      return await read();
+    } catch (error) {
+      debugLog(`[SETTINGS] Could not read ${key}, showing the default: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async _loadSettings(): Promise<void> {
+    const name = await this.read(StoreKeys.userName, () => this.authService.getUserName());
+    const phone = await this.read(StoreKeys.rememberedPhone, () => this.authService.getRememberedPhone());
+    const role = await this.read(StoreKeys.userRole, () => this.authService.getUserRole());
+    const target = await this.read(StoreKeys.fluidTarget, () => this.store.read(StoreKeys.fluidTarget));
+    const emergency = await this.read(StoreKeys.emergencyPhone, () => this.store.read(StoreKeys.emergencyPhone));
+    const age = await this.read(StoreKeys.seniorAge, () => this.store.read(StoreKeys.seniorAge));
+    const height = await this.read(StoreKeys.seniorHeight, () => this.store.read(StoreKeys.seniorHeight));
+    const sensitivity = await this.read(StoreKeys.fallSensitivity, () => this.store.read(StoreKeys.fallSensitivity));
+    this.setState(() => {
+      if (name !== null) this.userName = name;
+      if (phone !== null) this.phoneNumber = phone;
+      if (role !== null && role !== '') this.userRole = role;
+      if (target !== null && target !== '') this.fluidTargetText = target;
+      this.currentLanguage = LanguageService._currentLanguage;
+      if (emergency !== null) this.emergencyPhoneInput.text = emergency;
+      this.ageText = age ?? '';
+      this.heightText = height ?? '';
+      if (isFallSensitivity(sensitivity)) this.fallSensitivity = sensitivity;
+    });
+    if (this.isSenior) void this._fetchCaregivers();
+  }
+
+  private runningActions = 0;
+
+  /** Counted, so one action ending does not release the gate while another still runs. */
+  setLoading(loading: boolean): void {
+    this.runningActions = Math.max(0, this.runningActions + (loading ? 1 : -1));
+    this.setState(() => {
+      this.isLoading = this.runningActions > 0;
+    });
+  }
+
+  // ---- preferences kept on the phone and the server ------------------------------------------
+
+  /**
+   * Writes the phone's copy, then sends it. The phone's copy stays whatever the server answers, so
+   * the value in use here is always the one the user last saw saved; the notice says whether the
+   * server has it too. Returns false when the phone's copy could not be written (nothing changed).
+   */
+  private async saveSetting(
+    key: string,
+    value: string,
+    request: { path: string; body: JsonObject },
+    successMessage: string,
+  ): Promise<boolean> {
+    const sequence = (this.sendSequence.get(key) ?? 0) + 1;
+    this.sendSequence.set(key, sequence);
+    try {
+      await this.store.write(key, value);
+    } catch (error) {
+      debugLog(`[SETTINGS] Could not store ${key}: ${errorText(error)}`);
+      this.notify({ message: t('PHONE_STORE_FAILED'), kind: 'error' });
+      return false;
+    }
+    const delivery = await this.deliver(request);
+    if (this.sendSequence.get(key) !== sequence) return true;
+    if (delivery.ok) this.notify({ message: successMessage, kind: 'success' });
+    else this.notify({ message: t('SAVED_ON_PHONE_ONLY', [delivery.reason]), kind: 'error' });
+    return true;
+  }
+
+  private async deliver(request: { path: string; body: JsonObject }): Promise<Delivery> {
+    let token: string | null;
+    try {
+      token = await this.authService.getStoredJwt();
+    } catch {
+      token = null;
+    }
+    // Without a session there is no server copy to keep in step; the phone's copy is the setting.
+    if (token === null || token === '') return { ok: true };
+    try {
+      const response = await apiRequest({ method: 'POST', path: request.path, token, body: request.body });
+      if (response.ok) return { ok: true };
+      let reason = t('SERVER_REFUSED');
+      try {
+        reason = response.errorMessage(reason);
+      } catch {
+        // A reply that is not JSON carries no reason of its own.
+      }
+      return { ok: false, reason };
+    } catch {
+      return { ok: false, reason: t('SERVER_UNREACHABLE') };
+    }
+  }
+
+  notify(notice: { message: string; kind: 'success' | 'error' | 'info'; backgroundColor?: string; durationMs?: number }): void {
+    if (this.mounted) this.ui.showNotice(notice);
+  }
+
+  /** The check button beside the emergency phone field. */
+  _saveEmergencyPhone(): Promise<void> {
+    return this._updateEmergencyPhone(this.emergencyPhoneInput.text.trim());
+  }
+
+  /** Only a number the emergency call can dial is kept; it is stored as typed (trimmed). */
+  async _updateEmergencyPhone(phoneText: string): Promise<void> {
+    if (dialableNumber(phoneText) === null) {
+      this.notify({ message: t('EMERGENCY_PHONE_INVALID'), kind: 'error' });
+      return;
+    }
+    this.setLoading(true);
+    try {
+      await this.saveSetting(
+        StoreKeys.emergencyPhone,
+        phoneText,
+        { path: '/settings/update-emergency-phone', body: { emergencyPhone: phoneText } },
+        t('EMERGENCY_PHONE_SAVED'),
+      );
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The fluid-target drop-down: every amount as "⟨amount⟩ ml", the custom entry in the accent. */
+  async _openFluidTargetChoice(): Promise<void> {
+    if (this.isLoading) return;
+    const accent = paletteFor(ThemeService.themeNotifier.value).accent;
+    const choices = fluidTargetChoices(this.fluidTargetText).map((value) =>
+      value === CUSTOM_CHOICE ? { value, label: `${t('CUSTOM')}...`, color: accent } : { value, label: `${value} ml` },
+    );
+    const picked = await openChoiceSheet(this.ui, { title: t('FLUID_TARGET'), choices, selected: this.fluidTargetText, testID: 'fluid-target-choices' });
+    if (picked !== undefined) await this._chooseFluidTarget(picked);
+  }
+
+  /** A choice from the fluid-target list; the custom entry asks for the amount first. */
+  async _chooseFluidTarget(choice: string): Promise<void> {
+    if (this.isLoading) return;
+    if (choice !== CUSTOM_CHOICE) return this._updateFluidTarget(choice);
+    await this._showCustomFluidTargetDialog(parseWholeNumber(this.fluidTargetText) ?? 2000, (value) => this._updateFluidTarget(value));
+  }
+
+  async _updateFluidTarget(valueText: string): Promise<void> {
+    const value = customFluidTarget(valueText);
+    if (value === null) return;
+    this.setLoading(true);
+    try {
+      const kept = await this.saveSetting(
+        StoreKeys.fluidTarget,
+        String(value),
+        { path: '/settings/update-fluid-target', body: { fluidTarget: value } },
+        t('FLUID_TARGET_UPDATED_SUCCESS', [value]),
+      );
+      if (kept) {
+        this.setState(() => {
+          this.fluidTargetText = String(value);
+        });
+      }
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The dialog stays open on a refused amount; a saved one is handed to `action` as text. */
+  async _showCustomFluidTargetDialog(currentTarget: number, action: (value: string) => Promise<void> | void): Promise<void> {
+    const chosen = await openCustomFluidTargetDialog(this.ui, String(currentTarget), (text) => this._checkCustomFluidTarget(text));
+    if (chosen === undefined) return;
+    if (this._checkCustomFluidTarget(chosen)) await action(String(customFluidTarget(chosen)));
+  }
+
+  /** True for an amount in range; otherwise the red notice, and the dialog stays. */
+  _checkCustomFluidTarget(text: string): boolean {
+    if (customFluidTarget(text) !== null) return true;
+    this.notify({ message: CUSTOM_TARGET_REFUSED, kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
+    return false;
+  }
+
+  /** A senior's fall sensitivity; the detector reads the stored value whenever it (re)starts. */
+  async _updateFallSensitivity(sensitivity: FallSensitivity): Promise<void> {
+    if (this.isLoading) return;
+    this.setLoading(true);
+    try {
+      const kept = await this.saveSetting(
+        StoreKeys.fallSensitivity,
+        sensitivity,
+        { path: '/settings/update-fall-sensitivity', body: { fallSensitivity: sensitivity } },
+        t('FALL_SENSITIVITY_SAVED', [t(sensitivity.toUpperCase())]),
+      );
+      if (kept) {
+        this.setState(() => {
+          this.fallSensitivity = sensitivity;
+        });
+      }
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  // ---- phone-only preferences ----------------------------------------------------------------
+
+  async _openLanguageChoice(): Promise<void> {
+    if (this.isLoading) return;
+    const choices = LANGUAGE_CHOICES.map(({ code, name }) => ({ value: code, label: name }));
+    const picked = await openChoiceSheet(this.ui, { title: t('CHOOSE_LANGUAGE'), choices, selected: this.currentLanguage, testID: 'language-choices' });
+    if (picked !== undefined) await this._changeLanguage(picked);
+  }
+
+  async _changeLanguage(code: string): Promise<void> {
+    if (this.isLoading) return;
+    try {
+      await LanguageService.setLanguage(code);
+    } catch (error) {
+      // The language has switched for this run; only remembering it failed.
+      debugLog(`[SETTINGS] Could not store the language: ${errorText(error)}`);
+    }
+    this.setState(() => {
+      this.currentLanguage = code;
+    });
+    this.notify({ message: `Language changed to: ${languageNoticeName(code)}`, kind: 'info', backgroundColor: Colors.teal });
+  }
+
+  async _setDarkMode(dark: boolean): Promise<void> {
+    try {
+      await ThemeService.toggleTheme(dark);
+    } catch (error) {
+      debugLog(`[SETTINGS] Could not store the theme: ${errorText(error)}`);
+    }
+    this.setState();
+  }
+
+  // ---- account (account_actions.ts) ----------------------------------------------------------
+
+  _fetchCaregivers(): Promise<void> {
+    return account.fetchCaregivers(this);
+  }
+
+  _revokeCaregiver(caregiver: JsonObject): Promise<void> {
+    return account.revokeCaregiver(this, caregiver);
+  }
+
+  _editProfileDetails(): Promise<void> {
+    return account.editProfileDetails(this);
+  }
+
+  _deregisterUserAccount(): Promise<void> {
+    return account.deregisterUserAccount(this);
+  }
+
+  _logOut(): Promise<void> {
+    return account.logOut(this);
+  }
+
+  /** The Ui port, for the account actions. */
+  get port(): Ui {
+    return this.ui;
+  }
+}
