@@ -123,6 +123,7 @@ function OverlayFrame({ overlay }: { overlay: OpenOverlay }) {
   return (
     <View style={[StyleSheet.absoluteFill, styles.scrim, overlay.kind === 'sheet' ? styles.sheetAlign : styles.dialogAlign]}>
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="Close"
         style={StyleSheet.absoluteFill}
         onPress={dismissible ? () => overlay.close() : undefined}

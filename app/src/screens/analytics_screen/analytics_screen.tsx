@@ -127,7 +127,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
           accessibilityRole="button"
           accessibilityLabel={`Edit ${rowHeading(log, t)} ${rowTime(log)}`}
           testID={`log-edit-${index}`}
-          onPress={() => void state._openEditLogDialog(log, state._fetchAnalytics)}
+          onPress={() => state._openEditLogDialog(log, state._fetchAnalytics)}
           style={styles.edit}
         >
           <MaterialIcons name="edit" size={24} color={palette.accent} />

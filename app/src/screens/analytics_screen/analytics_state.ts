@@ -12,7 +12,10 @@ import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState } from '../../ui/screen_state';
+import { showZoomablePhoto } from '../../ui/zoomable_photo';
+import { ANALYTICS_EDITOR_LABELS, openEditLogDialog } from '../dashboard_screen/log_editor_dialog';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import type { VitalDetailParams } from '../vital_detail_screen/vital_detail_state';
 
@@ -29,10 +32,6 @@ export interface AnalyticsDeps {
   now?: () => Date;
   /** Shows the report dialog; the view supplies the QR drawing. */
   showReportQr?: (ui: Ui, url: string) => Promise<void>;
-  /** The shared full-screen photo viewer. */
-  showZoomablePhoto?: (ui: Ui, address: string) => Promise<void>;
-  /** The shared log editor, opened with this screen's helpers; runs `afterChange` after a save or delete. */
-  openLogEditor?: (screen: _AnalyticsScreenState, log: LogEntry, afterChange: () => Promise<void>) => Promise<void>;
 }
 
 export class _AnalyticsScreenState extends ScreenState {
@@ -52,7 +51,6 @@ export class _AnalyticsScreenState extends ScreenState {
   readonly now: () => Date;
   private readonly baseUrl: string;
   private readonly showReportQr: (ui: Ui, url: string) => Promise<void>;
-  private readonly deps: AnalyticsDeps;
   private loadsStarted = 0;
 
   constructor(ui: Ui, token: string, deps: AnalyticsDeps = {}) {
@@ -64,7 +62,6 @@ export class _AnalyticsScreenState extends ScreenState {
     this.baseUrl = deps.baseUrl ?? API_BASE_URL;
     this.now = deps.now ?? (() => new Date());
     this.showReportQr = deps.showReportQr ?? (async () => undefined);
-    this.deps = deps;
   }
 
   override initState(): void {
@@ -118,11 +115,33 @@ export class _AnalyticsScreenState extends ScreenState {
   };
 
   async _showZoomablePhoto(address: string): Promise<void> {
-    await this.deps.showZoomablePhoto?.(this.ui, address);
+    await showZoomablePhoto(this.ui, address);
   }
 
-  async _openEditLogDialog(log: LogEntry, afterChange: () => Promise<void>): Promise<void> {
-    await this.deps.openLogEditor?.(this, log, afterChange);
+  /** The shared log editor with this screen's labels; `afterChange` runs after a save or a delete. */
+  _openEditLogDialog(log: LogEntry, afterChange: () => Promise<void>): void {
+    openEditLogDialog(
+      {
+        ui: this.ui,
+        authService: this.authService,
+        labels: ANALYTICS_EDITOR_LABELS,
+        drinkSuggestions: () => this._getDrinkSuggestions(),
+        pickImage: () => this._pickImageHelper(),
+        setBusy: (busy) =>
+          this.setState(() => {
+            this.isGeneratingQr = busy;
+          }),
+        isShown: () => this.mounted,
+        fluidTargetFallback: () => this.fluidTargetMl,
+        now: this.now,
+      },
+      log,
+      afterChange,
+    );
+  }
+
+  _pickImageHelper(): Promise<string | null> {
+    return pickPhotoAddress(this.ui, this.imagePicker, { englishLabels: true });
   }
 
   _getDrinkSuggestions(): string[] {

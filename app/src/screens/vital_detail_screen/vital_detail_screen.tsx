@@ -1,11 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { DatePickerModal, en as pickerEn, registerTranslation, zh as pickerZh } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { dayDisplay, dayFromParts, dayParts } from '../../domain/sg_calendar';
-import { DURATIONS, type DayRange, type Duration } from '../../domain/vital_detail_rules';
+import { dayDisplay } from '../../domain/sg_calendar';
+import { DURATIONS, type Duration } from '../../domain/vital_detail_rules';
 import { LanguageService } from '../../services/language_service';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
@@ -14,7 +13,7 @@ import { appUi } from '../../ui/ui_host';
 import type { ChartMode, ChartTheme } from './interactive_metric_painter';
 import { ChartColors } from './interactive_metric_painter';
 import { MetricChart } from './metric_chart';
-import { _VitalDetailScreenState, type RangePickerRequest, type VitalDetailParams } from './vital_detail_state';
+import { _VitalDetailScreenState, type VitalDetailParams } from './vital_detail_state';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
@@ -40,43 +39,6 @@ const highlight = (palette: AppPalette) => (palette.mode === 'dark' ? Colors.yel
 
 /** `_formatDate`: 03-05-2024. */
 export const _formatDate = dayDisplay;
-
-registerTranslation('en', pickerEn);
-registerTranslation('zh', pickerZh);
-
-/** The picker's strings: the interface language where the picker has them, else English. */
-function pickerLocale(): string {
-  return LanguageService._currentLanguage === 'zh' ? 'zh' : 'en';
-}
-
-// The date picker works in the phone's own calendar: a picked date is the local midnight of the
-// day the user tapped, so it is read back with the local getters and nowhere else.
-function dayToPickerDate(day: number): Date {
-  const p = dayParts(day);
-  return new Date(p.year, p.month - 1, p.day);
-}
-function pickerDateToDay(date: Date): number {
-  return dayFromParts(date.getFullYear(), date.getMonth() + 1, date.getDate());
-}
-
-function RangePicker({ request, onAnswer }: { request: RangePickerRequest; onAnswer: (range: DayRange | null) => void }) {
-  return (
-    <DatePickerModal
-      locale={pickerLocale()}
-      mode="range"
-      visible
-      startDate={dayToPickerDate(request.initial.startDay)}
-      endDate={dayToPickerDate(request.initial.endDay)}
-      validRange={{ startDate: dayToPickerDate(request.firstDay), endDate: dayToPickerDate(request.lastDay) }}
-      onDismiss={() => onAnswer(null)}
-      onConfirm={({ startDate, endDate }) => {
-        if (!startDate) return onAnswer(null);
-        const start = pickerDateToDay(startDate);
-        onAnswer({ startDay: start, endDay: endDate ? pickerDateToDay(endDate) : start });
-      }}
-    />
-  );
-}
 
 function DurationChip({ state, duration }: { state: _VitalDetailScreenState; duration: Duration }) {
   const palette = usePalette();
@@ -249,7 +211,6 @@ export function VitalDetailScreen(props: VitalDetailParams) {
           )}
         </View>
       </ScrollView>
-      {state.rangePicker ? <RangePicker request={state.rangePicker} onAnswer={(r) => state._onRangePicked(r)} /> : null}
     </SafeAreaView>
   );
 }

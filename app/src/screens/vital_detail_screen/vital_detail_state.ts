@@ -1,5 +1,5 @@
 import { isPlainObject, type LogEntry } from '../../domain/log_entry';
-import { dayFromParts, sgDayNumber } from '../../domain/sg_calendar';
+import { dayFromParts, dayParts, sgDayNumber } from '../../domain/sg_calendar';
 import {
   analyticsQueryFor,
   filterEntries,
@@ -17,8 +17,10 @@ import { apiRequest, errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { pickSingaporeDateRange } from '../../ui/date_pickers';
 import { ScreenState } from '../../ui/screen_state';
 import type { Ui } from '../../ui/ui_port';
+import type { WallDay } from '../../domain/sg_clock';
 
 export const LIVE_REFRESH_MS = 10_000;
 
@@ -42,11 +44,6 @@ export interface VitalDetailDeps {
 /** The range picker's bounds: 1 January 2020 to the day after today. */
 export const RANGE_PICKER_FIRST_DAY = dayFromParts(2020, 1, 1);
 
-export interface RangePickerRequest {
-  initial: DayRange;
-  firstDay: number;
-  lastDay: number;
-}
 
 export class _VitalDetailScreenState extends ScreenState {
   readonly token: string;
@@ -70,14 +67,12 @@ export class _VitalDetailScreenState extends ScreenState {
   stoolPerDay = 0;
   urinePerDay = 0;
   liveTimer: ReturnType<typeof setInterval> | null = null;
-  /** Set while the range picker is open; the view shows it and answers through `_onRangePicked`. */
-  rangePicker: RangePickerRequest | null = null;
 
   private readonly now: () => Date;
   private readonly translate: Translate;
   private requestsSent = 0;
   private newestApplied = 0;
-  private rangeAnswer: ((range: DayRange | null) => void) | null = null;
+  private pickingRange = false;
 
   constructor(ui: Ui, params: VitalDetailParams, deps: VitalDetailDeps = {}) {
     super(ui);
@@ -108,7 +103,6 @@ export class _VitalDetailScreenState extends ScreenState {
   override initState(): void {
     this._filterData();
     this.onDispose(voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh()));
-    this.onDispose(() => this.rangeAnswer?.(null));
     this._startLiveUpdateTimer();
     // The opener's list is the calendar month at most; the senior's periods reach further back.
     if (!this.isCaregiverView) void this._fetchLatestLogs();
@@ -202,33 +196,31 @@ export class _VitalDetailScreenState extends ScreenState {
   }
 
   async _selectCustomDateRange(): Promise<void> {
-    if (this.rangePicker) return;
+    if (this.pickingRange) return;
+    this.pickingRange = true;
     const today = sgDayNumber(this.now());
     const initial = this.customRange ?? { startDay: today - 7, endDay: today };
-    const picked = await new Promise<DayRange | null>((resolve) => {
-      this.rangeAnswer = resolve;
-      this.setState(() => {
-        this.rangePicker = { initial, firstDay: RANGE_PICKER_FIRST_DAY, lastDay: today + 1 };
-      });
-    });
-    this.rangeAnswer = null;
-    this.setState(() => {
-      this.rangePicker = null;
-    });
+    let picked: { start: WallDay; end: WallDay } | undefined;
+    try {
+      picked = await pickSingaporeDateRange(
+        this.ui,
+        { start: dayParts(initial.startDay), end: dayParts(initial.endDay) },
+        { first: dayParts(RANGE_PICKER_FIRST_DAY), last: dayParts(today + 1) },
+      );
+    } finally {
+      this.pickingRange = false;
+    }
     if (!this.mounted) return;
     if (picked) {
+      const a = dayFromParts(picked.start.year, picked.start.month, picked.start.day);
+      const b = dayFromParts(picked.end.year, picked.end.month, picked.end.day);
       this.selectedDuration = 'CUSTOM';
-      this.customRange = picked.endDay >= picked.startDay ? picked : { startDay: picked.endDay, endDay: picked.startDay };
+      this.customRange = { startDay: Math.min(a, b), endDay: Math.max(a, b) };
       this._filterData();
       if (!this.isCaregiverView) void this._fetchLatestLogs();
     } else if (this.customRange === null) {
       this.selectedDuration = '1M';
       this._filterData();
     }
-  }
-
-  /** The picker's answer: a range, or null when it was cancelled. */
-  _onRangePicked(range: DayRange | null): void {
-    this.rangeAnswer?.(range);
   }
 }
