@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 
@@ -11,6 +11,9 @@ import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
+
+// The package is CommonJS: its export is the decoder itself, typed as the module's default.
+const jsQR = jsqr.default;
 
 interface DemoCredentials {
   senior: { phone: string; password: string; name: string };
