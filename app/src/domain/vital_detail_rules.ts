@@ -8,6 +8,18 @@ import { parseDecimal, parseWholeNumber } from './numbers';
 import { dayKey, mondayOf, sgDayNumber, sgMidnight } from './sg_calendar';
 import { readDeviceTimestamp } from './timestamps';
 
+/** What an opener hands the vital detail screen. */
+export interface VitalDetailParams {
+  token: string;
+  logs: readonly LogEntry[];
+  metricType: string;
+  fluidTargetMl: number;
+  age?: number | null;
+  heightCm?: number | null;
+  isCaregiverView: boolean;
+  seniorId?: number | null;
+}
+
 export const METRIC_TYPES = ['BP', 'Sugar', 'Weight', 'Temperature', 'Fluid', 'Discharge'] as const;
 export type MetricType = (typeof METRIC_TYPES)[number];
 

@@ -1,4 +1,4 @@
-import type { VitalDetailParams } from '../screens/vital_detail_screen/vital_detail_state';
+import type { VitalDetailParams } from '../domain/vital_detail_rules';
 
 /**
  * Every screen of the app and what it is opened with. Screens that need the session get the

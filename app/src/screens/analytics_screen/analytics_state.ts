@@ -2,7 +2,7 @@ import { drinkSuggestions } from '../../domain/drink_suggestions';
 import { isPlainObject, type LogEntry } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { isReportToken, reportUrl } from '../../domain/report_qr';
-import type { MetricType } from '../../domain/vital_detail_rules';
+import type { MetricType, VitalDetailParams } from '../../domain/vital_detail_rules';
 import { API_BASE_URL } from '../../config';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
@@ -17,7 +17,6 @@ import { ScreenState } from '../../ui/screen_state';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { ANALYTICS_EDITOR_LABELS, openEditLogDialog } from '../dashboard_screen/log_editor_dialog';
 import { errorNotice, type Ui } from '../../ui/ui_port';
-import type { VitalDetailParams } from '../vital_detail_screen/vital_detail_state';
 
 export const DEFAULT_FLUID_TARGET_ML = 2000;
 

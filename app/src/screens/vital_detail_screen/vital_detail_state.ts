@@ -11,6 +11,7 @@ import {
   type Duration,
   type MetricType,
   type Period,
+  type VitalDetailParams,
 } from '../../domain/vital_detail_rules';
 import { calculateSummary, EMPTY_SUMMARY, type Translate } from '../../domain/vital_summary';
 import { apiRequest, errorText } from '../../services/api';
@@ -24,17 +25,7 @@ import type { WallDay } from '../../domain/sg_clock';
 
 export const LIVE_REFRESH_MS = 10_000;
 
-/** What the opener hands the screen. */
-export interface VitalDetailParams {
-  token: string;
-  logs: LogEntry[];
-  metricType: string;
-  fluidTargetMl: number;
-  age?: number | null;
-  heightCm?: number | null;
-  isCaregiverView: boolean;
-  seniorId?: number | null;
-}
+export type { VitalDetailParams };
 
 export interface VitalDetailDeps {
   now?: () => Date;
@@ -109,7 +100,7 @@ export class _VitalDetailScreenState extends ScreenState {
   }
 
   /** The opener handed over a different list. */
-  replaceInputLogs(logs: LogEntry[]): void {
+  replaceInputLogs(logs: readonly LogEntry[]): void {
     this.logs = [...logs];
     this._filterData();
   }
