@@ -17,7 +17,7 @@ import { LanguageService } from './services/language_service';
 import { ThemeService } from './services/theme_service';
 import { voiceRefreshNotifier } from './services/voice_refresh';
 import { DARK_PAPER_THEME, LIGHT_PAPER_THEME, paletteFor, useThemeMode } from './ui/theme';
-import { UiHost, navigationRef } from './ui/ui_host';
+import { BehindFullScreenAlerts, UiHost, navigationRef } from './ui/ui_host';
 
 export const APP_TITLE = 'ZAPH Loved One Tracker';
 
@@ -105,16 +105,18 @@ export function ZaphSeniorApp() {
     <SafeAreaProvider>
       <PaperProvider theme={mode === 'dark' ? DARK_PAPER_THEME : LIGHT_PAPER_THEME}>
         <Animated.View style={[styles.root, { backgroundColor: background }]} testID={`app-root-${mode}`}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={{
-              ...navTheme,
-              colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },
-            }}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <AppNavigator palette={palette} initialPath={currentPath()} fontScale={deviceFontScale()} />
-          </NavigationContainer>
+          <BehindFullScreenAlerts>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={{
+                ...navTheme,
+                colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },
+              }}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <AppNavigator palette={palette} initialPath={currentPath()} fontScale={deviceFontScale()} />
+            </NavigationContainer>
+          </BehindFullScreenAlerts>
           <UiHost />
         </Animated.View>
       </PaperProvider>

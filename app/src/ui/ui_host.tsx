@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { ScreenName, ScreenParams } from '../navigation/screens';
@@ -140,6 +140,36 @@ function OverlayFrame({ overlay }: { overlay: OpenOverlay }) {
   );
 }
 
+/** True while a full-screen alert covers the app. */
+export function useFullScreenOverlayOpen(): boolean {
+  const { overlays } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
+  return overlays.some((o) => o.options.fullScreen);
+}
+
+/**
+ * What lies beneath a full-screen alert: hidden from screen readers and, on the web, inert, so
+ * neither a finger, the keyboard nor a screen reader can reach a control behind the alert.
+ */
+export function BehindFullScreenAlerts({ children, fill = false }: { children: ReactNode; fill?: boolean }) {
+  const blocked = useFullScreenOverlayOpen();
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !ref.current) return;
+    (ref.current as unknown as HTMLElement).inert = blocked;
+  }, [blocked]);
+  return (
+    <View
+      ref={ref}
+      style={fill ? StyleSheet.absoluteFill : styles.behind}
+      aria-hidden={blocked}
+      importantForAccessibility={blocked ? 'no-hide-descendants' : 'auto'}
+      pointerEvents={blocked ? 'none' : 'box-none'}
+    >
+      {children}
+    </View>
+  );
+}
+
 /** Renders the open dialogs, sheets and the notice bar above the navigator. */
 export function UiHost() {
   const { overlays } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
@@ -156,10 +186,12 @@ export function UiHost() {
   const regular = overlays.filter((o) => !o.options.fullScreen);
   return (
     <>
-      {regular.map((overlay) => (
-        <OverlayFrame key={overlay.id} overlay={overlay} />
-      ))}
-      <NoticeBar />
+      <BehindFullScreenAlerts fill>
+        {regular.map((overlay) => (
+          <OverlayFrame key={overlay.id} overlay={overlay} />
+        ))}
+        <NoticeBar />
+      </BehindFullScreenAlerts>
       {fullScreen.map((overlay) => (
         <OverlayFrame key={overlay.id} overlay={overlay} />
       ))}
@@ -177,4 +209,5 @@ const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 480, maxHeight: '90%', borderRadius: 24, padding: 20 },
   sheet: { width: '100%', maxHeight: '90%', borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20 },
   fullScreen: { zIndex: 2000 },
+  behind: { flex: 1 },
 });
