@@ -38,6 +38,9 @@ import { openManualMedicationDialog } from './manual_medication_dialog';
 import * as SeniorMedication from './medication_senior';
 import { ComplianceChecklist, confirmChecklistDose, SeniorChecklist } from './medication_checklist';
 import { showMedicationPhotoDialog } from './medication_photo';
+import * as CaregiverMedication from './medication_caregiver';
+import { MedicationManagementTab } from './medication_management';
+import type { MedicationGroup, MedicationInputs } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -607,6 +610,40 @@ export class _DashboardScreenState extends ScreenState {
 
   _showZoomablePhoto(address: string): Promise<void> {
     return showZoomablePhoto(this.ui, address);
+  }
+
+  // ---- medication (caregiver) ---------------------------------------------------------------
+
+  _loadSelectedSeniorMeds(seniorId: unknown): Promise<void> {
+    return CaregiverMedication.loadSelectedSeniorMeds(this, seniorId);
+  }
+
+  _buildMedicationTab(): ReactNode {
+    return <MedicationManagementTab state={this} />;
+  }
+
+  _showAddMedicationDialog(): Promise<void> {
+    return CaregiverMedication.showAddMedicationDialog(this);
+  }
+
+  _showMedicationGroupOptions(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.showMedicationGroupOptions(this, group);
+  }
+
+  _showEditMedicationGroupDialog(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.showEditMedicationGroupDialog(this, group);
+  }
+
+  _updateMedicationGroup(group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
+    return CaregiverMedication.updateMedicationGroup(this, group, inputs);
+  }
+
+  _confirmDeleteMedicationGroup(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.confirmDeleteMedicationGroup(this, group);
+  }
+
+  _deleteMedicationGroup(group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.deleteMedicationGroup(this, group);
   }
 
   /** The senior's reminder list was replaced (load, push or change). */
