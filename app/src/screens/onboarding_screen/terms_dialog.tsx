@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DPO_CONTACT } from '../../config';
+import { RETENTION_DAYS } from '../../domain/retention';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
 
@@ -23,7 +24,7 @@ export function termsParagraphs(contact: { email: string; phone: string } = DPO_
       heading: '3. Singapore PDPA COMPLIANCE',
       body:
         'We comply with the Singapore Personal Data Protection Act (PDPA). We collect and use your mobile phone number solely for secure OTP verification, login identity verification, and account security. By registering or logging in, you explicitly consent to this use of your mobile number. ' +
-        'Your profile and health logs are permanently deleted one month after your account’s service ends. ' +
+        `Your profile and health logs are permanently deleted 3 months (${RETENTION_DAYS} days) after you deregister your account. ` +
         'Transaction and billing information is kept only for as long as the law requires us to retain it.',
     },
     {
