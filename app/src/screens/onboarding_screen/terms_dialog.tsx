@@ -45,7 +45,8 @@ export function TermsDialog({ close }: { close: () => void }) {
         <MaterialIcons name="gavel" size={24} color={palette.accent} />
         <Txt style={[styles.title, { color: palette.accent }]}>{TERMS_TITLE}</Txt>
       </View>
-      <ScrollView style={styles.body}>
+      {/* Focusable so that keyboard users can scroll the long text with the arrow keys. */}
+      <ScrollView style={styles.body} focusable>
         {termsParagraphs().map((p) => (
           <View key={p.heading} style={styles.paragraph}>
             <Txt style={[styles.heading, { color: palette.text }]}>{p.heading}</Txt>
@@ -68,6 +69,6 @@ const styles = StyleSheet.create({
   paragraph: { marginBottom: 14 },
   heading: { fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
   text: { fontSize: 13, lineHeight: 19 },
-  button: { marginTop: 8, borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
+  button: { marginTop: 8, borderRadius: 14, paddingVertical: 14, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 15, fontWeight: '800', letterSpacing: 0.8 },
 });
