@@ -733,10 +733,10 @@ function TopBar({ state }: { state: _DashboardScreenState }) {
       ) : null}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Settings"
+        accessibilityLabel={LanguageService.translate('SETTINGS')}
         testID="dashboard-settings"
-        hitSlop={8}
         onPress={() => void state._openSettings()}
+        style={styles.iconButton}
       >
         <MaterialIcons name="settings" size={28} color={palette.accent} />
       </Pressable>
@@ -752,7 +752,7 @@ export function DashboardScreen({ token }: { token: string }) {
       <TopBar state={state} />
       {state.isLoading ? (
         <View style={styles.spinner}>
-          <ActivityIndicator size="large" color={palette.accent} testID="dashboard-spinner" />
+          <ActivityIndicator size="large" color={palette.accent} testID="dashboard-spinner" accessibilityLabel={LanguageService.translate('LOADING')} />
         </View>
       ) : (
         <View style={styles.body}>{state.isSenior ? state._buildSeniorView() : state._buildCaregiverView()}</View>
@@ -762,6 +762,7 @@ export function DashboardScreen({ token }: { token: string }) {
 }
 
 const styles = StyleSheet.create({
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   greeting: { flex: 1, fontSize: 24, fontWeight: 'bold' },

@@ -296,6 +296,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Successfully recorded your symptoms.',
   AI_SPEAK_SAVED_DISCHARGE: 'Successfully recorded your stool or urine output.',
   AI_SPEAK_RECORDING_LOG: 'Processing voice command...',
+  LOADING: 'Loading...',
   FALL_ALERT_SENDING: 'Sending the emergency alert...',
   FALL_ALERT_SENT: 'Alert sent to {} caregivers',
   FALL_ALERT_SENT_ONE: 'Alert sent to 1 caregiver',

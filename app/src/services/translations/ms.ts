@@ -296,6 +296,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Berjaya merekodkan gejala anda.',
   AI_SPEAK_SAVED_DISCHARGE: 'Berjaya merekodkan perkumuhan anda.',
   AI_SPEAK_RECORDING_LOG: 'Sedang memproses arahan suara...',
+  LOADING: 'Sedang memuatkan...',
   FALL_ALERT_SENDING: 'Menghantar amaran kecemasan...',
   FALL_ALERT_SENT: 'Amaran dihantar kepada {} penjaga',
   FALL_ALERT_SENT_ONE: 'Amaran dihantar kepada 1 penjaga',

@@ -296,6 +296,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'உங்கள் அறிகுறிகள் வெற்றிகரமாகப் பதிவு செய்யப்பட்டன.',
   AI_SPEAK_SAVED_DISCHARGE: 'உங்கள் மலம் அல்லது சிறுநீர் வெளியேற்றம் வெற்றிகரமாகப் பதிவு செய்யப்பட்டது.',
   AI_SPEAK_RECORDING_LOG: 'குரல் கட்டளையைச் செயலாக்குகிறது...',
+  LOADING: 'ஏற்றுகிறது...',
   FALL_ALERT_SENDING: 'அவசர எச்சரிக்கை அனுப்பப்படுகிறது...',
   FALL_ALERT_SENT: 'எச்சரிக்கை {} பராமரிப்பாளர்களுக்கு அனுப்பப்பட்டது',
   FALL_ALERT_SENT_ONE: 'எச்சரிக்கை 1 பராமரிப்பாளருக்கு அனுப்பப்பட்டது',

@@ -296,6 +296,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: '已成功记录您的症状。',
   AI_SPEAK_SAVED_DISCHARGE: '已成功记录您的排泄情况。',
   AI_SPEAK_RECORDING_LOG: '正在处理语音指令...',
+  LOADING: '正在加载...',
   FALL_ALERT_SENDING: '正在发送紧急警报...',
   FALL_ALERT_SENT: '警报已发送给 {} 位看护人',
   FALL_ALERT_SENT_ONE: '警报已发送给 1 位看护人',
