@@ -125,6 +125,7 @@ export class _DashboardScreenState extends ScreenState {
   lastAlarmTimes = new Map<string, Date>();
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
   readonly openMedicationAlarms = new Set<() => void>();
+  private stopReminderTaps: (() => void) | null = null;
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
@@ -163,6 +164,7 @@ export class _DashboardScreenState extends ScreenState {
       }
       this.notificationMessageController = '';
       for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
+      this.stopReminderTaps?.();
       this.fallDetectionService.stop();
       this.fallEmergency.dispose();
     });
@@ -203,6 +205,7 @@ export class _DashboardScreenState extends ScreenState {
         await this.step('fluid', () => this._loadSeniorWaterIntake());
         await this.step('medication', () => this._loadSeniorMeds());
         this._startMedicationCheckLoop();
+        if (!this.stopReminderTaps) this.stopReminderTaps = SeniorMedication.listenForOpenedReminders(this);
         // The 15 s notification check joins here from its own module.
         await this._startFallDetector();
       }
@@ -657,11 +660,15 @@ export class _DashboardScreenState extends ScreenState {
     return CaregiverMedication.deleteMedicationGroup(this, group);
   }
 
-  /** The senior's reminder list was replaced (load, push or change). */
-  onSeniorMedsChanged(): void {}
+  /** The senior's reminder list was replaced (load, push or change): the phone's own reminders follow it. */
+  onSeniorMedsChanged(): void {
+    void SeniorMedication.planDoseReminders(this);
+  }
 
   /** A dose was answered from its alarm, before its entry is sent. */
-  onDoseAnswered(_record: MedicationRecord, _day: string): void {}
+  onDoseAnswered(record: MedicationRecord, day: string): void {
+    SeniorMedication.cancelDoseReminder(record, day);
+  }
 
   // ---- navigation ----------------------------------------------------------------------------
 
