@@ -128,6 +128,7 @@ export class _DashboardScreenState extends ScreenState {
   lastAlarmTimes = new Map<string, Date>();
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
   readonly openMedicationAlarms = new Set<() => void>();
+  private stopReminderTaps: (() => void) | null = null;
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
@@ -177,6 +178,7 @@ export class _DashboardScreenState extends ScreenState {
       }
       this.notificationMessageController = '';
       for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
+      this.stopReminderTaps?.();
       this.fallDetectionService.stop();
       this.fallEmergency.dispose();
     });
@@ -217,6 +219,7 @@ export class _DashboardScreenState extends ScreenState {
         await this.step('fluid', () => this._loadSeniorWaterIntake());
         await this.step('medication', () => this._loadSeniorMeds());
         this._startMedicationCheckLoop();
+        if (!this.stopReminderTaps) this.stopReminderTaps = SeniorMedication.listenForOpenedReminders(this);
         this._startNotificationCheckLoop();
         await this._startFallDetector();
       }
@@ -721,11 +724,15 @@ export class _DashboardScreenState extends ScreenState {
     return CaregiverMedication.deleteMedicationGroup(this, group);
   }
 
-  /** The senior's reminder list was replaced (load, push or change). */
-  onSeniorMedsChanged(): void {}
+  /** The senior's reminder list was replaced (load, push or change): the phone's own reminders follow it. */
+  onSeniorMedsChanged(): void {
+    void SeniorMedication.planDoseReminders(this);
+  }
 
   /** A dose was answered from its alarm, before its entry is sent. */
-  onDoseAnswered(_record: MedicationRecord, _day: string): void {}
+  onDoseAnswered(record: MedicationRecord, day: string): void {
+    SeniorMedication.cancelDoseReminder(record, day);
+  }
 
   // ---- navigation ----------------------------------------------------------------------------
 

@@ -300,6 +300,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: 'NO ACTIVITY',
   CARE_ALERT_MISSED_DOSE: 'MISSED MEDICATION',
   OPEN_MAP: 'OPEN MAP',
+  LOGS_REFRESH_FAILED: 'Could not refresh the logs. Showing what was loaded before.',
+  REPORT_QR_FAILED: 'The report code could not be made. Please try again.',
   LOADING: 'Loading...',
   FALL_ALERT_SENDING: 'Sending the emergency alert...',
   FALL_ALERT_SENT: 'Alert sent to {} caregivers',

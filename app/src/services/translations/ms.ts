@@ -300,6 +300,8 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: 'TIADA AKTIVITI',
   CARE_ALERT_MISSED_DOSE: 'UBAT TERTINGGAL',
   OPEN_MAP: 'BUKA PETA',
+  LOGS_REFRESH_FAILED: 'Log tidak dapat dimuat semula. Memaparkan data yang dimuatkan sebelum ini.',
+  REPORT_QR_FAILED: 'Kod laporan tidak dapat dijana. Sila cuba lagi.',
   LOADING: 'Sedang memuatkan...',
   FALL_ALERT_SENDING: 'Menghantar amaran kecemasan...',
   FALL_ALERT_SENT: 'Amaran dihantar kepada {} penjaga',

@@ -300,6 +300,8 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: 'செயல்பாடு இல்லை',
   CARE_ALERT_MISSED_DOSE: 'தவறிய மருந்து',
   OPEN_MAP: 'வரைபடத்தைத் திற',
+  LOGS_REFRESH_FAILED: 'பதிவுகளைப் புதுப்பிக்க முடியவில்லை. முன்பு ஏற்றப்பட்டவை காட்டப்படுகின்றன.',
+  REPORT_QR_FAILED: 'அறிக்கைக் குறியீட்டை உருவாக்க முடியவில்லை. மீண்டும் முயலவும்.',
   LOADING: 'ஏற்றுகிறது...',
   FALL_ALERT_SENDING: 'அவசர எச்சரிக்கை அனுப்பப்படுகிறது...',
   FALL_ALERT_SENT: 'எச்சரிக்கை {} பராமரிப்பாளர்களுக்கு அனுப்பப்பட்டது',

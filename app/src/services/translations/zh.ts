@@ -300,6 +300,8 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: '长时间无活动',
   CARE_ALERT_MISSED_DOSE: '漏服药物',
   OPEN_MAP: '打开地图',
+  LOGS_REFRESH_FAILED: '无法刷新记录。显示的是之前加载的内容。',
+  REPORT_QR_FAILED: '无法生成报告二维码，请重试。',
   LOADING: '正在加载...',
   FALL_ALERT_SENDING: '正在发送紧急警报...',
   FALL_ALERT_SENT: '警报已发送给 {} 位看护人',
