@@ -368,3 +368,18 @@ export function dosesToRing(records: readonly MedicationRecord[], logs: readonly
 export function scheduledTimeText(hm: { h: number; m: number }): string {
   return `${pad2(hm.h)}:${pad2(hm.m)}:00`;
 }
+
+/**
+ * The dose a reminder push stands for at `now`: the latest time of the reminder that has come (a
+ * minute of slack for clocks that disagree), today's or yesterday's (a push just after midnight for
+ * 23:58), within half a day. Null for a push far from any dose of it.
+ */
+export function currentDose(record: MedicationRecord, now: Date): DueDose | null {
+  const today = sgtDayOf(now);
+  for (const day of [today, addDays(today, -1)]) {
+    const at = doseInstant(record, day);
+    if (!at || at.getTime() > now.getTime() + 60_000) continue;
+    return now.getTime() - at.getTime() <= 12 * 3_600_000 ? { record, day, at } : null;
+  }
+  return null;
+}

@@ -32,6 +32,11 @@ import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog'
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
+import { openManualMedicationDialog } from './manual_medication_dialog';
+import * as SeniorMedication from './medication_senior';
+import { ComplianceChecklist, confirmChecklistDose, SeniorChecklist } from './medication_checklist';
+import { showMedicationPhotoDialog } from './medication_photo';
+import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 
 type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
@@ -99,10 +104,13 @@ export class _DashboardScreenState extends ScreenState {
   selectedSeniorMeds: JsonObject[] = [];
   logTimeframe = 'Today';
   customLogRange: { start: Date; end: Date } | null = null;
-  seniorMeds: JsonObject[] = [];
+  seniorMeds: MedicationRecord[] = [];
   medicationCheckTimer: Timer | null = null;
   alertSoundTimer: Timer | null = null;
-  lastAlarmTimes = new Map<number, Date>();
+  /** When each dose (reminder, time and Singapore day) last rang. */
+  lastAlarmTimes = new Map<string, Date>();
+  /** Closes each open medication alarm with its sound; emptied as they are answered. */
+  readonly openMedicationAlarms = new Set<() => void>();
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
@@ -137,7 +145,13 @@ export class _DashboardScreenState extends ScreenState {
         this[field] = null;
       }
       this.notificationMessageController = '';
+      for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
     });
+  }
+
+  /** The Ui port for the concern modules beside this class. */
+  get screenUi(): Ui {
+    return this.ui;
   }
 
   get isSenior(): boolean {
@@ -168,8 +182,9 @@ export class _DashboardScreenState extends ScreenState {
       if (this.isSenior) {
         // Link requests are loaded here first once the notifications module lands.
         await this.step('fluid', () => this._loadSeniorWaterIntake());
-        // Then the medication list and its 30 s alarm check, the 15 s notification check and the
-        // fall detector, each from its own module.
+        await this.step('medication', () => this._loadSeniorMeds());
+        this._startMedicationCheckLoop();
+        // Then the 15 s notification check and the fall detector, each from its own module.
       }
       // A caregiver's linked seniors, live refresh and notification check come with the caregiver half.
     } finally {
@@ -462,6 +477,70 @@ export class _DashboardScreenState extends ScreenState {
     if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
   }
 
+  // ---- medication (senior) ------------------------------------------------------------------
+
+  _loadSeniorMeds(): Promise<void> {
+    return SeniorMedication.loadSeniorMeds(this);
+  }
+
+  _startMedicationCheckLoop(): void {
+    this.cancelTimer(this.medicationCheckTimer);
+    this.medicationCheckTimer = this.every(SeniorMedication.MEDICATION_CHECK_MS, () => {
+      if (this.token !== '' && this.isSenior) this._checkMedicationAlarms();
+    });
+  }
+
+  _checkMedicationAlarms(): void {
+    SeniorMedication.checkMedicationAlarms(this);
+  }
+
+  _triggerMedicationAlarm(record: MedicationRecord): Promise<void> {
+    return SeniorMedication.triggerMedicationAlarm(this, record);
+  }
+
+  _recordMedicationTaken(record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
+    return SeniorMedication.recordMedicationTaken(this, record, notes, photo);
+  }
+
+  _recordMedicationIgnored(record: MedicationRecord): Promise<void> {
+    return SeniorMedication.recordMedicationIgnored(this, record);
+  }
+
+  async _openManualMedicationDialog(): Promise<void> {
+    const draft = await openManualMedicationDialog(this.ui, {
+      meds: this.seniorMeds,
+      pickImage: () => this._pickImageHelper(),
+      onNameMissing: () => this.ui.showNotice({ message: LanguageService.translate('MED_NAME_REQUIRED'), kind: 'info' }),
+    });
+    if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  _buildSeniorChecklistWidget(): ReactNode {
+    return <SeniorChecklist state={this} />;
+  }
+
+  _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode {
+    return <ComplianceChecklist state={this} reminders={reminders} logs={logs} />;
+  }
+
+  /** A checklist row ticked off: the entry counts for that dose once the day's logs reload. */
+  async _confirmChecklistDose(record: MedicationRecord): Promise<void> {
+    if (this.isBusy) return;
+    if (!(await confirmChecklistDose(this.ui, record, (address) => void this._showZoomablePhoto(address)))) return;
+    const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+    await this._recordSeniorLog('Medication', {
+      medication_name: text(record.medication_name),
+      dosage: text(record.dosage),
+      status: 'Taken',
+      scheduled_time: text(record.scheduled_time),
+      notes: SeniorMedication.MedicationMessages.checklistNote,
+    });
+  }
+
+  _showMedicationPhotoDialog(record: MedicationRecord): Promise<void> {
+    return showMedicationPhotoDialog(this.ui, record);
+  }
+
   /** Opens the log editor for one of the selected senior's logs (or the senior's own). */
   _openEditLogDialog(log: LogEntry, afterChange: () => unknown): void {
     openEditLogDialog(
@@ -487,6 +566,12 @@ export class _DashboardScreenState extends ScreenState {
     return showZoomablePhoto(this.ui, address);
   }
 
+  /** The senior's reminder list was replaced (load, push or change). */
+  onSeniorMedsChanged(): void {}
+
+  /** A dose was answered from its alarm, before its entry is sent. */
+  onDoseAnswered(_record: MedicationRecord, _day: string): void {}
+
   // ---- navigation ----------------------------------------------------------------------------
 
   /** Settings may change the name, target, contact and banner; all of it is read again on return. */
@@ -496,7 +581,7 @@ export class _DashboardScreenState extends ScreenState {
     await this._loadGlobalBanner();
     if (this.isSenior) {
       await this._loadSeniorWaterIntake();
-      // The medication list reloads here too once the medication module lands.
+      await this._loadSeniorMeds();
     }
     // A caregiver's linked seniors reload here with the caregiver half.
   }
@@ -506,7 +591,7 @@ export class _DashboardScreenState extends ScreenState {
     await this.ui.push('AnalyticsScreen', { token: this.token });
     if (this.isSenior) {
       await this._loadSeniorWaterIntake();
-      // Followed by the medication list once the medication module lands.
+      await this._loadSeniorMeds();
     }
   }
 

@@ -172,8 +172,7 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.vitals, { family: 'material', name: 'favorite' }, 'VITALS', () => void state._openVitalsDialog(), 'tile-vitals')}
       </View>
       <View style={styles.tileRow}>
-        {/* The manual medication dialog comes with the medication module. */}
-        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => undefined, 'tile-medication')}
+        {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => void state._openManualMedicationDialog(), 'tile-medication')}
         {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
       </View>
       {/* The call itself comes with the emergency module; the button already honours isBusy. */}
@@ -215,8 +214,7 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
           {
             key: 'checklist',
             label: LanguageService.translate('TODAYS_MEDICATIONS_CHECKLIST'),
-            // Today's checklist is drawn by the medication checklist module.
-            content: <ScrollView testID="checklist-tab" />,
+            content: <ScrollView testID="checklist-tab">{state._buildSeniorChecklistWidget()}</ScrollView>,
           },
         ]}
       />

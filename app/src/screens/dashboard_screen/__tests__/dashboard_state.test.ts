@@ -80,7 +80,7 @@ describe('loading the dashboard', () => {
     expect([state.userName, state.userRole, state.fluidTargetMl, state.emergencyPhone]).toEqual(['Ah Ma', 'senior', 1800, '+65 9000 0000']);
     expect([state.bannerEnabled, state.bannerMessage]).toEqual([true, 'Stay cool']);
     expect(state.todayFluidMl).toBe(300);
-    expect(http.paths().map((p) => p.replace(/ .*\/api/, ' '))).toEqual(['GET /settings/global-banner', 'GET /logs/analytics?timeframe=day']);
+    expect(http.paths().map((p) => p.replace(/ .*\/api/, ' '))).toEqual(['GET /settings/global-banner', 'GET /logs/analytics?timeframe=day', 'GET /medication/list']);
   });
 
   it('runs the load strictly in order: spinner, name and role, settings, banner, then the sync and today\'s drinks', async () => {
@@ -173,7 +173,7 @@ describe('returning to the dashboard', () => {
     await state._openSettings();
     expect(ui.navigation).toEqual([{ action: 'push', screen: 'SettingsScreen', params: { token: TOKEN } }]);
     expect([state.fluidTargetMl, state.emergencyPhone, state.bannerMessage, state.todayFluidMl]).toEqual([2500, '+6591234567', 'Haze alert', 400]);
-    expect(http.paths().map((p) => p.replace(/^.*\/api/, ''))).toEqual(['/settings/global-banner', '/logs/analytics?timeframe=day']);
+    expect(http.paths().map((p) => p.replace(/^.*\/api/, ''))).toEqual(['/settings/global-banner', '/logs/analytics?timeframe=day', '/medication/list']);
   });
 
   it('after the statistics screen a senior\'s fluid total is reloaded; a caregiver\'s is not', async () => {
@@ -236,7 +236,7 @@ describe('timers and disposal', () => {
     const atStart = banners();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(banners()).toBe(atStart + 1);
-    expect(state.activeTimerCount).toBe(1);
+    expect(state.activeTimerCount).toBe(2); // the banner and the senior's medication check
 
     state.dispose();
     expect(state.activeTimerCount).toBe(0);

@@ -1,0 +1,222 @@
+import type { MedicationRecord } from '../../../domain/medication_rules';
+import { setAlertSoundForTests } from '../../../platform/alert_sound';
+import { FakeAlertSound } from '../../../platform/alert_sound_fake';
+import { setKeepAwakeForTests } from '../../../platform/keep_awake';
+import { FakeKeepAwake } from '../../../platform/keep_awake_fake';
+import { FakeImagePicker } from '../../../platform/image_picker_fake';
+import { FakeSecureStore } from '../../../platform/secure_store_fake';
+import { AuthService } from '../../../services/auth_service';
+import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
+import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
+import type { HttpRequest } from '../../../services/api';
+import { _DashboardScreenState } from '../dashboard_screen';
+import type { AlarmAnswer } from '../medication_alarm_dialog';
+import { OfflineLogQueue } from '../offline_log_queue';
+
+type Req = HttpRequest & { json?: unknown };
+
+const TOKEN = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub: '7' })).toString('base64url')}.sig`;
+const sgt = (wall: string) => new Date(`${wall}+08:00`);
+
+const PARACETAMOL: MedicationRecord = {
+  id: 11,
+  medication_name: 'Paracetamol',
+  dosage: '2 tablets',
+  scheduled_time: '08:00:00',
+  frequency: 'Daily',
+  photo_path: '',
+  created_at: '2026-03-01T00:00:00Z',
+};
+
+/** A backend with one senior: its reminders, the day's logs (grown by every accepted create), and a switch for going offline. */
+function backend(meds: MedicationRecord[]) {
+  const logs: Record<string, unknown>[] = [];
+  const server = { meds, logs, offline: false, createStatus: 200 };
+  const handler = (r: Req): FakeReply => {
+    if (server.offline) return new Error('no route to host');
+    if (r.url.includes('/medication/list')) return { status: 200, json: { schedules: server.meds } };
+    if (r.url.includes('/logs/analytics')) return { status: 200, json: { logs: server.logs } };
+    if (r.url.endsWith('/logs/create')) {
+      if (server.createStatus === 200) server.logs.push(r.json as Record<string, unknown>);
+      return { status: server.createStatus, json: {} };
+    }
+    return { status: 200, json: {} };
+  };
+  return { server, handler };
+}
+
+/** Alarm dialogs stay open until the test answers them; other dialogs are dismissed. */
+function alarmUi() {
+  const open: { request: OverlayRequest; answer: (a: AlarmAnswer) => void }[] = [];
+  const ui = new FakeUi((request) =>
+    request.options?.dismissible === false
+      ? new Promise<AlarmAnswer>((resolve) => open.push({ request, answer: resolve }))
+      : undefined,
+  );
+  return { ui, open };
+}
+
+function setup(meds: MedicationRecord[] = [PARACETAMOL]) {
+  const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: 'senior', zaph_user_name: 'Ah Ma' });
+  const { server, handler } = backend(meds);
+  const http = new FakeHttp(handler).install();
+  const { ui, open } = alarmUi();
+  const state = new _DashboardScreenState(ui, TOKEN, {
+    store,
+    authService: new AuthService({ store }),
+    imagePicker: new FakeImagePicker(),
+    offlineQueue: new OfflineLogQueue(store, () => new Date()),
+    now: () => new Date(),
+  });
+  return { store, http, ui, open, state, server };
+}
+
+let sound: FakeAlertSound;
+let awake: FakeKeepAwake;
+beforeEach(() => {
+  sound = new FakeAlertSound();
+  awake = new FakeKeepAwake();
+  setAlertSoundForTests(sound);
+  setKeepAwakeForTests(awake.keep);
+});
+afterEach(() => {
+  setAlertSoundForTests(null);
+  setKeepAwakeForTests(null);
+  jest.useRealTimers();
+});
+
+const creates = (http: FakeHttp) => http.requests.filter((r) => r.url.endsWith('/logs/create')).map((r) => r.json);
+
+async function startAt(wall: string, meds?: MedicationRecord[]) {
+  jest.useFakeTimers({ now: sgt(wall) });
+  const ctx = setup(meds);
+  ctx.state.initState();
+  await jest.advanceTimersByTimeAsync(0);
+  return ctx;
+}
+
+describe('the medication alarm', () => {
+  it('rings once for the dose, repeats its sound every second while open, and records the exact entry', async () => {
+    const { state, open, http, ui } = await startAt('2026-03-02T07:59:10');
+    // Ticks at 07:59:40, 08:00:10, 08:00:40, …: the first one past 08:00 rings.
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(open).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(open).toHaveLength(1);
+    expect(sound.plays).toBe(1);
+    expect(awake.held.size).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(90_000); // three more ticks while the dialog waits
+    expect(open).toHaveLength(1);
+    expect(sound.plays).toBe(91);
+
+    open[0].answer({ kind: 'taken', notes: '', photo: null });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sound.activeCount).toBe(0);
+    expect(awake.held.size).toBe(0);
+    expect(creates(http)).toEqual([
+      {
+        log_type: 'Medication',
+        metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '08:00:00', status: 'Taken' },
+        photo_path: null,
+        device_timestamp: sgt('2026-03-02T08:01:40').toISOString(),
+      },
+    ]);
+    expect(ui.noticeTexts()).toContain('success: Medication taken recorded.');
+
+    const playsAfter = sound.plays;
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(open).toHaveLength(1);
+    expect(sound.plays).toBe(playsAfter);
+    state.dispose();
+  });
+
+  it('raises one dialog when the reminder push and the timer tick meet at the same dose', async () => {
+    const { state, open } = await startAt('2026-03-02T07:58:00');
+    void state._triggerMedicationAlarm(PARACETAMOL); // a push far from any dose of this reminder
+    await jest.advanceTimersByTimeAsync(0);
+    expect(open).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(125_000);
+    void state._triggerMedicationAlarm(PARACETAMOL); // the push at 08:00:05 (the ticks fall at :30 and :00)
+    await jest.advanceTimersByTimeAsync(30_000); // the tick at 08:02:30
+    void state._triggerMedicationAlarm(PARACETAMOL); // a repeated push
+    await jest.advanceTimersByTimeAsync(0);
+    expect(open).toHaveLength(1);
+    expect(sound.activeCount).toBe(1);
+    state.dispose();
+    expect(sound.activeCount).toBe(0);
+  });
+
+  it.each([
+    ['a weekly reminder on another weekday', { ...PARACETAMOL, frequency: 'Weekly', created_at: '2026-02-24T00:00:00Z' }, 0],
+    ['a weekly reminder on its weekday', { ...PARACETAMOL, frequency: 'Weekly', created_at: '2026-02-23T00:00:00Z' }, 1],
+    ['an every-3-days reminder off its day', { ...PARACETAMOL, frequency: 'Every 3 Days', created_at: '2026-02-28T00:00:00Z' }, 0],
+  ])('follows the schedule: %s', async (_name, med, expected) => {
+    // 2 March 2026 is a Monday.
+    const { state, open } = await startAt('2026-03-02T07:59:50', [med]);
+    await jest.advanceTimersByTimeAsync(5 * 60_000);
+    expect(open).toHaveLength(expected);
+    state.dispose();
+  });
+
+  it('does not ring a dose already logged as taken, and rings a late one within ten minutes', async () => {
+    const taken = await startAt('2026-03-02T08:09:00');
+    taken.server.logs.push({
+      log_type: 'Medication',
+      metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '08:00:00', status: 'Taken' },
+      device_timestamp: sgt('2026-03-02T07:58:00').toISOString(),
+    });
+    await taken.state._loadSeniorWaterIntake();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(taken.open).toHaveLength(0);
+    taken.state.dispose();
+
+    // Opened at 08:09 with nothing logged: the first tick, at 08:09:30, still rings.
+    const late = await startAt('2026-03-02T08:09:00');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(late.open).toHaveLength(1);
+    late.state.dispose();
+
+    const tooLate = await startAt('2026-03-02T08:10:00');
+    await jest.advanceTimersByTimeAsync(5 * 60_000);
+    expect(tooLate.open).toHaveLength(0);
+    tooLate.state.dispose();
+  });
+});
+
+describe('recording doses without a reply', () => {
+  it('queues a taken dose offline with the moment of recording, and an ignored one with its own note', async () => {
+    const { state, open, store, server } = await startAt('2026-03-02T07:59:50');
+    await jest.advanceTimersByTimeAsync(30_000);
+    server.offline = true;
+    open[0].answer({ kind: 'taken', notes: '  after breakfast ', photo: 'data:image/jpeg;base64,AAAA' });
+    await jest.advanceTimersByTimeAsync(0);
+    await state._recordMedicationIgnored({ ...PARACETAMOL, scheduled_time: '20:00:00' });
+    const queue = JSON.parse(store.data.get('offline_logs_queue') ?? '[]');
+    expect(queue).toEqual([
+      {
+        log_type: 'Medication',
+        metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '08:00:00', status: 'Taken', notes: 'after breakfast' },
+        photo_path: 'data:image/jpeg;base64,AAAA',
+        device_timestamp: sgt('2026-03-02T08:00:20').toISOString(),
+      },
+      {
+        log_type: 'Medication',
+        metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '20:00:00', status: 'Ignored', notes: 'Reminder cancelled/ignored by user (offline)' },
+        photo_path: null,
+        device_timestamp: sgt('2026-03-02T08:00:20').toISOString(),
+      },
+    ]);
+    state.dispose();
+  });
+
+  it('reports a rejected taken dose and queues nothing', async () => {
+    const { state, server, ui, store } = await startAt('2026-03-02T09:00:00');
+    server.createStatus = 500;
+    await state._recordMedicationTaken(PARACETAMOL, '', null);
+    expect(ui.noticeTexts()).toEqual(['error: Connection rejected by server.']);
+    expect(store.data.get('offline_logs_queue')).toBeUndefined();
+    expect(state.isBusy).toBe(false);
+    state.dispose();
+  });
+});

@@ -1,0 +1,174 @@
+// The senior's side of medication: the reminder list, the alarm check and its dialog, and the
+// recording of doses taken or ignored (from the alarm, the checklist and the manual dialog).
+
+import { isPlainObject, LogTypes } from '../../domain/log_entry';
+import {
+  currentDose,
+  doseKey,
+  dosesToRing,
+  isMedicationIgnoredOn,
+  isMedicationTakenOn,
+  type DueDose,
+  type MedicationRecord,
+} from '../../domain/medication_rules';
+import { asSubmission, submissionKey } from '../../domain/offline_queue';
+import { deviceTimestamp } from '../../domain/timestamps';
+import { alertSound } from '../../platform/alert_sound';
+import { keepScreenAwake } from '../../platform/keep_awake';
+import { apiRequest, type ApiResponse } from '../../services/api';
+import { debugLog } from '../../services/debug_log';
+import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { Messages, type _DashboardScreenState } from './dashboard_screen';
+import { openMedicationAlarmDialog } from './medication_alarm_dialog';
+
+export const MEDICATION_CHECK_MS = 30_000;
+export const MEDICATION_ALARM_SOUND_MS = 1_000;
+
+export const MedicationMessages = {
+  taken: 'Medication taken recorded.',
+  ignoredNote: 'Reminder cancelled/ignored by user',
+  ignoredOfflineNote: 'Reminder cancelled/ignored by user (offline)',
+  checklistNote: 'Taken via checklist',
+} as const;
+
+type JsonObject = Record<string, unknown>;
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** The reminders of a list reply; anything that is not an object is left out. */
+export function medicationList(body: JsonObject): MedicationRecord[] {
+  const list = body.schedules;
+  return Array.isArray(list) ? (list.filter(isPlainObject) as unknown as MedicationRecord[]) : [];
+}
+
+export async function loadSeniorMeds(state: _DashboardScreenState): Promise<void> {
+  try {
+    const response = await apiRequest({ method: 'GET', path: '/medication/list', token: state.token });
+    if (!response.ok) return;
+    const list = medicationList(response.object());
+    state.setState(() => {
+      state.seniorMeds = list;
+    });
+    state.onSeniorMedsChanged();
+  } catch {
+    // A background load: the previous list stays.
+  }
+}
+
+/**
+ * Rings every dose that is due, not yet answered and not rung before. Doses are keyed by reminder,
+ * time and Singapore day, so the 30 s tick and a reminder push for the same dose raise one dialog.
+ */
+export function checkMedicationAlarms(state: _DashboardScreenState): void {
+  const now = state.now();
+  // The checklist's EXPIRED rows follow the clock; redraw with every check.
+  state.setState();
+  for (const dose of dosesToRing(state.seniorMeds, state.todayLogs, now)) {
+    void raiseDoseAlarm(state, dose);
+  }
+}
+
+/** A reminder push: its dose rings unless it rang already or was answered. */
+export function triggerMedicationAlarm(state: _DashboardScreenState, record: MedicationRecord): Promise<void> {
+  const dose = currentDose(record, state.now());
+  if (dose === null) return Promise.resolve();
+  if (isMedicationTakenOn(record, state.todayLogs, dose.day) || isMedicationIgnoredOn(record, state.todayLogs, dose.day)) {
+    return Promise.resolve();
+  }
+  return raiseDoseAlarm(state, dose);
+}
+
+async function raiseDoseAlarm(state: _DashboardScreenState, dose: DueDose): Promise<void> {
+  const key = doseKey(dose.record, dose.day);
+  if (!state.mounted || state.lastAlarmTimes.has(key)) return;
+  state.lastAlarmTimes.set(key, state.now());
+  debugLog(`[MEDICATION] Alarm for reminder ${dose.record.id} at ${text(dose.record.scheduled_time)} on ${dose.day}`);
+
+  // Each open alarm owns its sound and its hold on the screen; answering one leaves the others ringing.
+  const sound = alertSound().startRepeating(MEDICATION_ALARM_SOUND_MS);
+  const releaseScreen = keepScreenAwake(`medication-alarm:${key}`);
+  let closeDialog: (() => void) | null = null;
+  const stop = () => {
+    sound.stop();
+    releaseScreen();
+    state.openMedicationAlarms.delete(stop);
+  };
+  state.openMedicationAlarms.add(() => {
+    stop();
+    closeDialog?.();
+  });
+
+  const answer = await openMedicationAlarmDialog(state.screenUi, dose.record, {
+    pickImage: () => state._pickImageHelper(),
+    onOpen: (close) => {
+      closeDialog = close;
+    },
+  });
+  stop();
+  if (!state.mounted || answer === undefined) return;
+  state.onDoseAnswered(dose.record, dose.day);
+  if (answer.kind === 'taken') await recordMedicationTaken(state, dose.record, answer.notes, answer.photo);
+  else await recordMedicationIgnored(state, dose.record);
+}
+
+function doseMetrics(record: MedicationRecord, status: 'Taken' | 'Ignored', notes: string): JsonObject {
+  const metrics: JsonObject = {
+    medication_name: record.medication_name,
+    dosage: record.dosage,
+    scheduled_time: record.scheduled_time,
+    status,
+  };
+  if (notes.trim() !== '') metrics.notes = notes.trim();
+  return metrics;
+}
+
+/**
+ * One attempt at sending a dose; null when no reply came. The moment of recording is fixed before
+ * the first send, and an entry queued offline carries that same moment.
+ */
+async function sendDose(state: _DashboardScreenState, metrics: JsonObject, photo: string | null, timestamp: string): Promise<ApiResponse | null> {
+  const body = asSubmission(LogTypes.medication, metrics, photo, timestamp);
+  try {
+    return await state._postLog(body, submissionKey(body));
+  } catch {
+    return null;
+  }
+}
+
+export async function recordMedicationTaken(state: _DashboardScreenState, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
+  state.setState(() => {
+    state.isBusy = true;
+  });
+  try {
+    const metrics = doseMetrics(record, 'Taken', notes);
+    const timestamp = deviceTimestamp(state.now());
+    const response = await sendDose(state, metrics, photo, timestamp);
+    if (response === null) {
+      const saved = await state._saveLogOffline(LogTypes.medication, metrics, photo, timestamp);
+      if (saved) state._showSuccessSnackbar(Messages.offlineStored);
+      else state._showErrorSnackbar(Messages.offlineNotSaved);
+    } else if (response.ok) {
+      state._showSuccessSnackbar(MedicationMessages.taken);
+      await state._loadSeniorWaterIntake();
+      voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+      void state._syncOfflineLogs();
+    } else {
+      state._showErrorSnackbar(Messages.rejected);
+    }
+  } finally {
+    state.setState(() => {
+      state.isBusy = false;
+    });
+  }
+}
+
+/** Silent: a rejected ignore is dropped, an unsent one queued with its own note. */
+export async function recordMedicationIgnored(state: _DashboardScreenState, record: MedicationRecord): Promise<void> {
+  const timestamp = deviceTimestamp(state.now());
+  const response = await sendDose(state, doseMetrics(record, 'Ignored', MedicationMessages.ignoredNote), null, timestamp);
+  if (response === null) {
+    await state._saveLogOffline(LogTypes.medication, doseMetrics(record, 'Ignored', MedicationMessages.ignoredOfflineNote), null, timestamp);
+  } else if (response.ok) {
+    voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+  }
+}
