@@ -50,9 +50,11 @@ async function openSettings(page: Page, server: RunningServer, account: Account,
   await page.getByTestId('settings-version').waitFor();
 }
 
+const LANGUAGE_INDEX: Record<string, number> = { en: 0, zh: 1, ms: 2, ta: 3 };
+
 async function pickLanguage(page: Page, code: string, noticeName: string) {
   await page.getByTestId('language-choice').click();
-  await page.getByTestId(`language-choices-${code}`).click();
+  await page.getByTestId(`language-choice-option-${LANGUAGE_INDEX[code]}`).click();
   await page.getByTestId('notice-info').getByText(`Language changed to: ${noticeName}`).waitFor();
 }
 
@@ -90,10 +92,9 @@ describe('settings in the browser', () => {
     await page.screenshot({ path: 'artifacts/settings-light.png', fullPage: true });
 
     await page.getByTestId('language-choice').click();
-    await page.getByTestId('language-choices').waitFor();
-    await settle(page);
+    await page.getByTestId('language-choice-option-1').waitFor();
     await expectAccessible(page, 'language list (light)');
-    await page.getByTestId('language-choices-zh').click();
+    await page.getByTestId('language-choice-option-1').click();
     await page.getByTestId('notice-info').getByText('Language changed to: 中文').waitFor();
     await page.getByText('设置', { exact: true }).waitFor();
     await page.getByTestId('settings-back').click();
@@ -116,10 +117,9 @@ describe('settings in the browser', () => {
     await expectAccessible(page, 'settings (dark)');
     await page.screenshot({ path: 'artifacts/settings-dark.png', fullPage: true });
     await page.getByTestId('language-choice').click();
-    await settle(page);
+    await page.getByTestId('language-choice-option-0').waitFor();
     await expectAccessible(page, 'language list (dark)');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('language-choices-en').click();
+    await page.getByTestId('language-choice').click();
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
   });
@@ -138,7 +138,7 @@ describe('settings in the browser', () => {
     assert.equal(await storeRead(page, 'zaph_emergency_phone'), '+65 6123 4567');
 
     await page.getByTestId('fluid-target-choice').click();
-    await page.getByTestId('fluid-target-choices--1').click();
+    await page.getByTestId('fluid-target-choice-option-11').click();
     await page.getByTestId('custom-target-dialog').waitFor();
     await settle(page);
     await expectAccessible(page, 'custom target dialog (dark)');
@@ -162,6 +162,8 @@ describe('settings in the browser', () => {
 
   it('revokes the demo caregiver on both sides, then logs out to a lock screen with nothing behind it', async () => {
     const { page, context, pageErrors } = await openPhone(browser);
+    // An earlier page of the app in the tab's history, for the browser's back button to reach.
+    await page.goto(server.origin + '/?earlier');
     await openSettings(page, server, senior);
     const row = page.getByTestId('caregiver-row');
     await row.getByText(caregiver.name).waitFor();
@@ -178,9 +180,10 @@ describe('settings in the browser', () => {
     await page.getByTestId('log-out').click();
     await page.getByTestId('login-form').waitFor();
     assert.equal(await storeRead(page, 'zaph_secure_jwt'), null);
+    // The screens live in one page, so going back starts the app again: at the lock screen, with no session.
     await page.goBack();
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByTestId('login-form').isVisible(), true);
+    await page.getByTestId('login-form').waitFor();
+    assert.match(page.url(), /\?earlier$/);
     assert.equal(await page.getByTestId('settings-screen').count(), 0);
     assert.equal(await page.getByTestId('dashboard-screen').count(), 0);
     assert.deepEqual(pageErrors.map(String), []);

@@ -187,59 +187,6 @@ export function openProfileEditorDialog(ui: Ui, options: ProfileEditorOptions): 
   return ui.showDialog<ProfileDraft>((close) => <ProfileEditorDialog options={options} close={close} />);
 }
 
-export interface Choice {
-  value: string;
-  label: string;
-  color?: string;
-}
-
-/** A drop-down's list, opened as a sheet; answers the picked value. */
-export function ChoiceSheet({
-  title,
-  choices,
-  selected,
-  close,
-  testID,
-}: {
-  title: string;
-  choices: readonly Choice[];
-  selected: string;
-  close: (value?: string) => void;
-  testID: string;
-}) {
-  const palette = usePalette();
-  return (
-    <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={title}>
-      <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
-        {title}
-      </Txt>
-      <ScrollView>
-        {choices.map((choice) => {
-          const isSelected = choice.value === selected;
-          return (
-            <Pressable
-              key={choice.value}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: isSelected }}
-              aria-checked={isSelected}
-              testID={`${testID}-${choice.value}`}
-              onPress={() => close(choice.value)}
-              style={({ pressed }) => [styles.choice, { borderColor: isSelected ? palette.accent : palette.divider }, pressed && styles.pressed]}
-            >
-              <Txt style={[styles.choiceText, { color: choice.color ?? palette.text }]}>{choice.label}</Txt>
-              {isSelected ? <MaterialIcons name="check" size={22} color={palette.accent} /> : null}
-            </Pressable>
-          );
-        })}
-      </ScrollView>
-    </View>
-  );
-}
-
-export function openChoiceSheet(ui: Ui, props: { title: string; choices: readonly Choice[]; selected: string; testID: string }): Promise<string | undefined> {
-  return ui.showBottomSheet<string>((close) => <ChoiceSheet {...props} close={close} />);
-}
-
 const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   title: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
@@ -252,15 +199,4 @@ const styles = StyleSheet.create({
   suffixRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   suffix: { fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
   editor: { maxHeight: '100%' },
-  choice: {
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderWidth: 1.5,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    marginBottom: 8,
-  },
-  choiceText: { fontSize: 16, fontWeight: 'bold' },
 });
