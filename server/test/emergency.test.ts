@@ -60,6 +60,33 @@ describe.each(backends)('fall dispatch on %s', (database) => {
     expect(res.body.caregivers_alerted).toBe(0);
   });
 
+  it('honours the Idempotency-Key: one event and one round of pushes per key, the same answer each time', async () => {
+    const { senior, caregiver } = await circle(client);
+    const before = (await client.pushes()).length;
+    const send = (key: string) =>
+      client.post('/emergency/fall-dispatch', { latitude: 1.35, longitude: 103.82, address: ADDRESS }, senior.token, { 'Idempotency-Key': key });
+    const first = await send('fall-abc');
+    // A lost reply: the phone sends again, twice at once.
+    const again = await Promise.all([send('fall-abc'), send('fall-abc')]);
+    const other = await send('fall-def');
+    expect([first, ...again, other].map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(again.map((r) => [r.body.event_id, r.body.caregivers_alerted])).toEqual([
+      [first.body.event_id, 1],
+      [first.body.event_id, 1],
+    ]);
+    expect(other.body.event_id).not.toBe(first.body.event_id);
+    const events = await server.app.ctx.db.selectFrom('emergency_events').select('id').where('senior_id', '=', senior.user.id).execute();
+    expect(events).toHaveLength(2);
+    expect(await pushesTo(client, caregiver.device, before)).toHaveLength(2);
+    const history = await client.get(`/care-circle/senior-logs/${senior.user.id}`, caregiver.token);
+    expect(history.body.logs.filter((l: { log_type: string }) => l.log_type === 'Abnormality')).toHaveLength(2);
+
+    // An unusable key never costs the alert: it is recorded as one without a key.
+    const long = await send('k'.repeat(201));
+    expect(long.status).toBe(200);
+    expect(long.body.event_id).not.toBe(other.body.event_id);
+  });
+
   it('records a fall whatever shape its position comes in, and refuses non-seniors', async () => {
     const { senior, caregiver } = await circle(client);
     // A fall must never be lost to a malformed position: unusable coordinates mean "position unknown".

@@ -15,6 +15,8 @@ export const StoreKeys = {
   fluidTarget: 'zaph_fluid_target',
   emergencyPhone: 'zaph_emergency_phone',
   fallSensitivity: 'zaph_fall_sensitivity',
+  /** Fall alerts not yet accepted by the server, retried until they are (a JSON list). */
+  pendingFallAlerts: 'zaph_pending_fall_alerts',
   quickLogVolume: 'zaph_quick_log_volume',
   seniorAge: 'zaph_senior_age',
   seniorHeight: 'zaph_senior_height',

@@ -160,6 +160,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('care_alerts_senior').on('care_alerts').columns(['senior_id', 'created_at']).execute();
       },
     },
+    '0003_fall_dispatch_idempotency': {
+      async up(db: AnyDb) {
+        // A fall alert the phone sends again (its reply was lost) names itself with the same key:
+        // the second delivery finds the first event instead of alerting the caregivers twice.
+        await db.schema.alterTable('emergency_events').addColumn('idempotency_key', 'text').execute();
+        await db.schema.alterTable('emergency_events').addColumn('caregivers_alerted', 'integer').execute();
+        await db.schema.createIndex('emergency_events_idempotency').on('emergency_events').columns(['senior_id', 'idempotency_key']).unique().execute();
+      },
+    },
   };
 }
 

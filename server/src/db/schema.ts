@@ -132,6 +132,10 @@ export interface EmergencyEventsTable {
   longitude: number;
   address: string;
   created_at: string;
+  /** The phone's Idempotency-Key; null for alerts sent without one. */
+  idempotency_key: string | null;
+  /** How many caregivers were told, kept so that a repeated delivery answers the same. */
+  caregivers_alerted: number | null;
 }
 
 export interface ReportTokensTable {

@@ -20,6 +20,8 @@ import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
 import { encodeBase64 } from '../../domain/base64';
+import { FallDetectionService } from '../../services/fall_detection_service';
+import { FallEmergency, type FallEmergencyDeps } from './fall_emergency';
 import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
@@ -61,6 +63,8 @@ export interface DashboardDeps {
   imagePicker?: ImagePicker;
   offlineQueue?: OfflineLogQueue;
   now?: () => Date;
+  fallDetectionService?: FallDetectionService;
+  fallEmergency?: FallEmergencyDeps;
 }
 
 /** Where the banner picture was decoded to: the bytes, and what the top bar shows. */
@@ -76,7 +80,7 @@ export interface BannerImage {
 export class _DashboardScreenState extends ScreenState {
   readonly token: string;
   readonly authService: AuthService;
-  // fallDetectionService joins with the fall detector module; nothing here starts it yet.
+  readonly fallDetectionService: FallDetectionService;
   userName = 'User';
   userRole: string = 'senior';
   isLoading = false;
@@ -123,6 +127,7 @@ export class _DashboardScreenState extends ScreenState {
   readonly now: () => Date;
   private ownerLookup: Promise<string | null> | null = null;
   private quickLogSaves: Promise<void> = Promise.resolve();
+  readonly fallEmergency: FallEmergency;
 
   constructor(ui: Ui, token: string, deps: DashboardDeps = {}) {
     super(ui);
@@ -132,6 +137,8 @@ export class _DashboardScreenState extends ScreenState {
     this.imagePicker = deps.imagePicker ?? platformImagePicker();
     this.offlineQueue = deps.offlineQueue ?? offlineLogQueueFor(this.store);
     this.now = deps.now ?? (() => new Date());
+    this.fallDetectionService = deps.fallDetectionService ?? new FallDetectionService({ store: this.store });
+    this.fallEmergency = new FallEmergency(this, ui, deps.fallEmergency);
   }
 
   override initState(): void {
@@ -146,6 +153,8 @@ export class _DashboardScreenState extends ScreenState {
       }
       this.notificationMessageController = '';
       for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
+      this.fallDetectionService.stop();
+      this.fallEmergency.dispose();
     });
   }
 
@@ -184,7 +193,8 @@ export class _DashboardScreenState extends ScreenState {
         await this.step('fluid', () => this._loadSeniorWaterIntake());
         await this.step('medication', () => this._loadSeniorMeds());
         this._startMedicationCheckLoop();
-        // Then the 15 s notification check and the fall detector, each from its own module.
+        // The 15 s notification check joins here from its own module.
+        await this._startFallDetector();
       }
       // A caregiver's linked seniors, live refresh and notification check come with the caregiver half.
     } finally {
@@ -268,6 +278,39 @@ export class _DashboardScreenState extends ScreenState {
       image = decoded.image;
     }
     return <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
+  }
+
+  // ---- fall detection and the emergency call -------------------------------------------------
+
+  async _startFallDetector(): Promise<void> {
+    try {
+      await this.fallDetectionService.init(
+        () => this._triggerFallEmergencyOverlay(),
+        (active) => debugLog(`[FALL DETECTOR] Active State: ${active}`),
+      );
+    } catch (error) {
+      debugLog(`[FALL DETECTOR ERROR] Fall detection failed to initialize: ${errorText(error)}`);
+    }
+  }
+
+  _triggerFallEmergencyOverlay(): void {
+    this.fallEmergency.triggerFallOverlay();
+  }
+
+  _cancelFallEmergency(): void {
+    this.fallEmergency.cancelFall();
+  }
+
+  _dispatchFallEmergency(): Promise<void> {
+    return this.fallEmergency.dispatchFall();
+  }
+
+  _triggerEmergencyCall(): Promise<void> {
+    return this.fallEmergency.triggerCall();
+  }
+
+  _cancelEmergencyCall(): void {
+    this.fallEmergency.cancelCall();
   }
 
   // ---- notices -------------------------------------------------------------------------------
@@ -578,6 +621,7 @@ export class _DashboardScreenState extends ScreenState {
   async _openSettings(): Promise<void> {
     await this.ui.push('SettingsScreen', { token: this.token });
     await this._loadUserSettings();
+    if (this.isSenior) await this.fallDetectionService.reloadSensitivity();
     await this._loadGlobalBanner();
     if (this.isSenior) {
       await this._loadSeniorWaterIntake();

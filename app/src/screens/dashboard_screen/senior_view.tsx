@@ -160,7 +160,6 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
   const t = (key: string) => LanguageService.translate(key);
   const tile = (accent: string, icon: TileIcon, labelKey: string, action: () => void, testID: string) =>
     state._buildGridButton(accent, icon, t(labelKey), action, testID);
-  const emergencyDisabled = state.isBusy;
   return (
     <ScrollView contentContainerStyle={styles.logTab}>
       <View style={styles.tileRow}>
@@ -175,13 +174,11 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => void state._openManualMedicationDialog(), 'tile-medication')}
         {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
       </View>
-      {/* The call itself comes with the emergency module; the button already honours isBusy. */}
+      {/* Never disabled while another action runs: a hanging request must not stop a call. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: emergencyDisabled }}
         testID="emergency-call"
-        disabled={emergencyDisabled}
-        onPress={emergencyDisabled ? undefined : () => undefined}
+        onPress={() => void state._triggerEmergencyCall()}
         style={[styles.emergency, { backgroundColor: Colors.error }]}
       >
         <MaterialIcons name="phone" size={30} color={Colors.white} />

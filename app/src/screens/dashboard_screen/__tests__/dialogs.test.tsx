@@ -257,7 +257,7 @@ describe('home view', () => {
     const { state, ui } = setup();
     state.isBusy = true;
     render(<>{state._buildSeniorView()}</>);
-    for (const tile of ['tile-food', 'tile-fluid', 'tile-discharge', 'tile-vitals', 'tile-abnormality', 'emergency-call']) fireEvent.press(screen.getByTestId(tile));
+    for (const tile of ['tile-food', 'tile-fluid', 'tile-discharge', 'tile-vitals', 'tile-abnormality']) fireEvent.press(screen.getByTestId(tile));
     await settle();
     expect(ui.overlays).toEqual([]);
     fireEvent.press(screen.getByTestId('statistical-view'));

@@ -1,0 +1,30 @@
+import * as ExpoLocation from 'expo-location';
+
+import { registerLocationFactory } from './location_registry';
+import type { LocationPermission, LocationService } from './location_types';
+
+export { locationService, setLocationServiceForTests } from './location_registry';
+export type { LocationPermission, LocationService, Position } from './location_types';
+
+function permissionOf(answer: ExpoLocation.LocationPermissionResponse): LocationPermission {
+  if (answer.granted) return 'granted';
+  if (answer.status === ExpoLocation.PermissionStatus.UNDETERMINED) return 'undetermined';
+  return answer.canAskAgain ? 'denied' : 'blocked';
+}
+
+/** Android: the fused location provider through expo-location, foreground permission only. */
+export const nativeLocation: LocationService = {
+  async permission() {
+    return permissionOf(await ExpoLocation.getForegroundPermissionsAsync());
+  },
+  async requestPermission() {
+    return permissionOf(await ExpoLocation.requestForegroundPermissionsAsync());
+  },
+  // expo-location has no time limit of its own; the caller races the fix against its limit.
+  async currentPosition() {
+    const fix = await ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.High, distanceInterval: 0 });
+    return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  },
+};
+
+registerLocationFactory(() => nativeLocation);

@@ -1,0 +1,311 @@
+import { AppState } from 'react-native';
+
+import { dialableNumber } from '../../domain/phone_number';
+import { alertSound as platformAlertSound, type AlertSound, type AlertSoundHandle } from '../../platform/alert_sound';
+import { announce } from '../../platform/announce';
+import { keepScreenAwake, type KeepScreenAwake } from '../../platform/keep_awake';
+import { phoneCaller, type PhoneCaller } from '../../platform/phone';
+import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { displayError, errorText } from '../../services/api';
+import { debugLog } from '../../services/debug_log';
+import type { EmergencyOutcome } from '../../services/emergency_broadcast';
+import type { FallDetectionService } from '../../services/fall_detection_service';
+import { LanguageService } from '../../services/language_service';
+import { Observable } from '../../services/observable';
+import type { Notice, Ui } from '../../ui/ui_port';
+import { callOverlayContent, fallOverlayContent } from './fall_overlays';
+
+export const FALL_COUNTDOWN_S = 30;
+export const CALL_SOUND_PERIOD_MS = 1500;
+const TICK_MS = 1000;
+// A timer may fire a hair before its time; the deadline counts as reached within this.
+const DEADLINE_SLACK_MS = 25;
+
+export const FallMessages = {
+  cancelled: 'Emergency cancelled. You are marked safe.',
+  noContact: 'Emergency contact number not set. Please configure in settings first.',
+  couldNotLaunch: 'Could not launch phone dialer.',
+  launchError: (error: string) => `Error launching dialer: ${error}`,
+} as const;
+
+export const NO_CONTACT_NOTICE: Notice = { message: FallMessages.noContact, kind: 'error', durationMs: 4000, backgroundColor: '#F44336' };
+
+/** countdown → dispatching → sent or failed; the overlay stays until the senior closes the outcome. */
+export type FallPhase = 'countdown' | 'dispatching' | 'outcome';
+
+/** The dashboard fields this module reads and writes, by their screen-state names. */
+export interface FallEmergencyHost {
+  readonly mounted: boolean;
+  isFallOverlayVisible: boolean;
+  fallCountdown: number;
+  fallCountdownTimer: ReturnType<typeof setTimeout> | null;
+  isEmergencyCallActive: boolean;
+  emergencyPhone: string;
+  readonly fallDetectionService: FallDetectionService;
+  setState(change?: () => void): void;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): number;
+  _showSuccessSnackbar(message: string): void;
+  _showErrorSnackbar(message: string): void;
+}
+
+export interface FallEmergencyDeps {
+  alertSound?: () => AlertSound;
+  phone?: () => PhoneCaller;
+  urlLauncher?: () => UrlLauncher;
+  keepAwake?: KeepScreenAwake;
+  /** Wall-clock milliseconds: the deadline must hold while the app was paused and its timers with it. */
+  clock?: () => number;
+  /** Told each time the app comes back to the foreground. */
+  onForeground?: (listener: () => void) => () => void;
+}
+
+const appForeground = (listener: () => void) => {
+  const sub = AppState.addEventListener('change', (next) => {
+    if (next === 'active') listener();
+  });
+  return () => sub.remove();
+};
+
+/** The senior-facing text of a dispatch outcome, and whether it means help may not be coming. */
+export function outcomeText(outcome: EmergencyOutcome): { text: string; delivered: boolean } {
+  const t = LanguageService.translate;
+  if (outcome.kind === 'sent') {
+    const n = outcome.caregiversAlerted;
+    if (n === null) return { text: t('FALL_ALERT_SENT_UNKNOWN'), delivered: true };
+    if (n === 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_NO_CAREGIVERS')}`, delivered: false };
+    return { text: n === 1 ? t('FALL_ALERT_SENT_ONE') : t('FALL_ALERT_SENT', [n]), delivered: true };
+  }
+  return { text: `${t('FALL_ALERT_NOT_DELIVERED')}${outcome.retrying ? ` ${t('FALL_ALERT_RETRYING')}` : ''}`, delivered: false };
+}
+
+/**
+ * The fall countdown and the emergency call of the senior dashboard. Both overlays are full-screen
+ * dialogs of the root Ui host, so no reload of the dashboard or pushed screen can hide them.
+ */
+export class FallEmergency {
+  fallPhase: FallPhase = 'countdown';
+  fallOutcome: EmergencyOutcome | null = null;
+  /** Which opening of each overlay is current; an older one closes itself. */
+  fallOverlayGeneration = 0;
+  callOverlayGeneration = 0;
+
+  private readonly alertSound: () => AlertSound;
+  private readonly phone: () => PhoneCaller;
+  private readonly urlLauncher: () => UrlLauncher;
+  private readonly keepAwake: KeepScreenAwake;
+  private readonly clock: () => number;
+  private fallDeadline = 0;
+  private fallStartedAt = 0;
+  private releaseAwake: (() => void) | null = null;
+  private callSound: AlertSoundHandle | null = null;
+  private callAttempt = 0;
+  private stopForeground: (() => void) | null = null;
+  /** Bumped on disposal: the overlays close themselves even though the screen no longer redraws. */
+  readonly disposed = new Observable(false);
+
+  constructor(
+    readonly host: FallEmergencyHost,
+    private readonly ui: Ui,
+    deps: FallEmergencyDeps = {},
+  ) {
+    this.alertSound = deps.alertSound ?? platformAlertSound;
+    this.phone = deps.phone ?? phoneCaller;
+    this.urlLauncher = deps.urlLauncher ?? platformUrlLauncher;
+    this.keepAwake = deps.keepAwake ?? keepScreenAwake;
+    this.clock = deps.clock ?? Date.now;
+    this.stopForeground = (deps.onForeground ?? appForeground)(() => this.catchUp());
+    host.fallDetectionService.broadcaster.onLaterDelivery = (count) => this.laterDelivery(count);
+  }
+
+  get isCountingDown(): boolean {
+    return this.host.fallCountdownTimer !== null;
+  }
+
+  // ---- fall countdown ------------------------------------------------------------------------
+
+  triggerFallOverlay(): void {
+    const host = this.host;
+    if (!host.mounted || this.isCountingDown || this.fallPhase === 'dispatching') return;
+    const wasVisible = host.isFallOverlayVisible;
+    this.fallStartedAt = this.clock();
+    this.fallDeadline = this.fallStartedAt + FALL_COUNTDOWN_S * 1000;
+    this.fallPhase = 'countdown';
+    this.fallOutcome = null;
+    host.setState(() => {
+      host.isFallOverlayVisible = true;
+      host.fallCountdown = FALL_COUNTDOWN_S;
+    });
+    this.releaseAwake ??= this.keepAwake('fall-countdown');
+    this.scheduleTick();
+    if (!wasVisible) this.openFallOverlay();
+    announce(`${LanguageService.translate('FALL_DETECTED')} ${LanguageService.translate('I_AM_OK_CANCEL')}`, { assertive: true });
+  }
+
+  private openFallOverlay(): void {
+    const generation = ++this.fallOverlayGeneration;
+    void this.ui.showDialog(fallOverlayContent(this, generation), { fullScreen: true, dismissible: false });
+  }
+
+  /** The next tick falls on the next whole second after the fall, or on the deadline. */
+  private scheduleTick(): void {
+    const now = this.clock();
+    const nextSecond = this.fallStartedAt + TICK_MS * (Math.floor((now - this.fallStartedAt) / TICK_MS) + 1);
+    const delay = Math.max(0, Math.min(nextSecond, this.fallDeadline) - now);
+    this.host.fallCountdownTimer = setTimeout(() => this.tick(), delay);
+  }
+
+  private tick(): void {
+    const host = this.host;
+    host.fallCountdownTimer = null;
+    if (!host.mounted) return;
+    // One sound per tick, in step with the number shown: the thirtieth comes with the dispatch.
+    this.alertSound().playOnce();
+    const remainingMs = this.fallDeadline - this.clock();
+    if (remainingMs <= DEADLINE_SLACK_MS) {
+      void this.dispatchFall();
+      return;
+    }
+    host.setState(() => {
+      host.fallCountdown = Math.min(FALL_COUNTDOWN_S, Math.max(1, Math.ceil(remainingMs / 1000)));
+    });
+    this.scheduleTick();
+  }
+
+  /** Back in the foreground: timers did not run meanwhile, so the clock decides at once. */
+  private catchUp(): void {
+    if (!this.isCountingDown) return;
+    clearTimeout(this.host.fallCountdownTimer as ReturnType<typeof setTimeout>);
+    this.tick();
+  }
+
+  private stopCountdown(): void {
+    if (this.host.fallCountdownTimer !== null) clearTimeout(this.host.fallCountdownTimer);
+    this.host.fallCountdownTimer = null;
+  }
+
+  cancelFall(): void {
+    const host = this.host;
+    if (this.fallPhase !== 'countdown') return;
+    this.stopCountdown();
+    this.releaseScreen();
+    host.setState(() => {
+      host.isFallOverlayVisible = false;
+    });
+    host._showSuccessSnackbar(FallMessages.cancelled);
+    announce(FallMessages.cancelled);
+  }
+
+  async dispatchFall(): Promise<void> {
+    const host = this.host;
+    this.stopCountdown();
+    this.fallPhase = 'dispatching';
+    host.setState();
+    const outcome = await host.fallDetectionService.dispatchEmergencyBroadcast();
+    if (!host.mounted) return;
+    this.fallPhase = 'outcome';
+    this.fallOutcome = outcome;
+    host.setState();
+    announce(outcomeText(outcome).text, { assertive: true });
+  }
+
+  /** The senior has read the outcome. */
+  closeFallOutcome(): void {
+    if (this.fallPhase !== 'outcome') return;
+    this.fallPhase = 'countdown';
+    this.fallOutcome = null;
+    this.releaseScreen();
+    this.host.setState(() => {
+      this.host.isFallOverlayVisible = false;
+    });
+  }
+
+  private laterDelivery(count: number | null): void {
+    const host = this.host;
+    if (!host.mounted) return;
+    const outcome: EmergencyOutcome = { kind: 'sent', caregiversAlerted: count };
+    if (host.isFallOverlayVisible && this.fallPhase === 'outcome') {
+      this.fallOutcome = outcome;
+      host.setState();
+    } else {
+      host._showSuccessSnackbar(outcomeText(outcome).text);
+    }
+    announce(outcomeText(outcome).text);
+  }
+
+  private releaseScreen(): void {
+    this.releaseAwake?.();
+    this.releaseAwake = null;
+  }
+
+  // ---- emergency call ------------------------------------------------------------------------
+
+  /** Never waits for another action of the dashboard: a hanging request must not hold up a call. */
+  async triggerCall(): Promise<void> {
+    const host = this.host;
+    if (host.emergencyPhone.trim() === '') {
+      if (host.mounted) this.ui.showNotice(NO_CONTACT_NOTICE);
+      return;
+    }
+    const number = dialableNumber(host.emergencyPhone);
+    if (number === null) {
+      host._showErrorSnackbar(LanguageService.translate('EMERGENCY_NUMBER_INVALID'));
+      return;
+    }
+    const attempt = ++this.callAttempt;
+    const wasActive = host.isEmergencyCallActive;
+    host.setState(() => {
+      host.isEmergencyCallActive = true;
+    });
+    this.callSound?.stop();
+    this.callSound = this.alertSound().startRepeating(CALL_SOUND_PERIOD_MS);
+    if (!wasActive) {
+      const generation = ++this.callOverlayGeneration;
+      void this.ui.showDialog(callOverlayContent(this, generation), { fullScreen: true, dismissible: false });
+    }
+    const uri = `tel:${number}`;
+    const current = () => attempt === this.callAttempt && host.mounted;
+    try {
+      const placed = await this.phone().callDirect(number);
+      if (!placed && current() && !(await this.urlLauncher().openUrl(uri)) && current()) host._showErrorSnackbar(FallMessages.couldNotLaunch);
+    } catch (error) {
+      if (current()) {
+        try {
+          if (!(await this.urlLauncher().openUrl(uri)) && current()) host._showErrorSnackbar(FallMessages.launchError(displayError(error)));
+        } catch (fallbackError) {
+          debugLog(`[EMERGENCY CALL ERROR] Dialler fallback failed: ${errorText(fallbackError)}`);
+          if (current()) host._showErrorSnackbar(FallMessages.launchError(displayError(fallbackError)));
+        }
+      }
+    } finally {
+      if (attempt === this.callAttempt) this.endCall();
+    }
+  }
+
+  cancelCall(): void {
+    this.callAttempt++;
+    this.endCall();
+  }
+
+  private endCall(): void {
+    this.callSound?.stop();
+    this.callSound = null;
+    this.host.setState(() => {
+      this.host.isEmergencyCallActive = false;
+    });
+  }
+
+  // ---- disposal ------------------------------------------------------------------------------
+
+  dispose(): void {
+    this.stopCountdown();
+    this.releaseScreen();
+    this.callAttempt++;
+    this.callSound?.stop();
+    this.callSound = null;
+    this.stopForeground?.();
+    this.stopForeground = null;
+    this.host.fallDetectionService.broadcaster.onLaterDelivery = null;
+    this.disposed.value = true;
+  }
+}

@@ -1,0 +1,122 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { LanguageService } from '../../services/language_service';
+import { Txt } from '../../ui/text_scale';
+import { Colors } from '../../ui/theme';
+import type { OverlayContent } from '../../ui/ui_port';
+import { outcomeText, type FallEmergency } from './fall_emergency';
+
+const PHONE_YELLOW = '#FFD60A';
+
+/** Redraws with the dashboard and closes the overlay once `open` turns false. */
+function useOverlay(emergency: FallEmergency, close: () => void, open: () => boolean): boolean {
+  useSyncExternalStore(emergency.host.subscribe, emergency.host.getSnapshot);
+  const disposed = useSyncExternalStore(emergency.disposed.subscribe, emergency.disposed.getSnapshot);
+  const isOpen = !disposed && open();
+  useEffect(() => {
+    if (!isOpen) close();
+  }, [isOpen, close]);
+  return isOpen;
+}
+
+function BigButton({ label, colour, onPress, testID, ink = Colors.black }: { label: string; colour: string; onPress: () => void; testID: string; ink?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, { backgroundColor: colour }, pressed && styles.pressed]}
+    >
+      <Txt style={[styles.buttonText, { color: ink }]}>{label}</Txt>
+    </Pressable>
+  );
+}
+
+function FallOverlay({ emergency, generation, close }: { emergency: FallEmergency; generation: number; close: () => void }) {
+  const host = emergency.host;
+  const open = useOverlay(emergency, close, () => host.isFallOverlayVisible && emergency.fallOverlayGeneration === generation);
+  if (!open) return null;
+  const t = LanguageService.translate;
+  const outcome = emergency.fallPhase === 'outcome' && emergency.fallOutcome ? outcomeText(emergency.fallOutcome) : null;
+  return (
+    <View style={styles.cover} testID="fall-overlay" accessibilityViewIsModal accessibilityRole="alert">
+      <MaterialIcons name="warning" size={96} color={Colors.error} accessibilityElementsHidden importantForAccessibility="no" />
+      <Txt style={styles.title} accessibilityRole="header">
+        FALL DETECTED!
+      </Txt>
+      {emergency.fallPhase === 'countdown' ? (
+        <>
+          <Txt style={styles.caption}>Dispatching Emergency Coordinates in:</Txt>
+          <Txt style={styles.countdown} testID="fall-countdown" accessibilityLiveRegion="polite">
+            {String(host.fallCountdown)}
+          </Txt>
+          <BigButton label="I AM OK - CANCEL" colour={Colors.success} onPress={() => emergency.cancelFall()} testID="fall-cancel" />
+        </>
+      ) : emergency.fallPhase === 'dispatching' ? (
+        <Txt style={styles.caption} testID="fall-dispatching" accessibilityLiveRegion="polite">
+          {t('FALL_ALERT_SENDING')}
+        </Txt>
+      ) : outcome ? (
+        <>
+          <Txt style={[styles.outcome, { color: outcome.delivered ? Colors.success : Colors.white }]} testID={outcome.delivered ? 'fall-outcome-sent' : 'fall-outcome-failed'} accessibilityLiveRegion="assertive">
+            {outcome.text}
+          </Txt>
+          {outcome.delivered ? null : (
+            <>
+              <Txt style={styles.caption}>{t('FALL_ALERT_CALL_NOW')}</Txt>
+              <BigButton label={t('EMERGENCY_CALL')} colour={Colors.error} onPress={() => void emergency.triggerCall()} testID="fall-outcome-call" />
+            </>
+          )}
+          <BigButton label={t('CLOSE')} colour={Colors.white} onPress={() => emergency.closeFallOutcome()} testID="fall-outcome-close" />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function CallOverlay({ emergency, generation, close }: { emergency: FallEmergency; generation: number; close: () => void }) {
+  const host = emergency.host;
+  const open = useOverlay(emergency, close, () => host.isEmergencyCallActive && emergency.callOverlayGeneration === generation);
+  if (!open) return null;
+  const t = LanguageService.translate;
+  return (
+    <View style={styles.cover} testID="call-overlay" accessibilityViewIsModal accessibilityRole="alert">
+      <MaterialIcons name="phone-in-talk" size={96} color={Colors.error} accessibilityElementsHidden importantForAccessibility="no" />
+      <Txt style={styles.title} accessibilityRole="header">
+        {t('EMERGENCY_CALL')}
+      </Txt>
+      <Txt style={styles.caption}>{`${t('DIALING')}...`}</Txt>
+      <Txt style={styles.phone} testID="call-number">
+        {host.emergencyPhone}
+      </Txt>
+      <BigButton label="CANCEL / HANG UP" colour={Colors.error} onPress={() => emergency.cancelCall()} testID="call-cancel" />
+    </View>
+  );
+}
+
+export function fallOverlayContent(emergency: FallEmergency, generation: number): OverlayContent<void> {
+  return function FallOverlayContent(close) {
+    return <FallOverlay emergency={emergency} generation={generation} close={close} />;
+  };
+}
+
+export function callOverlayContent(emergency: FallEmergency, generation: number): OverlayContent<void> {
+  return function CallOverlayContent(close) {
+    return <CallOverlay emergency={emergency} generation={generation} close={close} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  cover: { flex: 1, backgroundColor: 'rgba(0,0,0,0.95)', alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  title: { color: Colors.error, fontSize: 40, fontWeight: '900', textAlign: 'center' },
+  caption: { color: Colors.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  countdown: { color: Colors.white, fontSize: 72, fontWeight: 'bold', textAlign: 'center' },
+  outcome: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  phone: { color: PHONE_YELLOW, fontSize: 32, fontWeight: '900', textAlign: 'center' },
+  button: { alignSelf: 'stretch', minHeight: 56, borderRadius: 16, paddingVertical: 16, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 20, fontWeight: '900', textAlign: 'center' },
+  pressed: { opacity: 0.8 },
+});

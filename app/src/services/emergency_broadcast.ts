@@ -1,0 +1,264 @@
+import { sessionOwner } from '../domain/offline_queue';
+import { locationService, type LocationService, type Position } from '../platform/location';
+import { secureStorage, type KeyValueStore } from '../platform/secure_store';
+import { apiRequest, errorText } from './api';
+import { debugLog } from './debug_log';
+import { StoreKeys } from './store_keys';
+
+export const POSITION_LIMIT_MS = 5_000;
+export const RETRY_EVERY_MS = 10_000;
+export const RETRY_FOR_MS = 30 * 60_000;
+const REQUEST_LIMIT_MS = 10_000;
+export const DISPATCH_ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
+
+export interface FallAlertBody {
+  latitude: number;
+  longitude: number;
+  address: string;
+}
+
+/** An alert the server has not yet confirmed. `owner` is whose session raised it. */
+export interface PendingFallAlert {
+  key: string;
+  owner: string | null;
+  body: FallAlertBody;
+  createdAtMs: number;
+}
+
+/**
+ * What the senior is told after the countdown. `caregiversAlerted` is null when the server did not
+ * say how many caregivers it told. `retrying` says the alert is kept and sent again every 10 s.
+ */
+export type EmergencyOutcome = { kind: 'sent'; caregiversAlerted: number | null } | { kind: 'failed'; retrying: boolean };
+
+export interface EmergencyBroadcastDeps {
+  store?: KeyValueStore;
+  location?: () => LocationService;
+  /** Wall-clock milliseconds: the 30 minute retry window must survive a restart. */
+  wallClock?: () => number;
+  newKey?: () => string;
+  retryEveryMs?: number;
+  retryForMs?: number;
+}
+
+function newAlertKey(): string {
+  return `fall-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}${Math.random().toString(36).slice(2, 12)}`;
+}
+
+function isPendingAlert(value: unknown): value is PendingFallAlert {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  const body = v.body as Record<string, unknown> | null;
+  return (
+    typeof v.key === 'string' &&
+    v.key !== '' &&
+    typeof v.createdAtMs === 'number' &&
+    (v.owner === null || typeof v.owner === 'string') &&
+    body !== null &&
+    typeof body === 'object' &&
+    typeof body.latitude === 'number' &&
+    typeof body.longitude === 'number' &&
+    typeof body.address === 'string'
+  );
+}
+
+function caregiverCount(text: string): number | null {
+  try {
+    const value: unknown = (JSON.parse(text) as Record<string, unknown> | null)?.caregivers_alerted;
+    return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function within<T>(pending: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`TimeoutException after ${ms / 1000} s: no position`)), ms);
+  });
+  return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Sends fall alerts to the backend and keeps each one, in the secure store, until the server has
+ * confirmed it: every send of one alert carries the same Idempotency-Key, so a reply lost on the
+ * way never alerts the caregivers twice.
+ */
+export class EmergencyBroadcaster {
+  /** Told when an alert that failed at first (or was left by an earlier run) is later confirmed. */
+  onLaterDelivery: ((caregiversAlerted: number | null) => void) | null = null;
+
+  private readonly store: KeyValueStore;
+  private readonly location: () => LocationService;
+  private readonly wallClock: () => number;
+  private readonly newKey: () => string;
+  private readonly retryEveryMs: number;
+  private readonly retryForMs: number;
+  private pending: PendingFallAlert[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retrying = false;
+  private stopped = false;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(deps: EmergencyBroadcastDeps = {}) {
+    this.store = deps.store ?? secureStorage();
+    this.location = deps.location ?? locationService;
+    this.wallClock = deps.wallClock ?? Date.now;
+    this.newKey = deps.newKey ?? newAlertKey;
+    this.retryEveryMs = deps.retryEveryMs ?? RETRY_EVERY_MS;
+    this.retryForMs = deps.retryForMs ?? RETRY_FOR_MS;
+  }
+
+  get pendingCount(): number {
+    return this.pending.length;
+  }
+
+  /** Takes over alerts an earlier run left unconfirmed and starts retrying them. */
+  async resume(): Promise<void> {
+    this.stopped = false;
+    let stored: unknown = [];
+    try {
+      const text = await this.store.read(StoreKeys.pendingFallAlerts);
+      stored = text === null ? [] : JSON.parse(text);
+    } catch (error) {
+      debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`);
+    }
+    const known = new Set(this.pending.map((a) => a.key));
+    const found = (Array.isArray(stored) ? stored : []).filter(isPendingAlert).filter((a) => !known.has(a.key));
+    if (found.length === 0) return;
+    debugLog(`[EMERGENCY RETRY] Resuming ${found.length} unconfirmed fall alert(s).`);
+    this.pending.push(...found);
+    this.scheduleRetry(0);
+  }
+
+  /** Stops retrying in this run; unconfirmed alerts stay stored for the next one. */
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Never asks for permission and never raises; at most about 5 s pass before the first send. */
+  async dispatch(): Promise<EmergencyOutcome> {
+    this.stopped = false;
+    debugLog('[EMERGENCY PROCESS] Fetching GPS coordinates...');
+    const position = await this.positionIfAllowed();
+    const body: FallAlertBody = { latitude: position?.latitude ?? 0.0, longitude: position?.longitude ?? 0.0, address: DISPATCH_ADDRESS };
+    let token: string | null;
+    try {
+      token = await this.store.read(StoreKeys.jwt);
+    } catch (error) {
+      debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(error)}`);
+      return { kind: 'failed', retrying: false };
+    }
+    if (token === null || token === '') {
+      debugLog('[EMERGENCY FAILED] Cannot broadcast. User JWT missing from secure storage.');
+      return { kind: 'failed', retrying: false };
+    }
+    const alert: PendingFallAlert = { key: this.newKey(), owner: sessionOwner(token, null), body, createdAtMs: this.wallClock() };
+    this.pending.push(alert);
+    await this.persist();
+    const count = await this.send(alert, token);
+    if (count !== undefined) return { kind: 'sent', caregiversAlerted: count };
+    this.scheduleRetry(this.retryEveryMs);
+    return { kind: 'failed', retrying: true };
+  }
+
+  private async positionIfAllowed(): Promise<Position | null> {
+    const lookup = (async () => {
+      const permission = await this.location().permission();
+      if (permission !== 'granted') {
+        debugLog('[EMERGENCY GPS WARNING] Location permission denied. Proceeding without GPS coordinates.');
+        return null;
+      }
+      const fix = await this.location().currentPosition(POSITION_LIMIT_MS);
+      debugLog(`[EMERGENCY GPS] Location locked: ${fix.latitude}, ${fix.longitude}`);
+      return fix;
+    })();
+    try {
+      return await within(lookup, POSITION_LIMIT_MS);
+    } catch (error) {
+      debugLog(`[EMERGENCY GPS ERROR] Location capture failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** One send; the caregiver count (or null) once confirmed, undefined when not. */
+  private async send(alert: PendingFallAlert, token: string): Promise<number | null | undefined> {
+    try {
+      const response = await apiRequest({
+        method: 'POST',
+        path: '/emergency/fall-dispatch',
+        token,
+        body: alert.body,
+        extraHeaders: { 'Idempotency-Key': alert.key },
+        timeoutMs: REQUEST_LIMIT_MS,
+      });
+      if (!response.ok) {
+        debugLog(`[EMERGENCY FAIL] Server returned code: ${response.status}`);
+        return undefined;
+      }
+      debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
+      this.pending = this.pending.filter((a) => a.key !== alert.key);
+      await this.persist();
+      return caregiverCount(response.text);
+    } catch (error) {
+      debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  private scheduleRetry(delayMs: number): void {
+    if (this.stopped || this.retryTimer !== null || this.pending.length === 0) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.retryRound();
+    }, delayMs);
+  }
+
+  private async retryRound(): Promise<void> {
+    if (this.retrying || this.stopped) return;
+    this.retrying = true;
+    try {
+      const now = this.wallClock();
+      const expired = this.pending.filter((a) => now - a.createdAtMs > this.retryForMs);
+      if (expired.length > 0) {
+        for (const a of expired) debugLog(`[EMERGENCY FAILED] Fall alert of ${new Date(a.createdAtMs).toISOString()} not confirmed after 30 minutes; no longer retried.`);
+        this.pending = this.pending.filter((a) => !expired.includes(a));
+        await this.persist();
+      }
+      if (this.pending.length === 0) return;
+      let token: string | null = null;
+      try {
+        token = await this.store.read(StoreKeys.jwt);
+      } catch (error) {
+        debugLog(`[EMERGENCY RETRY ERROR] Could not read the session: ${errorText(error)}`);
+      }
+      for (const alert of [...this.pending]) {
+        if (this.stopped) break;
+        // Only the session that raised an alert may send it; another account waits (and expires).
+        if (token === null || token === '' || (alert.owner !== null && sessionOwner(token, null) !== alert.owner)) continue;
+        debugLog('[EMERGENCY RETRY] Sending the fall alert again.');
+        const count = await this.send(alert, token);
+        if (count !== undefined) this.onLaterDelivery?.(count);
+      }
+    } finally {
+      this.retrying = false;
+      this.scheduleRetry(this.retryEveryMs);
+    }
+  }
+
+  /** Writes the pending list in order; a failing store is logged and the alert is still sent. */
+  private persist(): Promise<void> {
+    const snapshot = JSON.stringify(this.pending);
+    this.writes = this.writes.then(async () => {
+      try {
+        if (snapshot === '[]') await this.store.delete(StoreKeys.pendingFallAlerts);
+        else await this.store.write(StoreKeys.pendingFallAlerts, snapshot);
+      } catch (error) {
+        debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`);
+      }
+    });
+    return this.writes;
+  }
+}
