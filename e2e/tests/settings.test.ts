@@ -16,6 +16,7 @@ interface Account {
   phone: string;
   password: string;
   name: string;
+  role?: 'senior' | 'caregiver';
 }
 
 async function api(server: RunningServer, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
@@ -152,6 +153,25 @@ describe('settings in the browser', () => {
 
     await page.getByTestId('settings-back').click();
     await page.getByTestId('fluid-total').getByText(/ 1800 ml$/).waitFor();
+    // The emergency call shows and dials the new number. The overlay stands only while the dialler
+    // is being reached, so the page records what it showed and which address it opened.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const opened: string[] = [];
+      Object.assign(globalThis, { callSeen: seen, callOpened: opened });
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="call-number"]')?.textContent;
+        if (shown && !seen.includes(shown)) seen.push(shown);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await page.getByTestId('emergency-call').click();
+    await page.waitForFunction(() => (globalThis as unknown as { callOpened: string[] }).callOpened.length > 0);
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { callSeen: string[] }).callSeen), ['+65 6123 4567']);
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { callOpened: string[] }).callOpened), ['tel:+6561234567']);
     // The server holds both as well, so the next login hands them back.
     const login = await api(server, '/auth/login-password', { phone: senior.phone, password: senior.password, role: 'senior' });
     assert.equal(login.body.user.emergency_phone, '+65 6123 4567');
@@ -186,6 +206,36 @@ describe('settings in the browser', () => {
     assert.match(page.url(), /\?earlier$/);
     assert.equal(await page.getByTestId('settings-screen').count(), 0);
     assert.equal(await page.getByTestId('dashboard-screen').count(), 0);
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+
+  it("shows a caregiver only the cards that are theirs, and the profile editor renames them", async () => {
+    const { page, context, pageErrors } = await openPhone(browser);
+    await openSettings(page, server, { ...caregiver, role: 'caregiver' });
+    assert.equal(await page.getByTestId('emergency-phone-card').count(), 0);
+    assert.equal(await page.getByTestId('fluid-target-card').count(), 0);
+    assert.equal(await page.getByTestId('fall-sensitivity-card').count(), 0);
+    assert.equal(await page.getByTestId('caregivers-card').count(), 0);
+    assert.match((await page.getByTestId('profile-tile').textContent()) ?? '', new RegExp(`${caregiver.name} \\(\\+65 [0-9 ]+\\)$`));
+
+    await page.getByTestId('profile-tile').click();
+    await page.getByTestId('profile-editor').waitFor();
+    await settle(page);
+    await expectAccessible(page, 'profile editor (light)');
+    assert.equal(await page.getByTestId('profile-age').count(), 0);
+    await field(page, 'profile-name').fill('   ');
+    await page.getByTestId('profile-save').click();
+    assert.equal(await noticeText(page, 'error'), 'Name and phone number cannot be empty.');
+    // Refused texts stay in the editor.
+    assert.equal(await field(page, 'profile-name').inputValue(), '   ');
+    await field(page, 'profile-name').fill(' Daniel Lim Jr ');
+    await page.getByTestId('profile-save').click();
+    assert.equal(await noticeText(page, 'success'), 'Profile details updated successfully.');
+    await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-back').click();
+    assert.equal(await settledGreeting(page, 'Hi Daniel Lim Jr'), 'Hi Daniel Lim Jr');
+    caregiver.name = 'Daniel Lim Jr';
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
   });
