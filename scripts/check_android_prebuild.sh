@@ -5,9 +5,9 @@
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 scratch="$(mktemp -d)"
-trap 'rm -rf "$scratch"' EXIT
+trap '[ -n "${KEEP_SCRATCH:-}" ] || rm -rf "$scratch"' EXIT
 mkdir -p "$scratch/app"
-(cd "$root/app" && tar --exclude=node_modules --exclude=dist --exclude=android --exclude=ios -cf - .) | (cd "$scratch/app" && tar -xf -)
+(cd "$root/app" && tar --exclude=node_modules --exclude=./dist --exclude=./android --exclude=./ios -cf - .) | (cd "$scratch/app" && tar -xf -)
 ln -s "$root/node_modules" "$scratch/node_modules"
 cat > "$scratch/google-services.json" <<'JSON'
 {
@@ -30,4 +30,11 @@ GOOGLE_SERVICES_FILE="$scratch/google-services.json" CI=1 EXPO_NO_TELEMETRY=1 \
 test -f android/app/build.gradle
 grep -q 'com.zaph.zaph_senior_app' android/app/build.gradle
 test -f android/app/google-services.json
+# The voice-log activity, its launcher shortcut and the app's own channel module.
+manifest=android/app/src/main/AndroidManifest.xml
+grep -q 'com.zaph.voicelog.VoiceLogActivity' "$manifest"
+grep -q 'android.app.shortcuts' "$manifest"
+grep -q 'com.zaph.voicelog.VoiceLogActivity' android/app/src/main/res/xml/shortcuts.xml
+grep -q 'Log by voice' android/app/src/main/res/values/strings.xml
+npx expo-modules-autolinking resolve --platform android --json | grep -q 'com.zaph.voicelog.ZaphVoiceLogModule'
 echo "Android project generated."

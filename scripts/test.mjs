@@ -72,6 +72,8 @@ if (wanted('e2e')) {
     const tap = join(scratch, 'e2e.tap');
     const e2eDir = join(root, 'e2e');
     mkdirSync(join(e2eDir, 'artifacts'), { recursive: true });
+    // The secret scan (the last file) reads this run's logs only.
+    rmSync(join(e2eDir, 'artifacts', 'run-logs'), { recursive: true, force: true });
     const files = readdirSync(join(e2eDir, 'tests'))
       .filter((f) => f.endsWith('.test.ts'))
       .sort()

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
 import { AppNavigator } from './navigation/app_navigator';
 import { loadAppFonts } from './platform/fonts';
+import { setFocusRingColour } from './platform/keyboard_focus';
 import { lockPortrait } from './platform/orientation';
 import { pushMessaging, type PushMessage } from './platform/push';
 import { deviceFontScale } from './platform/text_scale';
@@ -17,7 +18,7 @@ import { LanguageService } from './services/language_service';
 import { ThemeService } from './services/theme_service';
 import { voiceRefreshNotifier } from './services/voice_refresh';
 import { DARK_PAPER_THEME, LIGHT_PAPER_THEME, paletteFor, useThemeMode } from './ui/theme';
-import { UiHost, navigationRef } from './ui/ui_host';
+import { BelowOverlays, UiHost, navigationRef } from './ui/ui_host';
 
 export const APP_TITLE = 'ZAPH Loved One Tracker';
 
@@ -96,6 +97,7 @@ export function ZaphSeniorApp() {
   useEffect(() => {
     Animated.timing(fade, { toValue: mode === 'dark' ? 1 : 0, duration: THEME_CHANGE_MS, useNativeDriver: false }).start();
   }, [fade, mode]);
+  useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   const background = fade.interpolate({
     inputRange: [0, 1],
     outputRange: [paletteFor('light').background, paletteFor('dark').background],
@@ -105,16 +107,18 @@ export function ZaphSeniorApp() {
     <SafeAreaProvider>
       <PaperProvider theme={mode === 'dark' ? DARK_PAPER_THEME : LIGHT_PAPER_THEME}>
         <Animated.View style={[styles.root, { backgroundColor: background }]} testID={`app-root-${mode}`}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={{
-              ...navTheme,
-              colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },
-            }}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <AppNavigator palette={palette} initialPath={currentPath()} fontScale={deviceFontScale()} />
-          </NavigationContainer>
+          <BelowOverlays>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={{
+                ...navTheme,
+                colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },
+              }}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <AppNavigator palette={palette} initialPath={currentPath()} fontScale={deviceFontScale()} />
+            </NavigationContainer>
+          </BelowOverlays>
           <UiHost />
         </Animated.View>
       </PaperProvider>

@@ -62,7 +62,8 @@ const printed = new Set<string>();
 export async function expectAccessible(page: Page, name: string): Promise<void> {
   // A navigation or reload drops the injected script; the source itself is read once per run.
   if (!(await page.evaluate(() => 'axe' in globalThis))) {
-    await page.addScriptTag({ content: await axeScript() });
+    // Evaluated rather than added as a <script>: the app's content security policy refuses inline scripts.
+    await page.evaluate(await axeScript());
   }
   const findings = await page.evaluate(async (tags: string[]): Promise<Finding[]> => {
     const axe = (globalThis as any).axe;

@@ -23,7 +23,9 @@ function storeBundle(): Promise<string> {
 
 async function ensureStore(page: Page): Promise<void> {
   const present = await page.evaluate(() => 'ZaphStoreModule' in globalThis);
-  if (!present) await page.addScriptTag({ content: await storeBundle() });
+  // Evaluated rather than added as a <script>: the app's content security policy refuses inline scripts.
+  // The bundle starts with "use strict", which keeps its var inside the evaluation: publish it by hand.
+  if (!present) await page.evaluate(`${await storeBundle()}\nglobalThis.ZaphStoreModule = ZaphStoreModule;`);
 }
 
 /** Writes through the same code the app uses, so the app reads the value back exactly as its own. */

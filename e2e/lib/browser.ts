@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { watchContext } from './run_logs.ts';
+
 /** Chromium from the system (Debian's package here), or CHROMIUM_PATH. */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -41,6 +43,8 @@ export async function openPhone(browser: Browser, options: { locale?: string } =
     locale: options.locale ?? 'en-SG',
     timezoneId: 'Asia/Singapore',
   });
+  // Console output and the secrets exchanged go to the run logs that the secret scan reads.
+  await watchContext(context);
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));

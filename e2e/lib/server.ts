@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+import { keepCopy, recordSecrets, runLogPath } from './run_logs.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -28,7 +31,8 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; inf
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve_for_tests.ts'], {
       cwd: REPO,
-      env: { ...process.env, WEB_DIST: `${REPO}/app/dist`, ...env },
+      // The request log goes to the run logs, where the secret scan reads it after the suite.
+      env: { ...process.env, WEB_DIST: `${REPO}/app/dist`, LOG_FILE: runLogPath('server'), ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = createInterface({ input: child.stdout! });
@@ -52,13 +56,29 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; inf
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const { child, info } = await launch(env);
+  noteDemoPasswords(info.demoCredentialsFile);
   return {
     ...info,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
+        // The sender files live in the server's temporary folder, which goes when it stops.
+        keepSenderFiles(info);
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Copies the SMS and push sender files of a server into the run logs for the secret scan. */
+export function keepSenderFiles(info: { smsFile: string; pushFile: string }): void {
+  keepCopy(info.smsFile, 'sms');
+  keepCopy(info.pushFile, 'push');
+}
+
+/** The demo accounts' passwords are secrets the scan must not find in any log. */
+export function noteDemoPasswords(file: string | undefined): void {
+  if (!file) return;
+  const demo = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { password?: string }>;
+  recordSecrets(Object.values(demo).map((a) => ({ kind: 'password' as const, value: a.password ?? '' })));
 }

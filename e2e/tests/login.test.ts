@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { addVirtualAuthenticator, field, localOrigin, noticeText, settledGreeting } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
@@ -33,11 +34,13 @@ describe('getting in from the lock screen', () => {
     assert.equal(await page.getByTestId('login-biometric-button').count(), 0);
     assert.equal(await page.getByTestId('login-different-account').count(), 0);
     await page.screenshot({ path: 'artifacts/lock-light.png' });
+    await expectAccessible(page, 'lock screen, light');
     await storeWrite(page, 'zaph_app_theme', 'dark');
     await page.reload();
     await page.getByTestId('app-root-dark').waitFor();
     await page.getByTestId('login-form').waitFor();
     await page.screenshot({ path: 'artifacts/lock-dark.png' });
+    await expectAccessible(page, 'lock screen, dark');
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
   });
@@ -61,6 +64,7 @@ describe('getting in from the lock screen', () => {
     await page.reload();
     await page.getByTestId('login-different-account').waitFor();
     await page.screenshot({ path: 'artifacts/lock-remembered-dark.png' });
+    await expectAccessible(page, 'lock screen with a remembered number, dark');
     await field(page, 'login-password').fill(DEMO_PASSWORD);
     await page.getByTestId('login-password-button').click();
     await greeting.waitFor();
@@ -89,6 +93,7 @@ describe('getting in from the lock screen', () => {
     );
     await page.waitForTimeout(400); // let the notice finish fading in before the picture
     await page.screenshot({ path: 'artifacts/lock-role-mismatch.png' });
+    await expectAccessible(page, 'lock screen with the error notice, light');
     assert.equal(await storeRead(page, 'zaph_secure_jwt'), null);
     assert.equal(await storeRead(page, 'zaph_user_role'), null);
     assert.equal(await field(page, 'login-password').inputValue(), DEMO_PASSWORD);
@@ -113,6 +118,7 @@ describe('getting in from the lock screen', () => {
     assert.equal(await page.getByTestId('login-form').count(), 0);
     await page.waitForTimeout(700); // the spinner fades in
     await page.screenshot({ path: 'artifacts/lock-busy-light.png' });
+    await expectAccessible(page, 'lock screen busy, light');
     release();
     assert.equal(await noticeText(page, 'error'), ' Login connection failed:  Invalid phone number or password.');
     await page.getByTestId('login-form').waitFor();
@@ -143,9 +149,12 @@ describe('getting in from the lock screen', () => {
     for (const round of ['first scan makes this browser a credential', 'later scans use it']) {
       await page.reload();
       await page.getByTestId('login-biometric-button').waitFor();
-      assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-selected'), 'true', round);
+      assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-checked'), 'true', round);
       assert.equal(await field(page, 'login-phone').count(), 0);
-      if (round === 'later scans use it') await page.screenshot({ path: 'artifacts/lock-biometric-light.png' });
+      if (round === 'later scans use it') {
+        await page.screenshot({ path: 'artifacts/lock-biometric-light.png' });
+        await expectAccessible(page, 'lock screen with the fingerprint button, light');
+      }
       await page.getByTestId('login-biometric-button').click();
       assert.equal(await settledGreeting(page, `Hi ${CAREGIVER.name}`), `Hi ${CAREGIVER.name}`, round);
       assert.ok(await storeRead(page, 'zaph_webauthn_credential_id'), round);
@@ -155,6 +164,7 @@ describe('getting in from the lock screen', () => {
     await page.reload();
     await page.getByTestId('login-biometric-button').waitFor();
     await page.screenshot({ path: 'artifacts/lock-biometric-dark.png' });
+    await expectAccessible(page, 'lock screen with the fingerprint button, dark');
 
     // A scan the authenticator refuses is the browser's NotAllowedError: a cancel, so nothing is shown.
     await setUserVerified(false);

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { addVirtualAuthenticator, field, settledGreeting } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
@@ -25,9 +26,11 @@ async function smsCode(server: RunningServer, phone: string): Promise<string> {
   throw new Error(`no SMS code for ${phone}`);
 }
 
+/** A picture of the settled screen, which is then checked for accessibility. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(250);
   await page.screenshot({ path: `artifacts/${name}.png` });
+  await expectAccessible(page, name);
 }
 
 interface Registration {
@@ -126,7 +129,7 @@ describe('registering a new account in the browser', () => {
 
     await page.reload();
     await page.getByTestId('login-biometric-button').waitFor();
-    assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-checked'), 'true');
     await page.getByTestId('login-biometric-button').click();
     assert.equal(await settledGreeting(page, `Hi ${caregiver.name}`), `Hi ${caregiver.name}`);
     assert.deepEqual(pageErrors.map(String), []);

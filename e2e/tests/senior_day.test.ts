@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
@@ -106,9 +107,11 @@ describe("the senior's day in the browser", () => {
     await attachPhoto(page, 'note-photo');
     await page.getByText('PHOTO CAPTURED!').waitFor();
     await page.screenshot({ path: 'artifacts/senior-food-photo-light.png' });
+    await expectAccessible(page, 'food dialog with a photo attached, light');
     await page.getByTestId('dialog-save').click();
     assert.equal((await noticeText(page, 'success')).trim(), 'Food logged successfully!');
     await page.screenshot({ path: 'artifacts/senior-logged-notice-light.png' });
+    await expectAccessible(page, 'home view with the success notice, light');
 
     const logs = await serverLogs(page, server);
     const vitals = logs.find((l) => l.log_type === 'Vitals' && l.metrics.systolic === 121);
@@ -164,6 +167,7 @@ describe("the senior's day in the browser", () => {
       const { page, pageErrors, context } = await openPhone(browser);
       await logInAsSenior(page, server, demo, theme);
       await page.screenshot({ path: `artifacts/senior-home-${theme}.png` });
+      await expectAccessible(page, `home view, ${theme}`);
       const dialogs: [string, string][] = [
         ['tile-fluid', 'water-intake-dialog'],
         ['tile-vitals', 'vitals-dialog'],
@@ -175,13 +179,19 @@ describe("the senior's day in the browser", () => {
         await page.getByTestId(tile).click();
         await page.getByTestId(dialog).waitFor();
         await page.screenshot({ path: `artifacts/senior-${tile.replace('tile-', '')}-${theme}.png` });
+        await expectAccessible(page, `${dialog} from ${tile}, ${theme}`);
         await page.getByTestId('dialog-cancel').click();
         await page.getByTestId(dialog).waitFor({ state: 'detached' });
       }
       await page.getByTestId('tile-discharge').click();
+      await page.getByTestId('output-urine').click();
+      assert.equal(await page.getByTestId('output-urine').getAttribute('aria-checked'), 'true');
+      assert.equal(await page.getByTestId('output-stool').getAttribute('aria-checked'), 'false');
+      await expectAccessible(page, `discharge dialog with URINE chosen, ${theme}`);
       await page.getByTestId('output-photo').click();
       await page.getByTestId('photo-source-sheet').waitFor();
       await page.screenshot({ path: `artifacts/senior-photo-sheet-${theme}.png` });
+      await expectAccessible(page, `photo source sheet over the discharge dialog, ${theme}`);
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();
     });

@@ -50,6 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    trustProxy: config.trustProxy ?? false,
   });
 
   const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl);
@@ -63,7 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     db,
     dialect,
     tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
-    sms: createSmsSender(config.smsSender, config.now),
+    sms: createSmsSender(config.smsSender, config.now, config.smsGatewayKey),
     push: createPushSender(config.pushSender, { now: config.now }),
     now: config.now,
     log,

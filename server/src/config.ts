@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gatewayUrlOf } from './senders/sms_http.ts';
 
 /** The repository root: server/src/config.ts lives two levels below it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -12,8 +13,10 @@ export interface Config {
   /** "sqlite:PATH" or "postgres://…" */
   databaseUrl: string;
   jwtSecret: string;
-  /** "console" or "file:PATH" */
+  /** "console", "file:PATH" or "http:URL" (an SMS gateway) */
   smsSender: string;
+  /** The gateway's key for "http:URL", sent in the Authorization header; never logged. */
+  smsGatewayKey?: string;
   /** "console" or "file:PATH" (the full push module may accept more forms) */
   pushSender: string;
   /** Empty means the administrator endpoints are switched off. */
@@ -33,6 +36,11 @@ export interface Config {
   logRequests: boolean;
   bodyLimitBytes: number;
   sessionTtlSeconds: number;
+  /**
+   * Which proxies may name the client in X-Forwarded-For (Fastify's trustProxy): behind a load
+   * balancer the password limit per client address needs the real address, not the balancer's.
+   */
+  trustProxy?: boolean | string[];
   /** Clock used for every date decision; tests pin it. */
   now: () => Date;
 }
@@ -47,6 +55,14 @@ export function resolveSqlitePath(databaseUrl: string): string {
   // "server/…" paths are meant from the repo root, whatever folder npm started us in.
   if (raw.startsWith('server/') || raw.startsWith('server\\')) return path.join(REPO_ROOT, raw);
   return path.resolve(process.cwd(), raw);
+}
+
+/** "true" (any proxy) or a comma-separated list of the balancers' addresses/CIDR ranges; off when unset. */
+function parseTrustProxy(value: string | undefined): boolean | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function parseBool(value: string | undefined, fallback: boolean): boolean {
@@ -103,6 +119,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production && (smsSender === '' || smsSender === 'console')) {
     throw new ConfigError('SMS_SENDER must name a real sender when NODE_ENV=production (the console sender prints one-time codes)');
   }
+  const smsGatewayKey = env.SMS_GATEWAY_KEY?.trim() ?? '';
+  if (smsSender.startsWith('http:')) {
+    if (!gatewayUrlOf(smsSender)) throw new ConfigError('SMS_SENDER=http:URL needs an http:// or https:// address, e.g. http:https://sms.example.com/send');
+    if (!smsGatewayKey) throw new ConfigError('SMS_GATEWAY_KEY is required with SMS_SENDER=http:URL');
+  }
 
   return {
     port,
@@ -110,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     jwtSecret,
     smsSender,
+    smsGatewayKey,
     pushSender: env.PUSH_SENDER?.trim() || 'console',
     adminKey: env.ADMIN_KEY?.trim() ?? '',
     corsOrigins,
@@ -122,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: parseBool(env.LOG_REQUESTS, true),
     bodyLimitBytes: 15 * 1024 * 1024,
     sessionTtlSeconds: 30 * 24 * 3600,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     now: () => new Date(),
   };
 }

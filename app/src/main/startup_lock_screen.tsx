@@ -218,10 +218,10 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
         <Image source={APP_ICON} style={styles.icon} accessibilityIgnoresInvertColors />
         {state.isLoading ? (
           <View style={styles.busy}>
-            <Txt style={styles.status} testID="startup-status">
+            <Txt style={[styles.status, { color: palette.mode === 'dark' ? Colors.grey : palette.secondaryText }]} testID="startup-status">
               {state.statusMessage}
             </Txt>
-            <ActivityIndicator size={50} color={palette.accent} style={styles.spinner} testID="startup-spinner" />
+            <ActivityIndicator size={50} color={palette.accent} style={styles.spinner} testID="startup-spinner" accessibilityLabel={state.statusMessage} />
           </View>
         ) : (
           <View style={styles.form} testID="login-form">
@@ -232,6 +232,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
               onSelect={(role) => state.selectRole(role)}
               selectedTextColor={palette.mode === 'dark' ? Colors.black : Colors.white}
               selectedBorderWidth={2}
+              groupLabel="LOG IN AS"
               testIDPrefix="login-role"
             />
             {state.rememberedPhone === null ? (
@@ -283,7 +284,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
                 onPress={() => void state._setupNewDevice()}
                 style={styles.textButton}
               >
-                <Txt style={[styles.textButtonText, { color: Colors.error }]}>LOG IN TO A DIFFERENT ACCOUNT</Txt>
+                <Txt style={[styles.textButtonText, { color: palette.errorText }]}>LOG IN TO A DIFFERENT ACCOUNT</Txt>
               </Pressable>
             ) : null}
           </View>
@@ -299,11 +300,11 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   icon: { width: 110, height: 110, borderRadius: 24 },
   busy: { alignItems: 'center', marginTop: 32 },
-  status: { color: Colors.grey, fontWeight: 'bold', textAlign: 'center' },
+  status: { fontWeight: 'bold', textAlign: 'center' },
   spinner: { marginTop: 24 },
   form: { width: '100%', maxWidth: 480, marginTop: 28 },
   heading: { fontSize: 14, fontWeight: 'bold', letterSpacing: 1.2, marginBottom: 10 },
-  primary: { borderRadius: 14, paddingVertical: 16, alignItems: 'center', marginTop: 4 },
+  primary: { borderRadius: 14, paddingVertical: 16, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
   primaryText: { fontSize: 15, fontWeight: '800', letterSpacing: 0.8 },
   biometric: {
     flexDirection: 'row',
@@ -317,6 +318,6 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   biometricText: { color: Colors.black, fontSize: 14, fontWeight: 'bold', letterSpacing: 0.6 },
-  textButton: { alignItems: 'center', paddingVertical: 12, marginTop: 6 },
+  textButton: { alignItems: 'center', justifyContent: 'center', paddingVertical: 12, minHeight: 48, marginTop: 6 },
   textButtonText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 0.6 },
 });

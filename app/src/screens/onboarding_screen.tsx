@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { ActivityIndicator, Checkbox } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { LanguageService } from '../services/language_service';
 import { ACCOUNT_ROLE_CHOICES, LabelledTextField, RoleButtons, type TextFieldController } from '../ui/form_fields';
@@ -10,6 +10,7 @@ import { Txt } from '../ui/text_scale';
 import { Colors, usePalette } from '../ui/theme';
 import { appUi } from '../ui/ui_host';
 import { _OnboardingScreenState } from './onboarding_screen/onboarding_state';
+import { CheckBox } from '../ui/check_box';
 import { TermsDialog } from './onboarding_screen/terms_dialog';
 
 export { _OnboardingScreenState } from './onboarding_screen/onboarding_state';
@@ -51,7 +52,7 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
       onPress={onPress}
       style={[styles.submit, { backgroundColor: palette.accent, opacity: state.isLoading ? 0.5 : 1 }]}
     >
-      <Txt style={styles.submitText}>{label}</Txt>
+      <Txt style={[styles.submitText, { color: palette.onAccent }]}>{label}</Txt>
     </Pressable>
   );
 
@@ -105,7 +106,8 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
             choices={ACCOUNT_ROLE_CHOICES}
             selected={state.selectedRole}
             onSelect={(role) => state.selectRole(role)}
-            selectedTextColor={Colors.black}
+            selectedTextColor={palette.onAccent}
+            groupLabel="YOUR ACCOUNT ROLE"
             testIDPrefix="onboarding-role"
           />
           {_buildTextField(state.nameController, isSenior ? 'LOVED ONE FULL NAME' : 'CAREGIVER FULL NAME', 'e.g. John Tan', 'onboarding-name')}
@@ -116,14 +118,15 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
               })
             : null}
           <View style={styles.termsRow}>
-            <Checkbox.Android
+            <CheckBox
               testID="onboarding-terms-checkbox"
-              status={state.termsAccepted ? 'checked' : 'unchecked'}
+              label="I agree to the Terms & Conditions & PDPA Privacy Policy"
+              checked={state.termsAccepted}
               onPress={() => state.toggleTerms(!state.termsAccepted)}
               color={palette.accent}
               uncheckedColor={Colors.grey}
             />
-            <Pressable testID="onboarding-terms-link" onPress={() => void state._showTermsDialog()} style={styles.termsTextBox}>
+            <Pressable testID="onboarding-terms-link" accessibilityRole="link" onPress={() => void state._showTermsDialog()} style={styles.termsTextBox}>
               <Txt style={[styles.termsText, { color: palette.text }]}>
                 I agree to the <Txt style={[styles.termsLink, { color: palette.accent }]}>Terms & Conditions</Txt>
                 <Txt style={[styles.termsLink, { color: palette.accent }]}> & </Txt>
@@ -147,7 +150,7 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
             <MaterialIcons name="fingerprint" size={120} color={palette.accent} />
           </View>
           {_buildSubmitButton('ENROLL BIOMETRIC KEY', () => void state._enrollBiometrics(), 'onboarding-enroll')}
-          {textButton('SKIP BIOMETRICS (NOT RECOMMENDED)', () => state._completeLogin(state.authToken), 'onboarding-skip', Colors.error)}
+          {textButton('SKIP BIOMETRICS (NOT RECOMMENDED)', () => state._completeLogin(state.authToken), 'onboarding-skip', palette.errorText)}
         </View>
       );
       break;
@@ -177,7 +180,7 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
       ) : null}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {content}
-        {state.isLoading ? <ActivityIndicator color={palette.accent} style={styles.spinner} testID="onboarding-spinner" /> : null}
+        {state.isLoading ? <ActivityIndicator color={palette.accent} style={styles.spinner} testID="onboarding-spinner" accessibilityLabel={LanguageService.translate('LOADING')} /> : null}
       </ScrollView>
     </View>
   );
@@ -206,12 +209,12 @@ const styles = StyleSheet.create({
   warningText: { flex: 1, fontSize: 13, fontWeight: '600' },
   label: { fontSize: 12, fontWeight: 'bold', letterSpacing: 0.8, marginBottom: 8 },
   termsRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16, marginLeft: -8 },
-  termsTextBox: { flex: 1 },
+  termsTextBox: { flex: 1, minHeight: 48, justifyContent: 'center' },
   termsText: { fontSize: 13 },
   termsLink: { fontSize: 13, textDecorationLine: 'underline', fontWeight: 'bold' },
-  submit: { borderRadius: 14, paddingVertical: 16, alignItems: 'center', marginTop: 4 },
-  submitText: { color: Colors.black, fontSize: 15, fontWeight: '900', letterSpacing: 0.8 },
-  textButton: { alignItems: 'center', paddingVertical: 12, marginTop: 8 },
+  submit: { borderRadius: 14, paddingVertical: 16, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
+  submitText: { fontSize: 15, fontWeight: '900', letterSpacing: 0.8 },
+  textButton: { alignItems: 'center', justifyContent: 'center', paddingVertical: 12, minHeight: 48, marginTop: 8 },
   textButtonText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 0.6 },
   fingerprint: { alignItems: 'center', marginVertical: 24 },
   spinner: { marginTop: 20 },

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from
 import { OUTFIT_FAMILIES } from '../platform/fonts';
 import { LanguageService } from '../services/language_service';
 import { Txt, useTextScale } from './text_scale';
-import { Colors, usePalette } from './theme';
+import { usePalette } from './theme';
 
 /** Building blocks of the logging dialogs, so every dialog looks and reads the same. */
 
@@ -88,7 +88,7 @@ export function PhotoButton({
   testID?: string;
 }) {
   const palette = usePalette();
-  const colour = attached ? Colors.success : palette.accent;
+  const colour = attached ? palette.successText : palette.accent;
   return (
     <Pressable
       accessibilityRole="button"
@@ -101,7 +101,7 @@ export function PhotoButton({
       ]}
     >
       <MaterialIcons name={attached ? 'check-circle' : 'photo-camera'} size={22} color={colour} />
-      <Txt style={[styles.photoText, { color: attached ? Colors.success : palette.text }]}>{attached ? attachedLabel : idleLabel}</Txt>
+      <Txt style={[styles.photoText, { color: attached ? palette.successText : palette.text }]}>{attached ? attachedLabel : idleLabel}</Txt>
     </Pressable>
   );
 }
@@ -112,7 +112,7 @@ export function DialogActions({ onCancel, onSave, saveTestID }: { onCancel: () =
   return (
     <View style={styles.actions}>
       <Pressable accessibilityRole="button" testID="dialog-cancel" onPress={onCancel} style={styles.action}>
-        <Txt style={[styles.actionText, { color: Colors.error }]}>{LanguageService.translate('CANCEL')}</Txt>
+        <Txt style={[styles.actionText, { color: palette.errorText }]}>{LanguageService.translate('CANCEL')}</Txt>
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -134,12 +134,12 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
   label: { fontSize: 13, fontWeight: 'bold', marginBottom: 6 },
   field: { marginBottom: 12 },
-  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10 },
-  photo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderWidth: 2, borderRadius: 12, paddingVertical: 12, marginBottom: 4 },
+  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, minHeight: 48 },
+  photo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderWidth: 2, borderRadius: 12, paddingVertical: 12, minHeight: 48, marginBottom: 4 },
   photoText: { fontWeight: 'bold', fontSize: 14 },
   pressed: { opacity: 0.7 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 16 },
-  action: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 10 },
+  action: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 10, minHeight: 48, minWidth: 48, justifyContent: 'center' },
   save: {},
   actionText: { fontWeight: 'bold', fontSize: 16 },
   body: { gap: 4 },

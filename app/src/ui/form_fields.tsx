@@ -79,6 +79,7 @@ export function RoleButtons<R extends string>({
   selectedTextColor,
   selectedBorderWidth = 0,
   testIDPrefix,
+  groupLabel,
 }: {
   choices: readonly RoleChoice<R>[];
   selected: R;
@@ -86,19 +87,20 @@ export function RoleButtons<R extends string>({
   selectedTextColor: string;
   selectedBorderWidth?: number;
   testIDPrefix: string;
+  /** The visible heading above the buttons, which names the group for screen readers. */
+  groupLabel: string;
 }) {
   const palette = usePalette();
   return (
-    <View style={styles.roleRow}>
+    <View style={styles.roleRow} role="radiogroup" aria-label={groupLabel}>
       {choices.map(({ role, label }) => {
         const isSelected = role === selected;
         return (
           <Pressable
             key={role}
             testID={`${testIDPrefix}-${role}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: isSelected }}
-            aria-selected={isSelected}
+            role="radio"
+            aria-checked={isSelected}
             onPress={() => onSelect(role)}
             style={[
               styles.roleButton,
@@ -123,9 +125,10 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 16,
     paddingVertical: 14,
+    minHeight: 48,
     fontFamily: OUTFIT_FAMILIES.regular,
   },
   roleRow: { flexDirection: 'row', gap: 12, width: '100%', marginBottom: 20 },
-  roleButton: { flex: 1, borderRadius: 14, paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
+  roleButton: { flex: 1, borderRadius: 14, paddingVertical: 14, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   roleText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 0.6 },
 });

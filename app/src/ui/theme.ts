@@ -7,6 +7,8 @@ import { ThemeService, type ThemeMode } from '../services/theme_service';
 export const Colors = {
   success: '#30D158',
   error: '#FF453A',
+  /** The error red darkened (same hue) until white text on it, and it as text on white, reach 4.5:1. */
+  errorStrong: '#DD0C00',
   teal: '#00796B',
   yellow: '#FFEB3B',
   grey: '#9E9E9E',
@@ -25,6 +27,10 @@ export interface AppPalette {
   accent: string;
   /** Text on an accent-filled surface. */
   onAccent: string;
+  /** Red text (CANCEL and the like) that keeps 4.5:1 on this theme's backgrounds. */
+  errorText: string;
+  /** Green text (a photo attached and the like) that keeps 4.5:1 on this theme's backgrounds. */
+  successText: string;
 }
 
 export const LIGHT_PALETTE: AppPalette = {
@@ -33,9 +39,13 @@ export const LIGHT_PALETTE: AppPalette = {
   card: '#F2F2F7',
   divider: '#E0E0E0',
   text: Colors.black,
-  secondaryText: '#757575',
+  // #757575 darkened: it read at 4.1:1 on the card colour.
+  secondaryText: '#6D6D6D',
   accent: Colors.teal,
   onAccent: Colors.white,
+  errorText: Colors.errorStrong,
+  // #30D158 darkened: as text on white it read at 2:1.
+  successText: '#1C7D34',
 };
 
 export const DARK_PALETTE: AppPalette = {
@@ -47,6 +57,8 @@ export const DARK_PALETTE: AppPalette = {
   secondaryText: '#BDBDBD',
   accent: Colors.yellow,
   onAccent: Colors.black,
+  errorText: Colors.error,
+  successText: Colors.success,
 };
 
 export function paletteFor(mode: ThemeMode): AppPalette {

@@ -1,10 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { ScreenName, ScreenParams } from '../navigation/screens';
+import { announce } from '../platform/announce';
+import { onEscapeKey, setInert, takeFocus } from '../platform/keyboard_focus';
+import { LanguageService } from '../services/language_service';
 import { Observable } from '../services/observable';
 import { Txt } from './text_scale';
 import { Colors, usePalette } from './theme';
@@ -90,10 +93,14 @@ export const appUi: Ui = {
 function NoticeBar() {
   const { notice } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
   const colour =
-    notice?.backgroundColor ?? (notice?.kind === 'success' ? Colors.success : notice?.kind === 'error' ? Colors.error : '#323232');
+    notice?.backgroundColor ?? (notice?.kind === 'success' ? Colors.success : notice?.kind === 'error' ? Colors.errorStrong : '#323232');
   const icon = notice?.kind === 'success' ? 'check-circle' : notice?.kind === 'error' ? 'error-outline' : 'info-outline';
   // Black on the bright success green reads far better than white; white on red and grey.
   const ink = notice?.kind === 'success' && !notice.backgroundColor ? Colors.black : Colors.white;
+  // The bar appears together with its text, which screen readers do not reliably read out.
+  useEffect(() => {
+    if (notice) announce(notice.message, { assertive: notice.kind === 'error' });
+  }, [notice]);
   return (
     <Snackbar
       key={notice?.id}
@@ -113,20 +120,60 @@ function NoticeBar() {
   );
 }
 
-function OverlayFrame({ overlay }: { overlay: OpenOverlay }) {
+/** The topmost overlay; the ones below it, and the screens, are out of reach until it closes. */
+function topOverlay(overlays: readonly OpenOverlay[]): OpenOverlay | undefined {
+  // Full-screen overlays are drawn above every regular one, whatever the order they opened in.
+  return overlays.filter((o) => o.options.fullScreen).at(-1) ?? overlays.at(-1);
+}
+
+/** Screens under the open overlays: hidden from screen readers and the keyboard while one is open. */
+export function BelowOverlays({ children }: { children: ReactNode }) {
+  const { overlays } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
+  const ref = useRef<View>(null);
+  const covered = overlays.length > 0;
+  useLayoutEffect(() => setInert(ref.current, covered), [covered]);
+  return (
+    <View ref={ref} style={styles.below}>
+      {children}
+    </View>
+  );
+}
+
+function OverlayFrame({ overlay, covered }: { overlay: OpenOverlay; covered: boolean }) {
   const palette = usePalette();
   const dismissible = overlay.options.dismissible !== false;
   const content: ReactNode = overlay.content(overlay.close);
+  const frame = useRef<View>(null);
+  useLayoutEffect(() => setInert(frame.current, covered), [covered]);
+  useEffect(() => takeFocus(frame.current), []);
   if (overlay.options.fullScreen) {
-    return <View style={[StyleSheet.absoluteFill, styles.fullScreen]}>{content}</View>;
+    return (
+      <View ref={frame} style={[StyleSheet.absoluteFill, styles.fullScreen]} role="dialog" aria-modal>
+        {content}
+      </View>
+    );
   }
   return (
-    <View style={[StyleSheet.absoluteFill, styles.scrim, overlay.kind === 'sheet' ? styles.sheetAlign : styles.dialogAlign]}>
-      <Pressable
-        accessibilityLabel="Close"
-        style={StyleSheet.absoluteFill}
-        onPress={dismissible ? () => overlay.close() : undefined}
-      />
+    // The scrim belongs to the dialog, so its close area stays reachable inside the modal.
+    <View
+      ref={frame}
+      role="dialog"
+      aria-modal
+      style={[StyleSheet.absoluteFill, styles.scrim, overlay.kind === 'sheet' ? styles.sheetAlign : styles.dialogAlign]}
+    >
+      {dismissible ? (
+        // Keyboard users close with Escape, so the scrim stays out of the Tab order.
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={LanguageService.translate('CANCEL')}
+          focusable={false}
+          testID="overlay-close-area"
+          style={StyleSheet.absoluteFill}
+          onPress={() => overlay.close()}
+        />
+      ) : (
+        <View style={StyleSheet.absoluteFill} />
+      )}
       <View
         style={[
           overlay.kind === 'sheet' ? styles.sheet : styles.dialog,
@@ -145,29 +192,38 @@ export function UiHost() {
   const { overlays } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = hostState.value.overlays.at(-1);
+      const top = topOverlay(hostState.value.overlays);
       if (!top) return false;
       if (top.options.dismissible !== false) top.close();
       return true;
     });
-    return () => sub.remove();
+    const stopEscape = onEscapeKey(() => {
+      const top = topOverlay(hostState.value.overlays);
+      if (top && top.options.dismissible !== false) top.close();
+    });
+    return () => {
+      sub.remove();
+      stopEscape();
+    };
   }, []);
+  const top = topOverlay(overlays);
   const fullScreen = overlays.filter((o) => o.options.fullScreen);
   const regular = overlays.filter((o) => !o.options.fullScreen);
   return (
     <>
       {regular.map((overlay) => (
-        <OverlayFrame key={overlay.id} overlay={overlay} />
+        <OverlayFrame key={overlay.id} overlay={overlay} covered={overlay !== top} />
       ))}
       <NoticeBar />
       {fullScreen.map((overlay) => (
-        <OverlayFrame key={overlay.id} overlay={overlay} />
+        <OverlayFrame key={overlay.id} overlay={overlay} covered={overlay !== top} />
       ))}
     </>
   );
 }
 
 const styles = StyleSheet.create({
+  below: { flex: 1 },
   noticeWrapper: { zIndex: 1000 },
   noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   noticeText: { fontWeight: 'bold', flexShrink: 1 },

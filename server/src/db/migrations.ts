@@ -169,6 +169,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('emergency_events_idempotency').on('emergency_events').columns(['senior_id', 'idempotency_key']).unique().execute();
       },
     },
+    '0004_auth_failures': {
+      async up(db: AnyDb) {
+        // Failed password checks, kept in the database so that every server process counts the same.
+        await idColumn(db.schema.createTable('auth_failures'), dialect)
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('auth_failures_key').on('auth_failures').columns(['scope', 'key', 'created_at']).execute();
+      },
+    },
   };
 }
 

@@ -161,6 +161,15 @@ export interface CareAlertsTable {
   created_at: string;
 }
 
+/** One failed password check, counted against its phone and against its client address. */
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  /** "phone" (the normalised number) or "client" (the caller's address). */
+  scope: string;
+  key: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -174,6 +183,7 @@ export interface Database {
   emergency_events: EmergencyEventsTable;
   report_tokens: ReportTokensTable;
   care_alerts: CareAlertsTable;
+  auth_failures: AuthFailuresTable;
 }
 
 export type User = Selectable<UsersTable>;

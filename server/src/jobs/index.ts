@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { ALERT_TICK_MS, createAlertTick } from './alerts.ts';
+import { expireAuthFailures } from '../auth/rate_limit.ts';
 import { purgeDeregisteredAccounts } from './purge_deregistered.ts';
 
 export interface Job {
@@ -12,6 +13,7 @@ export interface Job {
 export const jobs: Job[] = [
   { name: 'deregistration purge', intervalMs: 6 * 3600 * 1000, run: purgeDeregisteredAccounts },
   { name: 'medication reminders and caregiver alerts', intervalMs: ALERT_TICK_MS, run: createAlertTick() },
+  { name: 'expired password failures', intervalMs: 15 * 60 * 1000, run: expireAuthFailures },
 ];
 
 /** Runs every job once now and then at its interval; returns the stop function. */

@@ -1,6 +1,8 @@
+import { RETENTION_DAYS } from '../../../app/src/domain/retention.ts';
 import type { AppContext } from '../context.ts';
 
-export const PURGE_AFTER_DAYS = 90;
+/** The period the terms and the deregistration confirmation promise. */
+export const PURGE_AFTER_DAYS = RETENTION_DAYS;
 
 /**
  * Deletes accounts deregistered more than 90 days ago; their logs, links, reminders, messages and

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { codeMatches, generateCode, hashCode, OTP_MAX_ATTEMPTS, OTP_MAX_PER_HOUR, OTP_RESEND_INTERVAL_MS, OTP_TTL_MS } from '../auth/otp.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { beginPasswordAttempt } from '../auth/rate_limit.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
+import { PURGE_AFTER_DAYS } from '../jobs/purge_deregistered.ts';
 import { pushToUsers } from '../notify.ts';
 import { accountRecord, newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
@@ -181,10 +183,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/auth/login-password', { config: { auth: 'public' } }, async (req) => {
     const body = parse(loginBody, req.body);
     const phone = normalizePhone(body.phone);
+    const slot = await beginPasswordAttempt(ctx, { phone, client: req.ip });
     const user = phone ? await findLiveUserByPhone(ctx, phone) : undefined;
     // The same answer for an unknown number and a wrong password.
     const ok = user ? await verifyPassword(body.password, user.password_hash) : false;
     if (!user || !ok) throw new HttpError(401, 'Invalid phone number or password.');
+    await slot.succeeded();
     await db.updateTable('users').set({ last_activity_at: ctx.now().toISOString() }).where('id', '=', user.id).execute();
     return { message: 'Login successful.', token: await issueSessionFor(ctx, user), user: accountRecord(user) };
   });
@@ -210,7 +214,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
             : 'password is required',
         );
       }
+      const slot = await beginPasswordAttempt(ctx, { phone: user.phone_normalized, client: req.ip });
       if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(403, 'Incorrect password.');
+      await slot.succeeded();
     }
     const now = ctx.now().toISOString();
     const counterparts = await db
@@ -229,6 +235,6 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       data: { type: 'care_circle_deregistered', user_id: String(user.id) },
       notification: { title: 'Care Circle update', body: `${user.name} has deregistered and left your Care Circle.` },
     });
-    return { message: 'Account deregistered. Data queued for deletion in 90 days.' };
+    return { message: `Account deregistered. Data queued for deletion in ${PURGE_AFTER_DAYS} days.` };
   });
 }

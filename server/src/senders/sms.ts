@@ -1,5 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { createHttpSmsSender, gatewayUrlOf } from './sms_http.ts';
 
 export interface SmsSender {
   sendCode(phone: string, code: string): Promise<void>;
@@ -7,9 +8,15 @@ export interface SmsSender {
 
 /**
  * "console" prints the development line (the only place a code is ever written out);
- * "file:PATH" appends one JSON line per message, which is how tests read their codes.
+ * "file:PATH" appends one JSON line per message, which is how tests read their codes;
+ * "http:URL" posts to an SMS gateway with the key given (SMS_GATEWAY_KEY).
  */
-export function createSmsSender(spec: string, now: () => Date = () => new Date()): SmsSender {
+export function createSmsSender(spec: string, now: () => Date = () => new Date(), gatewayKey = ''): SmsSender {
+  const gateway = gatewayUrlOf(spec);
+  if (gateway) {
+    if (!gatewayKey.trim()) throw new Error('SMS_GATEWAY_KEY is required with SMS_SENDER=http:URL');
+    return createHttpSmsSender({ url: gateway, key: gatewayKey });
+  }
   if (spec === 'console') {
     return {
       async sendCode(phone, code) {
@@ -26,5 +33,5 @@ export function createSmsSender(spec: string, now: () => Date = () => new Date()
       },
     };
   }
-  throw new Error(`SMS_SENDER must be "console" or "file:PATH"`);
+  throw new Error(`SMS_SENDER must be "console", "file:PATH" or "http:URL"`);
 }

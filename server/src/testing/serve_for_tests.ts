@@ -2,15 +2,20 @@
  * Starts the server for an outside test runner (the app's integration tests, the browser tests) and
  * prints one JSON line: {"url","origin","smsFile","pushFile","demoCredentialsFile"?}. Serves until killed.
  * Environment: DEMO_SEED=1 seeds the demo accounts (DEMO_PASSWORD fixes their password), WEB_DIST serves a web build, PORT fixes the port,
- * TEST_DATABASE=postgres uses a fresh database on TEST_DATABASE_URL, ADMIN_KEY enables the admin endpoints.
+ * TEST_DATABASE=postgres uses a fresh database on TEST_DATABASE_URL, ADMIN_KEY enables the admin endpoints,
+ * LOG_FILE turns the request log on and appends it there.
  */
+import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { startTestServer } from './start_test_server.ts';
 
 const env = process.env;
 const on = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?? '').trim().toLowerCase());
 
+const logFile = env.LOG_FILE ? createWriteStream(env.LOG_FILE, { flags: 'a' }) : null;
+
 const server = await startTestServer({
+  ...(logFile ? { logRequests: true, logStream: logFile } : {}),
   database: env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
   demoSeed: on(env.DEMO_SEED),
   ...(env.DEMO_PASSWORD ? { demoPassword: env.DEMO_PASSWORD } : {}),

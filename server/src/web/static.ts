@@ -1,6 +1,7 @@
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { webSecurityHeaders } from './security_headers.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,7 +75,7 @@ export function serveWebFile(reply: FastifyReply, distDir: string, urlPath: stri
     .code(200)
     .header('content-type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
     .header('content-length', st.size)
-    .header('x-content-type-options', 'nosniff')
+    .headers(webSecurityHeaders({ https: reply.request.protocol === 'https', distDir: root }))
     .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=3600');
   if (headOnly) reply.send();
   else reply.send(createReadStream(file));

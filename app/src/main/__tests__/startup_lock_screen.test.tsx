@@ -264,13 +264,17 @@ describe('the look, in both themes', () => {
     }
   }
 
-  it.each(['light', 'dark'] as const)('%s: busy state is the 110×110 icon, the grey bold status and a 50×50 accent spinner', (mode) => {
+  // The grey is darkened on the light theme, where #9E9E9E reads at 2.7:1 on white.
+  it.each([
+    ['light', '#6D6D6D'],
+    ['dark', '#9E9E9E'],
+  ] as const)('%s: busy state is the 110×110 icon, the grey (%s) bold status and a 50×50 accent spinner', (mode, grey) => {
     ThemeService.themeNotifier.value = mode;
     const state = new _StartupBiometricHandlerState(new FakeUi(), new AuthService({ store: new StalledStore(), biometrics: new FakeBiometrics() }));
     render(<StartupBiometricHandler state={state} />);
     expect(StyleSheet.flatten(screen.UNSAFE_getByType(Image).props.style)).toMatchObject({ width: 110, height: 110, borderRadius: 24 });
     const status = StyleSheet.flatten(screen.getByTestId('startup-status').props.style);
-    expect(status).toMatchObject({ color: '#9E9E9E', fontWeight: 'bold', textAlign: 'center' });
+    expect(status).toMatchObject({ color: grey, fontWeight: 'bold', textAlign: 'center' });
     expect(screen.getByText('LOADING SECURE HARDWARE PROTOCOLS...')).toBeTruthy();
     // The spinner's arcs are rings of the indicator's size with a stroke a tenth as wide.
     const rings = screen
@@ -299,7 +303,7 @@ describe('the look, in both themes', () => {
     expect(textColor('LOVED ONE')).toBe(palette.text);
     expect(flat('login-biometric-button').backgroundColor).toBe('#FFFFFF');
     expect(textColor('LOGIN WITH FINGERPRINT OR FACE')).toBe('#000000');
-    expect(textColor('LOG IN TO A DIFFERENT ACCOUNT')).toBe('#FF453A');
+    expect(textColor('LOG IN TO A DIFFERENT ACCOUNT')).toBe(mode === 'dark' ? '#FF453A' : '#DD0C00');
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('login-password').props.placeholder).toBe('Enter Password');
 

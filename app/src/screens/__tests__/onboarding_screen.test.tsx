@@ -288,7 +288,7 @@ describe('the look, in both themes', () => {
   const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
   const textStyle = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
 
-  it.each(['light', 'dark'] as const)('%s: progress segments, banner, black heavy submit text, red skip', async (mode) => {
+  it.each(['light', 'dark'] as const)('%s: progress segments, banner, heavy submit text on the accent, red skip', async (mode) => {
     ThemeService.themeNotifier.value = mode;
     const palette = paletteFor(mode);
     const s = setup((r) => (r.url.endsWith('/auth/register-profile') ? { status: 200, json: { token: 'session' } } : { status: 200, json: { token: 'reg' } }), false);
@@ -297,7 +297,7 @@ describe('the look, in both themes', () => {
     expect(flat('onboarding-progress-1-on').backgroundColor).toBe(palette.accent);
     for (const n of [2, 3, 4]) expect(flat(`onboarding-progress-${n}`).backgroundColor).toBe('#424242');
     expect(flat('onboarding-send-code').backgroundColor).toBe(palette.accent);
-    expect(textStyle('SEND VERIFICATION CODE')).toMatchObject({ color: '#000000', fontWeight: '900' });
+    expect(textStyle('SEND VERIFICATION CODE')).toMatchObject({ color: palette.onAccent, fontWeight: '900' });
     expect(screen.getByText('Only Singapore mobile numbers (+65) are accepted.')).toBeTruthy();
     const phone = screen.getByTestId('onboarding-phone');
     expect([phone.props.accessibilityLabel, phone.props.placeholder, phone.props.keyboardType]).toEqual([
@@ -322,9 +322,9 @@ describe('the look, in both themes', () => {
     fireEvent.press(screen.getByTestId('onboarding-verify'));
     await screen.findByTestId('onboarding-step-3');
 
-    // Step 3's role buttons: black text on the accent whichever the theme.
+    // Step 3's role buttons: the theme's text-on-accent (black reads at 3.9:1 on the light teal).
     expect(flat('onboarding-role-senior').backgroundColor).toBe(palette.accent);
-    expect(textStyle('LOVED ONE').color).toBe('#000000');
+    expect(textStyle('LOVED ONE').color).toBe(palette.onAccent);
     expect(flat('onboarding-role-caregiver')).toMatchObject({ backgroundColor: palette.card, borderColor: '#9E9E9E' });
     expect(screen.getByTestId('onboarding-password').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('onboarding-caregiver-phone').props.value).toBe('+65');
@@ -334,7 +334,7 @@ describe('the look, in both themes', () => {
     fireEvent.press(screen.getByTestId('onboarding-register'));
     await screen.findByTestId('onboarding-step-4');
     expect(flat('onboarding-progress-4-on').backgroundColor).toBe(palette.accent);
-    expect(textStyle('SKIP BIOMETRICS (NOT RECOMMENDED)').color).toBe('#FF453A');
+    expect(textStyle('SKIP BIOMETRICS (NOT RECOMMENDED)').color).toBe(palette.errorText);
     fireEvent.press(screen.getByText('SKIP BIOMETRICS (NOT RECOMMENDED)'));
     await waitFor(() => expect(s.ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'session' } }]));
     // Skipping leaves the role's flag as registration wrote it: no fingerprint button next time.

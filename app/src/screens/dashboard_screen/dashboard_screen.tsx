@@ -38,6 +38,9 @@ import { openManualMedicationDialog } from './manual_medication_dialog';
 import * as SeniorMedication from './medication_senior';
 import { ComplianceChecklist, confirmChecklistDose, SeniorChecklist } from './medication_checklist';
 import { showMedicationPhotoDialog } from './medication_photo';
+import * as CaregiverMedication from './medication_caregiver';
+import { MedicationManagementTab } from './medication_management';
+import type { MedicationGroup, MedicationInputs } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -609,6 +612,40 @@ export class _DashboardScreenState extends ScreenState {
     return showZoomablePhoto(this.ui, address);
   }
 
+  // ---- medication (caregiver) ---------------------------------------------------------------
+
+  _loadSelectedSeniorMeds(seniorId: unknown): Promise<void> {
+    return CaregiverMedication.loadSelectedSeniorMeds(this, seniorId);
+  }
+
+  _buildMedicationTab(): ReactNode {
+    return <MedicationManagementTab state={this} />;
+  }
+
+  _showAddMedicationDialog(): Promise<void> {
+    return CaregiverMedication.showAddMedicationDialog(this);
+  }
+
+  _showMedicationGroupOptions(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.showMedicationGroupOptions(this, group);
+  }
+
+  _showEditMedicationGroupDialog(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.showEditMedicationGroupDialog(this, group);
+  }
+
+  _updateMedicationGroup(group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
+    return CaregiverMedication.updateMedicationGroup(this, group, inputs);
+  }
+
+  _confirmDeleteMedicationGroup(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.confirmDeleteMedicationGroup(this, group);
+  }
+
+  _deleteMedicationGroup(group: MedicationGroup): Promise<void> {
+    return CaregiverMedication.deleteMedicationGroup(this, group);
+  }
+
   /** The senior's reminder list was replaced (load, push or change). */
   onSeniorMedsChanged(): void {}
 
@@ -689,10 +726,10 @@ function TopBar({ state }: { state: _DashboardScreenState }) {
       ) : null}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Settings"
+        accessibilityLabel={LanguageService.translate('SETTINGS')}
         testID="dashboard-settings"
-        hitSlop={8}
         onPress={() => void state._openSettings()}
+        style={styles.iconButton}
       >
         <MaterialIcons name="settings" size={28} color={palette.accent} />
       </Pressable>
@@ -708,7 +745,7 @@ export function DashboardScreen({ token }: { token: string }) {
       <TopBar state={state} />
       {state.isLoading ? (
         <View style={styles.spinner}>
-          <ActivityIndicator size="large" color={palette.accent} testID="dashboard-spinner" />
+          <ActivityIndicator size="large" color={palette.accent} testID="dashboard-spinner" accessibilityLabel={LanguageService.translate('LOADING')} />
         </View>
       ) : (
         <View style={styles.body}>{state.isSenior ? state._buildSeniorView() : state._buildCaregiverView()}</View>
@@ -718,6 +755,7 @@ export function DashboardScreen({ token }: { token: string }) {
 }
 
 const styles = StyleSheet.create({
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   greeting: { flex: 1, fontSize: 24, fontWeight: 'bold' },

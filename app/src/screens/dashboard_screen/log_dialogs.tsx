@@ -73,8 +73,8 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
     const chosen = outputType === type;
     return (
       <Pressable
-        accessibilityRole="radio"
-        accessibilityState={{ checked: chosen }}
+        role="radio"
+        aria-checked={chosen}
         testID={`output-${type.toLowerCase()}`}
         onPress={() => setOutputType(type)}
         style={[
@@ -84,7 +84,8 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
             : { backgroundColor: palette.card, borderColor: Colors.grey },
         ]}
       >
-        <Txt style={[styles.choiceText, { color: chosen ? Colors.white : palette.text }]}>{t(labelKey)}</Txt>
+        {/* White on the bright dark-theme fills reads at 2:1; black reaches 10:1. */}
+        <Txt style={[styles.choiceText, { color: chosen ? (palette.mode === 'dark' ? Colors.black : Colors.white) : palette.text }]}>{t(labelKey)}</Txt>
       </Pressable>
     );
   };
@@ -93,7 +94,7 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
     <View testID="discharge-dialog" style={styles.dialog}>
       <DialogTitle>{t('STOOL_OR_URINE')}</DialogTitle>
       <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={[styles.halves, styles.choices]}>
+        <View style={[styles.halves, styles.choices]} role="radiogroup" aria-label={t('DISCHARGE_TYPE')}>
           {choice('Stool', 'STOOL')}
           {choice('Urine', 'URINE')}
         </View>
@@ -157,6 +158,6 @@ const styles = StyleSheet.create({
   halves: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   choices: { marginBottom: 12 },
-  choice: { flex: 1, borderWidth: 2, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  choice: { flex: 1, borderWidth: 2, borderRadius: 12, paddingVertical: 14, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   choiceText: { fontWeight: 'bold', fontSize: 16 },
 });

@@ -19,7 +19,8 @@ export const TileColors = {
 } as const;
 
 const LIGHT_VARIANTS: Readonly<Record<string, string>> = {
-  '#FF9F0A': '#D84315',
+  // #D84315 darkened a step: white text on it (the chosen URINE button) read at 4.4:1.
+  '#FF9F0A': '#D34215',
   '#0A84FF': '#1565C0',
   '#30D158': '#2E7D32',
   '#FF453A': '#C62828',

@@ -19,7 +19,8 @@ export interface WaterIntakeOptions {
   pickImage: () => Promise<string | null>;
 }
 
-const QUICK_LOG_BLUE = '#0A84FF';
+// The fluid blue #0A84FF darkened (same hue) so the white label reaches 4.5:1.
+const QUICK_LOG_BLUE = '#0072E5';
 
 export function WaterIntakeDialog({ options, close }: { options: WaterIntakeOptions; close: (draft?: LogDraft) => void }) {
   const palette = usePalette();
@@ -66,6 +67,7 @@ export function WaterIntakeDialog({ options, close }: { options: WaterIntakeOpti
             <Pressable
               key={name}
               accessibilityRole="button"
+              aria-pressed={drinkType === name}
               testID={`drink-chip-${name}`}
               onPress={() => setDrinkType(name)}
               style={[styles.chip, { borderColor: palette.accent, backgroundColor: drinkType === name ? palette.accent : 'transparent' }]}
@@ -96,10 +98,10 @@ export function openWaterIntakeDialog(ui: Ui, options: WaterIntakeOptions): Prom
 const styles = StyleSheet.create({
   dialog: { flexShrink: 1 },
   scroll: { flexGrow: 0 },
-  quick: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, backgroundColor: QUICK_LOG_BLUE, borderRadius: 12, paddingVertical: 14, marginBottom: 16 },
+  quick: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, backgroundColor: QUICK_LOG_BLUE, borderRadius: 12, paddingVertical: 14, marginBottom: 16 },
   quickText: { color: Colors.white, fontWeight: 'bold', fontSize: 17 },
   pressed: { opacity: 0.7 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
-  chip: { borderWidth: 1.5, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  chip: { borderWidth: 1.5, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, minHeight: 48, minWidth: 48, justifyContent: 'center' },
   chipText: { fontSize: 14, fontWeight: '600' },
 });

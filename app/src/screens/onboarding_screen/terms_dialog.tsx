@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DPO_CONTACT } from '../../config';
+import { RETENTION_DAYS } from '../../domain/retention';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
 
@@ -23,7 +24,7 @@ export function termsParagraphs(contact: { email: string; phone: string } = DPO_
       heading: '3. Singapore PDPA COMPLIANCE',
       body:
         'We comply with the Singapore Personal Data Protection Act (PDPA). We collect and use your mobile phone number solely for secure OTP verification, login identity verification, and account security. By registering or logging in, you explicitly consent to this use of your mobile number. ' +
-        'Your profile and health logs are permanently deleted one month after your account’s service ends. ' +
+        `Your profile and health logs are permanently deleted 3 months (${RETENTION_DAYS} days) after you deregister your account. ` +
         'Transaction and billing information is kept only for as long as the law requires us to retain it.',
     },
     {
@@ -44,7 +45,8 @@ export function TermsDialog({ close }: { close: () => void }) {
         <MaterialIcons name="gavel" size={24} color={palette.accent} />
         <Txt style={[styles.title, { color: palette.accent }]}>{TERMS_TITLE}</Txt>
       </View>
-      <ScrollView style={styles.body}>
+      {/* Focusable so that keyboard users can scroll the long text with the arrow keys. */}
+      <ScrollView style={styles.body} focusable>
         {termsParagraphs().map((p) => (
           <View key={p.heading} style={styles.paragraph}>
             <Txt style={[styles.heading, { color: palette.text }]}>{p.heading}</Txt>
@@ -67,6 +69,6 @@ const styles = StyleSheet.create({
   paragraph: { marginBottom: 14 },
   heading: { fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
   text: { fontSize: 13, lineHeight: 19 },
-  button: { marginTop: 8, borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
+  button: { marginTop: 8, borderRadius: 14, paddingVertical: 14, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 15, fontWeight: '800', letterSpacing: 0.8 },
 });

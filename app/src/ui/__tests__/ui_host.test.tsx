@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { setAnnounceForTests } from '../../platform/announce';
 import { UiHost, appUi } from '../ui_host';
 
 function renderHost() {
@@ -30,19 +31,28 @@ describe('UI host', () => {
     act(() => {
       sheet = appUi.showBottomSheet(() => <Text>Pick a drink</Text>);
     });
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByTestId('overlay-close-area'));
     await expect(sheet).resolves.toBeUndefined();
 
+    let closeStay: () => void = () => undefined;
     act(() => {
-      void appUi.showDialog(() => <Text>Stay</Text>, { dismissible: false });
+      void appUi.showDialog(
+        (close) => {
+          closeStay = close;
+          return <Text>Stay</Text>;
+        },
+        { dismissible: false },
+      );
     });
-    fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.queryByTestId('overlay-close-area')).toBeNull();
     expect(screen.getByText('Stay')).toBeTruthy();
+    act(() => closeStay());
   });
 
   it.each([
     ['success', '#30D158', '#000000'],
-    ['error', '#FF453A', '#FFFFFF'],
+    // #FF453A darkened: white on it read at 3.4:1.
+    ['error', '#DD0C00', '#FFFFFF'],
   ] as const)('shows a %s notice on %s in %s bold type', (kind, colour, ink) => {
     renderHost();
     act(() => appUi.showNotice({ message: `A ${kind} notice`, kind }));
@@ -56,5 +66,24 @@ describe('UI host', () => {
       node = node.parent;
     }
     expect(background).toBe(colour);
+  });
+
+  it('reads each notice out: errors interrupt, others wait their turn, a repeated message is read again', () => {
+    const heard: [string, boolean][] = [];
+    setAnnounceForTests((message, options) => heard.push([message, options?.assertive ?? false]));
+    try {
+      renderHost();
+      heard.length = 0; // the notice an earlier test left standing
+      act(() => appUi.showNotice({ message: 'Vitals logged successfully!', kind: 'success' }));
+      act(() => appUi.showNotice({ message: 'Login connection failed: timeout', kind: 'error' }));
+      act(() => appUi.showNotice({ message: 'Login connection failed: timeout', kind: 'error' }));
+      expect(heard).toEqual([
+        ['Vitals logged successfully!', false],
+        ['Login connection failed: timeout', true],
+        ['Login connection failed: timeout', true],
+      ]);
+    } finally {
+      setAnnounceForTests(null);
+    }
   });
 });

@@ -226,7 +226,7 @@ describe('dialog fields', () => {
   ] as const)('%s has the title %p, its own buttons, CANCEL and SAVE', (dialog, title, texts) => {
     render(dialogs[dialog]());
     for (const text of [title, ...texts, 'CANCEL', 'SAVE']) expect(screen.getByText(text)).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByText('CANCEL').props.style).color).toBe('#FF453A');
+    expect(StyleSheet.flatten(screen.getByText('CANCEL').props.style).color).toBe('#DD0C00');
   });
 
   it('multi-line notes have three lines', () => {
@@ -278,7 +278,7 @@ describe('home view', () => {
 
   // Each kind of health data keeps one symbol and colour; the light theme deepens the accent.
   it.each([
-    ['tile-food', 'restaurant', '#FF9F0A', '#D84315', 'FOOD'],
+    ['tile-food', 'restaurant', '#FF9F0A', '#D34215', 'FOOD'],
     ['tile-fluid', 'local-drink', '#0A84FF', '#1565C0', 'FLUID'],
     ['tile-discharge', 'eco', '#30D158', '#2E7D32', 'Discharge'],
     ['tile-vitals', 'favorite', '#FF453A', '#C62828', 'VITALS'],

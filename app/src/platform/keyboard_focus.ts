@@ -1,0 +1,21 @@
+/**
+ * Keyboard and focus handling of dialogs. Android has no keyboard focus to manage here (TalkBack
+ * moves into a modal on its own and the back button closes it), so these do nothing; the browser
+ * build has its own in keyboard_focus.web.ts.
+ */
+
+/** Calls `handler` whenever Escape is pressed; returns the unsubscribe. */
+export function onEscapeKey(_handler: () => void): () => void {
+  return () => undefined;
+}
+
+/** Makes everything inside `node` unreachable for focus and screen readers while `inert` is true. */
+export function setInert(_node: unknown, _inert: boolean): void {}
+
+/** Moves focus into `node`; returns a function that puts it back where it was. */
+export function takeFocus(_node: unknown): () => void {
+  return () => undefined;
+}
+
+/** The colour of the keyboard focus ring. */
+export function setFocusRingColour(_colour: string): void {}

@@ -1,0 +1,201 @@
+// The caregiver's management of the selected senior's reminders: loading, adding, editing and
+// removing whole medicine groups. Every request of an action is sent after the previous reply,
+// and every reply is checked.
+
+import {
+  emptyInputs,
+  frequencyText,
+  scheduledTimes,
+  seedInputs,
+  type MedicationGroup,
+  type MedicationInputs,
+} from '../../domain/medication_groups';
+import type { MedicationRecord } from '../../domain/medication_rules';
+import { apiRequest, type ApiResponse } from '../../services/api';
+import { LanguageService } from '../../services/language_service';
+import { pickTimeOfDay } from '../../ui/date_pickers';
+import type { _DashboardScreenState } from './dashboard_screen';
+import { confirmDelete, openGroupOptionsSheet, openMedicationDialog } from './medication_dialogs';
+import { medicationList } from './medication_senior';
+
+const t = (key: string) => LanguageService.translate(key);
+
+/** Approved where logs and medications are loaded: 1 or true. */
+export function isApprovedLink(senior: Record<string, unknown> | null): boolean {
+  return senior !== null && (senior.verified === 1 || senior.verified === true);
+}
+
+const latestRequest = new WeakMap<_DashboardScreenState, number>();
+
+/**
+ * Replaces `selectedSeniorMeds` with the senior's reminders. A reply overtaken by a newer request,
+ * or for a senior who is no longer selected, is dropped.
+ */
+export async function loadSelectedSeniorMeds(state: _DashboardScreenState, seniorId: unknown): Promise<void> {
+  const seq = (latestRequest.get(state) ?? 0) + 1;
+  latestRequest.set(state, seq);
+  try {
+    const response = await apiRequest({ method: 'GET', path: `/medication/list?seniorId=${encodeURIComponent(String(seniorId))}`, token: state.token });
+    if (!response.ok || latestRequest.get(state) !== seq || state.selectedSenior?.id !== seniorId) return;
+    const list = medicationList(response.object());
+    state.setState(() => {
+      state.selectedSeniorMeds = list as unknown as Record<string, unknown>[];
+    });
+  } catch {
+    // A background load: the previous list stays.
+  }
+}
+
+function dialogOptions(state: _DashboardScreenState) {
+  return {
+    pickImage: () => state._pickImageHelper(),
+    pickTime: (initial: { h: number; m: number }) => pickTimeOfDay(state.screenUi, { hour: initial.h, minute: initial.m }),
+  };
+}
+
+async function post(state: _DashboardScreenState, path: string, body: unknown): Promise<ApiResponse> {
+  return apiRequest({ method: 'POST', path, token: state.token, body });
+}
+
+function setBusy(state: _DashboardScreenState, busy: boolean): void {
+  state.setState(() => {
+    state.isBusy = busy;
+  });
+}
+
+function createBody(seniorId: unknown, inputs: MedicationInputs, time: string) {
+  return {
+    seniorId,
+    medicationName: inputs.name.trim(),
+    dosage: inputs.dosage.trim(),
+    scheduledTime: time,
+    frequency: frequencyText(inputs),
+    photoPath: inputs.photo ?? '',
+  };
+}
+
+export async function showAddMedicationDialog(state: _DashboardScreenState): Promise<void> {
+  const senior = state.selectedSenior;
+  if (!isApprovedLink(senior)) {
+    state._showErrorSnackbar(t('SELECT_VERIFIED_SENIOR'));
+    return;
+  }
+  const inputs = await openMedicationDialog(state.screenUi, { titleKey: 'ADD_MEDICINE', saveKey: 'ADD_MEDICINE', initial: emptyInputs(), ...dialogOptions(state) });
+  if (!inputs) return;
+  for (const time of scheduledTimes(inputs)) {
+    await createMedicationReminder(state, createBody(senior!.id, inputs, time));
+  }
+}
+
+/** One reminder, with its own notice and reload. */
+export async function createMedicationReminder(state: _DashboardScreenState, body: ReturnType<typeof createBody>): Promise<void> {
+  setBusy(state, true);
+  try {
+    const response = await post(state, '/medication/create', body);
+    if (response.ok) {
+      state._showSuccessSnackbar(t('MED_SCHEDULED_SUCCESS'));
+      await loadSelectedSeniorMeds(state, body.seniorId);
+    } else {
+      state._showErrorSnackbar(t('MED_SCHEDULED_FAIL'));
+    }
+  } catch {
+    state._showErrorSnackbar(t('MED_SCHEDULED_NET_ERR'));
+  } finally {
+    setBusy(state, false);
+  }
+}
+
+export async function showMedicationGroupOptions(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+  const choice = await openGroupOptionsSheet(state.screenUi, group.first);
+  if (choice === 'photo') await state._showMedicationPhotoDialog(group.first);
+  else if (choice === 'edit') await showEditMedicationGroupDialog(state, group);
+  else if (choice === 'delete') await confirmDeleteMedicationGroup(state, group);
+}
+
+export async function showEditMedicationGroupDialog(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+  const inputs = await openMedicationDialog(state.screenUi, { titleKey: 'EDIT_MEDICINE', saveKey: 'SAVE', initial: seedInputs(group), ...dialogOptions(state) });
+  if (inputs) await updateMedicationGroup(state, group, inputs);
+}
+
+type Outcome = 'ok' | 'failed' | 'unreachable';
+
+/**
+ * Replaces a group: the new reminders are created first and the old ones deleted only once all of
+ * them exist, so a failure never leaves the medicine without a schedule. When a creation fails,
+ * the ones already made are taken back (where the backend named their ids) and the old reminders
+ * stay. The list is reloaded whatever happened.
+ */
+export async function updateMedicationGroup(state: _DashboardScreenState, group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
+  const seniorId = state.selectedSenior?.id;
+  setBusy(state, true);
+  let outcome: Outcome = 'ok';
+  try {
+    const created: unknown[] = [];
+    for (const time of scheduledTimes(inputs)) {
+      let response: ApiResponse;
+      try {
+        response = await post(state, '/medication/create', createBody(seniorId, inputs, time));
+      } catch {
+        outcome = 'unreachable';
+        break;
+      }
+      if (!response.ok) {
+        outcome = 'failed';
+        break;
+      }
+      created.push(idOf(response));
+    }
+    if (outcome === 'ok') {
+      outcome = await deleteAll(state, group.reminders.map((r) => r.id));
+    } else {
+      await deleteAll(state, created.filter((id) => id !== undefined));
+    }
+    if (outcome === 'ok') state._showSuccessSnackbar(t('MED_UPDATED_SUCCESS'));
+    else if (outcome === 'failed') state._showErrorSnackbar(t('MED_UPDATED_INCOMPLETE'));
+    else state._showErrorSnackbar(t('MED_UPDATED_NET_ERR'));
+    await loadSelectedSeniorMeds(state, seniorId);
+  } finally {
+    setBusy(state, false);
+  }
+}
+
+function idOf(response: ApiResponse): unknown {
+  try {
+    const id = response.object().id;
+    return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Deletes one after another; a rejection is noted and the rest still go, no reply stops the run. */
+async function deleteAll(state: _DashboardScreenState, ids: readonly unknown[]): Promise<Outcome> {
+  let outcome: Outcome = 'ok';
+  for (const id of ids) {
+    try {
+      const response = await post(state, '/medication/delete', { id });
+      if (!response.ok) outcome = 'failed';
+    } catch {
+      return 'unreachable';
+    }
+  }
+  return outcome;
+}
+
+export async function confirmDeleteMedicationGroup(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+  if (await confirmDelete(state.screenUi, group.first)) await deleteMedicationGroup(state, group);
+}
+
+export async function deleteMedicationGroup(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+  const seniorId = state.selectedSenior?.id;
+  setBusy(state, true);
+  try {
+    const outcome = await deleteAll(state, group.reminders.map((r: MedicationRecord) => r.id));
+    if (outcome === 'ok') state._showSuccessSnackbar(t('MED_ALARM_DELETED_SUCCESS'));
+    else if (outcome === 'failed') state._showErrorSnackbar(t('MED_ALARM_DELETED_FAIL'));
+    else state._showErrorSnackbar(t('MED_ALARM_DELETED_NET_ERR'));
+    await loadSelectedSeniorMeds(state, seniorId);
+  } finally {
+    setBusy(state, false);
+  }
+}
