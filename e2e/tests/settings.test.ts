@@ -91,6 +91,9 @@ describe('settings in the browser', () => {
     await settle(page);
     await expectAccessible(page, 'settings (light)');
     await page.screenshot({ path: 'artifacts/settings-light.png', fullPage: true });
+    await page.getByTestId('deregister-tile').scrollIntoViewIfNeeded();
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/settings-light-lower.png' });
 
     await page.getByTestId('language-choice').click();
     await page.getByTestId('language-choice-option-1').waitFor();
@@ -148,7 +151,7 @@ describe('settings in the browser', () => {
     assert.equal(await noticeText(page, 'error'), 'Please enter a valid volume between 1 and 10000 ml');
     await field(page, 'custom-target-amount').fill('1800');
     await page.getByTestId('custom-target-save').click();
-    await page.getByText('Successfully updated daily fluid target to 1800 ml.').waitFor();
+    await page.getByTestId('notice-success').getByText('Successfully updated daily fluid target to 1800 ml.').waitFor();
     assert.equal(await page.getByTestId('fluid-target-choice').getAttribute('aria-label'), 'Daily Fluid Target (ml): 1800 ml');
 
     await page.getByTestId('settings-back').click();
@@ -193,7 +196,8 @@ describe('settings in the browser', () => {
     await expectAccessible(page, 'revoke confirmation (light)');
     await page.getByTestId('revoke-confirm-proceed').click();
     assert.equal(await noticeText(page, 'success'), 'Caregiver access revoked successfully.');
-    await page.getByText('No caregivers linked to your account.').waitFor();
+    await page.getByTestId('no-caregivers').waitFor();
+    assert.equal(await page.getByTestId('no-caregivers').textContent(), 'No caregivers linked to your account.');
     const carerToken = (await api(server, '/auth/login-password', { phone: caregiver.phone, password: caregiver.password, role: 'caregiver' })).body.token;
     assert.deepEqual((await api(server, '/care-circle/seniors', undefined, carerToken)).body.seniors, []);
 
@@ -268,7 +272,7 @@ describe('settings in the browser', () => {
     await field(page, 'deregister-password').fill(' leave-pass-1 ');
     await page.getByTestId('deregister-password-proceed').click();
     await page.getByTestId('login-form').waitFor();
-    await page.getByText('Account successfully deregistered. Data queued for 3-month deletion.').waitFor();
+    await page.getByTestId('notice-success').getByText('Account successfully deregistered. Data queued for 3-month deletion.').waitFor();
     const login = await api(server, '/auth/login-password', { phone: account.phone, password: account.password, role: 'senior' });
     assert.equal(login.status, 401);
     assert.deepEqual(pageErrors.map(String), []);

@@ -62,15 +62,15 @@ export function ConfirmDialog({ options, close }: { options: ConfirmOptions; clo
   return (
     <View testID={options.testID} accessibilityRole="alert">
       <View style={styles.titleRow}>
-        {options.warning ? <MaterialIcons name="warning" size={26} color={Colors.error} /> : null}
-        <Txt accessibilityRole="header" style={[styles.title, styles.flexText, { color: Colors.error }]}>
+        {options.warning ? <MaterialIcons name="warning" size={26} color={palette.errorText} /> : null}
+        <Txt accessibilityRole="header" style={[styles.title, styles.flexText, { color: palette.errorText }]}>
           {options.title}
         </Txt>
       </View>
       <Txt style={[styles.body, { color: palette.text }]}>{options.text}</Txt>
       <View style={styles.actions}>
         <DialogButton label={options.cancelLabel} color={options.cancelColor ?? palette.secondaryText} onPress={() => close(false)} testID={`${options.testID}-cancel`} />
-        <DialogButton label={options.proceedLabel} color="#D32F2F" filled onPress={() => close(true)} testID={`${options.testID}-proceed`} />
+        <DialogButton label={options.proceedLabel} color={Colors.errorStrong} filled onPress={() => close(true)} testID={`${options.testID}-proceed`} />
       </View>
     </View>
   );
@@ -92,8 +92,8 @@ export function DeregisterPasswordDialog({ close }: { close: (password?: string)
       <Txt style={[styles.body, { color: palette.text }]}>{t('DEREGISTER_VERIFY_TEXT')}</Txt>
       <LabelledTextField label={t('PASSWORD')} hint={t('ENTER_PASSWORD')} value={password} onChangeText={setPassword} obscure testID="deregister-password" />
       <View style={styles.actions}>
-        <DialogButton label={t('CANCEL')} color={Colors.error} onPress={() => close()} testID="deregister-password-cancel" />
-        <DialogButton label={t('PROCEED')} color="#D32F2F" filled onPress={() => close(password.trim())} testID="deregister-password-proceed" />
+        <DialogButton label={t('CANCEL')} color={palette.errorText} onPress={() => close()} testID="deregister-password-cancel" />
+        <DialogButton label={t('PROCEED')} color={Colors.errorStrong} filled onPress={() => close(password.trim())} testID="deregister-password-proceed" />
       </View>
     </View>
   );
@@ -170,7 +170,7 @@ export function ProfileEditorDialog({ options, close }: { options: ProfileEditor
         ) : null}
       </ScrollView>
       <View style={styles.actions}>
-        <DialogButton label={t('CANCEL')} color={Colors.error} onPress={() => close()} testID="profile-cancel" />
+        <DialogButton label={t('CANCEL')} color={palette.errorText} onPress={() => close()} testID="profile-cancel" />
         <DialogButton
           label={t('SAVE_CHANGES')}
           color={palette.accent}

@@ -10,7 +10,7 @@ import { OUTFIT_FAMILIES } from '../../platform/fonts';
 import { DropDown } from '../../ui/drop_down';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt, useTextScale } from '../../ui/text_scale';
-import { Colors, usePalette, type AppPalette } from '../../ui/theme';
+import { usePalette, type AppPalette } from '../../ui/theme';
 import { ToggleSwitch } from '../../ui/toggle_switch';
 import { appUi } from '../../ui/ui_host';
 import { caregiverName, caregiverPhone } from './account_actions';
@@ -151,7 +151,7 @@ function CaregiversCard({ state, palette }: { state: _SettingsScreenState; palet
               onPress={() => void state._revokeCaregiver(caregiver)}
               style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
             >
-              <MaterialIcons name="link-off" size={26} color={Colors.error} />
+              <MaterialIcons name="link-off" size={26} color={palette.errorText} />
             </Pressable>
           </View>
         ))
@@ -207,11 +207,11 @@ function SettingsBody({ state }: { state: _SettingsScreenState }) {
         style={({ pressed }) => [
           styles.card,
           styles.deregister,
-          { backgroundColor: palette.card, opacity: state.isLoading ? 0.5 : 1 },
+          { backgroundColor: palette.card, borderColor: palette.errorText, opacity: state.isLoading ? 0.5 : 1 },
           pressed && styles.pressed,
         ]}
       >
-        <CardHeading icon="no-accounts" title={t('DEREGISTER_ACCOUNT')} subtitle={t('DEREGISTER_SUBTITLE')} palette={palette} color={Colors.error} />
+        <CardHeading icon="no-accounts" title={t('DEREGISTER_ACCOUNT')} subtitle={t('DEREGISTER_SUBTITLE')} palette={palette} color={palette.errorText} />
       </Pressable>
       <Txt style={[styles.version, { color: palette.secondaryText }]} testID="settings-version">
         {APP_VERSION_LINE}
@@ -269,7 +269,7 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   caregiverRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   caregiverName: { fontSize: 16, fontWeight: 'bold' },
-  deregister: { borderWidth: 1.5, borderColor: Colors.error },
+  deregister: { borderWidth: 1.5 },
   version: { textAlign: 'center', fontSize: 13, marginTop: 8 },
   footer: { paddingHorizontal: 16, paddingBottom: 16, paddingTop: 8 },
   logOut: { minHeight: 52, borderWidth: 2, borderRadius: 14, flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },
