@@ -127,7 +127,7 @@ function FluidCard({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function Tabs({ tabs }: { tabs: { key: string; label: string; content: ReactNode }[] }) {
+export function Tabs({ tabs }: { tabs: { key: string; label: string; content: ReactNode }[] }) {
   const palette = usePalette();
   const [selected, setSelected] = useState(0);
   return (
@@ -234,7 +234,7 @@ const styles = StyleSheet.create({
   fluidValue: { fontSize: 28, fontWeight: '900', marginTop: 4 },
   tabs: { flex: 1 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1 },
-  tab: { flex: 1, paddingVertical: 12, alignItems: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent' },
+  tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 12, alignItems: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent' },
   tabLabel: { fontSize: 13, fontWeight: 'bold', textAlign: 'center' },
   tabContent: { flex: 1, paddingTop: 12 },
   logTab: { gap: 12, paddingBottom: 24 },

@@ -296,6 +296,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Successfully recorded your symptoms.',
   AI_SPEAK_SAVED_DISCHARGE: 'Successfully recorded your stool or urine output.',
   AI_SPEAK_RECORDING_LOG: 'Processing voice command...',
+  LOGS_REFRESH_FAILED: 'Could not refresh the logs. Showing what was loaded before.',
+  REPORT_QR_FAILED: 'The report code could not be made. Please try again.',
   LOADING: 'Loading...',
   FALL_ALERT_SENDING: 'Sending the emergency alert...',
   FALL_ALERT_SENT: 'Alert sent to {} caregivers',

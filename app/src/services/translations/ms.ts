@@ -296,6 +296,8 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: 'Berjaya merekodkan gejala anda.',
   AI_SPEAK_SAVED_DISCHARGE: 'Berjaya merekodkan perkumuhan anda.',
   AI_SPEAK_RECORDING_LOG: 'Sedang memproses arahan suara...',
+  LOGS_REFRESH_FAILED: 'Log tidak dapat dimuat semula. Memaparkan data yang dimuatkan sebelum ini.',
+  REPORT_QR_FAILED: 'Kod laporan tidak dapat dijana. Sila cuba lagi.',
   LOADING: 'Sedang memuatkan...',
   FALL_ALERT_SENDING: 'Menghantar amaran kecemasan...',
   FALL_ALERT_SENT: 'Amaran dihantar kepada {} penjaga',

@@ -296,6 +296,8 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   AI_SPEAK_SAVED_ABNORMALITY: '已成功记录您的症状。',
   AI_SPEAK_SAVED_DISCHARGE: '已成功记录您的排泄情况。',
   AI_SPEAK_RECORDING_LOG: '正在处理语音指令...',
+  LOGS_REFRESH_FAILED: '无法刷新记录。显示的是之前加载的内容。',
+  REPORT_QR_FAILED: '无法生成报告二维码，请重试。',
   LOADING: '正在加载...',
   FALL_ALERT_SENDING: '正在发送紧急警报...',
   FALL_ALERT_SENT: '警报已发送给 {} 位看护人',
