@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LanguageService } from '../../services/language_service';
@@ -127,9 +127,8 @@ function FluidCard({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function Tabs({ tabs }: { tabs: { key: string; label: string; content: ReactNode }[] }) {
+function Tabs({ tabs, selected, setSelected }: { tabs: { key: string; label: string; content: ReactNode }[]; selected: number; setSelected: (index: number) => void }) {
   const palette = usePalette();
-  const [selected, setSelected] = useState(0);
   return (
     <View style={styles.tabs}>
       <View style={[styles.tabBar, { borderBottomColor: palette.divider }]} accessibilityRole="tablist">
@@ -206,7 +205,12 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
       {first ? <LinkRequestCard request={first} /> : null}
       <FluidCard state={state} />
       <VoiceLogButton />
+      {/* The chosen tab lives on the state, so the reload after a log keeps the senior where they were. */}
       <Tabs
+        selected={state.seniorTabIndex}
+        setSelected={(index) => state.setState(() => {
+          state.seniorTabIndex = index;
+        })}
         tabs={[
           { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
           {
