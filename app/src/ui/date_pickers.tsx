@@ -6,7 +6,7 @@ import type { WallDay } from '../domain/sg_clock';
 import { LanguageService } from '../services/language_service';
 import { pickerLocale } from './date_picker_locales';
 import { Txt } from './text_scale';
-import { Colors, usePalette } from './theme';
+import { usePalette } from './theme';
 import type { Ui } from './ui_port';
 
 /**
