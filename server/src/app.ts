@@ -147,12 +147,12 @@ function installCors(app: FastifyInstance, origins: string[]) {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (!origin || (!any && !allowed.has(origin))) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'ETag');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key')
+        .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key, If-None-Match')
         .header('access-control-max-age', '600')
         .send();
     }

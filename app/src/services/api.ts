@@ -6,6 +6,8 @@ export interface RawHttpResponse {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** The ETag header, where the transport can read it. */
+  etag?: string | null;
 }
 
 export interface HttpRequest {
@@ -28,7 +30,7 @@ const platformClient: HttpClient = {
       body: request.body,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes, etag: response.headers.get('etag') };
   },
 };
 
@@ -83,11 +85,18 @@ export class ApiResponse {
   constructor(
     readonly status: number,
     readonly text: string,
+    /** The version tag of the body, for a later conditional request. */
+    readonly etag: string | null = null,
   ) {}
 
   /** Success is status 200 exactly; 201 and every other code are failures. */
   get ok(): boolean {
     return this.status === 200;
+  }
+
+  /** A conditional request's "you already have it": keep what was loaded before. */
+  get notModified(): boolean {
+    return this.status === 304;
   }
 
   /** Parses the body as JSON; throws the parser's error for a body that is not JSON. */
@@ -134,6 +143,8 @@ export interface ApiRequestOptions {
   /** JSON body of a POST; GET and DELETE never carry one. */
   body?: unknown;
   extraHeaders?: Record<string, string>;
+  /** A GET sends this as If-None-Match, so an unchanged body comes back as an empty 304. */
+  ifNoneMatch?: string | null;
   /** Abandon the request after this long (only where a screen asks for a limit). */
   timeoutMs?: number;
   baseUrl?: string;
@@ -151,6 +162,7 @@ export async function apiRequest(options: ApiRequestOptions): Promise<ApiRespons
   const headers = {
     ...(options.token === undefined ? CONTENT_TYPE_ONLY : standardHeaders(options.token)),
     ...options.extraHeaders,
+    ...(options.ifNoneMatch ? { 'If-None-Match': options.ifNoneMatch } : {}),
   };
   const request: HttpRequest = {
     method: options.method,
@@ -175,5 +187,5 @@ export async function apiRequest(options: ApiRequestOptions): Promise<ApiRespons
       clearTimeout(timer);
     }
   }
-  return new ApiResponse(raw.status, decodeBody(raw.bytes, raw.contentType));
+  return new ApiResponse(raw.status, decodeBody(raw.bytes, raw.contentType), raw.etag ?? null);
 }

@@ -1,7 +1,7 @@
 import { HttpOverrides, MyHttpOverrides, type HttpClient, type HttpRequest, type RawHttpResponse } from '../services/api';
 
 export type FakeReply =
-  | { status: number; json?: unknown; body?: string; contentType?: string | null }
+  | { status: number; json?: unknown; body?: string; contentType?: string | null; etag?: string }
   | Error
   | 'hang';
 
@@ -33,6 +33,7 @@ export class FakeHttp extends MyHttpOverrides implements HttpClient {
       status: reply.status,
       contentType: reply.contentType === undefined ? 'application/json' : reply.contentType,
       bytes: encoder.encode(text),
+      etag: reply.etag ?? null,
     };
   }
 

@@ -57,7 +57,12 @@ export function nodeSend(request: HttpRequest, baseUrl: string): Promise<RawHttp
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, contentType: (res.headers['content-type'] as string) ?? null, bytes: new Uint8Array(Buffer.concat(chunks)) }),
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: (res.headers['content-type'] as string) ?? null,
+          bytes: new Uint8Array(Buffer.concat(chunks)),
+          etag: (res.headers.etag as string | undefined) ?? null,
+        }),
       );
     });
     req.on('error', reject);

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
@@ -145,9 +147,22 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
     return { message: 'Senior removed from your Care Circle.' };
   });
 
-  app.get('/care-circle/senior-logs/:id', async (req) => {
+  app.get('/care-circle/senior-logs/:id', async (req, reply) => {
     const { id: seniorId } = parse(seniorIdParam, req.params);
     await requireApprovedLink(ctx, req.user, seniorId);
+    // Caregivers poll this every 10 s and the body carries inline photos; the tag is computed from
+    // everything but the photos' bytes (their length stands in, and a photo change moves updated_at),
+    // so an unchanged history costs a light query and an empty 304.
+    const versions = await db
+      .selectFrom('logs')
+      .select(['id', 'log_type', 'metrics', 'device_timestamp', 'updated_at', sql<number | null>`length(photo_path)`.as('photo_length')])
+      .where('senior_id', '=', seniorId)
+      .orderBy('logged_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const etag = `"${createHash('sha256').update(JSON.stringify([seniorId, versions])).digest('base64url')}"`;
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (ifNoneMatchHolds(req.headers['if-none-match'], etag)) return reply.code(304).send();
     const rows = await db
       .selectFrom('logs')
       .selectAll()
@@ -218,4 +233,11 @@ function linkExistsMessage(verified: number): string {
   if (verified === 1) return 'This senior is already in your Care Circle.';
   if (verified === 2) return 'This senior declined your earlier request. Remove it before sending a new one.';
   return 'A link request to this senior is already pending.';
+}
+
+/** If-None-Match holds a list of tags, or "*"; weak and strong forms of the same tag both match. */
+export function ifNoneMatchHolds(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim().replace(/^W\//, ''));
+  return tags.includes('*') || tags.includes(etag);
 }

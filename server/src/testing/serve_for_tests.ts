@@ -4,9 +4,13 @@
  * Environment: DEMO_SEED=1 seeds the demo accounts (DEMO_PASSWORD fixes their password), WEB_DIST serves a web build, PORT fixes the port,
  * TEST_DATABASE=postgres uses a fresh database on TEST_DATABASE_URL, ADMIN_KEY enables the admin endpoints,
  * LOG_FILE turns the request log on and appends it there.
+ * Several processes over one database: TEST_SHARED_DATABASE_URL names the database (instead of a fresh
+ * one), TEST_JWT_SECRET the shared signing key, TEST_NOW_FILE a file whose ISO time is the clock (read
+ * at every "now"), and TEST_JOBS_EVERY_MS runs the scheduled jobs at that period.
  */
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { jobs, startJobs } from '../jobs/index.ts';
 import { startTestServer } from './start_test_server.ts';
 
 const env = process.env;
@@ -14,8 +18,12 @@ const on = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?? 
 
 const logFile = env.LOG_FILE ? createWriteStream(env.LOG_FILE, { flags: 'a' }) : null;
 
+const nowFile = env.TEST_NOW_FILE;
 const server = await startTestServer({
   ...(logFile ? { logRequests: true, logStream: logFile } : {}),
+  ...(env.TEST_SHARED_DATABASE_URL ? { databaseUrl: env.TEST_SHARED_DATABASE_URL } : {}),
+  ...(env.TEST_JWT_SECRET ? { jwtSecret: env.TEST_JWT_SECRET } : {}),
+  ...(nowFile ? { now: () => new Date(readFileSync(nowFile, 'utf8').trim()) } : {}),
   database: env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
   demoSeed: on(env.DEMO_SEED),
   ...(env.DEMO_PASSWORD ? { demoPassword: env.DEMO_PASSWORD } : {}),
@@ -23,6 +31,9 @@ const server = await startTestServer({
   ...(env.PORT ? { port: Number(env.PORT) } : {}),
   ...(env.ADMIN_KEY ? { adminKey: env.ADMIN_KEY } : {}),
 });
+
+const jobsEvery = Number(env.TEST_JOBS_EVERY_MS ?? 0);
+const stopJobs = jobsEvery > 0 ? startJobs(server.app.ctx, jobs.map((job) => ({ ...job, intervalMs: jobsEvery }))) : () => {};
 
 process.stdout.write(
   JSON.stringify({
@@ -38,6 +49,7 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  stopJobs();
   await server.close().catch(() => {});
   process.exit(0);
 };

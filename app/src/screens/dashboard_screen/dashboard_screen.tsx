@@ -31,6 +31,10 @@ import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
 import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog';
+import * as Caregiver from './caregiver_state';
+import { confirmRemoveSenior, showCustomFluidTargetDialog, showLinkSeniorDialog } from './caregiver_dialogs';
+import { CaregiverView } from './caregiver_view';
+import type { DayRange } from '../../domain/log_history';
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
@@ -110,7 +114,10 @@ export class _DashboardScreenState extends ScreenState {
   selectedSeniorLogs: LogEntry[] = [];
   selectedSeniorMeds: JsonObject[] = [];
   logTimeframe = 'Today';
-  customLogRange: { start: Date; end: Date } | null = null;
+  customLogRange: DayRange | null = null;
+  /** The caregiver's open tab under an approved senior (0 metrics and logs, 1 medicines, 2 settings). */
+  caregiverTab = 0;
+  readonly caregiverSync = new Caregiver.CaregiverSync();
   seniorMeds: MedicationRecord[] = [];
   medicationCheckTimer: Timer | null = null;
   alertSoundTimer: Timer | null = null;
@@ -118,6 +125,7 @@ export class _DashboardScreenState extends ScreenState {
   lastAlarmTimes = new Map<string, Date>();
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
   readonly openMedicationAlarms = new Set<() => void>();
+  private stopReminderTaps: (() => void) | null = null;
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
@@ -156,6 +164,7 @@ export class _DashboardScreenState extends ScreenState {
       }
       this.notificationMessageController = '';
       for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
+      this.stopReminderTaps?.();
       this.fallDetectionService.stop();
       this.fallEmergency.dispose();
     });
@@ -196,10 +205,15 @@ export class _DashboardScreenState extends ScreenState {
         await this.step('fluid', () => this._loadSeniorWaterIntake());
         await this.step('medication', () => this._loadSeniorMeds());
         this._startMedicationCheckLoop();
+        if (!this.stopReminderTaps) this.stopReminderTaps = SeniorMedication.listenForOpenedReminders(this);
         // The 15 s notification check joins here from its own module.
         await this._startFallDetector();
       }
-      // A caregiver's linked seniors, live refresh and notification check come with the caregiver half.
+      if (!this.isSenior) {
+        await this.step('seniors', () => this._loadCaregiverSeniors());
+        this._startCaregiverLiveUpdateLoop();
+        // The 15 s notification check starts here with the notifications module.
+      }
     } finally {
       this.setState(() => {
         this.isLoading = false;
@@ -646,11 +660,15 @@ export class _DashboardScreenState extends ScreenState {
     return CaregiverMedication.deleteMedicationGroup(this, group);
   }
 
-  /** The senior's reminder list was replaced (load, push or change). */
-  onSeniorMedsChanged(): void {}
+  /** The senior's reminder list was replaced (load, push or change): the phone's own reminders follow it. */
+  onSeniorMedsChanged(): void {
+    void SeniorMedication.planDoseReminders(this);
+  }
 
   /** A dose was answered from its alarm, before its entry is sent. */
-  onDoseAnswered(_record: MedicationRecord, _day: string): void {}
+  onDoseAnswered(record: MedicationRecord, day: string): void {
+    SeniorMedication.cancelDoseReminder(record, day);
+  }
 
   // ---- navigation ----------------------------------------------------------------------------
 
@@ -664,7 +682,7 @@ export class _DashboardScreenState extends ScreenState {
       await this._loadSeniorWaterIntake();
       await this._loadSeniorMeds();
     }
-    // A caregiver's linked seniors reload here with the caregiver half.
+    if (!this.isSenior) await this._loadCaregiverSeniors();
   }
 
   /** Logs edited on the statistics screen show at once when it closes. */
@@ -689,9 +707,64 @@ export class _DashboardScreenState extends ScreenState {
     );
   }
 
-  /** The caregiver half arrives with its own module; until then its body stays empty. */
+  // ---- the caregiver half (caregiver_state.ts, caregiver_view.tsx) -----------------------------
+
   _buildCaregiverView(): ReactNode {
-    return <View testID="caregiver-view" />;
+    return <CaregiverView state={this} />;
+  }
+
+  _loadCaregiverSeniors(): Promise<void> {
+    return Caregiver.loadCaregiverSeniors(this);
+  }
+
+  _selectSenior(senior: JsonObject): Promise<void> {
+    return Caregiver.selectSenior(this, senior);
+  }
+
+  _loadSelectedSeniorLogs(seniorId: unknown): Promise<void> {
+    return Caregiver.loadSelectedSeniorLogs(this, seniorId);
+  }
+
+  _startCaregiverLiveUpdateLoop(): void {
+    this.cancelTimer(this.caregiverLiveTimer);
+    this.caregiverLiveTimer = this.every(Caregiver.CAREGIVER_REFRESH_MS, () => Caregiver.caregiverLiveTick(this));
+  }
+
+  async _showLinkSeniorDialog(): Promise<void> {
+    const phone = await showLinkSeniorDialog(this.ui);
+    if (phone !== undefined) await this._linkSenior(phone);
+  }
+
+  _linkSenior(phone: string): Promise<void> {
+    return Caregiver.linkSenior(this, phone);
+  }
+
+  _removeSelectedSenior(): Promise<void> {
+    return Caregiver.removeSelectedSenior(this, (name) => confirmRemoveSenior(this.ui, name));
+  }
+
+  _getFilteredSeniorLogs(): LogEntry[] {
+    return Caregiver.filteredSeniorLogs(this);
+  }
+
+  _chooseLogTimeframe(timeframe: string): Promise<void> {
+    return Caregiver.chooseTimeframe(this, timeframe);
+  }
+
+  _showCustomFluidTargetDialog(current: number, action: (ml: number) => unknown): Promise<void> {
+    return showCustomFluidTargetDialog(this.ui, current, action);
+  }
+
+  _changeSeniorFluidTarget(ml: number): Promise<void> {
+    return Caregiver.changeSeniorFluidTarget(this, ml);
+  }
+
+  _changeInactivityThreshold(hours: number): Promise<void> {
+    return Caregiver.changeInactivityThreshold(this, hours);
+  }
+
+  _sendCaregiverNotification(): Promise<void> {
+    return Caregiver.sendCaregiverNotification(this);
   }
 }
 

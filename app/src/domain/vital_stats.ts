@@ -1,0 +1,144 @@
+import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
+import { parseDecimal, parseWholeNumber } from './numbers';
+import { sameWallDay, singaporeWallDay } from './sg_clock';
+import { readDeviceTimestamp } from './timestamps';
+
+/**
+ * The caregiver's summary of a senior's loaded logs: the newest readable value of each vital sign
+ * (each may come from a different log) and today's fluid and discharge totals, "today" being the
+ * senior's Singapore day wherever the caregiver is.
+ */
+
+export type VitalMetric = 'BP' | 'Sugar' | 'Temperature' | 'Weight' | 'Fluid' | 'Discharge';
+
+export interface StatCard {
+  metric: VitalMetric;
+  labelKey: string;
+  value: string;
+}
+
+export interface LatestVitals {
+  systolic: number | null;
+  diastolic: number | null;
+  heart_rate: number | null;
+  blood_sugar: number | null;
+  weight: number | null;
+  temperature: number | null;
+}
+
+type Translate = (key: string) => string;
+
+/** A stored value's number, when its text reads as one of the wanted kind. */
+function readNumber(value: unknown, whole: boolean): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const text = String(value);
+  return whole ? parseWholeNumber(text) : parseDecimal(text);
+}
+
+function timeOf(log: LogEntry): number {
+  const stamp = typeof log.device_timestamp === 'string' ? readDeviceTimestamp(log.device_timestamp) : null;
+  return stamp === null ? 0 : stamp.getTime();
+}
+
+/** Newest first; an unreadable time counts as 1970 and sorts last. */
+export function newestFirst(logs: readonly LogEntry[]): LogEntry[] {
+  return logs.filter(isPlainObject).map((log) => ({ log, at: timeOf(log) })).sort((a, b) => b.at - a.at).map((x) => x.log);
+}
+
+const VITAL_KINDS: [keyof LatestVitals, boolean][] = [
+  ['systolic', true],
+  ['diastolic', true],
+  ['heart_rate', true],
+  ['blood_sugar', false],
+  ['weight', false],
+  ['temperature', false],
+];
+
+export function latestVitals(logs: readonly LogEntry[]): LatestVitals {
+  const latest: LatestVitals = { systolic: null, diastolic: null, heart_rate: null, blood_sugar: null, weight: null, temperature: null };
+  for (const log of newestFirst(logs)) {
+    if (log.log_type !== LogTypes.vitals) continue;
+    const metrics = metricsOf(log);
+    for (const [key, whole] of VITAL_KINDS) {
+      if (latest[key] === null) latest[key] = readNumber(metrics[key], whole);
+    }
+  }
+  return latest;
+}
+
+export function todayTotals(logs: readonly LogEntry[], now: Date): { fluidMl: number; stools: number; urines: number } {
+  const today = singaporeWallDay(now);
+  let fluidMl = 0;
+  let stools = 0;
+  let urines = 0;
+  for (const log of logs) {
+    if (!isPlainObject(log)) continue;
+    const stamp = typeof log.device_timestamp === 'string' ? readDeviceTimestamp(log.device_timestamp) : null;
+    if (stamp === null || !sameWallDay(singaporeWallDay(stamp), today)) continue;
+    const metrics = metricsOf(log);
+    if (log.log_type === LogTypes.water) fluidMl += fluidVolume(metrics.volume);
+    if (log.log_type === LogTypes.discharge) {
+      const output = metrics.output_type;
+      if (output === 'Stool' || output === undefined || output === null) stools++;
+      else if (output === 'Urine') urines++;
+    }
+  }
+  return { fluidMl, stools, urines };
+}
+
+/** 36.5 → "36.5", 37 → "37.0". */
+export function oneDecimalAtLeast(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+export function vitalStatCards(logs: readonly LogEntry[], senior: Record<string, unknown> | null, now: Date, t: Translate): StatCard[] {
+  const v = latestVitals(logs);
+  const totals = todayTotals(logs, now);
+  const open = '--';
+  const pressure = v.systolic === null || v.diastolic === null ? '--/--' : `${v.systolic}/${v.diastolic}`;
+  const heightCm = readNumber(senior?.height_cm, false);
+  let weight = `${open} ${t('KG')}`;
+  if (v.weight !== null) {
+    weight = `${oneDecimalAtLeast(v.weight)} ${t('KG')}`;
+    if (heightCm !== null && heightCm > 0) {
+      const metres = heightCm / 100;
+      weight += `\n(BMI: ${(v.weight / (metres * metres)).toFixed(1)})`;
+    }
+  }
+  return [
+    { metric: 'BP', labelKey: 'BP_HR', value: `${pressure}\n${t('MMHG')}\n${v.heart_rate ?? open} ${t('BPM')}` },
+    { metric: 'Sugar', labelKey: 'BLOOD_SUGAR_SHORT', value: `${v.blood_sugar === null ? open : v.blood_sugar.toFixed(1)} ${t('MMOL_L')}` },
+    { metric: 'Temperature', labelKey: 'TEMPERATURE_LABEL', value: `${v.temperature === null ? open : oneDecimalAtLeast(v.temperature)} °C` },
+    { metric: 'Weight', labelKey: 'LATEST_WEIGHT', value: weight },
+    { metric: 'Fluid', labelKey: 'WATER', value: `${totals.fluidMl} ${t('ML')}` },
+    { metric: 'Discharge', labelKey: 'STOOL_OR_URINE_SHORT', value: `${t('STOOL_LABEL')}: ${totals.stools}\n${t('URINE_LABEL')}: ${totals.urines}` },
+  ];
+}
+
+const WITH_BODY_FACTS: readonly VitalMetric[] = ['BP', 'Sugar', 'Temperature', 'Weight'];
+
+/** What the vital detail screen is opened with from a card. */
+export function vitalDetailParams(
+  metric: VitalMetric,
+  logs: readonly LogEntry[],
+  senior: Record<string, unknown> | null,
+  token: string,
+): Record<string, unknown> & { token: string } {
+  const whole = (value: unknown) => readNumber(value, true) ?? undefined;
+  const params: Record<string, unknown> & { token: string } = {
+    token,
+    logs,
+    metricType: metric,
+    fluidTargetMl: whole(senior?.fluid_target_ml) ?? 2000,
+    isCaregiverView: true,
+  };
+  if (WITH_BODY_FACTS.includes(metric)) {
+    const age = whole(senior?.age);
+    const heightCm = whole(senior?.height_cm);
+    if (age !== undefined) params.age = age;
+    if (heightCm !== undefined) params.heightCm = heightCm;
+  }
+  const seniorId = whole(senior?.id);
+  if (seniorId !== undefined) params.seniorId = seniorId;
+  return params;
+}

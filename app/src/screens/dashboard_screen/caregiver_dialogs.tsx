@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { LanguageService } from '../../services/language_service';
+import { LabeledField } from '../../ui/dialog_parts';
+import { Txt } from '../../ui/text_scale';
+import { Colors, usePalette } from '../../ui/theme';
+import type { Ui } from '../../ui/ui_port';
+import { CaregiverTexts, customFluidTarget, FLUID_NOTICE_MS } from './caregiver_state';
+
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+function Button({ label, colour, onPress, testID, filled }: { label: string; colour: string; onPress: () => void; testID: string; filled?: boolean }) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      onPress={onPress}
+      style={[styles.action, filled ? { backgroundColor: colour } : null]}
+    >
+      <Txt style={[styles.actionText, { color: filled ? (palette.mode === 'dark' ? Colors.black : Colors.white) : colour }]}>{label}</Txt>
+    </Pressable>
+  );
+}
+
+function LinkSeniorDialog({ close }: { close: (phone?: string) => void }) {
+  const palette = usePalette();
+  const [phone, setPhone] = useState('+65');
+  const send = () => {
+    const trimmed = phone.trim();
+    if (trimmed !== '') close(trimmed);
+  };
+  return (
+    <View testID="link-senior-dialog">
+      <Txt style={[styles.title, { color: palette.mode === 'dark' ? Colors.yellow : Colors.teal }]} accessibilityRole="header">
+        LINK SENIOR USER
+      </Txt>
+      <Txt style={[styles.text, { color: palette.secondaryText }]}>
+        Enter the phone number of the senior you wish to support. The senior must approve this linkage from their dashboard before you can access records.
+      </Txt>
+      <LabeledField label={t('MOBILE_PHONE_NUMBER')} placeholder={t('EG_PHONE')} value={phone} onChangeText={setPhone} keyboardType="phone-pad" testID="link-phone" />
+      <View style={styles.actions}>
+        <Button label={t('CANCEL')} colour={Colors.error} onPress={() => close()} testID="link-cancel" />
+        <Button label="SEND REQUEST" colour={palette.mode === 'dark' ? Colors.yellow : '#2E7D32'} onPress={send} testID="link-send" filled />
+      </View>
+    </View>
+  );
+}
+
+/** The trimmed number to link, or undefined when cancelled. */
+export function showLinkSeniorDialog(ui: Ui): Promise<string | undefined> {
+  return ui.showDialog<string>((close) => <LinkSeniorDialog close={close} />);
+}
+
+function RemoveSeniorDialog({ name, close }: { name: string; close: (yes?: boolean) => void }) {
+  const palette = usePalette();
+  return (
+    <View testID="remove-senior-dialog">
+      <Txt style={[styles.title, { color: Colors.error }]} accessibilityRole="header">
+        REMOVE SENIOR
+      </Txt>
+      <Txt style={[styles.text, { color: palette.text }]}>
+        {`Are you sure you want to remove ${name} from your Care Circle? All monitoring logs and alerts will be terminated.`}
+      </Txt>
+      <View style={styles.actions}>
+        <Button label={t('CANCEL')} colour={palette.secondaryText} onPress={() => close(false)} testID="remove-cancel" />
+        <Button label="REMOVE" colour={Colors.error} onPress={() => close(true)} testID="remove-confirm" />
+      </View>
+    </View>
+  );
+}
+
+export async function confirmRemoveSenior(ui: Ui, name: string): Promise<boolean> {
+  return (await ui.showDialog<boolean>((close) => <RemoveSeniorDialog name={name} close={close} />)) === true;
+}
+
+function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; close: (ml?: number) => void }) {
+  const palette = usePalette();
+  const [text, setText] = useState(String(current));
+  const save = () => {
+    const ml = customFluidTarget(text);
+    if (ml === null) ui.showNotice({ message: CaregiverTexts.customInvalid, kind: 'error', durationMs: FLUID_NOTICE_MS });
+    else close(ml);
+  };
+  return (
+    <View testID="custom-target-dialog">
+      <Txt style={[styles.title, { color: palette.accent }]} accessibilityRole="header">
+        {t('FLUID_TARGET')}
+      </Txt>
+      <View style={styles.suffixRow}>
+        <View style={styles.grow}>
+          <LabeledField label={t('FLUID_TARGET')} placeholder="e.g. 1125" value={text} onChangeText={setText} keyboardType="number-pad" testID="custom-target" />
+        </View>
+        <Txt style={[styles.suffix, { color: palette.secondaryText }]}>ml</Txt>
+      </View>
+      <View style={styles.actions}>
+        <Button label={t('CANCEL')} colour={palette.secondaryText} onPress={() => close()} testID="custom-target-cancel" />
+        <Button label={t('SAVE')} colour={palette.accent} onPress={save} testID="custom-target-save" filled />
+      </View>
+    </View>
+  );
+}
+
+/** Asks for a target from 1 to 10000 ml and hands it to `action`; a refused text keeps the dialog open. */
+export async function showCustomFluidTargetDialog(ui: Ui, current: number, action: (ml: number) => unknown): Promise<void> {
+  const ml = await ui.showDialog<number>((close) => <CustomTargetDialog ui={ui} current={current} close={close} />);
+  if (ml !== undefined) await action(ml);
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
+  text: { fontSize: 15, marginBottom: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  action: { minHeight: 48, minWidth: 64, paddingHorizontal: 16, borderRadius: 10, justifyContent: 'center', alignItems: 'center' },
+  actionText: { fontWeight: 'bold', fontSize: 16 },
+  suffixRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  suffix: { fontSize: 16, fontWeight: 'bold' },
+});

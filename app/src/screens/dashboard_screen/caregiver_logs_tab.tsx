@@ -1,0 +1,201 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+
+import { LogTypes, type LogEntry } from '../../domain/log_entry';
+import { logCardLines, logCardTitle, rangeCaption } from '../../domain/log_history';
+import { vitalStatCards, type VitalMetric } from '../../domain/vital_stats';
+import { LanguageService } from '../../services/language_service';
+import { PictureView } from '../../ui/picture_view';
+import { Txt } from '../../ui/text_scale';
+import { Colors, usePalette } from '../../ui/theme';
+import { openVitalDetail } from './caregiver_state';
+import type { _DashboardScreenState } from './dashboard_screen';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+const t = (key: string) => LanguageService.translate(key);
+
+const TIMEFRAMES: [string, string][] = [
+  ['Today', 'TODAY'],
+  ['Yesterday', 'YESTERDAY'],
+  ['Custom', 'CUSTOM_RANGE'],
+];
+
+const CARD_LOOK: Record<VitalMetric, { icon: IconName; colour: string }> = {
+  BP: { icon: 'favorite', colour: '#FF453A' },
+  Sugar: { icon: 'speed', colour: '#FF9F0A' },
+  Temperature: { icon: 'thermostat', colour: '#FF9500' },
+  Weight: { icon: 'monitor-weight', colour: '#AF52DE' },
+  Fluid: { icon: 'local-drink', colour: '#0A84FF' },
+  Discharge: { icon: 'eco', colour: '#30D158' },
+};
+
+const LOG_LOOK: Record<string, { icon: IconName; colour: string }> = {
+  [LogTypes.water]: { icon: 'local-drink', colour: '#2196F3' },
+  [LogTypes.discharge]: { icon: 'eco', colour: '#4CAF50' },
+  [LogTypes.vitals]: { icon: 'favorite', colour: '#F44336' },
+  [LogTypes.medication]: { icon: 'medication', colour: '#E040FB' },
+  [LogTypes.abnormality]: { icon: 'warning', colour: '#FF9800' },
+};
+const OTHER_LOOK = { icon: 'restaurant' as IconName, colour: '#FF9800' };
+
+function TimeframeSelector({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.selector, { borderColor: palette.divider }]} accessibilityRole="radiogroup">
+      {TIMEFRAMES.map(([value, key]) => {
+        const active = state.logTimeframe === value;
+        const caption = value === 'Custom' && active && state.customLogRange ? rangeCaption(state.customLogRange) : null;
+        return (
+          <Pressable
+            key={value}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: active }}
+            aria-checked={active}
+            testID={`timeframe-${value}`}
+            onPress={() => void state._chooseLogTimeframe(value)}
+            style={[styles.timeframe, active ? { backgroundColor: palette.accent } : { borderColor: palette.divider, borderWidth: 1 }]}
+          >
+            <Txt style={[styles.timeframeText, { color: active ? palette.onAccent : palette.text }]}>{t(key)}</Txt>
+            {caption ? <Txt style={[styles.caption, { color: palette.onAccent }]}>{caption}</Txt> : null}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  const cards = vitalStatCards(state.selectedSeniorLogs, state.selectedSenior, state.now(), t);
+  return (
+    <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
+      <Txt style={[styles.panelTitle, { color: palette.accent }]} accessibilityRole="header">
+        VITAL STATISTICS SUMMARY
+      </Txt>
+      <View style={styles.grid}>
+        {cards.map((card) => {
+          const look = CARD_LOOK[card.metric];
+          return (
+            <Pressable
+              key={card.metric}
+              accessibilityRole="button"
+              accessibilityLabel={`${t(card.labelKey)}: ${card.value.replace(/\n/g, ' ')}`}
+              testID={`stat-card-${card.metric}`}
+              onPress={() => openVitalDetail(state, card.metric)}
+              style={({ pressed }) => [styles.statCard, { borderColor: palette.divider, backgroundColor: palette.card }, pressed && styles.pressed]}
+            >
+              <MaterialIcons name={look.icon} size={30} color={look.colour} />
+              <View style={styles.statTexts}>
+                <Txt style={[styles.statLabel, { color: palette.secondaryText }]} numberOfLines={1}>
+                  {t(card.labelKey)}
+                </Txt>
+                <Txt style={[styles.statValue, { color: palette.text }]} numberOfLines={4} testID={`stat-value-${card.metric}`}>
+                  {card.value}
+                </Txt>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry }) {
+  const palette = usePalette();
+  const look = LOG_LOOK[log.log_type] ?? OTHER_LOOK;
+  const photo = typeof log.photo_path === 'string' && log.photo_path !== '' ? log.photo_path : null;
+  const senior = state.selectedSenior;
+  const title = logCardTitle(log, t);
+  return (
+    <View style={[styles.logCard, { backgroundColor: palette.card }]} testID={`log-card-${String(log.id)}`}>
+      <View style={styles.logRow}>
+        <MaterialIcons name={look.icon} size={36} color={look.colour} />
+        <View style={styles.logTexts}>
+          <Txt style={[styles.logTitle, { color: palette.mode === 'dark' ? Colors.yellow : Colors.black }]}>{title}</Txt>
+          {logCardLines(log, t).map((line, i) => (
+            <Txt key={i} style={[styles.logLine, { color: palette.text }, line.bold && styles.bold]}>
+              {line.text}
+            </Txt>
+          ))}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${t('EDIT_LOG')}: ${title}`}
+          testID={`edit-log-${String(log.id)}`}
+          onPress={() => state._openEditLogDialog(log, () => (senior ? state._loadSelectedSeniorLogs(senior.id) : undefined))}
+          style={styles.pencil}
+        >
+          <MaterialIcons name="edit" size={24} color={palette.accent} />
+        </Pressable>
+      </View>
+      {photo ? (
+        <Pressable
+          accessibilityRole="imagebutton"
+          accessibilityLabel={`${t('PHOTO_ATTACHMENT')} ${title}`}
+          testID={`log-photo-${String(log.id)}`}
+          onPress={() => void state._showZoomablePhoto(photo)}
+          style={styles.thumbPress}
+        >
+          <PictureView address={photo} style={styles.thumb} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+type Row = { kind: 'panel' } | { kind: 'empty' } | { kind: 'log'; log: LogEntry };
+
+export function CaregiverLogsTab({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  const logs = state._getFilteredSeniorLogs();
+  // The day's medication checklist joins between the panel and the logs under "Today".
+  const rows: Row[] = [{ kind: 'panel' }, ...(logs.length === 0 ? [{ kind: 'empty' } as Row] : logs.map((log) => ({ kind: 'log', log }) as Row))];
+  return (
+    <View style={styles.root} testID="caregiver-logs-tab">
+      <TimeframeSelector state={state} />
+      <FlatList
+        data={rows}
+        keyExtractor={(row, index) => (row.kind === 'log' ? `log-${String(row.log.id ?? index)}` : row.kind)}
+        renderItem={({ item }) =>
+          item.kind === 'panel' ? (
+            <VitalStatsPanel state={state} />
+          ) : item.kind === 'empty' ? (
+            <Txt style={[styles.empty, { color: palette.secondaryText }]} testID="no-logs">
+              {t('NO_LOGS_TIMEFRAME')}
+            </Txt>
+          ) : (
+            <LogCard state={state} log={item.log} />
+          )
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  selector: { flexDirection: 'row', gap: 6, borderWidth: 1, borderRadius: 12, padding: 4, marginBottom: 8 },
+  timeframe: { flex: 1, minHeight: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  timeframeText: { fontWeight: 'bold', fontSize: 14 },
+  caption: { fontSize: 11 },
+  panel: { borderWidth: 1.5, borderRadius: 16, padding: 12, marginBottom: 12 },
+  panelTitle: { fontWeight: 'bold', fontSize: 15, marginBottom: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  statCard: { width: '48.5%', aspectRatio: 1.5, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, padding: 10 },
+  statTexts: { flex: 1 },
+  statLabel: { fontSize: 12, fontWeight: 'bold' },
+  statValue: { fontSize: 15, fontWeight: 'bold' },
+  pressed: { opacity: 0.7 },
+  logCard: { borderRadius: 14, padding: 12, marginBottom: 8 },
+  logRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  logTexts: { flex: 1, gap: 2 },
+  logTitle: { fontWeight: 'bold', fontSize: 15, marginBottom: 2 },
+  logLine: { fontSize: 14 },
+  bold: { fontWeight: 'bold' },
+  pencil: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  thumbPress: { marginTop: 8, alignSelf: 'flex-start' },
+  thumb: { width: 160, height: 160, borderRadius: 12 },
+  empty: { textAlign: 'center', marginVertical: 24, fontSize: 15 },
+});

@@ -1,0 +1,397 @@
+import { dialableNumber } from '../../domain/phone_number';
+import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import { filterSeniorLogs } from '../../domain/log_history';
+import { parseWholeNumber } from '../../domain/numbers';
+import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
+import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
+import { urlLauncher } from '../../platform/url_launcher';
+import { apiRequest, displayError, type ApiResponse } from '../../services/api';
+import { LanguageService } from '../../services/language_service';
+import { pickSingaporeDateRange } from '../../ui/date_pickers';
+import type { _DashboardScreenState } from './dashboard_screen';
+
+/**
+ * The caregiver's half of the dashboard: the care circle, the selected senior and its logs and
+ * medicines, the live refresh, and the controls a caregiver has over a senior. The dashboard's
+ * named methods call these in one line.
+ *
+ * Replies are applied only while they still describe what is on screen: a list reply sent before
+ * an unlink or a settings change (which it would undo), a list reply overtaken by a newer one, and
+ * a logs or medicines reply for a senior who is no longer selected are all dropped.
+ */
+
+type Json = Record<string, unknown>;
+
+export const CAREGIVER_REFRESH_MS = 10_000;
+export const FLUID_TARGET_CHOICES = [1000, 1250, 1500, 1750, 2000, 2250, 2500, 2750, 3000, 3500, 4000] as const;
+export const INACTIVITY_CHOICES = [12, 18, 24, 36, 48] as const;
+export const DEFAULT_INACTIVITY_HOURS = 12;
+export const FLUID_NOTICE_MS = 4000;
+
+export const CaregiverTexts = {
+  linkSent: 'Link request sent to senior.',
+  linkFailed: 'Failed to link senior.',
+  linkNetwork: 'Network error sending care connection.',
+  unlinked: (name: string) => `Successfully unlinked ${name}.`,
+  unlinkFailed: 'Failed to remove senior.',
+  unlinkNetwork: 'Failed to connect to server.',
+  fluidSet: (ml: number) => `Successfully updated daily fluid target to ${ml} ml.`,
+  fluidFailed: 'Failed to update fluid target.',
+  customInvalid: 'Please enter a valid volume between 1 and 10000 ml',
+  thresholdSet: (hours: number) => `Inactivity threshold updated to ${hours} hours.`,
+  thresholdFailed: 'Failed to update inactivity threshold.',
+  thresholdNetwork: 'Network error updating threshold.',
+  notifyFailed: 'Failed to send notification.',
+  notifyNetwork: 'Network error sending notification.',
+} as const;
+
+/** Request bookkeeping of the caregiver half; lives as long as the dashboard. */
+export class CaregiverSync {
+  listSent = 0;
+  listApplied = 0;
+  /** List requests sent up to this number were sent before the last local change and are stale. */
+  listStaleUpTo = 0;
+  logsSent = 0;
+  logsApplied = 0;
+  /** The version of the logs on screen, for the conditional reload. */
+  logsEtag: { seniorId: unknown; etag: string } | null = null;
+}
+
+export const seniorId = (senior: Json | null | undefined): unknown => (senior ? senior.id : undefined);
+export const sameSenior = (a: Json | null | undefined, b: Json | null | undefined) => !!a && !!b && a.id === b.id;
+
+/** Logs and medicines load for "verified" 1 or true; the view's three states read 0 and 2. */
+export function isApproved(senior: Json | null | undefined): boolean {
+  return !!senior && (senior.verified === 1 || senior.verified === true);
+}
+
+/** 0 pending (also when missing), 2 declined, anything else approved. */
+export function linkState(senior: Json): 'pending' | 'declined' | 'approved' {
+  const v = senior.verified;
+  if (v === 0 || v === undefined || v === null) return 'pending';
+  if (v === 2) return 'declined';
+  return 'approved';
+}
+
+export function fluidTargetOf(senior: Json | null | undefined): number {
+  return parseWholeNumber(String(senior?.fluid_target_ml ?? '')) ?? 2000;
+}
+
+export function inactivityHoursOf(senior: Json | null | undefined): number {
+  return parseWholeNumber(String(senior?.inactivity_threshold_hours ?? '')) ?? DEFAULT_INACTIVITY_HOURS;
+}
+
+function listOf(response: ApiResponse, key: string): Json[] | null {
+  try {
+    const value = response.object()[key];
+    return value === undefined ? [] : Array.isArray(value) ? value.filter(isPlainObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function quietly(request: () => Promise<ApiResponse>): Promise<ApiResponse | null> {
+  try {
+    return await request();
+  } catch {
+    return null;
+  }
+}
+
+// ---- the care circle ---------------------------------------------------------------------------
+
+export async function loadCaregiverSeniors(s: _DashboardScreenState): Promise<void> {
+  const sync = s.caregiverSync;
+  const number = ++sync.listSent;
+  const response = await quietly(() => apiRequest({ method: 'GET', path: '/care-circle/seniors', token: s.token }));
+  if (response === null || !response.ok) return;
+  const seniors = listOf(response, 'seniors');
+  if (seniors === null) return;
+  if (number <= sync.listStaleUpTo || number <= sync.listApplied) return;
+  sync.listApplied = number;
+
+  const previous = s.selectedSenior;
+  const found = previous ? seniors.find((entry) => entry.id === previous.id) : undefined;
+  s.setState(() => {
+    s.linkedSeniors = seniors;
+    if (found) s.selectedSenior = found;
+  });
+  if (previous && found) {
+    if (!isApproved(previous) && isApproved(found)) {
+      void s._loadSelectedSeniorLogs(found.id);
+      void s._loadSelectedSeniorMeds(found.id);
+    }
+    return;
+  }
+  // The selected senior left the circle (unlinked, revoked or deregistered): nothing of theirs
+  // stays on screen, and the first remaining senior, if any, takes the place.
+  if (previous) clearSelection(s);
+  if (seniors.length > 0) await s._selectSenior(seniors[0]);
+}
+
+export function clearSelection(s: _DashboardScreenState): void {
+  s.caregiverSync.logsEtag = null;
+  s.setState(() => {
+    s.selectedSenior = null;
+    s.selectedSeniorLogs = [];
+    s.selectedSeniorMeds = [];
+  });
+}
+
+export async function selectSenior(s: _DashboardScreenState, senior: Json): Promise<void> {
+  s.caregiverSync.logsEtag = null;
+  s.setState(() => {
+    s.selectedSenior = senior;
+    s.selectedSeniorLogs = [];
+    s.selectedSeniorMeds = [];
+    s.logTimeframe = 'Today';
+    s.customLogRange = null;
+    s.caregiverTab = 0;
+  });
+  if (!isApproved(senior)) return;
+  await s._loadSelectedSeniorLogs(senior.id);
+  await s._loadSelectedSeniorMeds(senior.id);
+}
+
+export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unknown): Promise<void> {
+  const sync = s.caregiverSync;
+  const number = ++sync.logsSent;
+  const known = sync.logsEtag !== null && sync.logsEtag.seniorId === id ? sync.logsEtag.etag : null;
+  const response = await quietly(() =>
+    apiRequest({ method: 'GET', path: `/care-circle/senior-logs/${String(id)}`, token: s.token, ifNoneMatch: known }),
+  );
+  if (response === null || seniorId(s.selectedSenior) !== id || number <= sync.logsApplied) return;
+  if (response.notModified) {
+    // Only meaningful when the tag still names the logs on screen (another senior's load may
+    // have replaced them meanwhile).
+    if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) sync.logsApplied = number;
+    return;
+  }
+  if (!response.ok) return;
+  const logs = listOf(response, 'logs');
+  if (logs === null) return;
+  sync.logsApplied = number;
+  sync.logsEtag = response.etag ? { seniorId: id, etag: response.etag } : null;
+  s.setState(() => {
+    s.selectedSeniorLogs = logs as LogEntry[];
+  });
+}
+
+export function caregiverLiveTick(s: _DashboardScreenState): void {
+  if (s.token === '' || s.userRole !== 'caregiver') return;
+  const selected = s.selectedSenior;
+  void s._loadCaregiverSeniors();
+  if (selected && isApproved(selected)) {
+    void s._loadSelectedSeniorLogs(selected.id);
+    void s._loadSelectedSeniorMeds(selected.id);
+  }
+}
+
+/** A local change makes every list reply still on its way stale. */
+function markListStale(s: _DashboardScreenState): void {
+  s.caregiverSync.listStaleUpTo = s.caregiverSync.listSent;
+}
+
+function setBusy(s: _DashboardScreenState, busy: boolean): void {
+  s.setState(() => {
+    s.isBusy = busy;
+  });
+}
+
+// ---- link and unlink ---------------------------------------------------------------------------
+
+export async function linkSenior(s: _DashboardScreenState, phone: string): Promise<void> {
+  setBusy(s, true);
+  try {
+    let response: ApiResponse;
+    let body: Json;
+    try {
+      response = await apiRequest({ method: 'POST', path: '/care-circle/add-senior', token: s.token, body: { seniorPhone: phone } });
+      body = response.object();
+    } catch {
+      s._showErrorSnackbar(CaregiverTexts.linkNetwork);
+      return;
+    }
+    if (response.ok) {
+      s._showSuccessSnackbar(typeof body.message === 'string' ? body.message : CaregiverTexts.linkSent);
+      await s._loadCaregiverSeniors();
+    } else {
+      s._showErrorSnackbar(typeof body.error === 'string' ? body.error : CaregiverTexts.linkFailed);
+    }
+  } finally {
+    setBusy(s, false);
+  }
+}
+
+export async function removeSelectedSenior(s: _DashboardScreenState, confirm: (name: string) => Promise<boolean>): Promise<void> {
+  const senior = s.selectedSenior;
+  if (!senior || s.isBusy) return;
+  const name = String(senior.name ?? '');
+  if (!(await confirm(name))) return;
+  setBusy(s, true);
+  try {
+    let response: ApiResponse;
+    try {
+      response = await apiRequest({ method: 'POST', path: '/care-circle/remove-senior', token: s.token, body: { seniorId: senior.id } });
+    } catch {
+      s._showErrorSnackbar(CaregiverTexts.unlinkNetwork);
+      return;
+    }
+    if (!response.ok) {
+      s._showErrorSnackbar(CaregiverTexts.unlinkFailed);
+      return;
+    }
+    s._showSuccessSnackbar(CaregiverTexts.unlinked(name));
+    markListStale(s);
+    if (sameSenior(s.selectedSenior, senior)) clearSelection(s);
+    await s._loadCaregiverSeniors();
+  } finally {
+    setBusy(s, false);
+  }
+}
+
+// ---- the history -------------------------------------------------------------------------------
+
+export function filteredSeniorLogs(s: _DashboardScreenState): LogEntry[] {
+  return filterSeniorLogs(s.selectedSeniorLogs, s.logTimeframe, s.customLogRange, s.now());
+}
+
+export async function chooseTimeframe(s: _DashboardScreenState, timeframe: string): Promise<void> {
+  if (timeframe !== 'Custom') {
+    s.setState(() => {
+      s.logTimeframe = timeframe;
+    });
+    return;
+  }
+  const today = singaporeWallDay(s.now());
+  const initial = s.customLogRange ?? { start: addWallDays(today, -7), end: today };
+  const picked = await pickSingaporeDateRange(s.screenUi, initial, { first: addWallDays(today, -365), last: today });
+  if (!picked) return;
+  s.setState(() => {
+    s.logTimeframe = 'Custom';
+    s.customLogRange = picked as { start: WallDay; end: WallDay };
+  });
+}
+
+export function openVitalDetail(s: _DashboardScreenState, metric: VitalMetric): void {
+  void s.screenUi.push('VitalDetailScreen', vitalDetailParams(metric, s.selectedSeniorLogs, s.selectedSenior, s.token));
+}
+
+export async function callSelectedSenior(s: _DashboardScreenState): Promise<void> {
+  const senior = s.selectedSenior;
+  if (!senior) return;
+  const name = String(senior.name ?? '');
+  const number = typeof senior.phone === 'string' ? dialableNumber(senior.phone) : null;
+  let opened = false;
+  try {
+    opened = number !== null && (await urlLauncher().openUrl(`tel:${number}`));
+  } catch {
+    opened = false;
+  }
+  if (!opened) s._showErrorSnackbar(LanguageService.translate('CALL_NOT_POSSIBLE', [name]));
+}
+
+// ---- controls ----------------------------------------------------------------------------------
+
+/** The custom target's text, when it is a whole number from 1 to 10000. */
+export function customFluidTarget(text: string): number | null {
+  const value = parseWholeNumber(text);
+  return value !== null && value >= 1 && value <= 10000 ? value : null;
+}
+
+export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: number): Promise<void> {
+  const senior = s.selectedSenior;
+  if (!senior) return;
+  setBusy(s, true);
+  const failure = (message: string) =>
+    s.mounted && s.screenUi.showNotice({ message: message.split('Exception:').join('').trim(), kind: 'error', durationMs: FLUID_NOTICE_MS });
+  try {
+    let response: ApiResponse;
+    try {
+      response = await apiRequest({ method: 'POST', path: '/care-circle/set-fluid-target', token: s.token, body: { seniorId: senior.id, fluidTarget: ml } });
+    } catch (error) {
+      failure(displayError(error));
+      return;
+    }
+    if (!response.ok) {
+      let message: string;
+      try {
+        message = response.errorMessage(CaregiverTexts.fluidFailed);
+      } catch (error) {
+        message = displayError(error);
+      }
+      failure(message);
+      return;
+    }
+    markListStale(s);
+    s.setState(() => {
+      senior.fluid_target_ml = ml;
+      const entry = s.linkedSeniors.find((e) => e.id === senior.id);
+      if (entry) entry.fluid_target_ml = ml;
+    });
+    if (s.mounted) s.screenUi.showNotice({ message: CaregiverTexts.fluidSet(ml), kind: 'success', durationMs: FLUID_NOTICE_MS });
+  } finally {
+    setBusy(s, false);
+  }
+}
+
+export async function changeInactivityThreshold(s: _DashboardScreenState, hours: number): Promise<void> {
+  const senior = s.selectedSenior;
+  if (!senior) return;
+  setBusy(s, true);
+  try {
+    let response: ApiResponse;
+    try {
+      response = await apiRequest({
+        method: 'POST',
+        path: '/care-circle/set-inactivity-threshold',
+        token: s.token,
+        body: { seniorId: senior.id, thresholdHours: hours },
+      });
+    } catch {
+      s._showErrorSnackbar(CaregiverTexts.thresholdNetwork);
+      return;
+    }
+    if (!response.ok) {
+      s._showErrorSnackbar(CaregiverTexts.thresholdFailed);
+      return;
+    }
+    markListStale(s);
+    s._showSuccessSnackbar(CaregiverTexts.thresholdSet(hours));
+    s.setState(() => {
+      senior.inactivity_threshold_hours = hours;
+    });
+  } finally {
+    setBusy(s, false);
+  }
+}
+
+export async function sendCaregiverNotification(s: _DashboardScreenState): Promise<void> {
+  const message = s.notificationMessageController.trim();
+  if (message === '' || s.isBusy) return;
+  setBusy(s, true);
+  try {
+    let response: ApiResponse;
+    try {
+      response = await apiRequest({
+        method: 'POST',
+        path: '/care-circle/send-notification',
+        token: s.token,
+        body: { seniorId: s.selectedSenior ? s.selectedSenior.id : null, message, all: s.sendToAllSeniors },
+      });
+    } catch {
+      s._showErrorSnackbar(CaregiverTexts.notifyNetwork);
+      return;
+    }
+    if (!response.ok) {
+      s._showErrorSnackbar(CaregiverTexts.notifyFailed);
+      return;
+    }
+    s.setState(() => {
+      s.notificationMessageController = '';
+    });
+    s._showSuccessSnackbar(LanguageService.translate('NOTIFICATION_SENT'));
+  } finally {
+    setBusy(s, false);
+  }
+}

@@ -1,0 +1,213 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { readDeviceTimestamp } from '../../domain/timestamps';
+import { formatSingaporeDateTime } from '../../domain/sg_clock';
+import { LanguageService } from '../../services/language_service';
+import { Txt } from '../../ui/text_scale';
+import { Colors, usePalette } from '../../ui/theme';
+import { CaregiverLogsTab } from './caregiver_logs_tab';
+import { CaregiverSettingsTab } from './caregiver_settings_tab';
+import { callSelectedSenior, linkState } from './caregiver_state';
+import type { _DashboardScreenState } from './dashboard_screen';
+import { MedicationAlarmsTab } from './medication_alarms_tab';
+
+type Json = Record<string, unknown>;
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/** The dashboard's body for a caregiver: the care circle above, the selected senior below. */
+export function CaregiverView({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  const selected = state.selectedSenior;
+  return (
+    <View style={styles.root} testID="caregiver-view">
+      <View style={styles.header}>
+        <Txt style={[styles.heading, { color: palette.accent }]} accessibilityRole="header">
+          {t('SUPPORTED_SENIORS')}
+        </Txt>
+        {selected ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: state.isBusy }}
+            disabled={state.isBusy}
+            testID="caregiver-remove"
+            onPress={() => void state._removeSelectedSenior()}
+            style={[styles.headerButton, state.isBusy && styles.disabled]}
+          >
+            <MaterialIcons name="link-off" size={20} color={Colors.error} />
+            <Txt style={[styles.headerButtonText, { color: Colors.error }]}>{t('REMOVE')}</Txt>
+          </Pressable>
+        ) : null}
+        <Pressable accessibilityRole="button" testID="caregiver-link-new" onPress={() => void state._showLinkSeniorDialog()} style={styles.headerButton}>
+          <MaterialIcons name="add" size={20} color={palette.accent} />
+          <Txt style={[styles.headerButtonText, { color: palette.accent }]}>{t('LINK_NEW')}</Txt>
+        </Pressable>
+      </View>
+      <SeniorChips state={state} />
+      <View style={styles.body}>{selected ? <SelectedSenior state={state} senior={selected} /> : null}</View>
+    </View>
+  );
+}
+
+function chipLabel(senior: Json): string {
+  const name = String(senior.name ?? '');
+  const link = linkState(senior);
+  if (link === 'pending') return `${name} (${t('PENDING')})`;
+  if (link === 'declined') return `${name} (${t('ABORT')})`;
+  return name;
+}
+
+function SeniorChips({ state }: { state: _DashboardScreenState }) {
+  const palette = usePalette();
+  if (state.linkedSeniors.length === 0) {
+    return (
+      <View style={[styles.card, { backgroundColor: palette.card }]} testID="no-seniors-card">
+        <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>{t('NO_SENIORS_LINKED')}</Txt>
+      </View>
+    );
+  }
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipStrip} contentContainerStyle={styles.chips} accessibilityRole="tablist">
+      {state.linkedSeniors.map((senior, index) => {
+        const isSelected = state.selectedSenior?.id === senior.id;
+        const colour = linkState(senior) === 'declined' ? Colors.error : palette.accent;
+        const onColour = colour === Colors.error ? Colors.white : palette.onAccent;
+        return (
+          <Pressable
+            key={String(senior.id ?? index)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
+            testID={`senior-chip-${String(senior.id)}`}
+            onPress={() => {
+              if (!isSelected) void state._selectSenior(senior);
+            }}
+            style={[styles.chip, isSelected ? { backgroundColor: colour, borderColor: colour } : { borderColor: palette.divider, backgroundColor: palette.card }]}
+          >
+            <Txt style={[styles.chipText, { color: isSelected ? onColour : palette.text }]}>{chipLabel(senior)}</Txt>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+function lastActiveText(senior: Json): string {
+  const at = typeof senior.last_activity_at === 'string' ? readDeviceTimestamp(senior.last_activity_at) : null;
+  return at === null ? t('NO_ACTIVITY_YET') : t('LAST_ACTIVE', [formatSingaporeDateTime(at, false)]);
+}
+
+function SelectedSenior({ state, senior }: { state: _DashboardScreenState; senior: Json }) {
+  const palette = usePalette();
+  const name = String(senior.name ?? '');
+  const link = linkState(senior);
+  if (link === 'declined') {
+    return (
+      <View style={[styles.card, styles.stateCard, { borderColor: Colors.error, backgroundColor: palette.card }]} testID="declined-card">
+        <MaterialIcons name="error" size={64} color={Colors.error} />
+        <Txt style={[styles.stateTitle, { color: palette.text }]}>Access Request Denied</Txt>
+        <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>{`${name} has declined your request to link access to their records.`}</Txt>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: state.isBusy }}
+          disabled={state.isBusy}
+          testID="declined-remove"
+          onPress={() => void state._removeSelectedSenior()}
+          style={[styles.redButton, state.isBusy && styles.disabled]}
+        >
+          <MaterialIcons name="link-off" size={20} color={Colors.white} />
+          <Txt style={styles.redButtonText}>{t('REMOVE_UNLINK_REQUEST')}</Txt>
+        </Pressable>
+      </View>
+    );
+  }
+  if (link === 'pending') {
+    return (
+      <View style={[styles.card, styles.stateCard, { backgroundColor: palette.card }]} testID="pending-card">
+        <MaterialIcons name="hourglass-empty" size={64} color={palette.accent} />
+        <Txt style={[styles.stateTitle, { color: palette.text }]}>{`Authorization Pending for ${name}`}</Txt>
+        <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>
+          The senior must tap &quot;ALLOW ACCESS&quot; on their app dashboard before you can view their telemetry logs or schedule alerts.
+        </Txt>
+      </View>
+    );
+  }
+  const tabs = [t('METRICS_AND_LOGS'), t('MEDICATION_ALARMS'), t('SETTINGS')];
+  const canCall = typeof senior.phone === 'string' && senior.phone.trim() !== '';
+  return (
+    <View style={styles.root}>
+      <View style={styles.seniorRow}>
+        <Txt style={[styles.lastActive, { color: palette.secondaryText }]} testID="senior-last-active">
+          {lastActiveText(senior)}
+        </Txt>
+        {canCall ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('CALL_SENIOR', [name])}
+            testID="call-senior"
+            onPress={() => void callSelectedSenior(state)}
+            style={[styles.callButton, { borderColor: Colors.success }]}
+          >
+            <MaterialIcons name="call" size={22} color={Colors.success} />
+            <Txt style={[styles.headerButtonText, { color: palette.text }]}>{t('CALL_SENIOR', [name])}</Txt>
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={[styles.tabBar, { borderColor: palette.divider }]} accessibilityRole="tablist">
+        {tabs.map((label, index) => {
+          const active = state.caregiverTab === index;
+          return (
+            <Pressable
+              key={label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: active }}
+              aria-selected={active}
+              testID={`caregiver-tab-${index}`}
+              onPress={() =>
+                state.setState(() => {
+                  state.caregiverTab = index;
+                })
+              }
+              style={[styles.tab, active && { borderBottomColor: palette.accent }]}
+            >
+              <Txt style={[styles.tabText, { color: active ? palette.accent : palette.secondaryText }]} numberOfLines={2}>
+                {label}
+              </Txt>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.root}>
+        {state.caregiverTab === 0 ? <CaregiverLogsTab state={state} /> : null}
+        {state.caregiverTab === 1 ? <MedicationAlarmsTab state={state} /> : null}
+        {state.caregiverTab === 2 ? <CaregiverSettingsTab state={state} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 8 },
+  heading: { flex: 1, fontSize: 16, fontWeight: 'bold', letterSpacing: 0.5 },
+  headerButton: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48, paddingHorizontal: 8 },
+  headerButtonText: { fontWeight: 'bold', fontSize: 14 },
+  disabled: { opacity: 0.4 },
+  chipStrip: { flexGrow: 0, marginBottom: 8 },
+  chips: { gap: 8, paddingVertical: 2 },
+  chip: { minHeight: 48, borderWidth: 1.5, borderRadius: 24, paddingHorizontal: 16, justifyContent: 'center' },
+  chipText: { fontWeight: 'bold', fontSize: 15 },
+  card: { borderRadius: 16, padding: 16, marginBottom: 8 },
+  stateCard: { alignItems: 'center', gap: 12, borderWidth: 2, borderColor: 'transparent', marginTop: 8 },
+  stateTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  centredGrey: { textAlign: 'center', fontSize: 15 },
+  redButton: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#C62828', borderRadius: 12, minHeight: 48, paddingHorizontal: 16 },
+  redButtonText: { color: Colors.white, fontWeight: 'bold' },
+  body: { flex: 1 },
+  seniorRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap', marginBottom: 4 },
+  lastActive: { fontSize: 14, flexShrink: 1 },
+  callButton: { flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1.5, borderRadius: 24, minHeight: 48, paddingHorizontal: 14 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: 1, marginBottom: 8 },
+  tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent', paddingHorizontal: 4 },
+  tabText: { fontWeight: 'bold', fontSize: 13, textAlign: 'center' },
+});
