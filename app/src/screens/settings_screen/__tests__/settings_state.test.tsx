@@ -209,8 +209,9 @@ describe('while a backend action runs', () => {
     const update = state._updateFluidTarget('2500');
     await new Promise((r) => setImmediate(r));
     expect(state.isLoading).toBe(true);
-    await Promise.all([state._editProfileDetails(), state._deregisterUserAccount(), state._openLanguageChoice(), state._openFluidTargetChoice()]);
+    await Promise.all([state._editProfileDetails(), state._deregisterUserAccount(), state._changeLanguage('zh'), state._chooseFluidTarget('-1')]);
     expect(ui.overlays).toHaveLength(0);
+    expect(LanguageService._currentLanguage).toBe('en');
 
     await state._setDarkMode(true);
     expect(ThemeService.isDarkMode).toBe(true);
@@ -232,8 +233,8 @@ describe('language and theme', () => {
   it('switches the language at once, remembers it and shows the teal notice in English', async () => {
     const languageStore = new FakeSecureStore();
     LanguageService._secureStorage = languageStore;
-    const { state, ui } = setup({ answers: ['zh'] });
-    await state._openLanguageChoice();
+    const { state, ui } = setup();
+    await state._changeLanguage('zh');
     expect(LanguageService._currentLanguage).toBe('zh');
     expect(state.currentLanguage).toBe('zh');
     expect(languageStore.data.get('zaph_app_language')).toBe('zh');
