@@ -132,9 +132,6 @@ type EditorAnswer = { action: 'save'; draft: LogEditDraft; metrics: Record<strin
 
 export const DELETE_NOTICE_MS = 4000;
 
-/** Red text that keeps AA contrast: the bright red on dark, a deeper red on white. */
-const dangerText = (palette: AppPalette) => (palette.mode === 'dark' ? Colors.error : '#C62828');
-
 /** The label a refused field is named by in the message. */
 function fieldLabel(labels: LogEditorLabels, logType: string, key: string): string {
   if (key === 'volume') return logType === LogTypes.water ? labels.fluidVolume() : labels.dischargeVolume();
@@ -223,7 +220,7 @@ function ConfirmDelete({ labels, close }: { labels: LogEditorLabels; close: (yes
           <Txt style={[styles.actionText, { color: palette.secondaryText }]}>{t('CANCEL')}</Txt>
         </Pressable>
         <Pressable accessibilityRole="button" testID="confirm-delete-yes" onPress={() => close(true)} style={styles.action}>
-          <Txt style={[styles.actionText, { color: dangerText(palette) }]}>{labels.deleteButton()}</Txt>
+          <Txt style={[styles.actionText, { color: palette.errorText }]}>{labels.deleteButton()}</Txt>
         </Pressable>
       </View>
     </View>
@@ -393,7 +390,7 @@ function LogEditor({
               </Pressable>
               <Pressable accessibilityRole="button" testID="edit-photo-remove" onPress={() => setPhoto(null)} style={styles.photoButton}>
                 <MaterialIcons name="delete" size={20} color={Colors.error} />
-                <Txt style={{ color: dangerText(palette) }}>{labels.removePhoto()}</Txt>
+                <Txt style={{ color: palette.errorText }}>{labels.removePhoto()}</Txt>
               </Pressable>
             </View>
           </View>
@@ -411,7 +408,7 @@ function LogEditor({
       </ScrollView>
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" testID="edit-delete" onPress={() => void askDelete()} style={styles.action}>
-          <Txt style={[styles.actionText, { color: dangerText(palette) }]}>{labels.deleteButton()}</Txt>
+          <Txt style={[styles.actionText, { color: palette.errorText }]}>{labels.deleteButton()}</Txt>
         </Pressable>
         <Pressable accessibilityRole="button" testID="edit-cancel" onPress={() => close()} style={styles.action}>
           <Txt style={[styles.actionText, { color: palette.secondaryText }]}>{t('CANCEL')}</Txt>
