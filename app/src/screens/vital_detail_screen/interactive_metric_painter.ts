@@ -34,6 +34,17 @@ export interface Size {
 /** Width in pixels of a bold text of the given height. */
 export type TextWidth = (text: string, fontSize: number) => number;
 
+// Bold Outfit advances, as fractions of the font size; close enough to keep labels from colliding.
+const NARROW = new Set([...'.,:;!|iIl1/() ']);
+const WIDE = new Set([...'WMmw%']);
+
+/** An estimate of a bold label's width; the layout runs before any text exists to measure. */
+export const estimateTextWidth: TextWidth = (text, fontSize) => {
+  let em = 0;
+  for (const ch of text) em += NARROW.has(ch) ? 0.32 : WIDE.has(ch) ? 0.88 : 0.6;
+  return em * fontSize;
+};
+
 export type TextAnchor = 'start' | 'middle' | 'end';
 
 export type DrawOp =

@@ -4,18 +4,7 @@ import Svg, { Circle, Line, Polyline, Rect, Text as SvgText } from 'react-native
 
 import type { LogEntry } from '../../domain/log_entry';
 import { OUTFIT_FAMILIES } from '../../platform/fonts';
-import { layoutMetricChart, type ChartMode, type ChartTheme, type DrawOp, type TextWidth } from './interactive_metric_painter';
-
-// Bold Outfit advances, as fractions of the font size; close enough to keep labels from colliding.
-const NARROW = new Set([...'.,:;!|iIl1/() ']);
-const WIDE = new Set([...'WMmw%']);
-
-/** An estimate of a bold label's width; the layout runs before any text exists to measure. */
-export const estimateTextWidth: TextWidth = (text, fontSize) => {
-  let em = 0;
-  for (const ch of text) em += NARROW.has(ch) ? 0.32 : WIDE.has(ch) ? 0.88 : 0.6;
-  return em * fontSize;
-};
+import { estimateTextWidth, layoutMetricChart, type ChartMode, type ChartTheme, type DrawOp } from './interactive_metric_painter';
 
 function renderOp(op: DrawOp, key: number) {
   switch (op.kind) {

@@ -1,6 +1,5 @@
 import type { LogEntry } from '../../../domain/log_entry';
-import { layoutMetricChart, MARGIN, shouldRepaint, type ChartMode, type DrawOp, type PainterOptions } from '../interactive_metric_painter';
-import { estimateTextWidth } from '../metric_chart';
+import { estimateTextWidth, layoutMetricChart, MARGIN, shouldRepaint, type ChartMode, type DrawOp, type PainterOptions } from '../interactive_metric_painter';
 
 const NOW = new Date('2026-03-10T07:00:00Z');
 const DARK = { dark: true, divider: '#424242', background: '#000000' };
