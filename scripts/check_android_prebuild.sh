@@ -40,4 +40,7 @@ npx expo-modules-autolinking resolve --platform android --json | grep -q 'com.za
 # One Firebase messaging service: expo-notifications' own is removed from the merged manifest.
 grep -q 'xmlns:tools="http://schemas.android.com/tools"' "$manifest"
 grep -Eq '<service[^>]*android:name="expo\.modules\.notifications\.service\.ExpoFirebaseMessagingService"[^>]*tools:node="remove"' "$manifest"
+# The emergency call: the direct-call permission, and the "tel" query its dialler fallback needs.
+grep -q 'android.permission.CALL_PHONE' "$manifest"
+grep -Pzq '(?s)<queries>(?:(?!</queries>).)*<intent>\s*<action android:name="android.intent.action.VIEW"/>\s*<data android:scheme="tel"/>\s*</intent>' "$manifest"
 echo "Android project generated."
