@@ -316,11 +316,14 @@ export class _DashboardScreenState extends ScreenState {
   // ---- fall detection and the emergency call -------------------------------------------------
 
   async _startFallDetector(): Promise<void> {
+    // A load that finishes after disposal must not switch the sensor back on.
+    if (!this.mounted) return;
     try {
       await this.fallDetectionService.init(
         () => this._triggerFallEmergencyOverlay(),
         (active) => debugLog(`[FALL DETECTOR] Active State: ${active}`),
       );
+      if (!this.mounted) this.fallDetectionService.stop();
     } catch (error) {
       debugLog(`[FALL DETECTOR ERROR] Fall detection failed to initialize: ${errorText(error)}`);
     }
