@@ -129,6 +129,8 @@ export class _DashboardScreenState extends ScreenState {
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
   readonly openMedicationAlarms = new Set<() => void>();
   private stopReminderTaps: (() => void) | null = null;
+  /** The home view's tab: 0 the logging tiles, 1 today's checklist. */
+  seniorTabIndex = 0;
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
@@ -314,11 +316,14 @@ export class _DashboardScreenState extends ScreenState {
   // ---- fall detection and the emergency call -------------------------------------------------
 
   async _startFallDetector(): Promise<void> {
+    // A load that finishes after disposal must not switch the sensor back on.
+    if (!this.mounted) return;
     try {
       await this.fallDetectionService.init(
         () => this._triggerFallEmergencyOverlay(),
         (active) => debugLog(`[FALL DETECTOR] Active State: ${active}`),
       );
+      if (!this.mounted) this.fallDetectionService.stop();
     } catch (error) {
       debugLog(`[FALL DETECTOR ERROR] Fall detection failed to initialize: ${errorText(error)}`);
     }

@@ -8,7 +8,7 @@ import { DURATIONS, type Duration } from '../../domain/vital_detail_rules';
 import { LanguageService } from '../../services/language_service';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
-import { Colors, mutedText, usePalette, type AppPalette } from '../../ui/theme';
+import { Colors, usePalette, type AppPalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
 import type { ChartMode, ChartTheme } from './interactive_metric_painter';
 import { ChartColors } from './interactive_metric_painter';
@@ -61,7 +61,7 @@ function SummaryRow({ label, value }: { label: string; value: string }) {
   const palette = usePalette();
   return (
     <View style={styles.summaryRow}>
-      <Txt style={[styles.summaryLabel, { color: mutedText(palette) }]}>{label}</Txt>
+      <Txt style={[styles.summaryLabel, { color: palette.secondaryText }]}>{label}</Txt>
       <Txt style={[styles.summaryValue, { color: palette.text }]} numberOfLines={3} testID={`summary-${label}`}>
         {value}
       </Txt>
@@ -136,7 +136,7 @@ function ChartCard({ state }: { state: _VitalDetailScreenState }) {
   if (state.filteredLogs.length === 0) {
     return (
       <View style={[styles.chartCard, styles.centred, { backgroundColor: palette.card }]}>
-        <Txt style={{ color: mutedText(palette) }}>{t('NO_LOGS_TIMEFRAME')}</Txt>
+        <Txt style={{ color: palette.secondaryText }}>{t('NO_LOGS_TIMEFRAME')}</Txt>
       </View>
     );
   }
