@@ -229,6 +229,8 @@ export class _DashboardScreenState extends ScreenState {
         await this.step('seniors', () => this._loadCaregiverSeniors());
         this._startCaregiverLiveUpdateLoop();
         this._startNotificationCheckLoop();
+        // An alarm raised while this caregiver was away rings at once, not a check later.
+        void this._checkForCaregiverAlerts();
       }
     } finally {
       this.setState(() => {
