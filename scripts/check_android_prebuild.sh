@@ -37,4 +37,10 @@ grep -q 'android.app.shortcuts' "$manifest"
 grep -q 'com.zaph.voicelog.VoiceLogActivity' android/app/src/main/res/xml/shortcuts.xml
 grep -q 'Log by voice' android/app/src/main/res/values/strings.xml
 npx expo-modules-autolinking resolve --platform android --json | grep -q 'com.zaph.voicelog.ZaphVoiceLogModule'
+# One Firebase messaging service: expo-notifications' own is removed from the merged manifest.
+grep -q 'xmlns:tools="http://schemas.android.com/tools"' "$manifest"
+grep -Eq '<service[^>]*android:name="expo\.modules\.notifications\.service\.ExpoFirebaseMessagingService"[^>]*tools:node="remove"' "$manifest"
+# The emergency call: the direct-call permission, and the "tel" query its dialler fallback needs.
+grep -q 'android.permission.CALL_PHONE' "$manifest"
+grep -Pzq '(?s)<queries>(?:(?!</queries>).)*<intent>\s*<action android:name="android.intent.action.VIEW"/>\s*<data android:scheme="tel"/>\s*</intent>' "$manifest"
 echo "Android project generated."

@@ -58,6 +58,35 @@ describe.each(backends)('logs on %s', (database) => {
     clock.set('2025-03-05T04:00:00.000Z');
   });
 
+  it('offers longer windows: the last N Singapore days and every log', async () => {
+    const senior = await client.register({ phone: nextPhone(), role: 'senior' });
+    const stamps = {
+      longAgo: '2021-06-01T02:00:00.000Z',
+      eightDaysBack: '2025-02-24T16:00:00.000Z', // 00:00 on 25 Feb in Singapore
+      beforeThat: '2025-02-24T15:59:59.000Z', // 23:59:59 on 24 Feb in Singapore
+      ahead: '2025-03-20T02:00:00.000Z',
+    };
+    for (const [name, stamp] of Object.entries(stamps)) {
+      expect((await client.post('/logs/create', log(stamp, { metrics: { volume: 1, notes: name } }), senior.token)).status).toBe(200);
+    }
+    clock.set('2025-03-04T04:00:00.000Z'); // 4 March in Singapore
+    const notes = async (query: string) => {
+      const res = await client.get(`/logs/analytics?${query}`, senior.token);
+      expect(res.status, query).toBe(200);
+      return res.body.logs.map((l: any) => l.metrics.notes);
+    };
+    expect(await notes('days=8')).toEqual(['ahead', 'eightDaysBack']);
+    expect(await notes('days=9')).toEqual(['ahead', 'eightDaysBack', 'beforeThat']);
+    expect(await notes('timeframe=all')).toEqual(['ahead', 'eightDaysBack', 'beforeThat', 'longAgo']);
+    // The calendar month holds none of the February logs.
+    expect(await notes('timeframe=month')).toEqual(['ahead']);
+    for (const bad of ['days=0', 'days=3661', 'days=abc', 'days=8&timeframe=all', '', 'timeframe=year']) {
+      const res = await client.get(`/logs/analytics?${bad}`, senior.token);
+      expect([bad, res.status, typeof res.body.error]).toEqual([bad, 400, 'string']);
+    }
+    clock.set('2025-03-05T04:00:00.000Z');
+  });
+
   it('stores a repeated Idempotency-Key once', async () => {
     const senior = await client.register({ phone: nextPhone(), role: 'senior' });
     const other = await client.register({ phone: nextPhone(), role: 'senior' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing/start_test_server.ts';
-import { account, circle, pushesTo } from './circle_fixture.ts';
+import { account, approve, circle, pushesTo } from './circle_fixture.ts';
 import { backends, Client, start, TestClock } from './helpers.ts';
 
 const ADMIN_KEY = 'test-admin-key-0123456789';
@@ -138,6 +138,61 @@ describe.each(backends)('notifications on %s', (database) => {
     expect((await client.get('/notifications/caregiver-alerts', stranger.token)).body.alerts).toEqual([]);
     expect((await client.get(`/notifications/caregiver-alerts?seniorId=${senior.user.id}`, stranger.token)).status).toBe(403);
     expect((await client.get('/notifications/caregiver-alerts', senior.token)).status).toBe(403);
+  });
+
+  it('keeps each caregiver\'s seen alerts on the server, for that caregiver only', async () => {
+    const { senior, caregiver, stranger } = await circle(client);
+    const sister = await account(client, 'caregiver', 'Sister');
+    await approve(client, senior, sister);
+    const fall = async () => (await client.post('/emergency/fall-dispatch', { latitude: 1.3, longitude: 103.8 }, senior.token)).body.event_id;
+    await fall();
+    clock.advance(1000);
+    await fall();
+    const pending = async (token: string) =>
+      (await client.get('/notifications/caregiver-alerts?pending=true', token)).body.alerts.map((a: any) => a.id);
+    const [second, first] = await pending(caregiver.token);
+    expect(first).toBeLessThan(second);
+
+    const ack = (alertId: unknown, token: string) => client.post('/notifications/caregiver-alerts/acknowledge', { alertId }, token);
+    expect((await ack(first, caregiver.token)).status).toBe(200);
+    expect((await ack(first, caregiver.token)).status).toBe(200);
+    expect(await pending(caregiver.token)).toEqual([second]);
+    // Another caregiver of the same senior still has both to see; the full list marks what was seen.
+    expect(await pending(sister.token)).toEqual([second, first]);
+    const all = (await client.get('/notifications/caregiver-alerts', caregiver.token)).body.alerts;
+    expect(all.map((a: any) => [a.id, a.acknowledged])).toEqual([[second, false], [first, true]]);
+
+    // Neither a caregiver still waiting for approval, nor the senior, nor a bad id touches it.
+    expect((await ack(second, stranger.token)).status).toBe(404);
+    expect((await ack(second, senior.token)).status).toBe(403);
+    expect((await ack(999999, caregiver.token)).status).toBe(404);
+    const bad = await ack('7', caregiver.token);
+    expect([bad.status, bad.body.error]).toEqual([400, expect.stringContaining('alertId')]);
+    expect((await client.get('/notifications/caregiver-alerts?pending=yes', caregiver.token)).status).toBe(400);
+    expect(await pending(caregiver.token)).toEqual([second]);
+  });
+
+  it('rings a newly linked caregiver only for alerts raised after the link was asked for', async () => {
+    const senior = await account(client, 'senior', 'Early faller');
+    const first = await account(client, 'caregiver', 'First');
+    await approve(client, senior, first);
+    await client.post('/emergency/fall-dispatch', {}, senior.token);
+    clock.advance(60_000);
+    const late = await account(client, 'caregiver', 'Late');
+    await approve(client, senior, late);
+    expect((await client.get('/notifications/caregiver-alerts?pending=true', late.token)).body.alerts).toEqual([]);
+    expect((await client.get('/notifications/caregiver-alerts', late.token)).body.alerts).toHaveLength(1);
+    clock.advance(1000);
+    await client.post('/emergency/fall-dispatch', {}, senior.token);
+    expect((await client.get('/notifications/caregiver-alerts?pending=true', late.token)).body.alerts).toHaveLength(1);
+  });
+
+  it('tells the senior the current fluid target a caregiver set', async () => {
+    const { senior, caregiver } = await circle(client);
+    expect((await client.get('/settings/fluid-target', senior.token)).body).toEqual({ fluid_target_ml: 2000 });
+    await client.post('/care-circle/set-fluid-target', { seniorId: senior.user.id, fluidTarget: 1800 }, caregiver.token);
+    expect((await client.get('/settings/fluid-target', senior.token)).body).toEqual({ fluid_target_ml: 1800 });
+    expect((await client.get('/settings/fluid-target')).status).toBe(401);
   });
 });
 

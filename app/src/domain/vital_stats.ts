@@ -2,6 +2,7 @@ import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from '
 import { parseDecimal, parseWholeNumber } from './numbers';
 import { sameWallDay, singaporeWallDay } from './sg_clock';
 import { readDeviceTimestamp } from './timestamps';
+import type { VitalDetailParams } from './vital_detail_rules';
 
 /**
  * The caregiver's summary of a senior's loaded logs: the newest readable value of each vital sign
@@ -123,9 +124,9 @@ export function vitalDetailParams(
   logs: readonly LogEntry[],
   senior: Record<string, unknown> | null,
   token: string,
-): Record<string, unknown> & { token: string } {
+): VitalDetailParams {
   const whole = (value: unknown) => readNumber(value, true) ?? undefined;
-  const params: Record<string, unknown> & { token: string } = {
+  const params: VitalDetailParams = {
     token,
     logs,
     metricType: metric,

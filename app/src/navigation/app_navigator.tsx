@@ -2,8 +2,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { StartupBiometricHandler } from '../main/startup_lock_screen';
 import { VoiceLogPage } from '../main/voice_log_page';
+import { AnalyticsScreen } from '../screens/analytics_screen/analytics_screen';
 import { DashboardScreen } from '../screens/dashboard_screen/dashboard_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
+import { VitalDetailScreen } from '../screens/vital_detail_screen/vital_detail_screen';
 import { SettingsScreen } from '../screens/settings_screen/settings_screen';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
@@ -26,6 +28,8 @@ export function AppNavigator({ palette, initialPath, fontScale }: { palette: App
       <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />
       <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
       <Stack.Screen name="DashboardScreen">{({ route }) => <DashboardScreen token={route.params.token} />}</Stack.Screen>
+      <Stack.Screen name="AnalyticsScreen">{({ route }) => <AnalyticsScreen token={route.params.token} />}</Stack.Screen>
+      <Stack.Screen name="VitalDetailScreen">{({ route }) => <VitalDetailScreen {...route.params} />}</Stack.Screen>
       <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
       <Stack.Screen
         name="VoiceLog"

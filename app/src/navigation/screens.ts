@@ -1,3 +1,5 @@
+import type { VitalDetailParams } from '../domain/vital_detail_rules';
+
 /**
  * Every screen of the app and what it is opened with. Screens that need the session get the
  * token as their only input.
@@ -8,7 +10,7 @@ export type ScreenParams = {
   OnboardingScreen: undefined;
   DashboardScreen: { token: string };
   AnalyticsScreen: { token: string };
-  VitalDetailScreen: { token: string; [key: string]: unknown };
+  VitalDetailScreen: VitalDetailParams;
   SettingsScreen: { token: string };
 };
 

@@ -13,7 +13,7 @@ import {
 
 import type { PushHandler, PushMessage, PushMessaging } from './push_types';
 
-export type { PushHandler, PushMessage, PushMessaging } from './push_types';
+export type { PushHandler, PushMessage, PushMessaging, PushPermission } from './push_types';
 
 function toMessage(message: RemoteMessage): PushMessage {
   const data: Record<string, string> = {};
@@ -39,7 +39,10 @@ const firebasePush: PushMessaging = {
   },
   async requestPermission() {
     const status = await requestPermission(getMessaging());
-    return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+    if (status === AuthorizationStatus.AUTHORIZED) return 'authorized';
+    if (status === AuthorizationStatus.PROVISIONAL) return 'provisional';
+    if (status === AuthorizationStatus.DENIED) return 'denied';
+    return 'not_determined';
   },
   async getToken() {
     return getToken(getMessaging());

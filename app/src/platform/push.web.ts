@@ -1,6 +1,6 @@
 import type { PushMessaging } from './push_types';
 
-export type { PushHandler, PushMessage, PushMessaging } from './push_types';
+export type { PushHandler, PushMessage, PushMessaging, PushPermission } from './push_types';
 
 const unavailable = () => new Error('Push messaging is not available in the browser');
 
@@ -13,7 +13,7 @@ const webPush: PushMessaging = {
     throw unavailable();
   },
   async requestPermission() {
-    return false;
+    return 'denied' as const;
   },
   async getToken() {
     return null;

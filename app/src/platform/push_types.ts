@@ -7,11 +7,14 @@ export interface PushMessage {
 
 export type PushHandler = (message: PushMessage) => Promise<void> | void;
 
+/** The answer to a permission request; only "authorized" lets the app upload its device token. */
+export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'not_determined';
+
 export interface PushMessaging {
   /** Initialises the default messaging app; throws when push is not configured or not available. */
   initialize(): Promise<void>;
   setBackgroundMessageHandler(handler: PushHandler): void;
-  requestPermission(): Promise<boolean>;
+  requestPermission(): Promise<PushPermission>;
   getToken(): Promise<string | null>;
   onMessage(handler: PushHandler): () => void;
   onNotificationOpenedApp(handler: PushHandler): () => void;

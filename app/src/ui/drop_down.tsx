@@ -8,6 +8,8 @@ import { usePalette } from './theme';
 export interface DropDownItem<V extends string> {
   value: V;
   label: string;
+  /** A colour of its own for an entry that stands apart (a "Custom..." entry). */
+  color?: string;
 }
 
 /**
@@ -20,6 +22,7 @@ export function DropDown<V extends string>({
   items,
   value,
   onChange,
+  disabled = false,
   testID,
 }: {
   label?: string;
@@ -27,6 +30,8 @@ export function DropDown<V extends string>({
   items: readonly DropDownItem<V>[];
   value: V | null;
   onChange: (value: V) => void;
+  /** Greyed and not reacting (while the screen's own work runs). */
+  disabled?: boolean;
   testID: string;
 }) {
   const palette = usePalette();
@@ -38,17 +43,18 @@ export function DropDown<V extends string>({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${label ?? hint}: ${chosen?.label ?? hint}`}
-        accessibilityState={{ expanded: open }}
+        accessibilityState={{ expanded: open && !disabled, disabled }}
+        disabled={disabled}
         testID={testID}
         onPress={() => setOpen((o) => !o)}
-        style={[styles.field, { borderColor: open ? palette.accent : palette.divider, backgroundColor: palette.mode === 'dark' ? '#000000' : '#FFFFFF' }]}
+        style={[styles.field, disabled && styles.disabled, { borderColor: open ? palette.accent : palette.divider, backgroundColor: palette.mode === 'dark' ? '#000000' : '#FFFFFF' }]}
       >
         <Txt style={[styles.value, { color: chosen ? palette.text : palette.secondaryText }]} numberOfLines={1}>
           {chosen?.label ?? hint}
         </Txt>
         <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={26} color={palette.text} />
       </Pressable>
-      {open ? (
+      {open && !disabled ? (
         <View style={[styles.menu, { borderColor: palette.divider, backgroundColor: palette.card }]} accessibilityRole="menu">
           {items.map((item, index) => (
             <Pressable
@@ -62,7 +68,7 @@ export function DropDown<V extends string>({
               }}
               style={({ pressed }) => [styles.option, pressed && { opacity: 0.6 }]}
             >
-              <Txt style={[styles.optionText, { color: palette.text }, item.value === value && { color: palette.accent, fontWeight: 'bold' }]}>
+              <Txt style={[styles.optionText, { color: item.color ?? palette.text }, item.value === value && { color: palette.accent, fontWeight: 'bold' }]}>
                 {item.label}
               </Txt>
             </Pressable>
@@ -81,4 +87,5 @@ const styles = StyleSheet.create({
   menu: { borderWidth: 1, borderRadius: 10, marginTop: 4, overflow: 'hidden' },
   option: { paddingHorizontal: 12, paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   optionText: { fontSize: 16 },
+  disabled: { opacity: 0.5 },
 });

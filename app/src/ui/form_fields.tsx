@@ -38,7 +38,7 @@ export function LabelledTextField({ label, hint, value, onChangeText, obscure, k
         value={value}
         onChangeText={onChangeText}
         placeholder={hint}
-        placeholderTextColor={Colors.grey}
+        placeholderTextColor={palette.hintText}
         secureTextEntry={obscure}
         keyboardType={keyboardType}
         autoCapitalize="none"

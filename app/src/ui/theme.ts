@@ -31,6 +31,8 @@ export interface AppPalette {
   errorText: string;
   /** Green text (a photo attached and the like) that keeps 4.5:1 on this theme's backgrounds. */
   successText: string;
+  /** The hint inside an empty field, on the card colour. */
+  hintText: string;
 }
 
 export const LIGHT_PALETTE: AppPalette = {
@@ -46,6 +48,8 @@ export const LIGHT_PALETTE: AppPalette = {
   errorText: Colors.errorStrong,
   // #30D158 darkened: as text on white it read at 2:1.
   successText: '#1C7D34',
+  // The grey #9E9E9E darkened: on the card colour it read at 2.4:1.
+  hintText: '#6D6D6D',
 };
 
 export const DARK_PALETTE: AppPalette = {
@@ -59,6 +63,7 @@ export const DARK_PALETTE: AppPalette = {
   onAccent: Colors.black,
   errorText: Colors.error,
   successText: Colors.success,
+  hintText: Colors.grey,
 };
 
 export function paletteFor(mode: ThemeMode): AppPalette {

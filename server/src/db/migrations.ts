@@ -180,6 +180,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('auth_failures_key').on('auth_failures').columns(['scope', 'key', 'created_at']).execute();
       },
     },
+    '0005_care_alert_acknowledgements': {
+      async up(db: AnyDb) {
+        // Which caregiver has seen which alert, so another device or a reload does not ring again.
+        await db.schema
+          .createTable('care_alert_acknowledgements')
+          .addColumn('alert_id', 'integer', (c) => c.notNull().references('care_alerts.id').onDelete('cascade'))
+          .addColumn('caregiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('acknowledged_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('care_alert_acknowledgements_pk', ['alert_id', 'caregiver_id'])
+          .execute();
+      },
+    },
   };
 }
 

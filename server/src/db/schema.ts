@@ -161,6 +161,12 @@ export interface CareAlertsTable {
   created_at: string;
 }
 
+export interface CareAlertAcknowledgementsTable {
+  alert_id: number;
+  caregiver_id: number;
+  acknowledged_at: string;
+}
+
 /** One failed password check, counted against its phone and against its client address. */
 export interface AuthFailuresTable {
   id: Generated<number>;
@@ -183,6 +189,7 @@ export interface Database {
   emergency_events: EmergencyEventsTable;
   report_tokens: ReportTokensTable;
   care_alerts: CareAlertsTable;
+  care_alert_acknowledgements: CareAlertAcknowledgementsTable;
   auth_failures: AuthFailuresTable;
 }
 

@@ -41,7 +41,25 @@ const updateBody = z.object({
   device_timestamp: deviceTimestamp,
 });
 
-const analyticsQuery = z.object({ timeframe: z.enum(['day', 'month']) });
+/** The longest "days" window; ten years is every log a senior could have. */
+export const MAX_ANALYTICS_DAYS = 3660;
+
+/**
+ * "timeframe=day" and "timeframe=month" are the Singapore day and calendar month; "timeframe=all"
+ * is every log, and "days=N" is today and the N − 1 Singapore days before it (open-ended, like
+ * "all", so a log stamped ahead of the server's clock is not lost).
+ */
+const analyticsQuery = z
+  .object({
+    timeframe: z.enum(['day', 'month', 'all']).optional(),
+    days: z
+      .string()
+      .regex(/^\d{1,4}$/, { message: 'must be a whole number' })
+      .transform(Number)
+      .pipe(z.number().int().min(1).max(MAX_ANALYTICS_DAYS))
+      .optional(),
+  })
+  .refine((q) => (q.timeframe === undefined) !== (q.days === undefined), { message: 'give either timeframe or days' });
 const idParam = z.object({ id: z.string().regex(/^\d{1,10}$/, { message: 'must be a whole number' }).transform(Number).pipe(id) });
 
 /**
@@ -114,18 +132,23 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.get('/logs/analytics', async (req) => {
-    const { timeframe } = parse(analyticsQuery, req.query);
-    const window = timeframe === 'day' ? sgtDayWindow(ctx.now()) : sgtMonthWindow(ctx.now());
-    const rows = await db
-      .selectFrom('logs')
-      .selectAll()
-      .where('senior_id', '=', req.user.id)
-      .where('logged_at', '>=', window.start.toISOString())
-      .where('logged_at', '<', window.end.toISOString())
-      .orderBy('logged_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return { timeframe, start: window.start.toISOString(), end: window.end.toISOString(), logs: rows.map(logEntry) };
+    const { timeframe, days } = parse(analyticsQuery, req.query);
+    const now = ctx.now();
+    let window: { start: Date | null; end: Date | null };
+    if (days !== undefined) window = { start: new Date(sgtDayWindow(now).start.getTime() - (days - 1) * 86_400_000), end: null };
+    else if (timeframe === 'all') window = { start: null, end: null };
+    else window = timeframe === 'day' ? sgtDayWindow(now) : sgtMonthWindow(now);
+    let query = db.selectFrom('logs').selectAll().where('senior_id', '=', req.user.id);
+    if (window.start) query = query.where('logged_at', '>=', window.start.toISOString());
+    if (window.end) query = query.where('logged_at', '<', window.end.toISOString());
+    const rows = await query.orderBy('logged_at', 'desc').orderBy('id', 'desc').execute();
+    return {
+      timeframe: timeframe ?? 'days',
+      ...(days !== undefined ? { days } : {}),
+      start: window.start?.toISOString() ?? null,
+      end: window.end?.toISOString() ?? null,
+      logs: rows.map(logEntry),
+    };
   });
 
   async function loadEditable(logId: number, user: User) {

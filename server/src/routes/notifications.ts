@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { toNumber } from '../db/index.ts';
 import { parseMetrics } from '../records.ts';
 import { id, notFound, parse } from '../util/http.ts';
-import { requireApprovedLink, requireRole } from './access.ts';
+import { hasApprovedLink, requireApprovedLink, requireRole } from './access.ts';
 
 const LANGUAGES = ['en', 'zh', 'ms', 'ta'] as const;
 type Language = (typeof LANGUAGES)[number];
@@ -15,7 +15,9 @@ const adminAcknowledgeBody = z.object({ broadcastId: z.number().int().min(0).max
 const adminPendingQuery = z.object({ lang: z.string().max(16).optional() });
 const alertsQuery = z.object({
   seniorId: z.string().regex(/^\d{1,10}$/, { message: 'must be a whole number' }).transform(Number).pipe(id).optional(),
+  pending: z.enum(['true', 'false'], { message: 'must be true or false' }).optional(),
 });
+const alertAcknowledgeBody = z.object({ alertId: id });
 
 interface Localized {
   title: string;
@@ -122,15 +124,23 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
     return { message: 'Broadcast acknowledged.', broadcast_id: row.id };
   });
 
-  /** Falls, inactivity and missed doses of the caregiver's approved seniors, newest first. */
+  /**
+   * Falls, inactivity and missed doses of the caregiver's approved seniors, newest first, each with
+   * whether this caregiver has acknowledged it. With pending=true only the unacknowledged ones raised
+   * since the caregiver asked to link: older events of someone else's circle never ring.
+   */
   app.get('/notifications/caregiver-alerts', async (req) => {
     requireRole(req.user, 'caregiver');
-    const { seniorId } = parse(alertsQuery, req.query);
+    const { seniorId, pending } = parse(alertsQuery, req.query);
     if (seniorId !== undefined) await requireApprovedLink(ctx, req.user, seniorId);
+    const caregiverId = req.user.id;
     let query = db
       .selectFrom('care_alerts')
       .innerJoin('care_links', 'care_links.senior_id', 'care_alerts.senior_id')
       .innerJoin('users', 'users.id', 'care_alerts.senior_id')
+      .leftJoin('care_alert_acknowledgements as ack', (join) =>
+        join.onRef('ack.alert_id', '=', 'care_alerts.id').on('ack.caregiver_id', '=', caregiverId),
+      )
       .select([
         'care_alerts.id',
         'care_alerts.senior_id',
@@ -140,12 +150,39 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
         'care_alerts.body',
         'care_alerts.details',
         'care_alerts.created_at',
+        'ack.acknowledged_at',
       ])
-      .where('care_links.caregiver_id', '=', req.user.id)
+      .where('care_links.caregiver_id', '=', caregiverId)
       .where('care_links.verified', '=', 1)
       .where('users.deregistered_at', 'is', null);
     if (seniorId !== undefined) query = query.where('care_alerts.senior_id', '=', seniorId);
+    if (pending === 'true') {
+      query = query.where('ack.acknowledged_at', 'is', null).whereRef('care_alerts.created_at', '>=', 'care_links.created_at');
+    }
     const rows = await query.orderBy('care_alerts.created_at', 'desc').orderBy('care_alerts.id', 'desc').limit(200).execute();
-    return { alerts: rows.map((r) => ({ ...r, id: toNumber(r.id), senior_id: toNumber(r.senior_id), details: parseMetrics(r.details) })) };
+    return {
+      alerts: rows.map(({ acknowledged_at, ...r }) => ({
+        ...r,
+        id: toNumber(r.id),
+        senior_id: toNumber(r.senior_id),
+        details: parseMetrics(r.details),
+        acknowledged: acknowledged_at !== null,
+      })),
+    };
+  });
+
+  /** Marks one alert as seen by this caregiver on every device; repeating it is harmless. */
+  app.post('/notifications/caregiver-alerts/acknowledge', async (req) => {
+    requireRole(req.user, 'caregiver');
+    const { alertId } = parse(alertAcknowledgeBody, req.body);
+    const alert = await db.selectFrom('care_alerts').select(['id', 'senior_id']).where('id', '=', alertId).executeTakeFirst();
+    // An alert of a senior outside the caregiver's approved circle is answered as if it did not exist.
+    if (!alert || !(await hasApprovedLink(ctx, req.user.id, toNumber(alert.senior_id)))) throw notFound('Alert not found.');
+    await db
+      .insertInto('care_alert_acknowledgements')
+      .values({ alert_id: alert.id, caregiver_id: req.user.id, acknowledged_at: ctx.now().toISOString() })
+      .onConflict((oc) => oc.columns(['alert_id', 'caregiver_id']).doNothing())
+      .execute();
+    return { message: 'Alert acknowledged.', alert_id: toNumber(alert.id) };
   });
 }

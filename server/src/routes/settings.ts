@@ -80,6 +80,11 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
     return { message: 'Emergency contact saved.', emergency_phone: value === '' ? null : value };
   });
 
+  /** The current daily target, so a phone without push follows a caregiver's change. */
+  app.get('/settings/fluid-target', async (req) => {
+    return { fluid_target_ml: req.user.fluid_target_ml };
+  });
+
   app.post('/settings/update-fluid-target', async (req) => {
     const body = parse(fluidBody, req.body);
     await updateMe(req.user.id, { fluid_target_ml: body.fluidTarget });

@@ -11,6 +11,7 @@ import { asSubmission, sessionOwner, submissionKey } from '../../domain/offline_
 import { decodeBannerPicture } from '../../domain/picture_address';
 import { deviceTimestamp } from '../../domain/timestamps';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
+import { pushMessaging, type PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
 import { apiRequest, errorText, type ApiResponse } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
@@ -30,12 +31,14 @@ import { appUi } from '../../ui/ui_host';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
+import { caregiverMessageFrom, NotificationLoop } from './notification_loop';
 import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog';
 import * as Caregiver from './caregiver_state';
 import { confirmRemoveSenior, showCustomFluidTargetDialog, showLinkSeniorDialog } from './caregiver_dialogs';
 import { CaregiverView } from './caregiver_view';
 import type { DayRange } from '../../domain/log_history';
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
+import { PushDispatch } from './push_dispatch';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
 import { openManualMedicationDialog } from './manual_medication_dialog';
@@ -125,6 +128,9 @@ export class _DashboardScreenState extends ScreenState {
   lastAlarmTimes = new Map<string, Date>();
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
   readonly openMedicationAlarms = new Set<() => void>();
+  private stopReminderTaps: (() => void) | null = null;
+  /** The home view's tab: 0 the logging tiles, 1 today's checklist. */
+  seniorTabIndex = 0;
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
@@ -135,6 +141,8 @@ export class _DashboardScreenState extends ScreenState {
   readonly imagePicker: ImagePicker;
   readonly offlineQueue: OfflineLogQueue;
   readonly now: () => Date;
+  readonly notifications: NotificationLoop;
+  readonly pushDispatch: PushDispatch;
   private ownerLookup: Promise<string | null> | null = null;
   private quickLogSaves: Promise<void> = Promise.resolve();
   readonly fallEmergency: FallEmergency;
@@ -147,6 +155,15 @@ export class _DashboardScreenState extends ScreenState {
     this.imagePicker = deps.imagePicker ?? platformImagePicker();
     this.offlineQueue = deps.offlineQueue ?? offlineLogQueueFor(this.store);
     this.now = deps.now ?? (() => new Date());
+    this.notifications = new NotificationLoop(this, this.ui, {
+      every: (ms, tick) => this.every(ms, tick),
+      cancel: (handle) => this.cancelTimer(handle),
+    });
+    this.pushDispatch = new PushDispatch(this, this.notifications, pushMessaging);
+    this.onDispose(() => {
+      this.pushDispatch.dispose();
+      this.notifications.dispose();
+    });
     this.fallDetectionService = deps.fallDetectionService ?? new FallDetectionService({ store: this.store });
     this.fallEmergency = new FallEmergency(this, ui, deps.fallEmergency);
   }
@@ -163,6 +180,7 @@ export class _DashboardScreenState extends ScreenState {
       }
       this.notificationMessageController = '';
       for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
+      this.stopReminderTaps?.();
       this.fallDetectionService.stop();
       this.fallEmergency.dispose();
     });
@@ -196,20 +214,23 @@ export class _DashboardScreenState extends ScreenState {
       });
       await this.step('settings', () => this._loadUserSettings());
       await this.step('banner', () => this._loadGlobalBanner());
-      // Push messaging set-up joins here (not awaited) with the notifications module.
+      void this._setupFcmPushNotifications();
       void this._syncOfflineLogs();
       if (this.isSenior) {
-        // Link requests are loaded here first once the notifications module lands.
+        await this.step('link requests', () => this._loadPendingRequests());
         await this.step('fluid', () => this._loadSeniorWaterIntake());
         await this.step('medication', () => this._loadSeniorMeds());
         this._startMedicationCheckLoop();
-        // The 15 s notification check joins here from its own module.
+        if (!this.stopReminderTaps) this.stopReminderTaps = SeniorMedication.listenForOpenedReminders(this);
+        this._startNotificationCheckLoop();
         await this._startFallDetector();
       }
       if (!this.isSenior) {
         await this.step('seniors', () => this._loadCaregiverSeniors());
         this._startCaregiverLiveUpdateLoop();
-        // The 15 s notification check starts here with the notifications module.
+        this._startNotificationCheckLoop();
+        // An alarm raised while this caregiver was away rings at once, not a check later.
+        void this._checkForCaregiverAlerts();
       }
     } finally {
       this.setState(() => {
@@ -297,11 +318,14 @@ export class _DashboardScreenState extends ScreenState {
   // ---- fall detection and the emergency call -------------------------------------------------
 
   async _startFallDetector(): Promise<void> {
+    // A load that finishes after disposal must not switch the sensor back on.
+    if (!this.mounted) return;
     try {
       await this.fallDetectionService.init(
         () => this._triggerFallEmergencyOverlay(),
         (active) => debugLog(`[FALL DETECTOR] Active State: ${active}`),
       );
+      if (!this.mounted) this.fallDetectionService.stop();
     } catch (error) {
       debugLog(`[FALL DETECTOR ERROR] Fall detection failed to initialize: ${errorText(error)}`);
     }
@@ -335,6 +359,56 @@ export class _DashboardScreenState extends ScreenState {
 
   _showErrorSnackbar(message: string): void {
     if (this.mounted) this.ui.showNotice(errorNotice(message));
+  }
+
+  // ---- notifications, link requests and push messages (notification_loop.ts, push_dispatch.ts) ----
+
+  _setupFcmPushNotifications(): Promise<void> {
+    return this.pushDispatch.setup();
+  }
+
+  _handleImmediateNotification(message: PushMessage): Promise<void> {
+    return this.pushDispatch.handleImmediate(message);
+  }
+
+  _startNotificationCheckLoop(): void {
+    this.notifications.startLoop();
+  }
+
+  _checkForCaregiverNotifications(): Promise<void> {
+    return this.notifications.checkCaregiverMessages();
+  }
+
+  _showCaregiverNotificationAlert(message: JsonObject): Promise<void> {
+    return this.notifications.showCaregiverMessageAlert(caregiverMessageFrom(message));
+  }
+
+  _checkForAdminNotifications(): Promise<void> {
+    return this.notifications.checkAdminBroadcasts();
+  }
+
+  _showAdminNotificationAlert(broadcast: JsonObject): Promise<void> {
+    return this.notifications.showAdminBroadcastAlert(broadcast);
+  }
+
+  _acknowledgeNotification(id: number): Promise<void> {
+    return this.notifications.acknowledgeMessage(id);
+  }
+
+  _acknowledgeAdminNotification(broadcastId: number): Promise<void> {
+    return this.notifications.acknowledgeAdminBroadcast(broadcastId);
+  }
+
+  _loadPendingRequests(): Promise<void> {
+    return this.notifications.loadPendingRequests();
+  }
+
+  _respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void> {
+    return this.notifications.respondToLinkRequest(caregiverId, approve);
+  }
+
+  _checkForCaregiverAlerts(): Promise<void> {
+    return this.notifications.careAlerts.check();
   }
 
   // ---- health logs and the offline queue -----------------------------------------------------
@@ -657,11 +731,15 @@ export class _DashboardScreenState extends ScreenState {
     return CaregiverMedication.deleteMedicationGroup(this, group);
   }
 
-  /** The senior's reminder list was replaced (load, push or change). */
-  onSeniorMedsChanged(): void {}
+  /** The senior's reminder list was replaced (load, push or change): the phone's own reminders follow it. */
+  onSeniorMedsChanged(): void {
+    void SeniorMedication.planDoseReminders(this);
+  }
 
   /** A dose was answered from its alarm, before its entry is sent. */
-  onDoseAnswered(_record: MedicationRecord, _day: string): void {}
+  onDoseAnswered(record: MedicationRecord, day: string): void {
+    SeniorMedication.cancelDoseReminder(record, day);
+  }
 
   // ---- navigation ----------------------------------------------------------------------------
 

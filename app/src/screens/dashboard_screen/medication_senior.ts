@@ -5,6 +5,7 @@ import { isPlainObject, LogTypes } from '../../domain/log_entry';
 import {
   currentDose,
   doseKey,
+  dosesDueBetween,
   dosesToRing,
   isMedicationIgnoredOn,
   isMedicationTakenOn,
@@ -14,14 +15,18 @@ import {
 import { asSubmission, submissionKey } from '../../domain/offline_queue';
 import { deviceTimestamp } from '../../domain/timestamps';
 import { alertSound } from '../../platform/alert_sound';
+import { localNotifications, type PlannedReminder } from '../../platform/local_notifications';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { apiRequest, type ApiResponse } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
+import { registerSessionEndTask } from '../../services/session_end';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
 import { Messages, type _DashboardScreenState } from './dashboard_screen';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
 
 export const MEDICATION_CHECK_MS = 30_000;
+/** How far ahead the phone's own reminders are planned, so they ring with the app closed or offline. */
+export const REMINDER_PLAN_MS = 48 * 3_600_000;
 export const MEDICATION_ALARM_SOUND_MS = 1_000;
 
 export const MedicationMessages = {
@@ -170,5 +175,65 @@ export async function recordMedicationIgnored(state: _DashboardScreenState, reco
     await state._saveLogOffline(LogTypes.medication, doseMetrics(record, 'Ignored', MedicationMessages.ignoredOfflineNote), null, timestamp);
   } else if (response.ok) {
     voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+  }
+}
+
+// ---- reminders with the app closed -----------------------------------------------------------
+
+// A phone that leaves the account must not go on ringing that person's doses.
+registerSessionEndTask('medication reminders', () => localNotifications().cancelAll());
+
+const lastPlan = new WeakMap<_DashboardScreenState, string>();
+
+/** The doses of the coming 48 hours that have not been answered or rung yet. */
+export function plannedReminders(state: _DashboardScreenState, now: Date): PlannedReminder[] {
+  return dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
+    .filter(({ record, day }) => !state.lastAlarmTimes.has(doseKey(record, day)))
+    .filter(({ record, day }) => !isMedicationTakenOn(record, state.todayLogs, day) && !isMedicationIgnoredOn(record, state.todayLogs, day))
+    .map(({ record, day, at }) => {
+      const dosage = text(record.dosage).trim();
+      return {
+        key: doseKey(record, day),
+        at,
+        title: 'Medication reminder',
+        body: `Time to take ${text(record.medication_name)}${dosage ? ` (${dosage})` : ''}.`,
+        medicationId: String(record.id),
+      };
+    });
+}
+
+/** Re-plans the phone's reminders when what they would be has changed. */
+export async function planDoseReminders(state: _DashboardScreenState): Promise<void> {
+  if (!state.mounted || !state.isSenior || state.token === '') return;
+  const plan = plannedReminders(state, state.now());
+  const signature = JSON.stringify(plan.map((r) => [r.key, r.at.getTime(), r.body]));
+  if (lastPlan.get(state) === signature) return;
+  lastPlan.set(state, signature);
+  try {
+    await localNotifications().replan(plan);
+  } catch (error) {
+    lastPlan.delete(state);
+    debugLog(`[MEDICATION] Could not plan reminders: ${String(error)}`);
+  }
+}
+
+export function cancelDoseReminder(record: MedicationRecord, day: string): void {
+  void localNotifications()
+    .cancel(doseKey(record, day))
+    .catch(() => undefined);
+}
+
+/** A tapped reminder opens its dose's alarm, with the list as the backend has it now. */
+export function listenForOpenedReminders(state: _DashboardScreenState): () => void {
+  try {
+    return localNotifications().onOpen((medicationId) => {
+      void (async () => {
+        await loadSeniorMeds(state);
+        const record = state.seniorMeds.find((r) => String(r.id) === medicationId);
+        if (record) await triggerMedicationAlarm(state, record);
+      })();
+    });
+  } catch {
+    return () => undefined;
   }
 }

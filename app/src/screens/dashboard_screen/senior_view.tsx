@@ -6,7 +6,11 @@ import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { _DashboardScreenState } from './dashboard_screen';
+import { wholeNumberOf } from './notification_loop';
 import { VoiceLogButton } from './voice_log_button';
+
+/** White text on the system red fails contrast; the deeper red keeps the meaning and reads. */
+const ALARM_RED_DEEP = '#C62828';
 
 /** Each tile's accent in the dark theme, and its deeper variant that reads on a light background. */
 export const TileColors = {
@@ -89,24 +93,57 @@ export function GridTile({
   );
 }
 
-function LinkRequestCard({ request }: { request: Record<string, unknown> }) {
+function AnswerButton({ label, colour, ink, disabled, onPress, testID }: { label: string; colour: string; ink: string; disabled: boolean; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      testID={testID}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [styles.answer, { backgroundColor: colour }, disabled && styles.answerDisabled, pressed && styles.pressed]}
+    >
+      <Txt style={[styles.answerText, { color: ink }]}>{label}</Txt>
+    </Pressable>
+  );
+}
+
+function LinkRequestCard({ state, request }: { state: _DashboardScreenState; request: Record<string, unknown> }) {
   const palette = usePalette();
   const name = typeof request.caregiver_name === 'string' ? request.caregiver_name : String(request.caregiver_name ?? '');
+  const caregiverId = wholeNumberOf(request.caregiver_id);
+  // A request without a usable id cannot be answered; its buttons stay disabled.
+  const disabled = state.isBusy || caregiverId === null;
+  const answer = (approve: boolean) => {
+    if (caregiverId !== null) void state._respondToLinkRequest(caregiverId, approve);
+  };
   return (
     <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.accent }]} testID="link-request-card">
       <View style={styles.row}>
         <MaterialIcons name="info" size={24} color={palette.accent} />
-        <Txt style={[styles.cardTitle, { color: palette.text }]}>{LanguageService.translate('LINK_ACCESS_REQUEST')}</Txt>
+        <Txt style={[styles.cardTitle, { color: palette.text }]} accessibilityRole="header">
+          {LanguageService.translate('LINK_ACCESS_REQUEST')}
+        </Txt>
       </View>
-      <Txt style={[styles.cardText, { color: palette.text }]}>{`Caregiver "${name}" is requesting permission.`}</Txt>
-      {/* Allow and decline are answered through the notifications module, which adds their actions. */}
+      <Txt style={[styles.cardText, { color: palette.text }]} testID="link-request-text">{`Caregiver "${name}" is requesting permission.`}</Txt>
       <View style={styles.row}>
-        <View style={[styles.answer, { backgroundColor: Colors.error }]}>
-          <Txt style={styles.answerText}>{LanguageService.translate('DECLINE')}</Txt>
-        </View>
-        <View style={[styles.answer, { backgroundColor: Colors.success }]}>
-          <Txt style={[styles.answerText, { color: Colors.black }]}>{LanguageService.translate('ALLOW_ACCESS')}</Txt>
-        </View>
+        <AnswerButton
+          label={LanguageService.translate('DECLINE')}
+          colour={ALARM_RED_DEEP}
+          ink={Colors.white}
+          disabled={disabled}
+          onPress={() => answer(false)}
+          testID="link-request-decline"
+        />
+        <AnswerButton
+          label={LanguageService.translate('ALLOW_ACCESS')}
+          colour={Colors.success}
+          ink={Colors.black}
+          disabled={disabled}
+          onPress={() => answer(true)}
+          testID="link-request-allow"
+        />
       </View>
     </View>
   );
@@ -127,9 +164,20 @@ function FluidCard({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function Tabs({ tabs }: { tabs: { key: string; label: string; content: ReactNode }[] }) {
+/** A tab bar over its pages; the caller may keep the chosen tab (so a remount does not reset it). */
+export function Tabs({
+  tabs,
+  selected: kept,
+  setSelected: keep,
+}: {
+  tabs: { key: string; label: string; content: ReactNode }[];
+  selected?: number;
+  setSelected?: (index: number) => void;
+}) {
   const palette = usePalette();
-  const [selected, setSelected] = useState(0);
+  const [own, setOwn] = useState(0);
+  const selected = kept ?? own;
+  const setSelected = keep ?? setOwn;
   return (
     <View style={styles.tabs}>
       <View style={[styles.tabBar, { borderBottomColor: palette.divider }]} accessibilityRole="tablist">
@@ -203,10 +251,15 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
   const first = state.pendingRequests[0];
   return (
     <View style={styles.view} testID="senior-view">
-      {first ? <LinkRequestCard request={first} /> : null}
+      {first ? <LinkRequestCard state={state} request={first} /> : null}
       <FluidCard state={state} />
       <VoiceLogButton />
+      {/* The chosen tab lives on the state, so the reload after a log keeps the senior where they were. */}
       <Tabs
+        selected={state.seniorTabIndex}
+        setSelected={(index) => state.setState(() => {
+          state.seniorTabIndex = index;
+        })}
         tabs={[
           { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
           {
@@ -226,7 +279,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
   cardTitle: { fontSize: 16, fontWeight: 'bold' },
   cardText: { fontSize: 15, marginTop: 8 },
-  answer: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  answer: { flex: 1, minHeight: 48, borderRadius: 10, paddingVertical: 10, alignItems: 'center', justifyContent: 'center' },
+  answerDisabled: { opacity: 0.6 },
   answerText: { color: Colors.white, fontWeight: 'bold' },
   fluidCard: { flexDirection: 'row', alignItems: 'center' },
   fluidTexts: { flex: 1 },
@@ -234,7 +288,7 @@ const styles = StyleSheet.create({
   fluidValue: { fontSize: 28, fontWeight: '900', marginTop: 4 },
   tabs: { flex: 1 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1 },
-  tab: { flex: 1, paddingVertical: 12, alignItems: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent' },
+  tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 12, alignItems: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent' },
   tabLabel: { fontSize: 13, fontWeight: 'bold', textAlign: 'center' },
   tabContent: { flex: 1, paddingTop: 12 },
   logTab: { gap: 12, paddingBottom: 24 },

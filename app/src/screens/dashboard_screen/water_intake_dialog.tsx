@@ -20,7 +20,7 @@ export interface WaterIntakeOptions {
 }
 
 // The fluid blue #0A84FF darkened (same hue) so the white label reaches 4.5:1.
-const QUICK_LOG_BLUE = '#0072E5';
+export const QUICK_LOG_BLUE = '#0072E5';
 
 export function WaterIntakeDialog({ options, close }: { options: WaterIntakeOptions; close: (draft?: LogDraft) => void }) {
   const palette = usePalette();

@@ -62,15 +62,15 @@ export function ConfirmDialog({ options, close }: { options: ConfirmOptions; clo
   return (
     <View testID={options.testID} accessibilityRole="alert">
       <View style={styles.titleRow}>
-        {options.warning ? <MaterialIcons name="warning" size={26} color={Colors.error} /> : null}
-        <Txt accessibilityRole="header" style={[styles.title, styles.flexText, { color: Colors.error }]}>
+        {options.warning ? <MaterialIcons name="warning" size={26} color={palette.errorText} /> : null}
+        <Txt accessibilityRole="header" style={[styles.title, styles.flexText, { color: palette.errorText }]}>
           {options.title}
         </Txt>
       </View>
       <Txt style={[styles.body, { color: palette.text }]}>{options.text}</Txt>
       <View style={styles.actions}>
         <DialogButton label={options.cancelLabel} color={options.cancelColor ?? palette.secondaryText} onPress={() => close(false)} testID={`${options.testID}-cancel`} />
-        <DialogButton label={options.proceedLabel} color="#D32F2F" filled onPress={() => close(true)} testID={`${options.testID}-proceed`} />
+        <DialogButton label={options.proceedLabel} color={Colors.errorStrong} filled onPress={() => close(true)} testID={`${options.testID}-proceed`} />
       </View>
     </View>
   );
@@ -92,8 +92,8 @@ export function DeregisterPasswordDialog({ close }: { close: (password?: string)
       <Txt style={[styles.body, { color: palette.text }]}>{t('DEREGISTER_VERIFY_TEXT')}</Txt>
       <LabelledTextField label={t('PASSWORD')} hint={t('ENTER_PASSWORD')} value={password} onChangeText={setPassword} obscure testID="deregister-password" />
       <View style={styles.actions}>
-        <DialogButton label={t('CANCEL')} color={Colors.error} onPress={() => close()} testID="deregister-password-cancel" />
-        <DialogButton label={t('PROCEED')} color="#D32F2F" filled onPress={() => close(password.trim())} testID="deregister-password-proceed" />
+        <DialogButton label={t('CANCEL')} color={palette.errorText} onPress={() => close()} testID="deregister-password-cancel" />
+        <DialogButton label={t('PROCEED')} color={Colors.errorStrong} filled onPress={() => close(password.trim())} testID="deregister-password-proceed" />
       </View>
     </View>
   );
@@ -170,7 +170,7 @@ export function ProfileEditorDialog({ options, close }: { options: ProfileEditor
         ) : null}
       </ScrollView>
       <View style={styles.actions}>
-        <DialogButton label={t('CANCEL')} color={Colors.error} onPress={() => close()} testID="profile-cancel" />
+        <DialogButton label={t('CANCEL')} color={palette.errorText} onPress={() => close()} testID="profile-cancel" />
         <DialogButton
           label={t('SAVE_CHANGES')}
           color={palette.accent}
@@ -187,59 +187,6 @@ export function openProfileEditorDialog(ui: Ui, options: ProfileEditorOptions): 
   return ui.showDialog<ProfileDraft>((close) => <ProfileEditorDialog options={options} close={close} />);
 }
 
-export interface Choice {
-  value: string;
-  label: string;
-  color?: string;
-}
-
-/** A drop-down's list, opened as a sheet; answers the picked value. */
-export function ChoiceSheet({
-  title,
-  choices,
-  selected,
-  close,
-  testID,
-}: {
-  title: string;
-  choices: readonly Choice[];
-  selected: string;
-  close: (value?: string) => void;
-  testID: string;
-}) {
-  const palette = usePalette();
-  return (
-    <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={title}>
-      <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
-        {title}
-      </Txt>
-      <ScrollView>
-        {choices.map((choice) => {
-          const isSelected = choice.value === selected;
-          return (
-            <Pressable
-              key={choice.value}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: isSelected }}
-              aria-checked={isSelected}
-              testID={`${testID}-${choice.value}`}
-              onPress={() => close(choice.value)}
-              style={({ pressed }) => [styles.choice, { borderColor: isSelected ? palette.accent : palette.divider }, pressed && styles.pressed]}
-            >
-              <Txt style={[styles.choiceText, { color: choice.color ?? palette.text }]}>{choice.label}</Txt>
-              {isSelected ? <MaterialIcons name="check" size={22} color={palette.accent} /> : null}
-            </Pressable>
-          );
-        })}
-      </ScrollView>
-    </View>
-  );
-}
-
-export function openChoiceSheet(ui: Ui, props: { title: string; choices: readonly Choice[]; selected: string; testID: string }): Promise<string | undefined> {
-  return ui.showBottomSheet<string>((close) => <ChoiceSheet {...props} close={close} />);
-}
-
 const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   title: { fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
@@ -252,15 +199,4 @@ const styles = StyleSheet.create({
   suffixRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   suffix: { fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
   editor: { maxHeight: '100%' },
-  choice: {
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderWidth: 1.5,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    marginBottom: 8,
-  },
-  choiceText: { fontSize: 16, fontWeight: 'bold' },
 });

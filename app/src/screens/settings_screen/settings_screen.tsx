@@ -1,18 +1,20 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FALL_SENSITIVITIES } from '../../domain/profile_rules';
 import { LanguageService } from '../../services/language_service';
 import { ThemeService } from '../../services/theme_service';
 import { OUTFIT_FAMILIES } from '../../platform/fonts';
+import { DropDown } from '../../ui/drop_down';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt, useTextScale } from '../../ui/text_scale';
-import { Colors, usePalette, type AppPalette } from '../../ui/theme';
+import { usePalette, type AppPalette } from '../../ui/theme';
+import { ToggleSwitch } from '../../ui/toggle_switch';
 import { appUi } from '../../ui/ui_host';
 import { caregiverName, caregiverPhone } from './account_actions';
-import { APP_VERSION_LINE, LANGUAGE_CHOICES, _SettingsScreenState } from './settings_state';
+import { APP_VERSION_LINE, CUSTOM_CHOICE, fluidTargetChoices, LANGUAGE_CHOICES, _SettingsScreenState } from './settings_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -35,24 +37,6 @@ function CardHeading({ icon, title, subtitle, palette, color }: { icon: IconName
         {subtitle !== undefined ? <Txt style={[styles.subtitle, { color: palette.secondaryText }]}>{subtitle}</Txt> : null}
       </View>
     </View>
-  );
-}
-
-/** A drop-down's closed face: the current value and an arrow; opens the list as a sheet. */
-function DropDown({ label, value, onPress, disabled, palette, testID }: { label: string; value: string; onPress: () => void; disabled: boolean; palette: AppPalette; testID: string }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      testID={testID}
-      style={({ pressed }) => [styles.dropDown, { borderColor: palette.divider, opacity: disabled ? 0.5 : 1 }, pressed && styles.pressed]}
-    >
-      <Txt style={[styles.dropDownText, { color: palette.text }]}>{value}</Txt>
-      <MaterialIcons name="arrow-drop-down" size={28} color={palette.text} />
-    </Pressable>
   );
 }
 
@@ -102,14 +86,18 @@ function SeniorPreferences({ state, palette }: { state: _SettingsScreenState; pa
       </Card>
       <Card palette={palette} testID="fluid-target-card">
         <CardHeading icon="water-drop" title={t('FLUID_TARGET')} subtitle={t('TARGET_INTAKE_AMOUNT')} palette={palette} />
-        <DropDown
-          label={t('FLUID_TARGET')}
-          value={`${state.fluidTargetText} ml`}
-          onPress={() => void state._openFluidTargetChoice()}
-          disabled={state.isLoading}
-          palette={palette}
-          testID="fluid-target-choice"
-        />
+        <View style={styles.choice}>
+          <DropDown
+            hint={t('FLUID_TARGET')}
+            items={fluidTargetChoices(state.fluidTargetText).map((value) =>
+              value === CUSTOM_CHOICE ? { value, label: `${t('CUSTOM')}...`, color: palette.accent } : { value, label: `${value} ml` },
+            )}
+            value={state.fluidTargetText}
+            onChange={(value) => void state._chooseFluidTarget(value)}
+            disabled={state.isLoading}
+            testID="fluid-target-choice"
+          />
+        </View>
       </Card>
       <Card palette={palette} testID="fall-sensitivity-card">
         <CardHeading icon="sensors" title={t('SET_SENSITIVITY')} subtitle={t('SET_ALERT_SENSITIVITY')} palette={palette} />
@@ -163,7 +151,7 @@ function CaregiversCard({ state, palette }: { state: _SettingsScreenState; palet
               onPress={() => void state._revokeCaregiver(caregiver)}
               style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
             >
-              <MaterialIcons name="link-off" size={26} color={Colors.error} />
+              <MaterialIcons name="link-off" size={26} color={palette.errorText} />
             </Pressable>
           </View>
         ))
@@ -174,7 +162,6 @@ function CaregiversCard({ state, palette }: { state: _SettingsScreenState; palet
 
 function SettingsBody({ state }: { state: _SettingsScreenState }) {
   const palette = usePalette();
-  const languageName = LANGUAGE_CHOICES.find((l) => l.code === state.currentLanguage)?.name ?? state.currentLanguage;
   return (
     <ScrollView contentContainerStyle={styles.scroll} testID="settings-scroll">
       <Pressable
@@ -193,28 +180,22 @@ function SettingsBody({ state }: { state: _SettingsScreenState }) {
           <Txt style={[styles.cardTitle, styles.flex, { color: palette.text }]} nativeID="dark-mode-label">
             {t('DARK_MODE')}
           </Txt>
-          <Switch
-            testID="dark-mode-switch"
-            accessibilityLabel={t('DARK_MODE')}
-            accessibilityRole="switch"
-            value={ThemeService.isDarkMode}
-            onValueChange={(dark) => void state._setDarkMode(dark)}
-            trackColor={{ false: '#767577', true: palette.accent }}
-            thumbColor={palette.mode === 'dark' ? Colors.black : Colors.white}
-          />
+          <ToggleSwitch testID="dark-mode-switch" label={t('DARK_MODE')} value={ThemeService.isDarkMode} onValueChange={(dark) => void state._setDarkMode(dark)} />
         </View>
       </Card>
       {state.isSenior ? <SeniorPreferences state={state} palette={palette} /> : null}
       <Card palette={palette} testID="language-card">
         <CardHeading icon="language" title={t('CHOOSE_LANGUAGE')} subtitle={t('SWITCH_SYSTEM_TRANSLATION')} palette={palette} />
-        <DropDown
-          label={t('CHOOSE_LANGUAGE')}
-          value={languageName}
-          onPress={() => void state._openLanguageChoice()}
-          disabled={state.isLoading}
-          palette={palette}
-          testID="language-choice"
-        />
+        <View style={styles.choice}>
+          <DropDown
+            hint={t('CHOOSE_LANGUAGE')}
+            items={LANGUAGE_CHOICES.map(({ code, name }) => ({ value: code, label: name }))}
+            value={state.currentLanguage}
+            onChange={(code) => void state._changeLanguage(code)}
+            disabled={state.isLoading}
+            testID="language-choice"
+          />
+        </View>
       </Card>
       {state.isSenior ? <CaregiversCard state={state} palette={palette} /> : null}
       <Pressable
@@ -226,11 +207,11 @@ function SettingsBody({ state }: { state: _SettingsScreenState }) {
         style={({ pressed }) => [
           styles.card,
           styles.deregister,
-          { backgroundColor: palette.card, opacity: state.isLoading ? 0.5 : 1 },
+          { backgroundColor: palette.card, borderColor: palette.errorText, opacity: state.isLoading ? 0.5 : 1 },
           pressed && styles.pressed,
         ]}
       >
-        <CardHeading icon="no-accounts" title={t('DEREGISTER_ACCOUNT')} subtitle={t('DEREGISTER_SUBTITLE')} palette={palette} color={Colors.error} />
+        <CardHeading icon="no-accounts" title={t('DEREGISTER_ACCOUNT')} subtitle={t('DEREGISTER_SUBTITLE')} palette={palette} color={palette.errorText} />
       </Pressable>
       <Txt style={[styles.version, { color: palette.secondaryText }]} testID="settings-version">
         {APP_VERSION_LINE}
@@ -282,14 +263,13 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
   input: { flex: 1, minHeight: 48, borderWidth: 1, borderRadius: 10, paddingHorizontal: 12 },
   iconButton: { minWidth: 48, minHeight: 48, borderRadius: 10, justifyContent: 'center', alignItems: 'center' },
-  dropDown: { minHeight: 48, marginTop: 12, borderWidth: 1, borderRadius: 10, paddingLeft: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  dropDownText: { fontSize: 16, fontWeight: 'bold' },
+  choice: { marginTop: 12 },
   chip: { flex: 1, minHeight: 48, borderWidth: 1.5, borderRadius: 12, justifyContent: 'center', alignItems: 'center' },
   chipText: { fontSize: 15, fontWeight: 'bold' },
   disabled: { opacity: 0.5 },
   caregiverRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   caregiverName: { fontSize: 16, fontWeight: 'bold' },
-  deregister: { borderWidth: 1.5, borderColor: Colors.error },
+  deregister: { borderWidth: 1.5 },
   version: { textAlign: 'center', fontSize: 13, marginTop: 8 },
   footer: { paddingHorizontal: 16, paddingBottom: 16, paddingTop: 8 },
   logOut: { minHeight: 52, borderWidth: 2, borderRadius: 14, flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },

@@ -12,10 +12,10 @@ import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
 import { TextFieldController } from '../../ui/form_fields';
 import { ScreenState } from '../../ui/screen_state';
-import { Colors, paletteFor } from '../../ui/theme';
+import { Colors } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import * as account from './account_actions';
-import { openChoiceSheet, openCustomFluidTargetDialog } from './settings_dialogs';
+import { openCustomFluidTargetDialog } from './settings_dialogs';
 
 export const APP_VERSION_LINE = 'Version 1.36.25';
 export const DEFAULT_FLUID_TARGET_TEXT = '2000';
@@ -80,6 +80,8 @@ export class _SettingsScreenState extends ScreenState {
   readonly emergencyPhoneInput = new TextFieldController();
   caregivers: JsonObject[] = [];
   isLoggingOut = false;
+  /** Counts caregiver-list requests, so only the newest one's answer is shown. */
+  caregiverRequests = 0;
   /** Bumped by each send of a setting, so the answer to an overtaken one shows no notice. */
   private readonly sendSequence = new Map<string, number>();
 
@@ -228,17 +230,6 @@ export class _SettingsScreenState extends ScreenState {
     }
   }
 
-  /** The fluid-target drop-down: every amount as "⟨amount⟩ ml", the custom entry in the accent. */
-  async _openFluidTargetChoice(): Promise<void> {
-    if (this.isLoading) return;
-    const accent = paletteFor(ThemeService.themeNotifier.value).accent;
-    const choices = fluidTargetChoices(this.fluidTargetText).map((value) =>
-      value === CUSTOM_CHOICE ? { value, label: `${t('CUSTOM')}...`, color: accent } : { value, label: `${value} ml` },
-    );
-    const picked = await openChoiceSheet(this.ui, { title: t('FLUID_TARGET'), choices, selected: this.fluidTargetText, testID: 'fluid-target-choices' });
-    if (picked !== undefined) await this._chooseFluidTarget(picked);
-  }
-
   /** A choice from the fluid-target list; the custom entry asks for the amount first. */
   async _chooseFluidTarget(choice: string): Promise<void> {
     if (this.isLoading) return;
@@ -303,13 +294,6 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   // ---- phone-only preferences ----------------------------------------------------------------
-
-  async _openLanguageChoice(): Promise<void> {
-    if (this.isLoading) return;
-    const choices = LANGUAGE_CHOICES.map(({ code, name }) => ({ value: code, label: name }));
-    const picked = await openChoiceSheet(this.ui, { title: t('CHOOSE_LANGUAGE'), choices, selected: this.currentLanguage, testID: 'language-choices' });
-    if (picked !== undefined) await this._changeLanguage(picked);
-  }
 
   async _changeLanguage(code: string): Promise<void> {
     if (this.isLoading) return;

@@ -1,5 +1,7 @@
 import { submissionKey } from '../../../domain/offline_queue';
 import { FakeImagePicker } from '../../../platform/image_picker_fake';
+import { setPushMessagingForTests } from '../../../platform/push';
+import { FakePushMessaging } from '../../../platform/push_fake';
 import { FakeSecureStore } from '../../../platform/secure_store_fake';
 import { setDebugSink } from '../../../services/debug_log';
 import { voiceRefreshNotifier } from '../../../services/voice_refresh';
@@ -33,6 +35,7 @@ function setup(options: { store?: FakeSecureStore; handler?: (r: Req) => FakeRep
     offlineQueue: queue,
     now: options.now ?? (() => NOW),
   });
+  created.push(state);
   return { store, http, ui, picker, queue, state };
 }
 
@@ -55,12 +58,21 @@ function seedQueue(store: FakeSecureStore, elements: object[], owner = 'sub:7') 
   store.data.set(QUEUE_OWNERS_KEY, JSON.stringify(Object.fromEntries(elements.map((e) => [submissionKey(e), owner]))));
 }
 
+// A loaded dashboard runs its notification check until disposed.
+const created: _DashboardScreenState[] = [];
+
 let debugLines: string[];
 beforeEach(() => {
   debugLines = [];
   setDebugSink((line) => debugLines.push(line));
+  // Without permission: these tests are about the load; push set-up has tests of its own.
+  const push = new FakePushMessaging();
+  push.permission = 'denied';
+  setPushMessagingForTests(push);
 });
 afterEach(() => {
+  for (const state of created.splice(0)) state.dispose();
+  setPushMessagingForTests(null);
   setDebugSink(null);
   jest.useRealTimers();
 });
@@ -80,7 +92,12 @@ describe('loading the dashboard', () => {
     expect([state.userName, state.userRole, state.fluidTargetMl, state.emergencyPhone]).toEqual(['Ah Ma', 'senior', 1800, '+65 9000 0000']);
     expect([state.bannerEnabled, state.bannerMessage]).toEqual([true, 'Stay cool']);
     expect(state.todayFluidMl).toBe(300);
-    expect(http.paths().map((p) => p.replace(/ .*\/api/, ' '))).toEqual(['GET /settings/global-banner', 'GET /logs/analytics?timeframe=day', 'GET /medication/list']);
+    expect(http.paths().map((p) => p.replace(/ .*\/api/, ' '))).toEqual([
+      'GET /settings/global-banner',
+      'GET /care-circle/pending-requests',
+      'GET /logs/analytics?timeframe=day',
+      'GET /medication/list',
+    ]);
   });
 
   it('runs the load strictly in order: spinner, name and role, settings, banner, then the sync and today\'s drinks', async () => {
@@ -236,7 +253,8 @@ describe('timers and disposal', () => {
     const atStart = banners();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(banners()).toBe(atStart + 1);
-    expect(state.activeTimerCount).toBe(2); // the banner and the senior's medication check
+    // The banner, the senior's medication check and the notification check.
+    expect(state.activeTimerCount).toBe(3);
 
     state.dispose();
     expect(state.activeTimerCount).toBe(0);

@@ -4,6 +4,9 @@ import { FakeAlertSound } from '../../../platform/alert_sound_fake';
 import { setKeepAwakeForTests } from '../../../platform/keep_awake';
 import { FakeKeepAwake } from '../../../platform/keep_awake_fake';
 import { FakeImagePicker } from '../../../platform/image_picker_fake';
+import { setLocalNotificationsForTests } from '../../../platform/local_notifications';
+import { FakeLocalNotifications } from '../../../platform/local_notifications_fake';
+import { runSessionEndTasks } from '../../../services/session_end';
 import { FakeSecureStore } from '../../../platform/secure_store_fake';
 import { AuthService } from '../../../services/auth_service';
 import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
@@ -73,15 +76,19 @@ function setup(meds: MedicationRecord[] = [PARACETAMOL]) {
 
 let sound: FakeAlertSound;
 let awake: FakeKeepAwake;
+let reminders: FakeLocalNotifications;
 beforeEach(() => {
   sound = new FakeAlertSound();
   awake = new FakeKeepAwake();
+  reminders = new FakeLocalNotifications();
   setAlertSoundForTests(sound);
   setKeepAwakeForTests(awake.keep);
+  setLocalNotificationsForTests(reminders);
 });
 afterEach(() => {
   setAlertSoundForTests(null);
   setKeepAwakeForTests(null);
+  setLocalNotificationsForTests(null);
   jest.useRealTimers();
 });
 
@@ -184,6 +191,25 @@ describe('the medication alarm', () => {
   });
 });
 
+describe('reminder pushes', () => {
+  it('raise the named dose\'s alarm once beside the 30 s check, and a change reloads the list', async () => {
+    const { state, open, http, server } = await startAt('2026-03-02T08:00:02');
+    const lists = () => http.paths().filter((p) => p.endsWith('/medication/list')).length;
+    await state._handleImmediateNotification({ data: { type: 'medication_reminder', medication_id: '11' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(open).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(60_000); // two check ticks in the dose's grace
+    expect(open).toHaveLength(1);
+
+    server.meds.push({ ...PARACETAMOL, id: 13, scheduled_time: '08:01:00', medication_name: 'Iron' });
+    const before = lists();
+    await state._handleImmediateNotification({ data: { type: 'medication_change', medication_id: '13' } });
+    expect(lists()).toBe(before + 1);
+    expect(state.seniorMeds.map((m) => m.id)).toEqual([11, 13]);
+    state.dispose();
+  });
+});
+
 describe('recording doses without a reply', () => {
   it('queues a taken dose offline with the moment of recording, and an ignored one with its own note', async () => {
     const { state, open, store, server } = await startAt('2026-03-02T07:59:50');
@@ -217,6 +243,35 @@ describe('recording doses without a reply', () => {
     expect(ui.noticeTexts()).toEqual(['error: Connection rejected by server.']);
     expect(store.data.get('offline_logs_queue')).toBeUndefined();
     expect(state.isBusy).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('reminders with the app closed', () => {
+  const WEEKLY_TUESDAY: MedicationRecord = { ...PARACETAMOL, id: 12, medication_name: 'Fish Oil', scheduled_time: '21:30:00', frequency: 'Weekly', created_at: '2026-02-24T00:00:00Z' };
+
+  it('plans the coming 48 hours of doses on the Singapore clock, and drops a dose once it is answered', async () => {
+    const { state, open } = await startAt('2026-03-02T07:59:50', [PARACETAMOL, WEEKLY_TUESDAY]);
+    expect([...reminders.planned.values()].map((r) => [r.key, r.at.toISOString(), r.body])).toEqual([
+      ['11|08:00:00|2026-03-02', '2026-03-02T00:00:00.000Z', 'Time to take Paracetamol (2 tablets).'],
+      ['11|08:00:00|2026-03-03', '2026-03-03T00:00:00.000Z', 'Time to take Paracetamol (2 tablets).'],
+      ['12|21:30:00|2026-03-03', '2026-03-03T13:30:00.000Z', 'Time to take Fish Oil (2 tablets).'],
+    ]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    open[0].answer({ kind: 'ignored' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(reminders.keys()).not.toContain('11|08:00:00|2026-03-02');
+    state.dispose();
+  });
+
+  it('opens the dose\'s alarm when its notification is tapped, and clears them all when the session ends', async () => {
+    const { state, open } = await startAt('2026-03-02T08:03:00');
+    reminders.open('11');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(open).toHaveLength(1);
+    expect(open[0].request.options?.dismissible).toBe(false);
+    await runSessionEndTasks();
+    expect(reminders.keys()).toEqual([]);
     state.dispose();
   });
 });

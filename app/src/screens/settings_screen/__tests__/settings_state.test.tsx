@@ -209,8 +209,9 @@ describe('while a backend action runs', () => {
     const update = state._updateFluidTarget('2500');
     await new Promise((r) => setImmediate(r));
     expect(state.isLoading).toBe(true);
-    await Promise.all([state._editProfileDetails(), state._deregisterUserAccount(), state._openLanguageChoice(), state._openFluidTargetChoice()]);
+    await Promise.all([state._editProfileDetails(), state._deregisterUserAccount(), state._changeLanguage('zh'), state._chooseFluidTarget('-1')]);
     expect(ui.overlays).toHaveLength(0);
+    expect(LanguageService._currentLanguage).toBe('en');
 
     await state._setDarkMode(true);
     expect(ThemeService.isDarkMode).toBe(true);
@@ -232,8 +233,8 @@ describe('language and theme', () => {
   it('switches the language at once, remembers it and shows the teal notice in English', async () => {
     const languageStore = new FakeSecureStore();
     LanguageService._secureStorage = languageStore;
-    const { state, ui } = setup({ answers: ['zh'] });
-    await state._openLanguageChoice();
+    const { state, ui } = setup();
+    await state._changeLanguage('zh');
     expect(LanguageService._currentLanguage).toBe('zh');
     expect(state.currentLanguage).toBe('zh');
     expect(languageStore.data.get('zaph_app_language')).toBe('zh');
@@ -252,6 +253,20 @@ describe('caregivers', () => {
     render(<>{ui.overlays[0].content(() => undefined)}</>);
     expect(screen.getByText('Are you sure you want to revoke access for caregiver Caregiver?')).toBeTruthy();
     expect(http.requests).toHaveLength(0);
+  });
+
+  it('shows the newest list when an older answer arrives last', async () => {
+    const pending: ((reply: FakeReply) => void)[] = [];
+    const { state } = setup({ reply: () => new Promise((resolve) => pending.push(resolve)) });
+    const older = state._fetchCaregivers();
+    const newer = state._fetchCaregivers();
+    await flush();
+    pending[1]({ status: 200, json: { caregivers: [] } });
+    await newer;
+    pending[0]({ status: 200, json: { caregivers } });
+    await older;
+    expect(state.caregivers).toEqual([]);
+    expect(state.isLoading).toBe(false);
   });
 
   it('revokes, reports and reloads the list; a refusal keeps the list', async () => {

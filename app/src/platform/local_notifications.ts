@@ -1,0 +1,95 @@
+import type * as ExpoNotifications from 'expo-notifications';
+
+import { registerLocalNotificationsFactory } from './local_notifications_registry';
+import type { LocalNotifications, PlannedReminder } from './local_notifications_types';
+
+export { localNotifications, setLocalNotificationsForTests } from './local_notifications_registry';
+export type { LocalNotifications, PlannedReminder } from './local_notifications_types';
+
+const CHANNEL = 'medication-reminders';
+const PREFIX = 'dose:';
+
+/**
+ * Android: notifications the system shows at the dose time even with the app closed or offline.
+ * While the app is in front its own alarm rings instead, so they stay out of sight then.
+ */
+class NativeLocalNotifications implements LocalNotifications {
+  private ready: Promise<typeof ExpoNotifications> | null = null;
+  private listeners = new Set<(id: string) => void>();
+  private launchId: string | null = null;
+
+  private module(): Promise<typeof ExpoNotifications> {
+    this.ready ??= (async () => {
+      // Loaded on first use: the native module is absent under tests.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const N = require('expo-notifications') as typeof ExpoNotifications;
+      N.setNotificationHandler({
+        handleNotification: async () => ({ shouldShowBanner: false, shouldShowList: true, shouldPlaySound: false, shouldSetBadge: false }),
+      });
+      await N.setNotificationChannelAsync(CHANNEL, {
+        name: 'Medication reminders',
+        importance: N.AndroidImportance.MAX,
+        sound: 'default',
+        vibrationPattern: [0, 500, 500, 500],
+        lockscreenVisibility: N.AndroidNotificationVisibility.PUBLIC,
+      });
+      const permission = await N.getPermissionsAsync();
+      if (!permission.granted && permission.canAskAgain) await N.requestPermissionsAsync();
+      N.addNotificationResponseReceivedListener((response) => this.deliver(response.notification.request.content.data));
+      const launch = await N.getLastNotificationResponseAsync();
+      if (launch) this.deliver(launch.notification.request.content.data);
+      return N;
+    })();
+    return this.ready;
+  }
+
+  private deliver(data: Record<string, unknown> | undefined): void {
+    const id = data?.medication_id;
+    if (typeof id !== 'string') return;
+    if (this.listeners.size === 0) this.launchId = id;
+    for (const l of [...this.listeners]) l(id);
+  }
+
+  private async ours(N: typeof ExpoNotifications): Promise<string[]> {
+    const scheduled = await N.getAllScheduledNotificationsAsync();
+    return scheduled.map((n) => n.identifier).filter((id) => id.startsWith(PREFIX));
+  }
+
+  async replan(reminders: readonly PlannedReminder[]): Promise<void> {
+    const N = await this.module();
+    for (const id of await this.ours(N)) await N.cancelScheduledNotificationAsync(id);
+    const now = Date.now();
+    for (const r of reminders) {
+      if (r.at.getTime() <= now) continue;
+      await N.scheduleNotificationAsync({
+        identifier: PREFIX + r.key,
+        content: { title: r.title, body: r.body, data: { medication_id: r.medicationId }, sound: 'default', priority: N.AndroidNotificationPriority.MAX },
+        trigger: { type: N.SchedulableTriggerInputTypes.DATE, date: r.at, channelId: CHANNEL },
+      });
+    }
+  }
+
+  async cancel(key: string): Promise<void> {
+    const N = await this.module();
+    await N.cancelScheduledNotificationAsync(PREFIX + key);
+    await N.dismissNotificationAsync(PREFIX + key).catch(() => undefined);
+  }
+
+  async cancelAll(): Promise<void> {
+    const N = await this.module();
+    for (const id of await this.ours(N)) await N.cancelScheduledNotificationAsync(id);
+  }
+
+  onOpen(listener: (id: string) => void): () => void {
+    this.listeners.add(listener);
+    void this.module().catch(() => undefined);
+    if (this.launchId !== null) {
+      const id = this.launchId;
+      this.launchId = null;
+      listener(id);
+    }
+    return () => this.listeners.delete(listener);
+  }
+}
+
+registerLocalNotificationsFactory(() => new NativeLocalNotifications());

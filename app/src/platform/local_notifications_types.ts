@@ -1,0 +1,23 @@
+/** One dose to announce while the app may be closed. */
+export interface PlannedReminder {
+  /** The dose's key; scheduling it again replaces the earlier one. */
+  key: string;
+  at: Date;
+  title: string;
+  body: string;
+  /** The reminder's id, handed back when the notification is opened. */
+  medicationId: string;
+}
+
+export interface LocalNotifications {
+  /** Replaces every planned reminder by these (the ones in the past are skipped). */
+  replan(reminders: readonly PlannedReminder[]): Promise<void>;
+  /** Drops one dose's reminder, for example once it was answered in the app. */
+  cancel(key: string): Promise<void>;
+  cancelAll(): Promise<void>;
+  /**
+   * Called with the reminder's id when the user opens one of its notifications; a notification that
+   * launched the app is delivered to the first listener. Returns the unsubscribe.
+   */
+  onOpen(listener: (medicationId: string) => void): () => void;
+}

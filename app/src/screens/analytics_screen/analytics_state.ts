@@ -1,0 +1,194 @@
+import { drinkSuggestions } from '../../domain/drink_suggestions';
+import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import { parseWholeNumber } from '../../domain/numbers';
+import { isReportToken, reportUrl } from '../../domain/report_qr';
+import type { MetricType, VitalDetailParams } from '../../domain/vital_detail_rules';
+import { API_BASE_URL } from '../../config';
+import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
+import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
+import { apiRequest, errorText } from '../../services/api';
+import { AuthService } from '../../services/auth_service';
+import { debugLog } from '../../services/debug_log';
+import { LanguageService } from '../../services/language_service';
+import { StoreKeys } from '../../services/store_keys';
+import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { pickPhotoAddress } from '../../ui/photo_pick';
+import { ScreenState } from '../../ui/screen_state';
+import { showZoomablePhoto } from '../../ui/zoomable_photo';
+import { ANALYTICS_EDITOR_LABELS, openEditLogDialog } from '../dashboard_screen/log_editor_dialog';
+import { errorNotice, type Ui } from '../../ui/ui_port';
+
+export const DEFAULT_FLUID_TARGET_ML = 2000;
+
+/** Metrics whose detail screen judges the reading against the senior's age and height. */
+const BODY_METRICS: readonly MetricType[] = ['BP', 'Sugar', 'Temperature', 'Weight'];
+
+export interface AnalyticsDeps {
+  store?: KeyValueStore;
+  authService?: AuthService;
+  imagePicker?: ImagePicker;
+  baseUrl?: string;
+  now?: () => Date;
+  /** Shows the report dialog; the view supplies the QR drawing. */
+  showReportQr?: (ui: Ui, url: string) => Promise<void>;
+}
+
+export class _AnalyticsScreenState extends ScreenState {
+  readonly token: string;
+  logs: LogEntry[] = [];
+  isLoading = true;
+  isGeneratingQr = false;
+  /** The last load failed: the list shown (maybe empty) is not known to be current. */
+  loadFailed = false;
+  fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
+  age: number | null = null;
+  heightCm: number | null = null;
+  readonly authService: AuthService;
+
+  readonly store: KeyValueStore;
+  readonly imagePicker: ImagePicker;
+  readonly now: () => Date;
+  private readonly baseUrl: string;
+  private readonly showReportQr: (ui: Ui, url: string) => Promise<void>;
+  private loadsStarted = 0;
+
+  constructor(ui: Ui, token: string, deps: AnalyticsDeps = {}) {
+    super(ui);
+    this.token = token;
+    this.store = deps.store ?? secureStorage();
+    this.authService = deps.authService ?? new AuthService({ store: this.store });
+    this.imagePicker = deps.imagePicker ?? platformImagePicker();
+    this.baseUrl = deps.baseUrl ?? API_BASE_URL;
+    this.now = deps.now ?? (() => new Date());
+    this.showReportQr = deps.showReportQr ?? (async () => undefined);
+  }
+
+  override initState(): void {
+    void this._fetchAnalytics();
+    this.onDispose(voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh()));
+  }
+
+  _onVoiceRefresh(): void {
+    if (this.mounted) void this._fetchAnalytics();
+  }
+
+  private async readProfile(): Promise<void> {
+    try {
+      const target = await this.store.read(StoreKeys.fluidTarget);
+      if (target !== null) this.fluidTargetMl = parseWholeNumber(target) ?? DEFAULT_FLUID_TARGET_ML;
+      const age = await this.store.read(StoreKeys.seniorAge);
+      if (age !== null) this.age = parseWholeNumber(age);
+      const height = await this.store.read(StoreKeys.seniorHeight);
+      if (height !== null) this.heightCm = parseWholeNumber(height);
+      this.setState();
+    } catch (error) {
+      // The logs still load; the stored values keep what they had.
+      debugLog(`[ANALYTICS] Stored profile unreadable: ${errorText(error)}`);
+    }
+  }
+
+  /** Reloads the stored profile values and the month's logs; an overtaken reply is dropped. */
+  _fetchAnalytics = async (): Promise<void> => {
+    const load = ++this.loadsStarted;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    await this.readProfile();
+    let fresh: LogEntry[] | null = null;
+    try {
+      const res = await apiRequest({ method: 'GET', path: '/logs/analytics?timeframe=month', token: this.token });
+      if (res.ok) {
+        const logs = res.object().logs;
+        fresh = Array.isArray(logs) ? (logs.filter(isPlainObject) as LogEntry[]) : [];
+      }
+    } catch (error) {
+      debugLog(`[ANALYTICS] Loading the month's logs failed: ${errorText(error)}`);
+    }
+    if (load !== this.loadsStarted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.loadFailed = fresh === null;
+      if (fresh !== null) this.logs = fresh;
+    });
+    if (fresh === null && this.mounted) this.ui.showNotice(errorNotice(LanguageService.translate('LOGS_REFRESH_FAILED')));
+  };
+
+  async _showZoomablePhoto(address: string): Promise<void> {
+    await showZoomablePhoto(this.ui, address);
+  }
+
+  /** The shared log editor with this screen's labels; `afterChange` runs after a save or a delete. */
+  _openEditLogDialog(log: LogEntry, afterChange: () => Promise<void>): void {
+    openEditLogDialog(
+      {
+        ui: this.ui,
+        authService: this.authService,
+        labels: ANALYTICS_EDITOR_LABELS,
+        drinkSuggestions: () => this._getDrinkSuggestions(),
+        pickImage: () => this._pickImageHelper(),
+        setBusy: (busy) =>
+          this.setState(() => {
+            this.isGeneratingQr = busy;
+          }),
+        isShown: () => this.mounted,
+        fluidTargetFallback: () => this.fluidTargetMl,
+        now: this.now,
+      },
+      log,
+      afterChange,
+    );
+  }
+
+  _pickImageHelper(): Promise<string | null> {
+    return pickPhotoAddress(this.ui, this.imagePicker, { englishLabels: true });
+  }
+
+  _getDrinkSuggestions(): string[] {
+    return drinkSuggestions(this.logs);
+  }
+
+  /** What the detail screen for one card is opened with. */
+  vitalDetailParams(metric: MetricType): VitalDetailParams {
+    const body = BODY_METRICS.includes(metric);
+    return {
+      token: this.token,
+      logs: this.logs,
+      metricType: metric,
+      fluidTargetMl: this.fluidTargetMl,
+      age: body ? this.age : null,
+      heightCm: body ? this.heightCm : null,
+      isCaregiverView: false,
+      seniorId: null,
+    };
+  }
+
+  async _openVitalDetail(metric: MetricType): Promise<void> {
+    await this.ui.push('VitalDetailScreen', this.vitalDetailParams(metric));
+  }
+
+  /**
+   * One token request at a time; the dialog opens only for a token that makes a working address
+   * (a reply without one would put a dead link in front of the doctor).
+   */
+  async _showMedicalReportQrCode(): Promise<void> {
+    if (this.isGeneratingQr) return;
+    this.setState(() => {
+      this.isGeneratingQr = true;
+    });
+    let url: string | null = null;
+    try {
+      const res = await apiRequest({ method: 'POST', path: '/reports/generate-token', token: this.token });
+      if (res.ok) {
+        const token = res.object().token;
+        if (isReportToken(token)) url = reportUrl(this.baseUrl, token);
+        else this.ui.showNotice(errorNotice(LanguageService.translate('REPORT_QR_FAILED')));
+      }
+    } catch (error) {
+      debugLog(`[REPORT QR] Token request failed: ${errorText(error)}`);
+    }
+    this.setState(() => {
+      this.isGeneratingQr = false;
+    });
+    if (url !== null && this.mounted) await this.showReportQr(this.ui, url);
+  }
+}

@@ -1,0 +1,129 @@
+import { createElement } from 'react';
+
+import { isPlainObject } from '../../domain/log_entry';
+import { announce } from '../../platform/announce';
+import { urlLauncher } from '../../platform/url_launcher';
+import { apiRequest } from '../../services/api';
+import type { _DashboardScreenState } from './dashboard_screen';
+import { careAlertHeading, CareAlertDialog, type CareAlert } from './notification_dialogs';
+import type { NotificationLoop } from './notification_loop';
+
+export const CARE_ALERT_SOUND_MS = 1_500;
+
+/** One record of GET /notifications/caregiver-alerts; null when it has no usable id. */
+export function careAlertFrom(record: Record<string, unknown>): CareAlert | null {
+  const id = typeof record.id === 'number' && Number.isSafeInteger(record.id) && record.id > 0 ? record.id : null;
+  if (id === null) return null;
+  const details = isPlainObject(record.details) ? record.details : {};
+  const kind = typeof record.kind === 'string' ? record.kind : '';
+  const link = details.map_link;
+  const created = typeof record.created_at === 'string' ? new Date(record.created_at) : null;
+  return {
+    id,
+    kind,
+    seniorName: typeof record.senior_name === 'string' ? record.senior_name : '',
+    title: typeof record.title === 'string' ? record.title : '',
+    body: typeof record.body === 'string' ? record.body : '',
+    createdAt: created && !Number.isNaN(created.getTime()) ? created : null,
+    // Only a web map address is offered; anything else in the record is never handed to the launcher.
+    mapLink: kind === 'fall' && typeof link === 'string' && link.startsWith('https://') ? link : null,
+    address: typeof details.address === 'string' && details.address.trim() !== '' ? details.address.trim() : null,
+  };
+}
+
+/**
+ * The caregiver's alarms for falls, inactivity and missed doses, on every platform: the 15 s check
+ * (and an opened or arriving push) asks the backend for the alerts this caregiver has not yet
+ * acknowledged and rings for them one at a time, oldest first. The backend keeps what was
+ * acknowledged, so another device or a reload does not ring again.
+ */
+export class CaregiverAlerts {
+  /** On screen or acknowledged in this session. */
+  private readonly seen = new Set<number>();
+  /** Acknowledged here but not yet accepted by the backend; sent again at each check. */
+  private readonly unsent = new Set<number>();
+  private running = false;
+  private again = false;
+
+  constructor(
+    private readonly loop: NotificationLoop,
+    private readonly state: _DashboardScreenState,
+  ) {}
+
+  async check(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      await this.resendAcknowledgements();
+      for (;;) {
+        this.again = false;
+        const next = await this.nextUnseen();
+        if (next) await this.present(next);
+        else if (!this.again) break;
+        if (!this.state.mounted) break;
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async nextUnseen(): Promise<CareAlert | null> {
+    try {
+      const response = await apiRequest({ method: 'GET', path: '/notifications/caregiver-alerts?pending=true', token: this.state.token });
+      if (!response.ok) return null;
+      const list = response.object().alerts;
+      const alerts = (Array.isArray(list) ? list.filter(isPlainObject) : []).map(careAlertFrom);
+      const fresh = alerts.filter((a): a is CareAlert => a !== null && !this.seen.has(a.id));
+      return fresh.at(-1) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async present(alert: CareAlert): Promise<void> {
+    if (!this.state.mounted) return;
+    this.seen.add(alert.id);
+    const sound = this.loop.startSound(CARE_ALERT_SOUND_MS);
+    announce(`${careAlertHeading(alert)}: ${alert.seniorName}. ${alert.body}`, { assertive: true });
+    let acknowledged: boolean;
+    try {
+      acknowledged = await this.loop.showAlert((done) =>
+        createElement(CareAlertDialog, {
+          alert,
+          onAcknowledge: done,
+          onOpenMap: (url: string) => void urlLauncher().openUrl(url),
+        }),
+      );
+    } finally {
+      sound.stop();
+    }
+    if (acknowledged) await this.acknowledge(alert.id);
+  }
+
+  private async acknowledge(alertId: number): Promise<boolean> {
+    try {
+      const response = await apiRequest({
+        method: 'POST',
+        path: '/notifications/caregiver-alerts/acknowledge',
+        token: this.state.token,
+        body: { alertId },
+      });
+      // 404: the link is gone, and so is the alert for this caregiver.
+      if (response.ok || response.status === 404) {
+        this.unsent.delete(alertId);
+        return true;
+      }
+    } catch {
+      // Sent again at the next check.
+    }
+    this.unsent.add(alertId);
+    return false;
+  }
+
+  private async resendAcknowledgements(): Promise<void> {
+    for (const id of [...this.unsent]) await this.acknowledge(id);
+  }
+}

@@ -1,0 +1,181 @@
+import { parseWholeNumber } from '../../domain/numbers';
+import type { PushMessage, PushMessaging } from '../../platform/push';
+import { errorText } from '../../services/api';
+import { debugLog } from '../../services/debug_log';
+import type { _DashboardScreenState } from './dashboard_screen';
+import type { NotificationLoop } from './notification_loop';
+
+export const LAUNCH_MESSAGE_DELAY_MS = 800;
+
+/**
+ * The handling of one message type. Answering false hands the message on to the generic handling
+ * (a reminder for a medicine the phone does not know still shows its text).
+ */
+export type PushRow = (state: _DashboardScreenState, message: PushMessage) => Promise<boolean>;
+
+/** The senior's full handling, by the message's "type". */
+export const seniorPushRows: Readonly<Record<string, PushRow>> = {
+  fluid_target_change: async (state, message) => {
+    const target = parseWholeNumber(message.data.fluid_target);
+    if (target !== null) await state.notifications.applyFluidTarget(target);
+    return true;
+  },
+  link_request: async (state) => {
+    await state._loadPendingRequests();
+    return false;
+  },
+  medication_change: async (state) => {
+    await state._loadSeniorMeds();
+    return true;
+  },
+  // The alarm is keyed by dose, so this push and the 30 s check for the same dose raise one dialog.
+  medication_reminder: async (state, message) => {
+    const id = parseWholeNumber(message.data.medication_id);
+    if (id === null) return false;
+    await state._loadSeniorMeds();
+    const record = state.seniorMeds.find((r) => Number(r.id) === id);
+    if (!record) return false;
+    state.notifications.afterFrame(() => {
+      if (state.mounted) void state._triggerMedicationAlarm(record);
+    });
+    return true;
+  },
+};
+
+const ringCareAlert: PushRow = async (state) => {
+  await state.notifications.careAlerts.check();
+  return true;
+};
+
+/** The caregiver's alarms; a push only says there is something to fetch, the backend says what. */
+export const caregiverPushRows: Readonly<Record<string, PushRow>> = {
+  fall_alert: ringCareAlert,
+  inactivity_alert: ringCareAlert,
+  missed_dose_alert: ringCareAlert,
+};
+
+function rowFor(table: Readonly<Record<string, PushRow>>, type: string | undefined): PushRow | null {
+  return type !== undefined && Object.prototype.hasOwnProperty.call(table, type) ? table[type] : null;
+}
+
+const has = (data: Record<string, string>, key: string) => Object.prototype.hasOwnProperty.call(data, key);
+
+/**
+ * Push set-up and the handlers of one dashboard. The handlers are registered once per dashboard and
+ * removed with it; a repeated set-up asks again for permission, token and the launching message.
+ */
+export class PushDispatch {
+  private subscriptions: (() => void)[] | null = null;
+  private readonly handledLaunches = new Set<string>();
+
+  constructor(
+    private readonly state: _DashboardScreenState,
+    private readonly loop: NotificationLoop,
+    private readonly push: () => PushMessaging,
+  ) {}
+
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions ?? []) unsubscribe();
+    this.subscriptions = [];
+  }
+
+  async setup(): Promise<void> {
+    try {
+      const push = this.push();
+      const permission = await push.requestPermission();
+      if (permission === 'authorized') {
+        const deviceToken = await push.getToken();
+        if (deviceToken) await this.state.authService.updateFcmToken(deviceToken);
+      }
+      if (!this.state.mounted) return;
+      this.subscriptions ??= [
+        push.onMessage((message) => this.guarded(() => this.onForeground(message))),
+        push.onNotificationOpenedApp((message) => this.guarded(() => this.handleImmediate(message))),
+      ];
+      const launching = await push.getInitialNotification();
+      if (launching && this.firstTimeLaunch(launching)) {
+        this.loop.later(LAUNCH_MESSAGE_DELAY_MS, () => void this.guarded(() => this.handleImmediate(launching)));
+      }
+    } catch (error) {
+      debugLog(`[FCM] Push set-up stopped, the 15 s checks still deliver every message: ${errorText(error)}`);
+    }
+  }
+
+  /** The launching message is asked for again at every set-up; it is handled once. */
+  private firstTimeLaunch(message: PushMessage): boolean {
+    if (message.messageId === undefined) return true;
+    if (this.handledLaunches.has(message.messageId)) return false;
+    this.handledLaunches.add(message.messageId);
+    return true;
+  }
+
+  private async guarded(run: () => Promise<void>): Promise<void> {
+    try {
+      if (this.state.mounted) await run();
+    } catch (error) {
+      debugLog(`[FCM] Handling a push message failed: ${errorText(error)}`);
+    }
+  }
+
+  async onForeground(message: PushMessage): Promise<void> {
+    if (this.state.isSenior) {
+      await this.handleImmediate(message);
+      return;
+    }
+    void this.reloadCaregiverSeniors();
+    const row = rowFor(caregiverPushRows, message.data.type);
+    if (row && (await row(this.state, message))) return;
+    if (!message.notification) return;
+    const title = message.notification.title ?? 'Notification';
+    const body = message.notification.body ?? '';
+    this.loop.afterFrame(() => {
+      this.loop.playOnce();
+      void this.loop.showSimpleDialog(title, body);
+    });
+  }
+
+  /** The full handling of a message that arrived, was opened, or launched the app. */
+  async handleImmediate(message: PushMessage): Promise<void> {
+    if (!this.state.isSenior) {
+      const row = rowFor(caregiverPushRows, message.data.type);
+      if (row) await row(this.state, message);
+      return;
+    }
+    const row = rowFor(seniorPushRows, message.data.type);
+    if (row && (await row(this.state, message))) return;
+    await this.handleGeneric(message);
+  }
+
+  private async handleGeneric(message: PushMessage): Promise<void> {
+    const data = message.data;
+    if (has(data, 'message') && has(data, 'caregiver_name')) {
+      const caregiverMessage = {
+        id: parseWholeNumber(data.notification_id) ?? 0,
+        caregiver_name: data.caregiver_name === '' ? 'Caregiver' : data.caregiver_name,
+        message: data.message,
+      };
+      this.loop.afterFrame(() => void this.loop.presentCaregiverMessage(caregiverMessage));
+      return;
+    }
+    if (!message.notification) {
+      await this.loop.checkCaregiverMessages();
+      return;
+    }
+    const title = message.notification.title ?? 'Notification';
+    const body = message.notification.body ?? '';
+    const broadcastId = parseWholeNumber(data.broadcast_id);
+    this.loop.afterFrame(() => {
+      this.loop.playOnce();
+      if (broadcastId !== null) void this.loop.showAdminBroadcastAlert({ broadcast_id: broadcastId, title, body });
+      else void this.loop.showSimpleDialog(title, body);
+    });
+  }
+
+  private async reloadCaregiverSeniors(): Promise<void> {
+    try {
+      await this.state._loadCaregiverSeniors();
+    } catch {
+      // A background load.
+    }
+  }
+}

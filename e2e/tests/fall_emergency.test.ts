@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page, Route } from 'playwright-core';
+
+import { expectAccessible } from '../lib/accessibility.ts';
+import { storeWrite } from '../lib/app_store.ts';
+import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
+import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+interface DemoAccount {
+  phone: string;
+  password: string;
+  name: string;
+}
+
+const HOME = { latitude: 1.3521, longitude: 103.8198 };
+const CAREGIVER_DEVICE = 'e2e-caregiver-device-0001';
+const EMERGENCY_PHONE = '+65 9123-4567';
+
+/** Free fall, an impact of 35 m/s² 0.4 s later, then five seconds lying still, 200 ms apart. */
+const FALL = [9.8, 1.0, 1.2, 35.0, ...Array.from({ length: 25 }, (_, i) => 9.8 + (i % 2 ? 0.05 : -0.05)), 9.8];
+
+async function simulateFall(page: Page): Promise<void> {
+  for (const z of FALL) {
+    await page.evaluate(
+      (m) => window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0, y: 0, z: m }, interval: 200 })),
+      z,
+    );
+    await page.clock.runFor(200);
+  }
+}
+
+async function countdown(page: Page): Promise<number> {
+  return Number(await visibleText(page, 'fall-countdown'));
+}
+
+describe('a fall in the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let senior: DemoAccount;
+  let caregiverToken: string;
+
+  async function api(path: string, token: string, body?: unknown): Promise<any> {
+    const response = await fetch(server.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    assert.equal(response.status, 200, `${path}: ${response.status}`);
+    return response.json();
+  }
+
+  /** The fall alerts the demo caregiver has been given, as the server keeps them. */
+  async function fallAlerts(): Promise<{ details: { latitude: number; longitude: number } }[]> {
+    const { alerts } = await api('/notifications/caregiver-alerts', caregiverToken);
+    return (alerts as { kind: string; details: unknown }[])
+      .filter((a) => a.kind === 'fall')
+      .map((a) => ({ ...a, details: typeof a.details === 'string' ? JSON.parse(a.details) : a.details })) as never;
+  }
+
+  function fallPushes(): { notification: { title: string; body: string } }[] {
+    let text = '';
+    try {
+      text = readFileSync(server.pushFile, 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.token === CAREGIVER_DEVICE && l.data?.type === 'fall_alert');
+  }
+
+  /** A senior's phone with the position granted and set, the page clock installed, and the dashboard loaded. */
+  async function seniorPhone(theme: 'light' | 'dark'): Promise<AppPage> {
+    const phone = await openPhone(browser);
+    await phone.context.grantPermissions(['geolocation'], { origin: server.origin });
+    await phone.context.setGeolocation(HOME);
+    await phone.context.addInitScript(() => {
+      (window as any).__opened = [];
+      window.open = ((url: string) => {
+        (window as any).__opened.push(url);
+        return null;
+      }) as typeof window.open;
+    });
+    const { page } = phone;
+    await page.clock.install();
+    await page.goto(server.origin + '/');
+    await storeWrite(page, 'zaph_app_theme', theme);
+    await page.reload();
+    await passwordLogin(page, senior);
+    await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
+    return phone;
+  }
+
+  before(async () => {
+    mkdirSync('artifacts', { recursive: true });
+    server = await startServer({ DEMO_SEED: '1' });
+    assert.ok(server.demoCredentialsFile);
+    const demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as { senior: DemoAccount; caregiver: DemoAccount };
+    senior = demo.senior;
+    const login = await fetch(server.url + '/auth/login-password', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: demo.caregiver.phone, password: demo.caregiver.password, role: 'caregiver' }),
+    });
+    caregiverToken = ((await login.json()) as { token: string }).token;
+    const seniorLogin = await fetch(server.url + '/auth/login-password', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: senior.phone, password: senior.password, role: 'senior' }),
+    });
+    await api('/settings/update-emergency-phone', ((await seniorLogin.json()) as { token: string }).token, { emergencyPhone: EMERGENCY_PHONE });
+    await api('/settings/update-fcm-token', caregiverToken, { fcmToken: CAREGIVER_DEVICE });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('counts down from 30 and then reaches the caregiver exactly once, with the position', async () => {
+    const { page, pageErrors, context } = await seniorPhone('light');
+    const alertsBefore = (await fallAlerts()).length;
+    await simulateFall(page);
+    await page.getByTestId('fall-overlay').waitFor();
+    assert.ok((await countdown(page)) >= 28);
+    assert.match(await visibleText(page, 'fall-overlay'), /FALL DETECTED!Dispatching Emergency Coordinates in:\d+I AM OK - CANCEL/);
+    await expectAccessible(page, 'fall countdown (light)');
+    await page.screenshot({ path: 'artifacts/fall-countdown-light.png' });
+
+    await page.clock.runFor(20_000);
+    assert.ok((await countdown(page)) <= 10);
+    assert.equal((await fallAlerts()).length, alertsBefore, 'nothing is sent before the countdown ends');
+
+    await page.clock.runFor(10_000);
+    await page.getByTestId('fall-outcome-sent').waitFor({ timeout: 15_000 });
+    assert.equal(await visibleText(page, 'fall-outcome-sent'), 'Alert sent to 1 caregiver');
+    await expectAccessible(page, 'fall alert sent (light)');
+    await page.screenshot({ path: 'artifacts/fall-sent-light.png' });
+
+    const alerts = await fallAlerts();
+    assert.equal(alerts.length, alertsBefore + 1);
+    assert.deepEqual([alerts[0].details.latitude, alerts[0].details.longitude], [HOME.latitude, HOME.longitude]);
+    const [push, ...more] = fallPushes();
+    assert.deepEqual(more, []);
+    assert.match(push.notification.title, new RegExp(senior.name));
+    assert.match(push.notification.body, /https:\/\/www\.google\.com\/maps\/search\/\?api=1&query=1\.3521,103\.8198/);
+
+    await page.getByTestId('fall-outcome-close').click();
+    await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('cancelled at 5 sends nothing and says so; a later fall starts again at 30', async () => {
+    const { page, pageErrors, context } = await seniorPhone('dark');
+    const alertsBefore = (await fallAlerts()).length;
+    await simulateFall(page);
+    await page.getByTestId('fall-overlay').waitFor();
+    await expectAccessible(page, 'fall countdown (dark)');
+    await page.screenshot({ path: 'artifacts/fall-countdown-dark.png' });
+    await page.clock.runFor(25_000);
+    assert.equal(await countdown(page), 5);
+    await page.getByTestId('fall-cancel').click();
+    assert.equal(await noticeText(page, 'success'), 'Emergency cancelled. You are marked safe.');
+    await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
+    await page.clock.runFor(40_000);
+    assert.equal((await fallAlerts()).length, alertsBefore);
+
+    await simulateFall(page);
+    await page.getByTestId('fall-overlay').waitFor();
+    assert.ok((await countdown(page)) >= 28);
+    await page.getByTestId('fall-cancel').click();
+    await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
+    assert.equal((await fallAlerts()).length, alertsBefore);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('keeps the countdown through a dashboard reload and above the Settings screen', async () => {
+    const { page, pageErrors, context } = await seniorPhone('light');
+    const alertsBefore = (await fallAlerts()).length;
+    // A drink whose reply is held back: its acceptance reloads the whole dashboard mid-countdown.
+    let held: Route | null = null;
+    await page.route('**/api/logs/create', (route) => {
+      held = route;
+    });
+    await page.getByTestId('tile-fluid').click();
+    await page.getByTestId('quick-log').click();
+    await simulateFall(page);
+    await page.getByTestId('fall-overlay').waitFor();
+    assert.ok(held, 'the drink request is in flight');
+    await (held as Route).continue();
+    await page.unroute('**/api/logs/create');
+    assert.match(await noticeText(page, 'success'), /Water Intake logged successfully!/);
+    await page.clock.runFor(2_000);
+    await page.getByTestId('fall-cancel').click();
+    await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
+    await page.getByTestId('senior-view').waitFor();
+
+    await page.getByTestId('dashboard-settings').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await simulateFall(page);
+    await page.getByTestId('fall-overlay').waitFor();
+    await page.getByTestId('fall-cancel').click();
+    await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-screen').waitFor();
+    assert.equal((await fallAlerts()).length, alertsBefore);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('tells the senior when the alert could not be delivered, offers the call, and delivers it once when the server is back', async () => {
+    const { page, pageErrors, context } = await seniorPhone('dark');
+    const alertsBefore = (await fallAlerts()).length;
+    await page.route('**/api/emergency/fall-dispatch', (route) => route.abort('connectionrefused'));
+    await simulateFall(page);
+    await page.getByTestId('fall-overlay').waitFor();
+    await page.clock.runFor(30_000);
+    await page.getByTestId('fall-outcome-failed').waitFor({ timeout: 15_000 });
+    assert.equal(await visibleText(page, 'fall-outcome-failed'), 'The alert could not be delivered. Still trying to send it every 10 seconds.');
+    await expectAccessible(page, 'fall alert not delivered (dark)');
+    await page.screenshot({ path: 'artifacts/fall-failed-dark.png' });
+    assert.equal((await fallAlerts()).length, alertsBefore);
+
+    await page.getByTestId('fall-outcome-call').click();
+    assert.deepEqual(await page.evaluate(() => (window as any).__opened), ['tel:+6591234567']);
+
+    await page.unroute('**/api/emergency/fall-dispatch');
+    await page.clock.runFor(10_000);
+    await page.getByTestId('fall-outcome-sent').waitFor({ timeout: 15_000 });
+    await page.clock.runFor(30_000);
+    assert.equal((await fallAlerts()).length, alertsBefore + 1);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('the emergency-call tile opens the dialler with the number in digits', async () => {
+    const { page, pageErrors, context } = await seniorPhone('light');
+    await page.getByTestId('emergency-call').click();
+    await page.waitForFunction(() => (window as any).__opened.length > 0);
+    assert.deepEqual(await page.evaluate(() => (window as any).__opened), ['tel:+6591234567']);
+    await page.getByTestId('call-overlay').waitFor({ state: 'detached' });
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+});
