@@ -5,6 +5,18 @@ import { BLOB_NAME, extensionFor, type BlobStore } from './blob_store.ts';
 const DAY_S = 24 * 3600;
 const DATA_ADDRESS = /^data:(image\/[a-z0-9.+-]+)(?:;[^,]*)?;base64,/i;
 
+/**
+ * The type the bytes themselves show. Phones label every picture "image/jpeg" whatever it is; the
+ * photo route serves the true type.
+ */
+function sniffImageType(bytes: Buffer): string | null {
+  if (bytes.length >= 4 && bytes[0] === 0x89 && bytes.toString('latin1', 1, 4) === 'PNG') return 'image/png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 6 && bytes.toString('latin1', 0, 4) === 'GIF8') return 'image/gif';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
 /** What a record's photo is after intake: its stored name when the server keeps it, and the address to keep in the record. */
 export interface StoredPhoto {
   path: string | null;
@@ -59,8 +71,9 @@ export class PhotoService {
     if (!m) return null;
     const bytes = Buffer.from(text.slice(m[0].length).replace(/\s+/g, ''), 'base64');
     if (bytes.length === 0) return null;
-    const name = `${createHash('sha256').update(bytes).digest('hex')}.${extensionFor(m[1])}`;
-    if (!(await this.store.get(name))) await this.store.put(name, bytes, m[1].toLowerCase());
+    const type = sniffImageType(bytes) ?? m[1].toLowerCase();
+    const name = `${createHash('sha256').update(bytes).digest('hex')}.${extensionFor(type)}`;
+    if (!(await this.store.get(name))) await this.store.put(name, bytes, type);
     return name;
   }
 
