@@ -6,7 +6,7 @@ import type { WallDay } from '../domain/sg_clock';
 import { LanguageService } from '../services/language_service';
 import { pickerLocale } from './date_picker_locales';
 import { Txt } from './text_scale';
-import { Colors, usePalette } from './theme';
+import { usePalette } from './theme';
 import type { Ui } from './ui_port';
 
 /**
@@ -50,6 +50,7 @@ export function pickSingaporeDate(ui: Ui, initial: WallDay, bounds: DayBounds): 
           onDismiss={() => close()}
           onConfirm={({ date }) => close(date ? fromPickerDate(date) : undefined)}
           disableStatusBar
+          inputEnabled={false}
         />
       </PickerFrame>
     ),
@@ -77,6 +78,7 @@ export function pickSingaporeDateRange(
             close(startDate && endDate ? { start: fromPickerDate(startDate), end: fromPickerDate(endDate) } : undefined)
           }
           disableStatusBar
+          inputEnabled={false}
         />
       </PickerFrame>
     ),
@@ -107,7 +109,7 @@ function TimeDialog({ initial, close }: { initial: { hour: number; minute: numbe
       />
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" testID="time-cancel" onPress={() => close()} style={styles.action}>
-          <Txt style={[styles.actionText, { color: Colors.error }]}>{LanguageService.translate('CANCEL')}</Txt>
+          <Txt style={[styles.actionText, { color: palette.errorText }]}>{LanguageService.translate('CANCEL')}</Txt>
         </Pressable>
         <Pressable
           accessibilityRole="button"

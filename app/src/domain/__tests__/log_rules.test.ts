@@ -152,6 +152,12 @@ describe('picture addresses', () => {
     const bytes = Uint8Array.from({ length: 256 * 3 + 1 }, (_, i) => i % 256);
     expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
     expect(encodeBase64(Uint8Array.from([104, 105]))).toBe(Buffer.from('hi').toString('base64'));
+    const photo = Uint8Array.from({ length: 1_000_003 }, (_, i) => (i * 7) % 256);
+    expect(encodeBase64(photo)).toBe(Buffer.from(photo).toString('base64'));
+  });
+
+  it.each(['AAE', 'AA EC', 'AAE=C', 'AA==AA==', '@@@@', 'AAEC\n', 'AA=='.slice(0, 3) + '-'])('Base64 refuses %j, which atob alone would read', (text) => {
+    expect(() => decodeBase64(text)).toThrow('Invalid Base64');
   });
 });
 

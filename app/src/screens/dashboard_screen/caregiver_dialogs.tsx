@@ -41,7 +41,7 @@ function LinkSeniorDialog({ close }: { close: (phone?: string) => void }) {
       </Txt>
       <LabeledField label={t('MOBILE_PHONE_NUMBER')} placeholder={t('EG_PHONE')} value={phone} onChangeText={setPhone} keyboardType="phone-pad" testID="link-phone" />
       <View style={styles.actions}>
-        <Button label={t('CANCEL')} colour={Colors.error} onPress={() => close()} testID="link-cancel" />
+        <Button label={t('CANCEL')} colour={palette.errorText} onPress={() => close()} testID="link-cancel" />
         <Button label="SEND REQUEST" colour={palette.mode === 'dark' ? Colors.yellow : '#2E7D32'} onPress={send} testID="link-send" filled />
       </View>
     </View>
@@ -57,7 +57,7 @@ function RemoveSeniorDialog({ name, close }: { name: string; close: (yes?: boole
   const palette = usePalette();
   return (
     <View testID="remove-senior-dialog">
-      <Txt style={[styles.title, { color: Colors.error }]} accessibilityRole="header">
+      <Txt style={[styles.title, { color: palette.errorText }]} accessibilityRole="header">
         REMOVE SENIOR
       </Txt>
       <Txt style={[styles.text, { color: palette.text }]}>
@@ -65,7 +65,7 @@ function RemoveSeniorDialog({ name, close }: { name: string; close: (yes?: boole
       </Txt>
       <View style={styles.actions}>
         <Button label={t('CANCEL')} colour={palette.secondaryText} onPress={() => close(false)} testID="remove-cancel" />
-        <Button label="REMOVE" colour={Colors.error} onPress={() => close(true)} testID="remove-confirm" />
+        <Button label="REMOVE" colour={palette.errorText} onPress={() => close(true)} testID="remove-confirm" />
       </View>
     </View>
   );

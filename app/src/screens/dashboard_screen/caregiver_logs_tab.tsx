@@ -80,7 +80,6 @@ function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
             <Pressable
               key={card.metric}
               accessibilityRole="button"
-              accessibilityLabel={`${t(card.labelKey)}: ${card.value.replace(/\n/g, ' ')}`}
               testID={`stat-card-${card.metric}`}
               onPress={() => openVitalDetail(state, card.metric)}
               style={({ pressed }) => [styles.statCard, { borderColor: palette.divider, backgroundColor: palette.card }, pressed && styles.pressed]}

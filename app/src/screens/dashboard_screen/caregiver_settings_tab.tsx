@@ -1,7 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Menu } from 'react-native-paper';
 
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
@@ -19,42 +17,50 @@ interface Choice {
   onChoose: () => void;
 }
 
-/** A button showing the current value that opens its list of choices. */
-function DropDown({ label, shown, choices, disabled, testID }: { label: string; shown: string; choices: Choice[]; disabled: boolean; testID: string }) {
+function ChoiceList({ title, choices, close }: { title: string; choices: Choice[]; close: (choice?: Choice) => void }) {
   const palette = usePalette();
-  const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open && !disabled}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`${label}: ${shown}`}
-          accessibilityState={{ disabled, expanded: open }}
-          disabled={disabled}
-          testID={testID}
-          onPress={() => setOpen(true)}
-          style={[styles.dropDown, { borderColor: palette.divider, backgroundColor: palette.card }, disabled && styles.disabled]}
-        >
-          <Txt style={[styles.dropDownText, { color: palette.text }]}>{shown}</Txt>
-          <MaterialIcons name="arrow-drop-down" size={24} color={palette.text} />
-        </Pressable>
-      }
+    <View testID="choice-list" accessibilityRole="menu">
+      <Txt style={[styles.boxTitle, styles.listTitle, { color: palette.accent }]} accessibilityRole="header">
+        {title}
+      </Txt>
+      <ScrollView style={styles.list}>
+        {choices.map((choice) => (
+          <Pressable
+            key={choice.key}
+            accessibilityRole="menuitem"
+            testID={`choice-${choice.key}`}
+            onPress={() => close(choice)}
+            style={({ pressed }) => [styles.listItem, pressed && styles.pressed]}
+          >
+            <Txt style={[styles.listText, { color: choice.accent ? palette.accent : palette.text }, choice.bold && styles.bold]}>{choice.label}</Txt>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A button showing the current value; its choices open in a list above the screen. */
+function DropDown({ state, label, shown, choices, disabled, testID }: { state: _DashboardScreenState; label: string; shown: string; choices: Choice[]; disabled: boolean; testID: string }) {
+  const palette = usePalette();
+  const open = async () => {
+    const choice = await state.screenUi.showDialog<Choice>((close) => <ChoiceList title={label} choices={choices} close={close} />);
+    choice?.onChoose();
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${shown}`}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      testID={testID}
+      onPress={() => void open()}
+      style={[styles.dropDown, { borderColor: palette.divider, backgroundColor: palette.background }, disabled && styles.disabled]}
     >
-      {choices.map((choice) => (
-        <Menu.Item
-          key={choice.key}
-          testID={`${testID}-${choice.key}`}
-          title={choice.label}
-          titleStyle={[choice.bold && styles.bold, choice.accent && { color: palette.accent }]}
-          onPress={() => {
-            setOpen(false);
-            choice.onChoose();
-          }}
-        />
-      ))}
-    </Menu>
+      <Txt style={[styles.dropDownText, { color: palette.text }]}>{shown}</Txt>
+      <MaterialIcons name="arrow-drop-down" size={24} color={palette.text} />
+    </Pressable>
   );
 }
 
@@ -84,7 +90,7 @@ function FluidTargetBox({ state }: { state: _DashboardScreenState }) {
           {t('DAILY_INTAKE_TARGET_SET_AT', [target])}
         </Txt>
       </View>
-      <DropDown label={t('DAILY_FLUID_TARGET')} shown={ml(target)} choices={choices} disabled={state.isBusy} testID="fluid-target-select" />
+      <DropDown state={state} label={t('DAILY_FLUID_TARGET')} shown={ml(target)} choices={choices} disabled={state.isBusy} testID="fluid-target-select" />
     </View>
   );
 }
@@ -103,7 +109,7 @@ function InactivityBox({ state }: { state: _DashboardScreenState }) {
           {t('INACTIVITY_HOURS_EXPLANATION', [`${hours}+`])}
         </Txt>
       </View>
-      <DropDown label={t('INACTIVITY_WARNING_ALARM')} shown={t('HOURS_LABEL', [hours])} choices={choices} disabled={state.isBusy} testID="inactivity-select" />
+      <DropDown state={state} label={t('INACTIVITY_WARNING_ALARM')} shown={t('HOURS_LABEL', [hours])} choices={choices} disabled={state.isBusy} testID="inactivity-select" />
     </View>
   );
 }
@@ -184,6 +190,11 @@ const styles = StyleSheet.create({
   dropDownText: { fontWeight: 'bold', fontSize: 15 },
   disabled: { opacity: 0.4 },
   bold: { fontWeight: 'bold' },
+  pressed: { opacity: 0.6 },
+  listTitle: { marginBottom: 8 },
+  list: { flexGrow: 0 },
+  listItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
+  listText: { fontSize: 17 },
   message: { borderWidth: 1, borderRadius: 10, padding: 10, minHeight: 84, fontSize: 16, textAlignVertical: 'top' },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
   send: { minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

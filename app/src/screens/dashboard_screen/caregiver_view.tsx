@@ -35,7 +35,7 @@ export function CaregiverView({ state }: { state: _DashboardScreenState }) {
             style={[styles.headerButton, state.isBusy && styles.disabled]}
           >
             <MaterialIcons name="link-off" size={20} color={Colors.error} />
-            <Txt style={[styles.headerButtonText, { color: Colors.error }]}>{t('REMOVE')}</Txt>
+            <Txt style={[styles.headerButtonText, { color: palette.errorText }]}>{t('REMOVE')}</Txt>
           </Pressable>
         ) : null}
         <Pressable accessibilityRole="button" testID="caregiver-link-new" onPress={() => void state._showLinkSeniorDialog()} style={styles.headerButton}>
@@ -70,8 +70,8 @@ function SeniorChips({ state }: { state: _DashboardScreenState }) {
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipStrip} contentContainerStyle={styles.chips} accessibilityRole="tablist">
       {state.linkedSeniors.map((senior, index) => {
         const isSelected = state.selectedSenior?.id === senior.id;
-        const colour = linkState(senior) === 'declined' ? Colors.error : palette.accent;
-        const onColour = colour === Colors.error ? Colors.white : palette.onAccent;
+        const colour = linkState(senior) === 'declined' ? Colors.errorStrong : palette.accent;
+        const onColour = colour === Colors.errorStrong ? Colors.white : palette.onAccent;
         return (
           <Pressable
             key={String(senior.id ?? index)}
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
   stateCard: { alignItems: 'center', gap: 12, borderWidth: 2, borderColor: 'transparent', marginTop: 8 },
   stateTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   centredGrey: { textAlign: 'center', fontSize: 15 },
-  redButton: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#C62828', borderRadius: 12, minHeight: 48, paddingHorizontal: 16 },
+  redButton: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Colors.errorStrong, borderRadius: 12, minHeight: 48, paddingHorizontal: 16 },
   redButtonText: { color: Colors.white, fontWeight: 'bold' },
   body: { flex: 1 },
   seniorRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap', marginBottom: 4 },

@@ -129,6 +129,8 @@ export class _DashboardScreenState extends ScreenState {
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
   readonly openMedicationAlarms = new Set<() => void>();
   private stopReminderTaps: (() => void) | null = null;
+  /** The home view's tab: 0 the logging tiles, 1 today's checklist. */
+  seniorTabIndex = 0;
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';

@@ -220,7 +220,7 @@ function ConfirmDelete({ labels, close }: { labels: LogEditorLabels; close: (yes
           <Txt style={[styles.actionText, { color: palette.secondaryText }]}>{t('CANCEL')}</Txt>
         </Pressable>
         <Pressable accessibilityRole="button" testID="confirm-delete-yes" onPress={() => close(true)} style={styles.action}>
-          <Txt style={[styles.actionText, { color: Colors.error }]}>{labels.deleteButton()}</Txt>
+          <Txt style={[styles.actionText, { color: palette.errorText }]}>{labels.deleteButton()}</Txt>
         </Pressable>
       </View>
     </View>
@@ -390,7 +390,7 @@ function LogEditor({
               </Pressable>
               <Pressable accessibilityRole="button" testID="edit-photo-remove" onPress={() => setPhoto(null)} style={styles.photoButton}>
                 <MaterialIcons name="delete" size={20} color={Colors.error} />
-                <Txt style={{ color: Colors.error }}>{labels.removePhoto()}</Txt>
+                <Txt style={{ color: palette.errorText }}>{labels.removePhoto()}</Txt>
               </Pressable>
             </View>
           </View>
@@ -408,7 +408,7 @@ function LogEditor({
       </ScrollView>
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" testID="edit-delete" onPress={() => void askDelete()} style={styles.action}>
-          <Txt style={[styles.actionText, { color: Colors.error }]}>{labels.deleteButton()}</Txt>
+          <Txt style={[styles.actionText, { color: palette.errorText }]}>{labels.deleteButton()}</Txt>
         </Pressable>
         <Pressable accessibilityRole="button" testID="edit-cancel" onPress={() => close()} style={styles.action}>
           <Txt style={[styles.actionText, { color: palette.secondaryText }]}>{t('CANCEL')}</Txt>

@@ -10,6 +10,8 @@ import { PictureView } from '../../ui/picture_view';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
+import { mutedText } from './medication_checklist';
+import { dullColor } from './senior_view';
 
 export type AlarmAnswer = { kind: 'taken'; notes: string; photo: string | null } | { kind: 'ignored' };
 
@@ -26,6 +28,7 @@ function MedicationAlarmDialog({ record, options, close }: { record: MedicationR
   const palette = usePalette();
   const [notes, setNotes] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
+  const ignoreColour = dullColor(Colors.error, palette.mode === 'dark');
   const picture = text(record.photo_path);
   // A picture that cannot be decoded turns into the medication symbol instead of a broken frame.
   const pictureFailed = useMemo(() => picture !== '' && pictureSource(picture).kind === 'broken', [picture]);
@@ -40,7 +43,7 @@ function MedicationAlarmDialog({ record, options, close }: { record: MedicationR
         <Txt style={[styles.title, { color: palette.accent }]} accessibilityRole="header">
           MEDICATION REMINDER
         </Txt>
-        <Txt style={[styles.lead, { color: palette.secondaryText }]}>Time to take your medication:</Txt>
+        <Txt style={[styles.lead, { color: mutedText(palette) }]}>Time to take your medication:</Txt>
         <Txt style={[styles.name, { color: palette.text }]} testID="medication-alarm-name">
           {text(record.medication_name).toUpperCase()}
         </Txt>
@@ -83,8 +86,8 @@ function MedicationAlarmDialog({ record, options, close }: { record: MedicationR
           onPress={() => close({ kind: 'ignored' })}
           style={({ pressed }) => [styles.ignore, pressed && styles.pressed]}
         >
-          <MaterialIcons name="cancel" size={22} color={Colors.error} />
-          <Txt style={[styles.ignoreText, { color: Colors.error }]}>{t('CANCEL_IGNORE')}</Txt>
+          <MaterialIcons name="cancel" size={22} color={ignoreColour} />
+          <Txt style={[styles.ignoreText, { color: ignoreColour }]}>{t('CANCEL_IGNORE')}</Txt>
         </Pressable>
       </ScrollView>
     </View>

@@ -17,6 +17,11 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const PURPLE = '#BF5AF2';
 const ORANGE = '#FF9F0A';
 
+/** Grey text that keeps AA contrast on a light card too. */
+export function mutedText(palette: AppPalette): string {
+  return palette.mode === 'dark' ? palette.secondaryText : '#595959';
+}
+
 /** A stored frequency as the user reads it. */
 export function frequencyLabel(frequency: unknown): string {
   const { key, args } = translateFrequency(text(frequency ?? 'Daily') || 'Daily');
@@ -40,7 +45,7 @@ function statusLook(status: DoseStatus, palette: AppPalette): { icon: IconName; 
     case 'MISSED':
       return { icon: { family: 'material', name: 'remove-circle' }, colour: dullColor(Colors.error, dark), wordKey: 'MISSED' };
     case 'EXPIRED':
-      return { icon: { family: 'material', name: 'remove-circle-outline' }, colour: palette.secondaryText, wordKey: 'EXPIRED' };
+      return { icon: { family: 'material', name: 'remove-circle-outline' }, colour: mutedText(palette), wordKey: 'EXPIRED' };
     default:
       return { icon: { family: 'community', name: 'checkbox-blank-circle-outline' }, colour: palette.accent, wordKey: 'PENDING' };
   }
@@ -86,13 +91,13 @@ function ChecklistRow({ record, status, onPress, trailing, inlinePictureMark, te
       <Txt
         style={[
           styles.rowText,
-          done ? { color: palette.secondaryText, textDecorationLine: 'line-through' } : { color: palette.text, fontWeight: 'bold' },
+          done ? { color: mutedText(palette), textDecorationLine: 'line-through' } : { color: palette.text, fontWeight: 'bold' },
         ]}
       >
         {checklistRowText(record)}
         {inlinePictureMark ? ' ' : ''}
       </Txt>
-      {inlinePictureMark ? <MaterialIcons name="image" size={18} color={palette.secondaryText} /> : null}
+      {inlinePictureMark ? <MaterialIcons name="image" size={18} color={mutedText(palette)} /> : null}
     </>
   );
   return (
@@ -126,7 +131,7 @@ export function SeniorChecklist({ state }: { state: _DashboardScreenState }) {
   const rows = todaysDoseRows(state.seniorMeds, state.todayLogs as DoseLog[], state.now());
   if (rows.length === 0) {
     return (
-      <Txt style={[styles.empty, { color: palette.secondaryText }]} testID="checklist-empty">
+      <Txt style={[styles.empty, { color: mutedText(palette) }]} testID="checklist-empty">
         {t('NO_ACTIVE_MEDICINE')}
       </Txt>
     );
@@ -205,7 +210,7 @@ function ChecklistConfirm({ record, close, openZoom }: { record: MedicationRecor
       ) : null}
       <View style={styles.confirmActions}>
         <Pressable accessibilityRole="button" testID="checklist-cancel" onPress={() => close(false)} style={styles.confirmButton}>
-          <Txt style={[styles.confirmButtonText, { color: palette.secondaryText }]}>{t('CANCEL')}</Txt>
+          <Txt style={[styles.confirmButtonText, { color: mutedText(palette) }]}>{t('CANCEL')}</Txt>
         </Pressable>
         <Pressable
           accessibilityRole="button"

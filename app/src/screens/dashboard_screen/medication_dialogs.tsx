@@ -18,6 +18,8 @@ import { DropDown } from '../../ui/drop_down';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
+import { mutedText } from './medication_checklist';
+import { dullColor } from './senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -98,7 +100,7 @@ function MedicationDialog({ options, close }: { options: MedicationDialogOptions
           />
         ) : null}
         {problem !== null ? (
-          <Txt style={[styles.problem, { color: palette.mode === 'dark' ? Colors.error : '#C62828' }]} testID="medication-dialog-problem" accessibilityLiveRegion="polite">
+          <Txt style={[styles.problem, { color: dullColor(Colors.error, palette.mode === 'dark') }]} testID="medication-dialog-problem" accessibilityLiveRegion="polite">
             {problem}
           </Txt>
         ) : null}
@@ -119,7 +121,7 @@ function MedicationDialog({ options, close }: { options: MedicationDialogOptions
       </ScrollView>
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" testID="medication-dialog-cancel" onPress={() => close()} style={styles.action}>
-          <Txt style={[styles.actionText, { color: palette.mode === 'dark' ? Colors.error : '#C62828' }]}>{t('CANCEL')}</Txt>
+          <Txt style={[styles.actionText, { color: dullColor(Colors.error, palette.mode === 'dark') }]}>{t('CANCEL')}</Txt>
         </Pressable>
         <Pressable accessibilityRole="button" testID="medication-dialog-save" onPress={save} style={[styles.action, { backgroundColor: palette.accent }]}>
           <Txt style={[styles.actionText, { color: palette.onAccent }]}>{t(options.saveKey)}</Txt>
@@ -152,8 +154,8 @@ function GroupOptionsSheet({ first, close }: { first: MedicationRecord; close: (
     <View style={[styles.sheet, { backgroundColor: palette.card }]} testID="medication-options">
       {text(first.photo_path) !== '' ? <OptionRow icon="image" colour={palette.accent} label={t('VIEW_PHOTO')} onPress={() => close('photo')} testID="medication-option-photo" /> : null}
       <OptionRow icon="edit" colour={palette.accent} label={t('EDIT_MEDICINE')} onPress={() => close('edit')} testID="medication-option-edit" />
-      <OptionRow icon="delete" colour={palette.mode === 'dark' ? Colors.error : '#C62828'} label={t('REMOVE_MEDICINE')} onPress={() => close('delete')} testID="medication-option-delete" />
-      <OptionRow icon="close" colour={palette.secondaryText} label={t('CANCEL')} onPress={() => close()} testID="medication-option-cancel" />
+      <OptionRow icon="delete" colour={dullColor(Colors.error, palette.mode === 'dark')} label={t('REMOVE_MEDICINE')} onPress={() => close('delete')} testID="medication-option-delete" />
+      <OptionRow icon="close" colour={mutedText(palette)} label={t('CANCEL')} onPress={() => close()} testID="medication-option-cancel" />
     </View>
   );
 }
@@ -172,7 +174,7 @@ function DeleteConfirm({ first, close }: { first: MedicationRecord; close: (yes?
       </Txt>
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" testID="medication-delete-cancel" onPress={() => close(false)} style={styles.action}>
-          <Txt style={[styles.actionText, { color: palette.secondaryText }]}>{t('CANCEL')}</Txt>
+          <Txt style={[styles.actionText, { color: mutedText(palette) }]}>{t('CANCEL')}</Txt>
         </Pressable>
         <Pressable accessibilityRole="button" testID="medication-delete-confirm-button" onPress={() => close(true)} style={[styles.action, { backgroundColor: '#C62828' }]}>
           <Txt style={[styles.actionText, { color: Colors.white }]}>{t('REMOVE_MEDICINE')}</Txt>

@@ -7,7 +7,7 @@ import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
 import type { _DashboardScreenState } from './dashboard_screen';
-import { frequencyLabel } from './medication_checklist';
+import { frequencyLabel, mutedText } from './medication_checklist';
 import { dullColor } from './senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
@@ -37,7 +37,7 @@ export function MedicationManagementTab({ state }: { state: _DashboardScreenStat
         </Pressable>
       </View>
       {groups.length === 0 ? (
-        <Txt style={[styles.empty, { color: palette.secondaryText }]} testID="medication-tab-empty">
+        <Txt style={[styles.empty, { color: mutedText(palette) }]} testID="medication-tab-empty">
           {t('NO_ACTIVE_MEDICINE')}
         </Txt>
       ) : (
@@ -60,8 +60,8 @@ export function MedicationManagementTab({ state }: { state: _DashboardScreenStat
                   <MaterialIcons name="medication" size={32} color={purple} />
                   <View style={styles.cardTexts}>
                     <Txt style={[styles.cardTitle, { color: palette.text }]}>{title}</Txt>
-                    <Txt style={[styles.cardLine, { color: palette.secondaryText }]}>{`${t('FREQUENCY')}: ${frequencyLabel(first.frequency)}`}</Txt>
-                    <Txt style={[styles.cardLine, { color: palette.secondaryText }]} testID={`medication-card-${i}-times`}>
+                    <Txt style={[styles.cardLine, { color: mutedText(palette) }]}>{`${t('FREQUENCY')}: ${frequencyLabel(first.frequency)}`}</Txt>
+                    <Txt style={[styles.cardLine, { color: mutedText(palette) }]} testID={`medication-card-${i}-times`}>
                       {`${t('SCHEDULED_TIME')}: ${groupTimesText(group)}`}
                     </Txt>
                   </View>

@@ -24,6 +24,22 @@ export const seniorPushRows: Readonly<Record<string, PushRow>> = {
     await state._loadPendingRequests();
     return false;
   },
+  medication_change: async (state) => {
+    await state._loadSeniorMeds();
+    return true;
+  },
+  // The alarm is keyed by dose, so this push and the 30 s check for the same dose raise one dialog.
+  medication_reminder: async (state, message) => {
+    const id = parseWholeNumber(message.data.medication_id);
+    if (id === null) return false;
+    await state._loadSeniorMeds();
+    const record = state.seniorMeds.find((r) => Number(r.id) === id);
+    if (!record) return false;
+    state.notifications.afterFrame(() => {
+      if (state.mounted) void state._triggerMedicationAlarm(record);
+    });
+    return true;
+  },
 };
 
 const ringCareAlert: PushRow = async (state) => {

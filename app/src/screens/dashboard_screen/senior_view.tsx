@@ -164,9 +164,20 @@ function FluidCard({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-export function Tabs({ tabs }: { tabs: { key: string; label: string; content: ReactNode }[] }) {
+/** A tab bar over its pages; the caller may keep the chosen tab (so a remount does not reset it). */
+export function Tabs({
+  tabs,
+  selected: kept,
+  setSelected: keep,
+}: {
+  tabs: { key: string; label: string; content: ReactNode }[];
+  selected?: number;
+  setSelected?: (index: number) => void;
+}) {
   const palette = usePalette();
-  const [selected, setSelected] = useState(0);
+  const [own, setOwn] = useState(0);
+  const selected = kept ?? own;
+  const setSelected = keep ?? setOwn;
   return (
     <View style={styles.tabs}>
       <View style={[styles.tabBar, { borderBottomColor: palette.divider }]} accessibilityRole="tablist">
@@ -243,7 +254,12 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
       {first ? <LinkRequestCard state={state} request={first} /> : null}
       <FluidCard state={state} />
       <VoiceLogButton />
+      {/* The chosen tab lives on the state, so the reload after a log keeps the senior where they were. */}
       <Tabs
+        selected={state.seniorTabIndex}
+        setSelected={(index) => state.setState(() => {
+          state.seniorTabIndex = index;
+        })}
         tabs={[
           { key: 'log', label: LanguageService.translate('LOG_DAILY_METRIC'), content: <LogTab state={state} /> },
           {

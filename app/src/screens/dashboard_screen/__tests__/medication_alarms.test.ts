@@ -191,6 +191,25 @@ describe('the medication alarm', () => {
   });
 });
 
+describe('reminder pushes', () => {
+  it('raise the named dose\'s alarm once beside the 30 s check, and a change reloads the list', async () => {
+    const { state, open, http, server } = await startAt('2026-03-02T08:00:02');
+    const lists = () => http.paths().filter((p) => p.endsWith('/medication/list')).length;
+    await state._handleImmediateNotification({ data: { type: 'medication_reminder', medication_id: '11' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(open).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(60_000); // two check ticks in the dose's grace
+    expect(open).toHaveLength(1);
+
+    server.meds.push({ ...PARACETAMOL, id: 13, scheduled_time: '08:01:00', medication_name: 'Iron' });
+    const before = lists();
+    await state._handleImmediateNotification({ data: { type: 'medication_change', medication_id: '13' } });
+    expect(lists()).toBe(before + 1);
+    expect(state.seniorMeds.map((m) => m.id)).toEqual([11, 13]);
+    state.dispose();
+  });
+});
+
 describe('recording doses without a reply', () => {
   it('queues a taken dose offline with the moment of recording, and an ignored one with its own note', async () => {
     const { state, open, store, server } = await startAt('2026-03-02T07:59:50');

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { expectAccessible } from '../lib/accessibility.ts';
+import { field, noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
+import { storeWrite } from '../lib/app_store.ts';
+import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { watchContext } from '../lib/run_logs.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+const SHOTS = fileURLToPath(new URL('../artifacts/screenshots/caregiver', import.meta.url));
+const REFRESH_WAIT = 15_000;
+
+interface Account {
+  phone: string;
+  password: string;
+  name: string;
+  token: string;
+  id: number;
+}
+
+async function api(server: RunningServer, method: string, path: string, token: string | null, body?: unknown) {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/** A new senior account through the same code, verification and profile steps a phone goes through. */
+async function registerSenior(server: RunningServer, phone: string, name: string): Promise<Account> {
+  assert.equal((await api(server, 'POST', '/auth/send-otp', null, { phone })).status, 200);
+  const sms = readFileSync(server.smsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.phone === phone);
+  const verified = await api(server, 'POST', '/auth/verify-otp', null, { phone, code: sms.at(-1).code });
+  const password = 'senior-pass-1';
+  const reg = await api(server, 'POST', '/auth/register-profile', verified.body.token, { name, phone, role: 'senior', password, caregiverPhone: null });
+  assert.equal(reg.status, 200, JSON.stringify(reg.body));
+  return { phone, password, name, token: reg.body.token, id: reg.body.user.id };
+}
+
+/** The caregiver abroad: the same phone-sized page, in a European zone with daylight saving. */
+async function openCaregiver(browser: Browser): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'en-GB', timezoneId: 'Europe/Berlin' });
+  await watchContext(context);
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  return { context, page, pageErrors };
+}
+
+async function logIn(page: Page, server: RunningServer, account: { phone: string; password: string }, role: 'senior' | 'caregiver', theme: 'light' | 'dark') {
+  await page.goto(server.origin + '/');
+  await storeWrite(page, 'zaph_app_theme', theme);
+  await page.reload();
+  await passwordLogin(page, { ...account, role });
+  await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
+}
+
+async function seniorLogs(server: RunningServer, senior: Account) {
+  return (await api(server, 'GET', '/logs/analytics?timeframe=day', senior.token)).body.logs as { id: number; metrics: Record<string, unknown>; device_timestamp: string }[];
+}
+
+describe("the caregiver's console in the browser", () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let demo: { caregiver: { phone: string; password: string; name: string } };
+
+  before(async () => {
+    server = await startServer({ DEMO_SEED: '1' });
+    demo = JSON.parse(readFileSync(server.demoCredentialsFile!, 'utf8'));
+    browser = await launchBrowser();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('links by phone, follows the approval and the senior\'s drinks, edits and deletes logs, and sets a target', { timeout: 180_000 }, async () => {
+    const senior = await registerSenior(server, '+65 8123 4501', 'Tan Ah Kow');
+    const carer = await openCaregiver(browser);
+    const page = carer.page;
+    await logIn(page, server, demo.caregiver, 'caregiver', 'light');
+
+    // Link by phone: a pending chip and the hourglass card.
+    await page.getByTestId('caregiver-link-new').click();
+    await page.getByTestId('link-senior-dialog').waitFor();
+    await expectAccessible(page, 'link dialog (light)');
+    await field(page, 'link-phone').fill('+65 8123 4501');
+    await page.getByTestId('link-send').click();
+    assert.match(await noticeText(page, 'success'), /Link request sent to senior\./);
+    const chip = page.getByTestId(`senior-chip-${senior.id}`);
+    await chip.waitFor();
+    assert.equal(await visibleText(page, `senior-chip-${senior.id}`), 'Tan Ah Kow (PENDING)');
+    await chip.click();
+    await page.getByTestId('pending-card').waitFor();
+    await expectAccessible(page, 'pending card (light)');
+
+    // The senior approves (through the endpoint the senior's ALLOW ACCESS calls); one refresh later the tabs show.
+    const approved = await api(server, 'POST', '/care-circle/authorize', senior.token, { caregiverId: (await api(server, 'GET', '/care-circle/pending-requests', senior.token)).body.requests[0].caregiver_id, approve: true });
+    assert.equal(approved.status, 200);
+    await page.getByTestId('caregiver-tab-0').waitFor({ timeout: REFRESH_WAIT });
+    await page.getByTestId('vital-stats-panel').waitFor();
+
+    // The senior logs two quick drinks; the caregiver's fluid card and Today list follow.
+    const seniorPhone = await openPhone(browser);
+    await logIn(seniorPhone.page, server, senior, 'senior', 'light');
+    for (let i = 0; i < 2; i++) {
+      await seniorPhone.page.getByTestId('tile-fluid').click();
+      await seniorPhone.page.getByTestId('quick-log').click();
+      await noticeText(seniorPhone.page, 'success');
+      await seniorPhone.page.getByTestId('notice-success').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
+    await page.waitForFunction(() => document.querySelector('[data-testid="stat-value-Fluid"]')?.textContent === '500 ml', null, { timeout: REFRESH_WAIT });
+    const logs = await seniorLogs(server, senior);
+    assert.equal(logs.length, 2);
+    const [kept, removed] = logs;
+    await page.getByTestId(`log-card-${kept.id}`).waitFor();
+    await page.getByTestId(`log-card-${removed.id}`).waitFor();
+    await expectAccessible(page, 'metrics and logs (light)');
+
+    // Edit volume and time from Europe: the stored time is the Singapore wall time that was picked.
+    await page.getByTestId(`edit-log-${kept.id}`).click();
+    await page.getByTestId('log-editor-dialog').waitFor();
+    await expectAccessible(page, 'log editor (light)');
+    await field(page, 'edit-field-volume').fill('300');
+    await page.getByTestId('edit-change-time').click();
+    await page.getByTestId('date-picker').getByRole('button', { name: 'Save' }).click();
+    const time = page.getByTestId('time-picker');
+    await time.waitFor();
+    const inputs = time.locator('input');
+    await inputs.nth(0).fill('07');
+    await inputs.nth(1).fill('45');
+    await page.getByTestId('time-ok').click();
+    assert.match(await visibleText(page, 'edit-log-time'), / 07:45$/);
+    await page.getByTestId('edit-save').click();
+    assert.equal(await noticeText(page, 'success'), 'Log updated successfully.');
+
+    await page.getByTestId(`edit-log-${removed.id}`).click();
+    await page.getByTestId('edit-delete').click();
+    await page.getByTestId('confirm-delete-dialog').waitFor();
+    await expectAccessible(page, 'delete confirmation (light)');
+    await page.getByTestId('confirm-delete-yes').click();
+    await page.getByTestId(`log-card-${removed.id}`).waitFor({ state: 'detached', timeout: REFRESH_WAIT });
+
+    const after = await seniorLogs(server, senior);
+    assert.deepEqual(after.map((l) => l.id), [kept.id]);
+    assert.equal(after[0].metrics.volume, 300);
+    assert.match(after[0].device_timestamp, /T07:45:00\.000$/);
+    assert.match(await visibleText(page, `log-card-${kept.id}`), / 07:45:00/);
+    await logIn(seniorPhone.page, server, senior, 'senior', 'light');
+    await seniorPhone.page.waitForFunction(() => /^300 \//.test(document.querySelector('[data-testid="fluid-total"]')?.textContent ?? ''), null, { timeout: 10_000 });
+
+    // A custom 1,800 ml target.
+    await page.getByTestId('caregiver-tab-2').click();
+    await page.getByTestId('fluid-target-select').click();
+    await page.getByTestId('choice-custom').click();
+    await page.getByTestId('custom-target-dialog').waitFor();
+    await expectAccessible(page, 'custom target dialog (light)');
+    await field(page, 'custom-target').fill('1800');
+    await page.getByTestId('custom-target-save').click();
+    assert.equal(await noticeText(page, 'success'), 'Successfully updated daily fluid target to 1800 ml.');
+    assert.equal(await visibleText(page, 'fluid-target-text'), 'Daily intake target set at 1800 ml.');
+    const listed = (await api(server, 'GET', '/care-circle/seniors', null)).status;
+    assert.equal(listed, 401);
+
+    assert.deepEqual(carer.pageErrors.map(String), []);
+    assert.deepEqual(seniorPhone.pageErrors.map(String), []);
+    await carer.context.close();
+    await seniorPhone.context.close();
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`each tab passes the accessibility check in the ${theme} theme`, { timeout: 90_000 }, async () => {
+      const { page, pageErrors, context } = await openCaregiver(browser);
+      await logIn(page, server, demo.caregiver, 'caregiver', theme);
+      await page.getByTestId('vital-stats-panel').waitFor({ timeout: 20_000 });
+      for (const tab of [0, 1, 2]) {
+        await page.getByTestId(`caregiver-tab-${tab}`).click();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `${SHOTS}/${theme}-tab${tab}.png` });
+        // The medication tab's own content is checked by the medication tests.
+        if (tab !== 1) await expectAccessible(page, `caregiver tab ${tab} (${theme})`);
+      }
+      await page.getByTestId('caregiver-tab-0').click();
+      await page.getByTestId('timeframe-Custom').click();
+      await page.getByTestId('date-picker').waitFor();
+      // The range picker is the date library's own screen, left out of the check: see the issue.
+      await page.getByTestId('date-picker').getByRole('button', { name: 'Close' }).click();
+      assert.equal(await page.getByTestId('timeframe-Today').getAttribute('aria-checked'), 'true');
+      assert.deepEqual(pageErrors.map(String), []);
+      await context.close();
+    });
+  }
+});

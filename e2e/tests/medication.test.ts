@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { expectAccessible } from '../lib/accessibility.ts';
+import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { noticeText, passwordLogin } from '../lib/app_flows.ts';
+import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+interface Account {
+  phone: string;
+  password: string;
+  name: string;
+}
+interface DemoCredentials {
+  senior: Account;
+  caregiver: Account;
+}
+
+type Theme = 'light' | 'dark';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A dose a few minutes from the real time, as "HH:MM:00" on the Singapore clock and as an instant. */
+function upcomingDose(minutesAhead: number): { time: string; at: Date } {
+  const at = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + minutesAhead * 60_000);
+  const wall = new Date(at.getTime() + 8 * 3_600_000);
+  return { time: `${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}:00`, at };
+}
+
+async function api(server: RunningServer, path: string, token: string | null, body?: unknown): Promise<{ status: number; json: any }> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json() };
+}
+
+/** Every play of an audio element is counted instead of sounded. */
+async function countSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as any).__alarmPlays = 0;
+    HTMLMediaElement.prototype.play = function () {
+      (window as any).__alarmPlays += 1;
+      return Promise.resolve();
+    };
+  });
+}
+
+const plays = (page: Page) => page.evaluate(() => (window as any).__alarmPlays as number);
+
+async function logIn(page: Page, server: RunningServer, account: Account, role: 'senior' | 'caregiver', theme: Theme) {
+  await page.goto(server.origin + '/');
+  await storeWrite(page, 'zaph_app_theme', theme);
+  await page.reload();
+  await passwordLogin(page, { ...account, role });
+  await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
+}
+
+describe('medication in the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let demo: DemoCredentials;
+  let caregiverToken: string;
+  let seniorId: number;
+
+  before(async () => {
+    server = await startServer({ DEMO_SEED: '1' });
+    assert.ok(server.demoCredentialsFile, 'the test server wrote no demo credentials');
+    demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as DemoCredentials;
+    browser = await launchBrowser();
+    const login = await api(server, '/auth/login-password', null, { phone: demo.caregiver.phone, password: demo.caregiver.password, role: 'caregiver' });
+    assert.equal(login.status, 200);
+    caregiverToken = login.json.token;
+    const seniors = await api(server, '/care-circle/seniors', caregiverToken);
+    seniorId = seniors.json.seniors[0].id;
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  // Each theme's dose lies outside the other's ten minutes of grace, so each page rings only its own.
+  for (const [theme, name, ahead] of [['light', 'Vitamin C', 3], ['dark', 'Calcium', 20]] as const) {
+    it(`rings once at the dose minute and logs it from the alarm and the checklist (${theme})`, async () => {
+      const dose = upcomingDose(ahead);
+      const later = upcomingDose(ahead + 150);
+      for (const [medicine, time] of [[name, dose.time], [`${name} Plus`, later.time]]) {
+        const created = await api(server, '/medication/create', caregiverToken, {
+          seniorId,
+          medicationName: medicine,
+          dosage: '1 tablet',
+          scheduledTime: time,
+          frequency: 'Daily',
+          photoPath: '',
+        });
+        assert.equal(created.status, 200);
+      }
+
+      const { page, pageErrors, context } = await openPhone(browser);
+      await countSounds(page);
+      await page.clock.install({ time: new Date(dose.at.getTime() - 20_000) });
+      await logIn(page, server, demo.senior, 'senior', theme);
+      assert.equal(await page.getByTestId('medication-alarm').count(), 0);
+
+      // The 30 s check passes the dose minute once within the next 45 seconds.
+      await page.clock.runFor(45_000);
+      await page.getByTestId('medication-alarm').waitFor();
+      assert.equal(await page.getByTestId('medication-alarm-name').textContent(), name.toUpperCase());
+      const atRing = await plays(page);
+      assert.ok(atRing >= 1, `the alarm sounded ${atRing} times`);
+      await page.clock.runFor(3_000);
+      assert.equal((await plays(page)) - atRing, 3, 'one sound a second while the alarm waits');
+      await page.screenshot({ path: `artifacts/medication-alarm-${theme}.png` });
+      await expectAccessible(page, `medication alarm, ${theme}`);
+
+      await page.getByTestId('medication-alarm-taken').click();
+      assert.equal((await noticeText(page, 'success')).trim(), 'Medication taken recorded.');
+      const soundsAfter = await plays(page);
+      await page.clock.runFor(60_000);
+      assert.equal(await page.getByTestId('medication-alarm').count(), 0, 'a minute later no second alarm');
+      assert.equal(await plays(page), soundsAfter, 'the sound stopped with the answer');
+
+      const token = await storeRead(page, 'zaph_secure_jwt');
+      const logs = (await api(server, '/logs/analytics?timeframe=day', token)).json.logs as { log_type: string; metrics: Record<string, unknown> }[];
+      const entry = logs.filter((l) => l.log_type === 'Medication' && l.metrics.medication_name === name);
+      assert.deepEqual(entry.map((l) => l.metrics), [{ medication_name: name, dosage: '1 tablet', scheduled_time: dose.time, status: 'Taken' }]);
+
+      await page.getByTestId('tab-checklist').click();
+      const row = (medicine: string) => page.getByTestId('senior-checklist').locator('[data-testid^="checklist-row-"]').filter({ hasText: `${medicine} (1 tablet) at` });
+      await row(name).getByText('TAKEN', { exact: true }).waitFor();
+      const pending = row(`${name} Plus`);
+      await pending.getByText('PENDING', { exact: true }).waitFor();
+      await page.screenshot({ path: `artifacts/medication-checklist-${theme}.png` });
+      await expectAccessible(page, `senior checklist, ${theme}`);
+      await pending.getByRole('button').first().click();
+      await page.getByTestId('checklist-confirm').waitFor();
+      await expectAccessible(page, `checklist confirmation, ${theme}`);
+      await page.getByTestId('checklist-proceed').click();
+      assert.equal((await noticeText(page, 'success')).trim(), 'Medication logged successfully!');
+      await pending.getByText('TAKEN', { exact: true }).waitFor();
+      assert.deepEqual(pageErrors.map(String), []);
+      await context.close();
+    });
+  }
+});
