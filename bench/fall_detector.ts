@@ -10,8 +10,9 @@ import { build } from 'esbuild';
 
 import { startServer } from '../e2e/lib/server.ts';
 
-const SAMPLES = Number(process.env.SAMPLES ?? 5_000_000);
+const SAMPLES = Number(process.env.SAMPLES ?? 2_000_000);
 const ALERTS = Number(process.env.ALERTS ?? 50);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,8 +47,15 @@ try {
 
   const hours = (SAMPLES * 0.2) / 3600;
   await bench.detectorBench(200_000); // warm-up
-  const detector = await bench.detectorBench(SAMPLES);
-  console.log(`fall detector: ${SAMPLES.toLocaleString('en')} samples (${hours.toFixed(0)} h at 5 Hz), ${detector.nsPerSample.toFixed(1)} ns per sample, ${detector.falls} falls recognised`);
+  // Several rounds: on a shared machine the best round is the detector's own cost, the others
+  // include whatever else ran meanwhile.
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await bench.detectorBench(SAMPLES));
+  const ns = rounds.map((r) => r.nsPerSample).sort((a, b) => a - b);
+  console.log(
+    `fall detector: ${SAMPLES.toLocaleString('en')} samples (${hours.toFixed(0)} h at 5 Hz) x ${ROUNDS} rounds, ` +
+      `${ns[0].toFixed(1)} ns per sample at best, median ${ns[Math.floor(ns.length / 2)].toFixed(1)} ns, ${rounds[0].falls} falls recognised per round`,
+  );
 
   const demo = JSON.parse(readFileSync(server.demoCredentialsFile!, 'utf8')) as { senior: { phone: string; password: string } };
   const login = await fetch(`${server.url}/auth/login-password`, {

@@ -8,14 +8,19 @@ import { FallDetectionService } from '../app/src/services/fall_detection_service
 
 setDebugSink(() => undefined);
 
+// One clock function for every round, as a phone has one: a new closure per detector would make the
+// handler's call site see a new target each round and measure the engine's re-optimising instead.
+let benchNow = 0;
+const benchClock = () => benchNow;
+
 /**
  * A long replay at 200 ms a sample: ordinary movement, with a fall and a correction every minute
  * (the only samples that do more than constant work). Returns ns per sample and what was seen.
  */
 export async function detectorBench(samples: number): Promise<{ nsPerSample: number; falls: number }> {
-  let now = 0;
+  benchNow = 0;
   const sensor = new FakeAccelerometer();
-  const service = new FallDetectionService({ store: new FakeSecureStore(), accelerometer: () => sensor, location: () => new FakeLocation(), clock: () => now });
+  const service = new FallDetectionService({ store: new FakeSecureStore(), accelerometer: () => sensor, location: () => new FakeLocation(), clock: benchClock });
   let falls = 0;
   await service.init(
     () => falls++,
@@ -39,7 +44,7 @@ export async function detectorBench(samples: number): Promise<{ nsPerSample: num
     sample.x = xs[i];
     sample.y = ys[i];
     sample.z = zs[i];
-    now += 200;
+    benchNow += 200;
     service._handleSensorEvent(sample);
   }
   const ns = Number(process.hrtime.bigint() - start);

@@ -101,6 +101,11 @@ describe('medication in the browser', () => {
         assert.equal(created.status, 200);
       }
 
+      // The caregiver follows on a second phone, on today's logs.
+      const carer = await openPhone(browser);
+      await logIn(carer.page, server, demo.caregiver, 'caregiver', theme);
+      await carer.page.getByTestId('compliance-checklist').waitFor({ timeout: 20_000 });
+
       const { page, pageErrors, context } = await openPhone(browser);
       await countSounds(page);
       await page.clock.install({ time: new Date(dose.at.getTime() - 20_000) });
@@ -130,6 +135,12 @@ describe('medication in the browser', () => {
       const entry = logs.filter((l) => l.log_type === 'Medication' && l.metrics.medication_name === name);
       assert.deepEqual(entry.map((l) => l.metrics), [{ medication_name: name, dosage: '1 tablet', scheduled_time: dose.time, status: 'Taken' }]);
 
+      // Within one 10 s refresh the caregiver's compliance list shows the dose taken.
+      const compliance = carer.page.getByTestId('compliance-checklist').locator('[data-testid^="compliance-row-"]').filter({ hasText: `${name} (1 tablet) at` });
+      await compliance.getByText('TAKEN', { exact: true }).waitFor({ timeout: 15_000 });
+      await carer.page.screenshot({ path: `artifacts/medication-compliance-${theme}.png` });
+      await expectAccessible(carer.page, `caregiver compliance list, ${theme}`);
+
       await page.getByTestId('tab-checklist').click();
       const row = (medicine: string) => page.getByTestId('senior-checklist').locator('[data-testid^="checklist-row-"]').filter({ hasText: `${medicine} (1 tablet) at` });
       await row(name).getByText('TAKEN', { exact: true }).waitFor();
@@ -145,6 +156,32 @@ describe('medication in the browser', () => {
       await pending.getByText('TAKEN', { exact: true }).waitFor();
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();
+
+      // The caregiver adds a thrice-daily medicine in the MEDICATION ALARMS tab.
+      const cg = carer.page;
+      await cg.getByTestId('caregiver-tab-1').click();
+      await cg.getByTestId('medication-tab').waitFor();
+      await cg.getByTestId('add-medicine').click();
+      await cg.getByTestId('medication-dialog').waitFor();
+      await cg.locator('input[data-testid="medication-name"]').fill(`${name} Syrup`);
+      await cg.locator('input[data-testid="medication-dosage"]').fill('10 ml');
+      await cg.getByTestId('medication-frequency').click();
+      await cg.getByText('Thrice Daily', { exact: true }).click();
+      await cg.screenshot({ path: `artifacts/medication-add-dialog-${theme}.png` });
+      await expectAccessible(cg, `add medicine dialog, ${theme}`);
+      await cg.getByTestId('medication-dialog-save').click();
+      const card = cg.getByTestId('medication-tab').locator('[data-testid^="medication-card-"]').filter({ hasText: `${name} Syrup (10 ml)` });
+      await card.getByText(/00:00, 08:00, 16:00/).waitFor({ timeout: 15_000 });
+      await cg.waitForFunction(() => !document.querySelector('[data-testid="notice-success"]'), undefined, { timeout: 15_000 });
+      await cg.screenshot({ path: `artifacts/medication-list-${theme}.png` });
+      await expectAccessible(cg, `caregiver medicine list, ${theme}`);
+      const stored = (await api(server, `/medication/list?seniorId=${seniorId}`, caregiverToken)).json.schedules as { medication_name: string; scheduled_time: string; frequency: string }[];
+      assert.deepEqual(
+        stored.filter((m) => m.medication_name === `${name} Syrup`).map((m) => [m.scheduled_time, m.frequency]).sort(),
+        [['00:00:00', 'Thrice Daily'], ['08:00:00', 'Thrice Daily'], ['16:00:00', 'Thrice Daily']],
+      );
+      assert.deepEqual(carer.pageErrors.map(String), []);
+      await carer.context.close();
     });
   }
 });

@@ -119,7 +119,6 @@ describe('settings in the browser', () => {
     assert.equal(await storeRead(page, 'zaph_app_theme'), 'dark');
     await settle(page);
     await expectAccessible(page, 'settings (dark)');
-    await page.screenshot({ path: 'artifacts/settings-dark.png', fullPage: true });
     await page.getByTestId('language-choice').click();
     await page.getByTestId('language-choice-option-0').waitFor();
     await expectAccessible(page, 'language list (dark)');
@@ -131,6 +130,9 @@ describe('settings in the browser', () => {
   it('keeps an emergency number typed with blanks and a custom target of 1800 that the fluid card follows', async () => {
     const { page, context, pageErrors } = await openPhone(browser);
     await openSettings(page, server, senior, 'dark');
+    await page.getByTestId('caregiver-row').waitFor();
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/settings-dark.png' });
     await field(page, 'emergency-phone-input').fill('  +65 6123 4567 ');
     await page.getByTestId('emergency-phone-save').click();
     assert.equal(await noticeText(page, 'success'), 'Emergency contact saved successfully.');
@@ -227,6 +229,7 @@ describe('settings in the browser', () => {
     await page.getByTestId('profile-editor').waitFor();
     await settle(page);
     await expectAccessible(page, 'profile editor (light)');
+    await page.screenshot({ path: 'artifacts/settings-profile-editor.png' });
     assert.equal(await page.getByTestId('profile-age').count(), 0);
     await field(page, 'profile-name').fill('   ');
     await page.getByTestId('profile-save').click();
@@ -257,6 +260,7 @@ describe('settings in the browser', () => {
     await page.getByTestId('deregister-password-dialog').waitFor();
     await settle(page);
     await expectAccessible(page, 'password check (dark)');
+    await page.screenshot({ path: 'artifacts/settings-deregister-password.png' });
     // A tap outside leaves the password dialog open.
     await page.mouse.click(10, 10);
     await page.waitForTimeout(200);

@@ -17,6 +17,7 @@ const jsQR = jsqr.default;
 
 interface DemoCredentials {
   senior: { phone: string; password: string; name: string };
+  caregiver: { phone: string; password: string; name: string };
 }
 interface Log {
   id: number;
@@ -28,6 +29,8 @@ interface Log {
 const DAY_MS = 86_400_000;
 const SG_MS = 8 * 3600_000;
 const sgDay = (ms: number) => Math.floor((ms + SG_MS) / DAY_MS);
+/** A stored time stamp as an instant; an edited log carries Singapore wall time without a zone. */
+const instant = (stamp: string) => Date.parse(/(Z|[+-]\d\d:?\d\d)$/i.test(stamp) ? stamp : `${stamp}+08:00`);
 const METRICS = ['BP', 'Sugar', 'Temperature', 'Weight', 'Fluid', 'Discharge'] as const;
 const PERIODS = ['1W', '1M', '3M', 'ALL'] as const;
 // The chart's margins: left, right, top, bottom.
@@ -73,6 +76,23 @@ describe('statistics in the browser', () => {
     await server?.stop();
   });
 
+  it("opens the same detail screen from the caregiver's cards for the linked senior", async () => {
+    const { page, pageErrors } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await passwordLogin(page, demo.caregiver);
+    await page.getByTestId('caregiver-view').waitFor({ timeout: 20_000 });
+    await page.getByTestId('stat-card-Fluid').click();
+    await page.getByTestId('vital-detail-screen').waitFor();
+    await page.getByTestId('period-1W').click();
+    const [chart] = await readCharts(page);
+    assert.ok(chart.bars >= 7, `a week of the senior's drinks: ${chart.bars} bars`);
+    assert.ok(chart.texts.includes('Target: 2000 ml'));
+    await expectAccessible(page, 'caregiver vital detail (light)');
+    await page.screenshot({ path: 'artifacts/vital-caregiver-Fluid-1W-light.png' });
+    assert.deepEqual(pageErrors, []);
+    await page.context().close();
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     it(`shows the month's cards, every chart over every period and a working report code (${theme})`, async () => {
       const { page, pageErrors } = await openPhone(browser);
@@ -101,9 +121,10 @@ describe('statistics in the browser', () => {
       const month = ((await (await api('/logs/analytics?timeframe=month')).json()) as { logs: Log[] }).logs;
       const today = sgDay(now);
       const fluidToday = month
-        .filter((l) => l.log_type === 'Water Intake' && sgDay(Date.parse(l.device_timestamp)) === today)
+        .filter((l) => l.log_type === 'Water Intake' && sgDay(instant(l.device_timestamp)) === today)
         .reduce((sum, l) => sum + Number(l.metrics.volume), 0);
 
+      const todayFluidAfterEdit = fluidToday + (theme === 'light' ? 100 : 0);
       await page.getByTestId('statistical-view').click();
       await page.getByTestId('vital-stats-panel').waitFor();
       await expectAccessible(page, `analytics statistics tab (${theme})`);
@@ -120,7 +141,18 @@ describe('statistics in the browser', () => {
       assert.equal(await page.locator('[data-testid^="log-row-"]').count(), month.length);
       assert.ok((await page.getByTestId('logs-tab').innerText()).includes('IGNORED'), 'an ignored dose shows as ignored');
       await expectAccessible(page, `analytics logs tab (${theme})`);
+      if (theme === 'light') {
+        // The newest row is the 330 ml drink made above: the pencil corrects it and the cards follow.
+        await page.getByTestId('log-edit-0').click();
+        await page.getByTestId('log-editor-dialog').waitFor();
+        await expectAccessible(page, 'analytics log editor (light)');
+        await page.getByTestId('edit-field-volume').fill('430');
+        await page.getByTestId('edit-save').click();
+        await page.getByTestId('log-editor-dialog').waitFor({ state: 'detached' });
+        await page.waitForFunction(() => document.querySelector('[data-testid="log-row-0"]')?.textContent?.includes('+430 ml'));
+      }
       await page.getByTestId('tab-statistics').click();
+      if (theme === 'light') assert.equal(await card('Fluid'), `${fluidToday + 100} ml`);
 
       for (const metric of METRICS) {
         await page.getByTestId(`stat-card-${metric}`).click();
@@ -146,7 +178,8 @@ describe('statistics in the browser', () => {
           if (metric === 'Fluid') {
             const [chart] = charts;
             assert.ok(chart.texts.includes(period === '1W' || period === '1M' ? 'Target: 2000 ml' : 'Target: 14000 ml'), `${period}: ${chart.texts}`);
-            const waterDays = new Set(month.filter((l) => l.log_type === 'Water Intake').map((l) => sgDay(Date.parse(l.device_timestamp))));
+            if (theme === 'light' && period === '1W') assert.ok(chart.texts.includes(String(todayFluidAfterEdit)), `today's bar: ${chart.texts}`);
+            const waterDays = new Set(month.filter((l) => l.log_type === 'Water Intake').map((l) => sgDay(instant(l.device_timestamp))));
             if (period === '1W') assert.equal(chart.bars, [...waterDays].filter((d) => d >= today - 7).length, 'one bar per day');
           }
           if (period === '1W') await page.screenshot({ path: `artifacts/vital-${metric}-${period}-${theme}.png` });

@@ -111,7 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   apiPrefix = apiPrefix.replace(/\/+$/, '');
 
   const corsDefault = production ? '' : 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006';
-  const corsOrigins = (env.CORS_ORIGINS ?? corsDefault).split(',').map((s) => s.trim()).filter(Boolean);
+  const corsOrigins = (env.CORS_ORIGINS ?? corsDefault).split(',').map((s: string) => s.trim()).filter(Boolean);
 
   const smsSender = env.SMS_SENDER?.trim() || (production ? '' : 'console');
   // The console sender prints one-time codes: fine on a developer's machine, a leaked secret in a

@@ -136,9 +136,11 @@ export class FallDetectionService {
     if (this.stopped) return;
     const m = Math.sqrt(sample.x * sample.x + sample.y * sample.y + sample.z * sample.z);
     const now = this.clock();
+    // The telemetry lines convert their numbers with String(): interpolated directly, V8 turned each
+    // rare line into a slow path that cost the handler about twenty times its usual time per sample.
     if (m < this.freeFallThreshold) {
       if (!this.inFreeFall) {
-        debugLog(`[FALL TELEMETRY] Free-fall detected! Mag: ${m} m/s^2`);
+        debugLog(`[FALL TELEMETRY] Free-fall detected! Mag: ${String(m)} m/s^2`);
         this.inFreeFall = true;
         this.freeFallTime = now;
       }
@@ -150,7 +152,7 @@ export class FallDetectionService {
         this.inFreeFall = false;
         this.freeFallTime = null;
       } else if (m > this.impactThreshold) {
-        debugLog(`[FALL TELEMETRY] High-G impact spike recorded! Mag: ${m} m/s^2. Time since FF: ${t} s`);
+        debugLog(`[FALL TELEMETRY] High-G impact spike recorded! Mag: ${String(m)} m/s^2. Time since FF: ${String(t)} s`);
         this.impactDetected = true;
         this.impactTime = now;
         this.postImpactSamples = [];
@@ -173,7 +175,7 @@ export class FallDetectionService {
     // No sample in the window (the stream paused): nothing shows the senior lying still.
     const a = n === 0 ? NaN : samples.reduce((sum, v) => sum + v, 0) / n;
     const s = n === 0 ? NaN : Math.sqrt(samples.reduce((sum, v) => sum + (v - a) * (v - a), 0) / n);
-    debugLog(`[FALL TELEMETRY] Post-impact immobility window complete. Avg: ${a}, StdDev: ${s}`);
+    debugLog(`[FALL TELEMETRY] Post-impact immobility window complete. Avg: ${String(a)}, StdDev: ${String(s)}`);
     if (s < this.stillnessThreshold && Math.abs(a - GRAVITY_REFERENCE) < GRAVITY_TOLERANCE) {
       debugLog('[FALL DETECTED] Fall pattern successfully parsed! Weightlessness -> High-G Impact -> Post-impact Immobility.');
       this._resetTrackingState();

@@ -103,8 +103,3 @@ export function useThemeMode(): ThemeMode {
 export function usePalette(): AppPalette {
   return paletteFor(useThemeMode());
 }
-
-/** Grey text that keeps AA contrast on the card colour in both themes. */
-export function mutedText(palette: AppPalette): string {
-  return palette.mode === 'dark' ? palette.secondaryText : '#595959';
-}

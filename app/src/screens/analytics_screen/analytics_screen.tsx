@@ -8,7 +8,7 @@ import { LanguageService } from '../../services/language_service';
 import { PictureView } from '../../ui/picture_view';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
-import { mutedText, usePalette } from '../../ui/theme';
+import { usePalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
 import { dullColor, Tabs, TileSymbol, type TileIcon } from '../dashboard_screen/senior_view';
 import { _AnalyticsScreenState } from './analytics_state';
@@ -75,7 +75,7 @@ function StatCardView({ card, onPress }: { card: StatCard; onPress: () => void }
       style={({ pressed }) => [styles.card, { backgroundColor: palette.card }, pressed && styles.pressed]}
     >
       <TileSymbol icon={look.icon} size={26} color={kindColor(look.color, palette.mode === 'dark', palette.text)} />
-      <Txt style={[styles.cardTitle, { color: mutedText(palette) }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Txt style={[styles.cardTitle, { color: palette.secondaryText }]} numberOfLines={1} adjustsFontSizeToFit>
         {card.title}
       </Txt>
       <Txt style={[styles.cardValue, { color: palette.text }]} numberOfLines={2} adjustsFontSizeToFit testID={`stat-value-${card.metric}`}>
@@ -114,7 +114,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
       <TileSymbol icon={look.icon} size={28} color={kindColor(look.color, palette.mode === 'dark', palette.text)} />
       <View style={styles.rowMiddle}>
         <Txt style={[styles.rowHeading, { color: palette.text }]}>{rowHeading(log, t)}</Txt>
-        {detail !== '' ? <Txt style={[styles.rowDetail, { color: mutedText(palette) }]}>{detail}</Txt> : null}
+        {detail !== '' ? <Txt style={[styles.rowDetail, { color: palette.secondaryText }]}>{detail}</Txt> : null}
         {photo ? (
           <Pressable accessibilityRole="imagebutton" accessibilityLabel={rowHeading(log, t)} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
             <PictureView address={photo} style={styles.thumb} />
@@ -122,7 +122,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
         ) : null}
       </View>
       <View style={styles.rowRight}>
-        <Txt style={[styles.rowTime, { color: mutedText(palette) }]}>{rowTime(log)}</Txt>
+        <Txt style={[styles.rowTime, { color: palette.secondaryText }]}>{rowTime(log)}</Txt>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Edit ${rowHeading(log, t)} ${rowTime(log)}`}
@@ -142,7 +142,7 @@ function Empty({ state }: { state: _AnalyticsScreenState }) {
   if (state.isLoading) return <ActivityIndicator color={palette.accent} style={styles.spinner} />;
   if (state.logs.length > 0) return null;
   // A failed load is not "no logs": say which it is.
-  return <Txt style={[styles.empty, { color: mutedText(palette) }]}>{t(state.loadFailed ? 'LOGS_REFRESH_FAILED' : 'NO_LOGGED_DATA')}</Txt>;
+  return <Txt style={[styles.empty, { color: palette.secondaryText }]}>{t(state.loadFailed ? 'LOGS_REFRESH_FAILED' : 'NO_LOGGED_DATA')}</Txt>;
 }
 
 function StatisticsTab({ state }: { state: _AnalyticsScreenState }) {

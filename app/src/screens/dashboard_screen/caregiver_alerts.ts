@@ -27,6 +27,7 @@ export function careAlertFrom(record: Record<string, unknown>): CareAlert | null
     createdAt: created && !Number.isNaN(created.getTime()) ? created : null,
     // Only a web map address is offered; anything else in the record is never handed to the launcher.
     mapLink: kind === 'fall' && typeof link === 'string' && link.startsWith('https://') ? link : null,
+    address: typeof details.address === 'string' && details.address.trim() !== '' ? details.address.trim() : null,
   };
 }
 

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { LogTypes, type LogEntry } from '../../domain/log_entry';
 import { logCardLines, logCardTitle, rangeCaption } from '../../domain/log_history';
+import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 import { vitalStatCards, type VitalMetric } from '../../domain/vital_stats';
 import { LanguageService } from '../../services/language_service';
 import { PictureView } from '../../ui/picture_view';
@@ -144,13 +145,14 @@ function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry }
   );
 }
 
-type Row = { kind: 'panel' } | { kind: 'empty' } | { kind: 'log'; log: LogEntry };
+type Row = { kind: 'panel' } | { kind: 'checklist' } | { kind: 'empty' } | { kind: 'log'; log: LogEntry };
 
 export function CaregiverLogsTab({ state }: { state: _DashboardScreenState }) {
   const palette = usePalette();
   const logs = state._getFilteredSeniorLogs();
-  // The day's medication checklist joins between the panel and the logs under "Today".
-  const rows: Row[] = [{ kind: 'panel' }, ...(logs.length === 0 ? [{ kind: 'empty' } as Row] : logs.map((log) => ({ kind: 'log', log }) as Row))];
+  // Under "Today" the day's medication checklist sits between the panel and the logs.
+  const checklist: Row[] = state.logTimeframe === 'Today' ? [{ kind: 'checklist' }] : [];
+  const rows: Row[] = [{ kind: 'panel' }, ...checklist, ...(logs.length === 0 ? [{ kind: 'empty' } as Row] : logs.map((log) => ({ kind: 'log', log }) as Row))];
   return (
     <View style={styles.root} testID="caregiver-logs-tab">
       <TimeframeSelector state={state} />
@@ -160,6 +162,10 @@ export function CaregiverLogsTab({ state }: { state: _DashboardScreenState }) {
         renderItem={({ item }) =>
           item.kind === 'panel' ? (
             <VitalStatsPanel state={state} />
+          ) : item.kind === 'checklist' ? (
+            <View style={styles.checklist}>
+              {state._buildMedicationComplianceChecklist(state.selectedSeniorMeds as unknown as MedicationRecord[], state.selectedSeniorLogs as DoseLog[])}
+            </View>
           ) : item.kind === 'empty' ? (
             <Txt style={[styles.empty, { color: palette.secondaryText }]} testID="no-logs">
               {t('NO_LOGS_TIMEFRAME')}
@@ -174,6 +180,7 @@ export function CaregiverLogsTab({ state }: { state: _DashboardScreenState }) {
 }
 
 const styles = StyleSheet.create({
+  checklist: { marginBottom: 12 },
   root: { flex: 1 },
   selector: { flexDirection: 'row', gap: 6, borderWidth: 1, borderRadius: 12, padding: 4, marginBottom: 8 },
   timeframe: { flex: 1, minHeight: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },

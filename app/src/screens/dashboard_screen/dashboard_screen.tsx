@@ -229,6 +229,8 @@ export class _DashboardScreenState extends ScreenState {
         await this.step('seniors', () => this._loadCaregiverSeniors());
         this._startCaregiverLiveUpdateLoop();
         this._startNotificationCheckLoop();
+        // An alarm raised while this caregiver was away rings at once, not a check later.
+        void this._checkForCaregiverAlerts();
       }
     } finally {
       this.setState(() => {
@@ -316,11 +318,14 @@ export class _DashboardScreenState extends ScreenState {
   // ---- fall detection and the emergency call -------------------------------------------------
 
   async _startFallDetector(): Promise<void> {
+    // A load that finishes after disposal must not switch the sensor back on.
+    if (!this.mounted) return;
     try {
       await this.fallDetectionService.init(
         () => this._triggerFallEmergencyOverlay(),
         (active) => debugLog(`[FALL DETECTOR] Active State: ${active}`),
       );
+      if (!this.mounted) this.fallDetectionService.stop();
     } catch (error) {
       debugLog(`[FALL DETECTOR ERROR] Fall detection failed to initialize: ${errorText(error)}`);
     }

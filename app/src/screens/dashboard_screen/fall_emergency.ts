@@ -89,6 +89,11 @@ export class FallEmergency {
   /** Which opening of each overlay is current; an older one closes itself. */
   fallOverlayGeneration = 0;
   callOverlayGeneration = 0;
+  /**
+   * Why the last emergency call could not be placed, shown inside the fall overlay too: notices sit
+   * beneath it, and a senior calling from it must still read what happened.
+   */
+  callProblem: string | null = null;
 
   private readonly alertSound: () => AlertSound;
   private readonly phone: () => PhoneCaller;
@@ -132,6 +137,7 @@ export class FallEmergency {
     this.fallDeadline = this.fallStartedAt + FALL_COUNTDOWN_S * 1000;
     this.fallPhase = 'countdown';
     this.fallOutcome = null;
+    this.callProblem = null;
     host.setState(() => {
       host.isFallOverlayVisible = true;
       host.fallCountdown = FALL_COUNTDOWN_S;
@@ -245,13 +251,15 @@ export class FallEmergency {
     const host = this.host;
     if (host.emergencyPhone.trim() === '') {
       if (host.mounted) this.ui.showNotice(NO_CONTACT_NOTICE);
+      this.noteCallProblem(FallMessages.noContact);
       return;
     }
     const number = dialableNumber(host.emergencyPhone);
     if (number === null) {
-      host._showErrorSnackbar(LanguageService.translate('EMERGENCY_NUMBER_INVALID'));
+      this.callFailed(LanguageService.translate('EMERGENCY_NUMBER_INVALID'));
       return;
     }
+    this.noteCallProblem(null);
     const attempt = ++this.callAttempt;
     const wasActive = host.isEmergencyCallActive;
     host.setState(() => {
@@ -267,19 +275,30 @@ export class FallEmergency {
     const current = () => attempt === this.callAttempt && host.mounted;
     try {
       const placed = await this.phone().callDirect(number);
-      if (!placed && current() && !(await this.urlLauncher().openUrl(uri)) && current()) host._showErrorSnackbar(FallMessages.couldNotLaunch);
+      if (!placed && current() && !(await this.urlLauncher().openUrl(uri)) && current()) this.callFailed(FallMessages.couldNotLaunch);
     } catch (error) {
       if (current()) {
         try {
-          if (!(await this.urlLauncher().openUrl(uri)) && current()) host._showErrorSnackbar(FallMessages.launchError(displayError(error)));
+          if (!(await this.urlLauncher().openUrl(uri)) && current()) this.callFailed(FallMessages.launchError(displayError(error)));
         } catch (fallbackError) {
           debugLog(`[EMERGENCY CALL ERROR] Dialler fallback failed: ${errorText(fallbackError)}`);
-          if (current()) host._showErrorSnackbar(FallMessages.launchError(displayError(fallbackError)));
+          if (current()) this.callFailed(FallMessages.launchError(displayError(fallbackError)));
         }
       }
     } finally {
       if (attempt === this.callAttempt) this.endCall();
     }
+  }
+
+  private callFailed(message: string): void {
+    this.host._showErrorSnackbar(message);
+    this.noteCallProblem(message);
+  }
+
+  private noteCallProblem(message: string | null): void {
+    if (this.callProblem === message) return;
+    this.callProblem = message;
+    this.host.setState();
   }
 
   cancelCall(): void {

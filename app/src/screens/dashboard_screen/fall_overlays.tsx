@@ -68,6 +68,11 @@ function FallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
             <>
               <Txt style={styles.caption}>{t('FALL_ALERT_CALL_NOW')}</Txt>
               <BigButton label={t('EMERGENCY_CALL')} colour={Colors.error} onPress={() => void emergency.triggerCall()} testID="fall-outcome-call" />
+              {emergency.callProblem ? (
+                <Txt style={styles.problem} testID="fall-call-problem" accessibilityLiveRegion="assertive">
+                  {emergency.callProblem}
+                </Txt>
+              ) : null}
             </>
           )}
           <BigButton label={t('CLOSE')} colour={Colors.white} onPress={() => emergency.closeFallOutcome()} testID="fall-outcome-close" />
@@ -115,6 +120,7 @@ const styles = StyleSheet.create({
   caption: { color: Colors.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   countdown: { color: Colors.white, fontSize: 72, fontWeight: 'bold', textAlign: 'center' },
   outcome: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  problem: { color: Colors.error, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   phone: { color: PHONE_YELLOW, fontSize: 32, fontWeight: '900', textAlign: 'center' },
   button: { alignSelf: 'stretch', minHeight: 56, borderRadius: 16, paddingVertical: 16, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 20, fontWeight: '900', textAlign: 'center' },

@@ -50,7 +50,6 @@ export function MedicationManagementTab({ state }: { state: _DashboardScreenStat
               <View key={`${first.id}-${i}`} style={[styles.card, { backgroundColor: palette.card, borderColor: purple }]} testID={`medication-card-${i}`}>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={title}
                   accessibilityState={{ disabled: state.isBusy }}
                   disabled={state.isBusy}
                   testID={`medication-card-${i}-open`}

@@ -31,6 +31,8 @@ export interface CareAlert {
   createdAt: Date | null;
   /** Only for a fall with a known position. */
   mapLink: string | null;
+  /** The address the phone gave with a fall, if any. */
+  address: string | null;
 }
 
 const ADMIN_BLUE = { light: '#1565C0', dark: '#64B5F6' } as const;
@@ -56,9 +58,11 @@ function WideButton({
   onPress,
   testID,
   icon,
+  border,
 }: {
   label: string;
   background: string;
+  border?: string;
   ink: string;
   onPress: () => void;
   testID: string;
@@ -70,7 +74,7 @@ function WideButton({
       accessibilityLabel={label}
       testID={testID}
       onPress={onPress}
-      style={({ pressed }) => [styles.wide, { backgroundColor: background }, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.wide, { backgroundColor: background }, border ? { borderWidth: 2, borderColor: border } : null, pressed && styles.pressed]}
     >
       {icon ? <MaterialIcons name={icon} size={22} color={ink} /> : null}
       <Txt style={[styles.wideText, { color: ink }]}>{label}</Txt>
@@ -159,6 +163,12 @@ export function careAlertHeading(alert: CareAlert): string {
   return key ? LanguageService.translate(key) : alert.title;
 }
 
+/** What happened; the map address is behind its own button, so the text does not spell it out. */
+export function careAlertText(alert: CareAlert): string {
+  if (!alert.mapLink) return alert.body;
+  return alert.body.split(alert.mapLink).join('').replace(/\s*Location:\s*$/, '').trim();
+}
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "20 Dec 2026, 09:05" on the Singapore clock, where the senior is. */
@@ -198,8 +208,13 @@ export function CareAlertDialog({
           {alert.seniorName}
         </Txt>
         <Txt style={[styles.broadcastBody, { color: palette.text }]} testID="care-alert-body">
-          {alert.body}
+          {careAlertText(alert)}
         </Txt>
+        {alert.address ? (
+          <Txt style={[styles.broadcastBody, { color: palette.text }]} testID="care-alert-address">
+            {alert.address}
+          </Txt>
+        ) : null}
         {alert.createdAt ? (
           <Txt style={[styles.when, { color: palette.secondaryText }]}>{alertTimeText(alert.createdAt)}</Txt>
         ) : null}
@@ -207,6 +222,7 @@ export function CareAlertDialog({
           <WideButton
             label={LanguageService.translate('OPEN_MAP')}
             background={palette.card}
+            border={palette.secondaryText}
             ink={palette.text}
             icon="map"
             onPress={() => onOpenMap(alert.mapLink as string)}

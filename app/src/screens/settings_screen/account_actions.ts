@@ -30,10 +30,13 @@ export function caregiverPhone(caregiver: JsonObject): string {
 
 // ---- caregivers ------------------------------------------------------------------------------
 
+/** A list that arrives after a newer request was sent is dropped. */
 export async function fetchCaregivers(state: _SettingsScreenState): Promise<void> {
+  const request = ++state.caregiverRequests;
   state.setLoading(true);
   try {
     const caregivers = await state.authService.fetchLinkedCaregivers();
+    if (request !== state.caregiverRequests) return;
     state.setState(() => {
       state.caregivers = caregivers;
     });

@@ -80,6 +80,8 @@ export class _SettingsScreenState extends ScreenState {
   readonly emergencyPhoneInput = new TextFieldController();
   caregivers: JsonObject[] = [];
   isLoggingOut = false;
+  /** Counts caregiver-list requests, so only the newest one's answer is shown. */
+  caregiverRequests = 0;
   /** Bumped by each send of a setting, so the answer to an overtaken one shows no notice. */
   private readonly sendSequence = new Map<string, number>();
 

@@ -4,11 +4,11 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dayDisplay } from '../../domain/sg_calendar';
-import { DURATIONS, type Duration } from '../../domain/vital_detail_rules';
+import { decimalValue, DURATIONS, type Duration } from '../../domain/vital_detail_rules';
 import { LanguageService } from '../../services/language_service';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
-import { Colors, mutedText, usePalette, type AppPalette } from '../../ui/theme';
+import { Colors, usePalette, type AppPalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
 import type { ChartMode, ChartTheme } from './interactive_metric_painter';
 import { ChartColors } from './interactive_metric_painter';
@@ -61,7 +61,7 @@ function SummaryRow({ label, value }: { label: string; value: string }) {
   const palette = usePalette();
   return (
     <View style={styles.summaryRow}>
-      <Txt style={[styles.summaryLabel, { color: mutedText(palette) }]}>{label}</Txt>
+      <Txt style={[styles.summaryLabel, { color: palette.secondaryText }]}>{label}</Txt>
       <Txt style={[styles.summaryValue, { color: palette.text }]} numberOfLines={3} testID={`summary-${label}`}>
         {value}
       </Txt>
@@ -130,13 +130,29 @@ function Chart({ state, mode, theme }: { state: _VitalDetailScreenState; mode: C
   );
 }
 
+/** Whether any reading of the period has every one of these values. */
+function hasReading(state: _VitalDetailScreenState, keys: string[]): boolean {
+  return state.filteredLogs.some((entry) => keys.every((key) => decimalValue(entry.metrics?.[key]) !== null));
+}
+
+/** One of the two blood-pressure charts, or why it has nothing to draw. */
+function HalfChart({ state, mode, theme, keys }: { state: _VitalDetailScreenState; mode: ChartMode; theme: ChartTheme; keys: string[] }) {
+  const palette = usePalette();
+  if (hasReading(state, keys)) return <Chart state={state} mode={mode} theme={theme} />;
+  return (
+    <View style={[styles.emptyHalf, styles.centred]}>
+      <Txt style={{ color: palette.secondaryText }}>{t('NO_LOGS_TIMEFRAME')}</Txt>
+    </View>
+  );
+}
+
 function ChartCard({ state }: { state: _VitalDetailScreenState }) {
   const palette = usePalette();
   const theme: ChartTheme = { dark: palette.mode === 'dark', divider: palette.divider, background: palette.background };
   if (state.filteredLogs.length === 0) {
     return (
       <View style={[styles.chartCard, styles.centred, { backgroundColor: palette.card }]}>
-        <Txt style={{ color: mutedText(palette) }}>{t('NO_LOGS_TIMEFRAME')}</Txt>
+        <Txt style={{ color: palette.secondaryText }}>{t('NO_LOGS_TIMEFRAME')}</Txt>
       </View>
     );
   }
@@ -151,7 +167,8 @@ function ChartCard({ state }: { state: _VitalDetailScreenState }) {
             <LegendDot color={ChartColors.diastolic} label={strip(t('DIASTOLIC'), ' (mmHg)')} />
           </View>
         </View>
-        <Chart state={state} mode="BP_ONLY" theme={theme} />
+        {/* Heart-rate readings alone still get their chart; the empty half says why it is empty. */}
+        <HalfChart state={state} mode="BP_ONLY" theme={theme} keys={['systolic', 'diastolic']} />
         <View style={[styles.divider, { backgroundColor: palette.divider }]} />
         <View style={styles.chartHeader}>
           <Txt style={[styles.chartTitle, { color: palette.mode === 'dark' ? ChartColors.heartRate : '#C2185B' }]}>{textOr('HEART_RATE_LABEL', 'Heart Rate')}</Txt>
@@ -159,7 +176,7 @@ function ChartCard({ state }: { state: _VitalDetailScreenState }) {
             <LegendDot color={ChartColors.heartRate} label={strip(t('HEART_RATE'), ' (bpm)')} />
           </View>
         </View>
-        <Chart state={state} mode="HR_ONLY" theme={theme} />
+        <HalfChart state={state} mode="HR_ONLY" theme={theme} keys={['heart_rate']} />
       </View>
     );
   }
@@ -227,6 +244,7 @@ const styles = StyleSheet.create({
   range: { textAlign: 'center', fontWeight: 'bold' },
   chartCard: { borderRadius: 16, padding: 12, minHeight: 300 },
   bpCard: { minHeight: 480 },
+  emptyHalf: { flex: 1, minHeight: 120 },
   centred: { alignItems: 'center', justifyContent: 'center' },
   chartHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4, flexWrap: 'wrap', gap: 8 },
   chartTitle: { fontSize: 15, fontWeight: 'bold' },

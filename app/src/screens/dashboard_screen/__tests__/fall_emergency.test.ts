@@ -128,6 +128,11 @@ describe('the fall countdown', () => {
     expect(t.state.fallEmergency.fallOutcome).toEqual({ kind: 'failed', retrying: true });
     await t.state._triggerEmergencyCall();
     expect(t.phone.calls).toEqual(['+6591234567']);
+    // A call that cannot be placed says so inside the overlay, where the senior is looking.
+    t.phone.answer = false;
+    t.launcher.result = false;
+    await t.state._triggerEmergencyCall();
+    expect(t.state.fallEmergency.callProblem).toBe(FallMessages.couldNotLaunch);
     up = true;
     await jest.advanceTimersByTimeAsync(10_000);
     expect(t.dispatches().map((r) => r.headers['Idempotency-Key'])).toEqual(Array(2).fill(t.dispatches()[0].headers['Idempotency-Key']));
@@ -144,6 +149,14 @@ describe('the fall countdown', () => {
     expect([t.sound.activeCount, t.awake.held.size, t.sensor.activeCount, jest.getTimerCount()]).toEqual([0, 0, 0, 0]);
     t.state._triggerFallEmergencyOverlay();
     expect(fullScreenOverlays(t.ui)).toHaveLength(1);
+  });
+
+  it('does not switch the sensor on when the screen goes while it is still loading', async () => {
+    const t = setup();
+    t.state.initState();
+    t.state.dispose();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.sensor.activeCount).toBe(0);
   });
 
   it('starts no detector for a caregiver, and re-reads the sensitivity after Settings', async () => {

@@ -255,6 +255,20 @@ describe('caregivers', () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  it('shows the newest list when an older answer arrives last', async () => {
+    const pending: ((reply: FakeReply) => void)[] = [];
+    const { state } = setup({ reply: () => new Promise((resolve) => pending.push(resolve)) });
+    const older = state._fetchCaregivers();
+    const newer = state._fetchCaregivers();
+    await flush();
+    pending[1]({ status: 200, json: { caregivers: [] } });
+    await newer;
+    pending[0]({ status: 200, json: { caregivers } });
+    await older;
+    expect(state.caregivers).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
   it('revokes, reports and reloads the list; a refusal keeps the list', async () => {
     let list = [...caregivers];
     const { state, ui, http } = setup({
