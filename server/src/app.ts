@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createTokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
@@ -7,7 +8,7 @@ import { startJobs } from './jobs/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createPushSender, createSmsSender } from './senders/index.ts';
 import { HttpError } from './util/http.ts';
-import { serveWebFile, webDistAvailable } from './web/static.ts';
+import { registerWebFiles, serveWebFile } from './web/static.ts';
 
 export interface BuildOptions {
   /** Scheduled jobs (deregistration purge and the like); tests switch them off. */
@@ -110,6 +111,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installCors(app, config.corsOrigins);
   installAuth(app, ctx);
 
+  // JSON replies from a few KB up (log lists, analytics) go out compressed. Brotli at a low quality
+  // costs little CPU per reply; the web build's own files come precompressed and are left alone.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await registerWebFiles(app, config.webDist);
+
   const routes: { methods: string[]; regex: RegExp }[] = [];
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -131,9 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }
       return reply.code(404).send({ error: 'Not found.' });
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && webDistAvailable(webDist)) {
-      if (serveWebFile(reply, webDist, urlPath, req.method === 'HEAD')) return reply;
-    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && serveWebFile(reply, webDist, urlPath)) return reply;
     return reply.code(404).send({ error: 'Not found.' });
   });
 
