@@ -5,6 +5,9 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { startJobs } from './jobs/index.ts';
+import { createBlobStore } from './photos/create_blob_store.ts';
+import { moveInlinePhotos } from './photos/move_inline_photos.ts';
+import { PhotoService } from './photos/photo_service.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createPushSender, createSmsSender } from './senders/index.ts';
 import { HttpError } from './util/http.ts';
@@ -21,7 +24,8 @@ const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
 /** Report tokens travel in the path; the request log must not carry them. */
 function redactUrl(url: string): string {
-  return url.replace(/(\/reports\/scan\/)[^/?#]+/, '$1[redacted]');
+  // Signed photo addresses work without a token for a day: their signature is as good as one.
+  return url.replace(/(\/reports\/scan\/)[^/?#]+/, '$1[redacted]').replace(/(\/photos\/[^/?#]+)\?[^#]*/, '$1?[redacted]');
 }
 
 function patternToRegex(url: string): RegExp {
@@ -67,6 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
     sms: createSmsSender(config.smsSender, config.now, config.smsGatewayKey),
     push: createPushSender(config.pushSender, { now: config.now }),
+    photos: new PhotoService(createBlobStore(config.photoStore), config.jwtSecret, config.apiPrefix, config.now, config.publicUrl),
     now: config.now,
     log,
   };
@@ -75,6 +80,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('registrationPhone', '');
 
   const stopJobs = options.jobs === false ? () => {} : startJobs(ctx);
+  if (options.jobs !== false) {
+    void moveInlinePhotos(ctx)
+      .then((moved) => moved > 0 && log.info(`[PHOTOS] Moved ${moved} inline photos into the photo store`))
+      .catch((err) => log.error(`[PHOTOS] Moving inline photos stopped: ${err instanceof Error ? err.message : String(err)}`));
+  }
   app.addHook('onClose', async () => {
     stopJobs();
     await closeDb();
