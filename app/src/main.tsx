@@ -15,6 +15,7 @@ import { deviceFontScale } from './platform/text_scale';
 import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
 import { LanguageService } from './services/language_service';
+import { resumePendingFallAlerts } from './services/emergency_broadcast';
 import { ThemeService } from './services/theme_service';
 import { voiceRefreshNotifier } from './services/voice_refresh';
 import { DARK_PAPER_THEME, LIGHT_PAPER_THEME, paletteFor, useThemeMode } from './ui/theme';
@@ -98,6 +99,7 @@ export function ZaphSeniorApp() {
     Animated.timing(fade, { toValue: mode === 'dark' ? 1 : 0, duration: THEME_CHANGE_MS, useNativeDriver: false }).start();
   }, [fade, mode]);
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
+  useEffect(resumePendingFallAlerts, []);
   const background = fade.interpolate({
     inputRange: [0, 1],
     outputRange: [paletteFor('light').background, paletteFor('dark').background],

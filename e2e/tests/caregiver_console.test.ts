@@ -87,6 +87,9 @@ describe("the caregiver's console in the browser", () => {
     const carer = await openCaregiver(browser);
     const page = carer.page;
     await logIn(page, server, demo.caregiver, 'caregiver', 'light');
+    const login = (await api(server, 'POST', '/auth/login-password', null, { phone: demo.caregiver.phone, password: demo.caregiver.password, role: 'caregiver' })).body;
+    const carerToken: string = login.token;
+    const carerId: number = login.user.id;
 
     // Link by phone: a pending chip and the hourglass card.
     await page.getByTestId('caregiver-link-new').click();
@@ -102,15 +105,15 @@ describe("the caregiver's console in the browser", () => {
     await page.getByTestId('pending-card').waitFor();
     await expectAccessible(page, 'pending card (light)');
 
-    // The senior approves (through the endpoint the senior's ALLOW ACCESS calls); one refresh later the tabs show.
-    const approved = await api(server, 'POST', '/care-circle/authorize', senior.token, { caregiverId: (await api(server, 'GET', '/care-circle/pending-requests', senior.token)).body.requests[0].caregiver_id, approve: true });
-    assert.equal(approved.status, 200);
+    // The senior allows it from the dashboard card; one refresh later the caregiver's tabs show.
+    const seniorPhone = await openPhone(browser);
+    await logIn(seniorPhone.page, server, senior, 'senior', 'light');
+    await seniorPhone.page.getByTestId('link-request-allow').click();
+    await seniorPhone.page.getByTestId('link-request-card').waitFor({ state: 'detached' });
     await page.getByTestId('caregiver-tab-0').waitFor({ timeout: REFRESH_WAIT });
     await page.getByTestId('vital-stats-panel').waitFor();
 
     // The senior logs two quick drinks; the caregiver's fluid card and Today list follow.
-    const seniorPhone = await openPhone(browser);
-    await logIn(seniorPhone.page, server, senior, 'senior', 'light');
     for (let i = 0; i < 2; i++) {
       await seniorPhone.page.getByTestId('tile-fluid').click();
       await seniorPhone.page.getByTestId('quick-log').click();
@@ -167,8 +170,24 @@ describe("the caregiver's console in the browser", () => {
     await page.getByTestId('custom-target-save').click();
     assert.equal(await noticeText(page, 'success'), 'Successfully updated daily fluid target to 1800 ml.');
     assert.equal(await visibleText(page, 'fluid-target-text'), 'Daily intake target set at 1800 ml.');
-    const listed = (await api(server, 'GET', '/care-circle/seniors', null)).status;
-    assert.equal(listed, 401);
+    // The senior's gauge picks the new target up with its 15 s check, push or no push.
+    await seniorPhone.page.waitForFunction(() => /\/ 1800/.test(document.querySelector('[data-testid="fluid-total"]')?.textContent ?? ''), null, { timeout: 20_000 });
+
+    // A declined request: the red card and its REMOVE.
+    const declining = await registerSenior(server, '+65 8123 4502', 'Siti');
+    await api(server, 'POST', '/care-circle/add-senior', carerToken, { seniorPhone: declining.phone });
+    await api(server, 'POST', '/care-circle/authorize', declining.token, { caregiverId: carerId, approve: false });
+    await page.getByTestId(`senior-chip-${declining.id}`).waitFor({ timeout: REFRESH_WAIT });
+    await page.waitForFunction((id) => document.querySelector(`[data-testid="senior-chip-${id}"]`)?.textContent?.includes('(ABORT)'), declining.id, { timeout: REFRESH_WAIT });
+    await page.getByTestId(`senior-chip-${declining.id}`).click();
+    await page.getByTestId('declined-card').waitFor();
+    await expectAccessible(page, 'declined card (light)');
+    await page.getByTestId('declined-remove').click();
+    await page.getByTestId('remove-senior-dialog').waitFor();
+    await expectAccessible(page, 'remove confirmation (light)');
+    await page.getByTestId('remove-confirm').click();
+    assert.equal(await noticeText(page, 'success'), 'Successfully unlinked Siti.');
+    await page.getByTestId(`senior-chip-${declining.id}`).waitFor({ state: 'detached' });
 
     assert.deepEqual(carer.pageErrors.map(String), []);
     assert.deepEqual(seniorPhone.pageErrors.map(String), []);

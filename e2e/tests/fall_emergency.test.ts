@@ -240,6 +240,25 @@ describe('a fall in the browser', () => {
     await context.close();
   });
 
+  it('goes on with an undelivered alert after a restart, before anyone unlocks the app', async () => {
+    const { page, pageErrors, context } = await seniorPhone('light');
+    const alertsBefore = (await fallAlerts()).length;
+    await page.route('**/api/emergency/fall-dispatch', (route) => route.abort('connectionrefused'));
+    await simulateFall(page);
+    await page.getByTestId('fall-overlay').waitFor();
+    await page.clock.runFor(30_000);
+    await page.getByTestId('fall-outcome-failed').waitFor({ timeout: 15_000 });
+    await page.unroute('**/api/emergency/fall-dispatch');
+    await page.reload();
+    await page.getByTestId('login-form').waitFor();
+    for (let i = 0; i < 50 && (await fallAlerts()).length === alertsBefore; i++) await page.clock.runFor(200);
+    assert.equal((await fallAlerts()).length, alertsBefore + 1);
+    await page.clock.runFor(30_000);
+    assert.equal((await fallAlerts()).length, alertsBefore + 1);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
   it('the emergency-call tile opens the dialler with the number in digits', async () => {
     const { page, pageErrors, context } = await seniorPhone('light');
     await page.getByTestId('emergency-call').click();

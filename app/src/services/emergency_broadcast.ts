@@ -262,3 +262,23 @@ export class EmergencyBroadcaster {
     return this.writes;
   }
 }
+
+let shared: EmergencyBroadcaster | null = null;
+
+/** The app's one broadcaster: alerts resumed at start-up and those of the dashboard are sent by one owner. */
+export function emergencyBroadcaster(): EmergencyBroadcaster {
+  shared ??= new EmergencyBroadcaster();
+  return shared;
+}
+
+/**
+ * Alerts an earlier run left unconfirmed go out again as soon as the app starts, before anyone has
+ * unlocked it: a senior who fell must not first have to log in.
+ */
+export function resumePendingFallAlerts(): void {
+  try {
+    void emergencyBroadcaster().resume();
+  } catch (error) {
+    debugLog(`[EMERGENCY RETRY ERROR] Could not resume pending alerts: ${errorText(error)}`);
+  }
+}

@@ -22,6 +22,8 @@ export interface FallDetectionDeps extends EmergencyBroadcastDeps {
   accelerometer?: () => Accelerometer;
   location?: () => LocationService;
   clock?: () => number;
+  /** Defaults to one of its own over the same store and location. */
+  broadcaster?: EmergencyBroadcaster;
 }
 
 /**
@@ -55,7 +57,7 @@ export class FallDetectionService {
     this.accelerometer = deps.accelerometer ?? platformAccelerometer;
     this.location = deps.location ?? locationService;
     this.clock = deps.clock ?? monotonicNow;
-    this.broadcaster = new EmergencyBroadcaster({ ...deps, store: this.store, location: this.location });
+    this.broadcaster = deps.broadcaster ?? new EmergencyBroadcaster({ ...deps, store: this.store, location: this.location });
   }
 
   async init(onFallDetected: () => void, onStatusChanged: (active: boolean) => void): Promise<void> {

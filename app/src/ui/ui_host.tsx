@@ -132,8 +132,14 @@ export function BelowOverlays({ children }: { children: ReactNode }) {
   const ref = useRef<View>(null);
   const covered = overlays.length > 0;
   useLayoutEffect(() => setInert(ref.current, covered), [covered]);
+  // Android's screen reader skips a subtree marked this way; the browser gets `inert` above.
   return (
-    <View ref={ref} style={styles.below}>
+    <View
+      ref={ref}
+      style={styles.below}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+    >
       {children}
     </View>
   );

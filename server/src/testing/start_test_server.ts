@@ -90,6 +90,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webDist: path.join(dir, 'no-web-build'),
     production: false,
     dataDir: dir,
+    publicUrl: '',
+    photoStore: { kind: 'file', folder: path.join(dir, 'photos') },
     logRequests: false,
     bodyLimitBytes: 15 * 1024 * 1024,
     sessionTtlSeconds: 30 * 24 * 3600,

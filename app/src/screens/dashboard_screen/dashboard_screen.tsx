@@ -21,6 +21,7 @@ import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
 import { encodeBase64 } from '../../domain/base64';
+import { emergencyBroadcaster } from '../../services/emergency_broadcast';
 import { FallDetectionService } from '../../services/fall_detection_service';
 import { FallEmergency, type FallEmergencyDeps } from './fall_emergency';
 import { pickPhotoAddress } from '../../ui/photo_pick';
@@ -164,7 +165,10 @@ export class _DashboardScreenState extends ScreenState {
       this.pushDispatch.dispose();
       this.notifications.dispose();
     });
-    this.fallDetectionService = deps.fallDetectionService ?? new FallDetectionService({ store: this.store });
+    this.fallDetectionService =
+      deps.fallDetectionService ??
+      // On the app's own store, the app's one broadcaster, which start-up may already be retrying with.
+      new FallDetectionService({ store: this.store, broadcaster: deps.store ? undefined : emergencyBroadcaster() });
     this.fallEmergency = new FallEmergency(this, ui, deps.fallEmergency);
   }
 

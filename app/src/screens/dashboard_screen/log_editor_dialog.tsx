@@ -20,7 +20,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { editedMetrics, editorFields, initialDraft, metricsForUpdate, type LogEditDraft } from '../../domain/log_edit';
+import { editedMetrics, initialDraft, metricsForUpdate, type LogEditDraft } from '../../domain/log_edit';
 import { LogTypes, type LogEntry, type OutputType } from '../../domain/log_entry';
 import {
   addWallDays,
@@ -292,9 +292,6 @@ function LogEditor({
     if (picked !== null) setPhoto(picked);
   };
 
-  const fields = editorFields(logType);
-  const hasField = (key: string) => fields.some((f) => f.key === key);
-
   return (
     <View testID="log-editor-dialog" style={styles.dialog}>
       <Txt style={[styles.title, { color: palette.accent }]} accessibilityRole="header">
@@ -356,7 +353,7 @@ function LogEditor({
         {logType === LogTypes.vitals
           ? (['blood_sugar', 'weight', 'temperature'] as const).map((key) => field(key, VITAL_LABELS[key](), 'decimal-pad'))
           : null}
-        {logType === LogTypes.medication && hasField('medication_name') ? (
+        {logType === LogTypes.medication ? (
           <>
             {field('medication_name', t('MEDICATION_NAME'))}
             {field('dosage', t('DOSAGE_AMOUNT'))}

@@ -353,16 +353,18 @@ describe('push messages', () => {
   });
 
   it('caregiver: a message in the foreground shows its text with one sound; the same message opened from the tray does nothing', async () => {
-    const { state, dialogs } = setup({ role: 'caregiver' });
+    const { state, dialogs, paths } = setup({ role: 'caregiver' });
     await state._setupFcmPushNotifications();
     await push.open(message({ type: 'link_response' }, { title: 'Access approved', body: 'Ah Ma approved your request.' }));
     await jest.advanceTimersByTimeAsync(0);
-    expect(dialogs.kinds()).toEqual([]);
+    expect([dialogs.kinds(), paths()]).toEqual([[], ['POST /settings/update-fcm-token']]);
     await push.deliver(message({ type: 'link_response' }, { title: 'Access approved', body: 'Ah Ma approved your request.' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(dialogs.kinds()).toEqual([SimpleNotificationDialog.name]);
     expect(dialogs.top().props).toMatchObject({ title: 'Access approved', body: 'Ah Ma approved your request.' });
     expect(sound.plays).toBe(1);
+    // The care circle is read again, so the answer shows without waiting for the live refresh.
+    expect(paths()).toEqual(['POST /settings/update-fcm-token', 'GET /care-circle/seniors']);
   });
 
   it.each([

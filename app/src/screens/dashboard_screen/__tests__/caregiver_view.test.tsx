@@ -1,0 +1,75 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakeSecureStore } from '../../../platform/secure_store_fake';
+import { AuthService } from '../../../services/auth_service';
+import { FakeHttp } from '../../../testing/fake_http';
+import { FakeUi } from '../../../testing/fake_ui';
+import { customFluidTarget } from '../caregiver_state';
+import { CaregiverView } from '../caregiver_view';
+import { _DashboardScreenState } from '../dashboard_screen';
+import { OfflineLogQueue } from '../offline_log_queue';
+
+const text = (id: string) => {
+  const node = screen.getByTestId(id);
+  const flat = (children: unknown): string =>
+    Array.isArray(children) ? children.map(flat).join('') : typeof children === 'string' || typeof children === 'number' ? String(children) : children && typeof children === 'object' && 'props' in children ? flat((children as { props: { children?: unknown } }).props.children) : '';
+  return flat(node.props.children);
+};
+
+function stateWith(seniors: Record<string, unknown>[], selected: number | null) {
+  new FakeHttp(() => ({ status: 200, json: {} })).install();
+  const store = new FakeSecureStore();
+  const ui = new FakeUi();
+  const state = new _DashboardScreenState(ui, 'token', { store, authService: new AuthService({ store }), offlineQueue: new OfflineLogQueue(store) });
+  state.userRole = 'caregiver';
+  state.linkedSeniors = seniors;
+  state.selectedSenior = selected === null ? null : seniors[selected];
+  return { state, ui };
+}
+
+describe('the caregiver view', () => {
+  it('an empty circle shows the card, no chips and no REMOVE', () => {
+    const { state } = stateWith([], null);
+    render(<CaregiverView state={state} />);
+    expect(screen.getByTestId('no-seniors-card')).toBeTruthy();
+    expect(screen.queryByTestId('caregiver-remove')).toBeNull();
+  });
+
+  it.each([
+    [0, 'Ah Ma (PENDING)', 'pending-card'],
+    [undefined, 'Ah Ma (PENDING)', 'pending-card'],
+    [2, 'Ah Ma (ABORT)', 'declined-card'],
+    [1, 'Ah Ma', 'caregiver-logs-tab'],
+  ])('a link in state %p reads "%s" and shows %s', (verified, label, body) => {
+    const { state } = stateWith([{ id: 1, name: 'Ah Ma', verified }], 0);
+    render(<CaregiverView state={state} />);
+    expect(text('senior-chip-1')).toBe(label);
+    expect(screen.getByTestId(body)).toBeTruthy();
+  });
+
+  it('the settings tab offers an off-list target first and reads a missing threshold as 12+', async () => {
+    const { state, ui } = stateWith([{ id: 1, name: 'Ah Ma', verified: 1, fluid_target_ml: 1800 }], 0);
+    state.caregiverTab = 2;
+    render(<CaregiverView state={state} />);
+    expect(text('inactivity-text')).toBe('Alert if loved one is inactive for 12+ hours.');
+    fireEvent.press(screen.getByTestId('fluid-target-select'));
+    const list = render(<>{ui.overlays[0].content(() => undefined)}</>);
+    const entries = list.getAllByRole('menuitem').map((item) => item.props.testID);
+    expect(entries.slice(0, 3)).toEqual(['choice-1800', 'choice-1000', 'choice-1250']);
+    expect(entries.at(-1)).toBe('choice-custom');
+  });
+});
+
+describe('the custom fluid target', () => {
+  it.each([
+    ['1', 1],
+    ['10000', 10000],
+    [' 1125 ', 1125],
+    ['0', null],
+    ['10001', null],
+    ['1125.5', null],
+    ['lots', null],
+  ])('%j reads as %p', (input, expected) => {
+    expect(customFluidTarget(input)).toBe(expected);
+  });
+});
