@@ -197,7 +197,7 @@ describe('statistics in the browser', () => {
             const waterDays = new Set(month.filter((l) => l.log_type === 'Water Intake').map((l) => sgDay(instant(l.device_timestamp))));
             if (period === '1W') assert.equal(chart.bars, [...waterDays].filter((d) => d >= today - 7).length, 'one bar per day');
           }
-          if (period === '1W') await page.screenshot({ path: `artifacts/vital-${metric}-${period}-${theme}.png` });
+          if (period === '1W' || (metric === 'Fluid' && period === '3M')) await page.screenshot({ path: `artifacts/vital-${metric}-${period}-${theme}.png` });
         }
         await expectAccessible(page, `vital detail ${metric} (${theme})`);
         await page.getByTestId('vital-detail-back').click();
