@@ -545,6 +545,8 @@ export class _DashboardScreenState extends ScreenState {
         this.todayFluidMl = fluidTotal(list);
         this.todayLogs = list;
       });
+      // A dose logged from the checklist or the tile no longer needs its reminder.
+      void SeniorMedication.planDoseReminders(this);
     } catch {
       // A background load: what is on screen stays.
     }
