@@ -16,7 +16,7 @@ import { clampZoom, MAX_ZOOM, MIN_ZOOM, ZOOM_STEP } from './zoom_rule';
  */
 export function ZoomablePhoto({ address, onClose }: { address: string; onClose: () => void }) {
   const scale = useSharedValue(1);
-  // Mirrors the scale for screen readers, which announce it as the stage's value.
+  // Mirrors the scale for screen readers, which read it in the stage's name.
   const [level, setLevel] = useState(1);
   const pinchStart = useSharedValue(1);
   const offsetX = useSharedValue(0);
@@ -71,8 +71,8 @@ export function ZoomablePhoto({ address, onClose }: { address: string; onClose: 
           <Animated.View
             style={[styles.stage, pictureStyle]}
             testID="zoomable-photo-stage"
-            accessibilityLabel="Photo"
-            accessibilityValue={{ text: `${Math.round(level * 100)}%` }}
+            accessibilityRole="image"
+            accessibilityLabel={`Photo, zoom ${Math.round(level * 100)}%`}
           >
             <PictureView address={address} style={styles.picture} resizeMode="contain" testID="zoomable-photo-picture" />
           </Animated.View>

@@ -132,7 +132,7 @@ function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry }
       </View>
       {photo ? (
         <Pressable
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={`${t('PHOTO_ATTACHMENT')} ${title}`}
           testID={`log-photo-${String(log.id)}`}
           onPress={() => void state._showZoomablePhoto(photo)}
