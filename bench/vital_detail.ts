@@ -74,11 +74,16 @@ const periods: [string, Period][] = [
   ['ALL', { duration: 'ALL', customRange: null }],
 ];
 
-// The first change on a freshly loaded list reads every time stamp once.
-const fresh = makeLogs(LOGS);
-const coldStart = performance.now();
-periodChange(fresh, 'Fluid', periods[0][1]);
-console.log(`first period change after a load (${LOGS} logs, time stamps read once): ${(performance.now() - coldStart).toFixed(2)} ms`);
+// The first filtering of a freshly loaded list (a load or a refresh) reads every time stamp once;
+// period changes after it reuse what was read.
+const coldTimes: number[] = [];
+for (let i = 0; i < 7; i++) {
+  const fresh = makeLogs(LOGS);
+  const start = performance.now();
+  periodChange(fresh, 'Fluid', periods[1][1]);
+  coldTimes.push(performance.now() - start);
+}
+console.log(`first filtering of a freshly loaded list (${LOGS} logs, time stamps read once), median of 7: ${median(coldTimes).toFixed(2)} ms`);
 
 console.log(`\nperiod change, median of ${RUNS} runs (ms), ${LOGS} logs over five years:`);
 console.log(['period', ...Object.keys(MODES), 'worst'].map((s) => s.padStart(12)).join(''));

@@ -50,6 +50,30 @@ interface SmallTarget {
   html: string;
 }
 
+/**
+ * Waits (up to 1.5 s) until no fade or slide is running: a notice fading in has, for a moment, a
+ * colour that fails contrast although the settled one passes. The app animates through inline
+ * opacity and transform styles, so two equal readings a few frames apart mean it has come to rest.
+ */
+// Kept as source text: the test runner's transform would wrap named helpers in a function the page lacks.
+const SETTLE_SCRIPT = `(async () => {
+  const reading = () =>
+    Array.from(document.querySelectorAll('[style]'), (el) => el.style.opacity + '|' + el.style.transform).join(';');
+  const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  const deadline = performance.now() + 1500;
+  let before = reading();
+  for (;;) {
+    await frames();
+    const now = reading();
+    if (now === before || performance.now() > deadline) return;
+    before = now;
+  }
+})()`;
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(SETTLE_SCRIPT);
+}
+
 /** Moderate findings already printed in this run, so a screen checked many times prints them once. */
 const printed = new Set<string>();
 
@@ -65,6 +89,7 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
     // Evaluated rather than added as a <script>: the app's content security policy refuses inline scripts.
     await page.evaluate(await axeScript());
   }
+  await settled(page);
   const findings = await page.evaluate(async (tags: string[]): Promise<Finding[]> => {
     const axe = (globalThis as any).axe;
     const result = await axe.run(document, {

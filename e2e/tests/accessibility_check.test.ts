@@ -71,6 +71,24 @@ describe('the accessibility check', () => {
     });
   }
 
+  it('waits for a fade-in to finish before judging contrast', async () => {
+    // Opacity steps up every frame, as the app's animations write it, from a colour that fails.
+    await page.setContent(`<!doctype html><html lang="en"><head><title>F</title></head><body><main>
+      <p id="notice" style="opacity:0.1;color:#000;background:#fff">Vitals logged successfully!</p>
+      <script>
+        const el = document.getElementById('notice');
+        const start = performance.now();
+        const step = () => {
+          const t = Math.min(1, (performance.now() - start) / 400);
+          el.style.opacity = String(0.1 + 0.9 * t);
+          if (t < 1) requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      </script>
+    </main></body></html>`);
+    await expectAccessible(page, 'fixture');
+  });
+
   it('ignores controls that are hidden or disabled', async () => {
     await page.setContent(`<!doctype html><html lang="en"><head><title>F</title></head><body><main>
       <button style="display:none">x</button>

@@ -227,7 +227,7 @@ describe("the caregiver's console in the browser", () => {
       await page.getByTestId(`log-photo-${photoLogId}`).click();
       await page.getByTestId('zoomable-photo').waitFor();
       await page.getByTestId('zoom-in').click();
-      assert.equal(await page.getByTestId('zoomable-photo-stage').getAttribute('aria-label'), 'Photo, zoom 150%');
+      assert.equal(await page.getByTestId('zoomable-photo-stage').getAttribute('aria-label'), 'Photo, 150%');
       await expectAccessible(page, `photo viewer (${theme})`);
       await page.getByTestId('zoom-close').click();
       await page.getByTestId('zoomable-photo').waitFor({ state: 'detached' });

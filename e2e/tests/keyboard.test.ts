@@ -61,6 +61,17 @@ describe('keyboard only, in the browser', () => {
     await page.goto(server.origin + '/');
     await page.getByTestId('login-form').waitFor();
 
+    // The role choice: Space and Enter both pick, and the group says which one is checked.
+    await tabTo(page, 'login-role-caregiver');
+    await page.keyboard.press('Space');
+    assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-checked'), 'true');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.getByTestId('login-role-senior').getAttribute('aria-checked'), 'true');
+    assert.equal(await page.getByTestId('login-role-caregiver').getAttribute('aria-checked'), 'false');
+    await page.reload();
+    await page.getByTestId('login-form').waitFor();
+
     // The form in reading order, each control showing the thick ring while it has focus.
     const path = await tabTo(page, 'login-password-button');
     const controls = path.filter((id) => id !== null);

@@ -122,7 +122,11 @@ describe("the senior's day in the browser", () => {
       | { metrics: Record<string, unknown>; photo_path: string }
       | undefined;
     assert.equal(food?.metrics.has_photo, true);
-    assert.equal(food?.photo_path, `data:image/jpeg;base64,${PNG_1PX.toString('base64')}`);
+    // The server keeps the picture once and hands out its own address for it.
+    assert.match(food?.photo_path ?? '', /\/api\/photos\/[0-9a-f]{64}\.png\?r=\d+&e=\d+&s=/);
+    const served = await fetch(food?.photo_path ?? '');
+    assert.equal(served.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG_1PX);
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
   });

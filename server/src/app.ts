@@ -1,13 +1,17 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createTokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { startJobs } from './jobs/index.ts';
+import { createBlobStore } from './photos/create_blob_store.ts';
+import { moveInlinePhotos } from './photos/move_inline_photos.ts';
+import { PhotoService } from './photos/photo_service.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createPushSender, createSmsSender } from './senders/index.ts';
 import { HttpError } from './util/http.ts';
-import { serveWebFile, webDistAvailable } from './web/static.ts';
+import { registerWebFiles, serveWebFile } from './web/static.ts';
 
 export interface BuildOptions {
   /** Scheduled jobs (deregistration purge and the like); tests switch them off. */
@@ -20,7 +24,8 @@ const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
 /** Report tokens travel in the path; the request log must not carry them. */
 function redactUrl(url: string): string {
-  return url.replace(/(\/reports\/scan\/)[^/?#]+/, '$1[redacted]');
+  // Signed photo addresses work without a token for a day: their signature is as good as one.
+  return url.replace(/(\/reports\/scan\/)[^/?#]+/, '$1[redacted]').replace(/(\/photos\/[^/?#]+)\?[^#]*/, '$1?[redacted]');
 }
 
 function patternToRegex(url: string): RegExp {
@@ -66,6 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
     sms: createSmsSender(config.smsSender, config.now, config.smsGatewayKey),
     push: createPushSender(config.pushSender, { now: config.now }),
+    photos: new PhotoService(createBlobStore(config.photoStore), config.jwtSecret, config.apiPrefix, config.now, config.publicUrl),
     now: config.now,
     log,
   };
@@ -74,6 +80,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('registrationPhone', '');
 
   const stopJobs = options.jobs === false ? () => {} : startJobs(ctx);
+  if (options.jobs !== false) {
+    void moveInlinePhotos(ctx)
+      .then((moved) => moved > 0 && log.info(`[PHOTOS] Moved ${moved} inline photos into the photo store`))
+      .catch((err) => log.error(`[PHOTOS] Moving inline photos stopped: ${err instanceof Error ? err.message : String(err)}`));
+  }
   app.addHook('onClose', async () => {
     stopJobs();
     await closeDb();
@@ -110,6 +121,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installCors(app, config.corsOrigins);
   installAuth(app, ctx);
 
+  // JSON replies from a few KB up (log lists, analytics) go out compressed. Brotli at a low quality
+  // costs little CPU per reply; the web build's own files come precompressed and are left alone.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await registerWebFiles(app, config.webDist);
+
   const routes: { methods: string[]; regex: RegExp }[] = [];
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -131,9 +147,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }
       return reply.code(404).send({ error: 'Not found.' });
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && webDistAvailable(webDist)) {
-      if (serveWebFile(reply, webDist, urlPath, req.method === 'HEAD')) return reply;
-    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && serveWebFile(reply, webDist, urlPath)) return reply;
     return reply.code(404).send({ error: 'Not found.' });
   });
 

@@ -41,6 +41,10 @@ export interface Config {
    * balancer the password limit per client address needs the real address, not the balancer's.
    */
   trustProxy?: boolean | string[];
+  /** The origin photo addresses point at (e.g. https://care.example.com); the request's own origin when empty. */
+  publicUrl: string;
+  /** Where photos are kept: files beside the database, or S3-compatible object storage. */
+  photoStore: { kind: 'file'; folder: string } | { kind: 's3'; bucket: string; endpoint?: string; region: string; accessKeyId?: string; secretAccessKey?: string; forcePathStyle: boolean; prefix: string };
   /** Clock used for every date decision; tests pin it. */
   now: () => Date;
 }
@@ -63,6 +67,30 @@ function parseTrustProxy(value: string | undefined): boolean | string[] {
   if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
   if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
   return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** PHOTO_STORE=file (default: a "photos" folder beside the SQLite file) or PHOTO_STORE=s3 with the S3_* settings. */
+function photoStoreOf(env: NodeJS.ProcessEnv, databaseUrl: string, dataDir: string): Config['photoStore'] {
+  const kind = (env.PHOTO_STORE ?? 'file').trim().toLowerCase() || 'file';
+  if (kind === 's3') {
+    const bucket = env.S3_BUCKET?.trim() ?? '';
+    if (!bucket) throw new ConfigError('S3_BUCKET is required with PHOTO_STORE=s3');
+    return {
+      kind: 's3',
+      bucket,
+      endpoint: env.S3_ENDPOINT?.trim() || undefined,
+      region: env.S3_REGION?.trim() || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || undefined,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || undefined,
+      forcePathStyle: parseBool(env.S3_FORCE_PATH_STYLE, Boolean(env.S3_ENDPOINT?.trim())),
+      prefix: env.S3_PREFIX?.trim() ?? 'photos/',
+    };
+  }
+  if (kind !== 'file') throw new ConfigError(`PHOTO_STORE must be "file" or "s3", got "${kind}"`);
+  const configured = env.PHOTO_DIR?.trim();
+  if (configured) return { kind: 'file', folder: path.resolve(configured) };
+  const sqlite = databaseUrl.startsWith('sqlite:') ? resolveSqlitePath(databaseUrl) : ':memory:';
+  return { kind: 'file', folder: sqlite === ':memory:' ? path.join(dataDir, 'photos') : path.join(path.dirname(sqlite), 'photos') };
 }
 
 function parseBool(value: string | undefined, fallback: boolean): boolean {
@@ -125,9 +153,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!smsGatewayKey) throw new ConfigError('SMS_GATEWAY_KEY is required with SMS_SENDER=http:URL');
   }
 
+  const publicUrl = (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+$/i.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an origin such as https://care.example.com (no path)');
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
+    publicUrl,
+    photoStore: photoStoreOf(env, databaseUrl, dataDir),
     databaseUrl,
     jwtSecret,
     smsSender,

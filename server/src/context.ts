@@ -3,6 +3,7 @@ import type { TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database, User } from './db/schema.ts';
+import type { PhotoService } from './photos/photo_service.ts';
 import type { PushSender, SmsSender } from './senders/index.ts';
 
 /** Everything a route module or job needs, built once by buildApp. */
@@ -13,6 +14,7 @@ export interface AppContext {
   tokens: TokenService;
   sms: SmsSender;
   push: PushSender;
+  photos: PhotoService;
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
 }

@@ -27,14 +27,19 @@ export function parseMetrics(text: string): Record<string, unknown> {
   }
 }
 
+/** How a reply shows a record's photo: the server's photos get an address signed for the reader. */
+export type PhotoAddress = (row: { photo_path: string | null; photo_name?: string | null }) => string | null;
+
+const storedPath: PhotoAddress = (row) => row.photo_path;
+
 /** A `LogEntry` as the app reads it. */
-export function logEntry(row: LogRow) {
+export function logEntry(row: LogRow, photoAddress: PhotoAddress = storedPath) {
   return {
     id: row.id,
     senior_id: row.senior_id,
     log_type: row.log_type,
     metrics: parseMetrics(row.metrics),
-    photo_path: row.photo_path,
+    photo_path: photoAddress(row),
     device_timestamp: row.device_timestamp,
     created_at: row.created_at,
     updated_at: row.updated_at,

@@ -146,8 +146,9 @@ describe.each(backends)('request checking on %s', (database) => {
     const photo = 'data:image/jpeg;base64,' + Buffer.alloc(6 * 1024 * 1024, 7).toString('base64');
     const ok = await client.post('/logs/create', { log_type: 'Abnormality', metrics: { notes: 'rash', has_photo: true }, photo_path: photo, device_timestamp: TS }, senior.token);
     expect(ok.status).toBe(200);
-    const stored = await server.app.ctx.db.selectFrom('logs').select('photo_path').where('id', '=', ok.body.id).executeTakeFirstOrThrow();
-    expect(stored.photo_path).toBe(photo);
+    const stored = await server.app.ctx.db.selectFrom('logs').select(['photo_path', 'photo_name']).where('id', '=', ok.body.id).executeTakeFirstOrThrow();
+    expect(stored.photo_path).toBe(`/api/photos/${stored.photo_name}`);
+    expect((await server.app.ctx.photos.store.get(stored.photo_name ?? ''))?.bytes.equals(Buffer.alloc(6 * 1024 * 1024, 7))).toBe(true);
 
     const runaway = await client.post('/logs/create', { log_type: 'Abnormality', metrics: {}, photo_path: 'data:image/jpeg;base64,' + 'A'.repeat(16 * 1024 * 1024), device_timestamp: TS }, senior.token);
     expect(runaway.status).toBe(413);

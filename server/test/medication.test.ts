@@ -38,13 +38,17 @@ describe.each(backends)('medication on %s', (database) => {
     expect(own.body.schedules.map((s: any) => s.scheduled_time)).toEqual(['00:00:00', '08:00:00', '09:30:00', '16:00:00']);
     expect(own.body.schedules[0]).toEqual({
       id: ids[1], senior_id: senior.user.id, medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '00:00:00',
-      frequency: 'Thrice Daily', photo_path: PHOTO, created_at: expect.any(String), device_timestamp: null,
+      // The photo is kept once by the server and handed out as an address signed for the reader.
+      frequency: 'Thrice Daily', photo_path: expect.stringMatching(new RegExp(`/api/photos/[0-9a-f]{64}\\.jpg\\?r=${senior.user.id}&e=\\d+&s=`)), created_at: expect.any(String), device_timestamp: null,
     });
     expect(own.body.schedules[2]).toMatchObject({ medication_name: 'Vitamin D', frequency: 'Weekly', photo_path: null });
     expect(Number.isNaN(Date.parse(own.body.schedules[0].created_at))).toBe(false);
 
     const theirs = await client.get(`/medication/list?seniorId=${senior.user.id}`, caregiver.token);
-    expect(theirs.body).toEqual(own.body);
+    // The same list, with photo addresses signed for each reader.
+    const unsigned = (body: any) => body.schedules.map((m: any) => ({ ...m, photo_path: m.photo_path?.split('?')[0] ?? null }));
+    expect(unsigned(theirs.body)).toEqual(unsigned(own.body));
+    expect(theirs.body.schedules[0].photo_path).toContain(`?r=${caregiver.user.id}&`);
 
     expect((await client.post('/medication/delete', { id: ids[0] }, caregiver.token)).status).toBe(200);
     expect((await client.get('/medication/list', senior.token)).body.schedules).toHaveLength(3);

@@ -19,3 +19,8 @@ export function takeFocus(_node: unknown): () => void {
 
 /** The colour of the keyboard focus ring. */
 export function setFocusRingColour(_colour: string): void {}
+
+/** Props that let Space pick a radio or tick a check box (the browser build only; see .web.ts). */
+export function spaceSelects(_onPress: () => void): { onKeyDown?: (event: { key: string; preventDefault(): void }) => void } {
+  return {};
+}

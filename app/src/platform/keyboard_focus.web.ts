@@ -49,3 +49,15 @@ export function setFocusRingColour(colour: string): void {
   ensureRingStyle();
   document.documentElement.style.setProperty('--zaph-focus-ring', colour);
 }
+
+// react-native-web lets Space press only elements with the button role, while radios and check
+// boxes are chosen with Space by convention (Enter already works for every pressable).
+export function spaceSelects(onPress: () => void): { onKeyDown?: (event: { key: string; preventDefault(): void }) => void } {
+  return {
+    onKeyDown: (event) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault();
+      onPress();
+    },
+  };
+}

@@ -1,5 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
+
+import { spaceSelects } from '../platform/keyboard_focus';
 
 /**
  * A check box with a 48 × 48 touch area that tells screen readers its name and whether it is
@@ -21,7 +23,7 @@ export function CheckBox({
   testID?: string;
 }) {
   return (
-    <Pressable role="checkbox" aria-checked={checked} aria-label={label} testID={testID} onPress={onPress} style={styles.box}>
+    <Pressable role="checkbox" aria-checked={checked} aria-label={label} testID={testID} onPress={onPress} {...spaceSelects(onPress)} style={styles.box}>
       <MaterialIcons
         name={checked ? 'check-box' : 'check-box-outline-blank'}
         size={24}

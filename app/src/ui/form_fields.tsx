@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { OUTFIT_FAMILIES } from '../platform/fonts';
+import { spaceSelects } from '../platform/keyboard_focus';
 import { Txt, useTextScale } from './text_scale';
 import { Colors, usePalette } from './theme';
 
@@ -102,6 +103,7 @@ export function RoleButtons<R extends string>({
             role="radio"
             aria-checked={isSelected}
             onPress={() => onSelect(role)}
+            {...spaceSelects(() => onSelect(role))}
             style={[
               styles.roleButton,
               isSelected

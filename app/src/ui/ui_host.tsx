@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
@@ -132,8 +132,14 @@ export function BelowOverlays({ children }: { children: ReactNode }) {
   const ref = useRef<View>(null);
   const covered = overlays.length > 0;
   useLayoutEffect(() => setInert(ref.current, covered), [covered]);
+  // Android's screen reader skips a subtree marked this way; the browser gets `inert` above.
   return (
-    <View ref={ref} style={styles.below}>
+    <View
+      ref={ref}
+      style={styles.below}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+    >
       {children}
     </View>
   );

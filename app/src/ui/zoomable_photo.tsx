@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -16,7 +16,7 @@ import { clampZoom, MAX_ZOOM, MIN_ZOOM, ZOOM_STEP } from './zoom_rule';
  */
 export function ZoomablePhoto({ address, onClose }: { address: string; onClose: () => void }) {
   const scale = useSharedValue(1);
-  // Mirrors the scale for screen readers, which read it in the stage's name.
+  // Mirrors the scale for screen readers, which announce it as the stage's value.
   const [level, setLevel] = useState(1);
   const pinchStart = useSharedValue(1);
   const offsetX = useSharedValue(0);
@@ -72,7 +72,7 @@ export function ZoomablePhoto({ address, onClose }: { address: string; onClose: 
             style={[styles.stage, pictureStyle]}
             testID="zoomable-photo-stage"
             accessibilityRole="image"
-            accessibilityLabel={`Photo, zoom ${Math.round(level * 100)}%`}
+            accessibilityLabel={`Photo, ${Math.round(level * 100)}%`}
           >
             <PictureView address={address} style={styles.picture} resizeMode="contain" testID="zoomable-photo-picture" />
           </Animated.View>

@@ -192,6 +192,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_photo_names': {
+      async up(db: AnyDb) {
+        // Photos move out of the records into the blob store; a record names its photo here.
+        for (const table of ['logs', 'medication_reminders']) {
+          await db.schema.alterTable(table).addColumn('photo_name', 'text').execute();
+          await db.schema.createIndex(`${table}_photo_name`).on(table).column('photo_name').execute();
+        }
+      },
+    },
   };
 }
 

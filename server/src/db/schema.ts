@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /*
  * Column conventions shared by SQLite and PostgreSQL:
@@ -63,6 +63,8 @@ export interface LogsTable {
   /** JSON object text. */
   metrics: string;
   photo_path: string | null;
+  /** The blob store's name of the photo when the server keeps it (photo_path is then its address). */
+  photo_name: ColumnType<string | null, string | null | undefined, string | null>;
   /** Exactly as the phone sent it. */
   device_timestamp: string;
   /** device_timestamp as a UTC instant (zone-less stamps read on the Singapore clock); the day and month windows use it. */
@@ -82,6 +84,7 @@ export interface MedicationRemindersTable {
   scheduled_time: string;
   frequency: string;
   photo_path: string | null;
+  photo_name: ColumnType<string | null, string | null | undefined, string | null>;
   created_by: number;
   device_timestamp: string | null;
   /** Singapore date (YYYY-MM-DD) of the last reminder push, so a dose is pushed once a day. */

@@ -50,7 +50,7 @@ export async function sendMissedDoseAlerts(ctx: AppContext): Promise<number> {
       .where('logged_at', '>=', new Date(sgtDayStart(yesterday).getTime() - DAY_MS).toISOString())
       .where('logged_at', '<', new Date(now.getTime() + DAY_MS).toISOString())
       .execute();
-    const entries = logs.map(logEntry);
+    const entries = logs.map((row) => logEntry(row));
     for (const day of [yesterday, today]) {
       // A reminder has no doses on the days before it existed.
       const existing = records.filter((r) => {

@@ -150,17 +150,19 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/care-circle/senior-logs/:id', async (req, reply) => {
     const { id: seniorId } = parse(seniorIdParam, req.params);
     await requireApprovedLink(ctx, req.user, seniorId);
-    // Caregivers poll this every 10 s and the body carries inline photos; the tag is computed from
-    // everything but the photos' bytes (their length stands in, and a photo change moves updated_at),
-    // so an unchanged history costs a light query and an empty 304.
+    // Caregivers poll this every 10 s; the tag is computed from everything but the bytes of photos
+    // still kept inline (their length stands in, and a photo change moves updated_at), plus the
+    // photo addresses' signing day, so an unchanged history costs a light query and an empty 304.
+    const addresses = ctx.photos.addressesFor(req);
     const versions = await db
       .selectFrom('logs')
-      .select(['id', 'log_type', 'metrics', 'device_timestamp', 'updated_at', sql<number | null>`length(photo_path)`.as('photo_length')])
+      .select(['id', 'log_type', 'metrics', 'device_timestamp', 'updated_at', 'photo_name', sql<number | null>`length(photo_path)`.as('photo_length')])
       .where('senior_id', '=', seniorId)
       .orderBy('logged_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    const etag = `"${createHash('sha256').update(JSON.stringify([seniorId, versions])).digest('base64url')}"`;
+    const signing = versions.some((v) => v.photo_name) ? addresses({ photo_path: null, photo_name: versions.find((v) => v.photo_name)?.photo_name }) : null;
+    const etag = `"${createHash('sha256').update(JSON.stringify([seniorId, versions, signing])).digest('base64url')}"`;
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (ifNoneMatchHolds(req.headers['if-none-match'], etag)) return reply.code(304).send();
     const rows = await db
@@ -170,7 +172,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .orderBy('logged_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    return { logs: rows.map(logEntry) };
+    return { logs: rows.map((row) => logEntry(row, addresses)) };
   });
 
   app.post('/care-circle/set-fluid-target', async (req) => {

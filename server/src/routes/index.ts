@@ -7,6 +7,7 @@ import { emergencyRoutes } from './emergency.ts';
 import { logsRoutes } from './logs.ts';
 import { medicationRoutes } from './medication.ts';
 import { notificationRoutes } from './notifications.ts';
+import { photoRoutes } from './photos.ts';
 import { reportRoutes } from './reports.ts';
 import { settingsRoutes } from './settings.ts';
 import { voiceParseRoutes } from './voice_parse.ts';
@@ -19,7 +20,7 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<voi
  */
 export const routeModules: RouteModule[] = [
   authRoutes, settingsRoutes, logsRoutes, careCircleRoutes, adminRoutes,
-  medicationRoutes, notificationRoutes, emergencyRoutes, reportRoutes, voiceParseRoutes,
+  medicationRoutes, notificationRoutes, emergencyRoutes, reportRoutes, voiceParseRoutes, photoRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -98,10 +98,12 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     requireRole(user, 'senior');
     const key = idempotencyKeyOf(req.headers);
     const body = parse(createBody, req.body);
+    const addresses = ctx.photos.addressesFor(req);
     if (key) {
       const existing = await findByKey(user.id, key);
-      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing), duplicate: true };
+      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true };
     }
+    const photo = await ctx.photos.intake(body.photo_path, user.id);
     const now = ctx.now().toISOString();
     let row: LogRow;
     try {
@@ -111,7 +113,8 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
           senior_id: user.id,
           log_type: body.log_type,
           metrics: JSON.stringify(body.metrics),
-          photo_path: body.photo_path,
+          photo_path: photo.path,
+          photo_name: photo.name,
           device_timestamp: body.device_timestamp,
           logged_at: (parseDeviceTimestamp(body.device_timestamp) as Date).toISOString(),
           created_by: user.id,
@@ -124,11 +127,11 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     } catch (err) {
       // Two deliveries of the same queued log raced each other; the first one stored it.
       const existing = key && isUniqueViolation(err) ? await findByKey(user.id, key) : undefined;
-      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing), duplicate: true };
+      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true };
       throw err;
     }
     await db.updateTable('users').set({ last_activity_at: now }).where('id', '=', user.id).execute();
-    return { message: 'Log recorded.', id: row.id, log: logEntry(row) };
+    return { message: 'Log recorded.', id: row.id, log: logEntry(row, addresses) };
   });
 
   app.get('/logs/analytics', async (req) => {
@@ -147,7 +150,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
       ...(days !== undefined ? { days } : {}),
       start: window.start?.toISOString() ?? null,
       end: window.end?.toISOString() ?? null,
-      logs: rows.map(logEntry),
+      logs: rows.map((row) => logEntry(row, ctx.photos.addressesFor(req))),
     };
   });
 
@@ -161,12 +164,14 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/logs/update', async (req) => {
     const body = parse(updateBody, req.body);
     const row = await loadEditable(body.logId, req.user);
-    const merged = mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, body.photo_path);
+    const photo = await ctx.photos.intake(body.photo_path, req.user.id, row.photo_name);
+    const merged = mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, photo.path);
     const updated = await db
       .updateTable('logs')
       .set({
         metrics: JSON.stringify(merged),
-        photo_path: body.photo_path,
+        photo_path: photo.path,
+        photo_name: photo.name,
         device_timestamp: body.device_timestamp,
         logged_at: (parseDeviceTimestamp(body.device_timestamp) as Date).toISOString(),
         updated_at: ctx.now().toISOString(),
@@ -175,7 +180,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw notFound('Log not found.');
-    return { message: 'Log updated.', log: logEntry(updated) };
+    return { message: 'Log updated.', log: logEntry(updated, ctx.photos.addressesFor(req)) };
   });
 
   app.delete('/logs/:id', async (req) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
+import type { PhotoAddress } from '../records.ts';
 import type { MedicationRemindersTable } from '../db/schema.ts';
 import { pushToUsers } from '../notify.ts';
 import { badRequest, id, nonEmptyText, notFound, parse, text } from '../util/http.ts';
@@ -33,7 +34,7 @@ const createBody = z.object({
 const deleteBody = z.object({ id });
 
 /** A `MedicationRecord` as the app reads it. */
-export function medicationRecord(row: MedicationRow) {
+export function medicationRecord(row: MedicationRow, photoAddress: PhotoAddress = (r) => r.photo_path) {
   return {
     id: row.id,
     senior_id: row.senior_id,
@@ -41,7 +42,7 @@ export function medicationRecord(row: MedicationRow) {
     dosage: row.dosage,
     scheduled_time: row.scheduled_time,
     frequency: row.frequency,
-    photo_path: row.photo_path,
+    photo_path: photoAddress(row),
     created_at: row.created_at,
     device_timestamp: row.device_timestamp,
   };
@@ -81,13 +82,16 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
       target = seniorId;
     }
     const rows = await listMedicationRows(ctx, target);
-    return { schedules: rows.map(medicationRecord) };
+    const addresses = ctx.photos.addressesFor(req);
+    return { schedules: rows.map((row) => medicationRecord(row, addresses)) };
   });
 
   app.post('/medication/create', async (req) => {
     const body = parse(createBody, req.body);
     await requireApprovedLink(ctx, req.user, body.seniorId);
     const now = ctx.now().toISOString();
+    // An edit re-creates the reminders with the address it was given, which keeps the stored photo.
+    const photo = await ctx.photos.intake(body.photoPath, req.user.id);
     const row = await db
       .insertInto('medication_reminders')
       .values({
@@ -96,7 +100,8 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
         dosage: body.dosage.trim(),
         scheduled_time: body.scheduledTime.length === 5 ? `${body.scheduledTime}:00` : body.scheduledTime,
         frequency: body.frequency,
-        photo_path: body.photoPath ? body.photoPath : null,
+        photo_path: photo.path,
+        photo_name: photo.name,
         created_by: req.user.id,
         device_timestamp: null,
         last_reminded_on: null,
@@ -106,7 +111,7 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
       .returningAll()
       .executeTakeFirstOrThrow();
     await announceChange(ctx, body.seniorId, row.id);
-    return { message: 'Medication scheduled successfully.', id: row.id, schedule: medicationRecord(row) };
+    return { message: 'Medication scheduled successfully.', id: row.id, schedule: medicationRecord(row, ctx.photos.addressesFor(req)) };
   });
 
   app.post('/medication/delete', async (req) => {

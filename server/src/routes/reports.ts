@@ -53,10 +53,15 @@ export async function reportRoutes(app: FastifyInstance, ctx: AppContext) {
       db.selectFrom('logs').selectAll().where('senior_id', '=', grant.id).where('logged_at', '>=', since).orderBy('logged_at', 'desc').orderBy('id', 'desc').execute(),
       listMedicationRows(ctx, grant.id),
     ]);
+    // The page is self-contained (its policy loads nothing): the server's own photos go inline.
+    const inline = new Map<string, string | null>();
+    for (const name of new Set(rows.map((r) => r.photo_name).filter((n): n is string => Boolean(n)))) {
+      inline.set(name, await ctx.photos.dataAddress(name));
+    }
     const html = renderReport({
       account: { name: grant.name, age: grant.age, height_cm: grant.height_cm, fluid_target_ml: grant.fluid_target_ml },
-      logs: rows.map(logEntry),
-      medications: medications.map(medicationRecord),
+      logs: rows.map((row) => logEntry(row, (r) => (r.photo_name ? (inline.get(r.photo_name) ?? null) : r.photo_path))),
+      medications: medications.map((row) => medicationRecord(row)),
       now,
       days: REPORT_DAYS,
     });

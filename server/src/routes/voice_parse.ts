@@ -50,9 +50,9 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
     const now = ctx.now();
 
     const [medications, rows] = await Promise.all([listMedicationRows(ctx, senior.id), logsAroundToday(senior.id, now)]);
-    const entries = rows.map(logEntry);
+    const entries = rows.map((row) => logEntry(row));
     const result = parseVoiceLog(body.text, lang, {
-      medications: medications.map(medicationRecord),
+      medications: medications.map((row) => medicationRecord(row)),
       now,
       fluidTargetMl: senior.fluid_target_ml,
       todayLogs: entries,
@@ -75,7 +75,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
         .returningAll()
         .executeTakeFirstOrThrow();
       await db.updateTable('users').set({ last_activity_at: stamp }).where('id', '=', senior.id).execute();
-      return { success: true, speakText: say(result.speak), log: logEntry(updated), updated: true };
+      return { success: true, speakText: say(result.speak), log: logEntry(updated, ctx.photos.addressesFor(req)), updated: true };
     }
 
     // The same utterance sent again (a lost reply, a re-delivery) answers as before and stores nothing.

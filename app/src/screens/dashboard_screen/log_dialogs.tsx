@@ -10,6 +10,7 @@ import {
   type OutputType,
   type VitalsTexts,
 } from '../../domain/log_entry';
+import { spaceSelects } from '../../platform/keyboard_focus';
 import { LanguageService } from '../../services/language_service';
 import { DialogActions, DialogTitle, LabeledField, PhotoButton } from '../../ui/dialog_parts';
 import { Txt } from '../../ui/text_scale';
@@ -77,6 +78,7 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
         aria-checked={chosen}
         testID={`output-${type.toLowerCase()}`}
         onPress={() => setOutputType(type)}
+        {...spaceSelects(() => setOutputType(type))}
         style={[
           styles.choice,
           chosen

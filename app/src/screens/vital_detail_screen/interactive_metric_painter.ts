@@ -287,14 +287,16 @@ export function layoutMetricChart(entries: readonly LogEntry[], options: Painter
   const xLabelColor = dark ? '#9E9E9E' : '#616161';
   let lastRight = -999;
   for (let i = 0; i < n; i++) {
+    const edge = i === 0 || i === n - 1;
+    // Off-stride points get no label whatever its width; skipping them first keeps long series cheap.
+    if (!edge && i % stride !== 0) continue;
     const label = xLabel(points[i].at, options.isWeekly);
     const width = textWidth(label, 9);
     const x = xAt(i);
     const labelLeft = x - width / 2;
     const labelRight = x + width / 2;
     if (labelLeft <= lastRight + 8) continue;
-    const edge = i === 0 || i === n - 1;
-    if (!edge && (i % stride !== 0 || labelRight >= right - 8)) continue;
+    if (!edge && labelRight >= right - 8) continue;
     text(label, 9, xLabelColor, 1, 'middle', x, bottom + 4);
     lastRight = labelRight;
   }

@@ -4,7 +4,7 @@ import { ZoomablePhoto } from '../zoomable_photo';
 
 const scaleOf = () => {
   const label: string = screen.getByTestId('zoomable-photo-stage').props.accessibilityLabel;
-  return Number(/zoom (\d+)%/.exec(label)?.[1]) / 100;
+  return Number(/(\d+)%$/.exec(label)?.[1]) / 100;
 };
 
 describe('the photo viewer', () => {

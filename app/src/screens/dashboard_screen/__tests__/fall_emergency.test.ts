@@ -91,11 +91,11 @@ describe('the fall countdown', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('cancelled at 5 sends nothing, says so in green, and a later fall starts again at 30', async () => {
+  it('cancelled at 1 sends nothing, says so in green, and a later fall starts again at 30', async () => {
     const t = setup();
     t.state._triggerFallEmergencyOverlay();
-    await jest.advanceTimersByTimeAsync(25_000);
-    expect(t.state.fallCountdown).toBe(5);
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(t.state.fallCountdown).toBe(1);
     t.state._cancelFallEmergency();
     expect(t.state.isFallOverlayVisible).toBe(false);
     expect(t.ui.notices).toEqual([{ message: FallMessages.cancelled, kind: 'success', durationMs: 3000 }]);
