@@ -116,7 +116,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
         <Txt style={[styles.rowHeading, { color: palette.text }]}>{rowHeading(log, t)}</Txt>
         {detail !== '' ? <Txt style={[styles.rowDetail, { color: palette.secondaryText }]}>{detail}</Txt> : null}
         {photo ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={rowHeading(log, t)} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`Photo: ${rowHeading(log, t)}`} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
             <PictureView address={photo} style={styles.thumb} />
           </Pressable>
         ) : null}
