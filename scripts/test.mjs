@@ -78,7 +78,10 @@ if (wanted('e2e')) {
       .filter((f) => f.endsWith('.test.ts'))
       .sort()
       .map((f) => join('tests', f));
-    const code = run('e2e', process.execPath, [
+    // With PostgreSQL at hand the browser tests that run on both databases get a throwaway cluster too.
+    const [e2eCommand, ...e2ePrefix] = hasPostgres() ? [join(root, 'server', 'scripts', 'with_postgres.sh'), process.execPath] : [process.execPath];
+    const code = run('e2e', e2eCommand, [
+      ...e2ePrefix,
       '--import', 'tsx', '--test', '--test-concurrency=1',
       '--test-reporter=spec', '--test-reporter-destination=stdout',
       '--test-reporter=tap', `--test-reporter-destination=${tap}`,

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,8 @@ export interface RunningServer {
   /** Demo accounts' credentials (JSON file) when started with DEMO_SEED=1. */
   demoCredentialsFile?: string;
   stop(): Promise<void>;
+  /** SIGKILL: a crash, with no chance to finish requests or close the database. */
+  kill(): Promise<void>;
 }
 
 interface Announced {
@@ -66,6 +69,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         keepSenderFiles(info);
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
+      }),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => {
+          // A killed server leaves its temporary folder behind; its sender files still count.
+          keepSenderFiles(info);
+          rmSync(dirname(info.smsFile), { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGKILL');
       }),
   };
 }

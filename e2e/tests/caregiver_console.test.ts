@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../lib/server.ts';
 
 const SHOTS = fileURLToPath(new URL('../artifacts/screenshots/caregiver', import.meta.url));
 const REFRESH_WAIT = 15_000;
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 interface Account {
   phone: string;
@@ -69,13 +70,22 @@ async function seniorLogs(server: RunningServer, senior: Account) {
 describe("the caregiver's console in the browser", () => {
   let browser: Browser;
   let server: RunningServer;
-  let demo: { caregiver: { phone: string; password: string; name: string } };
+  let demo: { caregiver: { phone: string; password: string; name: string }; senior: { phone: string; password: string } };
+  let photoLogId: number;
 
   before(async () => {
     server = await startServer({ DEMO_SEED: '1' });
     demo = JSON.parse(readFileSync(server.demoCredentialsFile!, 'utf8'));
     browser = await launchBrowser();
     mkdirSync(SHOTS, { recursive: true });
+    const login = await api(server, 'POST', '/auth/login-password', null, { ...demo.senior, role: 'senior' });
+    const created = await api(server, 'POST', '/logs/create', login.body.token, {
+      log_type: 'Abnormality',
+      metrics: { notes: 'Rash on the arm' },
+      photo_path: `data:image/png;base64,${PNG_1PX}`,
+      device_timestamp: new Date().toISOString(),
+    });
+    photoLogId = created.body.log.id;
   });
   after(async () => {
     await browser?.close();
@@ -133,13 +143,19 @@ describe("the caregiver's console in the browser", () => {
     await page.getByTestId('log-editor-dialog').waitFor();
     await expectAccessible(page, 'log editor (light)');
     await field(page, 'edit-field-volume').fill('300');
+    // The clock's fields take one keystroke at a time (a filled field reaches it as two changes).
+    const inputs = page.getByTestId('time-picker').locator('input');
+    const typeInto = async (index: number, digits: string) => {
+      await inputs.nth(index).click();
+      await inputs.nth(index).press('Control+A');
+      await inputs.nth(index).pressSequentially(digits, { delay: 80 });
+      await page.waitForTimeout(150);
+    };
     await page.getByTestId('edit-change-time').click();
     await page.getByTestId('date-picker').getByRole('button', { name: 'Save' }).click();
-    const time = page.getByTestId('time-picker');
-    await time.waitFor();
-    const inputs = time.locator('input');
-    await inputs.nth(0).fill('07');
-    await inputs.nth(1).fill('45');
+    await page.getByTestId('time-picker').waitFor();
+    await typeInto(0, '07');
+    await typeInto(1, '45');
     await page.getByTestId('time-ok').click();
     assert.match(await visibleText(page, 'edit-log-time'), / 07:45$/);
     await page.getByTestId('edit-save').click();
@@ -208,6 +224,13 @@ describe("the caregiver's console in the browser", () => {
         if (tab !== 1) await expectAccessible(page, `caregiver tab ${tab} (${theme})`);
       }
       await page.getByTestId('caregiver-tab-0').click();
+      await page.getByTestId(`log-photo-${photoLogId}`).click();
+      await page.getByTestId('zoomable-photo').waitFor();
+      await page.getByTestId('zoom-in').click();
+      assert.equal(await page.getByTestId('zoomable-photo-stage').getAttribute('aria-label'), 'Photo, 150%');
+      await expectAccessible(page, `photo viewer (${theme})`);
+      await page.getByTestId('zoom-close').click();
+      await page.getByTestId('zoomable-photo').waitFor({ state: 'detached' });
       await page.getByTestId('timeframe-Custom').click();
       await page.getByTestId('date-picker').waitFor();
       // The range picker is the date library's own screen, left out of the check: see the issue.

@@ -138,6 +138,7 @@ describe('medication in the browser', () => {
       // Within one 10 s refresh the caregiver's compliance list shows the dose taken.
       const compliance = carer.page.getByTestId('compliance-checklist').locator('[data-testid^="compliance-row-"]').filter({ hasText: `${name} (1 tablet) at` });
       await compliance.getByText('TAKEN', { exact: true }).waitFor({ timeout: 15_000 });
+      await compliance.scrollIntoViewIfNeeded();
       await carer.page.screenshot({ path: `artifacts/medication-compliance-${theme}.png` });
       await expectAccessible(carer.page, `caregiver compliance list, ${theme}`);
 
@@ -180,6 +181,27 @@ describe('medication in the browser', () => {
         stored.filter((m) => m.medication_name === `${name} Syrup`).map((m) => [m.scheduled_time, m.frequency]).sort(),
         [['00:00:00', 'Thrice Daily'], ['08:00:00', 'Thrice Daily'], ['16:00:00', 'Thrice Daily']],
       );
+
+      // Saved unchanged, the edit keeps the three times; then the medicine is removed.
+      await card.getByRole('button').first().click();
+      await cg.getByTestId('medication-options').waitFor();
+      await expectAccessible(cg, `medicine options sheet, ${theme}`);
+      await cg.getByTestId('medication-option-edit').click();
+      await cg.getByTestId('medication-dialog').waitFor();
+      assert.equal(await cg.getByTestId('medication-start-time').textContent().then((t) => t?.replace(/[\uE000-\uF8FF]/g, '').trim()), '08:00');
+      await expectAccessible(cg, `edit medicine dialog, ${theme}`);
+      await cg.getByTestId('medication-dialog-save').click();
+      assert.equal((await noticeText(cg, 'success')).trim(), 'Medication updated successfully!');
+      await card.getByText(/00:00, 08:00, 16:00/).waitFor({ timeout: 15_000 });
+      await card.getByRole('button').first().click();
+      await cg.getByTestId('medication-option-delete').click();
+      await cg.getByTestId('medication-delete-confirm').waitFor();
+      await expectAccessible(cg, `delete medicine confirmation, ${theme}`);
+      await cg.getByTestId('medication-delete-confirm-button').click();
+      await cg.getByTestId('notice-success').filter({ hasText: 'Medication alarm deleted successfully!' }).waitFor();
+      await cg.getByText(`${name} Syrup (10 ml)`, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+      const left = (await api(server, `/medication/list?seniorId=${seniorId}`, caregiverToken)).json.schedules as { medication_name: string }[];
+      assert.equal(left.filter((m) => m.medication_name === `${name} Syrup`).length, 0);
       assert.deepEqual(carer.pageErrors.map(String), []);
       await carer.context.close();
     });

@@ -18,6 +18,7 @@ interface DemoAccount {
 
 /** Longer than one notification check, so a check that would show something has run. */
 const ONE_CHECK_MS = 17_000;
+const ADMIN_KEY = 'e2e-admin-key-notifications-0001';
 
 describe('notifications between a senior and a caregiver in the browser', () => {
   let browser: Browser;
@@ -74,7 +75,7 @@ describe('notifications between a senior and a caregiver in the browser', () => 
   }
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
+    server = await startServer({ DEMO_SEED: '1', ADMIN_KEY });
     assert.ok(server.demoCredentialsFile);
     ({ senior, caregiver } = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as { senior: DemoAccount; caregiver: DemoAccount });
     browser = await launchBrowser();
@@ -160,6 +161,30 @@ describe('notifications between a senior and a caregiver in the browser', () => 
     assert.deepEqual([...seniorPhone.pageErrors, ...caregiverPhone.pageErrors].map(String), []);
     await seniorPhone.context.close();
     await caregiverPhone.context.close();
+  });
+
+  it('an administrator broadcast opens on both roles\' pages and is gone for each account that acknowledged it', async () => {
+    const created = await fetch(server.url + '/admin/broadcasts', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Key': ADMIN_KEY },
+      body: JSON.stringify({ title: 'Flu jabs at the CC', body: 'Free for seniors on Saturday, 9am to 1pm.' }),
+    });
+    assert.equal(created.status, 200);
+    for (const [account, role, theme] of [[senior, 'senior', 'light'], [caregiver, 'caregiver', 'dark']] as const) {
+      const phone = await openDashboard(account, role, theme);
+      const { page } = phone;
+      const alert = page.getByTestId('admin-broadcast-alert');
+      await alert.waitFor({ timeout: ONE_CHECK_MS });
+      assert.match((await alert.textContent()) ?? '', /MESSAGE FROM ADMIN.*Flu jabs at the CC.*Free for seniors on Saturday/);
+      await page.screenshot({ path: `artifacts/notifications-admin-${role}-${theme}.png` });
+      await expectAccessible(page, `administrator broadcast, ${role}, ${theme}`);
+      await page.getByTestId('admin-broadcast-acknowledge').click();
+      await alert.waitFor({ state: 'detached' });
+      await page.waitForTimeout(ONE_CHECK_MS);
+      assert.equal(await alert.count(), 0);
+      assert.deepEqual(phone.pageErrors.map(String), []);
+      await phone.context.close();
+    }
   });
 
   it('a fall dispatched for the senior rings on the caregiver\'s page within 20 s, with the map link, until acknowledged', async () => {

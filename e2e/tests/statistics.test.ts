@@ -26,6 +26,8 @@ interface Log {
   metrics: Record<string, unknown>;
 }
 
+// A 1×1 PNG: enough for a thumbnail that decodes.
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const DAY_MS = 86_400_000;
 const SG_MS = 8 * 3600_000;
 const sgDay = (ms: number) => Math.floor((ms + SG_MS) / DAY_MS);
@@ -118,6 +120,11 @@ describe('statistics in the browser', () => {
         method: 'POST',
         body: JSON.stringify({ log_type: 'Water Intake', metrics: { volume: 330, fluid_target: 2000 }, photo_path: null, device_timestamp: new Date(now - 30_000).toISOString() }),
       });
+      const meal = await api('/logs/create', {
+        method: 'POST',
+        body: JSON.stringify({ log_type: 'Food', metrics: { notes: `Kaya toast (${theme})`, has_photo: true }, photo_path: `data:image/png;base64,${PNG_1PX}`, device_timestamp: new Date(now - 90_000).toISOString() }),
+      });
+      assert.equal(meal.status, 200);
       const month = ((await (await api('/logs/analytics?timeframe=month')).json()) as { logs: Log[] }).logs;
       const today = sgDay(now);
       const fluidToday = month
@@ -141,6 +148,14 @@ describe('statistics in the browser', () => {
       assert.equal(await page.locator('[data-testid^="log-row-"]').count(), month.length);
       assert.ok((await page.getByTestId('logs-tab').innerText()).includes('IGNORED'), 'an ignored dose shows as ignored');
       await expectAccessible(page, `analytics logs tab (${theme})`);
+      // The meal's thumbnail opens the shared zoom viewer.
+      const mealRow = page.locator('[data-testid^="log-row-"]', { hasText: `Kaya toast (${theme})` });
+      await mealRow.locator('[data-testid^="log-photo-"]').click();
+      await page.getByTestId('zoomable-photo').waitFor();
+      assert.equal(await page.getByTestId('zoomable-photo-picture-broken').count(), 0, 'the photo shows');
+      await expectAccessible(page, `analytics photo viewer (${theme})`);
+      await page.getByTestId('zoom-close').click();
+      await page.getByTestId('zoomable-photo').waitFor({ state: 'detached' });
       if (theme === 'light') {
         // The newest row is the 330 ml drink made above: the pencil corrects it and the cards follow.
         await page.getByTestId('log-edit-0').click();
@@ -182,7 +197,7 @@ describe('statistics in the browser', () => {
             const waterDays = new Set(month.filter((l) => l.log_type === 'Water Intake').map((l) => sgDay(instant(l.device_timestamp))));
             if (period === '1W') assert.equal(chart.bars, [...waterDays].filter((d) => d >= today - 7).length, 'one bar per day');
           }
-          if (period === '1W') await page.screenshot({ path: `artifacts/vital-${metric}-${period}-${theme}.png` });
+          if (period === '1W' || (metric === 'Fluid' && period === '3M')) await page.screenshot({ path: `artifacts/vital-${metric}-${period}-${theme}.png` });
         }
         await expectAccessible(page, `vital detail ${metric} (${theme})`);
         await page.getByTestId('vital-detail-back').click();

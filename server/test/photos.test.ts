@@ -184,4 +184,24 @@ describe('the object storage photo store', () => {
       s3.server.close();
     }
   });
+
+  it('serves the whole road from object storage: a logged photo is uploaded once and read back by address', async () => {
+    const s3 = await fakeS3();
+    const { server, client } = await start('sqlite', {
+      photoStore: { kind: 's3', bucket: 'zaph-photos', endpoint: s3.endpoint, region: 'us-east-1', accessKeyId: 'test', secretAccessKey: 'test', forcePathStyle: true, prefix: 'p/' },
+    });
+    try {
+      const { senior, caregiver } = await circle(client);
+      const created = await client.post('/logs/create', { log_type: 'Food', metrics: { has_photo: true }, photo_path: jpeg(6, 4_000), device_timestamp: TS }, senior.token);
+      expect(created.status).toBe(200);
+      expect(s3.objects.size).toBe(1);
+      const address = (await client.get(`/care-circle/senior-logs/${senior.user.id}`, caregiver.token)).body.logs[0].photo_path;
+      const served = await fetchPhoto(address);
+      expect(served.status).toBe(200);
+      expect(served.bytes.equals(Buffer.alloc(4_000, 6))).toBe(true);
+    } finally {
+      await server.close();
+      s3.server.close();
+    }
+  });
 });

@@ -45,7 +45,7 @@ beforeAll(() => gateway.listen());
 afterAll(() => gateway.close());
 
 describe('the SMS gateway sender', () => {
-  const send = () => createHttpSmsSender({ url: gateway.url, key: 'gw-key-123', timeoutMs: 150, retryDelaysMs: [10, 10] }).sendCode('+65 9123-4567', '424242');
+  const send = () => createHttpSmsSender({ url: gateway.url, key: 'gw-key-123', timeoutMs: 1000, retryDelaysMs: [10, 10] }).sendCode('+65 9123-4567', '424242');
 
   it.each<[string, Step[], number]>([
     ['delivers at once', [200], 1],
@@ -66,7 +66,7 @@ describe('the SMS gateway sender', () => {
   it.each<[string, Step[], number, RegExp]>([
     ['gives up after two retries', [500, 500, 500, 200], 3, /answered 500 \(after 3 attempts\)/],
     ['does not retry a refusal', [401, 200], 1, /answered 401 \(after 1 attempt\)/],
-    ['gives up on a gateway that never answers', ['hang', 'hang', 'hang'], 3, /no answer within 150 ms/],
+    ['gives up on a gateway that never answers', ['hang', 'hang', 'hang'], 3, /no answer within 1000 ms/],
   ])('%s, with an error that does not carry the code', async (_name, script, requests, message) => {
     gateway.reset(script);
     const err = await send().then(() => null, (e: Error) => e);

@@ -6,6 +6,7 @@ import {
   Outfit_800ExtraBold,
 } from '@expo-google-fonts/outfit';
 import * as Font from 'expo-font';
+import { Platform } from 'react-native';
 
 /** Font family names registered for each weight of "Outfit". */
 export const OUTFIT_FAMILIES = {
@@ -16,17 +17,23 @@ export const OUTFIT_FAMILIES = {
   extrabold: 'Outfit_800ExtraBold',
 } as const;
 
-/** Loads the app font; a failure leaves the platform font in place rather than blocking start-up. */
+/**
+ * Loads the app font; a failure leaves the platform font in place rather than blocking start-up.
+ * In the browser the font files come over the network, so the first screen is drawn at once in
+ * the system font and swaps to Outfit as each weight arrives; on a phone they are local files
+ * and are read before the first screen, which then never changes font.
+ */
 export async function loadAppFonts(): Promise<void> {
-  try {
-    await Font.loadAsync({
-      [OUTFIT_FAMILIES.regular]: Outfit_400Regular,
-      [OUTFIT_FAMILIES.medium]: Outfit_500Medium,
-      [OUTFIT_FAMILIES.semibold]: Outfit_600SemiBold,
-      [OUTFIT_FAMILIES.bold]: Outfit_700Bold,
-      [OUTFIT_FAMILIES.extrabold]: Outfit_800ExtraBold,
-    });
-  } catch {
+  const web = Platform.OS === 'web';
+  const source = (asset: number | string) => (web ? { uri: asset, display: Font.FontDisplay.SWAP } : asset);
+  const loading = Font.loadAsync({
+    [OUTFIT_FAMILIES.regular]: source(Outfit_400Regular),
+    [OUTFIT_FAMILIES.medium]: source(Outfit_500Medium),
+    [OUTFIT_FAMILIES.semibold]: source(Outfit_600SemiBold),
+    [OUTFIT_FAMILIES.bold]: source(Outfit_700Bold),
+    [OUTFIT_FAMILIES.extrabold]: source(Outfit_800ExtraBold),
+  }).catch(() => {
     // Text stays readable in the system font.
-  }
+  });
+  if (!web) await loading;
 }

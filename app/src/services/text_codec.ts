@@ -1,70 +1,52 @@
 /**
- * Byte-to-text decoding for response bodies. Hermes ships no TextDecoder, so UTF-8 and Latin-1
- * are decoded here; malformed UTF-8 sequences become U+FFFD rather than failing the request.
+ * Byte-to-text decoding for response bodies. UTF-8 goes through the runtime's TextDecoder: the
+ * browser's, Node's, and on Android the one Expo's runtime installs over Hermes' own (that one
+ * knows UTF-8 only). Malformed UTF-8 becomes U+FFFD rather than failing the request. Latin-1 is
+ * one character per byte and needs no decoder, so it stays here for the runtimes that lack one.
  */
+const utf8 = new TextDecoder('utf-8');
+const others = new Map<string, TextDecoder | null>();
+
 export function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
-  let chunk: number[] = [];
-  const flush = () => {
-    out += String.fromCodePoint(...chunk);
-    chunk = [];
-  };
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    let cp = 0xfffd;
-    let need = 0;
-    if (b0 < 0x80) {
-      cp = b0;
-    } else if (b0 >= 0xc2 && b0 < 0xe0) {
-      need = 1;
-      cp = b0 & 0x1f;
-    } else if (b0 >= 0xe0 && b0 < 0xf0) {
-      need = 2;
-      cp = b0 & 0x0f;
-    } else if (b0 >= 0xf0 && b0 < 0xf5) {
-      need = 3;
-      cp = b0 & 0x07;
-    }
-    let ok = true;
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k];
-      if (b === undefined || (b & 0xc0) !== 0x80) {
-        ok = false;
-        break;
-      }
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    const minimum = [0, 0x80, 0x800, 0x10000][need];
-    if (!ok || cp < minimum || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      cp = 0xfffd;
-      need = ok ? need : 0;
-    }
-    chunk.push(cp);
-    if (chunk.length >= 8192) flush();
-    i += need + 1;
-  }
-  flush();
-  return out;
+  return utf8.decode(bytes);
 }
 
 export function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
   }
   return out;
 }
 
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const LATIN1_LABELS = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+
+/** A decoder for another declared charset, where the runtime has one. */
+function declaredDecoder(label: string): TextDecoder | null {
+  if (!others.has(label)) {
+    let decoder: TextDecoder | null = null;
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      // Not known here: read as Latin-1, as a body without a charset.
+    }
+    others.set(label, decoder);
+  }
+  return others.get(label) ?? null;
+}
+
 /**
  * JSON without a charset is UTF-8 by definition; anything else follows its declared charset and
- * Latin-1 when none is declared.
+ * Latin-1 when none is declared or the runtime cannot read the declared one.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const type = (contentType ?? '').toLowerCase();
   const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
   if (charset) {
-    return charset === 'utf-8' || charset === 'utf8' ? decodeUtf8(bytes) : decodeLatin1(bytes);
+    if (UTF8_LABELS.has(charset)) return decodeUtf8(bytes);
+    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+    return declaredDecoder(charset)?.decode(bytes) ?? decodeLatin1(bytes);
   }
   const mediaType = type.split(';')[0].trim();
   return mediaType === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -71,8 +71,8 @@ export function ZoomablePhoto({ address, onClose }: { address: string; onClose: 
           <Animated.View
             style={[styles.stage, pictureStyle]}
             testID="zoomable-photo-stage"
-            accessibilityLabel="Photo"
-            accessibilityValue={{ text: `${Math.round(level * 100)}%` }}
+            accessibilityRole="image"
+            accessibilityLabel={`Photo, ${Math.round(level * 100)}%`}
           >
             <PictureView address={address} style={styles.picture} resizeMode="contain" testID="zoomable-photo-picture" />
           </Animated.View>

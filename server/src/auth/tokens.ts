@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { UserRole } from '../db/schema.ts';
 
@@ -20,12 +21,16 @@ export interface TokenService {
 }
 
 export function createTokenService(secret: string, sessionTtlSeconds: number, now: () => Date): TokenService {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: handed raw bytes (or a KeyObject), jose imports the key again on every request,
+  // which was the largest share of the server's time under load.
+  const keyReady = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  // A key that cannot be imported fails each use instead of bringing the process down unhandled.
+  keyReady.catch(() => {});
   const nowSeconds = () => Math.floor(now().getTime() / 1000);
 
   async function verify(token: string, typ: string) {
     try {
-      const { payload } = await jwtVerify(token, key, {
+      const { payload } = await jwtVerify(token, await keyReady, {
         issuer: ISSUER,
         algorithms: ['HS256'],
         currentDate: now(),
@@ -37,8 +42,9 @@ export function createTokenService(secret: string, sessionTtlSeconds: number, no
   }
 
   return {
-    issueSession({ userId, role, version }) {
+    async issueSession({ userId, role, version }) {
       const iat = nowSeconds();
+      const key = await keyReady;
       return new SignJWT({ typ: 'session', role, ver: version })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)
@@ -56,8 +62,9 @@ export function createTokenService(secret: string, sessionTtlSeconds: number, no
       if (!Number.isInteger(userId) || (role !== 'senior' && role !== 'caregiver') || typeof version !== 'number') return null;
       return { userId, role, version };
     },
-    issueRegistration(phoneNormalized) {
+    async issueRegistration(phoneNormalized) {
       const iat = nowSeconds();
+      const key = await keyReady;
       return new SignJWT({ typ: 'registration', phone: phoneNormalized })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)

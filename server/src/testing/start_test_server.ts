@@ -36,7 +36,8 @@ export interface TestServer {
 
 export const postgresAvailable = (): boolean => /^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '');
 
-async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A fresh database on the TEST_DATABASE_URL server, and how to drop it. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl || !postgresAvailable()) throw new Error('TEST_DATABASE_URL must name a postgres:// server for database "postgres"');
   const name = `zaph_test_${randomBytes(6).toString('hex')}`;

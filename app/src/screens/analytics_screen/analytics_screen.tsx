@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -116,7 +116,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
         <Txt style={[styles.rowHeading, { color: palette.text }]}>{rowHeading(log, t)}</Txt>
         {detail !== '' ? <Txt style={[styles.rowDetail, { color: palette.secondaryText }]}>{detail}</Txt> : null}
         {photo ? (
-          <Pressable accessibilityRole="imagebutton" accessibilityLabel={rowHeading(log, t)} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`Photo: ${rowHeading(log, t)}`} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
             <PictureView address={photo} style={styles.thumb} />
           </Pressable>
         ) : null}

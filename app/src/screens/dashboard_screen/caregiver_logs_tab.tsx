@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
@@ -132,7 +132,7 @@ function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry }
       </View>
       {photo ? (
         <Pressable
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={`${t('PHOTO_ATTACHMENT')} ${title}`}
           testID={`log-photo-${String(log.id)}`}
           onPress={() => void state._showZoomablePhoto(photo)}

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -545,6 +545,8 @@ export class _DashboardScreenState extends ScreenState {
         this.todayFluidMl = fluidTotal(list);
         this.todayLogs = list;
       });
+      // A dose logged from the checklist or the tile no longer needs its reminder.
+      void SeniorMedication.planDoseReminders(this);
     } catch {
       // A background load: what is on screen stays.
     }

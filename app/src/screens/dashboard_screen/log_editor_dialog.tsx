@@ -16,7 +16,7 @@
  *
  * Times are shown, picked and stored on the Singapore clock, whatever the device's zone.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 

@@ -53,6 +53,9 @@ describe('request conventions', () => {
     ['text/html; charset=iso-8859-1', [0xe9], 'é'],
     [null, [0x41], 'A'],
     ['application/json', [0xff, 0x41], '\ufffdA'],
+    ['application/json', [0xf0, 0x9f, 0x98], '\ufffd'],
+    ['text/plain; charset=x-no-such-charset', [0xe9], 'é'],
+    ['text/plain', [...new Array(20_000).fill(0x41), 0xe9], 'A'.repeat(20_000) + 'é'],
   ])('decodes %s bodies by their charset', (contentType, bytes, text) => {
     expect(decodeBody(new Uint8Array(bytes), contentType)).toBe(text);
   });

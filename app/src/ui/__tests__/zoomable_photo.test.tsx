@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ZoomablePhoto } from '../zoomable_photo';
 
 const scaleOf = () => {
-  const text: string = screen.getByTestId('zoomable-photo-stage').props.accessibilityValue.text;
-  return Number(text.replace('%', '')) / 100;
+  const label: string = screen.getByTestId('zoomable-photo-stage').props.accessibilityLabel;
+  return Number(/(\d+)%$/.exec(label)?.[1]) / 100;
 };
 
 describe('the photo viewer', () => {

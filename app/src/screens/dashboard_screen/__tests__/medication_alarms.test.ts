@@ -264,6 +264,20 @@ describe('reminders with the app closed', () => {
     state.dispose();
   });
 
+  it('drops the reminder of a dose logged elsewhere once the day\'s logs reload', async () => {
+    const { state, server } = await startAt('2026-03-02T07:00:00');
+    expect(reminders.keys()).toContain('11|08:00:00|2026-03-02');
+    server.logs.push({
+      log_type: 'Medication',
+      metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '08:00:00', status: 'Taken', notes: 'Taken via checklist' },
+      device_timestamp: sgt('2026-03-02T07:00:05').toISOString(),
+    });
+    await state._loadSeniorWaterIntake();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(reminders.keys()).toEqual(['11|08:00:00|2026-03-03']);
+    state.dispose();
+  });
+
   it('opens the dose\'s alarm when its notification is tapped, and clears them all when the session ends', async () => {
     const { state, open } = await startAt('2026-03-02T08:03:00');
     reminders.open('11');

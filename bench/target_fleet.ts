@@ -1,0 +1,88 @@
+/*
+ * The server under load for load_fleet.ts: the real server on PostgreSQL with its scheduled jobs
+ * running, holding BENCH_SENIORS seniors and as many caregivers, each caregiver linked (approved) to
+ * one senior who has two reminders and two weeks of logs. Writes the sessions to BENCH_FLEET_FILE and
+ * prints one JSON line {"url","seniors","caregivers"}. Answers a line "size" on stdin with
+ * {"bytes"}: the database's size.
+ */
+import { writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { sql } from 'kysely';
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { newAccountRow } from '../server/src/records.ts';
+import { startTestServer } from '../server/src/testing/start_test_server.ts';
+
+const SENIORS = Number(process.env.BENCH_SENIORS ?? 1000);
+const LOGS_PER_SENIOR = Number(process.env.BENCH_LOGS_PER_SENIOR ?? 28);
+const file = process.env.BENCH_FLEET_FILE;
+if (!file) throw new Error('BENCH_FLEET_FILE must name the sessions file');
+
+const server = await startTestServer({ database: 'postgres', jobs: true });
+const { db, tokens } = server.app.ctx;
+const now = new Date();
+const nowIso = now.toISOString();
+const passwordHash = await hashPassword('bench-only');
+
+async function insertUsers(role: 'senior' | 'caregiver', offset: number) {
+  const ids: number[] = [];
+  for (let i = 0; i < SENIORS; i += 500) {
+    const rows = Array.from({ length: Math.min(500, SENIORS - i) }, (_, j) => {
+      const n = String(offset + i + j).padStart(7, '0');
+      return newAccountRow({ role, phone: `+65 9${n.slice(0, 3)} ${n.slice(3)}`, phoneNormalized: `+659${n}`, passwordHash, name: `${role} ${i + j}` }, nowIso);
+    });
+    ids.push(...(await db.insertInto('users').values(rows).returning('id').execute()).map((r) => r.id));
+  }
+  return ids;
+}
+
+const seniorIds = await insertUsers('senior', 0);
+const caregiverIds = await insertUsers('caregiver', 5_000_000);
+const links = seniorIds.map((s, i) => ({ caregiver_id: caregiverIds[i], senior_id: s, verified: 1, created_at: nowIso, updated_at: nowIso }));
+for (let i = 0; i < links.length; i += 1000) await db.insertInto('care_links').values(links.slice(i, i + 1000)).execute();
+
+const reminders = seniorIds.flatMap((s, i) =>
+  ['08:00:00', '20:00:00'].map((time) => ({
+    senior_id: s, medication_name: 'Metformin', dosage: '500 mg', scheduled_time: time, frequency: 'Daily', photo_path: null,
+    created_by: caregiverIds[i], device_timestamp: nowIso, last_reminded_on: null, created_at: nowIso, updated_at: nowIso,
+  })),
+);
+for (let i = 0; i < reminders.length; i += 1000) await db.insertInto('medication_reminders').values(reminders.slice(i, i + 1000)).execute();
+
+const history = [
+  ['Water Intake', { volume: 250, fluid_target: 2000, drink_type: 'Teh O' }],
+  ['Food', { notes: 'Porridge with fish', has_photo: false }],
+  ['Vitals', { systolic: 128, diastolic: 80, heart_rate: 72 }],
+  ['Stool/Output', { output_type: 'Urine', volume: 300, notes: '' }],
+] as const;
+const logs = seniorIds.flatMap((s) =>
+  Array.from({ length: LOGS_PER_SENIOR }, (_, k) => {
+    const at = new Date(now.getTime() - (k + 1) * 12 * 3600_000).toISOString();
+    const [log_type, metrics] = history[k % history.length];
+    return { senior_id: s, log_type, metrics: JSON.stringify(metrics), photo_path: null, device_timestamp: at, logged_at: at, created_by: s, idempotency_key: null, created_at: at, updated_at: at };
+  }),
+);
+for (let i = 0; i < logs.length; i += 2000) await db.insertInto('logs').values(logs.slice(i, i + 2000)).execute();
+
+const session = (userId: number, role: 'senior' | 'caregiver') => tokens.issueSession({ userId, role, version: 0 });
+const fleet = {
+  seniors: await Promise.all(seniorIds.map(async (id) => ({ id, token: await session(id, 'senior') }))),
+  caregivers: await Promise.all(caregiverIds.map(async (id, i) => ({ id, seniorId: seniorIds[i], token: await session(id, 'caregiver') }))),
+};
+writeFileSync(file, JSON.stringify(fleet), { mode: 0o600 });
+
+async function size(): Promise<number> {
+  const row = await sql<{ bytes: string }>`select pg_database_size(current_database()) as bytes`.execute(db);
+  return Number(row.rows[0].bytes);
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line.trim() === 'size') void size().then((bytes) => process.stdout.write(JSON.stringify({ bytes }) + '\n'));
+});
+process.stdout.write(JSON.stringify({ url: server.url, seniors: seniorIds.length, caregivers: caregiverIds.length }) + '\n');
+
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
