@@ -5,7 +5,7 @@
  * TEST_DATABASE=postgres uses a fresh database on TEST_DATABASE_URL, ADMIN_KEY enables the admin endpoints,
  * LOG_FILE turns the request log on and appends it there.
  * Several processes over one database: TEST_SHARED_DATABASE_URL names the database (instead of a fresh
- * one), TEST_JWT_SECRET the shared signing key, TEST_NOW_FILE a file whose ISO time is the clock (read
+ * one), TEST_JWT_SECRET the shared signing key, TEST_PHOTO_DIR the shared photo folder, TEST_NOW_FILE a file whose ISO time is the clock (read
  * at every "now"), and TEST_JOBS_EVERY_MS runs the scheduled jobs at that period.
  */
 import { createWriteStream, readFileSync } from 'node:fs';
@@ -23,6 +23,7 @@ const server = await startTestServer({
   ...(logFile ? { logRequests: true, logStream: logFile } : {}),
   ...(env.TEST_SHARED_DATABASE_URL ? { databaseUrl: env.TEST_SHARED_DATABASE_URL } : {}),
   ...(env.TEST_JWT_SECRET ? { jwtSecret: env.TEST_JWT_SECRET } : {}),
+  ...(env.TEST_PHOTO_DIR ? { photoStore: { kind: 'file' as const, folder: env.TEST_PHOTO_DIR } } : {}),
   ...(nowFile ? { now: () => new Date(readFileSync(nowFile, 'utf8').trim()) } : {}),
   database: env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
   demoSeed: on(env.DEMO_SEED),
