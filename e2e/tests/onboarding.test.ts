@@ -139,6 +139,8 @@ describe('registering a new account in the browser', () => {
   it('in Chinese: the warning and reminder are translated, a wrong code shows the server message, and the steps never move on errors', async () => {
     const { page, context, pageErrors } = await openPhone(browser);
     await page.goto(server.origin + '/');
+    // Start-up stores the device language when none is stored; written before that, zh is overwritten.
+    await page.getByTestId('login-form').waitFor();
     await storeWrite(page, 'zaph_app_language', 'zh');
     await page.reload();
     await page.getByTestId('login-register').click();

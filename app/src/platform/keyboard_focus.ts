@@ -12,8 +12,13 @@ export function onEscapeKey(_handler: () => void): () => void {
 /** Makes everything inside `node` unreachable for focus and screen readers while `inert` is true. */
 export function setInert(_node: unknown, _inert: boolean): void {}
 
-/** Moves focus into `node`; returns a function that puts it back where it was. */
-export function takeFocus(_node: unknown): () => void {
+/** The element that has keyboard focus now, to hand back to `takeFocus` later. */
+export function focusedElement(): unknown {
+  return null;
+}
+
+/** Moves focus into `node` unless it is already inside; returns a function that gives it back to `previous`. */
+export function takeFocus(_node: unknown, _previous: unknown): () => void {
   return () => undefined;
 }
 

@@ -34,13 +34,19 @@ export function setInert(node: unknown, inert: boolean): void {
   else node.removeAttribute('aria-hidden');
 }
 
-export function takeFocus(node: unknown): () => void {
+export function focusedElement(): unknown {
+  return typeof document === 'undefined' ? null : document.activeElement;
+}
+
+export function takeFocus(node: unknown, previous: unknown): () => void {
   if (!(node instanceof HTMLElement)) return () => undefined;
-  const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
-  node.focus({ preventScroll: true });
+  // Content that focused one of its own fields as it appeared keeps that focus.
+  if (!node.contains(document.activeElement)) {
+    if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
+    node.focus({ preventScroll: true });
+  }
   return () => {
-    if (previous?.isConnected) previous.focus({ preventScroll: true });
+    if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
   };
 }
 

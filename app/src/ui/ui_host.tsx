@@ -6,7 +6,7 @@ import { Snackbar } from 'react-native-paper';
 
 import type { ScreenName, ScreenParams } from '../navigation/screens';
 import { announce } from '../platform/announce';
-import { onEscapeKey, setInert, takeFocus } from '../platform/keyboard_focus';
+import { focusedElement, onEscapeKey, setInert, takeFocus } from '../platform/keyboard_focus';
 import { LanguageService } from '../services/language_service';
 import { Observable } from '../services/observable';
 import { Txt } from './text_scale';
@@ -24,6 +24,8 @@ interface OpenOverlay {
   content: OverlayContent<unknown>;
   options: OverlayOptions;
   close: (value?: unknown) => void;
+  /** What had keyboard focus when the overlay was asked for; it gets focus back on closing. */
+  focusBefore: unknown;
 }
 
 interface HostState {
@@ -44,7 +46,7 @@ function openOverlay<T>(kind: 'dialog' | 'sheet', content: OverlayContent<T>, op
       hostState.value = { ...hostState.value, overlays: hostState.value.overlays.filter((o) => o.id !== id) };
       resolve(value as T | undefined);
     };
-    const overlay: OpenOverlay = { id, kind, content: content as OverlayContent<unknown>, options, close };
+    const overlay: OpenOverlay = { id, kind, content: content as OverlayContent<unknown>, options, close, focusBefore: focusedElement() };
     hostState.value = { ...hostState.value, overlays: [...hostState.value.overlays, overlay] };
   });
 }
@@ -151,7 +153,7 @@ function OverlayFrame({ overlay, covered }: { overlay: OpenOverlay; covered: boo
   const content: ReactNode = overlay.content(overlay.close);
   const frame = useRef<View>(null);
   useLayoutEffect(() => setInert(frame.current, covered), [covered]);
-  useEffect(() => takeFocus(frame.current), []);
+  useEffect(() => takeFocus(frame.current, overlay.focusBefore), [overlay.focusBefore]);
   if (overlay.options.fullScreen) {
     return (
       <View ref={frame} style={[StyleSheet.absoluteFill, styles.fullScreen]} role="dialog" aria-modal>
