@@ -12,6 +12,12 @@ import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { watchContext } from '../lib/run_logs.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
+/** A day's name as the calendar gives it to a screen reader: "Monday 21 December 2026". */
+function spokenDay(day: Date): string {
+  const part = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', ...o }).format(day);
+  return `${part({ weekday: 'long' })} ${day.getUTCDate()} ${part({ month: 'long' })} ${day.getUTCFullYear()}`;
+}
+
 const SHOTS = fileURLToPath(new URL('../artifacts/screenshots/caregiver', import.meta.url));
 const REFRESH_WAIT = 15_000;
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -152,8 +158,11 @@ describe("the caregiver's console in the browser", () => {
       await page.waitForTimeout(150);
     };
     await page.getByTestId('edit-change-time').click();
+    await page.getByTestId('date-picker').waitFor();
+    await expectAccessible(page, 'log date picker (light)');
     await page.getByTestId('date-picker').getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('time-picker').waitFor();
+    await expectAccessible(page, 'log time picker (light)');
     await typeInto(0, '07');
     await typeInto(1, '45');
     await page.getByTestId('time-ok').click();
@@ -220,8 +229,7 @@ describe("the caregiver's console in the browser", () => {
         await page.getByTestId(`caregiver-tab-${tab}`).click();
         await page.waitForTimeout(300);
         await page.screenshot({ path: `${SHOTS}/${theme}-tab${tab}.png` });
-        // The medication tab's own content is checked by the medication tests.
-        if (tab !== 1) await expectAccessible(page, `caregiver tab ${tab} (${theme})`);
+        await expectAccessible(page, `caregiver tab ${tab} (${theme})`);
       }
       await page.getByTestId('caregiver-tab-0').click();
       await page.getByTestId(`log-photo-${photoLogId}`).click();
@@ -232,10 +240,32 @@ describe("the caregiver's console in the browser", () => {
       await page.getByTestId('zoom-close').click();
       await page.getByTestId('zoomable-photo').waitFor({ state: 'detached' });
       await page.getByTestId('timeframe-Custom').click();
-      await page.getByTestId('date-picker').waitFor();
-      // The range picker is the date library's own screen, left out of the check: see the issue.
-      await page.getByTestId('date-picker').getByRole('button', { name: 'Close' }).click();
+      const picker = page.getByTestId('date-picker');
+      await picker.waitFor();
+      await page.screenshot({ path: `${SHOTS}/${theme}-range-picker.png` });
+      await expectAccessible(page, `range picker (${theme})`);
+      await picker.getByRole('button', { name: 'Close' }).click();
       assert.equal(await page.getByTestId('timeframe-Today').getAttribute('aria-checked'), 'true');
+      await page.getByTestId('timeframe-Custom').click();
+      await picker.waitFor();
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('timeframe-Today').getAttribute('aria-checked'), 'true');
+
+      // The picker opens on the month of the last week's start; from its 1st to that day, the second by keyboard.
+      const weekAgo = new Date(Date.now() + 8 * 3_600_000 - 7 * 86_400_000);
+      const firstOfMonth = new Date(Date.UTC(weekAgo.getUTCFullYear(), weekAgo.getUTCMonth(), 1, 12));
+      await page.getByTestId('timeframe-Custom').click();
+      await picker.waitFor();
+      await picker.getByRole('button', { name: spokenDay(firstOfMonth), exact: true }).click();
+      const end = picker.getByRole('button', { name: spokenDay(weekAgo), exact: true });
+      await end.focus();
+      await page.keyboard.press('Enter');
+      assert.equal(await end.getAttribute('aria-pressed'), 'true');
+      await expectAccessible(page, `range picker with a range (${theme})`);
+      await picker.getByRole('button', { name: 'Save' }).click();
+      await picker.waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('timeframe-Custom').getAttribute('aria-checked'), 'true');
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();
     });

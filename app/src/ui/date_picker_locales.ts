@@ -62,3 +62,8 @@ export function pickerLocale(): string {
   const code = LanguageService._currentLanguage;
   return code in PICKER_TEXTS ? code : 'en';
 }
+
+/** The picker texts (save, close, previous, next, hour, minute...) in the interface language. */
+export function pickerTexts(): TranslationsType {
+  return PICKER_TEXTS[pickerLocale()];
+}

@@ -1,58 +1,33 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { DatePickerModalContent, TimePicker } from 'react-native-paper-dates';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { WallDay } from '../domain/sg_clock';
 import { LanguageService } from '../services/language_service';
-import { pickerLocale } from './date_picker_locales';
+import { CalendarDialog, type DayBounds } from './calendar_picker';
+import { pickerTexts } from './date_picker_locales';
 import { Txt } from './text_scale';
 import { usePalette } from './theme';
 import type { Ui } from './ui_port';
 
 /**
- * Date, date-range and time-of-day pickers on the Singapore calendar. The picker library counts in
- * the device's own calendar, so days cross over as plain year/month/day (at local noon, clear of
- * any daylight-saving gap) and never as instants: a caregiver abroad picks the senior's days.
+ * Date, date-range and time-of-day pickers on the Singapore calendar. Days go in and out as plain
+ * year/month/day and times as hour and minute, never as instants, so a caregiver abroad picks the
+ * senior's days and hours whatever zone the device is in.
  */
 
-function toPickerDate(day: WallDay): Date {
-  return new Date(day.year, day.month - 1, day.day, 12);
-}
-
-function fromPickerDate(date: Date): WallDay {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
-export interface DayBounds {
-  first: WallDay;
-  last: WallDay;
-}
-
-function PickerFrame({ children }: { children: React.ReactNode }) {
-  const palette = usePalette();
-  return (
-    <View style={[styles.full, { backgroundColor: palette.background }]} testID="date-picker">
-      {children}
-    </View>
-  );
-}
+export type { DayBounds };
 
 /** One day; undefined when cancelled. */
 export function pickSingaporeDate(ui: Ui, initial: WallDay, bounds: DayBounds): Promise<WallDay | undefined> {
   return ui.showDialog<WallDay>(
     (close) => (
-      <PickerFrame>
-        <DatePickerModalContent
-          mode="single"
-          locale={pickerLocale()}
-          date={toPickerDate(initial)}
-          validRange={{ startDate: toPickerDate(bounds.first), endDate: toPickerDate(bounds.last) }}
-          onDismiss={() => close()}
-          onConfirm={({ date }) => close(date ? fromPickerDate(date) : undefined)}
-          disableStatusBar
-          inputEnabled={false}
-        />
-      </PickerFrame>
+      <CalendarDialog
+        initial={{ mode: 'single', day: initial }}
+        bounds={bounds}
+        onClose={() => close()}
+        onSave={(picked) => close(picked.mode === 'single' ? picked.day : undefined)}
+      />
     ),
     { fullScreen: true },
   );
@@ -66,57 +41,110 @@ export function pickSingaporeDateRange(
 ): Promise<{ start: WallDay; end: WallDay } | undefined> {
   return ui.showDialog<{ start: WallDay; end: WallDay }>(
     (close) => (
-      <PickerFrame>
-        <DatePickerModalContent
-          mode="range"
-          locale={pickerLocale()}
-          startDate={toPickerDate(initial.start)}
-          endDate={toPickerDate(initial.end)}
-          validRange={{ startDate: toPickerDate(bounds.first), endDate: toPickerDate(bounds.last) }}
-          onDismiss={() => close()}
-          onConfirm={({ startDate, endDate }) =>
-            close(startDate && endDate ? { start: fromPickerDate(startDate), end: fromPickerDate(endDate) } : undefined)
-          }
-          disableStatusBar
-          inputEnabled={false}
-        />
-      </PickerFrame>
+      <CalendarDialog
+        initial={{ mode: 'range', start: initial.start, end: initial.end }}
+        bounds={bounds}
+        onClose={() => close()}
+        onSave={(picked) => close(picked.mode === 'range' && picked.end ? { start: picked.start, end: picked.end } : undefined)}
+      />
     ),
     { fullScreen: true },
   );
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A typed hour or minute: whole digits within 0..max, else null. */
+export function readClockField(typed: string, max: number): number | null {
+  if (!/^\d{1,2}$/.test(typed.trim())) return null;
+  const value = Number(typed.trim());
+  return value <= max ? value : null;
+}
+
+function ClockField({
+  label,
+  value,
+  max,
+  onChange,
+  testID,
+}: {
+  label: string;
+  value: string;
+  max: number;
+  onChange: (typed: string) => void;
+  testID: string;
+}) {
+  const palette = usePalette();
+  const current = readClockField(value, max);
+  const step = (by: number) => onChange(pad2((((current ?? 0) + by) % (max + 1) + max + 1) % (max + 1)));
+  const stepper = (icon: 'remove' | 'add', by: number, suffix: string) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${by > 0 ? '+' : '−'}1`}
+      testID={`${testID}-${suffix}`}
+      onPress={() => step(by)}
+      style={[styles.stepper, { borderColor: palette.accent }]}
+    >
+      <MaterialIcons name={icon} size={24} color={palette.text} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.field}>
+      <Txt style={[styles.fieldLabel, { color: palette.text }]} nativeID={`${testID}-label`}>
+        {label}
+      </Txt>
+      <View style={styles.fieldRow}>
+        {stepper('remove', -1, 'down')}
+        <TextInput
+          accessibilityLabel={label}
+          aria-labelledby={`${testID}-label`}
+          value={value}
+          onChangeText={(typed) => onChange(typed.replace(/\D/g, '').slice(0, 2))}
+          onBlur={() => current !== null && onChange(pad2(current))}
+          selectTextOnFocus
+          keyboardType="number-pad"
+          maxLength={2}
+          testID={testID}
+          style={[styles.input, { color: palette.text, borderColor: current === null ? palette.errorText : palette.divider, backgroundColor: palette.card }]}
+        />
+        {stepper('add', 1, 'up')}
+      </View>
+    </View>
+  );
+}
+
 function TimeDialog({ initial, close }: { initial: { hour: number; minute: number }; close: (v?: { hour: number; minute: number }) => void }) {
   const palette = usePalette();
-  const [hours, setHours] = useState(initial.hour);
-  const [minutes, setMinutes] = useState(initial.minute);
-  const [focused, setFocused] = useState<'hours' | 'minutes'>('hours');
+  const texts = pickerTexts();
+  const [hourText, setHourText] = useState(pad2(initial.hour));
+  const [minuteText, setMinuteText] = useState(pad2(initial.minute));
+  const [problem, setProblem] = useState<string | null>(null);
+  const confirm = () => {
+    const hour = readClockField(hourText, 23);
+    const minute = readClockField(minuteText, 59);
+    if (hour === null) return setProblem(`${texts.hour}: ${texts.mustBeBetween('00', '23')}`);
+    if (minute === null) return setProblem(`${texts.minute}: ${texts.mustBeBetween('00', '59')}`);
+    close({ hour, minute });
+  };
   return (
     <View testID="time-picker">
-      <TimePicker
-        locale={pickerLocale()}
-        inputType="keyboard"
-        focused={focused}
-        hours={hours}
-        minutes={minutes}
-        use24HourClock
-        onFocusInput={(type) => setFocused(type)}
-        onChange={(next) => {
-          setHours(next.hours);
-          setMinutes(next.minutes);
-          if (next.focused) setFocused(next.focused);
-        }}
-      />
+      <View style={styles.fields}>
+        <ClockField label={texts.hour} value={hourText} max={23} onChange={(v) => (setHourText(v), setProblem(null))} testID="time-hour" />
+        <Txt style={[styles.colon, { color: palette.text }]} importantForAccessibility="no" accessibilityElementsHidden>
+          :
+        </Txt>
+        <ClockField label={texts.minute} value={minuteText} max={59} onChange={(v) => (setMinuteText(v), setProblem(null))} testID="time-minute" />
+      </View>
+      {problem !== null ? (
+        <Txt style={[styles.problem, { color: palette.errorText }]} testID="time-problem" accessibilityLiveRegion="polite">
+          {problem}
+        </Txt>
+      ) : null}
       <View style={styles.actions}>
         <Pressable accessibilityRole="button" testID="time-cancel" onPress={() => close()} style={styles.action}>
           <Txt style={[styles.actionText, { color: palette.errorText }]}>{LanguageService.translate('CANCEL')}</Txt>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          testID="time-ok"
-          onPress={() => close({ hour: hours, minute: minutes })}
-          style={[styles.action, { backgroundColor: palette.accent }]}
-        >
+        <Pressable accessibilityRole="button" testID="time-ok" onPress={confirm} style={[styles.action, { backgroundColor: palette.accent }]}>
           <Txt style={[styles.actionText, { color: palette.onAccent }]}>OK</Txt>
         </Pressable>
       </View>
@@ -130,7 +158,14 @@ export function pickTimeOfDay(ui: Ui, initial: { hour: number; minute: number })
 }
 
 const styles = StyleSheet.create({
-  full: { flex: 1 },
+  fields: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', gap: 8, flexWrap: 'wrap' },
+  field: { alignItems: 'center', gap: 6 },
+  fieldLabel: { fontSize: 15, fontWeight: 'bold' },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  stepper: { width: 48, height: 48, borderRadius: 24, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  input: { width: 64, height: 56, borderWidth: 2, borderRadius: 10, textAlign: 'center', fontSize: 26, fontWeight: 'bold' },
+  colon: { fontSize: 28, fontWeight: 'bold', paddingBottom: 10 },
+  problem: { marginTop: 12, fontSize: 15, textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 16 },
   action: { minHeight: 48, minWidth: 64, paddingHorizontal: 18, justifyContent: 'center', alignItems: 'center', borderRadius: 10 },
   actionText: { fontWeight: 'bold', fontSize: 16 },
