@@ -17,7 +17,8 @@ const LOGS_PER_SENIOR = Number(process.env.BENCH_LOGS_PER_SENIOR ?? 28);
 const file = process.env.BENCH_FLEET_FILE;
 if (!file) throw new Error('BENCH_FLEET_FILE must name the sessions file');
 
-const server = await startTestServer({ database: 'postgres', jobs: true });
+// BENCH_JOBS=0 leaves the scheduled jobs out, to tell their share of the load apart.
+const server = await startTestServer({ database: 'postgres', jobs: process.env.BENCH_JOBS !== '0' });
 const { db, tokens } = server.app.ctx;
 const now = new Date();
 const nowIso = now.toISOString();

@@ -162,8 +162,7 @@ describe('a fall in the browser', () => {
     const alertsBefore = (await fallAlerts()).length;
     await simulateFall(page);
     await page.getByTestId('fall-overlay').waitFor();
-    await expectAccessible(page, 'fall countdown (dark)');
-    await page.screenshot({ path: 'artifacts/fall-countdown-dark.png' });
+    // The page clock also runs in real time, so the slow checks wait for the second fall below.
     await page.clock.runFor(25_000);
     assert.equal(await countdown(page), 5);
     await page.getByTestId('fall-cancel').click();
@@ -175,6 +174,8 @@ describe('a fall in the browser', () => {
     await simulateFall(page);
     await page.getByTestId('fall-overlay').waitFor();
     assert.ok((await countdown(page)) >= 28);
+    await expectAccessible(page, 'fall countdown (dark)');
+    await page.screenshot({ path: 'artifacts/fall-countdown-dark.png' });
     await page.getByTestId('fall-cancel').click();
     await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
     assert.equal((await fallAlerts()).length, alertsBefore);

@@ -81,14 +81,21 @@ describe.each(backends)('password rate limit on %s', (database) => {
     expect((await caller().login(phone, 'right-pass')).status).toBe(200);
   });
 
-  it('lets no more than 10 parallel guesses be checked', async () => {
+  it('checks no more than 10 guesses in the window, however many arrive in parallel', async () => {
     const phone = nextPhone();
     await client.register({ phone, role: 'senior', password: 'right-pass' });
     const { login } = caller();
-    const results = await Promise.all(Array.from({ length: 16 }, (_, i) => login(phone, `parallel-${i}`, i % 2 ? other : client)));
-    const checked = results.filter((r) => r.status === 401).length;
-    expect(results.every((r) => r.status === 401 || r.status === 429)).toBe(true);
-    expect(checked).toBeLessThanOrEqual(10);
+    const burst = await Promise.all(Array.from({ length: 16 }, (_, i) => login(phone, `parallel-${i}`, i % 2 ? other : client)));
+    expect(burst.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+    let checked = burst.filter((r) => r.status === 401).length;
+    // A refused guess is not counted, so one at a time the guesser gets exactly the rest of the ten.
+    for (let i = 0; i < 20; i++) {
+      const res = await login(phone, `one-by-one-${i}`);
+      if (res.status === 429) break;
+      expect(res.status).toBe(401);
+      checked += 1;
+    }
+    expect(checked).toBe(10);
     expect((await login(phone, 'right-pass')).status).toBe(429);
   });
 

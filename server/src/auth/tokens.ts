@@ -4,6 +4,8 @@ import type { UserRole } from '../db/schema.ts';
 
 const ISSUER = 'zaph-backend';
 const REGISTRATION_TTL_SECONDS = 15 * 60;
+/** Verified session tokens remembered at most (the oldest goes first). */
+const VERIFIED_CACHE_SIZE = 20_000;
 
 export interface SessionClaims {
   userId: number;
@@ -27,6 +29,13 @@ export function createTokenService(secret: string, sessionTtlSeconds: number, no
   // A key that cannot be imported fails each use instead of bringing the process down unhandled.
   keyReady.catch(() => {});
   const nowSeconds = () => Math.floor(now().getTime() / 1000);
+  /*
+   * Every phone polls with the same token every few seconds, and checking a signature costs far more
+   * than the rest of a small request. A token whose signature was checked is remembered (by its exact
+   * text) until it expires; revocation is unaffected, since the caller still compares the claims'
+   * version with the live account on every request.
+   */
+  const verified = new Map<string, { claims: SessionClaims; expMs: number }>();
 
   async function verify(token: string, typ: string) {
     try {
@@ -54,13 +63,21 @@ export function createTokenService(secret: string, sessionTtlSeconds: number, no
         .sign(key);
     },
     async verifySession(token) {
+      const hit = verified.get(token);
+      if (hit && hit.expMs > now().getTime()) return hit.claims;
+      if (hit) verified.delete(token);
       const payload = await verify(token, 'session');
       if (!payload) return null;
       const userId = Number(payload.sub);
       const role = payload.role;
       const version = payload.ver;
       if (!Number.isInteger(userId) || (role !== 'senior' && role !== 'caregiver') || typeof version !== 'number') return null;
-      return { userId, role, version };
+      const claims: SessionClaims = { userId, role, version };
+      if (typeof payload.exp === 'number') {
+        if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+        verified.set(token, { claims, expMs: payload.exp * 1000 });
+      }
+      return claims;
     },
     async issueRegistration(phoneNormalized) {
       const iat = nowSeconds();

@@ -59,7 +59,7 @@ const analyticsQuery = z
       .pipe(z.number().int().min(1).max(MAX_ANALYTICS_DAYS))
       .optional(),
   })
-  .refine((q) => (q.timeframe === undefined) !== (q.days === undefined), { message: 'give either timeframe or days' });
+  .refine((q) => (q.timeframe === undefined) !== (q.days === undefined), { message: 'give either timeframe or days', path: ['timeframe'] });
 const idParam = z.object({ id: z.string().regex(/^\d{1,10}$/, { message: 'must be a whole number' }).transform(Number).pipe(id) });
 
 /**

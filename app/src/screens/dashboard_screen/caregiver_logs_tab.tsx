@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { LogTypes, type LogEntry } from '../../domain/log_entry';
@@ -102,7 +102,12 @@ function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry }) {
+/**
+ * One log's card. Memoised on the log object: a refresh keeps the objects of unchanged logs
+ * (reuseUnchangedLogs), so only new or edited cards are drawn again and thumbnails stay decoded.
+ * The language is a prop so that a change of language still redraws every card.
+ */
+const LogCard = memo(function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry; language: string }) {
   const palette = usePalette();
   const look = LOG_LOOK[log.log_type] ?? OTHER_LOOK;
   const photo = typeof log.photo_path === 'string' && log.photo_path !== '' ? log.photo_path : null;
@@ -143,7 +148,8 @@ function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry }
       ) : null}
     </View>
   );
-}
+});
+
 
 type Row = { kind: 'panel' } | { kind: 'checklist' } | { kind: 'empty' } | { kind: 'log'; log: LogEntry };
 
@@ -171,7 +177,7 @@ export function CaregiverLogsTab({ state }: { state: _DashboardScreenState }) {
               {t('NO_LOGS_TIMEFRAME')}
             </Txt>
           ) : (
-            <LogCard state={state} log={item.log} />
+            <LogCard state={state} log={item.log} language={LanguageService._currentLanguage} />
           )
         }
       />

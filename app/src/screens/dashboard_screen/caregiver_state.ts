@@ -1,5 +1,6 @@
 import { dialableNumber } from '../../domain/phone_number';
 import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
 import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
@@ -172,8 +173,11 @@ export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unkno
   if (logs === null) return;
   sync.logsApplied = number;
   sync.logsEtag = response.etag ? { seniorId: id, etag: response.etag } : null;
+  // Unchanged logs keep the objects on screen, so their cards are not drawn again.
+  const shown = reuseUnchangedLogs(s.selectedSeniorLogs as LogEntry[], logs as LogEntry[]);
+  if (shown === s.selectedSeniorLogs) return;
   s.setState(() => {
-    s.selectedSeniorLogs = logs as LogEntry[];
+    s.selectedSeniorLogs = shown;
   });
 }
 

@@ -1,0 +1,118 @@
+/*
+ * The process under load for server_overhead.ts: the real server on a temporary database (one senior
+ * holding BENCH_LOGS logs, 20 of them with an inline photo, and one approved caregiver) and beside it,
+ * in the same process and on the same database connection, a minimal Fastify app with no hooks,
+ * schemas or plugins whose handlers do the endpoints' own work by hand: verify the same token, load
+ * the same account, run the same query, map the same rows, return them. Prints one JSON line.
+ */
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyRequest } from 'fastify';
+import { hasApprovedLink } from '../server/src/routes/access.ts';
+import { logEntry, newAccountRow } from '../server/src/records.ts';
+import { sgtMonthWindow } from '../server/src/util/time.ts';
+import { startTestServer } from '../server/src/testing/start_test_server.ts';
+
+const LOGS = Number(process.env.BENCH_LOGS ?? 5000);
+const PHOTOS = 20;
+const server = await startTestServer({ database: process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite' });
+const ctx = server.app.ctx;
+const { db, tokens } = ctx;
+const nowIso = new Date().toISOString();
+
+const [senior, caregiver] = await db
+  .insertInto('users')
+  .values([
+    newAccountRow({ role: 'senior', phone: '+65 9000 1234', phoneNormalized: '+6590001234', passwordHash: 'bench-not-a-hash', name: 'Bench Senior' }, nowIso),
+    newAccountRow({ role: 'caregiver', phone: '+65 9000 5678', phoneNormalized: '+6590005678', passwordHash: 'bench-not-a-hash', name: 'Bench Carer' }, nowIso),
+  ])
+  .returning('id')
+  .execute();
+await db.insertInto('care_links').values({ caregiver_id: caregiver.id, senior_id: senior.id, verified: 1, created_at: nowIso, updated_at: nowIso }).execute();
+
+// About twenty logs a day, the newest now; one meal in so many carries a 12 KB photo, each its own
+// bytes (copies of one photo would flatter the compression figures).
+const photo = () => 'data:image/jpeg;base64,' + randomBytes(12_000).toString('base64');
+const now = Date.now();
+const kinds = [
+  ['Water Intake', { volume: 250, fluid_target: 2000, drink_type: 'Teh O' }],
+  ['Food', { notes: 'Porridge with fish', has_photo: false }],
+  ['Vitals', { systolic: 128, diastolic: 80, heart_rate: 72, blood_sugar: 6.1, weight: 58.2, temperature: 36.7 }],
+  ['Stool/Output', { output_type: 'Urine', volume: 300, notes: '' }],
+  ['Medication', { medication_name: 'Metformin', dosage: '500 mg', scheduled_time: '08:00:00', status: 'Taken', notes: 'Taken via checklist' }],
+] as const;
+const photoEvery = Math.floor(LOGS / PHOTOS);
+const rows = Array.from({ length: LOGS }, (_, i) => {
+  const at = new Date(now - i * 72 * 60_000).toISOString();
+  const [log_type, metrics] = kinds[i % kinds.length];
+  const withPhoto = log_type === 'Food' && i % photoEvery === 1;
+  return { senior_id: senior.id, log_type, metrics: JSON.stringify(metrics), photo_path: withPhoto ? photo() : null, device_timestamp: at, logged_at: at, created_by: senior.id, idempotency_key: null, created_at: at, updated_at: at };
+});
+for (let i = 0; i < rows.length; i += 500) await db.insertInto('logs').values(rows.slice(i, i + 500)).execute();
+
+const seniorToken = await tokens.issueSession({ userId: senior.id, role: 'senior', version: 0 });
+const caregiverToken = await tokens.issueSession({ userId: caregiver.id, role: 'caregiver', version: 0 });
+
+// ---- the minimal handlers ----
+class Denied extends Error {}
+
+async function account(req: FastifyRequest) {
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+  const claims = token ? await tokens.verifySession(token) : null;
+  const user = claims ? await db.selectFrom('users').selectAll().where('id', '=', claims.userId).where('deregistered_at', 'is', null).executeTakeFirst() : undefined;
+  if (!claims || !user || user.token_version !== claims.version) throw new Denied();
+  return user;
+}
+
+const minimal = Fastify({ logger: false });
+minimal.setErrorHandler((err, _req, reply) => reply.code(err instanceof Denied ? 401 : 500).send({ error: String(err) }));
+
+minimal.post('/logs/create', async (req) => {
+  const user = await account(req);
+  const body = req.body as { log_type: string; metrics: Record<string, unknown>; photo_path: string | null; device_timestamp: string };
+  const at = new Date().toISOString();
+  const row = await db
+    .insertInto('logs')
+    .values({ senior_id: user.id, log_type: body.log_type, metrics: JSON.stringify(body.metrics), photo_path: body.photo_path, device_timestamp: body.device_timestamp, logged_at: new Date(body.device_timestamp).toISOString(), created_by: user.id, idempotency_key: null, created_at: at, updated_at: at })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await db.updateTable('users').set({ last_activity_at: at }).where('id', '=', user.id).execute();
+  return { message: 'Log recorded.', id: row.id, log: logEntry(row) };
+});
+
+minimal.get('/logs/analytics', async (req) => {
+  const user = await account(req);
+  const window = sgtMonthWindow(new Date());
+  const found = await db
+    .selectFrom('logs')
+    .selectAll()
+    .where('senior_id', '=', user.id)
+    .where('logged_at', '>=', window.start.toISOString())
+    .where('logged_at', '<', window.end.toISOString())
+    .orderBy('logged_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return { timeframe: 'month', start: window.start.toISOString(), end: window.end.toISOString(), logs: found.map((r) => logEntry(r)) };
+});
+
+minimal.get('/care-circle/senior-logs/:id', async (req) => {
+  const user = await account(req);
+  const seniorId = Number((req.params as { id: string }).id);
+  if (user.role !== 'caregiver' || !(await hasApprovedLink(ctx, user.id, seniorId))) throw new Denied();
+  const addresses = ctx.photos.addressesFor({ user, protocol: req.protocol, host: req.host });
+  const found = await db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).orderBy('logged_at', 'desc').orderBy('id', 'desc').execute();
+  return { logs: found.map((r) => logEntry(r, addresses)) };
+});
+
+await minimal.listen({ port: 0, host: '127.0.0.1' });
+const address = minimal.server.address();
+const minimalUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+process.stdout.write(JSON.stringify({ url: server.url, minimalUrl, seniorToken, caregiverToken, seniorId: senior.id, logs: LOGS, photos: rows.filter((r) => r.photo_path).length }) + '\n');
+
+const stop = async () => {
+  await minimal.close();
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
