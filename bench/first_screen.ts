@@ -11,7 +11,7 @@
  *   Run the web export first: npm run export:web -w app; then npm run bench:first-screen -w bench
  */
 import { execFile } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,12 @@ function chunkTable(dist: string) {
   return readdirSync(dir)
     .filter((f) => f.endsWith('.js'))
     .map((f) => ({ file: f, raw: size(f), gzip: size(f + '.gz'), brotli: size(f + '.br') }));
+}
+
+/** Gzipped bytes of the scripts index.html names (the chunks fetched on demand are not among them). */
+function startScripts(dist: string): number {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\bsrc="\/([^"]+)"/g)].reduce((sum, m) => sum + statSync(path.join(dist, m[1] + '.gz')).size, 0);
 }
 
 // The blank app goes out gzipped (its brotli copies are removed), as the yardstick is defined.
@@ -137,6 +143,9 @@ try {
   console.log(`Chunks of the web export (${APP_DIST}):`);
   for (const c of chunkTable(APP_DIST)) console.log(`  ${c.file.padEnd(56)} ${kb(c.raw).padStart(10)}  gzip ${kb(c.gzip).padStart(9)}  brotli ${kb(c.brotli).padStart(9)}`);
   for (const c of chunkTable(blankDist)) console.log(`  blank app: ${c.file.padEnd(45)} ${kb(c.raw).padStart(10)}  gzip ${kb(c.gzip).padStart(9)}`);
+  const appStart = startScripts(APP_DIST);
+  const blankStart = startScripts(blankDist);
+  console.log(`  JavaScript the page loads at start, gzipped: app ${kb(appStart)} vs blank ${kb(blankStart)}, x${(appStart / blankStart).toFixed(2)} (goal ≤ 2.5)`);
 
   for (const throttle of [false, true]) {
     const { app, base } = await series(throttle);

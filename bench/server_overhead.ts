@@ -57,6 +57,34 @@ const same = async (p: string, headers: Record<string, string>) => {
 const monthRows = await same('/logs/analytics?timeframe=month', senior);
 const historyRows = await same(`/care-circle/senior-logs/${info.seniorId}`, carer);
 
+// What compression does to the replies: the photos inside are Base64 of already-compressed images.
+const sizes = async (p: string, headers: Record<string, string>) => {
+  const out: string[] = [];
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    const res = await fetch(info.url + p, { headers: { ...headers, 'accept-encoding': encoding } });
+    const wire = Number(res.headers.get('content-length') ?? NaN);
+    // fetch decompresses; the bytes sent are counted from the raw body when there is no length.
+    const bytes = Number.isFinite(wire) ? wire : await measureRaw(info.url + p, { ...headers, 'accept-encoding': encoding });
+    out.push(`${encoding} ${(bytes / 1024).toFixed(1)} KB`);
+  }
+  return out.join('   ');
+};
+async function measureRaw(url: string, headers: Record<string, string>): Promise<number> {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => resolve(n));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+console.log('Reply sizes on the wire by Accept-Encoding');
+console.log(`  analytics month    ${await sizes('/logs/analytics?timeframe=month', { authorization: senior.authorization })}`);
+console.log(`  senior-logs        ${await sizes(`/care-circle/senior-logs/${info.seniorId}`, { authorization: carer.authorization })}`);
+
 const endpoints = [
   { name: `GET /logs/analytics?timeframe=month (${monthRows} rows)`, path: '/logs/analytics?timeframe=month', headers: { ...senior, 'accept-encoding': 'identity' } },
   { name: `GET /care-circle/senior-logs/<id> (${historyRows} rows, ${info.photos} photos)`, path: `/care-circle/senior-logs/${info.seniorId}`, headers: carer },

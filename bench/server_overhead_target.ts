@@ -29,8 +29,9 @@ const [senior, caregiver] = await db
   .execute();
 await db.insertInto('care_links').values({ caregiver_id: caregiver.id, senior_id: senior.id, verified: 1, created_at: nowIso, updated_at: nowIso }).execute();
 
-// About twenty logs a day, the newest now; one meal in so many carries a 12 KB photo.
-const photo = 'data:image/jpeg;base64,' + randomBytes(12_000).toString('base64');
+// About twenty logs a day, the newest now; one meal in so many carries a 12 KB photo, each its own
+// bytes (copies of one photo would flatter the compression figures).
+const photo = () => 'data:image/jpeg;base64,' + randomBytes(12_000).toString('base64');
 const now = Date.now();
 const kinds = [
   ['Water Intake', { volume: 250, fluid_target: 2000, drink_type: 'Teh O' }],
@@ -44,7 +45,7 @@ const rows = Array.from({ length: LOGS }, (_, i) => {
   const at = new Date(now - i * 72 * 60_000).toISOString();
   const [log_type, metrics] = kinds[i % kinds.length];
   const withPhoto = log_type === 'Food' && i % photoEvery === 1;
-  return { senior_id: senior.id, log_type, metrics: JSON.stringify(metrics), photo_path: withPhoto ? photo : null, device_timestamp: at, logged_at: at, created_by: senior.id, idempotency_key: null, created_at: at, updated_at: at };
+  return { senior_id: senior.id, log_type, metrics: JSON.stringify(metrics), photo_path: withPhoto ? photo() : null, device_timestamp: at, logged_at: at, created_by: senior.id, idempotency_key: null, created_at: at, updated_at: at };
 });
 for (let i = 0; i < rows.length; i += 500) await db.insertInto('logs').values(rows.slice(i, i + 500)).execute();
 

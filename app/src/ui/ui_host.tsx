@@ -156,7 +156,7 @@ function OverlayFrame({ overlay, covered }: { overlay: OpenOverlay; covered: boo
   useEffect(() => takeFocus(frame.current, overlay.focusBefore), [overlay.focusBefore]);
   if (overlay.options.fullScreen) {
     return (
-      <View ref={frame} style={[StyleSheet.absoluteFill, styles.fullScreen]} role="dialog" aria-modal>
+      <View ref={frame} style={[StyleSheet.absoluteFill, styles.fullScreen]} role="dialog" aria-modal={!covered}>
         {content}
       </View>
     );
@@ -166,7 +166,8 @@ function OverlayFrame({ overlay, covered }: { overlay: OpenOverlay; covered: boo
     <View
       ref={frame}
       role="dialog"
-      aria-modal
+      // Only the topmost is modal: two modal siblings would hide each other from screen readers.
+      aria-modal={!covered}
       style={[StyleSheet.absoluteFill, styles.scrim, overlay.kind === 'sheet' ? styles.sheetAlign : styles.dialogAlign]}
     >
       {dismissible ? (

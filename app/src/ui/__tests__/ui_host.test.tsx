@@ -5,6 +5,17 @@ import { PaperProvider } from 'react-native-paper';
 import { setAnnounceForTests } from '../../platform/announce';
 import { UiHost, appUi } from '../ui_host';
 
+// The phone build has no Escape key; the browser's handler is caught here so the tests can press it.
+const mockEscapeHandlers: (() => void)[] = [];
+jest.mock('../../platform/keyboard_focus', () => ({
+  ...jest.requireActual('../../platform/keyboard_focus'),
+  onEscapeKey: (handler: () => void) => {
+    mockEscapeHandlers.push(handler);
+    return () => mockEscapeHandlers.splice(mockEscapeHandlers.indexOf(handler), 1);
+  },
+}));
+const pressEscape = () => act(() => mockEscapeHandlers.forEach((h) => h()));
+
 function renderHost() {
   return render(
     <PaperProvider>
@@ -85,5 +96,31 @@ describe('UI host', () => {
     } finally {
       setAnnounceForTests(null);
     }
+  });
+
+  it('Escape closes only the topmost overlay, and only when it is dismissible; a full-screen alert is above a later dialog', async () => {
+    const view = renderHost();
+    let closeAlert: () => void = () => undefined;
+    let dialog: Promise<unknown> | undefined;
+    act(() => {
+      void appUi.showDialog(
+        (close) => {
+          closeAlert = close;
+          return <Text>Fall detected</Text>;
+        },
+        { fullScreen: true, dismissible: false },
+      );
+      dialog = appUi.showDialog(() => <Text>Log water</Text>);
+    });
+    pressEscape();
+    expect(screen.getByText('Fall detected')).toBeTruthy();
+    expect(screen.getByText('Log water', { includeHiddenElements: true })).toBeTruthy();
+
+    act(() => closeAlert());
+    pressEscape();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.queryByText('Log water', { includeHiddenElements: true })).toBeNull();
+    view.unmount();
+    expect(mockEscapeHandlers).toHaveLength(0);
   });
 });
