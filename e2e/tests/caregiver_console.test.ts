@@ -6,17 +6,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
+import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
 import { field, noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { watchContext } from '../lib/run_logs.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-
-/** A day's name as the calendar gives it to a screen reader: "Monday 21 December 2026". */
-function spokenDay(day: Date): string {
-  const part = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', ...o }).format(day);
-  return `${part({ weekday: 'long' })} ${day.getUTCDate()} ${part({ month: 'long' })} ${day.getUTCFullYear()}`;
-}
 
 const SHOTS = fileURLToPath(new URL('../artifacts/screenshots/caregiver', import.meta.url));
 const REFRESH_WAIT = 15_000;
@@ -252,19 +247,8 @@ describe("the caregiver's console in the browser", () => {
       await picker.waitFor({ state: 'detached' });
       assert.equal(await page.getByTestId('timeframe-Today').getAttribute('aria-checked'), 'true');
 
-      // The picker opens on the month of the last week's start; from its 1st to that day, the second by keyboard.
-      const weekAgo = new Date(Date.now() + 8 * 3_600_000 - 7 * 86_400_000);
-      const firstOfMonth = new Date(Date.UTC(weekAgo.getUTCFullYear(), weekAgo.getUTCMonth(), 1, 12));
       await page.getByTestId('timeframe-Custom').click();
-      await picker.waitFor();
-      await picker.getByRole('button', { name: spokenDay(firstOfMonth), exact: true }).click();
-      const end = picker.getByRole('button', { name: spokenDay(weekAgo), exact: true });
-      await end.focus();
-      await page.keyboard.press('Enter');
-      assert.equal(await end.getAttribute('aria-pressed'), 'true');
-      await expectAccessible(page, `range picker with a range (${theme})`);
-      await picker.getByRole('button', { name: 'Save' }).click();
-      await picker.waitFor({ state: 'detached' });
+      await pickRangeFromFirstOfMonth(page, `range picker with a range (${theme})`);
       assert.equal(await page.getByTestId('timeframe-Custom').getAttribute('aria-checked'), 'true');
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();

@@ -170,16 +170,32 @@ describe('medication in the browser', () => {
       await cg.getByText('Thrice Daily', { exact: true }).click();
       await cg.screenshot({ path: `artifacts/medication-add-dialog-${theme}.png` });
       await expectAccessible(cg, `add medicine dialog, ${theme}`);
+      // The first dose at 09:30: Escape leaves the time alone; the hour typed, the minutes stepped.
+      const startTime = cg.getByTestId('medication-start-time');
+      const timePicker = cg.getByTestId('time-picker');
+      await startTime.click();
+      await timePicker.waitFor();
+      await cg.keyboard.press('Escape');
+      await timePicker.waitFor({ state: 'detached' });
+      await startTime.click();
+      await cg.getByRole('textbox', { name: 'Hour' }).fill('9');
+      await cg.getByRole('textbox', { name: 'Minute' }).fill('29');
+      await cg.getByTestId('time-minute-up').click();
+      await cg.screenshot({ path: `artifacts/medication-time-picker-${theme}.png` });
+      await expectAccessible(cg, `medicine time picker, ${theme}`);
+      await cg.getByTestId('time-ok').click();
+      await timePicker.waitFor({ state: 'detached' });
+      assert.match(await startTime.getAttribute('aria-label') ?? '', /: 09:30$/);
       await cg.getByTestId('medication-dialog-save').click();
       const card = cg.getByTestId('medication-tab').locator('[data-testid^="medication-card-"]').filter({ hasText: `${name} Syrup (10 ml)` });
-      await card.getByText(/00:00, 08:00, 16:00/).waitFor({ timeout: 15_000 });
+      await card.getByText(/01:30, 09:30, 17:30/).waitFor({ timeout: 15_000 });
       await cg.waitForFunction(() => !document.querySelector('[data-testid="notice-success"]'), undefined, { timeout: 15_000 });
       await cg.screenshot({ path: `artifacts/medication-list-${theme}.png` });
       await expectAccessible(cg, `caregiver medicine list, ${theme}`);
       const stored = (await api(server, `/medication/list?seniorId=${seniorId}`, caregiverToken)).json.schedules as { medication_name: string; scheduled_time: string; frequency: string }[];
       assert.deepEqual(
         stored.filter((m) => m.medication_name === `${name} Syrup`).map((m) => [m.scheduled_time, m.frequency]).sort(),
-        [['00:00:00', 'Thrice Daily'], ['08:00:00', 'Thrice Daily'], ['16:00:00', 'Thrice Daily']],
+        [['01:30:00', 'Thrice Daily'], ['09:30:00', 'Thrice Daily'], ['17:30:00', 'Thrice Daily']],
       );
 
       // Saved unchanged, the edit keeps the three times; then the medicine is removed.
@@ -188,11 +204,11 @@ describe('medication in the browser', () => {
       await expectAccessible(cg, `medicine options sheet, ${theme}`);
       await cg.getByTestId('medication-option-edit').click();
       await cg.getByTestId('medication-dialog').waitFor();
-      assert.equal(await cg.getByTestId('medication-start-time').textContent().then((t) => t?.replace(/[\uE000-\uF8FF]/g, '').trim()), '08:00');
+      assert.equal(await cg.getByTestId('medication-start-time').textContent().then((t) => t?.replace(/[\uE000-\uF8FF]/g, '').trim()), '09:30');
       await expectAccessible(cg, `edit medicine dialog, ${theme}`);
       await cg.getByTestId('medication-dialog-save').click();
       assert.equal((await noticeText(cg, 'success')).trim(), 'Medication updated successfully!');
-      await card.getByText(/00:00, 08:00, 16:00/).waitFor({ timeout: 15_000 });
+      await card.getByText(/01:30, 09:30, 17:30/).waitFor({ timeout: 15_000 });
       await card.getByRole('button').first().click();
       await cg.getByTestId('medication-option-delete').click();
       await cg.getByTestId('medication-delete-confirm').waitFor();

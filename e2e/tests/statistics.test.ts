@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
+import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
@@ -200,6 +201,17 @@ describe('statistics in the browser', () => {
           if (period === '1W' || (metric === 'Fluid' && period === '3M')) await page.screenshot({ path: `artifacts/vital-${metric}-${period}-${theme}.png` });
         }
         await expectAccessible(page, `vital detail ${metric} (${theme})`);
+        if (metric === 'Fluid') {
+          await page.getByTestId('period-CUSTOM').click();
+          await page.getByTestId('date-picker').waitFor();
+          await page.screenshot({ path: `artifacts/vital-range-picker-${theme}.png` });
+          await expectAccessible(page, `vital detail range picker (${theme})`);
+          const { start, end } = await pickRangeFromFirstOfMonth(page, `vital detail range picker with a range (${theme})`);
+          const shown = (d: Date) => `${String(d.getUTCDate()).padStart(2, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${d.getUTCFullYear()}`;
+          const range = await page.getByTestId('custom-range').textContent();
+          assert.ok(range?.includes(shown(start)) && range.includes(shown(end)), `the range shown: ${range}`);
+          assert.equal(await page.getByTestId('period-CUSTOM').getAttribute('aria-checked'), 'true');
+        }
         await page.getByTestId('vital-detail-back').click();
         await page.getByTestId('vital-stats-panel').waitFor();
       }

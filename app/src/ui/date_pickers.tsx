@@ -130,9 +130,6 @@ function TimeDialog({ initial, close }: { initial: { hour: number; minute: numbe
     <View testID="time-picker">
       <View style={styles.fields}>
         <ClockField label={texts.hour} value={hourText} max={23} onChange={(v) => (setHourText(v), setProblem(null))} testID="time-hour" />
-        <Txt style={[styles.colon, { color: palette.text }]} importantForAccessibility="no" accessibilityElementsHidden>
-          :
-        </Txt>
         <ClockField label={texts.minute} value={minuteText} max={59} onChange={(v) => (setMinuteText(v), setProblem(null))} testID="time-minute" />
       </View>
       {problem !== null ? (
@@ -158,13 +155,12 @@ export function pickTimeOfDay(ui: Ui, initial: { hour: number; minute: number })
 }
 
 const styles = StyleSheet.create({
-  fields: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', gap: 8, flexWrap: 'wrap' },
-  field: { alignItems: 'center', gap: 6 },
-  fieldLabel: { fontSize: 15, fontWeight: 'bold' },
-  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  fields: { gap: 14, alignItems: 'center' },
+  field: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  fieldLabel: { fontSize: 16, fontWeight: 'bold', minWidth: 72 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   stepper: { width: 48, height: 48, borderRadius: 24, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   input: { width: 64, height: 56, borderWidth: 2, borderRadius: 10, textAlign: 'center', fontSize: 26, fontWeight: 'bold' },
-  colon: { fontSize: 28, fontWeight: 'bold', paddingBottom: 10 },
   problem: { marginTop: 12, fontSize: 15, textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 16 },
   action: { minHeight: 48, minWidth: 64, paddingHorizontal: 18, justifyContent: 'center', alignItems: 'center', borderRadius: 10 },
