@@ -29,7 +29,8 @@ interface Result { requests: { average: number }; latency: { p50: number; p99: n
 function run(url: string, token?: string): Promise<Result> {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url, connections: CONNECTIONS, duration: SECONDS, headers: token ? { authorization: `Bearer ${token}` } : {} },
+      // Phones and browsers always accept compressed replies.
+      { url, connections: CONNECTIONS, duration: SECONDS, headers: { 'accept-encoding': 'gzip, br', ...(token ? { authorization: `Bearer ${token}` } : {}) } },
       (err: Error | null, result: Result) => (err ? reject(err) : resolve(result)),
     );
   });

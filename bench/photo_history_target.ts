@@ -4,6 +4,8 @@
  * records (as every history was before the photo store); the other has had them moved into the store.
  * One caregiver follows both. Prints one JSON line with the addresses and tokens.
  */
+import { randomBytes } from 'node:crypto';
+
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
 import { moveInlinePhotos } from '../server/src/photos/move_inline_photos.ts';
 
@@ -40,8 +42,8 @@ for (const [i, phone] of ['+65 9000 2001', '+65 9000 2002'].entries()) {
   const now = Date.now();
   const rows = Array.from({ length: LOGS }, (_, n) => {
     const at = new Date(now - n * 40 * 60_000).toISOString();
-    // Each photo differs, as real ones do (identical photos would be stored once).
-    const photo = n % (LOGS / PHOTOS) === 0 ? `data:image/jpeg;base64,${Buffer.alloc(75_000, (n / (LOGS / PHOTOS)) % 251).toString('base64')}` : null;
+    // Each photo differs and, like a real JPEG, hardly compresses (identical photos would be stored once).
+    const photo = n % (LOGS / PHOTOS) === 0 ? `data:image/jpeg;base64,${randomBytes(75_000).toString('base64')}` : null;
     return {
       senior_id: senior.user.id,
       log_type: photo ? 'Food' : 'Water Intake',
