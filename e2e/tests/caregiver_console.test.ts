@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
+import { api, registerAccount } from '../lib/api.ts';
 import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
 import { field, noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
@@ -25,26 +26,8 @@ interface Account {
   id: number;
 }
 
-async function api(server: RunningServer, method: string, path: string, token: string | null, body?: unknown) {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : undefined };
-}
-
 /** A new senior account through the same code, verification and profile steps a phone goes through. */
-async function registerSenior(server: RunningServer, phone: string, name: string): Promise<Account> {
-  assert.equal((await api(server, 'POST', '/auth/send-otp', null, { phone })).status, 200);
-  const sms = readFileSync(server.smsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.phone === phone);
-  const verified = await api(server, 'POST', '/auth/verify-otp', null, { phone, code: sms.at(-1).code });
-  const password = 'senior-pass-1';
-  const reg = await api(server, 'POST', '/auth/register-profile', verified.body.token, { name, phone, role: 'senior', password, caregiverPhone: null });
-  assert.equal(reg.status, 200, JSON.stringify(reg.body));
-  return { phone, password, name, token: reg.body.token, id: reg.body.user.id };
-}
+const registerSenior = (server: RunningServer, phone: string, name: string) => registerAccount(server, { phone, name, password: 'senior-pass-1' });
 
 /** The caregiver abroad: the same phone-sized page, in a European zone with daylight saving. */
 async function openCaregiver(browser: Browser): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
+import { api } from '../lib/api.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
@@ -17,16 +18,6 @@ interface Demo {
 
 // A 2×2 red PNG, so a drawn image has a width to measure.
 const PNG_2PX = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
-
-async function api(server: RunningServer, method: string, path: string, token: string | null, body?: unknown) {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : undefined };
-}
 
 /** The picture inside an element, once the browser has drawn it. */
 async function drawnImage(page: Page, testId: string): Promise<{ src: string; width: number }> {

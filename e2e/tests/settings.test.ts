@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
+import { registerAccount } from '../lib/api.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { field, noticeText, passwordLogin, settledGreeting } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
@@ -30,13 +31,7 @@ async function api(server: RunningServer, path: string, body?: unknown, token?: 
 
 /** A new senior through the server's own registration, reading the code from its SMS log. */
 async function registerSenior(server: RunningServer, phone: string, password: string): Promise<Account> {
-  assert.equal((await api(server, '/auth/send-otp', { phone })).status, 200);
-  const sms = readFileSync(server.smsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
-  const code = sms.filter((l) => l.phone === phone).at(-1)!.code;
-  const verified = await api(server, '/auth/verify-otp', { phone, code });
-  const name = 'Leaving Senior';
-  const reg = await api(server, '/auth/register-profile', { name, phone, role: 'senior', password, caregiverPhone: null }, verified.body.token);
-  assert.equal(reg.status, 200);
+  const { name } = await registerAccount(server, { phone, name: 'Leaving Senior', password });
   return { phone, password, name };
 }
 

@@ -138,11 +138,13 @@ describe.each(backends)('photos kept apart from the records on %s', (database) =
 });
 
 /** An S3-compatible service in miniature: PUT and GET of objects by path, 404 NoSuchKey otherwise. */
-function fakeS3(): Promise<{ server: Server; endpoint: string; objects: Map<string, { body: Buffer; type: string }> }> {
+function fakeS3(): Promise<{ server: Server; endpoint: string; objects: Map<string, { body: Buffer; type: string }>; readonly puts: number }> {
   const objects = new Map<string, { body: Buffer; type: string }>();
+  let puts = 0;
   const server = createServer((req, res) => {
     const key = decodeURIComponent((req.url ?? '').split('?')[0]);
     if (req.method === 'PUT') {
+      puts++;
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -152,15 +154,19 @@ function fakeS3(): Promise<{ server: Server; endpoint: string; objects: Map<stri
       return;
     }
     const found = objects.get(key);
-    if (req.method === 'GET' && found) {
-      res.writeHead(200, { 'Content-Type': found.type, 'Content-Length': found.body.length }).end(found.body);
+    if ((req.method === 'GET' || req.method === 'HEAD') && found) {
+      res.writeHead(200, { 'Content-Type': found.type, 'Content-Length': found.body.length }).end(req.method === 'GET' ? found.body : undefined);
+      return;
+    }
+    if (req.method === 'HEAD') {
+      res.writeHead(404).end();
       return;
     }
     res.writeHead(404, { 'Content-Type': 'application/xml' }).end('<?xml version="1.0"?><Error><Code>NoSuchKey</Code><Message>none</Message></Error>');
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
     const port = (server.address() as { port: number }).port;
-    resolve({ server, endpoint: `http://127.0.0.1:${port}`, objects });
+    resolve({ server, endpoint: `http://127.0.0.1:${port}`, objects, get puts() { return puts; } });
   }));
 }
 
@@ -177,8 +183,10 @@ describe('the object storage photo store', () => {
       expect((await store.get(name!))?.bytes.equals(Buffer.alloc(1_234, 9))).toBe(true);
       expect(await store.get(`${'a'.repeat(64)}.png`)).toBeNull();
       // The same photo again is not uploaded twice.
+      const puts = s3.puts;
       await photos.storeDataAddress(jpeg(9, 1_234));
       expect(s3.objects.size).toBe(1);
+      expect(s3.puts).toBe(puts);
       store.close();
     } finally {
       s3.server.close();

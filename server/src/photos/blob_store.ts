@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where photo bytes live, by name. Names are made by the server (a digest), never taken from a request. */
@@ -6,6 +6,8 @@ export interface BlobStore {
   put(name: string, bytes: Buffer, contentType: string): Promise<void>;
   /** The bytes and their type, or null when there is no such blob. */
   get(name: string): Promise<{ bytes: Buffer; contentType: string } | null>;
+  /** Whether the blob is stored, without reading it. */
+  has(name: string): Promise<boolean>;
 }
 
 /** `<sha256 hex>.<extension>`: the only names the stores accept. */
@@ -49,6 +51,15 @@ export class FileBlobStore implements BlobStore {
     const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
     await writeFile(temp, bytes, { mode: 0o600 });
     await rename(temp, target);
+  }
+
+  async has(name: string): Promise<boolean> {
+    if (!BLOB_NAME.test(name)) return false;
+    try {
+      return (await stat(path.join(this.folder, name))).isFile();
+    } catch {
+      return false;
+    }
   }
 
   async get(name: string) {

@@ -73,7 +73,7 @@ export class PhotoService {
     if (bytes.length === 0) return null;
     const type = sniffImageType(bytes) ?? m[1].toLowerCase();
     const name = `${createHash('sha256').update(bytes).digest('hex')}.${extensionFor(type)}`;
-    if (!(await this.store.get(name))) await this.store.put(name, bytes, type);
+    if (!(await this.store.has(name))) await this.store.put(name, bytes, type);
     return name;
   }
 
@@ -86,31 +86,27 @@ export class PhotoService {
     if (photoPath === null || photoPath === undefined || photoPath === '') return { path: null, name: null };
     const stored = await this.storeDataAddress(photoPath);
     if (stored) return { path: this.storedPath(stored), name: stored };
-    const own = this.ownName(photoPath, readerId) ?? (current !== null && this.nameInAddress(photoPath) === current ? current : null);
-    if (own) return { path: this.storedPath(own), name: own };
+    // One of the server's own addresses keeps its photo when it was handed to this reader (an
+    // expired signature still proves that) or names the record's current photo.
+    const own = this.ownAddress(photoPath);
+    if (own && (own.name === current || this.signatureHolds(own.name, own.query, readerId, { ignoreExpiry: true }))) {
+      return { path: this.storedPath(own.name), name: own.name };
+    }
     return { path: photoPath, name: null };
   }
 
-  /** The photo name in one of the server's own addresses, signed or not. */
-  private nameInAddress(address: string): string | null {
+  /** The photo name and query of one of the server's own addresses, signed or not. */
+  private ownAddress(address: string): { name: string; query: URLSearchParams } | null {
+    let url: URL;
     try {
-      const url = new URL(address, 'http://placeholder');
-      const marker = `${this.prefix}/photos/`;
-      if (!url.pathname.startsWith(marker)) return null;
-      const name = url.pathname.slice(marker.length);
-      return BLOB_NAME.test(name) ? name : null;
+      url = new URL(address, 'http://placeholder');
     } catch {
       return null;
     }
-  }
-
-  /** The photo name of one of the server's own addresses whose signature holds for this reader. */
-  ownName(address: string, readerId: number): string | null {
-    const name = this.nameInAddress(address);
-    if (!name) return null;
-    const url = new URL(address, 'http://placeholder');
-    // An expired address still proves it was handed to this reader; only the signature matters here.
-    return this.signatureHolds(name, url.searchParams, readerId, { ignoreExpiry: true }) ? name : null;
+    const marker = `${this.prefix}/photos/`;
+    if (!url.pathname.startsWith(marker)) return null;
+    const name = url.pathname.slice(marker.length);
+    return BLOB_NAME.test(name) ? { name, query: url.searchParams } : null;
   }
 
   private sign(name: string, readerId: number, expires: number): string {

@@ -1,4 +1,4 @@
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, HeadObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import { BLOB_NAME, type BlobStore } from './blob_store.ts';
 
@@ -37,6 +37,17 @@ export class S3BlobStore implements BlobStore {
   async put(name: string, bytes: Buffer, contentType: string): Promise<void> {
     if (!BLOB_NAME.test(name)) throw new Error('not a photo name');
     await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType }));
+  }
+
+  async has(name: string): Promise<boolean> {
+    if (!BLOB_NAME.test(name)) return false;
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+      return true;
+    } catch (err) {
+      if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return false;
+      throw err;
+    }
   }
 
   async get(name: string) {
