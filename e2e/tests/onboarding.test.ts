@@ -167,7 +167,10 @@ describe('registering a new account in the browser', () => {
     await field(page, 'onboarding-code').fill(wrong);
     await page.getByTestId('onboarding-verify').click();
     await banner.waitFor();
-    assert.equal(await banner.textContent(), ' Network connection failed:  Invalid verification code. 4 attempts left.');
+    assert.equal(
+      await banner.textContent(),
+      'That code is not right, or it has run out. Check the SMS and type the code again, or go back and ask for a new code.',
+    );
     await page.getByTestId('onboarding-step-2').waitFor();
     await shot(page, 'onboarding-zh-step2-error');
 

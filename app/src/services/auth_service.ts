@@ -1,7 +1,8 @@
 import { API_BASE_URL } from '../config';
 import { biometricAuthenticator, BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from '../platform/biometrics';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import { AppException, apiRequest, errorText, type ApiResponse } from './api';
+import { AppException, apiRequest, errorText, type ApiRequestOptions, type ApiResponse } from './api';
+import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 
 export interface AuthServiceDeps {
@@ -13,8 +14,6 @@ export interface AuthServiceDeps {
 
 export type JsonObject = Record<string, unknown>;
 
-const UNLOCK_REASON = 'Scan fingerprint or Face ID to unlock the Care Tracker';
-const ENROL_REASON = 'Secure your medical files using face or fingerprint authentication';
 
 const PROMPT_OPTIONS: Omit<BiometricPromptOptions, 'reason' | 'sensitiveTransaction'> = {
   biometricOnly: true,
@@ -51,6 +50,34 @@ function sessionToken(body: JsonObject, what: string): string {
   const token = body.token;
   if (typeof token !== 'string' || token === '') throw new AppException(`${what} response carried no session token.`);
   return token;
+}
+
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/**
+ * An error whose message is a finished sentence for the person, in their language: shown as it is,
+ * with no "connection failed" prefix and no error name.
+ */
+export class PlainMessage extends AppException {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The request; when the server cannot be reached at all, the person reads that the phone seems offline. */
+async function reachServer(options: ApiRequestOptions): Promise<ApiResponse> {
+  try {
+    return await apiRequest(options);
+  } catch {
+    throw new PlainMessage(t('NO_CONNECTION'));
+  }
+}
+
+/** Why a password login was refused, as the person should read it; unknown and wrong passwords read the same. */
+function loginRefusal(status: number): string {
+  if (status === 401 || status === 400) return t('LOGIN_WRONG_PASSWORD');
+  if (status === 429) return t('TOO_MANY_TRIES');
+  return t('LOGIN_FAILED_TRY_AGAIN');
 }
 
 function otherRole(role: string): UserRole {
@@ -126,6 +153,8 @@ export class AuthService {
     try {
       return await operation();
     } catch (error) {
+      // A sentence already written for the person goes out as it is, without a technical prefix.
+      if (error instanceof PlainMessage) throw error;
       throw new AppException(prefix + errorText(error));
     }
   }
@@ -143,8 +172,8 @@ export class AuthService {
    */
   loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
     return this.raising('Login connection failed: ', async () => {
-      const response = await apiRequest({ method: 'POST', path: '/auth/login-password', body: { phone, password, role } });
-      if (!response.ok) throw new AppException(response.errorMessage('Login failed.'));
+      const response = await reachServer({ method: 'POST', path: '/auth/login-password', body: { phone, password, role } });
+      if (!response.ok) throw new PlainMessage(loginRefusal(response.status));
       const body = response.object();
       const token = sessionToken(body, 'Login');
       const user = isObject(body.user) ? body.user : {};
@@ -181,8 +210,8 @@ export class AuthService {
 
   requestSmsOtp(phone: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const response = await apiRequest({ method: 'POST', path: '/auth/send-otp', body: { phone } });
-      if (!response.ok) throw new AppException(response.errorMessage('Failed to send SMS OTP.'));
+      const response = await reachServer({ method: 'POST', path: '/auth/send-otp', body: { phone } });
+      if (!response.ok) throw new PlainMessage(response.status === 429 ? t('OTP_WAIT') : t('OTP_SEND_FAILED'));
       return response.object();
     });
   }
@@ -190,8 +219,8 @@ export class AuthService {
   /** The response's "token" is the registration token that authorises `registerProfile`. */
   verifySmsOtp(phone: string, code: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const response = await apiRequest({ method: 'POST', path: '/auth/verify-otp', body: { phone, code } });
-      if (!response.ok) throw new AppException(response.errorMessage('OTP verification failed.'));
+      const response = await reachServer({ method: 'POST', path: '/auth/verify-otp', body: { phone, code } });
+      if (!response.ok) throw new PlainMessage(response.status === 429 ? t('OTP_TOO_MANY') : t('OTP_WRONG'));
       const body = response.object();
       sessionToken(body, 'Verification');
       return body;
@@ -208,13 +237,13 @@ export class AuthService {
     token: string,
   ): Promise<string> {
     return this.raising('Failed to finalize senior registration: ', async () => {
-      const response = await apiRequest({
+      const response = await reachServer({
         method: 'POST',
         path: '/auth/register-profile',
         token,
         body: { name, phone, role, password, caregiverPhone: caregiverPhone ?? null },
       });
-      if (!response.ok) throw new AppException(response.errorMessage('Profile registration failed.'));
+      if (!response.ok) throw new PlainMessage(response.status === 409 ? t('ACCOUNT_EXISTS') : t('REGISTRATION_FAILED'));
       const session = sessionToken(response.object(), 'Registration');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
@@ -414,9 +443,9 @@ export class AuthService {
   enrollBiometrics(token: string): Promise<boolean> {
     return this.raising('Biometric enrollment failed: ', async () => {
       if (!(await this.isDeviceBiometricsSupported())) {
-        throw new AppException('Native hardware biometric scanners are unavailable.');
+        throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: ENROL_REASON, sensitiveTransaction: true });
+      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_ENROL_PROMPT'), sensitiveTransaction: true });
       if (!passed) return false;
       const response = await apiRequest({ method: 'POST', path: '/auth/register-biometrics', token });
       if (!response.ok) throw new AppException(response.errorMessage('Biometric register rejected by server.'));
@@ -439,13 +468,13 @@ export class AuthService {
         break;
       }
     }
-    if (!registered) throw new AppException('Biometric authentication is not registered on this device.');
+    if (!registered) throw new PlainMessage(t('BIOMETRIC_NOT_REGISTERED'));
 
     let passed: boolean;
     try {
-      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: UNLOCK_REASON, sensitiveTransaction: false });
+      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_PROMPT'), sensitiveTransaction: false });
     } catch (error) {
-      throw new AppException(`Biometric scanning error: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }
     if (!passed) return null;
 
@@ -462,7 +491,7 @@ export class AuthService {
         return response.token as string;
       }
     }
-    throw new AppException('No biometric credentials found. Please re-authenticate via Password.');
+    throw new PlainMessage(t('BIOMETRIC_NOT_REGISTERED'));
   }
 
   /** Wipes the generic slot and both roles' slots. */
