@@ -9,6 +9,8 @@ import { logEntry } from '../records.ts';
 import { badRequest, conflict, id, int, nonEmptyText, notFound, parse, phoneText } from '../util/http.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { requireApprovedLink, requireRole } from './access.ts';
+import { caregiversReply, fluidTargetSetReply, inactivitySetReply, notificationSentReply, pendingRequestsReply, seniorLogsReply, seniorsReply } from '../../../app/src/api/schemas/care_circle.ts';
+import { replyOf } from '../util/reply.ts';
 
 const caregiverIdBody = z.object({ caregiverId: id });
 const seniorIdBody = z.object({ seniorId: id });
@@ -36,7 +38,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('users.deregistered_at', 'is', null)
       .orderBy('care_links.id')
       .execute();
-    return { caregivers: rows };
+    return replyOf(caregiversReply, { caregivers: rows });
   });
 
   app.post('/care-circle/remove-caregiver', async (req) => {
@@ -58,7 +60,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('users.deregistered_at', 'is', null)
       .orderBy('care_links.id')
       .execute();
-    return { requests: rows };
+    return replyOf(pendingRequestsReply, { requests: rows });
   });
 
   app.post('/care-circle/authorize', async (req) => {
@@ -102,7 +104,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
         ? { ...r, verified: 1 }
         : { id: r.id, name: r.name, verified: r.verified },
     );
-    return { seniors };
+    return replyOf(seniorsReply, { seniors });
   });
 
   app.post('/care-circle/add-senior', async (req) => {
@@ -172,7 +174,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .orderBy('logged_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    return { logs: rows.map((row) => logEntry(row, addresses)) };
+    return replyOf(seniorLogsReply, { logs: rows.map((row) => logEntry(row, addresses)) });
   });
 
   app.post('/care-circle/set-fluid-target', async (req) => {
@@ -183,14 +185,14 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       data: { type: 'fluid_target_change', fluid_target: String(fluidTarget) },
       notification: { title: 'Fluid target updated', body: `Your daily fluid target is now ${fluidTarget} ml.` },
     });
-    return { message: 'Fluid target updated.', fluid_target_ml: fluidTarget };
+    return replyOf(fluidTargetSetReply, { message: 'Fluid target updated.', fluid_target_ml: fluidTarget });
   });
 
   app.post('/care-circle/set-inactivity-threshold', async (req) => {
     const { seniorId, thresholdHours } = parse(thresholdBody, req.body);
     await requireApprovedLink(ctx, req.user, seniorId);
     await db.updateTable('users').set({ inactivity_threshold_hours: thresholdHours, updated_at: now() }).where('id', '=', seniorId).execute();
-    return { message: 'Inactivity threshold updated.', inactivity_threshold_hours: thresholdHours };
+    return replyOf(inactivitySetReply, { message: 'Inactivity threshold updated.', inactivity_threshold_hours: thresholdHours });
   });
 
   app.post('/care-circle/send-notification', async (req) => {
@@ -227,7 +229,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
         }),
       ),
     );
-    return { message: 'Notification sent successfully.', sent: inserted.length };
+    return replyOf(notificationSentReply, { message: 'Notification sent successfully.', sent: inserted.length });
   });
 }
 
