@@ -201,6 +201,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0010_push_outbox': {
+      async up(db: AnyDb) {
+        // The pushes an alert owes, one row per recipient, written in the alert's own transaction: a
+        // process that dies before sending leaves them owed, and any process's worker sends them.
+        await idColumn(db.schema.createTable('push_outbox'), dialect)
+          .addColumn('alert_id', 'integer', (c) => c.notNull().references('care_alerts.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('owed'))
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('lease_until', 'text')
+          .addColumn('sent_at', 'text')
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('push_outbox_recipient', ['alert_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('push_outbox_due').on('push_outbox').columns(['state', 'next_attempt_at']).execute();
+      },
+    },
     '0015_log_versions': {
       async up(db: AnyDb) {
         // A senior's history has a version that every change of a log moves, so a caregiver's poll
