@@ -179,6 +179,12 @@ export interface AuthFailuresTable {
   created_at: string;
 }
 
+/** How often a senior's logs have changed: any insert, edit or deletion of one moves it (by trigger). */
+export interface LogVersionsTable {
+  senior_id: number;
+  version: number;
+}
+
 /** One push an alert owes one recipient. */
 export interface PushOutboxTable {
   id: Generated<number>;
@@ -212,6 +218,7 @@ export interface Database {
   care_alerts: CareAlertsTable;
   care_alert_acknowledgements: CareAlertAcknowledgementsTable;
   auth_failures: AuthFailuresTable;
+  log_versions: LogVersionsTable;
   push_outbox: PushOutboxTable;
 }
 

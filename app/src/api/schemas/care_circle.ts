@@ -21,7 +21,11 @@ export type LinkedSenior = z.output<typeof linkedSenior>;
 
 export const seniorsReply = z.looseObject({ seniors: z.array(linkedSenior).optional().default([]) });
 
-export const seniorLogsReply = z.looseObject({ logs: z.array(logEntry).optional().default([]) });
+/** A page of the senior's history, newest first; the cursor asks for the next older page. */
+export const seniorLogsReply = z.looseObject({
+  logs: z.array(logEntry).optional().default([]),
+  next_cursor: z.string().nullable().optional(),
+});
 
 /** A caregiver who may see the senior's records. */
 export const linkedCaregiver = z.looseObject({
