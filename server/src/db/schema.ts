@@ -179,6 +179,17 @@ export interface AuthFailuresTable {
   created_at: string;
 }
 
+/** A browser that receives the account's pushes (Web Push). */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The push service's address for this browser; a capability, so logs show only its end. */
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -194,6 +205,7 @@ export interface Database {
   care_alerts: CareAlertsTable;
   care_alert_acknowledgements: CareAlertAcknowledgementsTable;
   auth_failures: AuthFailuresTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type User = Selectable<UsersTable>;
