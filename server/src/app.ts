@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createTokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, FaultHooks } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { createBlobStore } from './photos/create_blob_store.ts';
@@ -18,6 +18,8 @@ export interface BuildOptions {
   jobs?: boolean;
   /** Where request logs go instead of stdout (tests read them back). */
   logStream?: { write(line: string): void };
+  /** Test-only points where the process stops on purpose. */
+  faults?: FaultHooks;
 }
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
@@ -75,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     photos: new PhotoService(createBlobStore(config.photoStore), config.jwtSecret, config.apiPrefix, config.now, config.publicUrl),
     now: config.now,
     log,
+    ...(options.faults ? { faults: options.faults } : {}),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as never);

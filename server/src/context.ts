@@ -19,6 +19,13 @@ export interface AppContext {
   photos: PhotoService;
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
+  /** Points where a test stops the process on purpose; never set in service. */
+  faults?: FaultHooks;
+}
+
+export interface FaultHooks {
+  /** An alert and its owed pushes were committed; nothing has been sent yet. */
+  afterAlertStored?(alertId: number): void;
 }
 
 /**

@@ -89,6 +89,21 @@ describe.each(backends)('web push on %s', (database) => {
     expect(await storedEndpoints(caregiver.user.id)).toEqual(kept ? [gone.endpoint, fine.endpoint] : [fine.endpoint]);
   });
 
+  it.each([
+    [201, 'sent'],
+    [503, 'owed'],
+    [410, 'undeliverable'],
+  ])('counts a fall as delivered to a caregiver who has only a browser when it answers %i: %s', async (status, state) => {
+    const senior = await account(client, 'senior', 'Ah Ma');
+    const caregiver = await account(client, 'caregiver', 'Desk Only', false);
+    await approve(client, senior, caregiver);
+    const browser = await subscribe(caregiver);
+    service.answer(browser.name, status);
+    expect((await client.post('/emergency/fall-dispatch', { latitude: 1.3, longitude: 103.8, address: '' }, senior.token)).status).toBe(200);
+    const owed = await server.app.ctx.db.selectFrom('push_outbox').select(['state']).where('user_id', '=', caregiver.user.id).execute();
+    expect(owed.map((r) => r.state)).toEqual([state]);
+  });
+
   it('forgets a browser at its log out, and only that browser of that account', async () => {
     const { caregiver } = await circle();
     const other = await account(client, 'caregiver', 'Other', false);

@@ -6,7 +6,7 @@ import { beginPasswordAttempt } from '../auth/rate_limit.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
-import { PURGE_AFTER_DAYS } from '../jobs/purge_deregistered.ts';
+import { PURGE_AFTER_DAYS } from '../services/retention.ts';
 import { pushToUsers } from '../notify.ts';
 import { accountRecord, newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import type { PhotoAddress } from '../records.ts';
-import type { MedicationRemindersTable } from '../db/schema.ts';
+import { medicationRecord, type MedicationRow } from '../records.ts';
 import { pushToUsers } from '../notify.ts';
 import { badRequest, id, nonEmptyText, notFound, parse, text } from '../util/http.ts';
 import { hasApprovedLink, requireApprovedLink } from './access.ts';
 import { picturePath } from './logs.ts';
 
-export type MedicationRow = Selectable<MedicationRemindersTable>;
 
 /**
  * The stored forms of a frequency, as the app's medication dialogs build them. Their number fields take
@@ -32,21 +29,6 @@ const createBody = z.object({
   photoPath: z.union([z.literal(''), picturePath]).nullable().optional(),
 });
 const deleteBody = z.object({ id });
-
-/** A `MedicationRecord` as the app reads it. */
-export function medicationRecord(row: MedicationRow, photoAddress: PhotoAddress = (r) => r.photo_path) {
-  return {
-    id: row.id,
-    senior_id: row.senior_id,
-    medication_name: row.medication_name,
-    dosage: row.dosage,
-    scheduled_time: row.scheduled_time,
-    frequency: row.frequency,
-    photo_path: photoAddress(row),
-    created_at: row.created_at,
-    device_timestamp: row.device_timestamp,
-  };
-}
 
 export function listMedicationRows(ctx: AppContext, seniorId: number): Promise<MedicationRow[]> {
   return ctx.db

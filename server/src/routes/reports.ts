@@ -5,7 +5,8 @@ import { logEntry } from '../records.ts';
 import { NOT_FOUND_HEADERS, REPORT_HEADERS, renderNotFoundPage, renderReport } from '../reports/render_report.ts';
 import { sgtDayWindow } from '../util/time.ts';
 import { requireRole } from './access.ts';
-import { listMedicationRows, medicationRecord } from './medication.ts';
+import { medicationRecord } from '../records.ts';
+import { listMedicationRows } from './medication.ts';
 
 export const REPORT_TOKEN_TTL_MS = 15 * 60 * 1000;
 const REPORT_DAYS = 30;

@@ -7,6 +7,8 @@
  * Several processes over one database: TEST_SHARED_DATABASE_URL names the database (instead of a fresh
  * one), TEST_JWT_SECRET the shared signing key, TEST_PHOTO_DIR the shared photo folder, TEST_NOW_FILE a file whose ISO time is the clock (read
  * at every "now"), and TEST_JOBS_EVERY_MS runs the scheduled jobs at that period.
+ * TEST_KILL_AFTER_ALERTS_STORED=N kills the process (SIGKILL) the moment its Nth alert has been
+ * committed and before any of its pushes is sent.
  */
 import { createWriteStream, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +22,17 @@ const on = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?? 
 const logFile = env.LOG_FILE ? createWriteStream(env.LOG_FILE, { flags: 'a' }) : null;
 
 const nowFile = env.TEST_NOW_FILE;
+const killAfter = Number(env.TEST_KILL_AFTER_ALERTS_STORED ?? 0);
+let alertsStored = 0;
+const faults =
+  killAfter > 0
+    ? {
+        afterAlertStored() {
+          alertsStored += 1;
+          if (alertsStored >= killAfter) process.kill(process.pid, 'SIGKILL');
+        },
+      }
+    : undefined;
 const server = await startTestServer({
   ...(logFile ? { logRequests: true, logStream: logFile } : {}),
   ...(env.TEST_SHARED_DATABASE_URL ? { databaseUrl: env.TEST_SHARED_DATABASE_URL } : {}),
@@ -27,6 +40,7 @@ const server = await startTestServer({
   ...(env.TEST_PHOTO_DIR ? { photoStore: { kind: 'file' as const, folder: env.TEST_PHOTO_DIR } } : {}),
   ...(nowFile ? { now: () => new Date(readFileSync(nowFile, 'utf8').trim()) } : {}),
   database: env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
+  ...(faults ? { faults } : {}),
   demoSeed: on(env.DEMO_SEED),
   ...(env.DEMO_PASSWORD ? { demoPassword: env.DEMO_PASSWORD } : {}),
   ...(env.WEB_DIST ? { webDist: path.resolve(env.WEB_DIST) } : {}),

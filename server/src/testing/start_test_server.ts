@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
+import type { FaultHooks } from '../context.ts';
 import { seedDemo, writeDemoCredentials, type DemoAccounts } from '../seed/demo.ts';
 import { generateVapidKeys } from '../senders/web_push_settings.ts';
 
@@ -16,6 +17,7 @@ export interface TestServerOptions extends Partial<Config> {
   jobs?: boolean;
   /** Receives the request log lines (with logRequests: true). */
   logStream?: { write(line: string): void };
+  faults?: FaultHooks;
   /** Push-service origins the web push channel may call beyond https ones (a local push service). */
   webPushExtraOrigins?: string[];
 }
@@ -69,7 +71,7 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop: () 
 
 /** Starts the real server on a random loopback port over a temporary database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { database = 'sqlite', jobs = false, logStream, webPushExtraOrigins = [], ...overrides } = options;
+  const { database = 'sqlite', jobs = false, logStream, faults, webPushExtraOrigins = [], ...overrides } = options;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zaph-test-'));
   let dropDb = async () => {};
   let databaseUrl = `sqlite:${path.join(dir, 'zaph.db')}`;
@@ -105,7 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { jobs, logStream });
+    app = await buildApp(config, { jobs, logStream, faults });
   } catch (err) {
     await dropDb().catch(() => {});
     await rm(dir, { recursive: true, force: true });
