@@ -232,6 +232,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       .set({ deregistered_at: now, token_version: user.token_version + 1, fcm_token: null, biometric_registered: 0, updated_at: now })
       .where('id', '=', user.id)
       .execute();
+    // Every browser of the account stops receiving its pushes now, not at the purge.
+    await db.deleteFrom('web_push_subscriptions').where('user_id', '=', user.id).execute();
     const others = counterparts.map((l) => (l.caregiver_id === user.id ? l.senior_id : l.caregiver_id));
     await pushToUsers(ctx, others, {
       data: { type: 'care_circle_deregistered', user_id: String(user.id) },
