@@ -1,7 +1,13 @@
 import { API_BASE_URL } from '../config';
 import { biometricAuthenticator, BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from '../platform/biometrics';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import { AppException, apiRequest, errorText, type ApiRequestOptions, type ApiResponse } from './api';
+import * as AuthApi from '../api/auth';
+import * as CareCircleApi from '../api/care_circle';
+import { valueOrThrow, type ApiResult } from '../api/client';
+import * as LogsApi from '../api/logs';
+import * as SettingsApi from '../api/settings';
+import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 
@@ -64,13 +70,15 @@ export class PlainMessage extends AppException {
   }
 }
 
-/** The request; when the server cannot be reached at all, the person reads that the phone seems offline. */
-async function reachServer(options: ApiRequestOptions): Promise<ApiResponse> {
-  try {
-    return await apiRequest(options);
-  } catch {
-    throw new PlainMessage(t('NO_CONNECTION'));
-  }
+/**
+ * The record, or a sentence for the person: no connection when the server could not be reached,
+ * else what the refusal's status means. A 200 reply that cannot be read stays a fault.
+ */
+function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number) => string): T {
+  if (result.kind === 'ok') return result.value;
+  if (result.kind === 'offline') throw new PlainMessage(t('NO_CONNECTION'));
+  if (result.fault && result.status === 200) throw result.fault;
+  throw new PlainMessage(refusal(result.status));
 }
 
 /** Why a password login was refused, as the person should read it; unknown and wrong passwords read the same. */
@@ -172,9 +180,7 @@ export class AuthService {
    */
   loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
     return this.raising('Login connection failed: ', async () => {
-      const response = await reachServer({ method: 'POST', path: '/auth/login-password', body: { phone, password, role } });
-      if (!response.ok) throw new PlainMessage(loginRefusal(response.status));
-      const body = response.object();
+      const body: JsonObject = valueOrPlain(await AuthApi.loginWithPassword({ phone, password, role }), loginRefusal);
       const token = sessionToken(body, 'Login');
       const user = isObject(body.user) ? body.user : {};
       const name = isPresent(user.name) ? storedText(user.name) : '';
@@ -210,18 +216,14 @@ export class AuthService {
 
   requestSmsOtp(phone: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const response = await reachServer({ method: 'POST', path: '/auth/send-otp', body: { phone } });
-      if (!response.ok) throw new PlainMessage(response.status === 429 ? t('OTP_WAIT') : t('OTP_SEND_FAILED'));
-      return response.object();
+      return valueOrPlain(await AuthApi.sendOtp(phone), (status) => (status === 429 ? t('OTP_WAIT') : t('OTP_SEND_FAILED')));
     });
   }
 
   /** The response's "token" is the registration token that authorises `registerProfile`. */
   verifySmsOtp(phone: string, code: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const response = await reachServer({ method: 'POST', path: '/auth/verify-otp', body: { phone, code } });
-      if (!response.ok) throw new PlainMessage(response.status === 429 ? t('OTP_TOO_MANY') : t('OTP_WRONG'));
-      const body = response.object();
+      const body: JsonObject = valueOrPlain(await AuthApi.verifyOtp(phone, code), (status) => (status === 429 ? t('OTP_TOO_MANY') : t('OTP_WRONG')));
       sessionToken(body, 'Verification');
       return body;
     });
@@ -237,14 +239,11 @@ export class AuthService {
     token: string,
   ): Promise<string> {
     return this.raising('Failed to finalize senior registration: ', async () => {
-      const response = await reachServer({
-        method: 'POST',
-        path: '/auth/register-profile',
-        token,
-        body: { name, phone, role, password, caregiverPhone: caregiverPhone ?? null },
-      });
-      if (!response.ok) throw new PlainMessage(response.status === 409 ? t('ACCOUNT_EXISTS') : t('REGISTRATION_FAILED'));
-      const session = sessionToken(response.object(), 'Registration');
+      const reply = valueOrPlain(
+        await AuthApi.registerProfile(token, { name, phone, role, password, caregiverPhone: caregiverPhone ?? null }),
+        (status) => (status === 409 ? t('ACCOUNT_EXISTS') : t('REGISTRATION_FAILED')),
+      );
+      const session = sessionToken(reply, 'Registration');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
       await this.store.write(StoreKeys.userRole, role);
@@ -276,14 +275,12 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     return this.raising(prefix, async () => {
       const newPassword = password !== null && password !== '' ? password : null;
-      const body: JsonObject = { name, phone };
-      if (newPassword !== null) body.password = newPassword;
-      if (age !== null) body.age = age;
-      if (heightCm !== null) body.heightCm = heightCm;
-      const response = await apiRequest({ method: 'POST', path: '/settings/update-profile', token, body });
-      const decoded = response.json();
-      if (!response.ok) throw new AppException(response.errorMessage('Profile update failed.'));
-      const session = sessionToken(response.object(), 'Profile update');
+      const change: SettingsApi.ProfileChange = { name, phone };
+      if (newPassword !== null) change.password = newPassword;
+      if (age !== null) change.age = age;
+      if (heightCm !== null) change.heightCm = heightCm;
+      const decoded: JsonObject = valueOrThrow(await SettingsApi.updateProfile(token, change), 'Profile update failed.');
+      const session = sessionToken(decoded, 'Profile update');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
       await this.store.write(StoreKeys.rememberedName, name);
@@ -297,7 +294,7 @@ export class AuthService {
       }
       await this.store.write(StoreKeys.biometricPhone, phone);
       if (newPassword !== null) await this.store.write(StoreKeys.biometricPassword, newPassword);
-      return isObject(decoded) ? decoded : {};
+      return decoded;
     });
   }
 
@@ -307,11 +304,8 @@ export class AuthService {
     const token = await this.raising(prefix, () => this.storedToken());
     if (token === null) throw new AppException('No active session found.');
     await this.raising(prefix, async () => {
-      const body: JsonObject = {};
-      if (password !== null && password !== undefined) body.password = password;
-      body.biometricVerified = biometricVerified;
-      const response = await apiRequest({ method: 'POST', path: '/auth/deregister', token, body });
-      if (!response.ok) throw new AppException(response.errorMessage('Deregistration failed.'));
+      const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
+      valueOrThrow(await AuthApi.deregister(token, body), 'Deregistration failed.');
       await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
@@ -325,74 +319,47 @@ export class AuthService {
 
   // ---- quiet operations -----------------------------------------------------------------------
 
-  /** Runs a request with the stored token; none when there is no token or anything fails. */
-  private async quietly(request: (token: string) => Promise<ApiResponse>): Promise<ApiResponse | null> {
+  /** Runs a call with the stored token; none when there is no token or anything fails. */
+  private async quietly<T>(request: (token: string) => Promise<ApiResult<T>>): Promise<T | null> {
     try {
       const token = await this.storedToken();
       if (token === null) return null;
-      return await request(token);
+      const result = await request(token);
+      return result.kind === 'ok' ? result.value : null;
     } catch {
       return null;
     }
   }
 
-  async fetchLinkedCaregivers(): Promise<JsonObject[]> {
-    const response = await this.quietly((token) => apiRequest({ method: 'GET', path: '/care-circle/caregivers', token }));
-    if (!response?.ok) return [];
-    try {
-      const caregivers = response.object().caregivers;
-      return Array.isArray(caregivers) ? (caregivers.filter(isObject) as JsonObject[]) : [];
-    } catch {
-      return [];
-    }
+  async fetchLinkedCaregivers(): Promise<LinkedCaregiver[]> {
+    const reply = await this.quietly((token) => CareCircleApi.caregivers(token));
+    return reply?.caregivers ?? [];
   }
 
   async removeCaregiver(caregiverId: number): Promise<boolean> {
-    const response = await this.quietly((token) =>
-      apiRequest({ method: 'POST', path: '/care-circle/remove-caregiver', token, body: { caregiverId } }),
-    );
-    return response?.ok === true;
+    return (await this.quietly((token) => CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
   async updateFcmToken(fcmToken: string): Promise<boolean> {
-    const response = await this.quietly((token) =>
-      apiRequest({ method: 'POST', path: '/settings/update-fcm-token', token, body: { fcmToken } }),
-    );
-    return response?.ok === true;
+    return (await this.quietly((token) => SettingsApi.updateFcmToken(token, fcmToken))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
   async clearFcmToken(): Promise<boolean> {
-    const response = await this.quietly((token) => apiRequest({ method: 'POST', path: '/settings/clear-fcm-token', token, body: {} }));
-    return response?.ok === true;
+    return (await this.quietly((token) => SettingsApi.clearFcmToken(token))) !== null;
   }
 
   async getGlobalBanner(): Promise<JsonObject | null> {
-    const response = await this.quietly((token) => apiRequest({ method: 'GET', path: '/settings/global-banner', token }));
-    if (!response?.ok) return null;
-    try {
-      const banner = response.json();
-      return isObject(banner) ? banner : null;
-    } catch {
-      return null;
-    }
+    return this.quietly((token) => SettingsApi.globalBanner(token));
   }
 
   async updateMedicalLog(logId: number, metrics: JsonObject, photoPath: string | null, deviceTimestamp: string): Promise<boolean> {
-    const response = await this.quietly((token) =>
-      apiRequest({
-        method: 'POST',
-        path: '/logs/update',
-        token,
-        body: { logId, metrics, photo_path: photoPath ?? null, device_timestamp: deviceTimestamp },
-      }),
-    );
-    return response?.ok === true;
+    const body = { logId, metrics, photo_path: photoPath ?? null, device_timestamp: deviceTimestamp };
+    return (await this.quietly((token) => LogsApi.updateLog(token, body))) !== null;
   }
 
   async deleteMedicalLog(logId: number): Promise<boolean> {
-    const response = await this.quietly((token) => apiRequest({ method: 'DELETE', path: `/logs/${logId}`, token }));
-    return response?.ok === true;
+    return (await this.quietly((token) => LogsApi.deleteLog(token, logId))) !== null;
   }
 
   // ---- biometric credentials ------------------------------------------------------------------
@@ -447,8 +414,7 @@ export class AuthService {
       }
       const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_ENROL_PROMPT'), sensitiveTransaction: true });
       if (!passed) return false;
-      const response = await apiRequest({ method: 'POST', path: '/auth/register-biometrics', token });
-      if (!response.ok) throw new AppException(response.errorMessage('Biometric register rejected by server.'));
+      valueOrThrow(await AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
       if (hasText(role)) await this.store.write(StoreKeys.biometricEnabledFor(role), 'true');
       await this.store.write(StoreKeys.biometricEnabled, 'true');
