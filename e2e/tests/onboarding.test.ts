@@ -136,7 +136,7 @@ describe('registering a new account in the browser', () => {
     await context.close();
   });
 
-  it('in Chinese: the warning and reminder are translated, a wrong code shows the server message, and the steps never move on errors', async () => {
+  it('in Chinese: the warning and reminder are translated, a wrong code reads as a Chinese sentence, and the steps never move on errors', async () => {
     const { page, context, pageErrors } = await openPhone(browser);
     await page.goto(server.origin + '/');
     // Start-up stores the device language when none is stored; written before that, zh is overwritten.
@@ -167,10 +167,7 @@ describe('registering a new account in the browser', () => {
     await field(page, 'onboarding-code').fill(wrong);
     await page.getByTestId('onboarding-verify').click();
     await banner.waitFor();
-    assert.equal(
-      await banner.textContent(),
-      'That code is not right, or it has run out. Check the SMS and type the code again, or go back and ask for a new code.',
-    );
+    assert.equal(await banner.textContent(), '验证码不正确或已过期。请核对短信后重新输入，或返回重新获取验证码。');
     await page.getByTestId('onboarding-step-2').waitFor();
     await shot(page, 'onboarding-zh-step2-error');
 
