@@ -2,6 +2,7 @@ import { dialableNumber } from '../../domain/phone_number';
 import { isPlainObject, type LogEntry } from '../../domain/log_entry';
 import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
+import { readLogInstants } from '../../domain/timestamps';
 import { parseWholeNumber } from '../../domain/numbers';
 import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
@@ -169,8 +170,10 @@ export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unkno
     return;
   }
   if (!response.ok) return;
-  const logs = listOf(response, 'logs');
-  if (logs === null) return;
+  const list = listOf(response, 'logs');
+  if (list === null) return;
+  // Read as the reply arrives: every filter and chart after this finds the instants read.
+  const logs = readLogInstants(list);
   sync.logsApplied = number;
   sync.logsEtag = response.etag ? { seniorId: id, etag: response.etag } : null;
   // Unchanged logs keep the objects on screen, so their cards are not drawn again.
