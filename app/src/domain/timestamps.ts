@@ -1,4 +1,4 @@
-import { SINGAPORE_OFFSET_MS, singaporeInstant } from './sg_clock';
+import { SINGAPORE_OFFSET_MS, singaporeInstant } from './sg_clock.ts';
 
 /**
  * Moments of logging and how readers place them. Logs carry UTC text with a zone designator; an

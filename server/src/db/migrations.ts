@@ -261,6 +261,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0020_web_push_subscriptions': {
+      async up(db: AnyDb) {
+        // A browser's push subscription: one row per browser profile, owned by the account that
+        // signed in there last (the endpoint is unique, as a phone's push token is).
+        await idColumn(db.schema.createTable('web_push_subscriptions'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('web_push_subscriptions_user').on('web_push_subscriptions').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }
 

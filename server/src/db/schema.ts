@@ -203,6 +203,17 @@ export interface PushOutboxTable {
   created_at: string;
 }
 
+/** A browser that receives the account's pushes (Web Push). */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The push service's address for this browser; a capability, so logs show only its end. */
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -220,6 +231,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   log_versions: LogVersionsTable;
   push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type User = Selectable<UsersTable>;
