@@ -9,7 +9,7 @@ import { createBlobStore } from './photos/create_blob_store.ts';
 import { moveInlinePhotos } from './photos/move_inline_photos.ts';
 import { PhotoService } from './photos/photo_service.ts';
 import { registerRoutes } from './routes/index.ts';
-import { createPushSender, createSmsSender } from './senders/index.ts';
+import { createPushSender, createSmsSender, createWebPushSender } from './senders/index.ts';
 import { HttpError } from './util/http.ts';
 import { checkInputText } from './util/input_guard.ts';
 import { registerWebFiles, serveWebFile } from './web/static.ts';
@@ -74,6 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
     sms: createSmsSender(config.smsSender, config.now, config.smsGatewayKey),
     push: createPushSender(config.pushSender, { now: config.now }),
+    webPush: createWebPushSender(config.webPush),
     photos: new PhotoService(createBlobStore(config.photoStore), config.jwtSecret, config.apiPrefix, config.now, config.publicUrl),
     now: config.now,
     log,
