@@ -502,4 +502,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   LOG_NAME_MEDICATION: 'Medication',
   OTP_WAIT: 'A code was sent a moment ago. Please wait a little, then ask again.',
   FLUID_KIND: 'Fluid',
+  NOTIFICATION_CHANNEL_SAFETY: 'Fall and safety alerts',
+  NOTIFICATION_CHANNEL_MEDICATION: 'Medication reminders',
+  NOTIFICATION_CHANNEL_MESSAGES: 'Caregiver messages',
 };

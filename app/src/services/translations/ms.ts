@@ -502,4 +502,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   LOG_NAME_MEDICATION: 'Ubat',
   OTP_WAIT: 'Kod baru sahaja dihantar. Sila tunggu sebentar, kemudian minta semula.',
   FLUID_KIND: 'Cecair',
+  NOTIFICATION_CHANNEL_SAFETY: 'Amaran jatuh dan keselamatan',
+  NOTIFICATION_CHANNEL_MEDICATION: 'Peringatan ubat',
+  NOTIFICATION_CHANNEL_MESSAGES: 'Mesej penjaga',
 };

@@ -502,4 +502,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   LOG_NAME_MEDICATION: 'மருந்து',
   OTP_WAIT: 'சற்று முன் ஒரு குறியீடு அனுப்பப்பட்டது. சிறிது நேரம் காத்திருந்து மீண்டும் கேட்கவும்.',
   FLUID_KIND: 'திரவம்',
+  NOTIFICATION_CHANNEL_SAFETY: 'விழுதல் மற்றும் பாதுகாப்பு எச்சரிக்கைகள்',
+  NOTIFICATION_CHANNEL_MEDICATION: 'மருந்து நினைவூட்டல்கள்',
+  NOTIFICATION_CHANNEL_MESSAGES: 'பராமரிப்பாளர் செய்திகள்',
 };

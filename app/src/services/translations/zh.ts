@@ -502,4 +502,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   LOG_NAME_MEDICATION: '服药',
   OTP_WAIT: '刚刚已发送验证码。请稍等片刻再重新获取。',
   FLUID_KIND: '液体',
+  NOTIFICATION_CHANNEL_SAFETY: '跌倒与安全警报',
+  NOTIFICATION_CHANNEL_MEDICATION: '服药提醒',
+  NOTIFICATION_CHANNEL_MESSAGES: '看护者消息',
 };
