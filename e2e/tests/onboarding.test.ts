@@ -176,7 +176,7 @@ describe('registering a new account in the browser', () => {
     await page.getByTestId('onboarding-step-3').waitFor();
     await page.getByTestId('onboarding-register').click();
     await banner.waitFor();
-    assert.equal(await banner.textContent(), 'You must read and agree to the Terms & Conditions and PDPA Policy to register.');
+    assert.equal(await banner.textContent(), '您必须阅读并同意条款与条件及 PDPA 政策才能注册。');
     await shot(page, 'onboarding-zh-step3-error');
     await field(page, 'onboarding-name').fill('Lee Mei Ling');
     await field(page, 'onboarding-password').fill('mei-secret');
