@@ -119,6 +119,10 @@ export class VoiceLogBridge {
     } catch {
       return { text: VoiceTexts.connectionError, saved: false };
     }
+    if (body.success === true && body.answered === true && typeof body.speakText === 'string' && body.speakText !== '') {
+      // A question answered from the stored logs: nothing new to show.
+      return { text: body.speakText, saved: false };
+    }
     if (body.success === true) {
       return { text: typeof body.speakText === 'string' && body.speakText !== '' ? body.speakText : VoiceTexts.saved, saved: true };
     }
