@@ -333,4 +333,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   NOTIFICATION_CHANNEL_SAFETY: 'Fall and safety alerts',
   NOTIFICATION_CHANNEL_MEDICATION: 'Medication reminders',
   NOTIFICATION_CHANNEL_MESSAGES: 'Caregiver messages',
+  EXACT_ALARMS_TITLE: 'Medicine reminders on time',
+  EXACT_ALARMS_BODY: 'While the phone rests, Android may ring medicine reminders several minutes late. Allow "Alarms & reminders" for this app so they ring at the minute.',
+  OPEN_SETTINGS: 'OPEN SETTINGS',
+  NOT_NOW: 'NOT NOW',
 };

@@ -333,4 +333,8 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   NOTIFICATION_CHANNEL_SAFETY: 'Amaran jatuh dan keselamatan',
   NOTIFICATION_CHANNEL_MEDICATION: 'Peringatan ubat',
   NOTIFICATION_CHANNEL_MESSAGES: 'Mesej penjaga',
+  EXACT_ALARMS_TITLE: 'Peringatan ubat tepat pada masanya',
+  EXACT_ALARMS_BODY: 'Semasa telefon berehat, Android mungkin membunyikan peringatan ubat beberapa minit lewat. Benarkan "Penggera & peringatan" untuk aplikasi ini supaya ia berbunyi tepat pada minitnya.',
+  OPEN_SETTINGS: 'BUKA TETAPAN',
+  NOT_NOW: 'BUKAN SEKARANG',
 };

@@ -333,4 +333,8 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   NOTIFICATION_CHANNEL_SAFETY: 'விழுதல் மற்றும் பாதுகாப்பு எச்சரிக்கைகள்',
   NOTIFICATION_CHANNEL_MEDICATION: 'மருந்து நினைவூட்டல்கள்',
   NOTIFICATION_CHANNEL_MESSAGES: 'பராமரிப்பாளர் செய்திகள்',
+  EXACT_ALARMS_TITLE: 'சரியான நேரத்தில் மருந்து நினைவூட்டல்கள்',
+  EXACT_ALARMS_BODY: 'தொலைபேசி ஓய்வில் இருக்கும்போது, Android மருந்து நினைவூட்டல்களைச் சில நிமிடங்கள் தாமதமாக ஒலிக்கச் செய்யலாம். அவை சரியான நிமிடத்தில் ஒலிக்க, இந்தச் செயலிக்கு "அலாரங்கள் & நினைவூட்டல்கள்" அனுமதியை வழங்கவும்.',
+  OPEN_SETTINGS: 'அமைப்புகளைத் திற',
+  NOT_NOW: 'இப்போது வேண்டாம்',
 };

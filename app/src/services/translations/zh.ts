@@ -333,4 +333,8 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   NOTIFICATION_CHANNEL_SAFETY: '跌倒与安全警报',
   NOTIFICATION_CHANNEL_MEDICATION: '服药提醒',
   NOTIFICATION_CHANNEL_MESSAGES: '看护者消息',
+  EXACT_ALARMS_TITLE: '准时的服药提醒',
+  EXACT_ALARMS_BODY: '手机休眠时，安卓可能会让服药提醒晚响几分钟。请为本应用开启“闹钟和提醒”，让提醒准时响起。',
+  OPEN_SETTINGS: '打开设置',
+  NOT_NOW: '暂不',
 };
