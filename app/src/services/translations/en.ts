@@ -514,4 +514,6 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: 'While the phone rests, Android may ring medicine reminders several minutes late. Allow "Alarms & reminders" for this app so they ring at the minute.',
   OPEN_SETTINGS: 'OPEN SETTINGS',
   NOT_NOW: 'NOT NOW',
+  VOICE_MIC_BLOCKED: 'The microphone is not allowed for this app. Allow it in the browser or phone settings and try again.',
+  VOICE_RESULT_HEADING: 'Voice log',
 };

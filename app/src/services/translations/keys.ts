@@ -512,6 +512,8 @@ export const TRANSLATION_KEYS = [
   'EXACT_ALARMS_BODY',
   'OPEN_SETTINGS',
   'NOT_NOW',
+  'VOICE_MIC_BLOCKED',
+  'VOICE_RESULT_HEADING',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

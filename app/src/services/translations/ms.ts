@@ -514,4 +514,6 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: 'Semasa telefon berehat, Android mungkin membunyikan peringatan ubat beberapa minit lewat. Benarkan "Penggera & peringatan" untuk aplikasi ini supaya ia berbunyi tepat pada minitnya.',
   OPEN_SETTINGS: 'BUKA TETAPAN',
   NOT_NOW: 'BUKAN SEKARANG',
+  VOICE_MIC_BLOCKED: 'Mikrofon tidak dibenarkan untuk aplikasi ini. Benarkan dalam tetapan pelayar atau telefon dan cuba lagi.',
+  VOICE_RESULT_HEADING: 'Log suara',
 };

@@ -514,4 +514,6 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: '手机休眠时，安卓可能会让服药提醒晚响几分钟。请为本应用开启“闹钟和提醒”，让提醒准时响起。',
   OPEN_SETTINGS: '打开设置',
   NOT_NOW: '暂不',
+  VOICE_MIC_BLOCKED: '此应用未获准使用麦克风。请在浏览器或手机设置中允许后再试。',
+  VOICE_RESULT_HEADING: '语音记录',
 };
