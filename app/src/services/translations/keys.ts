@@ -514,6 +514,10 @@ export const TRANSLATION_KEYS = [
   'NOT_NOW',
   'VOICE_MIC_BLOCKED',
   'VOICE_RESULT_HEADING',
+  'DRINK_PLAIN_WATER',
+  'DRINK_BARLEY_WATER',
+  'DRINK_CHRYSANTHEMUM_TEA',
+  'DRINK_SOFT_DRINK',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
