@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppException, displayError } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { LanguageService } from '../services/language_service';
 import type { UserRole } from '../services/store_keys';
+import { Glyph } from '../ui/glyph';
+import { navigatorPort } from '../ui/navigator_port';
 import { ACCOUNT_ROLE_CHOICES, LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Txt } from '../ui/text_scale';
@@ -87,6 +87,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
   }
 
   selectRole(role: UserRole): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.selectedRole = role;
     });
@@ -95,6 +96,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   async _unlockAndNavigate(): Promise<void> {
     if (this.isScanning || this.isLoading) return;
+    navigatorPort.prepare();
     this.setState(() => {
       this.isScanning = true;
     });
@@ -121,6 +123,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   async _loginWithPassword(): Promise<void> {
     if (this.isScanning || this.isLoading) return;
+    navigatorPort.prepare();
     const phone = this.rememberedPhone ?? this.phoneController.text.trim();
     const password = this.passwordController.text.trim();
     if (phone === '') return this._showErrorSnackbar('Please enter your phone number.');
@@ -194,12 +197,14 @@ export class _StartupBiometricHandlerState extends ScreenState {
   }
 
   setPhone(text: string): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.phoneController.text = text;
     });
   }
 
   setPassword(text: string): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.passwordController.text = text;
     });
@@ -270,7 +275,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
                 onPress={() => void state._unlockAndNavigate()}
                 style={[styles.biometric, { opacity: busy ? 0.5 : 1, borderColor: palette.divider }]}
               >
-                <MaterialIcons name="fingerprint" size={26} color={Colors.black} />
+                <Glyph name="fingerprint" size={26} color={Colors.black} />
                 <Txt style={styles.biometricText}>LOGIN WITH FINGERPRINT OR FACE</Txt>
               </Pressable>
             ) : null}

@@ -6,7 +6,7 @@ import type { ImagePicker, ImageSource } from '../platform/image_picker';
 import { errorText } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { LanguageService } from '../services/language_service';
-import { _translations } from '../services/translations';
+import { en } from '../services/translations/en.ts';
 import { Txt } from './text_scale';
 import { usePalette } from './theme';
 import { errorNotice, type Ui } from './ui_port';
@@ -23,7 +23,7 @@ function SourceSheet({ close, english }: { close: (source?: ImageSource) => void
       onPress={() => close(source)}
     >
       <MaterialIcons name={icon} size={28} color={palette.accent} />
-      <Txt style={[styles.rowText, { color: palette.text }]}>{english ? _translations.en[key] : LanguageService.translate(key)}</Txt>
+      <Txt style={[styles.rowText, { color: palette.text }]}>{english ? en[key] : LanguageService.translate(key)}</Txt>
     </Pressable>
   );
   return (
