@@ -6,7 +6,8 @@ import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import { pushToUsers } from '../notify.ts';
 import { logEntry } from '../records.ts';
-import { badRequest, conflict, id, int, nonEmptyText, notFound, parse, phoneText } from '../util/http.ts';
+import { badRequest, conflict, id, nonEmptyText, notFound, parse, phoneText, ruleInt } from '../util/http.ts';
+import { READING_RULES } from '../../../app/src/domain/reading_ranges.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { requireApprovedLink, requireRole } from './access.ts';
 
@@ -14,8 +15,8 @@ const caregiverIdBody = z.object({ caregiverId: id });
 const seniorIdBody = z.object({ seniorId: id });
 const addSeniorBody = z.object({ seniorPhone: phoneText });
 const seniorIdParam = z.object({ id: z.string().regex(/^\d{1,10}$/, { message: 'must be a whole number' }).transform(Number).pipe(id) });
-const fluidBody = z.object({ seniorId: id, fluidTarget: int(1, 10000) });
-const thresholdBody = z.object({ seniorId: id, thresholdHours: int(1, 168) });
+const fluidBody = z.object({ seniorId: id, fluidTarget: ruleInt(READING_RULES.fluid_target) });
+const thresholdBody = z.object({ seniorId: id, thresholdHours: ruleInt(READING_RULES.inactivity_hours) });
 const notifyBody = z.object({ seniorId: id.nullable().optional(), message: nonEmptyText(500), all: z.boolean().optional().default(false) });
 const authorizeBody = z.object({ caregiverId: id, approve: z.boolean() });
 

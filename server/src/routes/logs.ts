@@ -7,6 +7,7 @@ import { logEntry, parseMetrics } from '../records.ts';
 import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
 import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
 import { canActForSenior, requireRole } from './access.ts';
+import { logRefusal } from '../../../app/src/domain/reading_ranges.ts';
 
 const MAX_METRICS_CHARS = 64 * 1024;
 
@@ -83,6 +84,12 @@ export function mergeMetrics(logType: string, stored: Record<string, unknown>, s
   return merged;
 }
 
+/** A log whose numbers are outside what a person could have measured is refused as a whole. */
+function refuseImplausible(logType: string, metrics: Record<string, unknown>) {
+  const refusal = logRefusal(logType, metrics);
+  if (refusal) throw badRequest(`${refusal.field}: ${refusal.message}`);
+}
+
 /** The log a senior already stored under an idempotency key, if any. */
 export function findLogByKey(db: AppContext['db'], seniorId: number, key: string) {
   return db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
@@ -103,6 +110,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
       const existing = await findByKey(user.id, key);
       if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true };
     }
+    refuseImplausible(body.log_type, body.metrics);
     const photo = await ctx.photos.intake(body.photo_path, user.id);
     const now = ctx.now().toISOString();
     let row: LogRow;
@@ -164,6 +172,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/logs/update', async (req) => {
     const body = parse(updateBody, req.body);
     const row = await loadEditable(body.logId, req.user);
+    refuseImplausible(row.log_type, mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, body.photo_path));
     const photo = await ctx.photos.intake(body.photo_path, req.user.id, row.photo_name);
     const merged = mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, photo.path);
     const updated = await db

@@ -3,6 +3,7 @@ import { isPlainObject, type LogEntry } from '../../domain/log_entry';
 import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
+import { fluidTargetOfText } from '../../domain/reading_messages';
 import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
@@ -38,7 +39,6 @@ export const CaregiverTexts = {
   unlinkNetwork: 'Failed to connect to server.',
   fluidSet: (ml: number) => `Successfully updated daily fluid target to ${ml} ml.`,
   fluidFailed: 'Failed to update fluid target.',
-  customInvalid: 'Please enter a valid volume between 1 and 10000 ml',
   thresholdSet: (hours: number) => `Inactivity threshold updated to ${hours} hours.`,
   thresholdFailed: 'Failed to update inactivity threshold.',
   thresholdNetwork: 'Network error updating threshold.',
@@ -297,10 +297,9 @@ export async function callSelectedSenior(s: _DashboardScreenState): Promise<void
 
 // ---- controls ----------------------------------------------------------------------------------
 
-/** The custom target's text, when it is a whole number from 1 to 10000. */
+/** The custom target's text, when it is inside the fluid target's range. */
 export function customFluidTarget(text: string): number | null {
-  const value = parseWholeNumber(text);
-  return value !== null && value >= 1 && value <= 10000 ? value : null;
+  return fluidTargetOfText(text);
 }
 
 export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: number): Promise<void> {
