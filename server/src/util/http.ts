@@ -4,7 +4,12 @@ import { describeRule, type NumberRule } from '../../../app/src/domain/reading_r
 
 /** An error whose status and message go to the client as {"error": message}. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    /** Extra reply headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
+  ) {
     super(message);
   }
 }
