@@ -314,6 +314,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   FALL_ALERT_NOT_DELIVERED: 'எச்சரிக்கையை அனுப்ப முடியவில்லை.',
   FALL_ALERT_NO_CAREGIVERS: 'எச்சரிக்கையைப் பெற இணைக்கப்பட்ட பராமரிப்பாளர் யாரும் இல்லை.',
   FALL_ALERT_RETRYING: 'ஒவ்வொரு 10 வினாடிக்கும் அனுப்ப இன்னும் முயற்சிக்கிறது.',
+  FALL_ALERT_SERVER_RETRYING: 'சேவையகம் இன்னும் {} பராமரிப்பாளரை அடைய முயற்சிக்கிறது.',
   FALL_ALERT_CALL_NOW: 'உங்கள் அவசரத் தொடர்பை இப்போதே அழைக்கவும்.',
   EMERGENCY_NUMBER_INVALID: 'அவசர எண்ணில் இலக்கங்கள், இடைவெளிகள், இணைப்புக்கோடுகள் மற்றும் முன்னால் + மட்டுமே இருக்கலாம். அமைப்புகளில் திருத்தவும்.',
   CLOSE: 'மூடு',
