@@ -9,6 +9,7 @@ import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { runSessionEndTasks } from '../../services/session_end';
 import { StoreKeys } from '../../services/store_keys';
+import { isLanguageCode, LANGUAGE_DISPLAY_NAMES } from '../../services/translations';
 import { ThemeService } from '../../services/theme_service';
 import { TextFieldController } from '../../ui/form_fields';
 import { ScreenState } from '../../ui/screen_state';
@@ -18,7 +19,7 @@ import * as account from './account_actions';
 import { openCustomFluidTargetDialog } from './settings_dialogs';
 import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 
-export const APP_VERSION_LINE = 'Version 1.36.25';
+export const APP_VERSION = '1.36.25';
 export const DEFAULT_FLUID_TARGET_TEXT = '2000';
 export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
 export const CUSTOM_CHOICE = '-1';
@@ -32,12 +33,9 @@ export const LANGUAGE_CHOICES = [
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
-/** The name the language notice uses (in English whatever the interface language). */
+/** The language's own name, as the chooser shows it. */
 export function languageNoticeName(code: string): string {
-  if (code === 'zh') return '中文';
-  if (code === 'ms') return 'Malay';
-  if (code === 'ta') return 'Tamil';
-  return 'English';
+  return isLanguageCode(code) ? LANGUAGE_DISPLAY_NAMES[code] : code;
 }
 
 /** The custom fluid target as typed: a whole number of ml in range, else null. */
@@ -304,7 +302,7 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this.currentLanguage = code;
     });
-    this.notify({ message: `Language changed to: ${languageNoticeName(code)}`, kind: 'info', backgroundColor: Colors.teal });
+    this.notify({ message: t('LANGUAGE_CHANGED', [languageNoticeName(code)]), kind: 'info', backgroundColor: Colors.teal });
   }
 
   async _setDarkMode(dark: boolean): Promise<void> {
