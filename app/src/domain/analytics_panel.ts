@@ -106,7 +106,6 @@ const HEADING_KEYS: Record<string, string> = {
   [LogTypes.water]: 'LOG_FLUID_INTAKE',
   [LogTypes.discharge]: 'STOOL_OR_URINE',
   [LogTypes.food]: 'FOOD',
-  [LogTypes.abnormality]: 'ABNORMALITY',
   [LogTypes.vitals]: 'VITALS',
   [LogTypes.medication]: 'MEDICATION',
   [LogTypes.abnormality]: 'LOG_NAME_ABNORMALITY',

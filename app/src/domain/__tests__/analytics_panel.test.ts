@@ -87,7 +87,7 @@ describe.each(['Asia/Singapore', 'Europe/London'])('with TZ=%s', (zone) => {
       ['empty vitals', { log_type: 'Vitals', metrics: {} }, 'VITALS', 'Vitals Logged'],
       ['a taken dose', { log_type: 'Medication', metrics: { medication_name: 'Metformin', dosage: '500 mg', status: 'Taken' } }, 'Medication', 'Metformin (500 mg) - TAKEN'],
       ['an ignored dose keeps its status', { log_type: 'Medication', metrics: { medication_name: 'Amlodipine', dosage: '5 mg', status: 'Ignored', notes: 'asleep' } }, 'Medication', 'Amlodipine (5 mg) - IGNORED\nNote: asleep'],
-      ['an abnormality shows what the senior wrote', { log_type: 'Abnormality', metrics: { notes: 'Rash on both arms' } }, 'ABNORMALITY', 'Rash on both arms'],
+      ['an abnormality shows what the senior wrote', { log_type: 'Abnormality', metrics: { notes: 'Rash on both arms' } }, 'Abnormality', 'Rash on both arms'],
       ['another type', { log_type: 'Gardening', metrics: { notes: 'roses' } }, 'Gardening', ''],
       ['no type at all', { metrics: {} }, 'Log', ''],
     ])('%s', (_name, log, heading, detail) => {
