@@ -22,11 +22,11 @@ const TICK_MS = 1000;
 const DEADLINE_SLACK_MS = 25;
 
 export const FallMessages = {
-  cancelled: 'Emergency cancelled. You are marked safe.',
-  noContact: 'Emergency contact number not set. Please configure in settings first.',
-  couldNotLaunch: 'Could not launch phone dialer.',
-  launchError: (error: string) => `Error launching dialer: ${error}`,
-} as const;
+  get cancelled() { return LanguageService.translate('EMERGENCY_CANCELLED'); },
+  get noContact() { return LanguageService.translate('NO_EMERGENCY_CONTACT'); },
+  get couldNotLaunch() { return LanguageService.translate('DIALER_FAILED'); },
+  launchError: (error: string) => LanguageService.translate('DIALER_ERROR', [error]),
+};
 
 export const NO_CONTACT_NOTICE: Notice = { message: FallMessages.noContact, kind: 'error', durationMs: 4000, backgroundColor: '#F44336' };
 
