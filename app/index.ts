@@ -1,3 +1,13 @@
-import { main } from './src/main';
+import { registerRootComponent } from 'expo';
 
-void main();
+import { AppRoot, main } from './src/main';
+import { debugLog } from './src/services/debug_log';
+import { errorText } from './src/services/api';
+
+// Registered before anything is awaited: the phone runs "main" as soon as this file has been
+// evaluated, and the root draws the splash until start-up has finished.
+registerRootComponent(AppRoot);
+main().catch((error: unknown) => {
+  // A step that must not fail did: the splash stays, as the app cannot be used without it.
+  debugLog(`[STARTUP] ${errorText(error)}`);
+});

@@ -63,6 +63,12 @@ console.log(`Loopback, ${CONNECTIONS} connections, ${SECONDS} s per measurement,
 try {
   const endpoints = [
     { name: 'GET /care-circle/senior-logs/<id> (caregiver, whole history)', url: (s: Senior) => `${info.url}/care-circle/senior-logs/${s.id}`, token: () => info.caregiverToken },
+    {
+      // What the caregiver's app asks for first: the whole history before it paged, its first page now (goal < 5 % of the old size).
+      name: 'GET /care-circle/senior-logs/<id> (caregiver): the old whole history, then the first page of 100',
+      url: (s: Senior) => `${info.url}/care-circle/senior-logs/${s.id}${s === info.after ? '?limit=100' : ''}`,
+      token: () => info.caregiverToken,
+    },
     { name: 'GET /logs/analytics?timeframe=month (senior)', url: () => `${info.url}/logs/analytics?timeframe=month`, token: (s: Senior) => s.token },
   ];
   let photoAddress = '';

@@ -2,7 +2,7 @@
  * Server overhead: each endpoint against a minimal handler doing the same work on the same database
  * (server_overhead_target.ts), side by side in one run, at 10 and at 50 connections, for
  * GET /logs/analytics?timeframe=month, GET /care-circle/senior-logs/<id> (5,000 logs, 20 photos)
- * and POST /logs/create; req/s, p50 and p99 for both, and the ratio of their mean latencies.
+ * and its first page of 100, and POST /logs/create; req/s, p50 and p99 for both, and the ratio of their mean latencies.
  *   npm run bench:overhead -w bench      (BENCH_SECONDS, BENCH_LOGS, BENCH_DATABASE=postgres;
  *   BENCH_PROFILE=1 writes a CPU profile of the target to bench/results/)
  */
@@ -56,6 +56,8 @@ const same = async (p: string, headers: Record<string, string>) => {
 };
 const monthRows = await same('/logs/analytics?timeframe=month', senior);
 const historyRows = await same(`/care-circle/senior-logs/${info.seniorId}`, carer);
+const PAGE = 100;
+const pageRows = await same(`/care-circle/senior-logs/${info.seniorId}?limit=${PAGE}`, carer);
 
 // What compression does to the replies: the photos inside are Base64 of already-compressed images.
 const sizes = async (p: string, headers: Record<string, string>) => {
@@ -84,10 +86,12 @@ async function measureRaw(url: string, headers: Record<string, string>): Promise
 console.log('Reply sizes on the wire by Accept-Encoding');
 console.log(`  analytics month    ${await sizes('/logs/analytics?timeframe=month', { authorization: senior.authorization })}`);
 console.log(`  senior-logs        ${await sizes(`/care-circle/senior-logs/${info.seniorId}`, { authorization: carer.authorization })}`);
+console.log(`  its first page     ${await sizes(`/care-circle/senior-logs/${info.seniorId}?limit=${PAGE}`, { authorization: carer.authorization })}`);
 
 const endpoints = [
   { name: `GET /logs/analytics?timeframe=month (${monthRows} rows)`, path: '/logs/analytics?timeframe=month', headers: { ...senior, 'accept-encoding': 'identity' } },
-  { name: `GET /care-circle/senior-logs/<id> (${historyRows} rows, ${info.photos} photos)`, path: `/care-circle/senior-logs/${info.seniorId}`, headers: carer },
+  { name: `GET /care-circle/senior-logs/<id> (${historyRows} rows, ${info.photos} photos)`, path: `/care-circle/senior-logs/${info.seniorId}`, headers: carer, goal: 1.2 },
+  { name: `GET /care-circle/senior-logs/<id>?limit=${PAGE} (first page, ${pageRows} rows)`, path: `/care-circle/senior-logs/${info.seniorId}?limit=${PAGE}`, headers: carer, goal: 1.2 },
   // Last: it adds thousands of logs to the month.
   { name: 'POST /logs/create', path: '/logs/create', method: 'POST', headers: senior, body: logBody },
 ];
@@ -108,7 +112,7 @@ try {
       console.log(`  ${connections} connections`);
       console.log(row('minimal', minimal));
       console.log(row('server', real));
-      console.log(`    ratio    time per request x${(minimal.requests.average / real.requests.average).toFixed(2)} (goal ≤ 1.4)`);
+      console.log(`    ratio    time per request x${(minimal.requests.average / real.requests.average).toFixed(2)} (goal ≤ ${e.goal ?? 1.4})`);
     }
   }
 } finally {

@@ -99,7 +99,10 @@ minimal.get('/care-circle/senior-logs/:id', async (req) => {
   const seniorId = Number((req.params as { id: string }).id);
   if (user.role !== 'caregiver' || !(await hasApprovedLink(ctx, user.id, seniorId))) throw new Denied();
   const addresses = ctx.photos.addressesFor({ user, protocol: req.protocol, host: req.host });
-  const found = await db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).orderBy('logged_at', 'desc').orderBy('id', 'desc').execute();
+  const limit = Number((req.query as { limit?: string }).limit ?? 0);
+  let query = db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).orderBy('logged_at', 'desc').orderBy('id', 'desc');
+  if (limit > 0) query = query.limit(limit);
+  const found = await query.execute();
   return { logs: found.map((r) => logEntry(r, addresses)) };
 });
 

@@ -1,10 +1,10 @@
 import { DarkTheme as NavDarkTheme, DefaultTheme as NavLightTheme, NavigationContainer } from '@react-navigation/native';
-import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
 import { AppNavigator } from './navigation/app_navigator';
 import { loadAppFonts } from './platform/fonts';
@@ -60,10 +60,13 @@ const defaultSteps: StartupSteps = {
     push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   },
   lockOrientation: lockPortrait,
-  showApp: () => registerRootComponent(ZaphSeniorApp),
+  showApp: openApp,
 };
 
-/** Start-up, each step finished before the next; only push and orientation may fail. */
+/**
+ * Start-up, each step finished before the next; only push and orientation may fail. The root is
+ * registered before this runs ({@link AppRoot}) and shows the splash until the last step.
+ */
 export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
   steps.installHttpOverrides();
   await steps.initBindings();
@@ -80,6 +83,11 @@ export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
     debugLog(`[ORIENTATION] Portrait lock failed: ${errorText(error)}`);
   }
   steps.showApp();
+}
+
+/** The registered root: the splash until start-up has finished, then the app. */
+export function AppRoot() {
+  return <StartupGate app={() => <ZaphSeniorApp />} label={APP_TITLE} />;
 }
 
 const THEME_CHANGE_MS = 200;

@@ -2,14 +2,14 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createTokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, FaultHooks } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { createBlobStore } from './photos/create_blob_store.ts';
 import { moveInlinePhotos } from './photos/move_inline_photos.ts';
 import { PhotoService } from './photos/photo_service.ts';
 import { registerRoutes } from './routes/index.ts';
-import { createPushSender, createSmsSender } from './senders/index.ts';
+import { createPushSender, createSmsSender, createWebPushSender } from './senders/index.ts';
 import { HttpError } from './util/http.ts';
 import { registerWebFiles, serveWebFile } from './web/static.ts';
 
@@ -18,6 +18,8 @@ export interface BuildOptions {
   jobs?: boolean;
   /** Where request logs go instead of stdout (tests read them back). */
   logStream?: { write(line: string): void };
+  /** Test-only points where the process stops on purpose. */
+  faults?: FaultHooks;
 }
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
@@ -71,9 +73,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     tokens: createTokenService(config.jwtSecret, config.sessionTtlSeconds, config.now),
     sms: createSmsSender(config.smsSender, config.now, config.smsGatewayKey),
     push: createPushSender(config.pushSender, { now: config.now }),
+    webPush: createWebPushSender(config.webPush),
     photos: new PhotoService(createBlobStore(config.photoStore), config.jwtSecret, config.apiPrefix, config.now, config.publicUrl),
     now: config.now,
     log,
+    ...(options.faults ? { faults: options.faults } : {}),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as never);

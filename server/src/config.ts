@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gatewayUrlOf } from './senders/sms_http.ts';
+import { parseAllowedOrigins, vapidKeysOf, type WebPushSettings } from './senders/web_push_settings.ts';
 
 /** The repository root: server/src/config.ts lives two levels below it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,6 +20,8 @@ export interface Config {
   smsGatewayKey?: string;
   /** "console" or "file:PATH" (the full push module may accept more forms) */
   pushSender: string;
+  /** Web Push: the VAPID key pair (the private half never logged) and which push services may be called. */
+  webPush: WebPushSettings;
   /** Empty means the administrator endpoints are switched off. */
   adminKey: string;
   /** Origins allowed to call the API from a browser; "*" allows any. */
@@ -115,6 +118,20 @@ function devJwtSecret(dataDir: string): string {
   return secret;
 }
 
+/**
+ * Push services want a way to reach whoever runs the sender: WEB_PUSH_CONTACT (a mailto: or https:
+ * address), else the public https origin, else a mailbox at that origin's host.
+ */
+function webPushContactOf(env: NodeJS.ProcessEnv, publicUrl: string): string {
+  const contact = env.WEB_PUSH_CONTACT?.trim() ?? '';
+  if (contact) {
+    if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^\s]+)$/i.test(contact)) throw new ConfigError('WEB_PUSH_CONTACT must be a mailto: or https: address');
+    return contact;
+  }
+  if (/^https:\/\//i.test(publicUrl)) return publicUrl;
+  return 'mailto:webpush@localhost';
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -156,6 +173,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/]+$/i.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an origin such as https://care.example.com (no path)');
 
+  let webPush: WebPushSettings;
+  try {
+    webPush = {
+      ...vapidKeysOf(env, dataDir),
+      contact: webPushContactOf(env, publicUrl),
+      extraOrigins: parseAllowedOrigins(env.WEB_PUSH_EXTRA_ORIGINS),
+    };
+  } catch (err) {
+    throw new ConfigError(err instanceof Error ? err.message : String(err));
+  }
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -166,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSender,
     smsGatewayKey,
     pushSender: env.PUSH_SENDER?.trim() || 'console',
+    webPush,
     adminKey: env.ADMIN_KEY?.trim() ?? '',
     corsOrigins,
     apiPrefix,

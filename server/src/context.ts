@@ -4,7 +4,7 @@ import type { Config } from './config.ts';
 import type { Dialect } from './db/index.ts';
 import type { Database, User } from './db/schema.ts';
 import type { PhotoService } from './photos/photo_service.ts';
-import type { PushSender, SmsSender } from './senders/index.ts';
+import type { PushSender, SmsSender, WebPushSender } from './senders/index.ts';
 
 /** Everything a route module or job needs, built once by buildApp. */
 export interface AppContext {
@@ -14,9 +14,18 @@ export interface AppContext {
   tokens: TokenService;
   sms: SmsSender;
   push: PushSender;
+  /** The browsers' channel beside the phones' (subscriptions in web_push_subscriptions). */
+  webPush: WebPushSender;
   photos: PhotoService;
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
+  /** Points where a test stops the process on purpose; never set in service. */
+  faults?: FaultHooks;
+}
+
+export interface FaultHooks {
+  /** An alert and its owed pushes were committed; nothing has been sent yet. */
+  afterAlertStored?(alertId: number): void;
 }
 
 /**

@@ -1,4 +1,7 @@
-import type { LogRow, NewUser, User, UserRole } from './db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { LogRow, MedicationRemindersTable, NewUser, User, UserRole } from './db/schema.ts';
+
+export type MedicationRow = Selectable<MedicationRemindersTable>;
 
 /** The account record of the login response: every key the app reads, and nothing secret. */
 export function accountRecord(user: User) {
@@ -43,6 +46,21 @@ export function logEntry(row: LogRow, photoAddress: PhotoAddress = storedPath) {
     device_timestamp: row.device_timestamp,
     created_at: row.created_at,
     updated_at: row.updated_at,
+  };
+}
+
+/** A `MedicationRecord` as the app reads it. */
+export function medicationRecord(row: MedicationRow, photoAddress: PhotoAddress = (r) => r.photo_path) {
+  return {
+    id: row.id,
+    senior_id: row.senior_id,
+    medication_name: row.medication_name,
+    dosage: row.dosage,
+    scheduled_time: row.scheduled_time,
+    frequency: row.frequency,
+    photo_path: photoAddress(row),
+    created_at: row.created_at,
+    device_timestamp: row.device_timestamp,
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { purgeDeregisteredAccounts } from '../src/jobs/purge_deregistered.ts';
+import { purgeDeregisteredAccounts } from '../src/services/retention.ts';
 import type { TestServer } from '../src/testing/start_test_server.ts';
 import { backends, Client, nextPhone, start, TestClock } from './helpers.ts';
 

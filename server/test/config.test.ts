@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { generateVapidKeys, VAPID_FILE } from '../src/senders/web_push_settings.ts';
 
 describe('settings from the environment', () => {
   const production = { NODE_ENV: 'production', JWT_SECRET: 'x'.repeat(40), DATABASE_URL: 'sqlite::memory:' };
@@ -21,5 +25,48 @@ describe('settings from the environment', () => {
     expect(deployed).toMatchObject({ smsSender: 'file:/tmp/sms.jsonl', jwtSecret: 'x'.repeat(40), demoSeed: false, corsOrigins: [] });
     const dev = loadConfig({ DATABASE_URL: 'sqlite::memory:', JWT_SECRET: 'y'.repeat(40) });
     expect(dev).toMatchObject({ smsSender: 'console', host: '127.0.0.1', port: 8080, apiPrefix: '/api' });
+  });
+});
+
+describe('the web push key pair', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vapid-config-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const env = (extra: Record<string, string> = {}) => ({ DATABASE_URL: `sqlite:${path.join(dir, 'zaph.db')}`, JWT_SECRET: 'y'.repeat(40), ...extra });
+
+  it('is made in the data folder on the first start, readable by the owner only, and kept at the next', () => {
+    const first = loadConfig(env()).webPush;
+    const file = path.join(dir, VAPID_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
+    expect(loadConfig(env()).webPush).toMatchObject({ vapidPublicKey: first.vapidPublicKey, vapidPrivateKey: first.vapidPrivateKey });
+    // A damaged file is replaced rather than left to fail every push.
+    writeFileSync(file, '{"publicKey":"x"');
+    const replaced = loadConfig(env()).webPush;
+    expect(replaced.vapidPublicKey).not.toBe(first.vapidPublicKey);
+    expect(JSON.parse(readFileSync(file, 'utf8')).publicKey).toBe(replaced.vapidPublicKey);
+  });
+
+  it('takes a pair from the settings and refuses half a pair or a mismatched one without printing a key', () => {
+    const a = generateVapidKeys();
+    const b = generateVapidKeys();
+    expect(loadConfig(env({ WEB_PUSH_VAPID_PUBLIC_KEY: a.vapidPublicKey, WEB_PUSH_VAPID_PRIVATE_KEY: a.vapidPrivateKey })).webPush).toMatchObject(a);
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ WEB_PUSH_VAPID_PRIVATE_KEY: a.vapidPrivateKey }, /together/],
+      [{ WEB_PUSH_VAPID_PUBLIC_KEY: a.vapidPublicKey, WEB_PUSH_VAPID_PRIVATE_KEY: b.vapidPrivateKey }, /does not belong/],
+      [{ WEB_PUSH_VAPID_PUBLIC_KEY: a.vapidPublicKey, WEB_PUSH_VAPID_PRIVATE_KEY: 'short' }, /not a base64url P-256 private key/],
+      [{ WEB_PUSH_CONTACT: 'someone' }, /WEB_PUSH_CONTACT/],
+      [{ WEB_PUSH_EXTRA_ORIGINS: 'http://127.0.0.1:4100/path' }, /WEB_PUSH_EXTRA_ORIGINS/],
+    ];
+    for (const [extra, message] of refused) {
+      let error: unknown;
+      try {
+        loadConfig(env(extra));
+      } catch (err) {
+        error = err;
+      }
+      expect(error, JSON.stringify(Object.keys(extra))).toBeInstanceOf(ConfigError);
+      expect((error as Error).message).toMatch(message);
+      for (const secret of [a.vapidPrivateKey, b.vapidPrivateKey]) expect((error as Error).message).not.toContain(secret);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
-import { purgeDeregisteredAccounts } from '../src/jobs/purge_deregistered.ts';
+import { purgeDeregisteredAccounts } from '../src/services/retention.ts';
 import type { TestServer } from '../src/testing/start_test_server.ts';
 import { circle } from './circle_fixture.ts';
 import { backends, Client, start, TestClock } from './helpers.ts';

@@ -52,6 +52,7 @@ describe('security headers of the web app', () => {
       expect(csp['script-src'], p).toEqual(["'self'"]);
       expect(csp['font-src'], p).toEqual(["'self'"]);
       expect(csp['connect-src'], p).toEqual(["'self'"]);
+      expect(csp['worker-src'], p).toEqual(["'self'"]);
       expect(csp['style-src'], p).toEqual(["'self'", "'unsafe-inline'"]);
       expect(csp['object-src'], p).toEqual(["'none'"]);
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { moveInlinePhotos } from '../src/photos/move_inline_photos.ts';
 import type { TestServer } from '../src/testing/start_test_server.ts';
 import { circle } from './circle_fixture.ts';
 import { backends, Client, start } from './helpers.ts';
@@ -55,5 +56,79 @@ describe.each(backends)('conditional senior-logs on %s', (database) => {
 
     // The tag never stands in for the access check.
     expect((await client.request('GET', path, { token: stranger.token, headers: { 'If-None-Match': tags.at(-1)! } })).status).toBe(403);
+  });
+
+  it('moves the tag for writes outside the log routes and for nothing but this senior\'s logs', async () => {
+    const { senior, caregiver } = await circle(client);
+    const other = await circle(client);
+    const { db } = server.app.ctx;
+    const path = `/care-circle/senior-logs/${senior.user.id}`;
+    const tagNow = async () => (await client.get(path, caregiver.token)).headers.get('etag');
+    const stamp = new Date().toISOString();
+    const row = { senior_id: senior.user.id, log_type: 'Food', metrics: '{}', device_timestamp: stamp, logged_at: stamp, created_by: senior.user.id, idempotency_key: null, created_at: stamp, updated_at: stamp };
+
+    const before = await tagNow();
+    // Another senior's writes leave this history's tag alone.
+    await client.post('/logs/create', { log_type: 'Food', metrics: {}, photo_path: null, device_timestamp: stamp }, other.senior.token);
+    expect(await tagNow()).toBe(before);
+
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a row written straight into the table', () => db.insertInto('logs').values({ ...row, photo_path: PHOTO }).execute()],
+      ['an inline photo moved into the photo store', () => moveInlinePhotos(server.app.ctx)],
+      ['a bulk edit', () => db.updateTable('logs').set({ metrics: '{"notes":"x"}' }).where('senior_id', '=', senior.user.id).execute()],
+      ['a bulk deletion', () => db.deleteFrom('logs').where('senior_id', '=', senior.user.id).execute()],
+    ];
+    const seen = [before];
+    for (const [what, write] of writes) {
+      await write();
+      const tag = await tagNow();
+      expect(seen, what).not.toContain(tag);
+      seen.push(tag);
+    }
+  });
+
+  it('pages a history newest first, each log once, ties in time broken by id', async () => {
+    const { senior, caregiver } = await circle(client);
+    const base = Date.parse('2026-03-05T01:00:00.000Z');
+    // Pairs of logs at the same instant straddle page ends.
+    const stamps = [0, 0, 1, 2, 2, 2, 3, 5, 5, 8].map((m) => new Date(base + m * 60_000).toISOString());
+    for (const [i, stamp] of stamps.entries()) {
+      const res = await client.post('/logs/create', { log_type: 'Food', metrics: { notes: `n${i}` }, photo_path: null, device_timestamp: stamp }, senior.token);
+      expect(res.status).toBe(200);
+    }
+    const path = `/care-circle/senior-logs/${senior.user.id}`;
+    const whole = await client.get(path, caregiver.token);
+    expect(whole.body.next_cursor).toBeNull();
+    const order = whole.body.logs.map((l: { id: number }) => l.id);
+    expect(order).toHaveLength(stamps.length);
+
+    for (const limit of [1, 3, 4, 10, 11]) {
+      const ids: number[] = [];
+      const tags = new Set<string>();
+      let cursor: string | null = null;
+      for (let pages = 0; pages < 20; pages++) {
+        const res: { status: number; body: any; headers: Headers } = await client.get(`${path}?limit=${limit}${cursor ? `&before=${cursor}` : ''}`, caregiver.token);
+        expect(res.status).toBe(200);
+        expect(res.body.logs.length).toBeLessThanOrEqual(limit);
+        ids.push(...res.body.logs.map((l: { id: number }) => l.id));
+        tags.add(res.headers.get('etag') as string);
+        cursor = res.body.next_cursor;
+        if (cursor === null) break;
+      }
+      expect(ids, `limit ${limit}`).toEqual(order);
+      // Each page is its own resource: one page's tag never answers another with a 304.
+      expect(tags.size).toBe(Math.ceil(stamps.length / limit));
+    }
+  });
+
+  it('refuses a page that is not one', async () => {
+    const { senior, caregiver } = await circle(client);
+    const path = `/care-circle/senior-logs/${senior.user.id}`;
+    const forged = Buffer.from("2026-01-01T00:00:00.000Z'--|1").toString('base64url');
+    for (const query of ['limit=0', 'limit=1001', 'limit=ten', 'limit=5&before=nonsense', `before=${forged}`]) {
+      const res = await client.get(`${path}?${query}`, caregiver.token);
+      expect(res.status, query).toBe(400);
+      expect(res.body.error, query).toEqual(expect.any(String));
+    }
   });
 });

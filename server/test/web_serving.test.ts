@@ -23,6 +23,8 @@ describe('serving the web build', () => {
     await writeFile(path.join(dist, BUNDLE), BUNDLE_TEXT);
     await writeFile(path.join(dist, 'index.html'), PAGE);
     await writeFile(path.join(dist, 'favicon.ico'), Buffer.alloc(64, 1));
+    await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("install", () => {});');
+    await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"ZAPH"}');
     execFileSync(process.execPath, [PRECOMPRESS, dist]);
     ({ server, client } = await start('sqlite', { webDist: dist }));
   });
@@ -58,6 +60,13 @@ describe('serving the web build', () => {
     const bundle = await get('/' + BUNDLE);
     expect(bundle.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('public, max-age=3600');
+    // A new build is installed through a new service worker, so the worker and the manifest are checked at every visit.
+    const worker = await get('/sw.js');
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    expect(worker.headers.get('content-type')).toMatch(/javascript/);
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+    expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
 
     for (const route of ['/', '/index.html', '/voice-log']) {
       const page = await get(route, { 'accept-encoding': 'br' });

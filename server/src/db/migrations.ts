@@ -201,6 +201,80 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0010_push_outbox': {
+      async up(db: AnyDb) {
+        // The pushes an alert owes, one row per recipient, written in the alert's own transaction: a
+        // process that dies before sending leaves them owed, and any process's worker sends them.
+        await idColumn(db.schema.createTable('push_outbox'), dialect)
+          .addColumn('alert_id', 'integer', (c) => c.notNull().references('care_alerts.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('owed'))
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('lease_until', 'text')
+          .addColumn('sent_at', 'text')
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('push_outbox_recipient', ['alert_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('push_outbox_due').on('push_outbox').columns(['state', 'next_attempt_at']).execute();
+      },
+    },
+    '0015_log_versions': {
+      async up(db: AnyDb) {
+        // A senior's history has a version that every change of a log moves, so a caregiver's poll
+        // learns "nothing changed" from one keyed read instead of a pass over every row. Triggers
+        // keep it in the writing statement's own transaction, whichever code path writes the log.
+        await db.schema
+          .createTable('log_versions')
+          .addColumn('senior_id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute();
+        if (dialect === 'postgres') {
+          await sql`
+            create function bump_log_version() returns trigger language plpgsql as $$
+            begin
+              if tg_op <> 'INSERT' then
+                insert into log_versions (senior_id, version) values (old.senior_id, 1)
+                on conflict (senior_id) do update set version = log_versions.version + 1;
+              end if;
+              if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.senior_id <> old.senior_id) then
+                insert into log_versions (senior_id, version) values (new.senior_id, 1)
+                on conflict (senior_id) do update set version = log_versions.version + 1;
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger logs_version after insert or update or delete on logs for each row execute function bump_log_version()`.execute(db);
+          // Pages of a history are read newest first, ties broken by id.
+          await sql`create index logs_senior_page on logs (senior_id, logged_at desc, id desc)`.execute(db);
+        } else {
+          const bump = (who: 'new' | 'old') =>
+            `insert into log_versions (senior_id, version) values (${who}.senior_id, 1) on conflict (senior_id) do update set version = version + 1;`;
+          await sql.raw(`create trigger logs_version_insert after insert on logs begin ${bump('new')} end`).execute(db);
+          await sql.raw(`create trigger logs_version_delete after delete on logs begin ${bump('old')} end`).execute(db);
+          await sql.raw(`create trigger logs_version_update after update on logs begin ${bump('old')} end`).execute(db);
+          await sql
+            .raw(`create trigger logs_version_move after update of senior_id on logs when new.senior_id <> old.senior_id begin ${bump('new')} end`)
+            .execute(db);
+          // SQLite's logs_senior_time index already ends in the row id, so it serves the pages as it is.
+        }
+      },
+    },
+    '0020_web_push_subscriptions': {
+      async up(db: AnyDb) {
+        // A browser's push subscription: one row per browser profile, owned by the account that
+        // signed in there last (the endpoint is unique, as a phone's push token is).
+        await idColumn(db.schema.createTable('web_push_subscriptions'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('web_push_subscriptions_user').on('web_push_subscriptions').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }
 

@@ -179,6 +179,41 @@ export interface AuthFailuresTable {
   created_at: string;
 }
 
+/** How often a senior's logs have changed: any insert, edit or deletion of one moves it (by trigger). */
+export interface LogVersionsTable {
+  senior_id: number;
+  version: number;
+}
+
+/** One push an alert owes one recipient. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  alert_id: number;
+  user_id: number;
+  /** JSON text of the push message. */
+  message: string;
+  /** "owed", "sent", or "undeliverable" (no device, refused for good, or out of tries). */
+  state: ColumnType<string, string | undefined, string>;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_attempt_at: string;
+  /** While a worker sends the row, no other worker takes it; a dead worker's claim simply runs out. */
+  lease_until: ColumnType<string | null, string | null | undefined, string | null>;
+  sent_at: ColumnType<string | null, string | null | undefined, string | null>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+}
+
+/** A browser that receives the account's pushes (Web Push). */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The push service's address for this browser; a capability, so logs show only its end. */
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -194,6 +229,9 @@ export interface Database {
   care_alerts: CareAlertsTable;
   care_alert_acknowledgements: CareAlertAcknowledgementsTable;
   auth_failures: AuthFailuresTable;
+  log_versions: LogVersionsTable;
+  push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { toSgtWall, wallDay, wallHm } from '../domain/sg_clock.ts';
-import { hasApprovedCaregiver, raiseCareAlert } from './care_alerts.ts';
+import { hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
 
 const HOUR_MS = 3600 * 1000;
 

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.ts';
 import { ALERT_TICK_MS, createAlertTick } from './alerts.ts';
 import { expireAuthFailures } from '../auth/rate_limit.ts';
-import { purgeDeregisteredAccounts } from './purge_deregistered.ts';
+import { deliverOwedPushes, OUTBOX_TICK_MS } from '../services/push_outbox.ts';
+import { purgeDeregisteredAccounts } from '../services/retention.ts';
 
 export interface Job {
   name: string;
@@ -9,11 +10,26 @@ export interface Job {
   run(ctx: AppContext): Promise<unknown>;
 }
 
+/** A tick that finds the previous one still running skips instead of piling up. */
+function exclusive(run: (ctx: AppContext) => Promise<unknown>) {
+  let running = false;
+  return async (ctx: AppContext) => {
+    if (running) return null;
+    running = true;
+    try {
+      return await run(ctx);
+    } finally {
+      running = false;
+    }
+  };
+}
+
 /** Scheduled work; further jobs (medication reminders, inactivity alerts) join this list. */
 export const jobs: Job[] = [
   { name: 'deregistration purge', intervalMs: 6 * 3600 * 1000, run: purgeDeregisteredAccounts },
   { name: 'medication reminders and caregiver alerts', intervalMs: ALERT_TICK_MS, run: createAlertTick() },
   { name: 'expired password failures', intervalMs: 15 * 60 * 1000, run: expireAuthFailures },
+  { name: 'owed alert pushes', intervalMs: OUTBOX_TICK_MS, run: exclusive(deliverOwedPushes) },
 ];
 
 /** Runs every job once now and then at its interval; returns the stop function. */

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { ALARM_GRACE_MS, doseInstant, shouldShowMedicationOn } from '../../../app/src/domain/medication_rules.ts';
 import { addDays, sgtDayOf, toSgtWall } from '../domain/sg_clock.ts';
 import { pushToUsers } from '../notify.ts';
-import { medicationRecord } from '../routes/medication.ts';
+import { medicationRecord } from '../records.ts';
 
 /**
  * A dose is pushed when a tick finds it due within this window, the same one in which the phone's

@@ -3,8 +3,8 @@ import { expiredUnloggedDoses } from '../../../app/src/domain/medication_rules.t
 import { addDays, parseToSgt, sgtDayOf, sgtDayStart, wallDay } from '../domain/sg_clock.ts';
 import type { MedicationRecord } from '../domain/types.ts';
 import { logEntry } from '../records.ts';
-import { medicationRecord } from '../routes/medication.ts';
-import { hasApprovedCaregiver, raiseCareAlert } from './care_alerts.ts';
+import { medicationRecord } from '../records.ts';
+import { hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /**

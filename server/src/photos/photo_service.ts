@@ -125,6 +125,11 @@ export class PhotoService {
     return `${this.originFor(reader.origin)}${this.storedPath(name)}?r=${reader.readerId}&e=${expires}&s=${this.sign(name, reader.readerId, expires)}`;
   }
 
+  /** What a reply's photo addresses depend on besides the photos themselves: tags of replies carry it. */
+  addressEpoch(reader: PhotoReader): string {
+    return `${this.originFor(reader.origin)} ${reader.readerId} ${this.expiry()}`;
+  }
+
   /** The photo address a reply carries for a record. */
   replyPath(row: PhotoColumns, reader: PhotoReader | undefined): string | null {
     if (!row.photo_name || !reader) return row.photo_path;
@@ -133,7 +138,7 @@ export class PhotoService {
 
   /** The photo addresses of replies to this request: signed for its user, on its origin. */
   addressesFor(req: { user: { id: number }; protocol: string; host: string }): (row: PhotoColumns) => string | null {
-    const reader: PhotoReader = { readerId: req.user.id, origin: `${req.protocol}://${req.host}` };
+    const reader = readerOf(req);
     return (row) => this.replyPath(row, reader);
   }
 
@@ -160,4 +165,9 @@ export class PhotoService {
     const blob = await this.store.get(name);
     return blob ? `data:${blob.contentType};base64,${blob.bytes.toString('base64')}` : null;
   }
+}
+
+/** The reader of a request's replies: its user, on its origin. */
+export function readerOf(req: { user: { id: number }; protocol: string; host: string }): PhotoReader {
+  return { readerId: req.user.id, origin: `${req.protocol}://${req.host}` };
 }

@@ -6,11 +6,13 @@ import { beginPasswordAttempt } from '../auth/rate_limit.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
-import { PURGE_AFTER_DAYS } from '../jobs/purge_deregistered.ts';
+import { PURGE_AFTER_DAYS } from '../services/retention.ts';
 import { pushToUsers } from '../notify.ts';
 import { accountRecord, newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { badRequest, conflict, HttpError, nonEmptyText, parse, phoneText, role, text } from '../util/http.ts';
+import { profileReply } from '../../../app/src/api/schemas/settings.ts';
+import { replyOf } from '../util/reply.ts';
 
 const password = z.string().min(1, { message: 'must not be empty' }).max(128, { message: 'must be at most 128 characters' });
 
@@ -177,7 +179,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       if (isUniqueViolation(err)) throw conflict('An account with this phone number already exists. Please log in instead.');
       throw err;
     }
-    return { message: 'Registration complete.', token: await issueSessionFor(ctx, user), user: accountRecord(user) };
+    return replyOf(profileReply, { message: 'Registration complete.', token: await issueSessionFor(ctx, user), user: accountRecord(user) });
   });
 
   app.post('/auth/login-password', { config: { auth: 'public' } }, async (req) => {
@@ -190,7 +192,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!user || !ok) throw new HttpError(401, 'Invalid phone number or password.');
     await slot.succeeded();
     await db.updateTable('users').set({ last_activity_at: ctx.now().toISOString() }).where('id', '=', user.id).execute();
-    return { message: 'Login successful.', token: await issueSessionFor(ctx, user), user: accountRecord(user) };
+    return replyOf(profileReply, { message: 'Login successful.', token: await issueSessionFor(ctx, user), user: accountRecord(user) });
   });
 
   app.post('/auth/register-biometrics', async (req) => {
@@ -230,6 +232,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       .set({ deregistered_at: now, token_version: user.token_version + 1, fcm_token: null, biometric_registered: 0, updated_at: now })
       .where('id', '=', user.id)
       .execute();
+    // Every browser of the account stops receiving its pushes now, not at the purge.
+    await db.deleteFrom('web_push_subscriptions').where('user_id', '=', user.id).execute();
     const others = counterparts.map((l) => (l.caregiver_id === user.id ? l.senior_id : l.caregiver_id));
     await pushToUsers(ctx, others, {
       data: { type: 'care_circle_deregistered', user_id: String(user.id) },

@@ -5,10 +5,13 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import { pushToUsers } from '../notify.ts';
+import { readerOf } from '../photos/photo_service.ts';
 import { logEntry } from '../records.ts';
 import { badRequest, conflict, id, int, nonEmptyText, notFound, parse, phoneText } from '../util/http.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { requireApprovedLink, requireRole } from './access.ts';
+import { caregiversReply, fluidTargetSetReply, inactivitySetReply, notificationSentReply, pendingRequestsReply, seniorLogsReply, seniorsReply } from '../../../app/src/api/schemas/care_circle.ts';
+import { replyOf } from '../util/reply.ts';
 
 const caregiverIdBody = z.object({ caregiverId: id });
 const seniorIdBody = z.object({ seniorId: id });
@@ -18,6 +21,36 @@ const fluidBody = z.object({ seniorId: id, fluidTarget: int(1, 10000) });
 const thresholdBody = z.object({ seniorId: id, thresholdHours: int(1, 168) });
 const notifyBody = z.object({ seniorId: id.nullable().optional(), message: nonEmptyText(500), all: z.boolean().optional().default(false) });
 const authorizeBody = z.object({ caregiverId: id, approve: z.boolean() });
+
+/** The largest page of a history; without "limit" the whole history comes in one reply. */
+export const MAX_HISTORY_PAGE = 1000;
+
+/** Where a page of a history ends: the last log's time and id (pages are newest first). */
+export function historyCursor(row: { logged_at: string; id: number }): string {
+  return Buffer.from(`${row.logged_at}|${row.id}`).toString('base64url');
+}
+
+const cursorText = z
+  .string()
+  .max(200)
+  .transform((text, c) => {
+    const m = /^(\d{4}-\d{2}-\d{2}T[\d:.]+Z)\|(\d{1,10})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
+    if (!m) {
+      c.addIssue({ code: 'custom', message: 'is not a cursor this server handed out' });
+      return z.NEVER;
+    }
+    return { loggedAt: m[1], id: Number(m[2]) };
+  });
+
+const historyPageQuery = z.object({
+  limit: z
+    .string()
+    .regex(/^\d{1,4}$/, { message: 'must be a whole number' })
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(MAX_HISTORY_PAGE))
+    .optional(),
+  before: cursorText.optional(),
+});
 
 export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -36,7 +69,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('users.deregistered_at', 'is', null)
       .orderBy('care_links.id')
       .execute();
-    return { caregivers: rows };
+    return replyOf(caregiversReply, { caregivers: rows });
   });
 
   app.post('/care-circle/remove-caregiver', async (req) => {
@@ -58,7 +91,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('users.deregistered_at', 'is', null)
       .orderBy('care_links.id')
       .execute();
-    return { requests: rows };
+    return replyOf(pendingRequestsReply, { requests: rows });
   });
 
   app.post('/care-circle/authorize', async (req) => {
@@ -102,7 +135,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
         ? { ...r, verified: 1 }
         : { id: r.id, name: r.name, verified: r.verified },
     );
-    return { seniors };
+    return replyOf(seniorsReply, { seniors });
   });
 
   app.post('/care-circle/add-senior', async (req) => {
@@ -149,30 +182,28 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/care-circle/senior-logs/:id', async (req, reply) => {
     const { id: seniorId } = parse(seniorIdParam, req.params);
+    const page = parse(historyPageQuery, req.query);
     await requireApprovedLink(ctx, req.user, seniorId);
-    // Caregivers poll this every 10 s; the tag is computed from everything but the bytes of photos
-    // still kept inline (their length stands in, and a photo change moves updated_at), plus the
-    // photo addresses' signing day, so an unchanged history costs a light query and an empty 304.
-    const addresses = ctx.photos.addressesFor(req);
-    const versions = await db
-      .selectFrom('logs')
-      .select(['id', 'log_type', 'metrics', 'device_timestamp', 'updated_at', 'photo_name', sql<number | null>`length(photo_path)`.as('photo_length')])
-      .where('senior_id', '=', seniorId)
-      .orderBy('logged_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    const signing = versions.some((v) => v.photo_name) ? addresses({ photo_path: null, photo_name: versions.find((v) => v.photo_name)?.photo_name }) : null;
-    const etag = `"${createHash('sha256').update(JSON.stringify([seniorId, versions, signing])).digest('base64url')}"`;
+    // Caregivers poll this every 10 s. The tag is the history's version (moved by every change of
+    // one of its logs) with what else shapes the reply: the page asked for and the photo
+    // addresses' reader, origin and signing day. An unchanged history costs one keyed read and an
+    // empty 304.
+    const counter = await db.selectFrom('log_versions').select('version').where('senior_id', '=', seniorId).executeTakeFirst();
+    const shape = JSON.stringify([seniorId, page.limit ?? null, page.before ?? null, ctx.photos.addressEpoch(readerOf(req))]);
+    const etag = `"${counter?.version ?? 0}.${createHash('sha256').update(shape).digest('base64url').slice(0, 22)}"`;
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (ifNoneMatchHolds(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    const rows = await db
-      .selectFrom('logs')
-      .selectAll()
-      .where('senior_id', '=', seniorId)
-      .orderBy('logged_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return { logs: rows.map((row) => logEntry(row, addresses)) };
+    let query = db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId);
+    if (page.before) query = query.where(sql<boolean>`(logged_at, id) < (${page.before.loggedAt}, ${page.before.id})`);
+    query = query.orderBy('logged_at', 'desc').orderBy('id', 'desc');
+    // One row past the page tells whether an older page exists.
+    if (page.limit !== undefined) query = query.limit(page.limit + 1);
+    const rows = await query.execute();
+    const more = page.limit !== undefined && rows.length > page.limit;
+    if (more) rows.length = page.limit as number;
+    const addresses = ctx.photos.addressesFor(req);
+    const last = rows.at(-1);
+    return replyOf(seniorLogsReply, { logs: rows.map((row) => logEntry(row, addresses)), next_cursor: more && last ? historyCursor(last) : null });
   });
 
   app.post('/care-circle/set-fluid-target', async (req) => {
@@ -183,14 +214,14 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       data: { type: 'fluid_target_change', fluid_target: String(fluidTarget) },
       notification: { title: 'Fluid target updated', body: `Your daily fluid target is now ${fluidTarget} ml.` },
     });
-    return { message: 'Fluid target updated.', fluid_target_ml: fluidTarget };
+    return replyOf(fluidTargetSetReply, { message: 'Fluid target updated.', fluid_target_ml: fluidTarget });
   });
 
   app.post('/care-circle/set-inactivity-threshold', async (req) => {
     const { seniorId, thresholdHours } = parse(thresholdBody, req.body);
     await requireApprovedLink(ctx, req.user, seniorId);
     await db.updateTable('users').set({ inactivity_threshold_hours: thresholdHours, updated_at: now() }).where('id', '=', seniorId).execute();
-    return { message: 'Inactivity threshold updated.', inactivity_threshold_hours: thresholdHours };
+    return replyOf(inactivitySetReply, { message: 'Inactivity threshold updated.', inactivity_threshold_hours: thresholdHours });
   });
 
   app.post('/care-circle/send-notification', async (req) => {
@@ -227,7 +258,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
         }),
       ),
     );
-    return { message: 'Notification sent successfully.', sent: inserted.length };
+    return replyOf(notificationSentReply, { message: 'Notification sent successfully.', sent: inserted.length });
   });
 }
 

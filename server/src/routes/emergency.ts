@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { approvedCaregiverIds, raiseCareAlert } from '../jobs/care_alerts.ts';
+import { approvedCaregiverIds, raiseCareAlert, sendStoredAlert, storeCareAlert, type CareAlertInput, type StoredAlert } from '../services/care_alerts.ts';
+import { alertDelivery, owePushes } from '../services/push_outbox.ts';
 import { idempotencyKeyOf, parse } from '../util/http.ts';
 import { requireRole } from './access.ts';
 
@@ -49,10 +50,12 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
   const findByKey = (seniorId: number, key: string) =>
     db.selectFrom('emergency_events').select(['id', 'caregivers_alerted']).where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
 
-  const reply = (eventId: number, caregiversAlerted: number, duplicate = false) => ({
+  /** caregivers_alerted counts the caregivers whose push was accepted; caregivers_pending those still owed one. */
+  const reply = (eventId: number, sent: { alerted: number; pending: number }, duplicate = false) => ({
     message: duplicate ? 'Emergency alert already recorded.' : 'Emergency alert recorded.',
     event_id: eventId,
-    caregivers_alerted: caregiversAlerted,
+    caregivers_alerted: sent.alerted,
+    caregivers_pending: sent.pending,
     ...(duplicate ? { duplicate: true } : {}),
   });
 
@@ -63,27 +66,54 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
     const senior = req.user;
     const link = mapLink(body.latitude, body.longitude);
     const where = link ? `Location: ${link}` : 'Location unknown (no GPS fix).';
-    const raise = (eventId: number) =>
-      raiseCareAlert(ctx, {
-        seniorId: senior.id,
-        kind: 'fall',
-        dedupeKey: `fall:${eventId}`,
-        title: `Fall detected: ${senior.name}`,
-        body: `${senior.name} may have fallen and did not cancel the alarm. ${where}`,
-        details: { event_id: eventId, latitude: body.latitude, longitude: body.longitude, address: body.address, map_link: link },
-        data: { event_id: String(eventId), latitude: String(body.latitude), longitude: String(body.longitude) },
-      });
+    const alertFor = (eventId: number): CareAlertInput => ({
+      seniorId: senior.id,
+      kind: 'fall',
+      dedupeKey: `fall:${eventId}`,
+      title: `Fall detected: ${senior.name}`,
+      body: `${senior.name} may have fallen and did not cancel the alarm. ${where}`,
+      details: { event_id: eventId, latitude: body.latitude, longitude: body.longitude, address: body.address, map_link: link },
+      data: { event_id: String(eventId), latitude: String(body.latitude), longitude: String(body.longitude) },
+    });
+
+    const settle = async (eventId: number, alert: StoredAlert) => {
+      const sent = await sendStoredAlert(ctx, alert);
+      await db.updateTable('emergency_events').set({ caregivers_alerted: sent.alerted }).where('id', '=', eventId).execute();
+      return sent;
+    };
 
     /**
-     * A repeated delivery answers like the first. When the first stopped between storing the event
-     * and alerting, this one alerts (the alert's own key still allows only one round of pushes).
+     * A repeated delivery answers from what happened to the first: it sends whatever the first still
+     * owes (it may have stopped before sending) and counts only pushes that were accepted.
      */
     const replay = async (existing: { id: number; caregivers_alerted: number | null }) => {
-      if (existing.caregivers_alerted !== null) return reply(existing.id, Number(existing.caregivers_alerted), true);
-      const raised = await raise(existing.id);
-      const count = raised ? raised.caregiverIds.length : (await approvedCaregiverIds(ctx, senior.id)).length;
-      if (raised) await db.updateTable('emergency_events').set({ caregivers_alerted: count }).where('id', '=', existing.id).execute();
-      return reply(existing.id, count, true);
+      const alert = await db.selectFrom('care_alerts').select('id').where('dedupe_key', '=', `fall:${existing.id}`).executeTakeFirst();
+      if (!alert) {
+        // Stored before an event and its alert were one transaction, and stopped in between.
+        const raised = await raiseCareAlert(ctx, alertFor(existing.id));
+        const sent = raised ?? { alerted: 0, pending: 0 };
+        await db.updateTable('emergency_events').set({ caregivers_alerted: sent.alerted }).where('id', '=', existing.id).execute();
+        return reply(existing.id, sent, true);
+      }
+      const owed = await alertDelivery(db, alert.id);
+      if (owed.recipients === 0 && existing.caregivers_alerted !== null) {
+        // Sent before its pushes were kept in the outbox: its count was stored with the event.
+        return reply(existing.id, { alerted: Number(existing.caregivers_alerted), pending: 0 }, true);
+      }
+      if (owed.recipients === 0) {
+        const caregiverIds = await approvedCaregiverIds(db, senior.id);
+        const row = await db.selectFrom('care_alerts').select(['title', 'body', 'details']).where('id', '=', alert.id).executeTakeFirstOrThrow();
+        const input = alertFor(existing.id);
+        await owePushes(
+          db,
+          alert.id,
+          caregiverIds,
+          { data: { type: 'fall_alert', senior_id: String(senior.id), alert_id: String(alert.id), ...input.data }, notification: { title: row.title, body: row.body } },
+          ctx.now().toISOString(),
+        );
+        return reply(existing.id, await settle(existing.id, { id: alert.id, caregiverIds }), true);
+      }
+      return reply(existing.id, await settle(existing.id, { id: alert.id, caregiverIds: [] }), true);
     };
 
     if (key !== null) {
@@ -92,11 +122,11 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
     }
 
     const now = ctx.now().toISOString();
-    // The event and its entry in the senior's history are stored before anyone is told, so that no
-    // failure of the push service can lose them.
-    let event: { id: number };
+    // The event, its entry in the senior's history, the alert and the pushes it owes are one
+    // transaction: a failure or a crash before the send leaves all of them, and the pushes owed.
+    let stored: { eventId: number; alert: StoredAlert };
     try {
-      event = await db.transaction().execute(async (trx) => {
+      stored = await db.transaction().execute(async (trx) => {
         const ev = await trx
           .insertInto('emergency_events')
           .values({
@@ -126,7 +156,9 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
             updated_at: now,
           })
           .execute();
-        return ev;
+        const alert = await storeCareAlert(trx, ctx, alertFor(ev.id));
+        if (!alert) throw new Error(`fall event ${ev.id} already had an alert`);
+        return { eventId: ev.id, alert };
       });
     } catch (err) {
       // Two deliveries of the same alert raced each other; the first one stored it.
@@ -135,9 +167,6 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
       throw err;
     }
 
-    const alert = await raise(event.id);
-    const count = alert?.caregiverIds.length ?? 0;
-    await db.updateTable('emergency_events').set({ caregivers_alerted: count }).where('id', '=', event.id).execute();
-    return reply(event.id, count);
+    return reply(stored.eventId, await settle(stored.eventId, stored.alert));
   });
 }

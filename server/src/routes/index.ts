@@ -11,6 +11,7 @@ import { photoRoutes } from './photos.ts';
 import { reportRoutes } from './reports.ts';
 import { settingsRoutes } from './settings.ts';
 import { voiceParseRoutes } from './voice_parse.ts';
+import { webPushRoutes } from './web_push.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
@@ -20,7 +21,7 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<voi
  */
 export const routeModules: RouteModule[] = [
   authRoutes, settingsRoutes, logsRoutes, careCircleRoutes, adminRoutes,
-  medicationRoutes, notificationRoutes, emergencyRoutes, reportRoutes, voiceParseRoutes, photoRoutes,
+  medicationRoutes, notificationRoutes, emergencyRoutes, reportRoutes, voiceParseRoutes, photoRoutes, webPushRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

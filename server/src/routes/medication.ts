@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import type { PhotoAddress } from '../records.ts';
-import type { MedicationRemindersTable } from '../db/schema.ts';
+import { medicationRecord, type MedicationRow } from '../records.ts';
 import { pushToUsers } from '../notify.ts';
 import { badRequest, id, nonEmptyText, notFound, parse, text } from '../util/http.ts';
 import { hasApprovedLink, requireApprovedLink } from './access.ts';
 import { picturePath } from './logs.ts';
+import { medicationCreateReply, medicationDeleteReply, medicationListReply } from '../../../app/src/api/schemas/medication.ts';
+import { replyOf } from '../util/reply.ts';
 
-export type MedicationRow = Selectable<MedicationRemindersTable>;
 
 /**
  * The stored forms of a frequency, as the app's medication dialogs build them. Their number fields take
@@ -32,21 +31,6 @@ const createBody = z.object({
   photoPath: z.union([z.literal(''), picturePath]).nullable().optional(),
 });
 const deleteBody = z.object({ id });
-
-/** A `MedicationRecord` as the app reads it. */
-export function medicationRecord(row: MedicationRow, photoAddress: PhotoAddress = (r) => r.photo_path) {
-  return {
-    id: row.id,
-    senior_id: row.senior_id,
-    medication_name: row.medication_name,
-    dosage: row.dosage,
-    scheduled_time: row.scheduled_time,
-    frequency: row.frequency,
-    photo_path: photoAddress(row),
-    created_at: row.created_at,
-    device_timestamp: row.device_timestamp,
-  };
-}
 
 export function listMedicationRows(ctx: AppContext, seniorId: number): Promise<MedicationRow[]> {
   return ctx.db
@@ -83,7 +67,7 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     const rows = await listMedicationRows(ctx, target);
     const addresses = ctx.photos.addressesFor(req);
-    return { schedules: rows.map((row) => medicationRecord(row, addresses)) };
+    return replyOf(medicationListReply, { schedules: rows.map((row) => medicationRecord(row, addresses)) });
   });
 
   app.post('/medication/create', async (req) => {
@@ -111,7 +95,7 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
       .returningAll()
       .executeTakeFirstOrThrow();
     await announceChange(ctx, body.seniorId, row.id);
-    return { message: 'Medication scheduled successfully.', id: row.id, schedule: medicationRecord(row, ctx.photos.addressesFor(req)) };
+    return replyOf(medicationCreateReply, { message: 'Medication scheduled successfully.', id: row.id, schedule: medicationRecord(row, ctx.photos.addressesFor(req)) });
   });
 
   app.post('/medication/delete', async (req) => {
@@ -122,6 +106,6 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!row || !allowed) throw notFound('Medication reminder not found.');
     await db.deleteFrom('medication_reminders').where('id', '=', row.id).execute();
     await announceChange(ctx, row.senior_id, row.id);
-    return { message: 'Medication reminder deleted.', id: row.id };
+    return replyOf(medicationDeleteReply, { message: 'Medication reminder deleted.', id: row.id });
   });
 }

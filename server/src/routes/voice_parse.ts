@@ -9,7 +9,8 @@ import { parseDeviceTimestamp, sgtDayWindow } from '../util/time.ts';
 import { findLastLogOfDay, parseVoiceLog, speakText, type Speak } from '../voice_parse/index.ts';
 import { requireRole } from './access.ts';
 import { findLogByKey } from './logs.ts';
-import { listMedicationRows, medicationRecord } from './medication.ts';
+import { medicationRecord } from '../records.ts';
+import { listMedicationRows } from './medication.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
+import type { FaultHooks } from '../context.ts';
 import { seedDemo, writeDemoCredentials, type DemoAccounts } from '../seed/demo.ts';
+import { generateVapidKeys } from '../senders/web_push_settings.ts';
 
 export interface TestServerOptions extends Partial<Config> {
   /** "sqlite" (default) or "postgres", which needs TEST_DATABASE_URL and gets a fresh database of its own. */
@@ -15,6 +17,9 @@ export interface TestServerOptions extends Partial<Config> {
   jobs?: boolean;
   /** Receives the request log lines (with logRequests: true). */
   logStream?: { write(line: string): void };
+  faults?: FaultHooks;
+  /** Push-service origins the web push channel may call beyond https ones (a local push service). */
+  webPushExtraOrigins?: string[];
 }
 
 export interface TestServer {
@@ -66,7 +71,7 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop: () 
 
 /** Starts the real server on a random loopback port over a temporary database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { database = 'sqlite', jobs = false, logStream, ...overrides } = options;
+  const { database = 'sqlite', jobs = false, logStream, faults, webPushExtraOrigins = [], ...overrides } = options;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zaph-test-'));
   let dropDb = async () => {};
   let databaseUrl = `sqlite:${path.join(dir, 'zaph.db')}`;
@@ -84,6 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     jwtSecret: randomBytes(32).toString('base64url'),
     smsSender: `file:${smsFile}`,
     pushSender: `file:${pushFile}`,
+    webPush: { ...generateVapidKeys(), contact: 'mailto:tests@localhost', extraOrigins: webPushExtraOrigins },
     adminKey: '',
     corsOrigins: [],
     apiPrefix: '/api',
@@ -101,7 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { jobs, logStream });
+    app = await buildApp(config, { jobs, logStream, faults });
   } catch (err) {
     await dropDb().catch(() => {});
     await rm(dir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import path from 'node:path';
  *   address of anywhere (photos, the global banner), and the web image picker hands over blob: URLs.
  * - media-src data: blob: — the alert sound may be bundled inline.
  * - script-src: the hash of any inline <script> block of index.html (today's export has none).
- * Everything else (scripts, fonts, requests) is the app's own origin only; nothing may frame the
+ * Everything else (scripts, fonts, requests, the service worker, the web manifest) is the app's own origin only; nothing may frame the
  * app, no plugin runs, and no <base> or form can point the app elsewhere.
  */
 export function webSecurityHeaders(options: { https: boolean; distDir: string }): Record<string, string> {
@@ -29,6 +29,9 @@ export function webSecurityHeaders(options: { https: boolean; distDir: string })
     "img-src 'self' data: blob: https:",
     "font-src 'self'",
     "connect-src 'self'",
+    // The service worker (offline start, Web Push) is the app's own file.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "media-src 'self' data: blob:",
     "object-src 'none'",
     "base-uri 'none'",

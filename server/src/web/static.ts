@@ -24,8 +24,14 @@ export function webDistAvailable(distDir: string): boolean {
   return statFile(path.join(distDir, 'index.html')) !== null;
 }
 
+/**
+ * Names the build keeps from one export to the next: the page, the service worker (whose new copy
+ * is what installs a new build) and the web manifest.
+ */
+const STABLE_NAMES = new Set(['sw.js', 'manifest.webmanifest']);
+
 function cacheControlFor(relative: string): string {
-  if (relative === 'index.html' || relative.endsWith('/index.html')) return REVALIDATE;
+  if (relative === 'index.html' || relative.endsWith('/index.html') || STABLE_NAMES.has(relative)) return REVALIDATE;
   if (relative.startsWith('_expo/')) return IMMUTABLE;
   return SHORT;
 }

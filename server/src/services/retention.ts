@@ -21,6 +21,8 @@ export async function purgeDeregisteredAccounts(ctx: AppContext): Promise<number
   await ctx.db.transaction().execute(async (trx) => {
     // Spelled out rather than left to the cascades, which SQLite applies only with foreign_keys on.
     await trx.deleteFrom('logs').where('senior_id', 'in', ids).execute();
+    // After the logs: their deletion moved these versions once more.
+    await trx.deleteFrom('log_versions').where('senior_id', 'in', ids).execute();
     await trx.deleteFrom('medication_reminders').where('senior_id', 'in', ids).execute();
     await trx.deleteFrom('users').where('id', 'in', ids).execute();
   });

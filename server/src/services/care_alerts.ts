@@ -1,11 +1,11 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { pushToUsers } from '../notify.ts';
+import { alertDelivery, deliverAlertPushes, owePushes } from './push_outbox.ts';
 
 /** The live caregivers holding an approved link to the senior. */
-export async function approvedCaregiverIds(ctx: AppContext, seniorId: number): Promise<number[]> {
-  const rows = await ctx.db
+export async function approvedCaregiverIds(db: Kysely<Database>, seniorId: number): Promise<number[]> {
+  const rows = await db
     .selectFrom('care_links')
     .innerJoin('users', 'users.id', 'care_links.caregiver_id')
     .select('users.id')
@@ -49,9 +49,16 @@ export interface CareAlertInput {
   data?: Record<string, string>;
 }
 
-export interface RaisedAlert {
+export interface StoredAlert {
   id: number;
   caregiverIds: number[];
+}
+
+export interface RaisedAlert extends StoredAlert {
+  /** Caregivers whose push a push service has accepted by now. */
+  alerted: number;
+  /** Caregivers whose push is still owed and will be tried again. */
+  pending: number;
 }
 
 const PUSH_TYPE: Record<CareAlertInput['kind'], string> = {
@@ -61,12 +68,12 @@ const PUSH_TYPE: Record<CareAlertInput['kind'], string> = {
 };
 
 /**
- * Records the alert and then pushes it, with a notification part, to every approved caregiver.
- * The record is written first and stays whatever the push service does; a key raised before
- * returns null and pushes nothing.
+ * Writes the alert and the push it owes each approved caregiver, inside the caller's transaction, so
+ * that neither exists without the other. A key stored before returns null and owes nothing new.
  */
-export async function raiseCareAlert(ctx: AppContext, input: CareAlertInput): Promise<RaisedAlert | null> {
-  const row = await ctx.db
+export async function storeCareAlert(trx: Kysely<Database>, ctx: AppContext, input: CareAlertInput): Promise<StoredAlert | null> {
+  const createdAt = ctx.now().toISOString();
+  const row = await trx
     .insertInto('care_alerts')
     .values({
       senior_id: input.seniorId,
@@ -75,20 +82,44 @@ export async function raiseCareAlert(ctx: AppContext, input: CareAlertInput): Pr
       title: input.title,
       body: input.body,
       details: JSON.stringify(input.details ?? {}),
-      created_at: ctx.now().toISOString(),
+      created_at: createdAt,
     })
     .onConflict((oc) => oc.column('dedupe_key').doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!row) return null;
-  const caregiverIds = await approvedCaregiverIds(ctx, input.seniorId);
-  try {
-    await pushToUsers(ctx, caregiverIds, {
+  const caregiverIds = await approvedCaregiverIds(trx, input.seniorId);
+  await owePushes(
+    trx,
+    row.id,
+    caregiverIds,
+    {
       data: { type: PUSH_TYPE[input.kind], senior_id: String(input.seniorId), alert_id: String(row.id), ...(input.data ?? {}) },
       notification: { title: input.title, body: input.body },
-    });
-  } catch (err) {
-    ctx.log.error(`[ALERT] ${input.kind} alert ${row.id} recorded, push failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
+    },
+    createdAt,
+  );
   return { id: row.id, caregiverIds };
+}
+
+/**
+ * Sends an alert's owed pushes right after it was stored and tells how far they got. Whatever is not
+ * accepted now stays owed: the delivery worker of any server process tries it again.
+ */
+export async function sendStoredAlert(ctx: AppContext, alert: StoredAlert): Promise<RaisedAlert> {
+  // Tests stop the process here to show that a stored alert's pushes survive it.
+  ctx.faults?.afterAlertStored?.(alert.id);
+  try {
+    await deliverAlertPushes(ctx, alert.id);
+  } catch (err) {
+    ctx.log.error(`[ALERT] alert ${alert.id} recorded, its pushes stay owed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const { sent, owed } = await alertDelivery(ctx.db, alert.id);
+  return { ...alert, alerted: sent, pending: owed };
+}
+
+/** Stores an alert with its owed pushes and sends them; a key raised before returns null. */
+export async function raiseCareAlert(ctx: AppContext, input: CareAlertInput): Promise<RaisedAlert | null> {
+  const stored = await ctx.db.transaction().execute((trx) => storeCareAlert(trx, ctx, input));
+  return stored ? sendStoredAlert(ctx, stored) : null;
 }

@@ -1,0 +1,58 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Image, StyleSheet, View, useColorScheme } from 'react-native';
+
+const APP_ICON = require('../../assets/icon.png');
+
+// The phone runs the root component as soon as the bundle has been evaluated, long before fonts,
+// the stored theme and push are ready; until then the root draws only this. It must stay cheap to
+// import: no component library, no catalogue (the language is not known yet).
+let opened = false;
+const watchers = new Set<() => void>();
+
+/** Called once start-up has finished: the root swaps the splash for the app. */
+export function openApp(): void {
+  if (opened) return;
+  opened = true;
+  for (const w of [...watchers]) w();
+}
+
+export function isAppOpen(): boolean {
+  return opened;
+}
+
+/** Tests start each case with the splash showing. */
+export function resetStartupGateForTests(): void {
+  opened = false;
+}
+
+function subscribe(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+/** The app's icon on the system's background colour; the stored theme is not read yet. */
+export function Splash({ label }: { label: string }) {
+  const dark = useColorScheme() === 'dark';
+  return (
+    <View
+      style={[styles.splash, { backgroundColor: dark ? '#000000' : '#FFFFFF' }]}
+      testID="startup-splash"
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+    >
+      <Image source={APP_ICON} style={styles.icon} accessibilityIgnoresInvertColors />
+    </View>
+  );
+}
+
+/** The splash until start-up calls {@link openApp}, then whatever `app` draws. */
+export function StartupGate({ app, label }: { app: () => ReactNode; label: string }) {
+  const open = useSyncExternalStore(subscribe, isAppOpen, isAppOpen);
+  return open ? <>{app()}</> : <Splash label={label} />;
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 110, height: 110, borderRadius: 24 },
+});
