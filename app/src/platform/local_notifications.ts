@@ -1,12 +1,17 @@
 import type * as ExpoNotifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { NotificationChannel } from '../domain/notification_channels';
 
 import { registerLocalNotificationsFactory } from './local_notifications_registry';
 import type { LocalNotifications, PlannedReminder } from './local_notifications_types';
+import { notificationChannelsReady } from './notification_channels';
+import { ensureNotificationPermission } from './notification_permission';
 
 export { localNotifications, setLocalNotificationsForTests } from './local_notifications_registry';
 export type { LocalNotifications, PlannedReminder } from './local_notifications_types';
 
-const CHANNEL = 'medication-reminders';
+const CHANNEL = NotificationChannel.medication;
 const PREFIX = 'dose:';
 
 /**
@@ -26,15 +31,14 @@ class NativeLocalNotifications implements LocalNotifications {
       N.setNotificationHandler({
         handleNotification: async () => ({ shouldShowBanner: false, shouldShowList: true, shouldPlaySound: false, shouldSetBadge: false }),
       });
-      await N.setNotificationChannelAsync(CHANNEL, {
-        name: 'Medication reminders',
-        importance: N.AndroidImportance.MAX,
-        sound: 'default',
-        vibrationPattern: [0, 500, 500, 500],
-        lockscreenVisibility: N.AndroidNotificationVisibility.PUBLIC,
-      });
-      const permission = await N.getPermissionsAsync();
-      if (!permission.granted && permission.canAskAgain) await N.requestPermissionsAsync();
+      // The channel is created at start, in the app's language.
+      await notificationChannelsReady();
+      if (Platform.OS === 'android') {
+        await ensureNotificationPermission();
+      } else {
+        const permission = await N.getPermissionsAsync();
+        if (!permission.granted && permission.canAskAgain) await N.requestPermissionsAsync();
+      }
       N.addNotificationResponseReceivedListener((response) => this.deliver(response.notification.request.content.data));
       const launch = await N.getLastNotificationResponseAsync();
       if (launch) this.deliver(launch.notification.request.content.data);

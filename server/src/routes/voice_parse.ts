@@ -19,7 +19,7 @@ const parseBody = z.object({
   device_timestamp: z
     .string()
     .max(64)
-    .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time' })
+    .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' })
     .optional(),
   lang: z.string().max(16).optional(),
 });

@@ -325,4 +325,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   PASSWORD_BLANK: 'The new password cannot be blanks only.',
   FIELD_WHOLE_NUMBER_RANGE: '{} must be a whole number from {} to {}, or left empty.',
   FALL_SENSITIVITY_SAVED: 'Fall alert sensitivity set to {}.',
+  NOTIFICATION_CHANNEL_SAFETY: 'Fall and safety alerts',
+  NOTIFICATION_CHANNEL_MEDICATION: 'Medication reminders',
+  NOTIFICATION_CHANNEL_MESSAGES: 'Caregiver messages',
 };

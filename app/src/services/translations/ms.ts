@@ -325,4 +325,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   PASSWORD_BLANK: 'Kata laluan baharu tidak boleh terdiri daripada ruang kosong sahaja.',
   FIELD_WHOLE_NUMBER_RANGE: '{} mestilah nombor bulat dari {} hingga {}, atau dibiarkan kosong.',
   FALL_SENSITIVITY_SAVED: 'Kepekaan amaran jatuh ditetapkan kepada {}.',
+  NOTIFICATION_CHANNEL_SAFETY: 'Amaran jatuh dan keselamatan',
+  NOTIFICATION_CHANNEL_MEDICATION: 'Peringatan ubat',
+  NOTIFICATION_CHANNEL_MESSAGES: 'Mesej penjaga',
 };

@@ -325,4 +325,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   PASSWORD_BLANK: 'புதிய கடவுச்சொல் வெறும் இடைவெளிகளாக இருக்க முடியாது.',
   FIELD_WHOLE_NUMBER_RANGE: '{} என்பது {} முதல் {} வரையிலான முழு எண்ணாக இருக்க வேண்டும், அல்லது காலியாக விடவும்.',
   FALL_SENSITIVITY_SAVED: 'விழுதல் எச்சரிக்கை உணர்திறன் {} என அமைக்கப்பட்டது.',
+  NOTIFICATION_CHANNEL_SAFETY: 'விழுதல் மற்றும் பாதுகாப்பு எச்சரிக்கைகள்',
+  NOTIFICATION_CHANNEL_MEDICATION: 'மருந்து நினைவூட்டல்கள்',
+  NOTIFICATION_CHANNEL_MESSAGES: 'பராமரிப்பாளர் செய்திகள்',
 };

@@ -325,4 +325,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   PASSWORD_BLANK: '新密码不能只有空格。',
   FIELD_WHOLE_NUMBER_RANGE: '{} 必须是 {} 到 {} 之间的整数，或留空。',
   FALL_SENSITIVITY_SAVED: '跌倒警报灵敏度已设为：{}。',
+  NOTIFICATION_CHANNEL_SAFETY: '跌倒与安全警报',
+  NOTIFICATION_CHANNEL_MEDICATION: '服药提醒',
+  NOTIFICATION_CHANNEL_MESSAGES: '看护者消息',
 };
