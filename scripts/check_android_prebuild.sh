@@ -38,7 +38,9 @@ grep -q 'com.zaph.voicelog.VoiceLogActivity' "$manifest"
 grep -q 'android.app.shortcuts' "$manifest"
 grep -q 'com.zaph.voicelog.VoiceLogActivity' android/app/src/main/res/xml/shortcuts.xml
 grep -q 'Log by voice' android/app/src/main/res/values/strings.xml
-npx expo-modules-autolinking resolve --platform android --json | grep -q 'com.zaph.voicelog.ZaphVoiceLogModule'
+modules="$(npx expo-modules-autolinking resolve --platform android --json)"
+grep -q 'com.zaph.voicelog.ZaphVoiceLogModule' <<<"$modules"
+grep -q 'com.zaph.voicelog.ZaphExactAlarmsModule' <<<"$modules"
 # One Firebase messaging service: expo-notifications' own is removed from the merged manifest.
 grep -q 'xmlns:tools="http://schemas.android.com/tools"' "$manifest"
 grep -Eq '<service[^>]*android:name="expo\.modules\.notifications\.service\.ExpoFirebaseMessagingService"[^>]*tools:node="remove"' "$manifest"

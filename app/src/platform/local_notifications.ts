@@ -14,6 +14,18 @@ export type { LocalNotifications, PlannedReminder } from './local_notifications_
 const CHANNEL = NotificationChannel.medication;
 const PREFIX = 'dose:';
 
+/** The app's own module (modules/zaph-voice-log): Android's answer on exact alarms. */
+interface ZaphExactAlarms {
+  canScheduleExactAlarms(): boolean;
+  openExactAlarmSettings(): Promise<boolean>;
+}
+
+function exactAlarms(): ZaphExactAlarms | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const core = require('expo-modules-core') as typeof import('expo-modules-core');
+  return core.requireOptionalNativeModule<ZaphExactAlarms>('ZaphExactAlarms');
+}
+
 /**
  * Android: notifications the system shows at the dose time even with the app closed or offline.
  * While the app is in front its own alarm rings instead, so they stay out of sight then.
@@ -82,6 +94,16 @@ class NativeLocalNotifications implements LocalNotifications {
   async cancelAll(): Promise<void> {
     const N = await this.module();
     for (const id of await this.ours(N)) await N.cancelScheduledNotificationAsync(id);
+  }
+
+  async ringsOnTime(): Promise<boolean> {
+    if (Platform.OS !== 'android') return true;
+    // A build without the app's module (Expo Go) cannot tell: it is not asked about.
+    return exactAlarms()?.canScheduleExactAlarms() ?? true;
+  }
+
+  async openOnTimeSettings(): Promise<void> {
+    await exactAlarms()?.openExactAlarmSettings();
   }
 
   onOpen(listener: (id: string) => void): () => void {
