@@ -96,7 +96,7 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
         await db.updateTable('emergency_events').set({ caregivers_alerted: sent.alerted }).where('id', '=', existing.id).execute();
         return reply(existing.id, sent, true);
       }
-      const owed = await alertDelivery(db, alert.id);
+      const owed = await alertDelivery(db, alert.id, ctx.now());
       if (owed.recipients === 0 && existing.caregivers_alerted !== null) {
         // Sent before its pushes were kept in the outbox: its count was stored with the event.
         return reply(existing.id, { alerted: Number(existing.caregivers_alerted), pending: 0 }, true);
