@@ -48,6 +48,14 @@ export class LanguageService {
     LanguageService.storeOverride = store;
   }
 
+  private static readonly changeListeners = new Set<(code: string) => void>();
+
+  /** Called with the new code after each choice of language; returns the unsubscribe. */
+  static onLanguageChange(listener: (code: string) => void): () => void {
+    LanguageService.changeListeners.add(listener);
+    return () => LanguageService.changeListeners.delete(listener);
+  }
+
   /** Where the device locale comes from; tests replace it. */
   static _deviceLanguageTag: () => string = deviceLanguageTag;
 
@@ -95,6 +103,7 @@ export class LanguageService {
     // At once when its texts are here (or it has none); otherwise as soon as they have arrived.
     if (!LanguageService.isLoaded(code) && ownEntry(fetchers, code) !== undefined) await LanguageService.loadLanguage(code);
     LanguageService._currentLanguage = code;
+    for (const listener of [...LanguageService.changeListeners]) listener(code);
     await LanguageService._secureStorage.write(StoreKeys.appLanguage, code);
   }
 
