@@ -4,10 +4,10 @@ import { ms } from './ms.ts';
 import { ta } from './ta.ts';
 import { zh } from './zh.ts';
 import type { TranslationKey } from './keys.ts';
+import type { LanguageCode } from './languages.ts';
 
 export { TRANSLATION_KEYS, type TranslationKey } from './keys.ts';
 export { LANGUAGE_CODES, LANGUAGE_DISPLAY_NAMES, isLanguageCode, type LanguageCode } from './languages.ts';
-import type { LanguageCode } from './languages.ts';
 
 export const _translations: Readonly<Record<LanguageCode, Readonly<Record<TranslationKey, string>>>> = {
   en,
