@@ -1,7 +1,13 @@
 import { API_BASE_URL } from '../config';
 import { biometricAuthenticator, BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from '../platform/biometrics';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import { AppException, apiRequest, errorText, type ApiResponse } from './api';
+import * as AuthApi from '../api/auth';
+import * as CareCircleApi from '../api/care_circle';
+import { valueOrThrow, type ApiResult } from '../api/client';
+import * as LogsApi from '../api/logs';
+import * as SettingsApi from '../api/settings';
+import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { AppException, errorText } from './api';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 
 export interface AuthServiceDeps {
@@ -143,9 +149,7 @@ export class AuthService {
    */
   loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
     return this.raising('Login connection failed: ', async () => {
-      const response = await apiRequest({ method: 'POST', path: '/auth/login-password', body: { phone, password, role } });
-      if (!response.ok) throw new AppException(response.errorMessage('Login failed.'));
-      const body = response.object();
+      const body: JsonObject = valueOrThrow(await AuthApi.loginWithPassword({ phone, password, role }), 'Login failed.');
       const token = sessionToken(body, 'Login');
       const user = isObject(body.user) ? body.user : {};
       const name = isPresent(user.name) ? storedText(user.name) : '';
@@ -181,18 +185,14 @@ export class AuthService {
 
   requestSmsOtp(phone: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const response = await apiRequest({ method: 'POST', path: '/auth/send-otp', body: { phone } });
-      if (!response.ok) throw new AppException(response.errorMessage('Failed to send SMS OTP.'));
-      return response.object();
+      return valueOrThrow(await AuthApi.sendOtp(phone), 'Failed to send SMS OTP.');
     });
   }
 
   /** The response's "token" is the registration token that authorises `registerProfile`. */
   verifySmsOtp(phone: string, code: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const response = await apiRequest({ method: 'POST', path: '/auth/verify-otp', body: { phone, code } });
-      if (!response.ok) throw new AppException(response.errorMessage('OTP verification failed.'));
-      const body = response.object();
+      const body: JsonObject = valueOrThrow(await AuthApi.verifyOtp(phone, code), 'OTP verification failed.');
       sessionToken(body, 'Verification');
       return body;
     });
@@ -208,14 +208,11 @@ export class AuthService {
     token: string,
   ): Promise<string> {
     return this.raising('Failed to finalize senior registration: ', async () => {
-      const response = await apiRequest({
-        method: 'POST',
-        path: '/auth/register-profile',
-        token,
-        body: { name, phone, role, password, caregiverPhone: caregiverPhone ?? null },
-      });
-      if (!response.ok) throw new AppException(response.errorMessage('Profile registration failed.'));
-      const session = sessionToken(response.object(), 'Registration');
+      const reply = valueOrThrow(
+        await AuthApi.registerProfile(token, { name, phone, role, password, caregiverPhone: caregiverPhone ?? null }),
+        'Profile registration failed.',
+      );
+      const session = sessionToken(reply, 'Registration');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
       await this.store.write(StoreKeys.userRole, role);
@@ -247,14 +244,12 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     return this.raising(prefix, async () => {
       const newPassword = password !== null && password !== '' ? password : null;
-      const body: JsonObject = { name, phone };
-      if (newPassword !== null) body.password = newPassword;
-      if (age !== null) body.age = age;
-      if (heightCm !== null) body.heightCm = heightCm;
-      const response = await apiRequest({ method: 'POST', path: '/settings/update-profile', token, body });
-      const decoded = response.json();
-      if (!response.ok) throw new AppException(response.errorMessage('Profile update failed.'));
-      const session = sessionToken(response.object(), 'Profile update');
+      const change: SettingsApi.ProfileChange = { name, phone };
+      if (newPassword !== null) change.password = newPassword;
+      if (age !== null) change.age = age;
+      if (heightCm !== null) change.heightCm = heightCm;
+      const decoded: JsonObject = valueOrThrow(await SettingsApi.updateProfile(token, change), 'Profile update failed.');
+      const session = sessionToken(decoded, 'Profile update');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
       await this.store.write(StoreKeys.rememberedName, name);
@@ -268,7 +263,7 @@ export class AuthService {
       }
       await this.store.write(StoreKeys.biometricPhone, phone);
       if (newPassword !== null) await this.store.write(StoreKeys.biometricPassword, newPassword);
-      return isObject(decoded) ? decoded : {};
+      return decoded;
     });
   }
 
@@ -278,11 +273,8 @@ export class AuthService {
     const token = await this.raising(prefix, () => this.storedToken());
     if (token === null) throw new AppException('No active session found.');
     await this.raising(prefix, async () => {
-      const body: JsonObject = {};
-      if (password !== null && password !== undefined) body.password = password;
-      body.biometricVerified = biometricVerified;
-      const response = await apiRequest({ method: 'POST', path: '/auth/deregister', token, body });
-      if (!response.ok) throw new AppException(response.errorMessage('Deregistration failed.'));
+      const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
+      valueOrThrow(await AuthApi.deregister(token, body), 'Deregistration failed.');
       await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
@@ -296,74 +288,47 @@ export class AuthService {
 
   // ---- quiet operations -----------------------------------------------------------------------
 
-  /** Runs a request with the stored token; none when there is no token or anything fails. */
-  private async quietly(request: (token: string) => Promise<ApiResponse>): Promise<ApiResponse | null> {
+  /** Runs a call with the stored token; none when there is no token or anything fails. */
+  private async quietly<T>(request: (token: string) => Promise<ApiResult<T>>): Promise<T | null> {
     try {
       const token = await this.storedToken();
       if (token === null) return null;
-      return await request(token);
+      const result = await request(token);
+      return result.kind === 'ok' ? result.value : null;
     } catch {
       return null;
     }
   }
 
-  async fetchLinkedCaregivers(): Promise<JsonObject[]> {
-    const response = await this.quietly((token) => apiRequest({ method: 'GET', path: '/care-circle/caregivers', token }));
-    if (!response?.ok) return [];
-    try {
-      const caregivers = response.object().caregivers;
-      return Array.isArray(caregivers) ? (caregivers.filter(isObject) as JsonObject[]) : [];
-    } catch {
-      return [];
-    }
+  async fetchLinkedCaregivers(): Promise<LinkedCaregiver[]> {
+    const reply = await this.quietly((token) => CareCircleApi.caregivers(token));
+    return reply?.caregivers ?? [];
   }
 
   async removeCaregiver(caregiverId: number): Promise<boolean> {
-    const response = await this.quietly((token) =>
-      apiRequest({ method: 'POST', path: '/care-circle/remove-caregiver', token, body: { caregiverId } }),
-    );
-    return response?.ok === true;
+    return (await this.quietly((token) => CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
   async updateFcmToken(fcmToken: string): Promise<boolean> {
-    const response = await this.quietly((token) =>
-      apiRequest({ method: 'POST', path: '/settings/update-fcm-token', token, body: { fcmToken } }),
-    );
-    return response?.ok === true;
+    return (await this.quietly((token) => SettingsApi.updateFcmToken(token, fcmToken))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
   async clearFcmToken(): Promise<boolean> {
-    const response = await this.quietly((token) => apiRequest({ method: 'POST', path: '/settings/clear-fcm-token', token, body: {} }));
-    return response?.ok === true;
+    return (await this.quietly((token) => SettingsApi.clearFcmToken(token))) !== null;
   }
 
   async getGlobalBanner(): Promise<JsonObject | null> {
-    const response = await this.quietly((token) => apiRequest({ method: 'GET', path: '/settings/global-banner', token }));
-    if (!response?.ok) return null;
-    try {
-      const banner = response.json();
-      return isObject(banner) ? banner : null;
-    } catch {
-      return null;
-    }
+    return this.quietly((token) => SettingsApi.globalBanner(token));
   }
 
   async updateMedicalLog(logId: number, metrics: JsonObject, photoPath: string | null, deviceTimestamp: string): Promise<boolean> {
-    const response = await this.quietly((token) =>
-      apiRequest({
-        method: 'POST',
-        path: '/logs/update',
-        token,
-        body: { logId, metrics, photo_path: photoPath ?? null, device_timestamp: deviceTimestamp },
-      }),
-    );
-    return response?.ok === true;
+    const body = { logId, metrics, photo_path: photoPath ?? null, device_timestamp: deviceTimestamp };
+    return (await this.quietly((token) => LogsApi.updateLog(token, body))) !== null;
   }
 
   async deleteMedicalLog(logId: number): Promise<boolean> {
-    const response = await this.quietly((token) => apiRequest({ method: 'DELETE', path: `/logs/${logId}`, token }));
-    return response?.ok === true;
+    return (await this.quietly((token) => LogsApi.deleteLog(token, logId))) !== null;
   }
 
   // ---- biometric credentials ------------------------------------------------------------------
@@ -418,8 +383,7 @@ export class AuthService {
       }
       const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: ENROL_REASON, sensitiveTransaction: true });
       if (!passed) return false;
-      const response = await apiRequest({ method: 'POST', path: '/auth/register-biometrics', token });
-      if (!response.ok) throw new AppException(response.errorMessage('Biometric register rejected by server.'));
+      valueOrThrow(await AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
       if (hasText(role)) await this.store.write(StoreKeys.biometricEnabledFor(role), 'true');
       await this.store.write(StoreKeys.biometricEnabled, 'true');

@@ -11,6 +11,8 @@ import { pushToUsers } from '../notify.ts';
 import { accountRecord, newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { badRequest, conflict, HttpError, nonEmptyText, parse, phoneText, role, text } from '../util/http.ts';
+import { profileReply } from '../../../app/src/api/schemas/settings.ts';
+import { replyOf } from '../util/reply.ts';
 
 const password = z.string().min(1, { message: 'must not be empty' }).max(128, { message: 'must be at most 128 characters' });
 
@@ -177,7 +179,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       if (isUniqueViolation(err)) throw conflict('An account with this phone number already exists. Please log in instead.');
       throw err;
     }
-    return { message: 'Registration complete.', token: await issueSessionFor(ctx, user), user: accountRecord(user) };
+    return replyOf(profileReply, { message: 'Registration complete.', token: await issueSessionFor(ctx, user), user: accountRecord(user) });
   });
 
   app.post('/auth/login-password', { config: { auth: 'public' } }, async (req) => {
@@ -190,7 +192,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!user || !ok) throw new HttpError(401, 'Invalid phone number or password.');
     await slot.succeeded();
     await db.updateTable('users').set({ last_activity_at: ctx.now().toISOString() }).where('id', '=', user.id).execute();
-    return { message: 'Login successful.', token: await issueSessionFor(ctx, user), user: accountRecord(user) };
+    return replyOf(profileReply, { message: 'Login successful.', token: await issueSessionFor(ctx, user), user: accountRecord(user) });
   });
 
   app.post('/auth/register-biometrics', async (req) => {

@@ -10,6 +10,8 @@ import { logEntry } from '../records.ts';
 import { badRequest, conflict, id, int, nonEmptyText, notFound, parse, phoneText } from '../util/http.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { requireApprovedLink, requireRole } from './access.ts';
+import { caregiversReply, fluidTargetSetReply, inactivitySetReply, notificationSentReply, pendingRequestsReply, seniorLogsReply, seniorsReply } from '../../../app/src/api/schemas/care_circle.ts';
+import { replyOf } from '../util/reply.ts';
 
 const caregiverIdBody = z.object({ caregiverId: id });
 const seniorIdBody = z.object({ seniorId: id });
@@ -67,7 +69,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('users.deregistered_at', 'is', null)
       .orderBy('care_links.id')
       .execute();
-    return { caregivers: rows };
+    return replyOf(caregiversReply, { caregivers: rows });
   });
 
   app.post('/care-circle/remove-caregiver', async (req) => {
@@ -89,7 +91,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       .where('users.deregistered_at', 'is', null)
       .orderBy('care_links.id')
       .execute();
-    return { requests: rows };
+    return replyOf(pendingRequestsReply, { requests: rows });
   });
 
   app.post('/care-circle/authorize', async (req) => {
@@ -133,7 +135,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
         ? { ...r, verified: 1 }
         : { id: r.id, name: r.name, verified: r.verified },
     );
-    return { seniors };
+    return replyOf(seniorsReply, { seniors });
   });
 
   app.post('/care-circle/add-senior', async (req) => {
@@ -201,7 +203,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
     if (more) rows.length = page.limit as number;
     const addresses = ctx.photos.addressesFor(req);
     const last = rows.at(-1);
-    return { logs: rows.map((row) => logEntry(row, addresses)), next_cursor: more && last ? historyCursor(last) : null };
+    return replyOf(seniorLogsReply, { logs: rows.map((row) => logEntry(row, addresses)), next_cursor: more && last ? historyCursor(last) : null });
   });
 
   app.post('/care-circle/set-fluid-target', async (req) => {
@@ -212,14 +214,14 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       data: { type: 'fluid_target_change', fluid_target: String(fluidTarget) },
       notification: { title: 'Fluid target updated', body: `Your daily fluid target is now ${fluidTarget} ml.` },
     });
-    return { message: 'Fluid target updated.', fluid_target_ml: fluidTarget };
+    return replyOf(fluidTargetSetReply, { message: 'Fluid target updated.', fluid_target_ml: fluidTarget });
   });
 
   app.post('/care-circle/set-inactivity-threshold', async (req) => {
     const { seniorId, thresholdHours } = parse(thresholdBody, req.body);
     await requireApprovedLink(ctx, req.user, seniorId);
     await db.updateTable('users').set({ inactivity_threshold_hours: thresholdHours, updated_at: now() }).where('id', '=', seniorId).execute();
-    return { message: 'Inactivity threshold updated.', inactivity_threshold_hours: thresholdHours };
+    return replyOf(inactivitySetReply, { message: 'Inactivity threshold updated.', inactivity_threshold_hours: thresholdHours });
   });
 
   app.post('/care-circle/send-notification', async (req) => {
@@ -256,7 +258,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
         }),
       ),
     );
-    return { message: 'Notification sent successfully.', sent: inserted.length };
+    return replyOf(notificationSentReply, { message: 'Notification sent successfully.', sent: inserted.length });
   });
 }
 

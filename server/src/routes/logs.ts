@@ -7,6 +7,8 @@ import { logEntry, parseMetrics } from '../records.ts';
 import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
 import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
 import { canActForSenior, requireRole } from './access.ts';
+import { analyticsReply, logCreateReply, logDeleteReply, logUpdateReply } from '../../../app/src/api/schemas/logs.ts';
+import { replyOf } from '../util/reply.ts';
 
 const MAX_METRICS_CHARS = 64 * 1024;
 
@@ -101,7 +103,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     const addresses = ctx.photos.addressesFor(req);
     if (key) {
       const existing = await findByKey(user.id, key);
-      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true };
+      if (existing) return replyOf(logCreateReply, { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true });
     }
     const photo = await ctx.photos.intake(body.photo_path, user.id);
     const now = ctx.now().toISOString();
@@ -127,11 +129,11 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     } catch (err) {
       // Two deliveries of the same queued log raced each other; the first one stored it.
       const existing = key && isUniqueViolation(err) ? await findByKey(user.id, key) : undefined;
-      if (existing) return { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true };
+      if (existing) return replyOf(logCreateReply, { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true });
       throw err;
     }
     await db.updateTable('users').set({ last_activity_at: now }).where('id', '=', user.id).execute();
-    return { message: 'Log recorded.', id: row.id, log: logEntry(row, addresses) };
+    return replyOf(logCreateReply, { message: 'Log recorded.', id: row.id, log: logEntry(row, addresses) });
   });
 
   app.get('/logs/analytics', async (req) => {
@@ -145,13 +147,13 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     if (window.start) query = query.where('logged_at', '>=', window.start.toISOString());
     if (window.end) query = query.where('logged_at', '<', window.end.toISOString());
     const rows = await query.orderBy('logged_at', 'desc').orderBy('id', 'desc').execute();
-    return {
+    return replyOf(analyticsReply, {
       timeframe: timeframe ?? 'days',
       ...(days !== undefined ? { days } : {}),
       start: window.start?.toISOString() ?? null,
       end: window.end?.toISOString() ?? null,
       logs: rows.map((row) => logEntry(row, ctx.photos.addressesFor(req))),
-    };
+    });
   });
 
   async function loadEditable(logId: number, user: User) {
@@ -180,7 +182,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw notFound('Log not found.');
-    return { message: 'Log updated.', log: logEntry(updated, ctx.photos.addressesFor(req)) };
+    return replyOf(logUpdateReply, { message: 'Log updated.', log: logEntry(updated, ctx.photos.addressesFor(req)) });
   });
 
   app.delete('/logs/:id', async (req) => {
@@ -188,6 +190,6 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     const row = await loadEditable(logId, req.user);
     const result = await db.deleteFrom('logs').where('id', '=', row.id).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw new HttpError(404, 'Log not found.');
-    return { message: 'Log deleted.', id: row.id };
+    return replyOf(logDeleteReply, { message: 'Log deleted.', id: row.id });
   });
 }

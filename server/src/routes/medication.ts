@@ -6,6 +6,8 @@ import { pushToUsers } from '../notify.ts';
 import { badRequest, id, nonEmptyText, notFound, parse, text } from '../util/http.ts';
 import { hasApprovedLink, requireApprovedLink } from './access.ts';
 import { picturePath } from './logs.ts';
+import { medicationCreateReply, medicationDeleteReply, medicationListReply } from '../../../app/src/api/schemas/medication.ts';
+import { replyOf } from '../util/reply.ts';
 
 
 /**
@@ -65,7 +67,7 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     const rows = await listMedicationRows(ctx, target);
     const addresses = ctx.photos.addressesFor(req);
-    return { schedules: rows.map((row) => medicationRecord(row, addresses)) };
+    return replyOf(medicationListReply, { schedules: rows.map((row) => medicationRecord(row, addresses)) });
   });
 
   app.post('/medication/create', async (req) => {
@@ -93,7 +95,7 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
       .returningAll()
       .executeTakeFirstOrThrow();
     await announceChange(ctx, body.seniorId, row.id);
-    return { message: 'Medication scheduled successfully.', id: row.id, schedule: medicationRecord(row, ctx.photos.addressesFor(req)) };
+    return replyOf(medicationCreateReply, { message: 'Medication scheduled successfully.', id: row.id, schedule: medicationRecord(row, ctx.photos.addressesFor(req)) });
   });
 
   app.post('/medication/delete', async (req) => {
@@ -104,6 +106,6 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!row || !allowed) throw notFound('Medication reminder not found.');
     await db.deleteFrom('medication_reminders').where('id', '=', row.id).execute();
     await announceChange(ctx, row.senior_id, row.id);
-    return { message: 'Medication reminder deleted.', id: row.id };
+    return replyOf(medicationDeleteReply, { message: 'Medication reminder deleted.', id: row.id });
   });
 }

@@ -5,6 +5,8 @@ import { toNumber } from '../db/index.ts';
 import { parseMetrics } from '../records.ts';
 import { id, notFound, parse } from '../util/http.ts';
 import { hasApprovedLink, requireApprovedLink, requireRole } from './access.ts';
+import { adminPendingReply, careAlertsReply, pendingMessagesReply } from '../../../app/src/api/schemas/notifications.ts';
+import { replyOf } from '../util/reply.ts';
 
 const LANGUAGES = ['en', 'zh', 'ms', 'ta'] as const;
 type Language = (typeof LANGUAGES)[number];
@@ -63,7 +65,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
       .where('caregiver_messages.acknowledged_at', 'is', null)
       .orderBy('caregiver_messages.id')
       .execute();
-    return { notifications: rows };
+    return replyOf(pendingMessagesReply, { notifications: rows });
   });
 
   app.post('/notifications/acknowledge', async (req) => {
@@ -109,7 +111,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
       const text = localizeBroadcast(r, lang);
       return { broadcast_id: r.id, id: r.id, title: text.title, body: text.body, lang: text.lang, created_at: r.created_at, expires_at: r.expires_at };
     });
-    return { broadcasts };
+    return replyOf(adminPendingReply, { broadcasts });
   });
 
   app.post('/notifications/admin-acknowledge', async (req) => {
@@ -160,7 +162,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
       query = query.where('ack.acknowledged_at', 'is', null).whereRef('care_alerts.created_at', '>=', 'care_links.created_at');
     }
     const rows = await query.orderBy('care_alerts.created_at', 'desc').orderBy('care_alerts.id', 'desc').limit(200).execute();
-    return {
+    return replyOf(careAlertsReply, {
       alerts: rows.map(({ acknowledged_at, ...r }) => ({
         ...r,
         id: toNumber(r.id),
@@ -168,7 +170,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
         details: parseMetrics(r.details),
         acknowledged: acknowledged_at !== null,
       })),
-    };
+    });
   });
 
   /** Marks one alert as seen by this caregiver on every device; repeating it is harmless. */

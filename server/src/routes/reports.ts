@@ -7,6 +7,8 @@ import { sgtDayWindow } from '../util/time.ts';
 import { requireRole } from './access.ts';
 import { medicationRecord } from '../records.ts';
 import { listMedicationRows } from './medication.ts';
+import { reportTokenReply } from '../../../app/src/api/schemas/reports.ts';
+import { replyOf } from '../util/reply.ts';
 
 export const REPORT_TOKEN_TTL_MS = 15 * 60 * 1000;
 const REPORT_DAYS = 30;
@@ -30,7 +32,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: AppContext) {
       .insertInto('report_tokens')
       .values({ token_hash: hashToken(token), senior_id: req.user.id, expires_at: expiresAt, created_at: now.toISOString() })
       .execute();
-    return { token, expires_at: expiresAt, expires_in_seconds: REPORT_TOKEN_TTL_MS / 1000 };
+    return replyOf(reportTokenReply, { token, expires_at: expiresAt, expires_in_seconds: REPORT_TOKEN_TTL_MS / 1000 });
   });
 
   // Opened by a doctor's phone from the QR code: the token in the path is the only credential.

@@ -8,6 +8,8 @@ import { accountRecord } from '../records.ts';
 import { conflict, int, nonEmptyText, parse, phoneText, text } from '../util/http.ts';
 import { issueSessionFor, normalizedOrFail } from './auth.ts';
 import { AGE_RANGE, FALL_SENSITIVITIES, HEIGHT_CM_RANGE } from '../../../app/src/domain/profile_rules.ts';
+import { fluidTargetReply, globalBannerReply, profileReply } from '../../../app/src/api/schemas/settings.ts';
+import { replyOf } from '../util/reply.ts';
 
 const updateProfileBody = z.object({
   name: nonEmptyText(100),
@@ -51,7 +53,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
       throw err;
     }
     const user = await db.selectFrom('users').selectAll().where('id', '=', req.user.id).executeTakeFirstOrThrow();
-    return { message: 'Profile updated successfully.', token: await issueSessionFor(ctx, user), user: accountRecord(user) };
+    return replyOf(profileReply, { message: 'Profile updated successfully.', token: await issueSessionFor(ctx, user), user: accountRecord(user) });
   });
 
   app.post('/settings/update-fcm-token', async (req) => {
@@ -70,7 +72,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/settings/global-banner', async () => {
     const banner = await db.selectFrom('global_banner').selectAll().where('id', '=', 1).executeTakeFirst();
-    return { enabled: banner?.enabled === 1, message: banner?.message ?? '', picture: banner?.picture ?? '' };
+    return replyOf(globalBannerReply, { enabled: banner?.enabled === 1, message: banner?.message ?? '', picture: banner?.picture ?? '' });
   });
 
   app.post('/settings/update-emergency-phone', async (req) => {
@@ -82,7 +84,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
 
   /** The current daily target, so a phone without push follows a caregiver's change. */
   app.get('/settings/fluid-target', async (req) => {
-    return { fluid_target_ml: req.user.fluid_target_ml };
+    return replyOf(fluidTargetReply, { fluid_target_ml: req.user.fluid_target_ml });
   });
 
   app.post('/settings/update-fluid-target', async (req) => {

@@ -17,6 +17,8 @@ import { parseAllowedOrigins } from '../senders/web_push_settings.ts';
 import { startTestServer } from './start_test_server.ts';
 
 const env = process.env;
+// Every reply is checked against the schema the app parses it with, so a drift fails the browser tests too.
+env.ZAPH_CHECK_REPLIES ??= '1';
 const on = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?? '').trim().toLowerCase());
 
 const logFile = env.LOG_FILE ? createWriteStream(env.LOG_FILE, { flags: 'a' }) : null;

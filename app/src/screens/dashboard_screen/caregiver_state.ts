@@ -1,12 +1,14 @@
 import { dialableNumber } from '../../domain/phone_number';
-import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import type { LogEntry } from '../../domain/log_entry';
 import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
 import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
-import { apiRequest, displayError, type ApiResponse } from '../../services/api';
+import * as CareCircleApi from '../../api/care_circle';
+import { refusalMessage } from '../../api/client';
+import { displayError } from '../../services/api';
 import { LanguageService } from '../../services/language_service';
 import { pickSingaporeDateRange } from '../../ui/date_pickers';
 import type { _DashboardScreenState } from './dashboard_screen';
@@ -82,21 +84,9 @@ export function inactivityHoursOf(senior: Json | null | undefined): number {
   return parseWholeNumber(String(senior?.inactivity_threshold_hours ?? '')) ?? DEFAULT_INACTIVITY_HOURS;
 }
 
-function listOf(response: ApiResponse, key: string): Json[] | null {
-  try {
-    const value = response.object()[key];
-    return value === undefined ? [] : Array.isArray(value) ? value.filter(isPlainObject) : null;
-  } catch {
-    return null;
-  }
-}
-
-async function quietly(request: () => Promise<ApiResponse>): Promise<ApiResponse | null> {
-  try {
-    return await request();
-  } catch {
-    return null;
-  }
+/** A senior's id as the server's routes take it; none for a record without one. */
+function idOf(senior: Json): number | null {
+  return typeof senior.id === 'number' ? senior.id : null;
 }
 
 // ---- the care circle ---------------------------------------------------------------------------
@@ -104,10 +94,9 @@ async function quietly(request: () => Promise<ApiResponse>): Promise<ApiResponse
 export async function loadCaregiverSeniors(s: _DashboardScreenState): Promise<void> {
   const sync = s.caregiverSync;
   const number = ++sync.listSent;
-  const response = await quietly(() => apiRequest({ method: 'GET', path: '/care-circle/seniors', token: s.token }));
-  if (response === null || !response.ok) return;
-  const seniors = listOf(response, 'seniors');
-  if (seniors === null) return;
+  const result = await CareCircleApi.seniors(s.token);
+  if (result.kind !== 'ok') return;
+  const seniors: Json[] = result.value.seniors;
   if (number <= sync.listStaleUpTo || number <= sync.listApplied) return;
   sync.listApplied = number;
 
@@ -158,23 +147,20 @@ export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unkno
   const sync = s.caregiverSync;
   const number = ++sync.logsSent;
   const known = sync.logsEtag !== null && sync.logsEtag.seniorId === id ? sync.logsEtag.etag : null;
-  const response = await quietly(() =>
-    apiRequest({ method: 'GET', path: `/care-circle/senior-logs/${String(id)}`, token: s.token, ifNoneMatch: known }),
-  );
-  if (response === null || seniorId(s.selectedSenior) !== id || number <= sync.logsApplied) return;
-  if (response.notModified) {
+  if (typeof id !== 'number') return;
+  const result = await CareCircleApi.seniorLogs(s.token, id, known);
+  if (result.kind === 'offline' || seniorId(s.selectedSenior) !== id || number <= sync.logsApplied) return;
+  if (result.kind === 'notModified') {
     // Only meaningful when the tag still names the logs on screen (another senior's load may
     // have replaced them meanwhile).
     if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) sync.logsApplied = number;
     return;
   }
-  if (!response.ok) return;
-  const logs = listOf(response, 'logs');
-  if (logs === null) return;
+  if (result.kind !== 'ok') return;
   sync.logsApplied = number;
-  sync.logsEtag = response.etag ? { seniorId: id, etag: response.etag } : null;
+  sync.logsEtag = result.etag ? { seniorId: id, etag: result.etag } : null;
   // Unchanged logs keep the objects on screen, so their cards are not drawn again.
-  const shown = reuseUnchangedLogs(s.selectedSeniorLogs as LogEntry[], logs as LogEntry[]);
+  const shown = reuseUnchangedLogs(s.selectedSeniorLogs, result.value.logs);
   if (shown === s.selectedSeniorLogs) return;
   s.setState(() => {
     s.selectedSeniorLogs = shown;
@@ -207,20 +193,16 @@ function setBusy(s: _DashboardScreenState, busy: boolean): void {
 export async function linkSenior(s: _DashboardScreenState, phone: string): Promise<void> {
   setBusy(s, true);
   try {
-    let response: ApiResponse;
-    let body: Json;
-    try {
-      response = await apiRequest({ method: 'POST', path: '/care-circle/add-senior', token: s.token, body: { seniorPhone: phone } });
-      body = response.object();
-    } catch {
+    const result = await CareCircleApi.addSenior(s.token, phone);
+    if (result.kind === 'offline' || (result.kind === 'rejected' && result.fault !== null)) {
       s._showErrorSnackbar(CaregiverTexts.linkNetwork);
       return;
     }
-    if (response.ok) {
-      s._showSuccessSnackbar(typeof body.message === 'string' ? body.message : CaregiverTexts.linkSent);
+    if (result.kind === 'ok') {
+      s._showSuccessSnackbar(result.value.message ?? CaregiverTexts.linkSent);
       await s._loadCaregiverSeniors();
     } else {
-      s._showErrorSnackbar(typeof body.error === 'string' ? body.error : CaregiverTexts.linkFailed);
+      s._showErrorSnackbar(refusalMessage(result, CaregiverTexts.linkFailed));
     }
   } finally {
     setBusy(s, false);
@@ -234,14 +216,13 @@ export async function removeSelectedSenior(s: _DashboardScreenState, confirm: (n
   if (!(await confirm(name))) return;
   setBusy(s, true);
   try {
-    let response: ApiResponse;
-    try {
-      response = await apiRequest({ method: 'POST', path: '/care-circle/remove-senior', token: s.token, body: { seniorId: senior.id } });
-    } catch {
+    const id = idOf(senior);
+    const result = id === null ? null : await CareCircleApi.removeSenior(s.token, id);
+    if (result?.kind === 'offline') {
       s._showErrorSnackbar(CaregiverTexts.unlinkNetwork);
       return;
     }
-    if (!response.ok) {
+    if (result?.kind !== 'ok' && !(result?.kind === 'rejected' && result.status === 200)) {
       s._showErrorSnackbar(CaregiverTexts.unlinkFailed);
       return;
     }
@@ -310,21 +291,14 @@ export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: numb
   const failure = (message: string) =>
     s.mounted && s.screenUi.showNotice({ message: message.split('Exception:').join('').trim(), kind: 'error', durationMs: FLUID_NOTICE_MS });
   try {
-    let response: ApiResponse;
-    try {
-      response = await apiRequest({ method: 'POST', path: '/care-circle/set-fluid-target', token: s.token, body: { seniorId: senior.id, fluidTarget: ml } });
-    } catch (error) {
-      failure(displayError(error));
+    const id = idOf(senior);
+    const result = id === null ? null : await CareCircleApi.setFluidTarget(s.token, id, ml);
+    if (result?.kind === 'offline') {
+      failure(displayError(result.error));
       return;
     }
-    if (!response.ok) {
-      let message: string;
-      try {
-        message = response.errorMessage(CaregiverTexts.fluidFailed);
-      } catch (error) {
-        message = displayError(error);
-      }
-      failure(message);
+    if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
+      failure(result?.fault ? displayError(result.fault) : result ? refusalMessage(result, CaregiverTexts.fluidFailed) : CaregiverTexts.fluidFailed);
       return;
     }
     markListStale(s);
@@ -344,19 +318,13 @@ export async function changeInactivityThreshold(s: _DashboardScreenState, hours:
   if (!senior) return;
   setBusy(s, true);
   try {
-    let response: ApiResponse;
-    try {
-      response = await apiRequest({
-        method: 'POST',
-        path: '/care-circle/set-inactivity-threshold',
-        token: s.token,
-        body: { seniorId: senior.id, thresholdHours: hours },
-      });
-    } catch {
+    const id = idOf(senior);
+    const result = id === null ? null : await CareCircleApi.setInactivityThreshold(s.token, id, hours);
+    if (result?.kind === 'offline') {
       s._showErrorSnackbar(CaregiverTexts.thresholdNetwork);
       return;
     }
-    if (!response.ok) {
+    if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
       s._showErrorSnackbar(CaregiverTexts.thresholdFailed);
       return;
     }
@@ -375,19 +343,13 @@ export async function sendCaregiverNotification(s: _DashboardScreenState): Promi
   if (message === '' || s.isBusy) return;
   setBusy(s, true);
   try {
-    let response: ApiResponse;
-    try {
-      response = await apiRequest({
-        method: 'POST',
-        path: '/care-circle/send-notification',
-        token: s.token,
-        body: { seniorId: s.selectedSenior ? s.selectedSenior.id : null, message, all: s.sendToAllSeniors },
-      });
-    } catch {
+    const selected = s.selectedSenior ? idOf(s.selectedSenior) : null;
+    const result = await CareCircleApi.sendNotification(s.token, { seniorId: selected, message, all: s.sendToAllSeniors });
+    if (result.kind === 'offline') {
       s._showErrorSnackbar(CaregiverTexts.notifyNetwork);
       return;
     }
-    if (!response.ok) {
+    if (result.kind === 'rejected' && result.status !== 200) {
       s._showErrorSnackbar(CaregiverTexts.notifyFailed);
       return;
     }

@@ -11,7 +11,8 @@ import {
   type MedicationInputs,
 } from '../../domain/medication_groups';
 import type { MedicationRecord } from '../../domain/medication_rules';
-import { apiRequest, type ApiResponse } from '../../services/api';
+import type { ApiResult } from '../../api/client';
+import * as MedicationApi from '../../api/medication';
 import { LanguageService } from '../../services/language_service';
 import { pickTimeOfDay } from '../../ui/date_pickers';
 import type { _DashboardScreenState } from './dashboard_screen';
@@ -35,9 +36,10 @@ export async function loadSelectedSeniorMeds(state: _DashboardScreenState, senio
   const seq = (latestRequest.get(state) ?? 0) + 1;
   latestRequest.set(state, seq);
   try {
-    const response = await apiRequest({ method: 'GET', path: `/medication/list?seniorId=${encodeURIComponent(String(seniorId))}`, token: state.token });
-    if (!response.ok || latestRequest.get(state) !== seq || state.selectedSenior?.id !== seniorId) return;
-    const list = medicationList(response.object());
+    if (typeof seniorId !== 'number') return;
+    const result = await MedicationApi.list(state.token, seniorId);
+    if (result.kind !== 'ok' || latestRequest.get(state) !== seq || state.selectedSenior?.id !== seniorId) return;
+    const list = medicationList(result.value);
     state.setState(() => {
       state.selectedSeniorMeds = list as unknown as Record<string, unknown>[];
     });
@@ -53,9 +55,8 @@ function dialogOptions(state: _DashboardScreenState) {
   };
 }
 
-async function post(state: _DashboardScreenState, path: string, body: unknown): Promise<ApiResponse> {
-  return apiRequest({ method: 'POST', path, token: state.token, body });
-}
+/** A change was made when the server said 200, whatever else its reply carried. */
+const accepted = (result: ApiResult<unknown>) => result.kind === 'ok' || (result.kind === 'rejected' && result.status === 200);
 
 function setBusy(state: _DashboardScreenState, busy: boolean): void {
   state.setState(() => {
@@ -63,7 +64,7 @@ function setBusy(state: _DashboardScreenState, busy: boolean): void {
   });
 }
 
-function createBody(seniorId: unknown, inputs: MedicationInputs, time: string) {
+function createBody(seniorId: number, inputs: MedicationInputs, time: string): MedicationApi.ScheduleInput {
   return {
     seniorId,
     medicationName: inputs.name.trim(),
@@ -76,14 +77,15 @@ function createBody(seniorId: unknown, inputs: MedicationInputs, time: string) {
 
 export async function showAddMedicationDialog(state: _DashboardScreenState): Promise<void> {
   const senior = state.selectedSenior;
-  if (!isApprovedLink(senior)) {
+  if (!isApprovedLink(senior) || typeof senior?.id !== 'number') {
     state._showErrorSnackbar(t('SELECT_VERIFIED_SENIOR'));
     return;
   }
+  const seniorId = senior.id;
   const inputs = await openMedicationDialog(state.screenUi, { titleKey: 'ADD_MEDICINE', saveKey: 'ADD_MEDICINE', initial: emptyInputs(), ...dialogOptions(state) });
   if (!inputs) return;
   for (const time of scheduledTimes(inputs)) {
-    await createMedicationReminder(state, createBody(senior!.id, inputs, time));
+    await createMedicationReminder(state, createBody(seniorId, inputs, time));
   }
 }
 
@@ -91,8 +93,9 @@ export async function showAddMedicationDialog(state: _DashboardScreenState): Pro
 export async function createMedicationReminder(state: _DashboardScreenState, body: ReturnType<typeof createBody>): Promise<void> {
   setBusy(state, true);
   try {
-    const response = await post(state, '/medication/create', body);
-    if (response.ok) {
+    const result = await MedicationApi.create(state.token, body);
+    if (result.kind === 'offline') throw result.error;
+    if (accepted(result)) {
       state._showSuccessSnackbar(t('MED_SCHEDULED_SUCCESS'));
       await loadSelectedSeniorMeds(state, body.seniorId);
     } else {
@@ -132,18 +135,16 @@ export async function updateMedicationGroup(state: _DashboardScreenState, group:
   try {
     const created: unknown[] = [];
     for (const time of scheduledTimes(inputs)) {
-      let response: ApiResponse;
-      try {
-        response = await post(state, '/medication/create', createBody(seniorId, inputs, time));
-      } catch {
+      const result = typeof seniorId === 'number' ? await MedicationApi.create(state.token, createBody(seniorId, inputs, time)) : null;
+      if (result?.kind === 'offline') {
         outcome = 'unreachable';
         break;
       }
-      if (!response.ok) {
+      if (result === null || !accepted(result)) {
         outcome = 'failed';
         break;
       }
-      created.push(idOf(response));
+      created.push(result.kind === 'ok' ? result.value.id : undefined);
     }
     if (outcome === 'ok') {
       outcome = await deleteAll(state, group.reminders.map((r) => r.id));
@@ -159,25 +160,18 @@ export async function updateMedicationGroup(state: _DashboardScreenState, group:
   }
 }
 
-function idOf(response: ApiResponse): unknown {
-  try {
-    const id = response.object().id;
-    return typeof id === 'number' || typeof id === 'string' ? id : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Deletes one after another; a rejection is noted and the rest still go, no reply stops the run. */
 async function deleteAll(state: _DashboardScreenState, ids: readonly unknown[]): Promise<Outcome> {
   let outcome: Outcome = 'ok';
   for (const id of ids) {
-    try {
-      const response = await post(state, '/medication/delete', { id });
-      if (!response.ok) outcome = 'failed';
-    } catch {
-      return 'unreachable';
+    if (typeof id !== 'number') {
+      outcome = 'failed';
+      continue;
     }
+    const result = await MedicationApi.remove(state.token, id);
+    if (result.kind === 'offline') return 'unreachable';
+    if (!accepted(result)) outcome = 'failed';
   }
   return outcome;
 }

@@ -1,7 +1,7 @@
 // The senior's side of medication: the reminder list, the alarm check and its dialog, and the
 // recording of doses taken or ignored (from the alarm, the checklist and the manual dialog).
 
-import { isPlainObject, LogTypes } from '../../domain/log_entry';
+import { LogTypes } from '../../domain/log_entry';
 import {
   currentDose,
   doseKey,
@@ -17,7 +17,9 @@ import { deviceTimestamp } from '../../domain/timestamps';
 import { alertSound } from '../../platform/alert_sound';
 import { localNotifications, type PlannedReminder } from '../../platform/local_notifications';
 import { keepScreenAwake } from '../../platform/keep_awake';
-import { apiRequest, type ApiResponse } from '../../services/api';
+import * as MedicationApi from '../../api/medication';
+import type { MedicationSchedule } from '../../api/schemas/medication';
+import type { ApiResponse } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { registerSessionEndTask } from '../../services/session_end';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
@@ -40,17 +42,16 @@ type JsonObject = Record<string, unknown>;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/** The reminders of a list reply; anything that is not an object is left out. */
-export function medicationList(body: JsonObject): MedicationRecord[] {
-  const list = body.schedules;
-  return Array.isArray(list) ? (list.filter(isPlainObject) as unknown as MedicationRecord[]) : [];
+/** The reminders of a list reply, as the dose rules read them. */
+export function medicationList(reply: { schedules: readonly MedicationSchedule[] }): MedicationRecord[] {
+  return reply.schedules as unknown as MedicationRecord[];
 }
 
 export async function loadSeniorMeds(state: _DashboardScreenState): Promise<void> {
   try {
-    const response = await apiRequest({ method: 'GET', path: '/medication/list', token: state.token });
-    if (!response.ok) return;
-    const list = medicationList(response.object());
+    const result = await MedicationApi.list(state.token);
+    if (result.kind !== 'ok') return;
+    const list = medicationList(result.value);
     state.setState(() => {
       state.seniorMeds = list;
     });

@@ -1,0 +1,135 @@
+import type { z } from 'zod';
+import { apiRequest, AppException, type ApiRequestOptions } from '../services/api';
+
+/**
+ * What one call to the server came to. Every screen and concern reads a reply through this and
+ * nothing else: the record arrives parsed, or the call says why there is none.
+ */
+export type ApiResult<T> = ApiOk<T> | ApiOffline | ApiRejected;
+
+export interface ApiOk<T> {
+  kind: 'ok';
+  value: T;
+  /** The version tag of the body, for a later conditional read. */
+  etag: string | null;
+}
+
+/** The request never got an answer: no network, the server unreachable, or abandoned after its limit. */
+export interface ApiOffline {
+  kind: 'offline';
+  error: unknown;
+}
+
+/**
+ * The server answered, but not with the record: a refusal (its status and "error" text), or a reply
+ * that could not be read (`fault` then says what was wrong with it).
+ */
+export interface ApiRejected {
+  kind: 'rejected';
+  status: number;
+  message: string | null;
+  fault: Error | null;
+}
+
+/** A conditional read whose answer is "what you have is current". */
+export interface ApiNotModified {
+  kind: 'notModified';
+}
+
+export type CallOptions = Pick<ApiRequestOptions, 'timeoutMs' | 'extraHeaders' | 'ifNoneMatch'>;
+
+export interface Endpoint {
+  method: ApiRequestOptions['method'];
+  path: string;
+  /** The bearer token; undefined for the calls made before there is a session. */
+  token?: string;
+  body?: unknown;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function refusalText(text: string): { message: string | null; fault: Error | null } {
+  try {
+    const value: unknown = JSON.parse(text);
+    const error = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>).error : undefined;
+    return { message: typeof error === 'string' ? error : null, fault: null };
+  } catch (error) {
+    return { message: null, fault: asError(error) };
+  }
+}
+
+async function send(endpoint: Endpoint, options: CallOptions) {
+  return apiRequest({ ...options, method: endpoint.method, path: endpoint.path, token: endpoint.token, body: endpoint.body });
+}
+
+function read<S extends z.ZodType>(schema: S, status: number, text: string, etag: string | null): ApiOk<z.output<S>> | ApiRejected {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'rejected', status, message: null, fault: asError(error) };
+  }
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue && issue.path.length > 0 ? issue.path.map(String).join('.') : 'reply';
+    return { kind: 'rejected', status, message: null, fault: new Error(`Unexpected reply from the server: ${where}: ${issue?.message ?? 'unreadable'}`) };
+  }
+  return { kind: 'ok', value: parsed.data, etag };
+}
+
+/** One request; the 200 reply is parsed with the schema, every other status is a refusal. */
+export async function call<S extends z.ZodType>(schema: S, endpoint: Endpoint, options: CallOptions = {}): Promise<ApiResult<z.output<S>>> {
+  let response;
+  try {
+    response = await send(endpoint, options);
+  } catch (error) {
+    return { kind: 'offline', error };
+  }
+  if (!response.ok) return { kind: 'rejected', status: response.status, ...refusalText(response.text) };
+  return read(schema, response.status, response.text, response.etag);
+}
+
+/** A read sent with the version already held: an unchanged record comes back as notModified. */
+export async function callConditional<S extends z.ZodType>(
+  schema: S,
+  endpoint: Endpoint,
+  known: string | null,
+): Promise<ApiResult<z.output<S>> | ApiNotModified> {
+  let response;
+  try {
+    response = await send(endpoint, { ifNoneMatch: known });
+  } catch (error) {
+    return { kind: 'offline', error };
+  }
+  if (response.notModified) return { kind: 'notModified' };
+  if (!response.ok) return { kind: 'rejected', status: response.status, ...refusalText(response.text) };
+  return read(schema, response.status, response.text, response.etag);
+}
+
+/**
+ * The record, or the failure raised: the transport's own error when offline, the reason a reply
+ * could not be read, else the server's "error" text (or the fallback when it sent none).
+ */
+export function valueOrThrow<T>(result: ApiResult<T>, fallback: string): T {
+  if (result.kind === 'ok') return result.value;
+  if (result.kind === 'offline') throw result.error;
+  if (result.fault) throw result.fault;
+  throw new AppException(result.message ?? fallback);
+}
+
+/** The server's "error" text of a refusal, else the fallback. */
+export function refusalMessage(result: ApiRejected, fallback: string): string {
+  return result.message ?? fallback;
+}
+
+export function isOk<T>(result: ApiResult<T> | ApiNotModified): result is ApiOk<T> {
+  return result.kind === 'ok';
+}
+
+/** Path segments and query values go through here, so no caller joins raw text into a path. */
+export function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}

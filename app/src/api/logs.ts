@@ -1,0 +1,21 @@
+import type { LogSubmission } from '../domain/log_entry';
+import { analyticsReply, logCreateReply, logDeleteReply, logUpdateReply } from './schemas/logs.ts';
+import { call, segment, type CallOptions } from './client';
+
+/** The senior's health logs. */
+
+/** Stores one log. The key makes a resend of the same entry (a lost reply, a queued copy) store it once. */
+export const createLog = (token: string, body: LogSubmission, idempotencyKey: string, options: Pick<CallOptions, 'timeoutMs'> = {}) =>
+  call(logCreateReply, { method: 'POST', path: '/logs/create', token, body }, { ...options, extraHeaders: { 'Idempotency-Key': idempotencyKey } });
+
+export type AnalyticsWindow = { timeframe: 'day' | 'month' | 'all' } | { days: number };
+
+export const analytics = (token: string, window: AnalyticsWindow) => {
+  const query = 'days' in window ? `days=${segment(window.days)}` : `timeframe=${segment(window.timeframe)}`;
+  return call(analyticsReply, { method: 'GET', path: `/logs/analytics?${query}`, token });
+};
+
+export const updateLog = (token: string, body: { logId: number; metrics: Record<string, unknown>; photo_path: string | null; device_timestamp: string }) =>
+  call(logUpdateReply, { method: 'POST', path: '/logs/update', token, body });
+
+export const deleteLog = (token: string, logId: number) => call(logDeleteReply, { method: 'DELETE', path: `/logs/${segment(logId)}`, token });

@@ -1,0 +1,24 @@
+// Reply shapes shared by the app, which parses every reply once with them, and the server, whose
+// routes build their replies against them, so the two cannot drift. Plain TypeScript with `.ts`
+// imports only: the server loads these files directly.
+//
+// Objects are loose: a reply may carry keys a record does not name, and those travel along
+// untouched, so an older app keeps working against a newer server.
+
+import { z } from 'zod';
+
+/** A record id: a JSON number. */
+export const recordId = z.number();
+
+/** A value the server keeps as text or leaves empty. */
+export const optionalText = z.string().nullable().optional();
+
+/** The "message" every change acknowledges with. */
+export const messageReply = z.looseObject({ message: z.string().optional() });
+export type MessageReply = z.output<typeof messageReply>;
+
+/** Metrics, details and other free-form maps: any JSON object. */
+export const jsonObject = z.record(z.string(), z.unknown());
+
+/** A free-form map that older rows may have stored as nothing at all. */
+export const optionalJsonObject = jsonObject.nullable().optional();
