@@ -325,4 +325,11 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   PASSWORD_BLANK: 'The new password cannot be blanks only.',
   FIELD_WHOLE_NUMBER_RANGE: '{} must be a whole number from {} to {}, or left empty.',
   FALL_SENSITIVITY_SAVED: 'Fall alert sensitivity set to {}.',
+  WEB_PUSH_PROMPT_TITLE: 'Alerts while this tab is closed',
+  WEB_PUSH_PROMPT_BODY: 'Allow notifications so that a fall, a missed dose or a long stretch without activity reaches you on this computer even when the app is closed. Your browser will then ask you once.',
+  WEB_PUSH_ALLOW: 'ALLOW NOTIFICATIONS',
+  WEB_PUSH_NOT_NOW: 'NOT NOW',
+  WEB_PUSH_ENABLED: 'Notifications are on for this browser.',
+  WEB_PUSH_BLOCKED: 'Your browser blocks notifications from this app. You can allow them in the browser\'s site settings.',
+  WEB_PUSH_FAILED: 'Notifications could not be switched on: {}',
 };

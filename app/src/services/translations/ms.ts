@@ -325,4 +325,11 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   PASSWORD_BLANK: 'Kata laluan baharu tidak boleh terdiri daripada ruang kosong sahaja.',
   FIELD_WHOLE_NUMBER_RANGE: '{} mestilah nombor bulat dari {} hingga {}, atau dibiarkan kosong.',
   FALL_SENSITIVITY_SAVED: 'Kepekaan amaran jatuh ditetapkan kepada {}.',
+  WEB_PUSH_PROMPT_TITLE: 'Amaran semasa tab ini ditutup',
+  WEB_PUSH_PROMPT_BODY: 'Benarkan pemberitahuan supaya amaran jatuh, dos ubat yang terlepas atau tempoh lama tanpa aktiviti sampai kepada anda di komputer ini walaupun aplikasi ditutup. Pelayar anda akan bertanya sekali sahaja.',
+  WEB_PUSH_ALLOW: 'BENARKAN PEMBERITAHUAN',
+  WEB_PUSH_NOT_NOW: 'BUKAN SEKARANG',
+  WEB_PUSH_ENABLED: 'Pemberitahuan dihidupkan untuk pelayar ini.',
+  WEB_PUSH_BLOCKED: 'Pelayar anda menyekat pemberitahuan daripada aplikasi ini. Anda boleh membenarkannya dalam tetapan laman pelayar.',
+  WEB_PUSH_FAILED: 'Pemberitahuan tidak dapat dihidupkan: {}',
 };

@@ -325,4 +325,11 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   PASSWORD_BLANK: '新密码不能只有空格。',
   FIELD_WHOLE_NUMBER_RANGE: '{} 必须是 {} 到 {} 之间的整数，或留空。',
   FALL_SENSITIVITY_SAVED: '跌倒警报灵敏度已设为：{}。',
+  WEB_PUSH_PROMPT_TITLE: '关闭此标签页时也能收到警报',
+  WEB_PUSH_PROMPT_BODY: '允许通知后，即使应用已关闭，跌倒、漏服药物或长时间没有活动的警报也会送达这台电脑。之后浏览器会询问您一次。',
+  WEB_PUSH_ALLOW: '允许通知',
+  WEB_PUSH_NOT_NOW: '以后再说',
+  WEB_PUSH_ENABLED: '此浏览器的通知已开启。',
+  WEB_PUSH_BLOCKED: '您的浏览器阻止了此应用的通知。您可以在浏览器的网站设置中允许通知。',
+  WEB_PUSH_FAILED: '无法开启通知：{}',
 };
