@@ -23,16 +23,18 @@ interface InstallabilityArtifact {
 class Installability extends Gatherer {
   meta = { supportedModes: ['navigation' as const] };
 
-  async getArtifact(context: { driver: { defaultSession: { sendCommand(method: string): Promise<any> } } }): Promise<InstallabilityArtifact> {
+  async getArtifact(context: Parameters<Gatherer['getArtifact']>[0]) {
     const session = context.driver.defaultSession;
     const { installabilityErrors } = await session.sendCommand('Page.getInstallabilityErrors');
-    const { data, errors } = await session.sendCommand('Page.getAppManifest');
-    return { errors: installabilityErrors, manifest: data ? JSON.parse(data) : null, manifestErrors: errors };
+    const { data, errors } = await session.sendCommand('Page.getAppManifest', {});
+    const artifact: InstallabilityArtifact = { errors: installabilityErrors, manifest: data ? JSON.parse(data) : null, manifestErrors: errors };
+    // Lighthouse's own artifact types list only its gatherers.
+    return artifact as never;
   }
 }
 
 class InstallableManifest extends Audit {
-  static get meta() {
+  static override get meta(): ReturnType<() => typeof Audit.meta> {
     return {
       id: 'installable-manifest',
       title: 'The web app manifest and the page meet the installability requirements',
@@ -42,8 +44,8 @@ class InstallableManifest extends Audit {
     };
   }
 
-  static audit(artifacts: { Installability: InstallabilityArtifact }) {
-    const { errors, manifestErrors } = artifacts.Installability;
+  static override audit(artifacts: Parameters<typeof Audit.audit>[0]) {
+    const { errors, manifestErrors } = (artifacts as unknown as { Installability: InstallabilityArtifact }).Installability;
     const items = [...errors.map((e) => ({ reason: e.errorId })), ...manifestErrors.map((e) => ({ reason: `manifest: ${e.message}` }))];
     return {
       score: items.length === 0 ? 1 : 0,

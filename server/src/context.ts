@@ -25,7 +25,7 @@ export interface AppContext {
 
 export interface FaultHooks {
   /** An alert and its owed pushes were committed; nothing has been sent yet. */
-  afterAlertStored?(alertId: number): void;
+  afterAlertStored?(alertId: number): void | Promise<void>;
 }
 
 /**
@@ -37,6 +37,8 @@ export type RouteAuth = 'session' | 'registration' | 'public';
 declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: RouteAuth;
+    /** The route cleans NUL characters and deep nesting itself instead of refusing them. */
+    acceptAnyText?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in account on "session" routes. */

@@ -99,11 +99,12 @@ const HEADING_KEYS: Record<string, string> = {
   [LogTypes.food]: 'FOOD',
   [LogTypes.vitals]: 'VITALS',
   [LogTypes.medication]: 'MEDICATION',
+  [LogTypes.abnormality]: 'LOG_NAME_ABNORMALITY',
 };
 
 export function rowHeading(log: Record<string, unknown>, t: Translate): string {
   const type = typeof log.log_type === 'string' ? log.log_type : null;
-  if (type === null) return 'Log';
+  if (type === null) return t('LOG_FALLBACK');
   const key = HEADING_KEYS[type];
   return key ? t(key) : type;
 }

@@ -27,6 +27,16 @@ export const LogTypes = {
   medication: 'Medication',
 } as const;
 
+/** The catalogue key that names each kind of log for people; the stored types stay as they are. */
+export const LOG_TYPE_NAME_KEYS: Readonly<Record<string, string>> = {
+  [LogTypes.water]: 'LOG_NAME_WATER',
+  [LogTypes.food]: 'LOG_NAME_FOOD',
+  [LogTypes.abnormality]: 'LOG_NAME_ABNORMALITY',
+  [LogTypes.discharge]: 'LOG_NAME_DISCHARGE',
+  [LogTypes.vitals]: 'LOG_NAME_VITALS',
+  [LogTypes.medication]: 'LOG_NAME_MEDICATION',
+};
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

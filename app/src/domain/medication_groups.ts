@@ -44,15 +44,15 @@ export function groupMedications(records: readonly MedicationRecord[]): Medicati
   });
 }
 
+/** A stored time of day as people read it, "08:00:00" as "08:00"; other text is shown as it is. */
+export function clockText(stored: string): string {
+  const pieces = stored.split(':');
+  return pieces.length >= 2 ? `${pieces[0]}:${pieces[1]}` : stored;
+}
+
 /** "08:00, 16:00" — each time cut to hour and minute. */
 export function groupTimesText(group: MedicationGroup): string {
-  return group.reminders
-    .map((r) => {
-      const t = text(r.scheduled_time);
-      const pieces = t.split(':');
-      return pieces.length >= 2 ? `${pieces[0]}:${pieces[1]}` : t;
-    })
-    .join(', ');
+  return group.reminders.map((r) => clockText(text(r.scheduled_time))).join(', ');
 }
 
 /**

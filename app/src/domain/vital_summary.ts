@@ -64,6 +64,13 @@ export function bmiCategory(bmi: number): string {
   return 'Obese';
 }
 
+const BMI_CATEGORY_KEYS: Record<string, string> = {
+  Underweight: 'BMI_UNDERWEIGHT',
+  Healthy: 'BMI_HEALTHY',
+  Overweight: 'BMI_OVERWEIGHT',
+  Obese: 'BMI_OBESE',
+};
+
 class Mean {
   private sum = 0;
   private count = 0;
@@ -89,13 +96,14 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
   const bpm = t('BPM');
   const kg = t('KG');
   const mmol = t('MMOL_L');
+  const hrShort = t('HR_SHORT');
   const hasHeight = heightCm !== null && heightCm > 0;
 
   switch (metric) {
     case 'BP': {
       const latestText =
         present(last.systolic) && present(last.diastolic)
-          ? `${shown(last.systolic)}/${shown(last.diastolic)} ${mmhg}\n(HR: ${shown(last.heart_rate)} ${bpm})`
+          ? `${shown(last.systolic)}/${shown(last.diastolic)} ${mmhg}\n(${hrShort}: ${shown(last.heart_rate)} ${bpm})`
           : '--';
       const sys = new Mean();
       const dia = new Mean();
@@ -114,9 +122,9 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
       const averageText =
         sys.value === null && hr.value === null
           ? '--'
-          : `${whole(sys.value)}/${whole(dia.value)} ${mmhg}\n(HR: ${whole(hr.value)} ${bpm})`;
+          : `${whole(sys.value)}/${whole(dia.value)} ${mmhg}\n(${hrShort}: ${whole(hr.value)} ${bpm})`;
       const limit = age === null || age < 65 ? '120/80' : '130/80';
-      return { latestText, averageText, referenceText: `BP: < ${limit} ${mmhg}\nHR: 60-100 ${bpm}` };
+      return { latestText, averageText, referenceText: `${t('BP_LABEL')}: < ${limit} ${mmhg}\n${hrShort}: 60-100 ${bpm}` };
     }
     case 'Sugar': {
       const mean = new Mean();
@@ -132,7 +140,7 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
       const lastWeight = decimalValue(last.weight);
       if (lastWeight !== null && hasHeight) {
         const bmi = bmiOf(lastWeight, heightCm);
-        latestText += `\n(BMI: ${one(bmi)} - ${bmiCategory(bmi)})`;
+        latestText += `\n(BMI: ${one(bmi)} - ${t(BMI_CATEGORY_KEYS[bmiCategory(bmi)])})`;
       }
       const mean = new Mean();
       for (const entry of earlier) mean.add(decimalValue(metricsOf(entry).weight));
@@ -144,7 +152,7 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
       let referenceText = `-- ${kg} (${t('STABLE')})`;
       if (hasHeight) {
         const m2 = (heightCm / 100) ** 2;
-        referenceText = `${one(m2 * 18.5)} - ${one(m2 * 22.9)} ${kg}\n(SG Healthy BMI: 18.5 - 22.9)`;
+        referenceText = `${one(m2 * 18.5)} - ${one(m2 * 22.9)} ${kg}\n(${t('SG_HEALTHY_BMI')}: 18.5 - 22.9)`;
       }
       return { latestText, averageText, referenceText };
     }

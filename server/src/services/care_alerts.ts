@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { alertDelivery, deliverAlertPushes, owePushes } from './push_outbox.ts';
+import { deliverAlertPushes, owePushes, settledDelivery } from './push_outbox.ts';
 
 /** The live caregivers holding an approved link to the senior. */
 export async function approvedCaregiverIds(db: Kysely<Database>, seniorId: number): Promise<number[]> {
@@ -110,13 +110,13 @@ export async function storeCareAlert(trx: Kysely<Database>, ctx: AppContext, inp
  */
 export async function sendStoredAlert(ctx: AppContext, alert: StoredAlert): Promise<RaisedAlert> {
   // Tests stop the process here to show that a stored alert's pushes survive it.
-  ctx.faults?.afterAlertStored?.(alert.id);
+  await ctx.faults?.afterAlertStored?.(alert.id);
   try {
     await deliverAlertPushes(ctx, alert.id);
   } catch (err) {
     ctx.log.error(`[ALERT] alert ${alert.id} recorded, its pushes stay owed: ${err instanceof Error ? err.message : String(err)}`);
   }
-  const { sent, owed } = await alertDelivery(ctx.db, alert.id);
+  const { sent, owed } = await settledDelivery(ctx, alert.id);
   return { ...alert, alerted: sent, pending: owed };
 }
 

@@ -1,3 +1,4 @@
+import { en } from '../../services/translations/en';
 import { panelValues, rowDetail, rowHeading, rowTime, statCards } from '../analytics_panel';
 
 const NOW = new Date('2026-03-10T07:00:00Z'); // 15:00 on 10 March in Singapore
@@ -8,7 +9,8 @@ const EN: Record<string, string> = {
   NOTE: 'Note', TYPE: 'Type', VOLUME: 'Volume', BP_LABEL: 'BP', SUGAR_LABEL: 'Sugar', WEIGHT_LABEL: 'Weight', HEART_RATE_LABEL: 'Heart Rate',
   VITALS_LOGGED: 'Vitals Logged', TAKEN: 'TAKEN', IGNORED: 'IGNORED',
 };
-const t = (key: string) => EN[key] ?? key;
+// Keys the table leaves out read as the English catalogue has them.
+const t = (key: string) => EN[key] ?? (en as Record<string, string>)[key] ?? key;
 const vitals = (metrics: Record<string, unknown>) => ({ log_type: 'Vitals', device_timestamp: '2026-03-01T01:00:00Z', metrics });
 const values = (logs: unknown[], heightCm: number | null = null) => Object.fromEntries(statCards(panelValues(logs, NOW), heightCm, t).map((c) => [c.metric, c.value]));
 

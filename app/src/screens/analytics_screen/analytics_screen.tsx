@@ -116,7 +116,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
         <Txt style={[styles.rowHeading, { color: palette.text }]}>{rowHeading(log, t)}</Txt>
         {detail !== '' ? <Txt style={[styles.rowDetail, { color: palette.secondaryText }]}>{detail}</Txt> : null}
         {photo ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={`Photo: ${rowHeading(log, t)}`} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`${t('VIEW_PHOTO')}: ${rowHeading(log, t)}`} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
             <PictureView address={photo} style={styles.thumb} />
           </Pressable>
         ) : null}
@@ -125,7 +125,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
         <Txt style={[styles.rowTime, { color: palette.secondaryText }]}>{rowTime(log)}</Txt>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Edit ${rowHeading(log, t)} ${rowTime(log)}`}
+          accessibilityLabel={`${t('EDIT_LOG')}: ${rowHeading(log, t)} ${rowTime(log)}`}
           testID={`log-edit-${index}`}
           onPress={() => state._openEditLogDialog(log, state._fetchAnalytics)}
           style={styles.edit}
@@ -180,7 +180,7 @@ export function AnalyticsScreen({ token }: { token: string }) {
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]} testID="analytics-screen">
       <View style={styles.titleBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="analytics-back" onPress={() => appUi.pop()} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('BACK')} testID="analytics-back" onPress={() => appUi.pop()} style={styles.back}>
           <MaterialIcons name="arrow-back" size={26} color={palette.accent} />
         </Pressable>
         <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]}>

@@ -34,15 +34,15 @@ function LinkSeniorDialog({ close }: { close: (phone?: string) => void }) {
   return (
     <View testID="link-senior-dialog">
       <Txt style={[styles.title, { color: palette.mode === 'dark' ? Colors.yellow : Colors.teal }]} accessibilityRole="header">
-        LINK SENIOR USER
+        {t('LINK_SENIOR_TITLE')}
       </Txt>
       <Txt style={[styles.text, { color: palette.secondaryText }]}>
-        Enter the phone number of the senior you wish to support. The senior must approve this linkage from their dashboard before you can access records.
+        {t('LINK_SENIOR_TEXT')}
       </Txt>
       <LabeledField label={t('MOBILE_PHONE_NUMBER')} placeholder={t('EG_PHONE')} value={phone} onChangeText={setPhone} keyboardType="phone-pad" testID="link-phone" />
       <View style={styles.actions}>
         <Button label={t('CANCEL')} colour={palette.errorText} onPress={() => close()} testID="link-cancel" />
-        <Button label="SEND REQUEST" colour={palette.mode === 'dark' ? Colors.yellow : '#2E7D32'} onPress={send} testID="link-send" filled />
+        <Button label={t('SEND_REQUEST')} colour={palette.mode === 'dark' ? Colors.yellow : '#2E7D32'} onPress={send} testID="link-send" filled />
       </View>
     </View>
   );
@@ -58,14 +58,14 @@ function RemoveSeniorDialog({ name, close }: { name: string; close: (yes?: boole
   return (
     <View testID="remove-senior-dialog">
       <Txt style={[styles.title, { color: palette.errorText }]} accessibilityRole="header">
-        REMOVE SENIOR
+        {t('REMOVE_SENIOR')}
       </Txt>
       <Txt style={[styles.text, { color: palette.text }]}>
-        {`Are you sure you want to remove ${name} from your Care Circle? All monitoring logs and alerts will be terminated.`}
+        {t('REMOVE_SENIOR_TEXT', [name])}
       </Txt>
       <View style={styles.actions}>
         <Button label={t('CANCEL')} colour={palette.secondaryText} onPress={() => close(false)} testID="remove-cancel" />
-        <Button label="REMOVE" colour={palette.errorText} onPress={() => close(true)} testID="remove-confirm" />
+        <Button label={t('REMOVE')} colour={palette.errorText} onPress={() => close(true)} testID="remove-confirm" />
       </View>
     </View>
   );

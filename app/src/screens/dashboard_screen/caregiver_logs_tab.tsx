@@ -72,7 +72,7 @@ function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
   return (
     <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
       <Txt style={[styles.panelTitle, { color: palette.accent }]} accessibilityRole="header">
-        VITAL STATISTICS SUMMARY
+        {t('VITAL_STATS_SUMMARY')}
       </Txt>
       <View style={styles.grid}>
         {cards.map((card) => {

@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { drinkSuggestions } from '../../domain/drink_suggestions';
-import { fluidTotal, isPlainObject, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { fluidTotal, isPlainObject, LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { asSubmission, sessionOwner, submissionKey } from '../../domain/offline_queue';
 import { decodeBannerPicture } from '../../domain/picture_address';
@@ -60,14 +60,22 @@ export const OFFLINE_SYNC_ATTEMPT_MS = 5_000;
 export const SUCCESS_NOTICE_MS = 3_000;
 export const DEFAULT_FLUID_TARGET_ML = 2000;
 
+/** A log type as people read it; a type this version does not know is shown as stored. */
+function logTypeName(logType: string): string {
+  const key = Object.prototype.hasOwnProperty.call(LOG_TYPE_NAME_KEYS, logType) ? LOG_TYPE_NAME_KEYS[logType] : null;
+  return key ? tr(key) : logType;
+}
+const tr = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/** The dashboard's notices, read in the language of the moment they are shown. */
 export const Messages = {
-  offlineStored: 'Stored locally (Offline mode).',
-  rejected: 'Connection rejected by server.',
-  allSynced: 'All offline logs successfully synced!',
-  offlineNotSaved: 'The log could not be saved on this phone. It is kept until the app closes and sent at the next sync.',
-  logged: (logType: string) => `${logType} logged successfully!`,
-  someSynced: (remaining: number) => `Synced some offline logs. ${remaining} remaining.`,
-} as const;
+  get offlineStored() { return tr('OFFLINE_STORED'); },
+  get rejected() { return tr('CONNECTION_REJECTED'); },
+  get allSynced() { return tr('ALL_OFFLINE_SYNCED'); },
+  get offlineNotSaved() { return tr('OFFLINE_NOT_SAVED'); },
+  logged: (logType: string) => tr('LOGGED_SUCCESS', [logTypeName(logType)]),
+  someSynced: (remaining: number) => tr('SOME_OFFLINE_SYNCED', [remaining]),
+};
 
 export interface DashboardDeps {
   store?: KeyValueStore;
@@ -90,7 +98,8 @@ export interface BannerImage {
  * fall-detection loops arrive with their own modules and hook into the marked places).
  */
 export class _DashboardScreenState extends ScreenState {
-  readonly token: string;
+  /** The session this screen calls with; settings may hand the account a new one (a new password). */
+  token: string;
   readonly authService: AuthService;
   readonly fallDetectionService: FallDetectionService;
   userName = 'User';
@@ -763,9 +772,27 @@ export class _DashboardScreenState extends ScreenState {
 
   // ---- navigation ----------------------------------------------------------------------------
 
+  /**
+   * A new password ends the account's other sessions, this screen's included: the server answers
+   * the change with a new token, which is stored. The screen takes it over when it is the same
+   * account's.
+   */
+  private async _adoptRenewedSession(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.authService.getStoredJwt();
+    } catch {
+      return;
+    }
+    if (!stored || stored === this.token) return;
+    const owner = sessionOwner(this.token, null);
+    if (owner !== null && sessionOwner(stored, null) === owner) this.token = stored;
+  }
+
   /** Settings may change the name, target, contact and banner; all of it is read again on return. */
   async _openSettings(): Promise<void> {
     await this.ui.push('SettingsScreen', { token: this.token });
+    await this._adoptRenewedSession();
     await this._loadUserSettings();
     if (this.isSenior) await this.fallDetectionService.reloadSensitivity();
     await this._loadGlobalBanner();

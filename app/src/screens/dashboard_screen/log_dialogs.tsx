@@ -102,13 +102,13 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
         </View>
         <LabeledField
           label={t('FLUID_OUTPUT_VOLUME')}
-          placeholder={`e.g. 150 (${t('OPTIONAL')})`}
+          placeholder={`${t('EG_OUTPUT_VOLUME')} (${t('OPTIONAL')})`}
           keyboardType="number-pad"
           value={volume}
           onChangeText={setVolume}
           testID="output-volume"
         />
-        <LabeledField label={t('STOOL_NOTES')} placeholder="e.g. Normal form" lines={3} value={notes} onChangeText={setNotes} testID="output-notes" />
+        <LabeledField label={t('STOOL_NOTES')} placeholder={t('EG_NORMAL_FORM')} lines={3} value={notes} onChangeText={setNotes} testID="output-notes" />
         <PhotoButton attached={photo !== null} idleLabel={t('SNAP_PHOTO')} attachedLabel={t('PHOTO_ATTACHED')} onPress={() => void attach()} testID="output-photo" />
       </ScrollView>
       <DialogActions onCancel={() => close()} onSave={save} />

@@ -63,8 +63,17 @@ export interface LogEditorLabels {
   saveColourLight: string;
 }
 
+const EDITOR_TYPE_KEYS: Record<string, string> = {
+  [LogTypes.water]: 'FLUID_KIND',
+  [LogTypes.discharge]: 'STOOL_OR_URINE_SHORT',
+  [LogTypes.vitals]: 'LOG_NAME_VITALS',
+  [LogTypes.medication]: 'LOG_NAME_MEDICATION',
+  [LogTypes.food]: 'LOG_NAME_FOOD',
+  [LogTypes.abnormality]: 'LOG_NAME_ABNORMALITY',
+};
+
 export const DASHBOARD_EDITOR_LABELS: LogEditorLabels = {
-  typeName: (logType) => (logType === LogTypes.water ? 'Fluid' : logType === LogTypes.discharge ? 'Discharge' : logType),
+  typeName: (logType) => (EDITOR_TYPE_KEYS[logType] ? t(EDITOR_TYPE_KEYS[logType]) : logType),
   fluidVolume: () => t('FLUID_VOLUME'),
   foodNotes: () => t('FOOD_NOTES_LABEL'),
   dischargeVolume: () => t('DISCHARGE_VOLUME_LABEL'),
@@ -75,11 +84,11 @@ export const DASHBOARD_EDITOR_LABELS: LogEditorLabels = {
   changePhoto: () => t('CHANGE'),
   removePhoto: () => t('REMOVE'),
   addPhoto: () => t('ADD_PHOTO'),
-  confirmDeleteTitle: () => 'Confirm Delete',
-  confirmDeleteText: () => 'Are you sure you want to delete this log? This action cannot be undone.',
-  deleteButton: () => 'DELETE',
-  deleted: () => 'Log deleted successfully.',
-  deleteFailed: () => 'Failed to delete log.',
+  confirmDeleteTitle: () => t('CONFIRM_DELETE'),
+  confirmDeleteText: () => t('DELETE_LOG_CONFIRM'),
+  deleteButton: () => t('DELETE'),
+  deleted: () => t('LOG_DELETED_SUCCESS'),
+  deleteFailed: () => t('LOG_DELETED_FAIL'),
   saveColourLight: '#2E7D32',
 };
 
@@ -89,6 +98,7 @@ const ANALYTICS_TYPE_KEYS: Record<string, string> = {
   [LogTypes.vitals]: 'VITALS',
   [LogTypes.medication]: 'MEDICATION',
   [LogTypes.food]: 'FOOD',
+  [LogTypes.abnormality]: 'ABNORMALITY',
 };
 
 export const ANALYTICS_EDITOR_LABELS: LogEditorLabels = {
@@ -99,10 +109,10 @@ export const ANALYTICS_EDITOR_LABELS: LogEditorLabels = {
   stool: () => t('STOOL'),
   urine: () => t('URINE'),
   unchosenToggle: (palette) => ({ backgroundColor: palette.card, borderColor: Colors.grey }),
-  photoHeading: () => 'Photo Attachment:',
-  changePhoto: () => 'Change',
-  removePhoto: () => 'Remove',
-  addPhoto: () => 'Add Photo',
+  photoHeading: () => t('PHOTO_ATTACHMENT'),
+  changePhoto: () => t('CHANGE'),
+  removePhoto: () => t('REMOVE'),
+  addPhoto: () => t('ADD_PHOTO'),
   confirmDeleteTitle: () => t('CONFIRM_DELETE'),
   confirmDeleteText: () => t('DELETE_LOG_CONFIRM'),
   deleteButton: () => t('DELETE'),

@@ -164,8 +164,8 @@ export function ProfileEditorDialog({ options, close }: { options: ProfileEditor
         <LabelledTextField label={t('NEW_PASSWORD_OPTIONAL')} hint={t('LEAVE_BLANK_TO_KEEP')} obscure {...field('password')} />
         {options.isSenior ? (
           <>
-            <LabeledField label="AGE" keyboardType="number-pad" {...field('age')} />
-            <LabeledField label="HEIGHT (cm)" keyboardType="number-pad" {...field('height')} />
+            <LabeledField label={t('AGE_FIELD')} keyboardType="number-pad" {...field('age')} />
+            <LabeledField label={t('HEIGHT_FIELD')} keyboardType="number-pad" {...field('height')} />
           </>
         ) : null}
       </ScrollView>

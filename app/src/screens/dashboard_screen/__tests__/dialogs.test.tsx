@@ -9,7 +9,7 @@ import { setDebugSink } from '../../../services/debug_log';
 import { ThemeService } from '../../../services/theme_service';
 import { FakeHttp } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
-import { PHOTO_PICK_FAILED } from '../../../ui/photo_pick';
+import { photoPickFailed } from '../../../ui/photo_pick';
 import { _DashboardScreenState } from '../dashboard_screen';
 import { StoolUrineDialog, TextPhotoLogDialog, VitalsDialog } from '../log_dialogs';
 import { WaterIntakeDialog } from '../water_intake_dialog';
@@ -123,7 +123,7 @@ describe('water intake dialog', () => {
       await settle();
     };
     await pick();
-    expect(ui.noticeTexts()).toEqual([`error: ${PHOTO_PICK_FAILED}`]);
+    expect(ui.noticeTexts()).toEqual([`error: ${photoPickFailed()}`]);
     expect(dialog.getByText('SNAP/ATTACH PHOTO (OPTIONAL)')).toBeTruthy();
     await pick(); // sheet dismissed: nothing asked of the picker
     expect(picker.sources).toEqual(['camera']);

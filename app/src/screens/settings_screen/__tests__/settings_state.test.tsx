@@ -230,7 +230,7 @@ describe('while a backend action runs', () => {
 });
 
 describe('language and theme', () => {
-  it('switches the language at once, remembers it and shows the teal notice in English', async () => {
+  it('switches the language at once, remembers it and shows the teal notice in the new language', async () => {
     const languageStore = new FakeSecureStore();
     LanguageService._secureStorage = languageStore;
     const { state, ui } = setup();
@@ -238,9 +238,9 @@ describe('language and theme', () => {
     expect(LanguageService._currentLanguage).toBe('zh');
     expect(state.currentLanguage).toBe('zh');
     expect(languageStore.data.get('zaph_app_language')).toBe('zh');
-    expect(ui.notices).toEqual([{ message: 'Language changed to: 中文', kind: 'info', backgroundColor: '#00796B' }]);
+    expect(ui.notices).toEqual([{ message: '语言已更改为：中文', kind: 'info', backgroundColor: '#00796B' }]);
     await state._changeLanguage('ta');
-    expect(ui.notices[1].message).toBe('Language changed to: Tamil');
+    expect(ui.notices[1].message).toBe('மொழி மாற்றப்பட்டது: தமிழ்');
   });
 });
 
