@@ -59,6 +59,8 @@ export interface RaisedAlert extends StoredAlert {
   alerted: number;
   /** Caregivers whose push is still owed and will be tried again. */
   pending: number;
+  /** Caregivers the push cannot reach: no device registered, or refused for good. */
+  unreachable: number;
 }
 
 const PUSH_TYPE: Record<CareAlertInput['kind'], string> = {
@@ -116,8 +118,8 @@ export async function sendStoredAlert(ctx: AppContext, alert: StoredAlert): Prom
   } catch (err) {
     ctx.log.error(`[ALERT] alert ${alert.id} recorded, its pushes stay owed: ${err instanceof Error ? err.message : String(err)}`);
   }
-  const { sent, owed } = await settledDelivery(ctx, alert.id);
-  return { ...alert, alerted: sent, pending: owed };
+  const { recipients, sent, owed } = await settledDelivery(ctx, alert.id);
+  return { ...alert, alerted: sent, pending: owed, unreachable: recipients - sent - owed };
 }
 
 /** Stores an alert with its owed pushes and sends them; a key raised before returns null. */
