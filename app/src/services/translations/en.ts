@@ -525,4 +525,5 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: 'While the phone rests, Android may ring medicine reminders several minutes late. Allow "Alarms & reminders" for this app so they ring at the minute.',
   OPEN_SETTINGS: 'OPEN SETTINGS',
   NOT_NOW: 'NOT NOW',
+  STATS_OFFLINE_NOTHING: 'Offline: the statistics could not be loaded, and none were loaded on this phone before.',
 };

@@ -523,6 +523,7 @@ export const TRANSLATION_KEYS = [
   'EXACT_ALARMS_BODY',
   'OPEN_SETTINGS',
   'NOT_NOW',
+  'STATS_OFFLINE_NOTHING',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -525,4 +525,5 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: 'Semasa telefon berehat, Android mungkin membunyikan peringatan ubat beberapa minit lewat. Benarkan "Penggera & peringatan" untuk aplikasi ini supaya ia berbunyi tepat pada minitnya.',
   OPEN_SETTINGS: 'BUKA TETAPAN',
   NOT_NOW: 'BUKAN SEKARANG',
+  STATS_OFFLINE_NOTHING: 'Luar talian: statistik tidak dapat dimuatkan, dan tiada yang pernah dimuatkan pada telefon ini sebelum ini.',
 };

@@ -525,4 +525,5 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: '手机休眠时，安卓可能会让服药提醒晚响几分钟。请为本应用开启“闹钟和提醒”，让提醒准时响起。',
   OPEN_SETTINGS: '打开设置',
   NOT_NOW: '暂不',
+  STATS_OFFLINE_NOTHING: '离线：无法加载统计数据，此手机之前也未加载过。',
 };
