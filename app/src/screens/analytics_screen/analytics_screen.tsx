@@ -234,7 +234,8 @@ const styles = StyleSheet.create({
   panelTitle: { fontSize: 16, fontWeight: 'bold' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
   cell: { width: '50%', padding: 5 },
-  card: { aspectRatio: 1.4, borderRadius: 14, padding: 10, justifyContent: 'center', gap: 2 },
+  // At least the old 1.4 : 1 shape; taller when a card carries range flags, so nothing is clipped.
+  card: { flexGrow: 1, minHeight: 120, borderRadius: 14, padding: 10, justifyContent: 'center', gap: 2 },
   cardTitle: { fontSize: 13, fontWeight: 'bold' },
   cardValue: { fontSize: 17, fontWeight: 'bold' },
   pressed: { opacity: 0.7 },
