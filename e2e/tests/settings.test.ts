@@ -143,9 +143,10 @@ describe('settings in the browser', () => {
     await page.getByTestId('custom-target-dialog').waitFor();
     await settle(page);
     await expectAccessible(page, 'custom target dialog (dark)');
-    await field(page, 'custom-target-amount').fill('10001');
+    await field(page, 'custom-target-amount').fill('5001');
     await page.getByTestId('custom-target-save').click();
-    assert.equal(await noticeText(page, 'error'), 'Please enter a valid volume between 1 and 10000 ml');
+    assert.equal(await noticeText(page, 'error'), 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.');
+    assert.equal(await page.getByTestId('custom-target-amount-error').textContent(), 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.');
     await field(page, 'custom-target-amount').fill('1800');
     await page.getByTestId('custom-target-save').click();
     await page.getByTestId('notice-success').getByText('Successfully updated daily fluid target to 1800 ml.').waitFor();

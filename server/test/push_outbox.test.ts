@@ -61,7 +61,7 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
 
     const first = await fall(senior.token, 'fall-outage-1');
     // Only the son's push went out: the count says so instead of claiming both.
-    expect(first.body).toMatchObject({ caregivers_alerted: 1, caregivers_pending: 1 });
+    expect(first.body).toMatchObject({ caregivers_alerted: 1, caregivers_pending: 1, caregivers_unreachable: 0 });
     expect(push.to(son.device, 'fall_alert')).toHaveLength(1);
 
     // Not due before its wait is over, whoever looks.
@@ -96,7 +96,7 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
     // A device the push service disowns is forgotten and not tried again.
     const gone = await circle(client);
     push.failing.set(gone.caregiver.device!, new PushError('unregistered', 'unregistered', 404));
-    expect((await fall(gone.senior.token, 'fall-gone')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0 });
+    expect((await fall(gone.senior.token, 'fall-gone')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0, caregivers_unreachable: 1 });
     const row = await ctx.db.selectFrom('users').select('fcm_token').where('id', '=', gone.caregiver.user.id).executeTakeFirstOrThrow();
     expect(row.fcm_token).toBeNull();
 
@@ -104,7 +104,7 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
     const senior = await account(client, 'senior', 'Quiet');
     const offline = await account(client, 'caregiver', 'No phone', false);
     await approve(client, senior, offline);
-    expect((await fall(senior.token, 'fall-offline')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0 });
+    expect((await fall(senior.token, 'fall-offline')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0, caregivers_unreachable: 1 });
 
     // A service that stays down is tried MAX_ATTEMPTS times in all, each after its wait.
     const down = await circle(client);

@@ -3,7 +3,7 @@
  * 1970 (day 0); adding 7 to a day is "a week later" whatever the phone's zone, with no
  * daylight-saving hour to trip over.
  */
-import { sgtWallToInstant, toSgtWall } from './sg_clock';
+import { sgtWallToInstant, toSgtWall } from './sg_clock.ts';
 
 const DAY_MS = 86_400_000;
 

@@ -5,6 +5,7 @@
  */
 import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
 import { sgDayNumber } from './sg_calendar';
+import { HEALTHY_RANGES, pressureLimit } from './healthy_ranges';
 import { completedDays, decimalValue, inBounds, logInstant, periodBounds, type MetricType, type Period } from './vital_detail_rules';
 
 /** Turns a catalogue key into text; the screen passes LanguageService.translate. */
@@ -123,8 +124,9 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
         sys.value === null && hr.value === null
           ? '--'
           : `${whole(sys.value)}/${whole(dia.value)} ${mmhg}\n(${hrShort}: ${whole(hr.value)} ${bpm})`;
-      const limit = age === null || age < 65 ? '120/80' : '130/80';
-      return { latestText, averageText, referenceText: `${t('BP_LABEL')}: < ${limit} ${mmhg}\n${hrShort}: 60-100 ${bpm}` };
+      const limit = pressureLimit(age);
+      const hrRange = HEALTHY_RANGES.heart_rate;
+      return { latestText, averageText, referenceText: `${t('BP_LABEL')}: < ${limit.systolic}/${limit.diastolic} ${mmhg}\n${hrShort}: ${hrRange.min}-${hrRange.max} ${bpm}` };
     }
     case 'Sugar': {
       const mean = new Mean();

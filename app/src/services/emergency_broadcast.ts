@@ -35,6 +35,8 @@ export type EmergencyOutcome =
       caregiversAlerted: number | null;
       /** Caregivers whose push the server could not hand over yet and keeps trying; absent when none. */
       caregiversPending?: number;
+      /** Linked caregivers no push can reach (no phone registered); absent when none. */
+      caregiversUnreachable?: number;
     }
   | { kind: 'failed'; retrying: boolean };
 
@@ -42,11 +44,17 @@ export type EmergencyOutcome =
 export interface DispatchConfirmation {
   alerted: number | null;
   pending: number;
+  unreachable: number;
 }
 
 /** The outcome a confirmation stands for. */
 export function sentOutcome(confirmed: DispatchConfirmation): EmergencyOutcome {
-  return { kind: 'sent', caregiversAlerted: confirmed.alerted, ...(confirmed.pending > 0 ? { caregiversPending: confirmed.pending } : {}) };
+  return {
+    kind: 'sent',
+    caregiversAlerted: confirmed.alerted,
+    ...(confirmed.pending > 0 ? { caregiversPending: confirmed.pending } : {}),
+    ...(confirmed.unreachable > 0 ? { caregiversUnreachable: confirmed.unreachable } : {}),
+  };
 }
 
 export interface EmergencyBroadcastDeps {
@@ -84,9 +92,9 @@ function confirmationOf(text: string): DispatchConfirmation {
   const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
   try {
     const reply = JSON.parse(text) as Record<string, unknown> | null;
-    return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0 };
+    return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0, unreachable: count(reply?.caregivers_unreachable) ?? 0 };
   } catch {
-    return { alerted: null, pending: 0 };
+    return { alerted: null, pending: 0, unreachable: 0 };
   }
 }
 

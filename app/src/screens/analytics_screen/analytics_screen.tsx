@@ -6,6 +6,7 @@ import { panelValues, rowDetail, rowHeading, rowTime, statCards, type CardKind, 
 import { LogTypes, type LogEntry } from '../../domain/log_entry';
 import { LanguageService } from '../../services/language_service';
 import { PictureView } from '../../ui/picture_view';
+import { RangeFlags } from '../../ui/range_flags';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
@@ -81,13 +82,14 @@ function StatCardView({ card, onPress }: { card: StatCard; onPress: () => void }
       <Txt style={[styles.cardValue, { color: palette.text }]} numberOfLines={2} adjustsFontSizeToFit testID={`stat-value-${card.metric}`}>
         {card.value}
       </Txt>
+      <RangeFlags flags={card.flags} testID={`stat-flags-${card.metric}`} />
     </Pressable>
   );
 }
 
 function VitalStatsPanel({ state }: { state: _AnalyticsScreenState }) {
   const palette = usePalette();
-  const cards = statCards(panelValues(state.logs, state.now()), state.heightCm, t);
+  const cards = statCards(panelValues(state.logs, state.now()), state.heightCm, t, state.age);
   return (
     <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
       <Txt accessibilityRole="header" style={[styles.panelTitle, { color: palette.text }]}>

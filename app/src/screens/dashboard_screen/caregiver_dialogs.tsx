@@ -6,7 +6,8 @@ import { LabeledField } from '../../ui/dialog_parts';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
-import { CaregiverTexts, customFluidTarget, FLUID_NOTICE_MS } from './caregiver_state';
+import { fluidTargetRefusal } from '../../domain/reading_messages';
+import { customFluidTarget, FLUID_NOTICE_MS } from './caregiver_state';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
@@ -78,9 +79,11 @@ export async function confirmRemoveSenior(ui: Ui, name: string): Promise<boolean
 function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; close: (ml?: number) => void }) {
   const palette = usePalette();
   const [text, setText] = useState(String(current));
+  const [refused, setRefused] = useState(false);
   const save = () => {
     const ml = customFluidTarget(text);
-    if (ml === null) ui.showNotice({ message: CaregiverTexts.customInvalid, kind: 'error', durationMs: FLUID_NOTICE_MS });
+    setRefused(ml === null);
+    if (ml === null) ui.showNotice({ message: fluidTargetRefusal(t), kind: 'error', durationMs: FLUID_NOTICE_MS });
     else close(ml);
   };
   return (
@@ -90,7 +93,9 @@ function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; c
       </Txt>
       <View style={styles.suffixRow}>
         <View style={styles.grow}>
-          <LabeledField label={t('FLUID_TARGET')} placeholder="e.g. 1125" value={text} onChangeText={setText} keyboardType="number-pad" testID="custom-target" />
+          <LabeledField label={t('FLUID_TARGET')} placeholder="e.g. 1125" value={text} onChangeText={setText} keyboardType="number-pad" testID="custom-target"
+            error={refused ? fluidTargetRefusal(t) : null}
+          />
         </View>
         <Txt style={[styles.suffix, { color: palette.secondaryText }]}>ml</Txt>
       </View>
@@ -102,7 +107,7 @@ function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; c
   );
 }
 
-/** Asks for a target from 1 to 10000 ml and hands it to `action`; a refused text keeps the dialog open. */
+/** Asks for a target inside the fluid target's range and hands it to `action`; a refused text keeps the dialog open. */
 export async function showCustomFluidTargetDialog(ui: Ui, current: number, action: (ml: number) => unknown): Promise<void> {
   const ml = await ui.showDialog<number>((close) => <CustomTargetDialog ui={ui} current={current} close={close} />);
   if (ml !== undefined) await action(ml);

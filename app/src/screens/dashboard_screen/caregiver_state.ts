@@ -3,6 +3,7 @@ import type { LogEntry } from '../../domain/log_entry';
 import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
+import { fluidTargetOfText } from '../../domain/reading_messages';
 import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
@@ -43,7 +44,6 @@ export const CaregiverTexts = {
   get unlinkNetwork() { return tr('SERVER_CONNECT_FAILED'); },
   fluidSet: (ml: number) => tr('FLUID_TARGET_UPDATED_SUCCESS', [ml]),
   get fluidFailed() { return tr('FLUID_TARGET_UPDATED_FAIL'); },
-  get customInvalid() { return tr('VOLUME_RANGE'); },
   thresholdSet: (hours: number) => tr('THRESHOLD_UPDATED', [hours]),
   get thresholdFailed() { return tr('THRESHOLD_FAILED'); },
   get thresholdNetwork() { return tr('THRESHOLD_NETWORK_ERROR'); },
@@ -281,10 +281,9 @@ export async function callSelectedSenior(s: _DashboardScreenState): Promise<void
 
 // ---- controls ----------------------------------------------------------------------------------
 
-/** The custom target's text, when it is a whole number from 1 to 10000. */
+/** The custom target's text, when it is inside the fluid target's range. */
 export function customFluidTarget(text: string): number | null {
-  const value = parseWholeNumber(text);
-  return value !== null && value >= 1 && value <= 10000 ? value : null;
+  return fluidTargetOfText(text);
 }
 
 export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: number): Promise<void> {

@@ -11,6 +11,7 @@ import { CaregiverSettingsTab } from './caregiver_settings_tab';
 import { callSelectedSenior, linkState } from './caregiver_state';
 import type { _DashboardScreenState } from './dashboard_screen';
 import { MedicationAlarmsTab } from './medication_alarms_tab';
+import { WebPushCard } from './web_push_card';
 
 type Json = Record<string, unknown>;
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
@@ -43,6 +44,7 @@ export function CaregiverView({ state }: { state: _DashboardScreenState }) {
           <Txt style={[styles.headerButtonText, { color: palette.accent }]}>{t('LINK_NEW')}</Txt>
         </Pressable>
       </View>
+      <WebPushCard offer={state.webPushOffer} />
       <SeniorChips state={state} />
       <View style={styles.body}>{selected ? <SelectedSenior state={state} senior={selected} /> : null}</View>
     </View>

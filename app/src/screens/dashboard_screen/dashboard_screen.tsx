@@ -47,6 +47,7 @@ import * as SeniorMedication from './medication_senior';
 import { ComplianceChecklist, confirmChecklistDose, SeniorChecklist } from './medication_checklist';
 import { showMedicationPhotoDialog } from './medication_photo';
 import * as CaregiverMedication from './medication_caregiver';
+import { WebPushOffer } from './web_push_offer';
 import { MedicationManagementTab } from './medication_management';
 import type { MedicationGroup, MedicationInputs } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
@@ -153,6 +154,8 @@ export class _DashboardScreenState extends ScreenState {
   readonly now: () => Date;
   readonly notifications: NotificationLoop;
   readonly pushDispatch: PushDispatch;
+  /** The web's question about notifications, and the browser's subscription (caregivers only). */
+  readonly webPushOffer: WebPushOffer;
   private ownerLookup: Promise<string | null> | null = null;
   private quickLogSaves: Promise<void> = Promise.resolve();
   readonly fallEmergency: FallEmergency;
@@ -170,7 +173,17 @@ export class _DashboardScreenState extends ScreenState {
       cancel: (handle) => this.cancelTimer(handle),
     });
     this.pushDispatch = new PushDispatch(this, this.notifications, pushMessaging);
+    this.webPushOffer = new WebPushOffer({
+      token: () => this.token,
+      mounted: () => this.mounted,
+      store: this.store,
+      checkAlerts: () => this.notifications.careAlerts.check(),
+      openAlert: (alertId) => this.notifications.careAlerts.open(alertId),
+      notify: (message, kind) => (kind === 'success' ? this._showSuccessSnackbar(message) : this._showErrorSnackbar(message)),
+    });
+    this.notifications.careAlerts.onAcknowledged = (alertId) => void this.webPushOffer.alertAcknowledged(alertId);
     this.onDispose(() => {
+      this.webPushOffer.dispose();
       this.pushDispatch.dispose();
       this.notifications.dispose();
     });
@@ -244,6 +257,7 @@ export class _DashboardScreenState extends ScreenState {
         this._startNotificationCheckLoop();
         // An alarm raised while this caregiver was away rings at once, not a check later.
         void this._checkForCaregiverAlerts();
+        void this.webPushOffer.start();
       }
     } finally {
       this.setState(() => {

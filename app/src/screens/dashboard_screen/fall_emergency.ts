@@ -76,6 +76,7 @@ export function outcomeText(outcome: EmergencyOutcome): { text: string; delivere
     if (n === null) return { text: t('FALL_ALERT_SENT_UNKNOWN'), delivered: true };
     // Stored, but no caregiver's phone has it yet: help may not be coming, so the senior is told.
     if (n === 0 && pending > 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_SERVER_RETRYING', [pending])}`, delivered: false };
+    if (n === 0 && (outcome.caregiversUnreachable ?? 0) > 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_NO_DEVICES')}`, delivered: false };
     if (n === 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_NO_CAREGIVERS')}`, delivered: false };
     const sent = n === 1 ? t('FALL_ALERT_SENT_ONE') : t('FALL_ALERT_SENT', [n]);
     // On a line of its own: the sent texts carry no closing stop to follow.

@@ -17,12 +17,12 @@ import { Colors } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import * as account from './account_actions';
 import { openCustomFluidTargetDialog } from './settings_dialogs';
+import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 
 export const APP_VERSION = '1.36.25';
 export const DEFAULT_FLUID_TARGET_TEXT = '2000';
 export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
 export const CUSTOM_CHOICE = '-1';
-export const CUSTOM_TARGET_RANGE = { min: 1, max: 10000 } as const;
 export const CUSTOM_TARGET_NOTICE_MS = 4000;
 export const LANGUAGE_CHOICES = [
   { code: 'en', name: 'English' },
@@ -40,8 +40,7 @@ export function languageNoticeName(code: string): string {
 
 /** The custom fluid target as typed: a whole number of ml in range, else null. */
 export function customFluidTarget(text: string): number | null {
-  const value = parseWholeNumber(text);
-  return value !== null && value >= CUSTOM_TARGET_RANGE.min && value <= CUSTOM_TARGET_RANGE.max ? value : null;
+  return fluidTargetOfText(text);
 }
 
 /** The choices of the fluid-target list: a stored value that is not a fixed amount comes first. */
@@ -265,7 +264,7 @@ export class _SettingsScreenState extends ScreenState {
   /** True for an amount in range; otherwise the red notice, and the dialog stays. */
   _checkCustomFluidTarget(text: string): boolean {
     if (customFluidTarget(text) !== null) return true;
-    this.notify({ message: t('VOLUME_RANGE'), kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
+    this.notify({ message: fluidTargetRefusal(t), kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
     return false;
   }
 

@@ -125,6 +125,7 @@ describe('delivery', () => {
   it('reports the pushes the server still owes, and reads odd counts as unknown', async () => {
     const cases: [Record<string, unknown>, unknown][] = [
       [{ caregivers_alerted: 0, caregivers_pending: 2 }, { kind: 'sent', caregiversAlerted: 0, caregiversPending: 2 }],
+      [{ caregivers_alerted: 0, caregivers_pending: 0, caregivers_unreachable: 1 }, { kind: 'sent', caregiversAlerted: 0, caregiversUnreachable: 1 }],
       [{ caregivers_alerted: 1, caregivers_pending: 0 }, { kind: 'sent', caregiversAlerted: 1 }],
       [{ caregivers_alerted: '1', caregivers_pending: -1 }, { kind: 'sent', caregiversAlerted: null }],
     ];
