@@ -5,7 +5,7 @@ import type { LogRow } from '../db/schema.ts';
 import { logEntry, parseMetrics } from '../records.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { idempotencyKeyOf, parse, text } from '../util/http.ts';
-import { parseDeviceTimestamp, sgtDayWindow } from '../util/time.ts';
+import { readIsoDateTime, singaporeDayWindow, singaporeWallDay } from '../../../app/src/domain/sg_clock.ts';
 import { findLastLogOfDay, parseVoiceLog, speakText, type Speak } from '../voice_parse/index.ts';
 import { requireRole } from './access.ts';
 import { findLogByKey } from './logs.ts';
@@ -21,7 +21,7 @@ const parseBody = z.object({
   device_timestamp: z
     .string()
     .max(64)
-    .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' })
+    .refine((s) => readIsoDateTime(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' })
     .optional(),
   lang: z.string().max(16).optional(),
 });
@@ -31,7 +31,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
 
   /** Logs around today's Singapore day; the dose rules pick today's by their own reading of the stamps. */
   async function logsAroundToday(seniorId: number, now: Date): Promise<LogRow[]> {
-    const day = sgtDayWindow(now);
+    const day = singaporeDayWindow(singaporeWallDay(now));
     return db
       .selectFrom('logs')
       .selectAll()
@@ -104,7 +104,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
           metrics: JSON.stringify(result.log.metrics),
           photo_path: null,
           device_timestamp: deviceTimestamp,
-          logged_at: (parseDeviceTimestamp(deviceTimestamp) as Date).toISOString(),
+          logged_at: (readIsoDateTime(deviceTimestamp) as Date).toISOString(),
           created_by: senior.id,
           idempotency_key: key,
           created_at: stamp,
