@@ -532,6 +532,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   DRINK_BARLEY_WATER: 'Air Barli',
   DRINK_CHRYSANTHEMUM_TEA: 'Teh Bunga Kekwa',
   DRINK_SOFT_DRINK: 'Minuman Ringan',
+  STATS_OFFLINE_NOTHING: 'Luar talian: statistik tidak dapat dimuatkan, dan tiada yang pernah dimuatkan pada telefon ini sebelum ini.',
   WEB_PUSH_PROMPT_TITLE: 'Amaran semasa tab ini ditutup',
   WEB_PUSH_PROMPT_BODY: 'Benarkan pemberitahuan supaya amaran jatuh, dos ubat yang terlepas atau tempoh lama tanpa aktiviti sampai kepada anda di komputer ini walaupun aplikasi ditutup. Pelayar anda akan bertanya sekali sahaja.',
   WEB_PUSH_ALLOW: 'BENARKAN PEMBERITAHUAN',
