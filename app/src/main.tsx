@@ -1,12 +1,13 @@
 import { DarkTheme as NavDarkTheme, DefaultTheme as NavLightTheme, NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
 import { AppNavigator } from './navigation/app_navigator';
+import { appLinking } from './navigation/linking';
 import { NotificationChannel } from './domain/notification_channels';
 import { loadAppFonts } from './platform/fonts';
 import { setFocusRingColour } from './platform/keyboard_focus';
@@ -109,10 +110,6 @@ export function AppRoot() {
 
 const THEME_CHANGE_MS = 200;
 
-function currentPath(): string | undefined {
-  return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : undefined;
-}
-
 /** The root application: themes, routes, the overlay host. */
 export function ZaphSeniorApp() {
   // Created once with the root; it installs the voice-log channel's one handler.
@@ -137,13 +134,14 @@ export function ZaphSeniorApp() {
           <BelowOverlays>
             <NavigationContainer
               ref={navigationRef}
+              linking={appLinking}
               theme={{
                 ...navTheme,
                 colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },
               }}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <AppNavigator palette={palette} initialPath={currentPath()} fontScale={deviceFontScale()} />
+              <AppNavigator palette={palette} fontScale={deviceFontScale()} />
             </NavigationContainer>
           </BelowOverlays>
           <UiHost />

@@ -1,11 +1,13 @@
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 
 import { StartupBiometricHandler } from '../main/startup_lock_screen';
 import { VoiceLogPage } from '../main/voice_log_page';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
-import type { ScreenName, ScreenParams } from './screens';
+import { belongsToEndedSession } from './ended_sessions';
+import type { ScreenParams } from './screens';
 
 const Stack = createNativeStackNavigator<ScreenParams>();
 
@@ -18,21 +20,32 @@ const AnalyticsScreen = lazy(() => signedIn().then((m) => ({ default: m.Analytic
 const VitalDetailScreen = lazy(() => signedIn().then((m) => ({ default: m.VitalDetailScreen })));
 const SettingsScreen = lazy(() => signedIn().then((m) => ({ default: m.SettingsScreen })));
 
-/** Named routes of the app: "/" is the lock screen, "/voice-log" the voice activity's page. */
-export function initialRouteFor(path: string | undefined): ScreenName {
-  return path?.replace(/\/+$/, '') === '/voice-log' ? 'VoiceLog' : 'StartupBiometricHandler';
+/**
+ * A screen of a session that has ended draws nothing; the one in front gives way to the lock
+ * screen in its place, so the browser's Back goes on through the entries before it and out.
+ */
+function EndedSession({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
+  useEffect(() => {
+    if (navigation.isFocused()) navigation.dispatch(StackActions.replace('StartupBiometricHandler'));
+  }, [navigation]);
+  return null;
 }
 
-export function AppNavigator({ palette, initialPath, fontScale }: { palette: AppPalette; initialPath?: string; fontScale: number }) {
+/** The app's screens; the linking on the root container opens the voice-log page from its address. */
+export function AppNavigator({ palette, fontScale }: { palette: AppPalette; fontScale: number }) {
   return (
     <Stack.Navigator
-      initialRouteName={initialRouteFor(initialPath)}
+      initialRouteName="StartupBiometricHandler"
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background }, animation: 'fade' }}
-      screenLayout={({ children }) => (
-        <TextScaleWrapper deviceScale={fontScale}>
-          <Suspense fallback={null}>{children}</Suspense>
-        </TextScaleWrapper>
-      )}
+      screenLayout={({ children, route, navigation }) =>
+        belongsToEndedSession(route.params) ? (
+          <EndedSession navigation={navigation} />
+        ) : (
+          <TextScaleWrapper deviceScale={fontScale}>
+            <Suspense fallback={null}>{children}</Suspense>
+          </TextScaleWrapper>
+        )
+      }
     >
       <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />
       <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { ScreenName, ScreenParams } from '../navigation/screens';
@@ -200,18 +200,23 @@ function OverlayFrame({ overlay, covered }: { overlay: OpenOverlay; covered: boo
 export function UiHost() {
   const { overlays } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = topOverlay(hostState.value.overlays);
-      if (!top) return false;
-      if (top.options.dismissible !== false) top.close();
-      return true;
-    });
+    // Android's back button closes the top overlay. Browsers have no such button (react-native-web
+    // logs an error for every listener); there Escape does it, and the browser's Back is history.
+    const sub =
+      Platform.OS === 'web'
+        ? null
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            const top = topOverlay(hostState.value.overlays);
+            if (!top) return false;
+            if (top.options.dismissible !== false) top.close();
+            return true;
+          });
     const stopEscape = onEscapeKey(() => {
       const top = topOverlay(hostState.value.overlays);
       if (top && top.options.dismissible !== false) top.close();
     });
     return () => {
-      sub.remove();
+      sub?.remove();
       stopEscape();
     };
   }, []);

@@ -1,0 +1,57 @@
+import type { LinkingOptions } from '@react-navigation/native';
+
+import type { ScreenName, ScreenParams } from './screens';
+
+/**
+ * Each screen's address. On the web it is what the browser's address bar and history show; on a
+ * phone "zaphsenior://voice-log" is the link the voice activity opens the app with.
+ */
+export const SCREEN_PATHS: Readonly<Record<ScreenName, string>> = {
+  StartupBiometricHandler: '',
+  OnboardingScreen: 'register',
+  VoiceLog: 'voice-log',
+  DashboardScreen: 'home',
+  AnalyticsScreen: 'statistics',
+  VitalDetailScreen: 'vital',
+  SettingsScreen: 'settings',
+};
+
+// Only these open from an address: the signed-in screens need the session token, which never goes
+// into an address (it would sit in the browser's history and logs). A reload or a typed address of
+// a signed-in screen therefore starts at the lock screen.
+const OPENED_BY_ADDRESS: readonly ScreenName[] = ['StartupBiometricHandler', 'OnboardingScreen', 'VoiceLog'];
+
+type RouteState = { index?: number; routes: readonly { name: string; state?: RouteState }[] };
+
+/** The screen an address opens, or nothing (then the app starts at its lock screen). */
+export function stateFromPath(path: string): { routes: { name: ScreenName }[] } | undefined {
+  const clean = path.split(/[?#]/)[0].replace(/^\/+|\/+$/g, '');
+  const name = OPENED_BY_ADDRESS.find((screen) => SCREEN_PATHS[screen] === clean);
+  return name === undefined ? undefined : { routes: [{ name }] };
+}
+
+/** The address of the screen in front; never its parameters. */
+export function pathFromState(state: RouteState): string {
+  let current: RouteState = state;
+  for (;;) {
+    const route = current.routes[current.index ?? current.routes.length - 1];
+    if (!route) return '/';
+    if (!route.state) {
+      const path = Object.prototype.hasOwnProperty.call(SCREEN_PATHS, route.name) ? SCREEN_PATHS[route.name as ScreenName] : '';
+      return `/${path}`;
+    }
+    current = route.state;
+  }
+}
+
+/**
+ * React Navigation's linking: browser history on the web (the browser's Back moves between the
+ * app's screens), incoming links on a phone.
+ */
+export const appLinking: LinkingOptions<ScreenParams> = {
+  prefixes: ['zaphsenior://'],
+  // On a phone only the voice activity's link: any app may send a zaphsenior:// address.
+  filter: (url) => /^zaphsenior:\/\/voice-log\/?(?:[?#].*)?$/.test(url),
+  getStateFromPath: ((path: string) => stateFromPath(path)) as unknown as LinkingOptions<ScreenParams>['getStateFromPath'],
+  getPathFromState: ((state: RouteState) => pathFromState(state)) as unknown as LinkingOptions<ScreenParams>['getPathFromState'],
+};
