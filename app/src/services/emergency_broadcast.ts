@@ -29,7 +29,33 @@ export interface PendingFallAlert {
  * What the senior is told after the countdown. `caregiversAlerted` is null when the server did not
  * say how many caregivers it told. `retrying` says the alert is kept and sent again every 10 s.
  */
-export type EmergencyOutcome = { kind: 'sent'; caregiversAlerted: number | null } | { kind: 'failed'; retrying: boolean };
+export type EmergencyOutcome =
+  | {
+      kind: 'sent';
+      caregiversAlerted: number | null;
+      /** Caregivers whose push the server could not hand over yet and keeps trying; absent when none. */
+      caregiversPending?: number;
+      /** Linked caregivers no push can reach (no phone registered); absent when none. */
+      caregiversUnreachable?: number;
+    }
+  | { kind: 'failed'; retrying: boolean };
+
+/** The server's confirmation of an alert: whom its push reached, and how many it still owes. */
+export interface DispatchConfirmation {
+  alerted: number | null;
+  pending: number;
+  unreachable: number;
+}
+
+/** The outcome a confirmation stands for. */
+export function sentOutcome(confirmed: DispatchConfirmation): EmergencyOutcome {
+  return {
+    kind: 'sent',
+    caregiversAlerted: confirmed.alerted,
+    ...(confirmed.pending > 0 ? { caregiversPending: confirmed.pending } : {}),
+    ...(confirmed.unreachable > 0 ? { caregiversUnreachable: confirmed.unreachable } : {}),
+  };
+}
 
 export interface EmergencyBroadcastDeps {
   store?: KeyValueStore;
@@ -62,12 +88,13 @@ function isPendingAlert(value: unknown): value is PendingFallAlert {
   );
 }
 
-function caregiverCount(text: string): number | null {
+function confirmationOf(text: string): DispatchConfirmation {
+  const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
   try {
-    const value: unknown = (JSON.parse(text) as Record<string, unknown> | null)?.caregivers_alerted;
-    return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+    const reply = JSON.parse(text) as Record<string, unknown> | null;
+    return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0, unreachable: count(reply?.caregivers_unreachable) ?? 0 };
   } catch {
-    return null;
+    return { alerted: null, pending: 0, unreachable: 0 };
   }
 }
 
@@ -86,7 +113,7 @@ function within<T>(pending: Promise<T>, ms: number): Promise<T> {
  */
 export class EmergencyBroadcaster {
   /** Told when an alert that failed at first (or was left by an earlier run) is later confirmed. */
-  onLaterDelivery: ((caregiversAlerted: number | null) => void) | null = null;
+  onLaterDelivery: ((confirmed: DispatchConfirmation) => void) | null = null;
 
   private readonly store: KeyValueStore;
   private readonly location: () => LocationService;
@@ -158,8 +185,8 @@ export class EmergencyBroadcaster {
     const alert: PendingFallAlert = { key: this.newKey(), owner: sessionOwner(token, null), body, createdAtMs: this.wallClock() };
     this.pending.push(alert);
     await this.persist();
-    const count = await this.send(alert, token);
-    if (count !== undefined) return { kind: 'sent', caregiversAlerted: count };
+    const confirmed = await this.send(alert, token);
+    if (confirmed !== undefined) return sentOutcome(confirmed);
     this.scheduleRetry(this.retryEveryMs);
     return { kind: 'failed', retrying: true };
   }
@@ -183,8 +210,8 @@ export class EmergencyBroadcaster {
     }
   }
 
-  /** One send; the caregiver count (or null) once confirmed, undefined when not. */
-  private async send(alert: PendingFallAlert, token: string): Promise<number | null | undefined> {
+  /** One send; the server's confirmation, or undefined when it did not confirm. */
+  private async send(alert: PendingFallAlert, token: string): Promise<DispatchConfirmation | undefined> {
     try {
       const response = await apiRequest({
         method: 'POST',
@@ -201,7 +228,7 @@ export class EmergencyBroadcaster {
       debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
       this.pending = this.pending.filter((a) => a.key !== alert.key);
       await this.persist();
-      return caregiverCount(response.text);
+      return confirmationOf(response.text);
     } catch (error) {
       debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(error)}`);
       return undefined;
@@ -239,8 +266,8 @@ export class EmergencyBroadcaster {
         // Only the session that raised an alert may send it; another account waits (and expires).
         if (token === null || token === '' || (alert.owner !== null && sessionOwner(token, null) !== alert.owner)) continue;
         debugLog('[EMERGENCY RETRY] Sending the fall alert again.');
-        const count = await this.send(alert, token);
-        if (count !== undefined) this.onLaterDelivery?.(count);
+        const confirmed = await this.send(alert, token);
+        if (confirmed !== undefined) this.onLaterDelivery?.(confirmed);
       }
     } finally {
       this.retrying = false;

@@ -118,7 +118,7 @@ describe('AuthService against the reference server', () => {
   it('reports a wrong password with the server message after the prefix', async () => {
     const { auth } = service();
     const error = await auth.loginWithPassword(demo.senior.phone, 'wrong', 'senior').catch((e) => e);
-    expect(api.displayError(error)).toBe(' Login connection failed:  Invalid phone number or password.');
+    expect(api.displayError(error)).toBe('The phone number or password is not right. Please check both and try again.');
   });
 
   it('enrolment is reported back by the next login, which then enables both flags', async () => {
@@ -190,7 +190,7 @@ describe('AuthService against the reference server', () => {
     expect(store.data.has('zaph_secure_jwt')).toBe(false);
     expect(store.data.has('zaph_biometric_phone')).toBe(false);
     expect(store.data.get('zaph_remembered_phone')).toBe(phone);
-    await expect(service().auth.loginWithPassword(phone, 'leave-pw', 'senior')).rejects.toThrow('Invalid phone number or password.');
+    await expect(service().auth.loginWithPassword(phone, 'leave-pw', 'senior')).rejects.toThrow('The phone number or password is not right.');
   });
 });
 
