@@ -1,12 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { displayError } from '../services/api';
 import { AuthService, PlainMessage } from '../services/auth_service';
 import { LanguageService } from '../services/language_service';
 import type { TranslationKey } from '../services/translations';
 import type { UserRole } from '../services/store_keys';
+import { Glyph } from '../ui/glyph';
+import { navigatorPort } from '../ui/navigator_port';
 import { accountRoleChoices, LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { LanguageChoice } from '../ui/language_choice';
@@ -98,6 +98,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
   }
 
   selectRole(role: UserRole): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.selectedRole = role;
     });
@@ -106,6 +107,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   async _unlockAndNavigate(): Promise<void> {
     if (this.isScanning || this.isLoading) return;
+    navigatorPort.prepare();
     this.setState(() => {
       this.isScanning = true;
     });
@@ -132,6 +134,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   async _loginWithPassword(): Promise<void> {
     if (this.isScanning || this.isLoading) return;
+    navigatorPort.prepare();
     const phone = this.rememberedPhone ?? this.phoneController.text.trim();
     const password = this.passwordController.text.trim();
     if (phone === '') return this._showErrorSnackbar(t('ENTER_PHONE_NUMBER'));
@@ -208,12 +211,14 @@ export class _StartupBiometricHandlerState extends ScreenState {
   }
 
   setPhone(text: string): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.phoneController.text = text;
     });
   }
 
   setPassword(text: string): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.passwordController.text = text;
     });
@@ -292,7 +297,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
                 onPress={() => void state._unlockAndNavigate()}
                 style={[styles.biometric, { opacity: busy ? 0.5 : 1, borderColor: palette.divider }]}
               >
-                <MaterialIcons name="fingerprint" size={26} color={Colors.black} />
+                <Glyph name="fingerprint" size={26} color={Colors.black} />
                 <Txt style={styles.biometricText}>{t('LOG_IN_WITH_BIOMETRICS')}</Txt>
               </Pressable>
             ) : null}

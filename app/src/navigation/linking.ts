@@ -1,4 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
+import { Linking, Platform } from 'react-native';
 
 import type { ScreenName, ScreenParams } from './screens';
 
@@ -44,14 +45,40 @@ export function pathFromState(state: RouteState): string {
   }
 }
 
+/** The link the voice activity opens the app with; any app may send other zaphsenior:// addresses. */
+export function isVoiceLink(url: string): boolean {
+  return /^zaphsenior:\/\/voice-log\/?(?:[?#].*)?$/.test(url);
+}
+
+/**
+ * Calls `open` for the voice link on a phone: the one that started the app, and each one after.
+ * The lock screen is drawn before the navigator (and its linking) is loaded; this is how a link
+ * reaches the app in that time.
+ */
+export function followVoiceLink(open: () => void): () => void {
+  if (Platform.OS === 'web') return () => undefined;
+  let live = true;
+  Linking.getInitialURL()
+    .then((url) => {
+      if (live && url && isVoiceLink(url)) open();
+    })
+    .catch(() => undefined);
+  const subscription = Linking.addEventListener('url', ({ url }) => {
+    if (isVoiceLink(url)) open();
+  });
+  return () => {
+    live = false;
+    subscription.remove();
+  };
+}
+
 /**
  * React Navigation's linking: browser history on the web (the browser's Back moves between the
  * app's screens), incoming links on a phone.
  */
 export const appLinking: LinkingOptions<ScreenParams> = {
   prefixes: ['zaphsenior://'],
-  // On a phone only the voice activity's link: any app may send a zaphsenior:// address.
-  filter: (url) => /^zaphsenior:\/\/voice-log\/?(?:[?#].*)?$/.test(url),
+  filter: isVoiceLink,
   getStateFromPath: ((path: string) => stateFromPath(path)) as unknown as LinkingOptions<ScreenParams>['getStateFromPath'],
   getPathFromState: ((state: RouteState) => pathFromState(state)) as unknown as LinkingOptions<ScreenParams>['getPathFromState'],
 };

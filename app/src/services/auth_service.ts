@@ -1,15 +1,16 @@
 import { API_BASE_URL } from '../config';
 import { biometricAuthenticator, BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from '../platform/biometrics';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import * as AuthApi from '../api/auth';
-import * as CareCircleApi from '../api/care_circle';
+import { loadAfterLock } from '../after_lock_loader';
+import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
-import * as LogsApi from '../api/logs';
-import * as SettingsApi from '../api/settings';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
 import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
+
+/** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
+const endpoints = () => loadAfterLock();
 
 export interface AuthServiceDeps {
   store?: KeyValueStore;
@@ -180,7 +181,7 @@ export class AuthService {
    */
   loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
     return this.raising('Login connection failed: ', async () => {
-      const body: JsonObject = valueOrPlain(await AuthApi.loginWithPassword({ phone, password, role }), loginRefusal);
+      const body: JsonObject = valueOrPlain(await (await endpoints()).AuthApi.loginWithPassword({ phone, password, role }), loginRefusal);
       const token = sessionToken(body, 'Login');
       const user = isObject(body.user) ? body.user : {};
       const name = isPresent(user.name) ? storedText(user.name) : '';
@@ -216,14 +217,14 @@ export class AuthService {
 
   requestSmsOtp(phone: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      return valueOrPlain(await AuthApi.sendOtp(phone), (status) => (status === 429 ? t('OTP_WAIT') : t('OTP_SEND_FAILED')));
+      return valueOrPlain(await (await endpoints()).AuthApi.sendOtp(phone), (status) => (status === 429 ? t('OTP_WAIT') : t('OTP_SEND_FAILED')));
     });
   }
 
   /** The response's "token" is the registration token that authorises `registerProfile`. */
   verifySmsOtp(phone: string, code: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const body: JsonObject = valueOrPlain(await AuthApi.verifyOtp(phone, code), (status) => (status === 429 ? t('OTP_TOO_MANY') : t('OTP_WRONG')));
+      const body: JsonObject = valueOrPlain(await (await endpoints()).AuthApi.verifyOtp(phone, code), (status) => (status === 429 ? t('OTP_TOO_MANY') : t('OTP_WRONG')));
       sessionToken(body, 'Verification');
       return body;
     });
@@ -240,7 +241,7 @@ export class AuthService {
   ): Promise<string> {
     return this.raising('Failed to finalize senior registration: ', async () => {
       const reply = valueOrPlain(
-        await AuthApi.registerProfile(token, { name, phone, role, password, caregiverPhone: caregiverPhone ?? null }),
+        await (await endpoints()).AuthApi.registerProfile(token, { name, phone, role, password, caregiverPhone: caregiverPhone ?? null }),
         (status) => (status === 409 ? t('ACCOUNT_EXISTS') : t('REGISTRATION_FAILED')),
       );
       const session = sessionToken(reply, 'Registration');
@@ -275,11 +276,11 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     return this.raising(prefix, async () => {
       const newPassword = password !== null && password !== '' ? password : null;
-      const change: SettingsApi.ProfileChange = { name, phone };
+      const change: ProfileChange = { name, phone };
       if (newPassword !== null) change.password = newPassword;
       if (age !== null) change.age = age;
       if (heightCm !== null) change.heightCm = heightCm;
-      const decoded: JsonObject = valueOrThrow(await SettingsApi.updateProfile(token, change), 'Profile update failed.');
+      const decoded: JsonObject = valueOrThrow(await (await endpoints()).SettingsApi.updateProfile(token, change), 'Profile update failed.');
       const session = sessionToken(decoded, 'Profile update');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
@@ -305,7 +306,7 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     await this.raising(prefix, async () => {
       const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
-      valueOrThrow(await AuthApi.deregister(token, body), 'Deregistration failed.');
+      valueOrThrow(await (await endpoints()).AuthApi.deregister(token, body), 'Deregistration failed.');
       await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
@@ -332,34 +333,34 @@ export class AuthService {
   }
 
   async fetchLinkedCaregivers(): Promise<LinkedCaregiver[]> {
-    const reply = await this.quietly((token) => CareCircleApi.caregivers(token));
+    const reply = await this.quietly(async (token) => (await endpoints()).CareCircleApi.caregivers(token));
     return reply?.caregivers ?? [];
   }
 
   async removeCaregiver(caregiverId: number): Promise<boolean> {
-    return (await this.quietly((token) => CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
   async updateFcmToken(fcmToken: string): Promise<boolean> {
-    return (await this.quietly((token) => SettingsApi.updateFcmToken(token, fcmToken))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
   async clearFcmToken(): Promise<boolean> {
-    return (await this.quietly((token) => SettingsApi.clearFcmToken(token))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.clearFcmToken(token))) !== null;
   }
 
   async getGlobalBanner(): Promise<JsonObject | null> {
-    return this.quietly((token) => SettingsApi.globalBanner(token));
+    return this.quietly(async (token) => (await endpoints()).SettingsApi.globalBanner(token));
   }
 
   async updateMedicalLog(logId: number, metrics: JsonObject, photoPath: string | null, deviceTimestamp: string): Promise<boolean> {
     const body = { logId, metrics, photo_path: photoPath ?? null, device_timestamp: deviceTimestamp };
-    return (await this.quietly((token) => LogsApi.updateLog(token, body))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).LogsApi.updateLog(token, body))) !== null;
   }
 
   async deleteMedicalLog(logId: number): Promise<boolean> {
-    return (await this.quietly((token) => LogsApi.deleteLog(token, logId))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).LogsApi.deleteLog(token, logId))) !== null;
   }
 
   // ---- biometric credentials ------------------------------------------------------------------
@@ -414,7 +415,7 @@ export class AuthService {
       }
       const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_ENROL_PROMPT'), sensitiveTransaction: true });
       if (!passed) return false;
-      valueOrThrow(await AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
+      valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
       if (hasText(role)) await this.store.write(StoreKeys.biometricEnabledFor(role), 'true');
       await this.store.write(StoreKeys.biometricEnabled, 'true');

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LanguageService } from '../services/language_service';
-import { LANGUAGE_CODES, LANGUAGE_DISPLAY_NAMES, type LanguageCode } from '../services/translations';
+import { LANGUAGE_CODES, LANGUAGE_DISPLAY_NAMES, type LanguageCode } from '../services/translations/languages.ts';
 import { Txt } from './text_scale';
 import { usePalette } from './theme';
 

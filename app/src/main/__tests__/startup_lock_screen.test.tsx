@@ -276,13 +276,9 @@ describe('the look, in both themes', () => {
     const status = StyleSheet.flatten(screen.getByTestId('startup-status').props.style);
     expect(status).toMatchObject({ color: grey, fontWeight: 'bold', textAlign: 'center' });
     expect(screen.getByText('Loading...')).toBeTruthy();
-    // The spinner's arcs are rings of the indicator's size with a stroke a tenth as wide.
-    const rings = screen
-      .UNSAFE_queryAllByProps({})
-      .map((node) => StyleSheet.flatten(node.props.style))
-      .filter((style) => style?.borderWidth === 5 && style.width === 50 && style.height === 50);
-    expect(rings.length).toBeGreaterThan(0);
-    expect(rings.every((ring) => ring.borderColor === paletteFor(mode).accent)).toBe(true);
+    // The platform's own spinner, drawn 50 px wide in the accent colour.
+    const spinner = screen.getByTestId('startup-spinner');
+    expect(spinner.props).toMatchObject({ size: 50, color: paletteFor(mode).accent });
     expect(screen.queryByTestId('login-form')).toBeNull();
   });
 

@@ -2,7 +2,9 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { ZaphSeniorApp } from '../../main';
 import { pretendAndroid } from '../../testing/android_platform';
+import { navigatorPort } from '../../ui/navigator_port';
 import { AppNavigator } from '../app_navigator';
 import { endSessionForTests } from '../ended_sessions';
 import { appLinking, pathFromState, stateFromPath } from '../linking';
@@ -69,6 +71,18 @@ describe('on an Android phone', () => {
     );
     return ref;
   }
+
+  it('opens the voice-log page when the link arrives while the lock screen is drawn alone, before the navigator', async () => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+    navigatorPort.resetForTests();
+    render(<ZaphSeniorApp />);
+    await screen.findByTestId('startup-lock-screen');
+    expect(navigatorPort.current()).toBeNull();
+    await act(async () => listeners.forEach((l) => l({ url: 'zaphsenior://home' })));
+    expect(screen.queryByTestId('voice-log-page')).toBeNull();
+    await act(async () => listeners.forEach((l) => l({ url: 'zaphsenior://voice-log' })));
+    expect(await screen.findByTestId('voice-log-page', {}, { timeout: 10_000 })).toBeTruthy();
+  });
 
   it('opens the voice-log page when the voice activity started the app with its link', async () => {
     renderApp('zaphsenior://voice-log');

@@ -9,7 +9,7 @@ import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { runSessionEndTasks } from '../../services/session_end';
 import { StoreKeys } from '../../services/store_keys';
-import { isLanguageCode, LANGUAGE_DISPLAY_NAMES } from '../../services/translations';
+import { isLanguageCode, LANGUAGE_DISPLAY_NAMES } from '../../services/translations/languages.ts';
 import { ThemeService } from '../../services/theme_service';
 import { TextFieldController } from '../../ui/form_fields';
 import { ScreenState } from '../../ui/screen_state';

@@ -64,11 +64,16 @@ beforeAll(async () => {
   });
   // Jest's React Native environment stubs fetch; the app's own client seam carries the requests
   // over Node's HTTP instead, and everything above the transport is the app's real code.
-  api.HttpOverrides.global = new (class extends api.MyHttpOverrides {
+  const overrides = new (class extends api.MyHttpOverrides {
     override createHttpClient(): Api.HttpClient {
       return { send: nodeSend };
     }
   })();
+  api.HttpOverrides.global = overrides;
+  // The endpoint layer arrives after the lock screen, here through the test set-up's loader, which
+  // requires it outside the isolated modules above: its transport gets the same seam.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../api') as typeof Api).HttpOverrides.global = overrides;
 });
 
 function nodeSend(request: Api.HttpRequest): Promise<Api.RawHttpResponse> {
