@@ -6,7 +6,7 @@ import { loadAfterLock } from './after_lock_loader';
 import { StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
-import { followVoiceLink } from './navigation/linking';
+import { followVoiceLink, showLockScreenAddress } from './navigation/linking';
 import { initialRouteFor } from './navigation/routes';
 import { NotificationChannel } from './domain/notification_channels';
 import { loadAppFonts } from './platform/fonts';
@@ -159,7 +159,11 @@ export function ZaphSeniorApp() {
       </Animated.View>
     </SafeAreaProvider>
   );
-  if (firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler') {
+  const lockAlone = firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler';
+  useEffect(() => {
+    if (lockAlone) showLockScreenAddress();
+  }, [lockAlone]);
+  if (lockAlone) {
     return shell(
       <TextScaleWrapper deviceScale={deviceFontScale()}>
         <StartupBiometricHandler />

@@ -73,6 +73,15 @@ export function followVoiceLink(open: () => void): () => void {
 }
 
 /**
+ * The browser's address while the lock screen is drawn before the navigator: a typed or reloaded
+ * address of another screen opened the lock screen, and the address says so.
+ */
+export function showLockScreenAddress(): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  if (window.location.pathname !== '/') window.history.replaceState(window.history.state, '', '/');
+}
+
+/**
  * React Navigation's linking: browser history on the web (the browser's Back moves between the
  * app's screens), incoming links on a phone.
  */
