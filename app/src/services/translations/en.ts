@@ -526,6 +526,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: 'While the phone rests, Android may ring medicine reminders several minutes late. Allow "Alarms & reminders" for this app so they ring at the minute.',
   OPEN_SETTINGS: 'OPEN SETTINGS',
   NOT_NOW: 'NOT NOW',
+  STATS_OFFLINE_NOTHING: 'Offline: the statistics could not be loaded, and none were loaded on this phone before.',
   WEB_PUSH_PROMPT_TITLE: 'Alerts while this tab is closed',
   WEB_PUSH_PROMPT_BODY: 'Allow notifications so that a fall, a missed dose or a long stretch without activity reaches you on this computer even when the app is closed. Your browser will then ask you once.',
   WEB_PUSH_ALLOW: 'ALLOW NOTIFICATIONS',

@@ -526,6 +526,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: 'Semasa telefon berehat, Android mungkin membunyikan peringatan ubat beberapa minit lewat. Benarkan "Penggera & peringatan" untuk aplikasi ini supaya ia berbunyi tepat pada minitnya.',
   OPEN_SETTINGS: 'BUKA TETAPAN',
   NOT_NOW: 'BUKAN SEKARANG',
+  STATS_OFFLINE_NOTHING: 'Luar talian: statistik tidak dapat dimuatkan, dan tiada yang pernah dimuatkan pada telefon ini sebelum ini.',
   WEB_PUSH_PROMPT_TITLE: 'Amaran semasa tab ini ditutup',
   WEB_PUSH_PROMPT_BODY: 'Benarkan pemberitahuan supaya amaran jatuh, dos ubat yang terlepas atau tempoh lama tanpa aktiviti sampai kepada anda di komputer ini walaupun aplikasi ditutup. Pelayar anda akan bertanya sekali sahaja.',
   WEB_PUSH_ALLOW: 'BENARKAN PEMBERITAHUAN',

@@ -526,6 +526,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   EXACT_ALARMS_BODY: '手机休眠时，安卓可能会让服药提醒晚响几分钟。请为本应用开启“闹钟和提醒”，让提醒准时响起。',
   OPEN_SETTINGS: '打开设置',
   NOT_NOW: '暂不',
+  STATS_OFFLINE_NOTHING: '离线：无法加载统计数据，此手机之前也未加载过。',
   WEB_PUSH_PROMPT_TITLE: '关闭此标签页时也能收到警报',
   WEB_PUSH_PROMPT_BODY: '允许通知后，即使应用已关闭，跌倒、漏服药物或长时间没有活动的警报也会送达这台电脑。之后浏览器会询问您一次。',
   WEB_PUSH_ALLOW: '允许通知',
