@@ -11,8 +11,10 @@ import { requireRole } from './access.ts';
 import { findLogByKey } from './logs.ts';
 import { medicationRecord } from '../records.ts';
 import { listMedicationRows } from './medication.ts';
+import { logRefusal } from '../../../app/src/domain/reading_ranges.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
+const NOT_PLAUSIBLE: Speak = { key: 'AI_SPEAK_PARSE_FAIL', args: [] };
 
 const parseBody = z.object({
   text: text(2000),
@@ -71,6 +73,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!last) return { success: false, error: say(result.noLogSpeak) };
       const row = rows.find((r) => r.id === last.id) as LogRow;
       const changes = result.kind === 'update_last_water' ? { volume: result.volume } : result.metrics;
+      if (logRefusal(logType, { ...parseMetrics(row.metrics), ...changes })) return { success: false, error: say(NOT_PLAUSIBLE) };
       const updated = await db
         .updateTable('logs')
         .set({ metrics: JSON.stringify({ ...parseMetrics(row.metrics), ...changes }), updated_at: stamp })
@@ -88,6 +91,8 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
     };
     const earlier = await replay();
     if (earlier) return earlier;
+    // Speech misheard as an impossible reading is asked again rather than stored.
+    if (logRefusal(result.log.log_type, result.log.metrics)) return { success: false, error: say(NOT_PLAUSIBLE) };
     const deviceTimestamp = body.device_timestamp ?? stamp;
     let created: LogRow;
     try {
