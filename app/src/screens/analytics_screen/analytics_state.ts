@@ -1,4 +1,4 @@
-import { drinkSuggestions } from '../../domain/drink_suggestions';
+import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
 import { isPlainObject, type LogEntry } from '../../domain/log_entry';
 import { readLogInstants } from '../../domain/timestamps';
 import { readSnapshot, snapshotText } from '../../domain/log_snapshot';
@@ -187,7 +187,7 @@ export class _AnalyticsScreenState extends ScreenState {
   }
 
   _getDrinkSuggestions(): string[] {
-    return drinkSuggestions(this.logs);
+    return localDrinkNames(drinkSuggestions(this.logs), (key) => LanguageService.translate(key));
   }
 
   /** What the detail screen for one card is opened with. */

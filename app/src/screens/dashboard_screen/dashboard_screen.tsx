@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { drinkSuggestions } from '../../domain/drink_suggestions';
+import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
 import { fluidTotal, isPlainObject, LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { asSubmission, sessionOwner, submissionKey } from '../../domain/offline_queue';
@@ -578,7 +578,7 @@ export class _DashboardScreenState extends ScreenState {
   // ---- dialogs -------------------------------------------------------------------------------
 
   _getDrinkSuggestions(): string[] {
-    return drinkSuggestions(this.todayLogs, this.selectedSeniorLogs);
+    return localDrinkNames(drinkSuggestions(this.todayLogs, this.selectedSeniorLogs), tr);
   }
 
   _getDullColor(color: string): string {
