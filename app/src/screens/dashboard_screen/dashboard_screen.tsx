@@ -844,6 +844,11 @@ export class _DashboardScreenState extends ScreenState {
     return Caregiver.loadSelectedSeniorLogs(this, seniorId);
   }
 
+  /** The next older page of the selected senior's history (the caregiver scrolled to the end). */
+  _loadOlderSeniorLogs(): Promise<void> {
+    return Caregiver.loadOlderSeniorLogs(this);
+  }
+
   _startCaregiverLiveUpdateLoop(): void {
     this.cancelTimer(this.caregiverLiveTimer);
     this.caregiverLiveTimer = this.every(Caregiver.CAREGIVER_REFRESH_MS, () => Caregiver.caregiverLiveTick(this));
