@@ -182,6 +182,7 @@ export class _DashboardScreenState extends ScreenState {
       notify: (message, kind) => (kind === 'success' ? this._showSuccessSnackbar(message) : this._showErrorSnackbar(message)),
     });
     this.notifications.careAlerts.onAcknowledged = (alertId) => void this.webPushOffer.alertAcknowledged(alertId);
+    this.notifications.careAlerts.onPending = (alertIds) => void this.webPushOffer.alertsPending(alertIds);
     this.onDispose(() => {
       this.webPushOffer.dispose();
       this.pushDispatch.dispose();
@@ -841,6 +842,11 @@ export class _DashboardScreenState extends ScreenState {
 
   _loadSelectedSeniorLogs(seniorId: unknown): Promise<void> {
     return Caregiver.loadSelectedSeniorLogs(this, seniorId);
+  }
+
+  /** The next older page of the selected senior's history (the caregiver scrolled to the end). */
+  _loadOlderSeniorLogs(): Promise<void> {
+    return Caregiver.loadOlderSeniorLogs(this);
   }
 
   _startCaregiverLiveUpdateLoop(): void {
