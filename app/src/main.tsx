@@ -16,6 +16,7 @@ import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
 import { LanguageService } from './services/language_service';
 import { resumePendingFallAlerts } from './services/emergency_broadcast';
+import { startOutbox } from './services/outbox';
 import { ThemeService } from './services/theme_service';
 import { voiceRefreshNotifier } from './services/voice_refresh';
 import { DARK_PAPER_THEME, LIGHT_PAPER_THEME, paletteFor, useThemeMode } from './ui/theme';
@@ -108,6 +109,8 @@ export function ZaphSeniorApp() {
   }, [fade, mode]);
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   useEffect(resumePendingFallAlerts, []);
+  // Entries left waiting go out from start-up on, whichever screen is open (the lock screen too).
+  useEffect(startOutbox, []);
   const background = fade.interpolate({
     inputRange: [0, 1],
     outputRange: [paletteFor('light').background, paletteFor('dark').background],

@@ -1,7 +1,8 @@
 import { sessionOwner } from '../domain/offline_queue';
 import { locationService, type LocationService, type Position } from '../platform/location';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import { apiRequest, errorText } from './api';
+import * as EmergencyApi from '../api/emergency';
+import { errorText } from './api';
 import { debugLog } from './debug_log';
 import { StoreKeys } from './store_keys';
 
@@ -62,13 +63,8 @@ function isPendingAlert(value: unknown): value is PendingFallAlert {
   );
 }
 
-function caregiverCount(text: string): number | null {
-  try {
-    const value: unknown = (JSON.parse(text) as Record<string, unknown> | null)?.caregivers_alerted;
-    return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
-  } catch {
-    return null;
-  }
+function caregiverCount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
 function within<T>(pending: Promise<T>, ms: number): Promise<T> {
@@ -185,27 +181,27 @@ export class EmergencyBroadcaster {
 
   /** One send; the caregiver count (or null) once confirmed, undefined when not. */
   private async send(alert: PendingFallAlert, token: string): Promise<number | null | undefined> {
-    try {
-      const response = await apiRequest({
-        method: 'POST',
-        path: '/emergency/fall-dispatch',
-        token,
-        body: alert.body,
-        extraHeaders: { 'Idempotency-Key': alert.key },
-        timeoutMs: REQUEST_LIMIT_MS,
-      });
-      if (!response.ok) {
-        debugLog(`[EMERGENCY FAIL] Server returned code: ${response.status}`);
-        return undefined;
-      }
-      debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
-      this.pending = this.pending.filter((a) => a.key !== alert.key);
-      await this.persist();
-      return caregiverCount(response.text);
-    } catch (error) {
-      debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(error)}`);
+    const result = await EmergencyApi.fallDispatch(token, alert.body, alert.key, { timeoutMs: REQUEST_LIMIT_MS });
+    if (result.kind === 'offline') {
+      debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(result.error)}`);
       return undefined;
     }
+    if (result.kind === 'rejected' && result.status !== 200) {
+      debugLog(`[EMERGENCY FAIL] Server returned code: ${result.status}`);
+      return undefined;
+    }
+    debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
+    this.pending = this.pending.filter((a) => a.key !== alert.key);
+    await this.persist();
+    return result.kind === 'ok' ? caregiverCount(result.value.caregivers_alerted) : null;
+  }
+
+  /** The connection is back: waiting alerts go now rather than at the next 10 s round. */
+  retryNow(): void {
+    if (this.stopped || this.pending.length === 0) return;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.scheduleRetry(0);
   }
 
   private scheduleRetry(delayMs: number): void {

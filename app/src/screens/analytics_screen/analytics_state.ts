@@ -11,7 +11,7 @@ import { AuthService } from '../../services/auth_service';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
-import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { logRecordedNotifier, voiceRefreshNotifier } from '../../services/voice_refresh';
 import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState } from '../../ui/screen_state';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
@@ -66,6 +66,7 @@ export class _AnalyticsScreenState extends ScreenState {
   override initState(): void {
     void this._fetchAnalytics();
     this.onDispose(voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh()));
+    this.onDispose(logRecordedNotifier.subscribe(() => this._onVoiceRefresh()));
   }
 
   _onVoiceRefresh(): void {

@@ -17,7 +17,7 @@ import { calculateSummary, EMPTY_SUMMARY, type Translate } from '../../domain/vi
 import { apiRequest, errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
-import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { logRecordedNotifier, voiceRefreshNotifier } from '../../services/voice_refresh';
 import { pickSingaporeDateRange } from '../../ui/date_pickers';
 import { ScreenState } from '../../ui/screen_state';
 import type { Ui } from '../../ui/ui_port';
@@ -94,6 +94,7 @@ export class _VitalDetailScreenState extends ScreenState {
   override initState(): void {
     this._filterData();
     this.onDispose(voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh()));
+    this.onDispose(logRecordedNotifier.subscribe(() => this._onVoiceRefresh()));
     this._startLiveUpdateTimer();
     // The opener's list is the calendar month at most; the senior's periods reach further back.
     if (!this.isCaregiverView) void this._fetchLatestLogs();
