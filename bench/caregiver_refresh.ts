@@ -10,9 +10,12 @@ import { performance } from 'node:perf_hooks';
 import type { LogEntry } from '../app/src/domain/log_entry.ts';
 import { reuseUnchangedLogs } from '../app/src/screens/dashboard_screen/log_list_reuse.ts';
 
+/** A JPEG's first bytes: the server takes only data addresses that hold a picture. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 const LOGS = Number(process.env.BENCH_LOGS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
-const photo = 'data:image/jpeg;base64,' + randomBytes(12_000).toString('base64');
+const photo = 'data:image/jpeg;base64,' + Buffer.concat([JPEG_START, randomBytes(12_000 - JPEG_START.length)]).toString('base64');
 const every = Math.floor(LOGS / 20);
 const make = (id: number): LogEntry => ({
   id,

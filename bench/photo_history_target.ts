@@ -9,6 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
 import { moveInlinePhotos } from '../server/src/photos/move_inline_photos.ts';
 
+/** A JPEG's first bytes: the server takes only data addresses that hold a picture. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 const LOGS = 1000;
 const PHOTOS = 20;
 const server = await startTestServer({ database: process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite' });
@@ -43,7 +46,7 @@ for (const [i, phone] of ['+65 9000 2001', '+65 9000 2002'].entries()) {
   const rows = Array.from({ length: LOGS }, (_, n) => {
     const at = new Date(now - n * 40 * 60_000).toISOString();
     // Each photo differs and, like a real JPEG, hardly compresses (identical photos would be stored once).
-    const photo = n % (LOGS / PHOTOS) === 0 ? `data:image/jpeg;base64,${randomBytes(75_000).toString('base64')}` : null;
+    const photo = n % (LOGS / PHOTOS) === 0 ? `data:image/jpeg;base64,${Buffer.concat([JPEG_START, randomBytes(75_000 - JPEG_START.length)]).toString('base64')}` : null;
     return {
       senior_id: senior.user.id,
       log_type: photo ? 'Food' : 'Water Intake',

@@ -12,6 +12,9 @@ import { logEntry, newAccountRow } from '../server/src/records.ts';
 import { sgtMonthWindow } from '../server/src/util/time.ts';
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
 
+/** A JPEG's first bytes: the server takes only data addresses that hold a picture. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 const LOGS = Number(process.env.BENCH_LOGS ?? 5000);
 const PHOTOS = 20;
 const server = await startTestServer({ database: process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite' });
@@ -31,7 +34,7 @@ await db.insertInto('care_links').values({ caregiver_id: caregiver.id, senior_id
 
 // About twenty logs a day, the newest now; one meal in so many carries a 12 KB photo, each its own
 // bytes (copies of one photo would flatter the compression figures).
-const photo = () => 'data:image/jpeg;base64,' + randomBytes(12_000).toString('base64');
+const photo = () => 'data:image/jpeg;base64,' + Buffer.concat([JPEG_START, randomBytes(12_000 - JPEG_START.length)]).toString('base64');
 const now = Date.now();
 const kinds = [
   ['Water Intake', { volume: 250, fluid_target: 2000, drink_type: 'Teh O' }],

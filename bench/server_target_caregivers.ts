@@ -10,6 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { newAccountRow } from '../server/src/records.ts';
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
 
+/** A JPEG's first bytes: the server takes only data addresses that hold a picture. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 const SENIORS = Number(process.env.BENCH_SENIORS ?? 200);
 const CAREGIVERS = Number(process.env.BENCH_CAREGIVERS ?? 1000);
 const LOG_EVERY_S = Number(process.env.BENCH_LOG_EVERY_S ?? 300);
@@ -18,7 +21,7 @@ const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 12_000);
 const server = await startTestServer({ database: process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite' });
 const { db, tokens } = server.app.ctx;
 const nowIso = new Date().toISOString();
-const photo = 'data:image/jpeg;base64,' + randomBytes(PHOTO_BYTES).toString('base64');
+const photo = 'data:image/jpeg;base64,' + Buffer.concat([JPEG_START, randomBytes(PHOTO_BYTES - JPEG_START.length)]).toString('base64');
 
 async function insertUsers(role: 'senior' | 'caregiver', count: number, offset: number): Promise<number[]> {
   const rows = Array.from({ length: count }, (_, i) => {

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { filterEntries, isWeeklyPeriod, type MetricType, type Period } from '../app/src/domain/vital_detail_rules.ts';
 import { calculateSummary } from '../app/src/domain/vital_summary.ts';
 import type { LogEntry } from '../app/src/domain/log_entry.ts';
+import { readLogInstants } from '../app/src/domain/timestamps.ts';
 import { estimateTextWidth, layoutMetricChart, type ChartMode } from '../app/src/screens/vital_detail_screen/interactive_metric_painter.ts';
 
 const LOGS = Number(process.env.LOGS ?? 10_000);
@@ -74,16 +75,35 @@ const periods: [string, Period][] = [
   ['ALL', { duration: 'ALL', customRange: null }],
 ];
 
-// The first filtering of a freshly loaded list (a load or a refresh) reads every time stamp once;
-// period changes after it reuse what was read.
+// A freshly loaded list: the reply's text is decoded and every time stamp read as it arrives
+// (what the app does with a reply), then the screen's first filtering runs on it. The goal is for
+// the first filtering; the arrival is printed beside it, so no cost is hidden by moving it.
+const replyText = JSON.stringify({ logs: makeLogs(LOGS) });
+const decodeTimes: number[] = [];
+const arrivalTimes: number[] = [];
 const coldTimes: number[] = [];
-for (let i = 0; i < 7; i++) {
-  const fresh = makeLogs(LOGS);
-  const start = performance.now();
+const unreadTimes: number[] = [];
+for (let i = 0; i < 9; i++) {
+  let start = performance.now();
+  const fresh = (JSON.parse(replyText) as { logs: LogEntry[] }).logs;
+  decodeTimes.push(performance.now() - start);
+  start = performance.now();
+  readLogInstants(fresh);
+  arrivalTimes.push(performance.now() - start);
+  start = performance.now();
   periodChange(fresh, 'Fluid', periods[1][1]);
   coldTimes.push(performance.now() - start);
+  // The same first filtering on a list whose stamps were not read on arrival, for comparison.
+  const unread = (JSON.parse(replyText) as { logs: LogEntry[] }).logs;
+  start = performance.now();
+  periodChange(unread, 'Fluid', periods[1][1]);
+  unreadTimes.push(performance.now() - start);
 }
-console.log(`first filtering of a freshly loaded list (${LOGS} logs, time stamps read once), median of 7: ${median(coldTimes).toFixed(2)} ms`);
+console.log(`a freshly loaded list of ${LOGS} logs, median of 9 (ms):`);
+console.log(`  decoding the reply's JSON          ${median(decodeTimes).toFixed(2)}`);
+console.log(`  reading its time stamps on arrival ${median(arrivalTimes).toFixed(2)}`);
+console.log(`  first filtering (3M, Fluid)        ${median(coldTimes).toFixed(2)}   goal < 8 ms: ${median(coldTimes) < 8 ? 'met' : 'NOT met'}`);
+console.log(`  first filtering, stamps not read   ${median(unreadTimes).toFixed(2)}   (ratio to the above x${(median(unreadTimes) / median(coldTimes)).toFixed(1)})`);
 
 console.log(`\nperiod change, median of ${RUNS} runs (ms), ${LOGS} logs over five years:`);
 console.log(['period', ...Object.keys(MODES), 'worst'].map((s) => s.padStart(12)).join(''));

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Generates the Android project from the app config in a scratch copy, so a broken config plugin
-# fails here even though no APK can be built on this machine. The Firebase file is a deployment
-# secret; a dummy with the right shape stands in for it.
+# fails here even though no APK can be built on this machine, checks the generated manifest, and
+# bundles the app's JavaScript for Android, so an import that resolves only for the web fails here
+# rather than on a phone. The Firebase file is a deployment secret; a dummy with the right shape
+# stands in for it.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 scratch="$(mktemp -d)"
@@ -36,11 +38,19 @@ grep -q 'com.zaph.voicelog.VoiceLogActivity' "$manifest"
 grep -q 'android.app.shortcuts' "$manifest"
 grep -q 'com.zaph.voicelog.VoiceLogActivity' android/app/src/main/res/xml/shortcuts.xml
 grep -q 'Log by voice' android/app/src/main/res/values/strings.xml
-npx expo-modules-autolinking resolve --platform android --json | grep -q 'com.zaph.voicelog.ZaphVoiceLogModule'
+modules="$(npx expo-modules-autolinking resolve --platform android --json)"
+grep -q 'com.zaph.voicelog.ZaphVoiceLogModule' <<<"$modules"
+grep -q 'com.zaph.voicelog.ZaphExactAlarmsModule' <<<"$modules"
 # One Firebase messaging service: expo-notifications' own is removed from the merged manifest.
 grep -q 'xmlns:tools="http://schemas.android.com/tools"' "$manifest"
 grep -Eq '<service[^>]*android:name="expo\.modules\.notifications\.service\.ExpoFirebaseMessagingService"[^>]*tools:node="remove"' "$manifest"
 # The emergency call: the direct-call permission, and the "tel" query its dialler fallback needs.
 grep -q 'android.permission.CALL_PHONE' "$manifest"
 grep -Pzq '(?s)<queries>(?:(?!</queries>).)*<intent>\s*<action android:name="android.intent.action.VIEW"/>\s*<data android:scheme="tel"/>\s*</intent>' "$manifest"
+node "$root/scripts/check_android_manifest.mjs" "$scratch/app/android" "$root/node_modules"
 echo "Android project generated."
+# Plain JavaScript is enough to prove every module resolves for Android; Hermes bytecode is the
+# phone build's business.
+(cd "$root/app" && CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform android --no-bytecode --output-dir "$scratch/android-bundle" >/dev/null)
+ls "$scratch"/android-bundle/_expo/static/js/android/*.js >/dev/null
+echo "Android JavaScript bundle built."

@@ -1,10 +1,14 @@
 // The "Log by voice" launcher shortcut and the see-through voice activity it opens. The activity's
 // code lives in the app's own native module (modules/zaph-voice-log); this plugin only declares it.
+// The launcher starts a shortcut's activity as this app, so the activity is not exported: no other
+// app can open it. The module speaks its answers through TextToSpeech, which from Android 11 finds
+// no engine unless the manifest says it looks for one.
 const { AndroidConfig, withAndroidManifest, withDangerousMod, withStringsXml } = require('expo/config-plugins');
 const fs = require('fs');
 const path = require('path');
 
 const ACTIVITY = 'com.zaph.voicelog.VoiceLogActivity';
+const TTS_SERVICE = 'android.intent.action.TTS_SERVICE';
 
 function shortcutsXml(packageName) {
   return `<?xml version="1.0" encoding="utf-8"?>
@@ -41,7 +45,7 @@ const withVoiceLog = (config) => {
     application.activity.push({
       $: {
         'android:name': ACTIVITY,
-        'android:exported': 'true',
+        'android:exported': 'false',
         'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
         'android:excludeFromRecents': 'true',
         'android:taskAffinity': '',
@@ -51,6 +55,14 @@ const withVoiceLog = (config) => {
     const main = AndroidConfig.Manifest.getMainActivityOrThrow(cfg.modResults);
     main['meta-data'] = (main['meta-data'] ?? []).filter((m) => m.$['android:name'] !== 'android.app.shortcuts');
     main['meta-data'].push({ $: { 'android:name': 'android.app.shortcuts', 'android:resource': '@xml/shortcuts' } });
+
+    const manifest = cfg.modResults.manifest;
+    manifest.queries = manifest.queries?.length ? manifest.queries : [{}];
+    const queries = manifest.queries[0];
+    queries.intent = queries.intent ?? [];
+    if (!queries.intent.some((intent) => intent.action?.some((a) => a.$['android:name'] === TTS_SERVICE))) {
+      queries.intent.push({ action: [{ $: { 'android:name': TTS_SERVICE } }] });
+    }
     return cfg;
   });
 

@@ -7,8 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
 import { AppNavigator } from './navigation/app_navigator';
+import { NotificationChannel } from './domain/notification_channels';
 import { loadAppFonts } from './platform/fonts';
 import { setFocusRingColour } from './platform/keyboard_focus';
+import { createNotificationChannels } from './platform/notification_channels';
 import { lockPortrait } from './platform/orientation';
 import { pushMessaging, type PushMessage } from './platform/push';
 import { deviceFontScale } from './platform/text_scale';
@@ -43,6 +45,7 @@ export interface StartupSteps {
   initBindings(): Promise<void>;
   initLanguage(): Promise<void>;
   initTheme(): Promise<void>;
+  createNotificationChannels(): Promise<void>;
   initPush(): Promise<void>;
   lockOrientation(): Promise<void>;
   showApp(): void;
@@ -55,6 +58,13 @@ const defaultSteps: StartupSteps = {
   initBindings: loadAppFonts,
   initLanguage: () => LanguageService.init(),
   initTheme: () => ThemeService.init(),
+  // After the language, which names the channels in the phone's settings.
+  createNotificationChannels: () =>
+    createNotificationChannels({
+      [NotificationChannel.safetyAlerts]: LanguageService.translate('NOTIFICATION_CHANNEL_SAFETY'),
+      [NotificationChannel.medication]: LanguageService.translate('NOTIFICATION_CHANNEL_MEDICATION'),
+      [NotificationChannel.caregiverMessages]: LanguageService.translate('NOTIFICATION_CHANNEL_MESSAGES'),
+    }),
   initPush: async () => {
     const push = pushMessaging();
     await push.initialize();
@@ -65,7 +75,8 @@ const defaultSteps: StartupSteps = {
 };
 
 /**
- * Start-up, each step finished before the next; only push and orientation may fail. The root is
+ * Start-up, each step finished before the next; only the notification channels, push and
+ * orientation may fail. The root is
  * registered before this runs ({@link AppRoot}) and shows the splash until the last step.
  */
 export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
@@ -73,6 +84,12 @@ export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
   await steps.initBindings();
   await steps.initLanguage();
   await steps.initTheme();
+  try {
+    await steps.createNotificationChannels();
+  } catch (error) {
+    // Tried again before the first reminder is planned.
+    debugLog(`[NOTIFICATION CHANNELS] ${errorText(error)}`);
+  }
   try {
     await steps.initPush();
   } catch (error) {

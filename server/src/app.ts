@@ -11,6 +11,7 @@ import { PhotoService } from './photos/photo_service.ts';
 import { registerRoutes } from './routes/index.ts';
 import { createPushSender, createSmsSender, createWebPushSender } from './senders/index.ts';
 import { HttpError } from './util/http.ts';
+import { checkInputText } from './util/input_guard.ts';
 import { registerWebFiles, serveWebFile } from './web/static.ts';
 
 export interface BuildOptions {
@@ -105,7 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Set before the routes are registered: each route scope keeps the handler it was created with.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(413).send({ error: 'Request body is too large.' });
@@ -122,8 +123,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send({ error: 'Internal server error.' });
   });
 
+  // Every reply, API and error ones included: a browser must never read a JSON reply or a photo as
+  // a page or a script.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
   installCors(app, config.corsOrigins);
   installAuth(app, ctx);
+  // Every route's body and query are checked for text no database keeps; a route that must never
+  // refuse (a fall alert) cleans its own input instead.
+  app.addHook('preValidation', async (req) => {
+    if (req.routeOptions.config.acceptAnyText) return;
+    checkInputText(req.query);
+    checkInputText(req.body);
+  });
 
   // JSON replies from a few KB up (log lists, analytics) go out compressed. Brotli at a low quality
   // costs little CPU per reply; the web build's own files come precompressed and are left alone.

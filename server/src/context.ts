@@ -37,6 +37,8 @@ export type RouteAuth = 'session' | 'registration' | 'public';
 declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: RouteAuth;
+    /** The route cleans NUL characters and deep nesting itself instead of refusing them. */
+    acceptAnyText?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in account on "session" routes. */

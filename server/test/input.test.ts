@@ -8,6 +8,13 @@ import { backends, Client, nextPhone, start } from './helpers.ts';
 const HUGE = 'x'.repeat(100_000);
 const TS = '2025-03-05T01:00:00.000Z';
 
+/** {"a": {"a": … "end" …}} with `depth` objects. */
+function nested(depth: number): unknown {
+  let value: unknown = 'end';
+  for (let i = 0; i < depth; i += 1) value = { a: value };
+  return value;
+}
+
 describe.each(backends)('request checking on %s', (database) => {
   let server: TestServer;
   let client: Client;
@@ -79,6 +86,26 @@ describe.each(backends)('request checking on %s', (database) => {
     ['/care-circle/send-notification', 'caregiver', { seniorId: null, message: 'hi', all: false }, 'seniorId'],
     ['/care-circle/send-notification', 'caregiver', { seniorId: senior.user.id, message: 'hi', all: 'true' }, 'all'],
     ['/care-circle/authorize', 'senior', { caregiverId: caregiver.user.id }, 'approve'],
+    // PostgreSQL cannot keep a NUL character in text, so no engine takes one.
+    ['/logs/create', 'senior', { log_type: 'Fo\u0000od', metrics: {}, photo_path: null, device_timestamp: TS }, 'log_type'],
+    ['/logs/create', 'senior', { log_type: 'Food', metrics: { notes: ['ok', 'bad\u0000'] }, photo_path: null, device_timestamp: TS }, 'metrics.notes.1'],
+    ['/logs/create', 'senior', { log_type: 'Food', metrics: { 'no\u0000te': 1 }, photo_path: null, device_timestamp: TS }, 'metrics'],
+    ['/settings/update-profile', 'senior', { name: 'Ah\u0000Ma', phone: seniorPhone }, 'name'],
+    ['/settings/update-emergency-phone', 'senior', { emergencyPhone: '+65 9123\u00004567' }, 'emergencyPhone'],
+    ['/care-circle/send-notification', 'caregiver', { seniorId: senior.user.id, message: 'drink\u0000water', all: false }, 'message'],
+    ['/medication/create', 'caregiver', { seniorId: senior.user.id, medicationName: 'Pana\u0000dol', dosage: '1', scheduledTime: '08:00:00', frequency: 'Daily' }, 'medicationName'],
+    // Nesting deep enough to overflow a recursive walk is refused before one runs.
+    ['/logs/create', 'senior', { log_type: 'Food', metrics: { notes: nested(4100) }, photo_path: null, device_timestamp: TS }, 'metrics'],
+    ['/logs/create', 'senior', { log_type: 'Food', metrics: { notes: nested(16) }, photo_path: null, device_timestamp: TS }, 'metrics'],
+    // No zone is more than 14 hours from UTC.
+    ...['2025-03-05T09:00:00+99:99', '2025-03-05T09:00:00+25:00', '2025-03-05T09:00:00-14:01', '2025-03-05T09:00:00+0860'].map(
+      (stamp): Case => ['/logs/create', 'senior', { log_type: 'Food', metrics: {}, photo_path: null, device_timestamp: stamp }, 'device_timestamp'],
+    ),
+    // A data address must hold a picture.
+    ...['data:image/jpeg;base64,', 'data:image/jpeg;base64,!!!!not-base64!!!!', `data:image/jpeg;base64,${Buffer.from('plain text, no picture').toString('base64')}`, 'data:image/png;base64,iVBORw0KGgo=A'].map(
+      (photo): Case => ['/logs/create', 'senior', { log_type: 'Food', metrics: {}, photo_path: photo, device_timestamp: TS }, 'photo_path'],
+    ),
+    ['/medication/create', 'caregiver', { seniorId: senior.user.id, medicationName: 'Panadol', dosage: '1', scheduledTime: '08:00:00', frequency: 'Daily', photoPath: 'data:image/jpeg;base64,AAAA' }, 'photoPath'],
   ];
 
   it('answers bad bodies with 400 naming the field, and changes nothing', async () => {
@@ -89,6 +116,7 @@ describe.each(backends)('request checking on %s', (database) => {
         await db.selectFrom('logs').selectAll().orderBy('id').execute(),
         await db.selectFrom('care_links').selectAll().orderBy('id').execute(),
         await db.selectFrom('caregiver_messages').selectAll().orderBy('id').execute(),
+        await db.selectFrom('medication_reminders').selectAll().orderBy('id').execute(),
       ]);
     };
     const before = await snapshot();
@@ -100,6 +128,53 @@ describe.each(backends)('request checking on %s', (database) => {
       expect(res.body.error, label).toMatch(new RegExp(`^${field}\\b`));
     }
     expect(await snapshot()).toBe(before);
+  });
+
+  it('takes what lies just inside the limits: ±14:00 offsets, moderate nesting, any real picture', async () => {
+    const cases: [string, string][] = [
+      ['2025-03-05T23:30:00+14:00', '2025-03-05T09:30:00.000Z'],
+      ['2025-03-05T09:30:00-14:00', '2025-03-05T23:30:00.000Z'],
+      ['2025-03-05T09:30:00+05:45', '2025-03-05T03:45:00.000Z'],
+    ];
+    for (const [stamp, instant] of cases) {
+      const res = await client.post('/logs/create', { log_type: 'Food', metrics: { notes: nested(10) }, photo_path: null, device_timestamp: stamp }, senior.token);
+      expect(res.status, stamp).toBe(200);
+      const row = await server.app.ctx.db.selectFrom('logs').select('logged_at').where('id', '=', res.body.id).executeTakeFirstOrThrow();
+      expect(row.logged_at).toBe(instant);
+    }
+    const pictures = {
+      jpeg: [0xff, 0xd8, 0xff, 0xe0],
+      png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      gif: [...Buffer.from('GIF89a')],
+      webp: [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')],
+    };
+    for (const [kind, magic] of Object.entries(pictures)) {
+      // Phones label every picture a JPEG; the bytes decide.
+      const photo = `data:image/jpeg;base64,${Buffer.concat([Buffer.from(magic), Buffer.alloc(64, 1)]).toString('base64')}`;
+      const res = await client.post('/logs/create', { log_type: 'Food', metrics: {}, photo_path: photo, device_timestamp: TS }, senior.token);
+      expect(res.status, kind).toBe(200);
+      const row = await server.app.ctx.db.selectFrom('logs').select('photo_name').where('id', '=', res.body.id).executeTakeFirstOrThrow();
+      expect(row.photo_name, kind).toMatch(new RegExp(`\\.${kind === 'jpeg' ? 'jpg' : kind}$`));
+    }
+  });
+
+  it('keeps a fall whose address holds a NUL character, without the character', async () => {
+    const res = await client.post('/emergency/fall-dispatch', { latitude: 1.3, longitude: 103.8, address: 'Block 5\u0000 Tampines' }, senior.token);
+    expect(res.status).toBe(200);
+    const event = await server.app.ctx.db.selectFrom('emergency_events').select('address').where('id', '=', res.body.event_id).executeTakeFirstOrThrow();
+    expect(event.address).toBe('Block 5 Tampines');
+  });
+
+  it('marks every reply nosniff: data, errors, refusals and unknown paths', async () => {
+    const replies = [
+      await client.get('/settings/fluid-target', senior.token),
+      await client.post('/logs/create', { log_type: 'Food' }, senior.token),
+      await client.get('/settings/fluid-target'),
+      await client.get('/no/such/endpoint', senior.token),
+      await client.request('POST', '/logs/create', { token: senior.token, raw: '{' }),
+    ];
+    expect(replies.map((r) => r.status)).toEqual([200, 400, 401, 404, 400]);
+    for (const r of replies) expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('checks path ids and query values', async () => {
@@ -143,12 +218,13 @@ describe.each(backends)('request checking on %s', (database) => {
   });
 
   it('takes a photo of several megabytes and refuses a runaway body with 413', async () => {
-    const photo = 'data:image/jpeg;base64,' + Buffer.alloc(6 * 1024 * 1024, 7).toString('base64');
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(6 * 1024 * 1024, 7)]);
+    const photo = 'data:image/jpeg;base64,' + bytes.toString('base64');
     const ok = await client.post('/logs/create', { log_type: 'Abnormality', metrics: { notes: 'rash', has_photo: true }, photo_path: photo, device_timestamp: TS }, senior.token);
     expect(ok.status).toBe(200);
     const stored = await server.app.ctx.db.selectFrom('logs').select(['photo_path', 'photo_name']).where('id', '=', ok.body.id).executeTakeFirstOrThrow();
     expect(stored.photo_path).toBe(`/api/photos/${stored.photo_name}`);
-    expect((await server.app.ctx.photos.store.get(stored.photo_name ?? ''))?.bytes.equals(Buffer.alloc(6 * 1024 * 1024, 7))).toBe(true);
+    expect((await server.app.ctx.photos.store.get(stored.photo_name ?? ''))?.bytes.equals(bytes)).toBe(true);
 
     const runaway = await client.post('/logs/create', { log_type: 'Abnormality', metrics: {}, photo_path: 'data:image/jpeg;base64,' + 'A'.repeat(16 * 1024 * 1024), device_timestamp: TS }, senior.token);
     expect(runaway.status).toBe(413);

@@ -6,11 +6,13 @@ import { S3BlobStore } from '../src/photos/s3_blob_store.ts';
 import { moveInlinePhotos } from '../src/photos/move_inline_photos.ts';
 import { PhotoService } from '../src/photos/photo_service.ts';
 import type { TestServer } from '../src/testing/start_test_server.ts';
-import { circle } from './circle_fixture.ts';
-import { backends, Client, start } from './helpers.ts';
+import { account, approve, circle } from './circle_fixture.ts';
+import { backends, Client, start, TestClock } from './helpers.ts';
 
 const TS = '2025-03-05T09:00:00.000Z';
-const jpeg = (fill: number, size = 50_000) => `data:image/jpeg;base64,${Buffer.alloc(size, fill).toString('base64')}`;
+/** A JPEG's leading bytes and `size` bytes of `fill`: each fill is another picture. */
+const jpegBytes = (fill: number, size = 50_000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, fill)]);
+const jpeg = (fill: number, size = 50_000) => `data:image/jpeg;base64,${jpegBytes(fill, size).toString('base64')}`;
 
 /** Fetches an address as an image view would: no token unless given. */
 async function fetchPhoto(address: string, token?: string) {
@@ -49,7 +51,7 @@ describe.each(backends)('photos kept apart from the records on %s', (database) =
     // The caregiver's address works without a header; the senior's own token works on the bare address.
     const served = await fetchPhoto(address);
     expect(served).toMatchObject({ status: 200, type: 'image/jpeg', cache: expect.stringMatching(/^private, max-age=\d+/) });
-    expect(served.bytes.equals(Buffer.alloc(50_000, 1))).toBe(true);
+    expect(served.bytes.equals(jpegBytes(1, 50_000))).toBe(true);
     const bare = address.split('?')[0];
     expect((await fetchPhoto(bare, senior.token)).status).toBe(200);
     expect((await fetchPhoto(bare, caregiver.token)).status).toBe(200);
@@ -88,16 +90,53 @@ describe.each(backends)('photos kept apart from the records on %s', (database) =
 
     const replaced = await update(jpeg(3, 10));
     expect(replaced.body.log.photo_path.split('?')[0]).not.toBe(given.split('?')[0]);
-    expect((await fetchPhoto(replaced.body.log.photo_path)).bytes.equals(Buffer.alloc(10, 3))).toBe(true);
+    expect((await fetchPhoto(replaced.body.log.photo_path)).bytes.equals(jpegBytes(3, 10))).toBe(true);
 
     const removed = await update(null);
     expect(removed.body.log.photo_path).toBeNull();
     expect(removed.body.log.metrics.has_photo).toBe(false);
 
-    // Another person's address is not a way to borrow their photo: it stays a plain web address.
-    const borrowed = await client.post('/logs/create', { log_type: 'Food', metrics: {}, photo_path: given, device_timestamp: TS }, senior.token);
-    const row = await server.app.ctx.db.selectFrom('logs').select(['photo_path', 'photo_name']).where('id', '=', borrowed.body.id).executeTakeFirstOrThrow();
-    expect(row).toEqual({ photo_path: given, photo_name: null });
+  });
+
+  it('lets a record take one of the server\'s photos only when its writer may see that photo now, whatever the address\'s signature', async () => {
+    const clock = new TestClock(new Date());
+    const { server: own, client: c } = await start(database, { now: clock.now });
+    try {
+      const a = await circle(c);
+      const other = await account(c, 'senior', 'Other senior');
+      await approve(c, other, a.caregiver);
+      const created = await c.post('/logs/create', { log_type: 'Abnormality', metrics: { has_photo: true }, photo_path: jpeg(5, 100), device_timestamp: TS }, a.senior.token);
+      const given = (await c.get(`/care-circle/senior-logs/${a.senior.user.id}`, a.caregiver.token)).body.logs[0].photo_path as string;
+      const attach = (photo: string, token: string) =>
+        c.post('/logs/update', { logId: created.body.id, metrics: { notes: 'again' }, photo_path: photo, device_timestamp: TS }, token);
+      const attachToOther = (photo: string, token: string) =>
+        c.post('/medication/create', { seniorId: other.user.id, medicationName: 'Panadol', dosage: '1', scheduledTime: '08:00:00', frequency: 'Daily', photoPath: photo }, token);
+
+      // The senior may take her own photo back from the caregiver's address; the caregiver may use it elsewhere while linked.
+      const ownBack = await c.post('/logs/create', { log_type: 'Food', metrics: {}, photo_path: given, device_timestamp: TS }, a.senior.token);
+      expect(ownBack.status).toBe(200);
+      expect(ownBack.body.log.photo_path.split('?')[0]).toBe(given.split('?')[0]);
+      expect((await attachToOther(given, a.caregiver.token)).status).toBe(200);
+
+      // Removed and with the address long expired, the caregiver cannot bring the photo back into a senior it still follows.
+      await c.post('/medication/delete', { id: (await c.get(`/medication/list?seniorId=${other.user.id}`, a.caregiver.token)).body.schedules[0].id }, a.caregiver.token);
+      expect((await c.post('/care-circle/remove-senior', { seniorId: a.senior.user.id }, a.caregiver.token)).status).toBe(200);
+      clock.advance(5 * 24 * 3600 * 1000);
+      const refused = await attachToOther(given, a.caregiver.token);
+      expect(refused.status).toBe(400);
+      expect(refused.body.error).toBe('photoPath: no such photo');
+      // The same for a photo that does not exist, and for someone who never could see it.
+      const missing = given.replace(/[0-9a-f]{64}/, '0'.repeat(64));
+      expect((await attachToOther(missing, a.caregiver.token)).body.error).toBe('photoPath: no such photo');
+      const strangerLog = await c.post('/logs/create', { log_type: 'Food', metrics: {}, photo_path: given, device_timestamp: TS }, other.token);
+      expect(strangerLog.status).toBe(400);
+      const meds = (await c.get(`/medication/list?seniorId=${other.user.id}`, other.token)).body.schedules;
+      expect(meds).toEqual([]);
+      // The senior's own log keeps its photo on an edit, whatever address comes with it.
+      expect((await attach(given, a.senior.token)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 
   it('medicine photos go through the store, and an edit that re-creates a reminder keeps its photo', async () => {
@@ -108,7 +147,7 @@ describe.each(backends)('photos kept apart from the records on %s', (database) =
     const again = await client.post('/medication/create', { ...base, scheduledTime: '20:00:00', photoPath: address }, caregiver.token);
     expect(again.body.schedule.photo_path.split('?')[0]).toBe(address.split('?')[0]);
     const seniorView = (await client.get('/medication/list', senior.token)).body.schedules;
-    for (const m of seniorView) expect((await fetchPhoto(m.photo_path)).bytes.equals(Buffer.alloc(2_000, 4))).toBe(true);
+    for (const m of seniorView) expect((await fetchPhoto(m.photo_path)).bytes.equals(jpegBytes(4, 2_000))).toBe(true);
   });
 
   it('moves photos kept inline by earlier versions into the store, and the report still shows them inline', async () => {
@@ -180,7 +219,7 @@ describe('the object storage photo store', () => {
       expect(name).toMatch(/^[0-9a-f]{64}\.jpg$/);
       expect([...s3.objects.keys()]).toEqual([`/zaph-photos/photos/${name}`]);
       expect(s3.objects.get(`/zaph-photos/photos/${name}`)?.type).toBe('image/jpeg');
-      expect((await store.get(name!))?.bytes.equals(Buffer.alloc(1_234, 9))).toBe(true);
+      expect((await store.get(name!))?.bytes.equals(jpegBytes(9, 1_234))).toBe(true);
       expect(await store.get(`${'a'.repeat(64)}.png`)).toBeNull();
       // The same photo again is not uploaded twice.
       const puts = s3.puts;
@@ -206,7 +245,7 @@ describe('the object storage photo store', () => {
       const address = (await client.get(`/care-circle/senior-logs/${senior.user.id}`, caregiver.token)).body.logs[0].photo_path;
       const served = await fetchPhoto(address);
       expect(served.status).toBe(200);
-      expect(served.bytes.equals(Buffer.alloc(4_000, 6))).toBe(true);
+      expect(served.bytes.equals(jpegBytes(6, 4_000))).toBe(true);
     } finally {
       await server.close();
       s3.server.close();

@@ -48,6 +48,8 @@ describe.each(backends)('password rate limit on %s', (database) => {
     const locked = await login(phone, 'right-pass');
     expect(locked.status).toBe(429);
     expect(locked.body).toEqual({ error: 'Too many attempts. Try again in 15 minutes.' });
+    // The oldest counted failure leaves the window 15 minutes after it happened, 10 s ago.
+    expect(locked.headers.get('retry-after')).toBe(String(15 * 60 - 10));
     expect((await login(phone, 'right-pass', other)).status).toBe(429);
 
     // The same number written another way is the same number.

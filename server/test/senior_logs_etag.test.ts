@@ -4,7 +4,7 @@ import type { TestServer } from '../src/testing/start_test_server.ts';
 import { circle } from './circle_fixture.ts';
 import { backends, Client, start } from './helpers.ts';
 
-const PHOTO = 'data:image/jpeg;base64,' + 'A'.repeat(400);
+const PHOTO = 'data:image/jpeg;base64,/9j/' + 'A'.repeat(400);
 
 describe.each(backends)('conditional senior-logs on %s', (database) => {
   let server: TestServer;
@@ -42,7 +42,7 @@ describe.each(backends)('conditional senior-logs on %s', (database) => {
     const changes: (() => Promise<unknown>)[] = [
       () => client.post('/logs/create', { log_type: 'Food', metrics: { notes: 'rice' }, photo_path: null, device_timestamp: new Date().toISOString() }, senior.token),
       () => client.post('/logs/update', { logId, metrics: { volume: 300 }, photo_path: PHOTO, device_timestamp: '2026-03-05T09:15:00.000' }, caregiver.token),
-      () => client.post('/logs/update', { logId, metrics: { volume: 300 }, photo_path: 'data:image/jpeg;base64,' + 'B'.repeat(404), device_timestamp: '2026-03-05T09:15:00.000' }, caregiver.token),
+      () => client.post('/logs/update', { logId, metrics: { volume: 300 }, photo_path: 'data:image/jpeg;base64,/9j/' + 'B'.repeat(404), device_timestamp: '2026-03-05T09:15:00.000' }, caregiver.token),
       () => client.del(`/logs/${logId}`, caregiver.token),
     ];
     for (const change of changes) {

@@ -64,4 +64,27 @@ describe.each(backends)('account settings on %s', (database) => {
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ name: 'Ah Ma', age: 130, height_cm: 50 });
   });
+
+  it('ends the account\'s other sessions when the password changes, and keeps the one that changed it', async () => {
+    const phone = nextPhone();
+    const senior = await client.register({ phone, name: 'Ah Ma', role: 'senior', password: 'old-pass' });
+    const lostPhone = (await client.post('/auth/login-password', { phone, password: 'old-pass', role: 'senior' })).body.token as string;
+    const other = await client.register({ phone: nextPhone(), role: 'senior' });
+    // Both sessions have been used once, so the server has their tokens checked and remembered.
+    for (const token of [senior.token, lostPhone]) expect((await client.get('/settings/fluid-target', token)).status).toBe(200);
+
+    // A profile change without a new password ends nothing.
+    const renamed = await client.post('/settings/update-profile', { name: 'Ah Ma Tan', phone }, senior.token);
+    expect((await client.get('/settings/fluid-target', lostPhone)).status).toBe(200);
+
+    const changed = await client.post('/settings/update-profile', { name: 'Ah Ma Tan', phone, password: 'new-pass' }, renamed.body.token);
+    expect(changed.status).toBe(200);
+    const status = async (token: string) => (await client.get('/settings/fluid-target', token)).status;
+    expect([await status(lostPhone), await status(senior.token), await status(renamed.body.token)]).toEqual([401, 401, 401]);
+    expect(await status(changed.body.token)).toBe(200);
+    expect(await status(other.token)).toBe(200);
+    // Logging in again with the new password works on any phone.
+    const again = await client.post('/auth/login-password', { phone, password: 'new-pass', role: 'senior' });
+    expect(await status(again.body.token)).toBe(200);
+  });
 });

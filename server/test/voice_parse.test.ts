@@ -94,6 +94,28 @@ describe.each(backends)('voice logs on %s', (database) => {
     expect((await client.get('/logs/analytics?timeframe=day', senior.token)).body.logs).toEqual([]);
   });
 
+  it('answers a question about today\'s drinks with today\'s total, in the senior\'s language, and stores nothing', async () => {
+    clock.set('2025-03-05T01:00:00.000Z'); // 09:00 in Singapore
+    const senior = await account(client, 'senior', 'Asking', false);
+    for (const [volume, stamp] of [[300, '2025-03-05T07:30:00.000'], [200, '2025-03-05T08:45:00.000'], [900, '2025-03-04T20:00:00.000']] as const) {
+      await client.post('/logs/create', { log_type: 'Water Intake', metrics: { volume, fluid_target: 2000 }, photo_path: null, device_timestamp: stamp }, senior.token);
+    }
+    const cases: [string, string, string][] = [
+      ['how much water did I drink today', 'en', 'So far today you have had 500 milliliters of your 2000 milliliter target.'],
+      ['我今天喝了多少水', 'zh', '今天到目前为止，您已喝了 500 毫升，目标是 2000 毫升。'],
+      ['berapa banyak air saya minum hari ini', 'ms', 'Setakat ini hari ini anda telah minum 500 mililiter daripada sasaran 2000 mililiter.'],
+      ['நான் இன்று எவ்வளவு தண்ணீர் குடித்தேன்', 'ta', 'இன்று இதுவரை நீங்கள் 500 மில்லிலிட்டர் குடித்துள்ளீர்கள்; உங்கள் இலக்கு 2000 மில்லிலிட்டர்.'],
+    ];
+    for (const [text, lang, speakText] of cases) {
+      const res = await client.post('/log/ai-parse', { text, device_timestamp: LOCAL, lang }, senior.token, { 'Idempotency-Key': `ask-${lang}` });
+      expect(res.body, text).toEqual({ success: true, answered: true, speakText });
+    }
+    const other = await say(senior.token, 'what is my blood pressure?');
+    expect(other.body).toEqual({ success: false, error: 'That sounded like a question, so nothing was saved. You can ask how much you drank today or whether you took your medicine.' });
+    const logs = (await client.get('/logs/analytics?timeframe=all', senior.token)).body.logs;
+    expect(logs).toHaveLength(3);
+  });
+
   it('refuses bad bodies, caregivers and missing tokens', async () => {
     const { senior, caregiver } = await circle(client);
     expect((await client.post('/log/ai-parse', { text: 42, device_timestamp: LOCAL, lang: 'en' }, senior.token)).body.error).toContain('text');

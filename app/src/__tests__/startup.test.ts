@@ -12,6 +12,7 @@ function recordingSteps(order: string[], overrides: Partial<StartupSteps> = {}):
     initBindings: step('bindings'),
     initLanguage: step('language'),
     initTheme: step('theme'),
+    createNotificationChannels: step('channels'),
     initPush: step('push'),
     lockOrientation: step('orientation'),
     showApp: () => {
@@ -33,7 +34,7 @@ describe('start-up', () => {
     const order: string[] = [];
     const slow = (name: string) => () => new Promise<void>((resolve) => setTimeout(() => (order.push(name), resolve()), 5));
     await main(recordingSteps(order, { initLanguage: slow('language'), initTheme: slow('theme') }));
-    expect(order).toEqual(['http', 'bindings', 'language', 'theme', 'push', 'orientation', 'show']);
+    expect(order).toEqual(['http', 'bindings', 'language', 'theme', 'channels', 'push', 'orientation', 'show']);
   });
 
   it('logs a failing push initialisation and still shows the app', async () => {
@@ -45,8 +46,15 @@ describe('start-up', () => {
         },
       }),
     );
-    expect(order).toEqual(['http', 'bindings', 'language', 'theme', 'orientation', 'show']);
+    expect(order).toEqual(['http', 'bindings', 'language', 'theme', 'channels', 'orientation', 'show']);
     expect(lines).toEqual(['[FIREBASE INITIALIZE ERROR] No Firebase App has been created']);
+  });
+
+  it('logs channels the phone refused to create and goes on to push', async () => {
+    const order: string[] = [];
+    await main(recordingSteps(order, { createNotificationChannels: () => Promise.reject(new Error('binder died')) }));
+    expect(order).toEqual(['http', 'bindings', 'language', 'theme', 'push', 'orientation', 'show']);
+    expect(lines).toEqual(['[NOTIFICATION CHANNELS] binder died']);
   });
 
   it('goes on when the platform refuses the portrait lock', async () => {

@@ -1,6 +1,6 @@
 import { isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
 import { addWallDays, formatSingaporeDateTime, sameWallDay, singaporeDayWindow, singaporeWallDay, type WallDay } from './sg_clock';
-import { readDeviceTimestamp } from './timestamps';
+import { logInstant } from './timestamps';
 
 /** The caregiver's log history: which logs a timeframe keeps, and how a log card reads. */
 
@@ -12,7 +12,8 @@ export interface DayRange {
 }
 
 function instantOf(log: LogEntry): Date | null {
-  return typeof log.device_timestamp === 'string' ? readDeviceTimestamp(log.device_timestamp) : null;
+  const at = logInstant(log);
+  return at === null ? null : new Date(at);
 }
 
 /**

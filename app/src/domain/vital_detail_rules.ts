@@ -6,7 +6,7 @@
 import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
 import { parseDecimal, parseWholeNumber } from './numbers';
 import { dayKey, mondayOf, sgDayNumber, sgMidnight } from './sg_calendar';
-import { readDeviceTimestamp } from './timestamps';
+import { logInstant } from './timestamps';
 
 /** What an opener hands the vital detail screen. */
 export interface VitalDetailParams {
@@ -68,20 +68,8 @@ export function isWeeklyPeriod(period: Period): boolean {
   return period.duration === 'CUSTOM' && period.customRange !== null && period.customRange.endDay - period.customRange.startDay > 30;
 }
 
-// Every period change walks the whole list again; reading each time stamp once keeps that cheap.
-const instantCache = new WeakMap<object, { text: string; at: number | null }>();
-
-/** A log's instant, or null when its time stamp is missing or not ISO-8601. */
-export function logInstant(entry: unknown): number | null {
-  if (!isPlainObject(entry) || typeof entry.device_timestamp !== 'string') return null;
-  const text = entry.device_timestamp;
-  const cached = instantCache.get(entry);
-  if (cached !== undefined && cached.text === text) return cached.at;
-  const parsed = readDeviceTimestamp(text);
-  const at = parsed === null ? null : parsed.getTime();
-  instantCache.set(entry, { text, at });
-  return at;
-}
+/** A log's instant, or null when its time stamp is missing or not ISO-8601 (read once per record). */
+export { logInstant };
 
 const present = (value: unknown) => value !== null && value !== undefined;
 

@@ -1,7 +1,7 @@
 import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
 import { parseDecimal, parseWholeNumber } from './numbers';
 import { sameWallDay, singaporeWallDay } from './sg_clock';
-import { readDeviceTimestamp } from './timestamps';
+import { logInstant } from './timestamps';
 import type { VitalDetailParams } from './vital_detail_rules';
 
 /**
@@ -37,8 +37,7 @@ function readNumber(value: unknown, whole: boolean): number | null {
 }
 
 function timeOf(log: LogEntry): number {
-  const stamp = typeof log.device_timestamp === 'string' ? readDeviceTimestamp(log.device_timestamp) : null;
-  return stamp === null ? 0 : stamp.getTime();
+  return logInstant(log) ?? 0;
 }
 
 /** Newest first; an unreadable time counts as 1970 and sorts last. */
@@ -74,8 +73,8 @@ export function todayTotals(logs: readonly LogEntry[], now: Date): { fluidMl: nu
   let urines = 0;
   for (const log of logs) {
     if (!isPlainObject(log)) continue;
-    const stamp = typeof log.device_timestamp === 'string' ? readDeviceTimestamp(log.device_timestamp) : null;
-    if (stamp === null || !sameWallDay(singaporeWallDay(stamp), today)) continue;
+    const at = logInstant(log);
+    if (at === null || !sameWallDay(singaporeWallDay(new Date(at)), today)) continue;
     const metrics = metricsOf(log);
     if (log.log_type === LogTypes.water) fluidMl += fluidVolume(metrics.volume);
     if (log.log_type === LogTypes.discharge) {

@@ -37,6 +37,7 @@ export class VoiceLogBridge {
   private readonly now: () => Date;
   private readonly announce: Announcer;
   private keyCounter = 0;
+  private stopFollowingLanguage: (() => void) | null = null;
 
   constructor(deps: VoiceLogBridgeDeps) {
     this.channel = deps.channel;
@@ -47,6 +48,10 @@ export class VoiceLogBridge {
 
   /** One handler for the channel, however often this runs (strict mode creates the root twice). */
   install(): void {
+    // The recogniser listens in the app's language from the first utterance on, and follows a change.
+    this.useAppLanguage();
+    this.stopFollowingLanguage?.();
+    this.stopFollowingLanguage = LanguageService.onLanguageChange(() => this.useAppLanguage());
     this.channel.setMethodCallHandler((method, argument, utteranceId) => {
       if (method !== 'onVoiceLogReceived' || argument === undefined || argument === null) return null;
       if (typeof argument !== 'string') throw new Error('onVoiceLogReceived expects the transcribed text');
@@ -56,12 +61,18 @@ export class VoiceLogBridge {
   }
 
   uninstall(): void {
+    this.stopFollowingLanguage?.();
+    this.stopFollowingLanguage = null;
     this.channel.setMethodCallHandler(null);
+  }
+
+  private useAppLanguage(): void {
+    this.channel.setSpeechLanguage(SPEECH_TAGS[LanguageService._currentLanguage] ?? 'en-SG');
   }
 
   async _handleIncomingVoiceLog(text: string, utteranceId?: string): Promise<void> {
     try {
-      this.channel.setSpeechLanguage(SPEECH_TAGS[LanguageService._currentLanguage] ?? 'en-SG');
+      this.useAppLanguage();
       let token: string | null = null;
       try {
         token = await this.storedToken();
@@ -107,6 +118,10 @@ export class VoiceLogBridge {
       body = response.object();
     } catch {
       return { text: VoiceTexts.connectionError, saved: false };
+    }
+    if (body.success === true && body.answered === true && typeof body.speakText === 'string' && body.speakText !== '') {
+      // A question answered from the stored logs: nothing new to show.
+      return { text: body.speakText, saved: false };
     }
     if (body.success === true) {
       return { text: typeof body.speakText === 'string' && body.speakText !== '' ? body.speakText : VoiceTexts.saved, saved: true };

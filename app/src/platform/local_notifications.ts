@@ -1,13 +1,30 @@
 import type * as ExpoNotifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { NotificationChannel } from '../domain/notification_channels';
 
 import { registerLocalNotificationsFactory } from './local_notifications_registry';
 import type { LocalNotifications, PlannedReminder } from './local_notifications_types';
+import { notificationChannelsReady } from './notification_channels';
+import { ensureNotificationPermission } from './notification_permission';
 
 export { localNotifications, setLocalNotificationsForTests } from './local_notifications_registry';
 export type { LocalNotifications, PlannedReminder } from './local_notifications_types';
 
-const CHANNEL = 'medication-reminders';
+const CHANNEL = NotificationChannel.medication;
 const PREFIX = 'dose:';
+
+/** The app's own module (modules/zaph-voice-log): Android's answer on exact alarms. */
+interface ZaphExactAlarms {
+  canScheduleExactAlarms(): boolean;
+  openExactAlarmSettings(): Promise<boolean>;
+}
+
+function exactAlarms(): ZaphExactAlarms | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const core = require('expo-modules-core') as typeof import('expo-modules-core');
+  return core.requireOptionalNativeModule<ZaphExactAlarms>('ZaphExactAlarms');
+}
 
 /**
  * Android: notifications the system shows at the dose time even with the app closed or offline.
@@ -26,15 +43,14 @@ class NativeLocalNotifications implements LocalNotifications {
       N.setNotificationHandler({
         handleNotification: async () => ({ shouldShowBanner: false, shouldShowList: true, shouldPlaySound: false, shouldSetBadge: false }),
       });
-      await N.setNotificationChannelAsync(CHANNEL, {
-        name: 'Medication reminders',
-        importance: N.AndroidImportance.MAX,
-        sound: 'default',
-        vibrationPattern: [0, 500, 500, 500],
-        lockscreenVisibility: N.AndroidNotificationVisibility.PUBLIC,
-      });
-      const permission = await N.getPermissionsAsync();
-      if (!permission.granted && permission.canAskAgain) await N.requestPermissionsAsync();
+      // The channel is created at start, in the app's language.
+      await notificationChannelsReady();
+      if (Platform.OS === 'android') {
+        await ensureNotificationPermission();
+      } else {
+        const permission = await N.getPermissionsAsync();
+        if (!permission.granted && permission.canAskAgain) await N.requestPermissionsAsync();
+      }
       N.addNotificationResponseReceivedListener((response) => this.deliver(response.notification.request.content.data));
       const launch = await N.getLastNotificationResponseAsync();
       if (launch) this.deliver(launch.notification.request.content.data);
@@ -78,6 +94,16 @@ class NativeLocalNotifications implements LocalNotifications {
   async cancelAll(): Promise<void> {
     const N = await this.module();
     for (const id of await this.ours(N)) await N.cancelScheduledNotificationAsync(id);
+  }
+
+  async ringsOnTime(): Promise<boolean> {
+    if (Platform.OS !== 'android') return true;
+    // A build without the app's module (Expo Go) cannot tell: it is not asked about.
+    return exactAlarms()?.canScheduleExactAlarms() ?? true;
+  }
+
+  async openOnTimeSettings(): Promise<void> {
+    await exactAlarms()?.openExactAlarmSettings();
   }
 
   onOpen(listener: (id: string) => void): () => void {

@@ -72,6 +72,13 @@ class WebLocalNotifications implements LocalNotifications {
     for (const key of [...this.timers.keys(), ...this.shown.keys()]) await this.cancel(key);
   }
 
+  // A browser rings when its timer fires; there is nothing to allow.
+  async ringsOnTime(): Promise<boolean> {
+    return true;
+  }
+
+  async openOnTimeSettings(): Promise<void> {}
+
   onOpen(listener: (id: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -3,9 +3,13 @@ import type { LocalNotifications, PlannedReminder } from './local_notifications_
 /** Holds what is planned; `open` plays a tap on a notification. */
 export class FakeLocalNotifications implements LocalNotifications {
   planned = new Map<string, PlannedReminder>();
+  onTime = true;
+  settingsOpened = 0;
+  replans = 0;
   private listeners = new Set<(id: string) => void>();
 
   async replan(reminders: readonly PlannedReminder[]): Promise<void> {
+    this.replans++;
     this.planned = new Map(reminders.map((r) => [r.key, r]));
   }
 
@@ -20,6 +24,14 @@ export class FakeLocalNotifications implements LocalNotifications {
   onOpen(listener: (id: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  async ringsOnTime(): Promise<boolean> {
+    return this.onTime;
+  }
+
+  async openOnTimeSettings(): Promise<void> {
+    this.settingsOpened++;
   }
 
   open(medicationId: string): void {

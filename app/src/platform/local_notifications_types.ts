@@ -20,4 +20,11 @@ export interface LocalNotifications {
    * launched the app is delivered to the first listener. Returns the unsubscribe.
    */
   onOpen(listener: (medicationId: string) => void): () => void;
+  /**
+   * Whether planned reminders ring at their minute. On Android 12+ that needs the "Alarms &
+   * reminders" permission; without it the system may hold them back for minutes.
+   */
+  ringsOnTime(): Promise<boolean>;
+  /** Opens the system page where the person allows exact alarms for this app. */
+  openOnTimeSettings(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
+import { ensureNotificationPermission } from './notification_permission';
 import type { PushHandler, PushMessage, PushMessaging } from './push_types';
 
 export type { PushHandler, PushMessage, PushMessaging, PushPermission } from './push_types';
@@ -38,6 +39,8 @@ const firebasePush: PushMessaging = {
     });
   },
   async requestPermission() {
+    // On Android this library answers "authorized" without asking; the real question is Android's.
+    if (!(await ensureNotificationPermission())) return 'denied';
     const status = await requestPermission(getMessaging());
     if (status === AuthorizationStatus.AUTHORIZED) return 'authorized';
     if (status === AuthorizationStatus.PROVISIONAL) return 'provisional';

@@ -16,6 +16,7 @@ interface ZaphVoiceLogModule {
   speak(text: string, language: string): Promise<void>;
   speakAndClose(text: string, language: string): Promise<void>;
   closeActivity(): Promise<void>;
+  setListeningLanguage?(tag: string): Promise<void>;
   addListener(event: 'onVoiceLogReceived', listener: (event: VoiceLogEvent) => void): EventSubscription;
 }
 
@@ -54,6 +55,9 @@ class NativeVoiceChannel implements VoiceChannel {
 
   setSpeechLanguage(tag: string): void {
     this.language = tag;
+    // Kept on the phone: the voice activity starts the recogniser in it, even with the app closed.
+    // A build whose module predates this call keeps listening in the phone's language.
+    void this.native?.setListeningLanguage?.(tag).catch(() => undefined);
   }
 
   // The voice activity, opened from the launcher shortcut, does the listening on a phone.

@@ -34,6 +34,14 @@ export class LanguageService {
     LanguageService.storeOverride = store;
   }
 
+  private static readonly changeListeners = new Set<(code: string) => void>();
+
+  /** Called with the new code after each choice of language; returns the unsubscribe. */
+  static onLanguageChange(listener: (code: string) => void): () => void {
+    LanguageService.changeListeners.add(listener);
+    return () => LanguageService.changeListeners.delete(listener);
+  }
+
   /** Where the device locale comes from; tests replace it. */
   static _deviceLanguageTag: () => string = deviceLanguageTag;
 
@@ -54,6 +62,7 @@ export class LanguageService {
   /** Switches at once; a failed write is raised after the switch, so the language holds for this run. */
   static async setLanguage(code: string): Promise<void> {
     LanguageService._currentLanguage = code;
+    for (const listener of [...LanguageService.changeListeners]) listener(code);
     await LanguageService._secureStorage.write(StoreKeys.appLanguage, code);
   }
 

@@ -17,6 +17,27 @@ function sniffImageType(bytes: Buffer): string | null {
   return null;
 }
 
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The picture type a data address holds, told by its bytes, or null when it is not one: its text
+ * must be Base64 and decode to a JPEG, PNG, GIF or WebP image. Only the first bytes are decoded.
+ */
+export function dataAddressImageType(text: string): string | null {
+  const m = DATA_ADDRESS.exec(text);
+  if (!m) return null;
+  const payload = text.slice(m[0].length).replace(/\s+/g, '');
+  if (payload.length % 4 === 1 || !BASE64_TEXT.test(payload)) return null;
+  return sniffImageType(Buffer.from(payload.slice(0, 24), 'base64'));
+}
+
+/** A record named one of the server's photos that its writer may not see (or that does not exist). */
+export class PhotoRefused extends Error {
+  constructor() {
+    super('no such photo');
+  }
+}
+
 /** What a record's photo is after intake: its stored name when the server keeps it, and the address to keep in the record. */
 export interface StoredPhoto {
   path: string | null;
@@ -65,34 +86,33 @@ export class PhotoService {
     return this.publicUrl || requestOrigin;
   }
 
-  /** Decodes and stores a data address; returns null for anything that is not one. */
+  /** Decodes and stores a data address; returns null for anything that is not a picture's. */
   async storeDataAddress(text: string): Promise<string | null> {
     const m = DATA_ADDRESS.exec(text);
     if (!m) return null;
+    const type = dataAddressImageType(text);
+    if (!type) return null;
     const bytes = Buffer.from(text.slice(m[0].length).replace(/\s+/g, ''), 'base64');
-    if (bytes.length === 0) return null;
-    const type = sniffImageType(bytes) ?? m[1].toLowerCase();
     const name = `${createHash('sha256').update(bytes).digest('hex')}.${extensionFor(type)}`;
     if (!(await this.store.has(name))) await this.store.put(name, bytes, type);
     return name;
   }
 
   /**
-   * What to keep in a record for a photo sent by `readerId`: a new data address is stored and
-   * replaced; the server's own address, signed for this reader (a round trip of what it was given),
-   * keeps that photo; any other web address stays as it is; null removes the photo.
+   * What to keep in a record for a photo its writer sent: a new data address is stored and replaced;
+   * one of the server's own addresses keeps that photo when it is the record's current one or the
+   * writer may see it now (`mayRead`, the photo route's rule), whatever signature it carries, since
+   * a signature only proves that the address was handed out once; any other web address stays as it
+   * is; null removes the photo. An own address the writer may not see is refused like a missing photo.
    */
-  async intake(photoPath: string | null | undefined, readerId: number, current: string | null = null): Promise<StoredPhoto> {
+  async intake(photoPath: string | null | undefined, mayRead: (name: string) => Promise<boolean>, current: string | null = null): Promise<StoredPhoto> {
     if (photoPath === null || photoPath === undefined || photoPath === '') return { path: null, name: null };
     const stored = await this.storeDataAddress(photoPath);
     if (stored) return { path: this.storedPath(stored), name: stored };
-    // One of the server's own addresses keeps its photo when it was handed to this reader (an
-    // expired signature still proves that) or names the record's current photo.
     const own = this.ownAddress(photoPath);
-    if (own && (own.name === current || this.signatureHolds(own.name, own.query, readerId, { ignoreExpiry: true }))) {
-      return { path: this.storedPath(own.name), name: own.name };
-    }
-    return { path: photoPath, name: null };
+    if (!own) return { path: photoPath, name: null };
+    if (own.name === current || (await mayRead(own.name))) return { path: this.storedPath(own.name), name: own.name };
+    throw new PhotoRefused();
   }
 
   /** The photo name and query of one of the server's own addresses, signed or not. */
@@ -146,15 +166,15 @@ export class PhotoService {
   signedReader(name: string, query: URLSearchParams): number | null {
     const reader = Number(query.get('r'));
     if (!Number.isInteger(reader) || reader <= 0) return null;
-    return this.signatureHolds(name, query, reader, { ignoreExpiry: false }) ? reader : null;
+    return this.signatureHolds(name, query, reader) ? reader : null;
   }
 
-  private signatureHolds(name: string, query: URLSearchParams, readerId: number, { ignoreExpiry }: { ignoreExpiry: boolean }): boolean {
+  private signatureHolds(name: string, query: URLSearchParams, readerId: number): boolean {
     if (query.get('r') !== String(readerId)) return false;
     const expires = Number(query.get('e'));
     const given = query.get('s') ?? '';
     if (!Number.isInteger(expires) || given.length === 0) return false;
-    if (!ignoreExpiry && expires * 1000 <= this.now().getTime()) return false;
+    if (expires * 1000 <= this.now().getTime()) return false;
     const expected = Buffer.from(this.sign(name, readerId, expires));
     const actual = Buffer.from(given);
     return actual.length === expected.length && timingSafeEqual(actual, expected);

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { User } from '../db/schema.ts';
-import { forbidden } from '../util/http.ts';
+import { PhotoRefused, type StoredPhoto } from '../photos/photo_service.ts';
+import { badRequest, forbidden } from '../util/http.ts';
 
 export function requireRole(user: User, role: 'senior' | 'caregiver'): void {
   if (user.role !== role) {
@@ -35,4 +36,34 @@ export async function requireApprovedLink(ctx: AppContext, caregiver: User, seni
 export async function canActForSenior(ctx: AppContext, user: User, seniorId: number): Promise<boolean> {
   if (user.id === seniorId) return user.role === 'senior';
   return user.role === 'caregiver' && hasApprovedLink(ctx, user.id, seniorId);
+}
+
+/** The seniors whose records hold this photo, among logs and medicines. */
+async function photoOwners(ctx: AppContext, name: string): Promise<number[]> {
+  const [logs, meds] = await Promise.all([
+    ctx.db.selectFrom('logs').select('senior_id').distinct().where('photo_name', '=', name).execute(),
+    ctx.db.selectFrom('medication_reminders').select('senior_id').distinct().where('photo_name', '=', name).execute(),
+  ]);
+  return [...new Set([...logs, ...meds].map((r) => Number(r.senior_id)))];
+}
+
+/**
+ * Whether this account may see a stored photo now: it belongs to a record of a senior the account
+ * may act for. The photo route serves by this rule, and a record may take a photo by it.
+ */
+export async function mayReadPhoto(ctx: AppContext, user: User, name: string): Promise<boolean> {
+  for (const seniorId of await photoOwners(ctx, name)) {
+    if (await canActForSenior(ctx, user, seniorId)) return true;
+  }
+  return false;
+}
+
+/** A record's photo as its writer sent it, by the photo rule above; a refusal is a 400 on `field`. */
+export async function takePhoto(ctx: AppContext, writer: User, field: string, photoPath: string | null | undefined, current: string | null = null): Promise<StoredPhoto> {
+  try {
+    return await ctx.photos.intake(photoPath, (name) => mayReadPhoto(ctx, writer, name), current);
+  } catch (err) {
+    if (err instanceof PhotoRefused) throw badRequest(`${field}: no such photo`);
+    throw err;
+  }
 }

@@ -22,7 +22,8 @@ const fallBody = z
   .object({
     latitude: coordinate(90),
     longitude: coordinate(180),
-    address: z.unknown().optional().transform((value) => (typeof value === 'string' ? value.trim().slice(0, 500) : '')),
+    // NUL characters, which no database keeps as text, are dropped rather than costing the alert.
+    address: z.unknown().optional().transform((value) => (typeof value === 'string' ? value.replace(/\u0000/g, '').trim().slice(0, 500) : '')),
   })
   .transform(({ latitude, longitude, address }) =>
     latitude === null || longitude === null ? { latitude: 0, longitude: 0, address } : { latitude, longitude, address },
@@ -59,7 +60,7 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
     ...(duplicate ? { duplicate: true } : {}),
   });
 
-  app.post('/emergency/fall-dispatch', async (req) => {
+  app.post('/emergency/fall-dispatch', { config: { acceptAnyText: true } }, async (req) => {
     requireRole(req.user, 'senior');
     const body = parse(fallBody, req.body);
     const key = keyOrNone(req.headers);

@@ -3,21 +3,22 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { LogRow, User } from '../db/schema.ts';
+import { dataAddressImageType } from '../photos/photo_service.ts';
 import { logEntry, parseMetrics } from '../records.ts';
 import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
 import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
-import { canActForSenior, requireRole } from './access.ts';
+import { canActForSenior, requireRole, takePhoto } from './access.ts';
 import { analyticsReply, logCreateReply, logDeleteReply, logUpdateReply } from '../../../app/src/api/schemas/logs.ts';
 import { replyOf } from '../util/reply.ts';
 
 const MAX_METRICS_CHARS = 64 * 1024;
 
-/** A picture address: an inline JPEG/PNG data address or a web address. */
+/** A picture address: an inline data address whose bytes are a picture, or a web address. */
 export const picturePath = z
   .string()
   .max(15 * 1024 * 1024, { message: 'is too large' })
-  .refine((s) => /^data:image\/[a-z0-9.+-]+;base64,/i.test(s) || /^https?:\/\/\S+$/i.test(s), {
-    message: 'must be a data:image address or an http(s) address',
+  .refine((s) => /^https?:\/\/\S+$/i.test(s) || dataAddressImageType(s) !== null, {
+    message: 'must be a data:image address of a JPEG, PNG, GIF or WebP picture, or an http(s) address',
   });
 
 const metrics = z
@@ -27,7 +28,7 @@ const metrics = z
 const deviceTimestamp = z
   .string()
   .max(64)
-  .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time' });
+  .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' });
 
 const createBody = z.object({
   log_type: nonEmptyText(64),
@@ -105,7 +106,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
       const existing = await findByKey(user.id, key);
       if (existing) return replyOf(logCreateReply, { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true });
     }
-    const photo = await ctx.photos.intake(body.photo_path, user.id);
+    const photo = await takePhoto(ctx, user, 'photo_path', body.photo_path);
     const now = ctx.now().toISOString();
     let row: LogRow;
     try {
@@ -166,7 +167,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/logs/update', async (req) => {
     const body = parse(updateBody, req.body);
     const row = await loadEditable(body.logId, req.user);
-    const photo = await ctx.photos.intake(body.photo_path, req.user.id, row.photo_name);
+    const photo = await takePhoto(ctx, req.user, 'photo_path', body.photo_path, row.photo_name);
     const merged = mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, photo.path);
     const updated = await db
       .updateTable('logs')

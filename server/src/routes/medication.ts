@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { medicationRecord, type MedicationRow } from '../records.ts';
 import { pushToUsers } from '../notify.ts';
 import { badRequest, id, nonEmptyText, notFound, parse, text } from '../util/http.ts';
-import { hasApprovedLink, requireApprovedLink } from './access.ts';
+import { hasApprovedLink, requireApprovedLink, takePhoto } from './access.ts';
 import { picturePath } from './logs.ts';
 import { medicationCreateReply, medicationDeleteReply, medicationListReply } from '../../../app/src/api/schemas/medication.ts';
 import { replyOf } from '../util/reply.ts';
@@ -75,7 +75,7 @@ export async function medicationRoutes(app: FastifyInstance, ctx: AppContext) {
     await requireApprovedLink(ctx, req.user, body.seniorId);
     const now = ctx.now().toISOString();
     // An edit re-creates the reminders with the address it was given, which keeps the stored photo.
-    const photo = await ctx.photos.intake(body.photoPath, req.user.id);
+    const photo = await takePhoto(ctx, req.user, 'photoPath', body.photoPath);
     const row = await db
       .insertInto('medication_reminders')
       .values({

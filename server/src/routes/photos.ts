@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { BLOB_NAME } from '../photos/blob_store.ts';
-import { canActForSenior } from './access.ts';
+import { mayReadPhoto } from './access.ts';
 
 /** The live account a bearer token names, or null (a bad token here is simply no reader). */
 async function bearerReader(ctx: AppContext, header: string | undefined) {
@@ -11,15 +11,6 @@ async function bearerReader(ctx: AppContext, header: string | undefined) {
   if (!claims) return null;
   const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', claims.userId).where('deregistered_at', 'is', null).executeTakeFirst();
   return user && user.token_version === claims.version ? user : null;
-}
-
-/** The seniors whose records hold this photo, among logs and medicines. */
-async function ownersOf(ctx: AppContext, name: string): Promise<number[]> {
-  const [logs, meds] = await Promise.all([
-    ctx.db.selectFrom('logs').select('senior_id').distinct().where('photo_name', '=', name).execute(),
-    ctx.db.selectFrom('medication_reminders').select('senior_id').distinct().where('photo_name', '=', name).execute(),
-  ]);
-  return [...new Set([...logs, ...meds].map((r) => Number(r.senior_id)))];
 }
 
 export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -37,15 +28,7 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
         reader = (await ctx.db.selectFrom('users').selectAll().where('id', '=', signed).where('deregistered_at', 'is', null).executeTakeFirst()) ?? null;
       }
     }
-    if (!reader) return notFound();
-    let allowed = false;
-    for (const seniorId of await ownersOf(ctx, name)) {
-      if (await canActForSenior(ctx, reader, seniorId)) {
-        allowed = true;
-        break;
-      }
-    }
-    if (!allowed) return notFound();
+    if (!reader || !(await mayReadPhoto(ctx, reader, name))) return notFound();
     const blob = await photos.store.get(name);
     if (!blob) return notFound();
     return reply

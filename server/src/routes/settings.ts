@@ -45,7 +45,12 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
       age: body.age ?? null,
       height_cm: body.heightCm ?? null,
     };
-    if (body.password) values.password_hash = await hashPassword(body.password);
+    if (body.password) {
+      values.password_hash = await hashPassword(body.password);
+      // A new password ends every other session of the account (a lost phone, a shared one): their
+      // tokens carry the old version. This reply hands the caller a token of the new one.
+      values.token_version = req.user.token_version + 1;
+    }
     try {
       await updateMe(req.user.id, values);
     } catch (err) {

@@ -19,7 +19,7 @@ const parseBody = z.object({
   device_timestamp: z
     .string()
     .max(64)
-    .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time' })
+    .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' })
     .optional(),
   lang: z.string().max(16).optional(),
 });
@@ -61,6 +61,8 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
     });
 
     if (result.kind === 'fail') return { success: false, error: say(result.speak) };
+    // A question is answered from the stored logs and stores nothing; the phone speaks the answer.
+    if (result.kind === 'answer') return { success: true, answered: true, speakText: say(result.speak) };
 
     const stamp = now.toISOString();
     if (result.kind === 'update_last_water' || result.kind === 'update_last_vitals') {

@@ -173,15 +173,34 @@ describe('FCM sender against a local fake service', () => {
       token: TOKEN,
       data: { type: 'medication_reminder', medication_id: '7' },
       notification: { title: 'Pill time' },
-      android: { priority: 'high' },
+      android: { priority: 'high', notification: { channel_id: 'medication-reminders', notification_priority: 'PRIORITY_HIGH' } },
     });
     expect(sends[1].body.message).not.toHaveProperty('notification');
+    expect(sends[1].body.message.android).toEqual({ priority: 'high' });
 
     // An hour later the cached access token has run out and a new one is fetched.
     clock = new Date('2025-03-10T01:00:00Z');
     await sender.send(TOKEN, { data: { type: 'medication_change' } });
     expect(tokenRequests).toHaveLength(2);
     expect(sends[2].auth).toBe('Bearer access-2');
+  });
+
+  // The phone creates these channels at start; a shown message must name one of them to pop up.
+  it.each([
+    ['fall_alert', 'fall-alerts'],
+    ['inactivity_alert', 'fall-alerts'],
+    ['missed_dose_alert', 'medication-reminders'],
+    ['medication_reminder', 'medication-reminders'],
+    ['caregiver_message', 'caregiver-messages'],
+    ['admin_broadcast', 'caregiver-messages'],
+    [undefined, 'caregiver-messages'],
+  ])('shows a %s message in the %s channel with high priority', async (type, channel) => {
+    const sender = createPushSender(`fcm:${saFile}`, { fcmBaseUrl: `${base}/fcm` });
+    await sender.send(TOKEN, { data: { type }, notification: { title: 'Alert', body: 'Text' } });
+    expect(sends[0].body.message.android).toEqual({
+      priority: 'high',
+      notification: { channel_id: channel, notification_priority: 'PRIORITY_HIGH' },
+    });
   });
 
   it('shares one token request between concurrent sends', async () => {

@@ -8,6 +8,8 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, importPKCS8 } from 'jose';
 
+import { channelForPushType } from '../../../app/src/domain/notification_channels.ts';
+
 /** The data keys the app reads. Other keys pass through to the phone unchanged. */
 export type PushDataKey =
   | 'type'
@@ -285,13 +287,18 @@ function fcmSender(file: string, opts: PushSenderOptions, now: () => Date): Push
   return {
     async send(token, message) {
       checkToken(token);
-      const fcmMessage: Record<string, unknown> = {
-        token,
-        data: toPushData(message.data),
-        android: { priority: 'high' },
-      };
+      const data = toPushData(message.data);
       const n = notificationPart(message.notification);
-      if (n) fcmMessage.notification = n;
+      const fcmMessage: Record<string, unknown> = { token, data, android: { priority: 'high' } };
+      if (n) {
+        fcmMessage.notification = n;
+        // The phone shows it in the channel of its kind (a fall alert pops up and rings). A
+        // data-only message gets no Android notification part, which would make it a shown one.
+        fcmMessage.android = {
+          priority: 'high',
+          notification: { channel_id: channelForPushType(data.type), notification_priority: 'PRIORITY_HIGH' },
+        };
+      }
       const body = JSON.stringify({ message: fcmMessage });
       let res = await post(body);
       if (res.status === 401) {

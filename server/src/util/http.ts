@@ -3,7 +3,12 @@ import { z } from 'zod';
 
 /** An error whose status and message go to the client as {"error": message}. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    /** Extra reply headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
+  ) {
     super(message);
   }
 }

@@ -34,12 +34,16 @@ export function sgtMonthWindow(now: Date): { start: Date; end: Date } {
   return { start: sgtWallToInstant(year, month, 1), end: sgtWallToInstant(year, month + 1, 1) };
 }
 
+/** The widest offset a real zone has (Kiribati's +14:00, and so −14:00 at most the other way). */
+const MAX_OFFSET_MINUTES = 14 * 60;
+
 const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
 /**
  * Reads a device time stamp as an instant: with a zone designator it is that instant; without one it
  * is a Singapore wall-clock reading (the log editor sends the edited local time without a zone, and
- * the service area is Singapore). Returns null for anything that is not an ISO-8601 date-time.
+ * the service area is Singapore). Returns null for anything that is not an ISO-8601 date-time, and
+ * for an offset beyond ±14:00.
  */
 export function parseDeviceTimestamp(text: string): Date | null {
   const m = ISO_RE.exec(text.trim());
@@ -57,7 +61,10 @@ export function parseDeviceTimestamp(text: string): Date | null {
   else {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    offsetMs = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+    const offsetH = Number(digits.slice(0, 2)), offsetM = Number(digits.slice(2));
+    // No zone on Earth is further than 14 hours from UTC; "+99:99" is a broken stamp, not a place.
+    if (offsetM > 59 || offsetH * 60 + offsetM > MAX_OFFSET_MINUTES) return null;
+    offsetMs = sign * (offsetH * 60 + offsetM) * 60_000;
   }
   const instant = new Date(wall - offsetMs);
   return Number.isNaN(instant.getTime()) ? null : instant;

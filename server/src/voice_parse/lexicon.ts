@@ -130,3 +130,15 @@ export const FOOD_VERBS = ['ate', 'eaten', 'eat', 'eating', 'had', 'having', 'ha
 export const MEAL_WORDS = ['breakfast', 'lunch', 'dinner', 'supper', 'brunch', 'snack', 'meal', '早餐', '早饭', '午餐', '午饭',
   '晚餐', '晚饭', 'sarapan', 'makan tengah hari', 'makan malam', 'காலை உணவு', 'மதிய உணவு', 'இரவு உணவு', 'உணவு',
   'சாப்பாடு'];
+
+/**
+ * Question forms. English asks with a question word first or an auxiliary before "I"/"my"; Chinese
+ * with 吗, 多少, 几 (not 几口, "a few sips") or an A-not-A pair; Malay with berapa or a -kah word; Tamil with a question word
+ * or the -ஆ ending of a first-person verb (குடித்தேனா, "did I drink?").
+ */
+// "When I woke up I drank …" is a statement: "when" counts only as "when did/do".
+export const QUESTION_STARTS = ['how', 'what', 'which', 'why', 'where', 'when did', 'when do'];
+export const QUESTION_AUXILIARIES = ['did', 'do', 'does', 'have', 'has', 'am', 'is', 'was', 'were', 'are', 'should', 'shall'];
+export const QUESTION_WORDS = ['how much', 'how many', '吗', '嗎', '多少', '几(?!口)', '幾(?!口)', '什么', '什麼', '有没有', '有沒有', '是不是', '是否',
+  '了没', '了沒', 'berapa', 'bagaimana', 'kenapa', 'mengapa', '(?<![a-z])[a-z]{2,}kah(?![a-z])',
+  'எவ்வளவு', 'எத்தனை', 'என்ன', 'எப்போது', 'எப்படி', 'ஏன்', 'ேனா(?![\\p{L}\\p{M}])', 'ாச்சா(?![\\p{L}\\p{M}])'];

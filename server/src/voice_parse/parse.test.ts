@@ -173,6 +173,52 @@ describe('parseVoiceLog sentence table', () => {
   });
 });
 
+describe('questions', () => {
+  // Today 300 ml and 250 ml, yesterday 400 ml; the 08:00 Paracetamol is taken, 3 doses are due today.
+  const water = (ml: number, at: string): LogEntry => ({ log_type: 'Water Intake', metrics: { volume: ml, fluid_target: 1800 }, photo_path: null, device_timestamp: sgt(at).toISOString() });
+  const todayLogs: LogEntry[] = [
+    water(300, '2025-03-10T07:00:00'),
+    water(250, '2025-03-10T09:00:00'),
+    water(400, '2025-03-09T21:00:00'),
+    { log_type: 'Medication', metrics: { medication_name: 'Paracetamol', dosage: '1 tablet', scheduled_time: '08:00:00', status: 'Taken' }, photo_path: null, device_timestamp: sgt('2025-03-10T08:05:00').toISOString() },
+  ];
+  const WATER = { kind: 'answer', speak: { key: 'AI_SPEAK_WATER_TODAY', args: ['550', '1800'] } };
+  const MEDS_TAKEN = { kind: 'answer', speak: { key: 'AI_SPEAK_MEDS_TODAY', args: ['1', '3'] } };
+  const OTHER = { kind: 'fail', speak: { key: 'AI_SPEAK_QUESTION_NOT_SAVED', args: [] } };
+
+  it.each([
+    ['how much water did I drink today', WATER],
+    ['How many cups have I had today?', WATER],
+    ['did I drink enough water', WATER],
+    ['water today?', WATER],
+    ['did I take my medicine today', MEDS_TAKEN],
+    ['Have I taken my paracetamol?', MEDS_TAKEN],
+    ['what is my blood pressure', OTHER],
+    ['我今天喝了多少水', WATER],
+    ['我喝了几杯水', WATER],
+    ['我今天吃药了吗', MEDS_TAKEN],
+    ['今天的血压是多少', OTHER],
+    ['berapa banyak air saya minum hari ini', WATER],
+    ['sudahkah saya makan ubat', MEDS_TAKEN],
+    ['நான் இன்று எவ்வளவு தண்ணீர் குடித்தேன்', WATER],
+    ['நான் தண்ணீர் குடித்தேனா', WATER],
+    ['நான் மருந்து எடுத்தேனா', MEDS_TAKEN],
+  ] as [string, unknown][])('%s', (sentence, answer) => {
+    // The quick-log amount is there, so a misread question would log a drink.
+    expect(parseVoiceLog(sentence, 'en', ctx({ todayLogs, quickLogVolume: 250 }))).toEqual(answer);
+  });
+
+  it('says so when no dose is due today, and still logs statements that start like questions', () => {
+    expect(parseVoiceLog('did I take my medicine', 'en', ctx({ medications: [] }))).toEqual({ kind: 'answer', speak: { key: 'AI_SPEAK_NO_MEDS_TODAY', args: [] } });
+    const statements: [string, Expect][] = [
+      ['When I woke up I drank 300 ml of water', { water: 300, drink: 'Plain Water' }],
+      ['Have had two cups of tea', { water: 500, drink: 'Tea' }],
+      ['நான் இரண்டு கப் தண்ணீர் குடித்தேன்', { water: 500, drink: 'Plain Water' }],
+    ];
+    for (const [sentence, exp] of statements) expect(parseVoiceLog(sentence, 'en', ctx()), sentence).toEqual(expected(exp, sentence));
+  });
+});
+
 describe('medication dose choice', () => {
   const taken = (time: string, at: string): LogEntry => ({
     log_type: 'Medication',

@@ -9,7 +9,8 @@ import { parseToSgt, sgtDayOf, toSgtWall, wallDay } from '../domain/sg_clock.js'
 import type { LogEntry, MedicationRecord } from '../domain/types.js';
 import {
   ABNORMAL_WORDS, BP_SEPARATORS, BP_WORDS, CONTAINERS, DEGREE_UNITS, DIASTOLIC_WORDS, DRINKS, DRINK_VERBS, FOOD_VERBS,
-  HALF, HR_WORDS, KG_UNITS, LITRE_UNITS, MEAL_WORDS, MED_ALIASES, MED_WORDS, ML_UNITS, NEGATIONS, STOOL_WORDS,
+  HALF, HR_WORDS, KG_UNITS, LITRE_UNITS, MEAL_WORDS, MED_ALIASES, MED_WORDS, ML_UNITS, NEGATIONS, QUESTION_AUXILIARIES,
+  QUESTION_STARTS, QUESTION_WORDS, STOOL_WORDS,
   SUGAR_WORDS, SYSTOLIC_WORDS, TAKE_VERBS, TEMP_WORDS, UPDATE_VERBS, URINE_WORDS, WATER_WORDS, WEIGHT_WORDS, kw, re,
 } from './lexicon.js';
 import { wordsToDigits } from './number_words.js';
@@ -24,7 +25,11 @@ export type SpeakKey =
   | 'AI_SPEAK_SAVED_MED'
   | 'AI_SPEAK_SAVED_FOOD'
   | 'AI_SPEAK_SAVED_ABNORMALITY'
-  | 'AI_SPEAK_SAVED_DISCHARGE';
+  | 'AI_SPEAK_SAVED_DISCHARGE'
+  | 'AI_SPEAK_WATER_TODAY'
+  | 'AI_SPEAK_MEDS_TODAY'
+  | 'AI_SPEAK_NO_MEDS_TODAY'
+  | 'AI_SPEAK_QUESTION_NOT_SAVED';
 
 export interface Speak {
   key: SpeakKey;
@@ -52,6 +57,8 @@ export type VoiceParseResult =
   | { kind: 'update_last_water'; volume: number; speak: Speak; noLogSpeak: Speak }
   /** Merge `metrics` into the newest vitals log of today; say `noLogSpeak` when there is none. */
   | { kind: 'update_last_vitals'; metrics: VitalsMetrics; speak: Speak; noLogSpeak: Speak }
+  /** A question answered from what is stored; nothing is written. */
+  | { kind: 'answer'; speak: Speak }
   | { kind: 'fail'; speak: Speak };
 
 export interface VoiceParseContext {
@@ -95,6 +102,7 @@ const R = {
   weightBare: re(`${N}\\s*(${kw(KG_UNITS)})`),
   temp: re(`${kw(TEMP_WORDS)}[^\\d]{0,15}?${N}\\s*(fahrenheit|°\\s*f(?![a-z])|${kw(DEGREE_UNITS)})?`),
   tempBare: re(`${N}\\s*(fahrenheit|°\\s*f(?![a-z])|${kw(DEGREE_UNITS)})`),
+  question: re(`^(?:${kw(QUESTION_STARTS)}|${kw(QUESTION_AUXILIARIES)}\\s+(?:i|my|me)(?![a-z]))|${kw(QUESTION_WORDS)}`),
 };
 
 /** Lower case, digits for spoken numbers, punctuation that ends words turned into spaces. */
@@ -379,6 +387,47 @@ function textLog(logType: 'Food' | 'Abnormality', notes: string): VoiceParseResu
 }
 
 // ---------------------------------------------------------------------------------------------
+// Questions
+
+/** A question rather than a statement: said with a question mark, a question word or a question form. */
+export function isQuestion(original: string, t: string): boolean {
+  return /[?？]\s*$/.test(original) || R.question.test(t);
+}
+
+/** Today's total of water logs, by the Singapore day of their own time stamps. */
+function waterToday(ctx: VoiceParseContext): number {
+  const day = sgtDayOf(ctx.now);
+  let total = 0;
+  for (const log of ctx.todayLogs ?? []) {
+    if (log.log_type !== 'Water Intake') continue;
+    const at = parseToSgt(log.device_timestamp);
+    const volume = Number((log.metrics as Record<string, unknown> | null)?.volume);
+    if (at && wallDay(at) === day && Number.isFinite(volume) && volume > 0) total += volume;
+  }
+  return Math.round(total);
+}
+
+/**
+ * Answers a question about today's intake from the stored logs: the water drunk so far, or the
+ * doses taken. Nothing is stored for a question, whatever it asks; one this parser cannot answer
+ * says so.
+ */
+function answerQuestion(t: string, ctx: VoiceParseContext): VoiceParseResult {
+  const aboutMedicine = R.medWord.test(t) || ctx.medications.some((r) => nameScore(String(r.medication_name ?? ''), t) > 0);
+  if (aboutMedicine) {
+    const day = sgtDayOf(ctx.now);
+    const doses = buildChecklist(ctx.medications, day);
+    if (doses.length === 0) return { kind: 'answer', speak: { key: 'AI_SPEAK_NO_MEDS_TODAY', args: [] } };
+    const taken = doses.filter((r) => isMedicationTakenOn(r, ctx.todayLogs ?? [], day)).length;
+    return { kind: 'answer', speak: { key: 'AI_SPEAK_MEDS_TODAY', args: [String(taken), String(doses.length)] } };
+  }
+  if (R.waterWord.test(t) || R.drinkVerb.test(t) || drinkType(t)) {
+    return { kind: 'answer', speak: { key: 'AI_SPEAK_WATER_TODAY', args: [String(waterToday(ctx)), String(ctx.fluidTargetMl)] } };
+  }
+  return { kind: 'fail', speak: { key: 'AI_SPEAK_QUESTION_NOT_SAVED', args: [] } };
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /**
  * Parses one spoken sentence. `lang` is accepted for the caller's convenience (the answer's
@@ -408,6 +457,9 @@ export function parseVoiceLog(text: string, _lang: string, ctx: VoiceParseContex
     }
     return FAIL;
   }
+
+  // "How much water did I drink today" must never log a drink.
+  if (isQuestion(original, t)) return answerQuestion(t, ctx);
 
   const med = parseMedication(t, ctx);
   if (med) return med;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { logEntry } from './logs.ts';
+import { logList } from './logs.ts';
 import { optionalText, recordId } from './common.ts';
 
 /** 0 asked, 1 approved, 2 declined; older servers sent a boolean for approved. */
@@ -23,7 +23,7 @@ export const seniorsReply = z.looseObject({ seniors: z.array(linkedSenior).optio
 
 /** A page of the senior's history, newest first; the cursor asks for the next older page. */
 export const seniorLogsReply = z.looseObject({
-  logs: z.array(logEntry).optional().default([]),
+  logs: logList.optional().default([]),
   next_cursor: z.string().nullable().optional(),
 });
 

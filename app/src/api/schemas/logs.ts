@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { readLogInstants } from '../../domain/timestamps.ts';
 import { optionalJsonObject, optionalText, recordId } from './common.ts';
 
 /** One health log as stored: its type, its metrics, an optional photo and the moment it is about. */
@@ -13,6 +14,9 @@ export const logEntry = z.looseObject({
   updated_at: z.string().optional(),
 });
 export type LogRecord = z.output<typeof logEntry>;
+
+/** A list of logs as it arrives: every record's instant is read here, once, for all the filtering after. */
+export const logList = z.array(logEntry).transform(readLogInstants);
 
 export const logCreateReply = z.looseObject({
   message: z.string().optional(),
@@ -30,6 +34,6 @@ export const analyticsReply = z.looseObject({
   days: z.number().optional(),
   start: optionalText,
   end: optionalText,
-  logs: z.array(logEntry).optional().default([]),
+  logs: logList.optional().default([]),
 });
 export type AnalyticsReply = z.output<typeof analyticsReply>;

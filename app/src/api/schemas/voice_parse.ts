@@ -4,5 +4,7 @@ import { z } from 'zod';
 export const voiceParseReply = z.looseObject({
   success: z.unknown().optional(),
   speakText: z.unknown().optional(),
+  /** True when the utterance was a question, answered in speakText; nothing was stored. */
+  answered: z.unknown().optional(),
   error: z.unknown().optional(),
 });

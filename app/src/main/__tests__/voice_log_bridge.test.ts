@@ -85,6 +85,14 @@ const cases: Case[] = [
     bumps: 1,
     parserRequests: 1,
   },
+  {
+    name: 'a question answered: the answer is spoken and nothing reloads, since nothing was stored',
+    text: 'how much water did I drink today',
+    reply: json(200, { success: true, answered: true, speakText: 'So far today you have had 500 milliliters of your 2000 milliliter target.' }),
+    calls: [{ method: 'speak', argument: processing }, { method: 'speakAndClose', argument: 'So far today you have had 500 milliliters of your 2000 milliliter target.' }],
+    bumps: 0,
+    parserRequests: 1,
+  },
   { name: 'saved without speakText', text: 'x', reply: json(200, { success: true }), calls: [{ method: 'speak', argument: processing }, { method: 'speakAndClose', argument: VoiceTexts.saved }], bumps: 1, parserRequests: 1 },
   { name: 'saved with a speakText that is not text is still reported saved', text: 'x', reply: json(200, { success: true, speakText: 42 }), calls: [{ method: 'speak', argument: processing }, { method: 'speakAndClose', argument: VoiceTexts.saved }], bumps: 1, parserRequests: 1 },
   {

@@ -1,5 +1,6 @@
 import { drinkSuggestions } from '../../domain/drink_suggestions';
 import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import { readLogInstants } from '../../domain/timestamps';
 import { parseWholeNumber } from '../../domain/numbers';
 import { isReportToken, reportUrl } from '../../domain/report_qr';
 import type { MetricType, VitalDetailParams } from '../../domain/vital_detail_rules';
@@ -100,7 +101,7 @@ export class _AnalyticsScreenState extends ScreenState {
       const res = await apiRequest({ method: 'GET', path: '/logs/analytics?timeframe=month', token: this.token });
       if (res.ok) {
         const logs = res.object().logs;
-        fresh = Array.isArray(logs) ? (logs.filter(isPlainObject) as LogEntry[]) : [];
+        fresh = readLogInstants(Array.isArray(logs) ? (logs.filter(isPlainObject) as LogEntry[]) : []);
       }
     } catch (error) {
       debugLog(`[ANALYTICS] Loading the month's logs failed: ${errorText(error)}`);

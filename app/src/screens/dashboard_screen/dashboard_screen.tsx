@@ -95,7 +95,8 @@ export interface BannerImage {
  * fall-detection loops arrive with their own modules and hook into the marked places).
  */
 export class _DashboardScreenState extends ScreenState {
-  readonly token: string;
+  /** The session this screen calls with; settings may hand the account a new one (a new password). */
+  token: string;
   readonly authService: AuthService;
   readonly fallDetectionService: FallDetectionService;
   userName = 'User';
@@ -760,9 +761,27 @@ export class _DashboardScreenState extends ScreenState {
 
   // ---- navigation ----------------------------------------------------------------------------
 
+  /**
+   * A new password ends the account's other sessions, this screen's included: the server answers
+   * the change with a new token, which is stored. The screen takes it over when it is the same
+   * account's.
+   */
+  private async _adoptRenewedSession(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.authService.getStoredJwt();
+    } catch {
+      return;
+    }
+    if (!stored || stored === this.token) return;
+    const owner = sessionOwner(this.token, null);
+    if (owner !== null && sessionOwner(stored, null) === owner) this.token = stored;
+  }
+
   /** Settings may change the name, target, contact and banner; all of it is read again on return. */
   async _openSettings(): Promise<void> {
     await this.ui.push('SettingsScreen', { token: this.token });
+    await this._adoptRenewedSession();
     await this._loadUserSettings();
     if (this.isSenior) await this.fallDetectionService.reloadSensitivity();
     await this._loadGlobalBanner();

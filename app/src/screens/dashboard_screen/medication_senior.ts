@@ -1,3 +1,5 @@
+import { createElement } from 'react';
+
 // The senior's side of medication: the reminder list, the alarm check and its dialog, and the
 // recording of doses taken or ignored (from the alarm, the checklist and the manual dialog).
 
@@ -24,6 +26,7 @@ import { registerSessionEndTask } from '../../services/session_end';
 import { logRecordedNotifier } from '../../services/voice_refresh';
 import type { _DashboardScreenState } from './dashboard_screen';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
+import { OnTimeRemindersDialog, type OnTimeAnswer } from './on_time_reminders_dialog';
 
 export const MEDICATION_CHECK_MS = 30_000;
 /** How far ahead the phone's own reminders are planned, so they ring with the app closed or offline. */
@@ -186,18 +189,49 @@ export function plannedReminders(state: _DashboardScreenState, now: Date): Plann
     });
 }
 
-/** Re-plans the phone's reminders when what they would be has changed. */
+// Asked once per run: a senior who said "not now" is not asked at every reload.
+let onTimeAsked = false;
+
+export function resetOnTimeQuestionForTests(): void {
+  onTimeAsked = false;
+}
+
+/**
+ * Re-plans the phone's reminders when what they would be has changed, or when they can now ring on
+ * time (the alarm is exact or not from the moment it is scheduled).
+ */
 export async function planDoseReminders(state: _DashboardScreenState): Promise<void> {
   if (!state.mounted || !state.isSenior || state.token === '') return;
   const plan = plannedReminders(state, state.now());
-  const signature = JSON.stringify(plan.map((r) => [r.key, r.at.getTime(), r.body]));
-  if (lastPlan.get(state) === signature) return;
+  let onTime = true;
+  try {
+    onTime = await localNotifications().ringsOnTime();
+  } catch {
+    // Planned as the phone allows.
+  }
+  const signature = JSON.stringify([onTime, plan.map((r) => [r.key, r.at.getTime(), r.body])]);
+  if (lastPlan.get(state) === signature || !state.mounted) return;
   lastPlan.set(state, signature);
   try {
     await localNotifications().replan(plan);
   } catch (error) {
     lastPlan.delete(state);
     debugLog(`[MEDICATION] Could not plan reminders: ${String(error)}`);
+    return;
+  }
+  if (!onTime && plan.length > 0 && !onTimeAsked) {
+    onTimeAsked = true;
+    await askForOnTimeReminders(state);
+  }
+}
+
+async function askForOnTimeReminders(state: _DashboardScreenState): Promise<void> {
+  const answer = await state.screenUi.showDialog<OnTimeAnswer>((close) => createElement(OnTimeRemindersDialog, { onAnswer: close }));
+  if (answer !== 'open_settings') return;
+  try {
+    await localNotifications().openOnTimeSettings();
+  } catch (error) {
+    debugLog(`[MEDICATION] Could not open the alarm settings: ${String(error)}`);
   }
 }
 

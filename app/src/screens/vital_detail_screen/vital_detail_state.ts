@@ -13,6 +13,7 @@ import {
   type Period,
   type VitalDetailParams,
 } from '../../domain/vital_detail_rules';
+import { readLogInstants } from '../../domain/timestamps';
 import { calculateSummary, EMPTY_SUMMARY, type Translate } from '../../domain/vital_summary';
 import { apiRequest, errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
@@ -130,7 +131,7 @@ export class _VitalDetailScreenState extends ScreenState {
       const res = await apiRequest({ method: 'GET', path, token: this.token });
       if (!res.ok) return;
       const body = res.object();
-      const fresh = Array.isArray(body.logs) ? (body.logs.filter(isPlainObject) as LogEntry[]) : [];
+      const fresh = readLogInstants(Array.isArray(body.logs) ? (body.logs.filter(isPlainObject) as LogEntry[]) : []);
       // A reply overtaken by a newer one (a later tick, another period) is stale.
       if (!this.mounted || fresh.length === 0 || sequence < this.newestApplied) return;
       this.newestApplied = sequence;

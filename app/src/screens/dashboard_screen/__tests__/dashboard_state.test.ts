@@ -193,6 +193,21 @@ describe('returning to the dashboard', () => {
     expect(http.paths().map((p) => p.replace(/^.*\/api/, ''))).toEqual(['/settings/global-banner', '/logs/analytics?timeframe=day', '/medication/list']);
   });
 
+  it('after the settings screen calls with the new session a password change stored, and never with another account\'s', async () => {
+    // Same account, issued later: the token a password change hands back.
+    const renewed = `${jwtFor('7')}-renewed`;
+    for (const [stored, expected] of [[renewed, renewed], [OTHER_TOKEN, TOKEN], ['', TOKEN]] as const) {
+      // What the settings screen left in the store when it closed.
+      const store = new FakeSecureStore({ zaph_secure_jwt: stored, zaph_user_role: 'senior' });
+      const { state, http } = setup({ store });
+      await state._openSettings();
+      expect(state.token).toBe(expected);
+      // The reloads after the return already go out with it.
+      const analytics = http.requests.find((r) => r.url.endsWith('/logs/analytics?timeframe=day'));
+      expect(analytics?.headers.Authorization).toBe(`Bearer ${expected}`);
+    }
+  });
+
   it('after the statistics screen a senior\'s fluid total is reloaded; a caregiver\'s is not', async () => {
     for (const [role, loads] of [['senior', 1], ['caregiver', 0]] as const) {
       const { state, http, ui } = setup({ handler: () => ({ status: 200, json: { logs: [{ log_type: 'Water Intake', metrics: { volume: 150 } }] } }) });

@@ -15,6 +15,8 @@ import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
 import type { AlarmAnswer } from '../medication_alarm_dialog';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
+import { resetOnTimeQuestionForTests } from '../medication_senior';
+import { OnTimeRemindersDialog } from '../on_time_reminders_dialog';
 
 type Req = HttpRequest & { json?: unknown };
 
@@ -275,6 +277,54 @@ describe('reminders with the app closed', () => {
     await state._loadSeniorWaterIntake();
     await jest.advanceTimersByTimeAsync(0);
     expect(reminders.keys()).toEqual(['11|08:00:00|2026-03-03']);
+    state.dispose();
+  });
+
+  it.each([
+    ['open_settings', 1],
+    ['not_now', 0],
+  ] as const)(
+    'on a phone that would ring them late, asks once per run (answer %s) and plans again once they can ring on time',
+    async (answer, opened) => {
+      resetOnTimeQuestionForTests();
+      reminders.onTime = false;
+      jest.useFakeTimers({ now: sgt('2026-03-02T07:00:00') });
+      const ctx = setup();
+      const asked: OverlayRequest[] = [];
+      ctx.ui.answer = (request) => {
+        const shown = request.content(() => undefined) as { type?: unknown };
+        if (shown.type !== OnTimeRemindersDialog) return undefined;
+        asked.push(request);
+        return answer;
+      };
+      ctx.state.initState();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(asked).toHaveLength(1);
+      expect(reminders.settingsOpened).toBe(opened);
+      expect(reminders.keys()).toContain('11|08:00:00|2026-03-02');
+
+      const replans = reminders.replans;
+      await ctx.state._loadSeniorWaterIntake();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(asked).toHaveLength(1);
+      expect(reminders.replans).toBe(replans);
+
+      // Allowed in the system page: the same doses are scheduled again, this time as exact alarms.
+      reminders.onTime = true;
+      await ctx.state._loadSeniorWaterIntake();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(reminders.replans).toBe(replans + 1);
+      expect(asked).toHaveLength(1);
+      ctx.state.dispose();
+    },
+  );
+
+  it('does not ask on a phone that rings them on time', async () => {
+    resetOnTimeQuestionForTests();
+    const { state, ui } = await startAt('2026-03-02T07:00:00');
+    const shown = ui.overlays.map((r) => (r.content(() => undefined) as { type?: unknown }).type);
+    expect(shown).not.toContain(OnTimeRemindersDialog);
+    expect(reminders.keys()).toContain('11|08:00:00|2026-03-02');
     state.dispose();
   });
 

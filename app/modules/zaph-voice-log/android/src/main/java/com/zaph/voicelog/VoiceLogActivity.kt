@@ -6,7 +6,6 @@ import android.os.Bundle
 import android.speech.RecognizerIntent
 import androidx.activity.ComponentActivity
 import androidx.activity.result.contract.ActivityResultContracts
-import java.util.Locale
 import java.util.UUID
 
 /**
@@ -33,7 +32,7 @@ class VoiceLogActivity : ComponentActivity() {
     if (savedInstanceState != null) return
     val listen = Intent(RecognizerIntent.ACTION_RECOGNIZE_SPEECH)
       .putExtra(RecognizerIntent.EXTRA_LANGUAGE_MODEL, RecognizerIntent.LANGUAGE_MODEL_FREE_FORM)
-      .putExtra(RecognizerIntent.EXTRA_LANGUAGE, Locale.getDefault().toLanguageTag())
+      .putExtra(RecognizerIntent.EXTRA_LANGUAGE, VoiceLogBus.listeningLanguage(this))
       .putExtra(RecognizerIntent.EXTRA_MAX_RESULTS, 1)
     try {
       recognise.launch(listen)

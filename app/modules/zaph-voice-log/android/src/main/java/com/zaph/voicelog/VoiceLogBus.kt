@@ -1,7 +1,12 @@
 package com.zaph.voicelog
 
 import android.app.Activity
+import android.content.Context
 import java.lang.ref.WeakReference
+import java.util.Locale
+
+private const val PREFERENCES = "zaph_voice_log"
+private const val LISTENING_LANGUAGE = "listening_language"
 
 /**
  * Hands recognised utterances from the voice activity to the JavaScript side, which may not be
@@ -51,4 +56,14 @@ object VoiceLogBus {
     open.runOnUiThread { open.finish() }
     return true
   }
+
+  /** The app's language for the recogniser, kept for starts of the voice activity with the app closed. */
+  fun saveListeningLanguage(context: Context, tag: String) {
+    context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit().putString(LISTENING_LANGUAGE, tag).apply()
+  }
+
+  /** The language the app last chose, else the phone's (before the app has ever run). */
+  fun listeningLanguage(context: Context): String =
+    context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getString(LISTENING_LANGUAGE, null)
+      ?: Locale.getDefault().toLanguageTag()
 }
