@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { drinkSuggestions } from '../../domain/drink_suggestions';
 import { fluidTotal, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
-import { asSubmission } from '../../domain/offline_queue';
+import { asSubmission, sessionOwner } from '../../domain/offline_queue';
 import { singaporeDay } from '../../domain/sg_clock';
 import { decodeBannerPicture } from '../../domain/picture_address';
 import { deviceTimestamp } from '../../domain/timestamps';
