@@ -69,6 +69,8 @@ function asLogSubmission(element: unknown): LogSubmission | null {
 
 export class Outbox {
   private readonly listeners = new Set<(change: OutboxChange) => void>();
+  /** Deliveries nobody heard (the lock screen was up): told to the next view that subscribes. */
+  private unheard: OutboxChange[] = [];
   private running = false;
   private started = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -87,12 +89,16 @@ export class Outbox {
 
   subscribe(listener: (change: OutboxChange) => void): () => void {
     this.listeners.add(listener);
+    const missed = this.unheard;
+    this.unheard = [];
+    for (const change of missed) listener(change);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
   private announce(change: OutboxChange): void {
+    if (this.listeners.size === 0 && change.type === 'delivered') this.unheard.push(change);
     for (const listener of [...this.listeners]) {
       try {
         listener(change);
