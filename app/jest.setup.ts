@@ -37,3 +37,17 @@ jest.mock('react-native-reanimated', () =>
 );
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('react-native-gesture-handler/jestSetup');
+
+// The app fetches a language's texts when it is chosen; tests switch languages by hand at any moment,
+// so every catalogue is handed over up front (the fetch itself has its own test).
+// Handed over once the test file's own mocks are in place (its imports have run by then).
+beforeAll(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./src/services/language_service').LanguageService.addCatalogues(require('./src/services/translations')._translations);
+});
+
+// The test runner cannot fetch chunks: what the app fetches past the lock screen is required here.
+jest.mock('./src/after_lock_loader', () => ({
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loadAfterLock: () => Promise.resolve().then(() => require('./src/after_lock')),
+}));

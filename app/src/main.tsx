@@ -1,12 +1,12 @@
-import { DarkTheme as NavDarkTheme, DefaultTheme as NavLightTheme, NavigationContainer } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loadAfterLock } from './after_lock_loader';
+import { StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
-import { AppNavigator } from './navigation/app_navigator';
+import { initialRouteFor } from './navigation/routes';
 import { NotificationChannel } from './domain/notification_channels';
 import { loadAppFonts } from './platform/fonts';
 import { setFocusRingColour } from './platform/keyboard_focus';
@@ -16,13 +16,15 @@ import { pushMessaging, type PushMessage } from './platform/push';
 import { deviceFontScale } from './platform/text_scale';
 import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
-import { LanguageService } from './services/language_service';
 import { resumePendingFallAlerts } from './services/emergency_broadcast';
 import { startOutbox } from './services/outbox';
+import { LanguageService } from './services/language_service';
 import { ThemeService } from './services/theme_service';
 import { voiceRefreshNotifier } from './services/voice_refresh';
-import { DARK_PAPER_THEME, LIGHT_PAPER_THEME, paletteFor, useThemeMode } from './ui/theme';
-import { BelowOverlays, UiHost, navigationRef } from './ui/ui_host';
+import { navigatorPort } from './ui/navigator_port';
+import { TextScaleWrapper } from './ui/text_scale';
+import { paletteFor, useThemeMode } from './ui/theme';
+import { BelowOverlays, UiHost } from './ui/ui_host';
 
 export const APP_TITLE = 'ZAPH Loved One Tracker';
 
@@ -114,7 +116,14 @@ function currentPath(): string | undefined {
   return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : undefined;
 }
 
-/** The root application: themes, routes, the overlay host. */
+// The screens behind the lock, their libraries and the navigator arrive together (after_lock.ts).
+const ComponentTheme = lazy(() => loadAfterLock().then((m) => ({ default: m.ComponentTheme })));
+const FullNavigator = lazy(() => loadAfterLock().then((m) => ({ default: m.FullNavigator })));
+
+/**
+ * The root application: themes, the overlay host, and the lock screen on its own until the first
+ * move away from it; then the component library, the navigator and the other screens.
+ */
 export function ZaphSeniorApp() {
   // Created once with the root; it installs the voice-log channel's one handler.
   useState(() => new _ZaphSeniorAppState());
@@ -128,31 +137,35 @@ export function ZaphSeniorApp() {
   useEffect(resumePendingFallAlerts, []);
   // Entries left waiting go out from start-up on, whichever screen is open (the lock screen too).
   useEffect(startOutbox, []);
+  // Typing on the lock screen fetches what the next screen needs while the person is still typing.
+  useEffect(() => navigatorPort.onPrepare(() => void loadAfterLock().catch(() => undefined)), []);
+  const firstRoute = useSyncExternalStore(navigatorPort.subscribe, navigatorPort.firstRoute);
+  const [initialPath] = useState(currentPath);
   const background = fade.interpolate({
     inputRange: [0, 1],
     outputRange: [paletteFor('light').background, paletteFor('dark').background],
   });
-  const navTheme = mode === 'dark' ? NavDarkTheme : NavLightTheme;
-  return (
+  const shell = (content: ReactNode) => (
     <SafeAreaProvider>
-      <PaperProvider theme={mode === 'dark' ? DARK_PAPER_THEME : LIGHT_PAPER_THEME}>
-        <Animated.View style={[styles.root, { backgroundColor: background }]} testID={`app-root-${mode}`}>
-          <BelowOverlays>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={{
-                ...navTheme,
-                colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },
-              }}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <AppNavigator palette={palette} initialPath={currentPath()} fontScale={deviceFontScale()} />
-            </NavigationContainer>
-          </BelowOverlays>
-          <UiHost />
-        </Animated.View>
-      </PaperProvider>
+      <Animated.View style={[styles.root, { backgroundColor: background }]} testID={`app-root-${mode}`}>
+        <BelowOverlays>{content}</BelowOverlays>
+        <UiHost />
+      </Animated.View>
     </SafeAreaProvider>
+  );
+  if (firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler') {
+    return shell(
+      <TextScaleWrapper deviceScale={deviceFontScale()}>
+        <StartupBiometricHandler />
+      </TextScaleWrapper>,
+    );
+  }
+  return (
+    <Suspense fallback={shell(null)}>
+      <ComponentTheme mode={mode}>
+        {shell(<FullNavigator palette={palette} initialPath={initialPath} fontScale={deviceFontScale()} title={APP_TITLE} firstRoute={firstRoute} />)}
+      </ComponentTheme>
+    </Suspense>
   );
 }
 

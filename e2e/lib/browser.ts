@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { startPageClock } from './clock.ts';
 import { watchContext } from './run_logs.ts';
 
 /** Chromium from the system (Debian's package here), or CHROMIUM_PATH. */
@@ -35,14 +36,15 @@ export interface AppPage {
   pageErrors: Error[];
 }
 
-/** A fresh profile (empty store) sized like a phone. */
-export async function openPhone(browser: Browser, options: { locale?: string } = {}): Promise<AppPage> {
+/** A fresh profile (empty store) sized like a phone, on the suite's clock; a Singapore phone unless told otherwise. */
+export async function openPhone(browser: Browser, options: { locale?: string; timezoneId?: string } = {}): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     locale: options.locale ?? 'en-SG',
-    timezoneId: 'Asia/Singapore',
+    timezoneId: options.timezoneId ?? 'Asia/Singapore',
   });
+  await startPageClock(context);
   // Console output and the secrets exchanged go to the run logs that the secret scan reads.
   await watchContext(context);
   const page = await context.newPage();

@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './accessibility.ts';
+import { testNow } from './clock.ts';
 
 const DAY_MS = 86_400_000;
 
 /** Noon of a Singapore calendar day, as a UTC date whose UTC fields are that day. */
 export function singaporeDayAgo(days: number): Date {
-  const wall = new Date(Date.now() + 8 * 3_600_000 - days * DAY_MS);
+  const wall = new Date(testNow() + 8 * 3_600_000 - days * DAY_MS);
   return new Date(Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate(), 12));
 }
 

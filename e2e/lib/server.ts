@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { serverClockEnv } from './clock.ts';
 import { keepCopy, recordSecrets, runLogPath } from './run_logs.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -35,7 +36,7 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; inf
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve_for_tests.ts'], {
       cwd: REPO,
       // The request log goes to the run logs, where the secret scan reads it after the suite.
-      env: { ...process.env, WEB_DIST: `${REPO}/app/dist`, LOG_FILE: runLogPath('server'), ...env },
+      env: { ...process.env, WEB_DIST: `${REPO}/app/dist`, LOG_FILE: runLogPath('server'), ...serverClockEnv(), ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = createInterface({ input: child.stdout! });

@@ -35,7 +35,7 @@ describe('app shell in the browser', () => {
     await page.getByTestId('startup-lock-screen').waitFor();
     await page.getByTestId('app-root-light').waitFor();
     const seen = await page.evaluate(() => [...(globalThis as any).__seenTexts]);
-    assert.ok(seen.includes('SECURELY LOADING SYSTEM VITAL CORES...'), `status lines seen: ${seen.join(' | ')}`);
+    assert.ok(seen.includes('Loading...'), `status lines seen: ${seen.join(' | ')}`);
     await page.screenshot({ path: 'artifacts/shell-light.png' });
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();

@@ -11,7 +11,7 @@ import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
 import { field, noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { watchContext } from '../lib/run_logs.ts';
+import { testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const SHOTS = fileURLToPath(new URL('../artifacts/screenshots/caregiver', import.meta.url));
@@ -31,12 +31,7 @@ const registerSenior = (server: RunningServer, phone: string, name: string) => r
 
 /** The caregiver abroad: the same phone-sized page, in a European zone with daylight saving. */
 async function openCaregiver(browser: Browser): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'en-GB', timezoneId: 'Europe/Berlin' });
-  await watchContext(context);
-  const page = await context.newPage();
-  const pageErrors: Error[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-  return { context, page, pageErrors };
+  return openPhone(browser, { locale: 'en-GB', timezoneId: 'Europe/Berlin' });
 }
 
 async function logIn(page: Page, server: RunningServer, account: { phone: string; password: string }, role: 'senior' | 'caregiver', theme: 'light' | 'dark') {
@@ -67,7 +62,7 @@ describe("the caregiver's console in the browser", () => {
       log_type: 'Abnormality',
       metrics: { notes: 'Rash on the arm' },
       photo_path: `data:image/png;base64,${PNG_1PX}`,
-      device_timestamp: new Date().toISOString(),
+      device_timestamp: new Date(testNow()).toISOString(),
     });
     photoLogId = created.body.log.id;
   });

@@ -8,6 +8,7 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
+import { testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 interface DemoAccount {
@@ -88,7 +89,7 @@ describe('a fall in the browser', () => {
       }) as typeof window.open;
     });
     const { page } = phone;
-    await page.clock.install();
+    await page.clock.install({ time: testNow() });
     await page.goto(server.origin + '/');
     await storeWrite(page, 'zaph_app_theme', theme);
     await page.reload();

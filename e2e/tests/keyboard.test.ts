@@ -75,7 +75,17 @@ describe('keyboard only, in the browser', () => {
     // The form in reading order, each control showing the thick ring while it has focus.
     const path = await tabTo(page, 'login-password-button');
     const controls = path.filter((id) => id !== null);
-    assert.deepEqual(controls, ['login-role-senior', 'login-role-caregiver', 'login-phone', 'login-password', 'login-password-button']);
+    assert.deepEqual(controls, [
+      'start-language-en',
+      'start-language-zh',
+      'start-language-ms',
+      'start-language-ta',
+      'login-role-senior',
+      'login-role-caregiver',
+      'login-phone',
+      'login-password',
+      'login-password-button',
+    ]);
     assert.equal((await focused(page)).outline, 'solid 3px');
 
     await page.keyboard.press('Shift+Tab');

@@ -89,7 +89,7 @@ describe('getting in from the lock screen', () => {
     await page.getByTestId('login-password-button').click();
     assert.equal(
       await noticeText(page, 'error'),
-      ' This account is registered as a CAREGIVER, not a SENIOR. Please select the correct login role.',
+      'This account is registered as CAREGIVER, not LOVED ONE. Please select the correct login role.',
     );
     await page.waitForTimeout(400); // let the notice finish fading in before the picture
     await page.screenshot({ path: 'artifacts/lock-role-mismatch.png' });
@@ -114,13 +114,13 @@ describe('getting in from the lock screen', () => {
     });
     await page.getByTestId('login-password-button').click();
     await page.getByTestId('startup-spinner').waitFor();
-    assert.equal(await page.getByTestId('startup-status').textContent(), 'AUTHENTICATING SECURE LOCK...');
+    assert.equal(await page.getByTestId('startup-status').textContent(), 'Logging in...');
     assert.equal(await page.getByTestId('login-form').count(), 0);
     await page.waitForTimeout(700); // the spinner fades in
     await page.screenshot({ path: 'artifacts/lock-busy-light.png' });
     await expectAccessible(page, 'lock screen busy, light');
     release();
-    assert.equal(await noticeText(page, 'error'), ' Login connection failed:  Invalid phone number or password.');
+    assert.equal(await noticeText(page, 'error'), 'The phone number or password is not right. Please check both and try again.');
     await page.getByTestId('login-form').waitFor();
     assert.equal(await field(page, 'login-password').inputValue(), 'not-the-password');
     await context.close();

@@ -45,7 +45,7 @@ describe('the lock screen under the password limit', () => {
       await field(page, 'login-phone').fill(SENIOR_PHONE);
       await field(page, 'login-password').fill(DEMO_PASSWORD);
       await page.getByTestId('login-password-button').click();
-      assert.equal(await noticeText(page, 'error'), ' Login connection failed:  Too many attempts. Try again in 15 minutes.');
+      assert.equal(await noticeText(page, 'error'), 'Too many tries. Please wait a few minutes and try again.');
       await page.getByTestId('login-form').waitFor();
       assert.equal(await page.getByTestId('dashboard-greeting').count(), 0);
       await expectAccessible(page, `lock screen refusing a locked number (${theme})`);

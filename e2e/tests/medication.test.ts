@@ -8,6 +8,7 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { noticeText, passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { keepDayAhead, testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 interface Account {
@@ -24,9 +25,9 @@ type Theme = 'light' | 'dark';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** A dose a few minutes from the real time, as "HH:MM:00" on the Singapore clock and as an instant. */
+/** A dose a few minutes from now on the suite's clock, as "HH:MM:00" on the Singapore clock and as an instant. */
 function upcomingDose(minutesAhead: number): { time: string; at: Date } {
-  const at = new Date(Math.ceil(Date.now() / 60_000) * 60_000 + minutesAhead * 60_000);
+  const at = new Date(Math.ceil(testNow() / 60_000) * 60_000 + minutesAhead * 60_000);
   const wall = new Date(at.getTime() + 8 * 3_600_000);
   return { time: `${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}:00`, at };
 }
@@ -61,6 +62,9 @@ async function logIn(page: Page, server: RunningServer, account: Account, role: 
   await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
 }
 
+// Each test's doses, the later one included, fall on today's checklist: the last hour of the day is too short for them.
+keepDayAhead(75);
+
 describe('medication in the browser', () => {
   let browser: Browser;
   let server: RunningServer;
@@ -88,7 +92,7 @@ describe('medication in the browser', () => {
   for (const [theme, name, ahead] of [['light', 'Vitamin C', 3], ['dark', 'Calcium', 20]] as const) {
     it(`rings once at the dose minute and logs it from the alarm and the checklist (${theme})`, async () => {
       const dose = upcomingDose(ahead);
-      const later = upcomingDose(ahead + 150);
+      const later = upcomingDose(ahead + 40);
       for (const [medicine, time] of [[name, dose.time], [`${name} Plus`, later.time]]) {
         const created = await api(server, '/medication/create', caregiverToken, {
           seniorId,

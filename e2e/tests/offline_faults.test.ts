@@ -12,6 +12,7 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { testNow } from '../lib/clock.ts';
 import { FaultProxy, flapping, offline, seededRandom, steady } from '../lib/fault_proxy.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -142,7 +143,7 @@ describe('nothing lost and nothing doubled over a flapping network and a server 
         await context.addInitScript(RECORD_NOTICES);
         await page.goto(proxy.origin + '/');
         await unlock(page);
-        const startedAt = Date.now();
+        const startedAt = testNow();
 
         const flappingEntries = [drink(101), drink(102), vitals(121), drink(103), mealWithPhoto('Fish soup'), drink(104), vitals(122), drink(105), drink(106), vitals(123), drink(107), drink(108), drink(109), vitals(124)];
         const offlineEntries = [drink(110), drink(111), vitals(125), drink(112), drink(113), drink(114)];
@@ -151,18 +152,18 @@ describe('nothing lost and nothing doubled over a flapping network and a server 
         proxy.plan = flapping(seededRandom(SEED));
         for (const entry of flappingEntries) {
           const seen = await noticeCount(page);
-          const t0 = Date.now();
+          const t0 = testNow();
           await entry.make(page);
           entry.outcome = await outcomeAfter(page, seen);
-          entry.window = [t0, Date.now()];
+          entry.window = [t0, testNow()];
         }
         proxy.plan = offline;
         for (const entry of offlineEntries) {
           const seen = await noticeCount(page);
-          const t0 = Date.now();
+          const t0 = testNow();
           await entry.make(page);
           entry.outcome = await outcomeAfter(page, seen);
-          entry.window = [t0, Date.now()];
+          entry.window = [t0, testNow()];
           assert.equal(entry.outcome, 'Stored locally (Offline mode).');
         }
         assert.ok((await queueLength(page)) >= offlineEntries.length);

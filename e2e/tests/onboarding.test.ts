@@ -136,7 +136,7 @@ describe('registering a new account in the browser', () => {
     await context.close();
   });
 
-  it('in Chinese: the warning and reminder are translated, a wrong code shows the server message, and the steps never move on errors', async () => {
+  it('in Chinese: the warning and reminder are translated, a wrong code reads as a Chinese sentence, and the steps never move on errors', async () => {
     const { page, context, pageErrors } = await openPhone(browser);
     await page.goto(server.origin + '/');
     // Start-up stores the device language when none is stored; written before that, zh is overwritten.
@@ -167,7 +167,7 @@ describe('registering a new account in the browser', () => {
     await field(page, 'onboarding-code').fill(wrong);
     await page.getByTestId('onboarding-verify').click();
     await banner.waitFor();
-    assert.equal(await banner.textContent(), ' Network connection failed:  Invalid verification code. 4 attempts left.');
+    assert.equal(await banner.textContent(), '验证码不正确或已过期。请核对短信后重新输入，或返回重新获取验证码。');
     await page.getByTestId('onboarding-step-2').waitFor();
     await shot(page, 'onboarding-zh-step2-error');
 
@@ -176,7 +176,7 @@ describe('registering a new account in the browser', () => {
     await page.getByTestId('onboarding-step-3').waitFor();
     await page.getByTestId('onboarding-register').click();
     await banner.waitFor();
-    assert.equal(await banner.textContent(), 'You must read and agree to the Terms & Conditions and PDPA Policy to register.');
+    assert.equal(await banner.textContent(), '您必须阅读并同意条款与条件及 PDPA 政策才能注册。');
     await shot(page, 'onboarding-zh-step3-error');
     await field(page, 'onboarding-name').fill('Lee Mei Ling');
     await field(page, 'onboarding-password').fill('mei-secret');

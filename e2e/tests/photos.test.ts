@@ -9,6 +9,7 @@ import { api } from '../lib/api.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 interface Demo {
@@ -49,7 +50,7 @@ describe('photos served by address in the browser', () => {
       log_type: 'Abnormality',
       metrics: { notes: 'Swollen ankle', has_photo: true },
       photo_path: `data:image/jpeg;base64,${PNG_2PX}`,
-      device_timestamp: new Date().toISOString(),
+      device_timestamp: new Date(testNow()).toISOString(),
     });
     assert.equal(logged.status, 200);
     const id = logged.body.id as number;

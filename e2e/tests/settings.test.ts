@@ -48,10 +48,10 @@ async function openSettings(page: Page, server: RunningServer, account: Account,
 
 const LANGUAGE_INDEX: Record<string, number> = { en: 0, zh: 1, ms: 2, ta: 3 };
 
-async function pickLanguage(page: Page, code: string, noticeName: string) {
+async function pickLanguage(page: Page, code: string, notice: string) {
   await page.getByTestId('language-choice').click();
   await page.getByTestId(`language-choice-option-${LANGUAGE_INDEX[code]}`).click();
-  await page.getByTestId('notice-info').getByText(`Language changed to: ${noticeName}`).waitFor();
+  await page.getByTestId('notice-info').getByText(notice).waitFor();
 }
 
 /** The background the settings screen paints, as the browser computes it. */
@@ -94,17 +94,17 @@ describe('settings in the browser', () => {
     await page.getByTestId('language-choice-option-1').waitFor();
     await expectAccessible(page, 'language list (light)');
     await page.getByTestId('language-choice-option-1').click();
-    await page.getByTestId('notice-info').getByText('Language changed to: 中文').waitFor();
+    await page.getByTestId('notice-info').getByText('语言已更改为：中文').waitFor();
     await page.getByText('设置', { exact: true }).waitFor();
     await page.getByTestId('settings-back').click();
     assert.match(await settledGreeting(page, `您好 ${senior.name}`), /^您好 /);
 
     await page.getByTestId('dashboard-settings').click();
-    await pickLanguage(page, 'ta', 'Tamil');
+    await pickLanguage(page, 'ta', 'மொழி மாற்றப்பட்டது: தமிழ்');
     await page.getByText('அமைப்புகள்', { exact: true }).waitFor();
     await settle(page);
     await page.screenshot({ path: 'artifacts/settings-ta.png', fullPage: true });
-    await pickLanguage(page, 'en', 'English');
+    await pickLanguage(page, 'en', 'Language changed to: English');
     assert.equal(await storeRead(page, 'zaph_app_language'), 'en');
 
     assert.equal(await screenBackground(page), 'rgb(255, 255, 255)');
@@ -143,9 +143,10 @@ describe('settings in the browser', () => {
     await page.getByTestId('custom-target-dialog').waitFor();
     await settle(page);
     await expectAccessible(page, 'custom target dialog (dark)');
-    await field(page, 'custom-target-amount').fill('10001');
+    await field(page, 'custom-target-amount').fill('5001');
     await page.getByTestId('custom-target-save').click();
-    assert.equal(await noticeText(page, 'error'), 'Please enter a valid volume between 1 and 10000 ml');
+    assert.equal(await noticeText(page, 'error'), 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.');
+    assert.equal(await page.getByTestId('custom-target-amount-error').textContent(), 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.');
     await field(page, 'custom-target-amount').fill('1800');
     await page.getByTestId('custom-target-save').click();
     await page.getByTestId('notice-success').getByText('Successfully updated daily fluid target to 1800 ml.').waitFor();

@@ -9,8 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
+import { api } from '../lib/api.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 // The package is CommonJS: its export is the decoder itself, typed as the module's default.
@@ -88,7 +90,13 @@ describe('statistics in the browser', () => {
     await page.getByTestId('vital-detail-screen').waitFor();
     await page.getByTestId('period-1W').click();
     const [chart] = await readCharts(page);
-    assert.ok(chart.bars >= 7, `a week of the senior's drinks: ${chart.bars} bars`);
+    // The seed writes drinks from 07:30 each day: before then today has none yet, and the week one bar fewer.
+    const seniorLogin = await api(server, 'POST', '/auth/login-password', null, { ...demo.senior, role: 'senior' });
+    const month = (await api(server, 'GET', '/logs/analytics?timeframe=month', seniorLogin.body.token)).body.logs as Log[];
+    const today = sgDay(testNow());
+    const drinkDays = new Set(month.filter((l) => l.log_type === 'Water Intake').map((l) => sgDay(instant(l.device_timestamp))));
+    assert.equal(chart.bars, [...drinkDays].filter((d) => d >= today - 7).length, `a bar for each day of the senior's drinks: ${chart.bars} bars`);
+    assert.ok(chart.bars >= 6, `a week of the senior's drinks: ${chart.bars} bars`);
     assert.ok(chart.texts.includes('Target: 2000 ml'));
     await expectAccessible(page, 'caregiver vital detail (light)');
     await page.screenshot({ path: 'artifacts/vital-caregiver-Fluid-1W-light.png' });
@@ -99,7 +107,7 @@ describe('statistics in the browser', () => {
   for (const theme of ['light', 'dark'] as const) {
     it(`shows the month's cards, every chart over every period and a working report code (${theme})`, async () => {
       const { page, pageErrors } = await openPhone(browser);
-      const now = Date.now();
+      const now = testNow();
       await page.clock.setFixedTime(now);
       await page.goto(server.origin + '/');
       await storeWrite(page, 'zaph_app_theme', theme);

@@ -40,6 +40,13 @@ function patternToRegex(url: string): RegExp {
 }
 
 /**
+ * Connections the kernel may hold waiting for the process to take them. Node's default of 511 is
+ * overrun when a fleet of phones reconnects at once (after a restart or a network change), and each
+ * refused connection costs that phone a retry; the kernel caps it at its own limit (somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
+/**
  * Builds the HTTP service over the database named in the config (migrated on the way).
  * Closing the returned instance also closes the database and stops the jobs.
  */
@@ -58,6 +65,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // Phones poll every 10 to 15 s: an idle connection is kept well past that, so a poll reuses it
+    // instead of opening a new one (and a proxy's own idle limit, commonly 60 s, closes first).
+    keepAliveTimeout: 75_000,
     trustProxy: config.trustProxy ?? false,
   });
 

@@ -25,7 +25,7 @@ export interface AppContext {
 
 export interface FaultHooks {
   /** An alert and its owed pushes were committed; nothing has been sent yet. */
-  afterAlertStored?(alertId: number): void;
+  afterAlertStored?(alertId: number): void | Promise<void>;
 }
 
 /**

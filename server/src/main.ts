@@ -1,4 +1,4 @@
-import { buildApp } from './app.ts';
+import { buildApp, LISTEN_BACKLOG } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { seedDemo, writeDemoCredentials } from './seed/demo.ts';
 import { webDistAvailable } from './web/static.ts';
@@ -32,7 +32,7 @@ async function main() {
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const base = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
   console.log(`[SERVER] API at ${base}${config.apiPrefix}`);
   if (webDistAvailable(config.webDist)) console.log(`[SERVER] web app at ${base}/`);

@@ -24,7 +24,7 @@ describe.each(backends)('care circle on %s', (database) => {
   it('goes from request to approval, shows the senior only once approved, and ends on removal', async () => {
     const { senior, caregiver, seniorPhone } = await pair();
     await client.post('/settings/update-fcm-token', { fcmToken: 'senior-phone-token' }, senior.token);
-    await client.post('/logs/create', { log_type: 'Vitals', metrics: { systolic: 120 }, photo_path: null, device_timestamp: NOW() }, senior.token);
+    await client.post('/logs/create', { log_type: 'Vitals', metrics: { systolic: 120, diastolic: 80 }, photo_path: null, device_timestamp: NOW() }, senior.token);
     await client.post('/settings/update-profile', { name: 'Ah Ma', phone: seniorPhone, age: 80, heightCm: 150 }, senior.token);
 
     const add = await client.post('/care-circle/add-senior', { seniorPhone: ` ${seniorPhone.replace('+65 ', '')} ` }, caregiver.token);
@@ -55,7 +55,7 @@ describe.each(backends)('care circle on %s', (database) => {
     expect(approved).toEqual([expect.objectContaining({ id: senior.user.id, name: 'Ah Ma', verified: 1, fluid_target_ml: 2000, inactivity_threshold_hours: 12, age: 80, height_cm: 150 })]);
     const logs = await client.get(`/care-circle/senior-logs/${senior.user.id}`, caregiver.token);
     expect(logs.status).toBe(200);
-    expect(logs.body.logs).toEqual([expect.objectContaining({ log_type: 'Vitals', metrics: { systolic: 120 } })]);
+    expect(logs.body.logs).toEqual([expect.objectContaining({ log_type: 'Vitals', metrics: { systolic: 120, diastolic: 80 } })]);
 
     const fluid = await client.post('/care-circle/set-fluid-target', { seniorId: senior.user.id, fluidTarget: 1800 }, caregiver.token);
     expect(fluid.status).toBe(200);

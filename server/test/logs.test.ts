@@ -118,7 +118,7 @@ describe.each(backends)('logs on %s', (database) => {
     const cases = [
       { id: abnormality, metrics: {}, photo_path: photo, expected: { notes: 'Swollen ankle', has_photo: true } },
       { id: medication, metrics: { medication_name: 'Metformin', dosage: '2 tabs', status: 'Taken', notes: '' }, photo_path: null, expected: { medication_name: 'Metformin', dosage: '2 tabs', scheduled_time: '08:00:00', status: 'Taken', notes: '' } },
-      { id: vitals, metrics: { systolic: 125, heart_rate: 72 }, photo_path: null, expected: { systolic: 125, heart_rate: 72 } },
+      { id: vitals, metrics: { systolic: 125, diastolic: 82 }, photo_path: null, expected: { systolic: 125, diastolic: 82 } },
     ];
     for (const c of cases) {
       const res = await client.post('/logs/update', { logId: c.id, metrics: c.metrics, photo_path: c.photo_path, device_timestamp: '2025-03-05T10:15:00.000' }, senior.token);

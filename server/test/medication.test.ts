@@ -64,7 +64,7 @@ describe.each(backends)('medication on %s', (database) => {
 
   it('stores every frequency form the app builds and turns HH:MM into HH:MM:00', async () => {
     const { senior, caregiver } = await circle(client);
-    for (const frequency of ['Daily', 'Twice Daily', 'Thrice Daily', 'Weekly', 'Custom: 6 times/day', 'Custom: 0 times/day', 'Custom: -2 times/day', 'Every 3 Days', 'Every 0 Days', 'Every -3 Days']) {
+    for (const frequency of ['Daily', 'Twice Daily', 'Thrice Daily', 'Weekly', 'Custom: 6 times/day', 'Custom: 1 times/day', 'Custom: 24 times/day', 'Every 3 Days', 'Every 1 Days', 'Every 365 Days']) {
       const res = await client.post('/medication/create', reminder(senior.user.id, { frequency }), caregiver.token);
       expect(res.status, frequency).toBe(200);
       expect(res.body.schedule.frequency).toBe(frequency);

@@ -3,7 +3,7 @@ import type { AppContext } from '../src/context.ts';
 import { sendInactivityAlerts } from '../src/jobs/inactivity_alerts.ts';
 import { sendMissedDoseAlerts } from '../src/jobs/missed_doses.ts';
 import { PushError, type PushMessage, type PushSender } from '../src/senders/index.ts';
-import { deliverOwedPushes, MAX_ATTEMPTS, retryDelayMs } from '../src/services/push_outbox.ts';
+import { deliverOwedPushes, dropSettledPushes, MAX_ATTEMPTS, retryDelayMs, SETTLED_KEEP_MS } from '../src/services/push_outbox.ts';
 import type { TestServer } from '../src/testing/start_test_server.ts';
 import { account, approve, circle } from './circle_fixture.ts';
 import { backends, Client, start, TestClock } from './helpers.ts';
@@ -16,7 +16,10 @@ class ScriptedPush implements PushSender {
   accepted: { token: string; message: PushMessage }[] = [];
   /** Token → how the next sends to it fail; absent means accepted. */
   failing = new Map<string, PushError>();
+  /** While set, every send waits for it. */
+  gate: Promise<void> | null = null;
   async send(token: string, message: PushMessage) {
+    if (this.gate) await this.gate;
     const failure = this.failing.get(token);
     if (failure) throw failure;
     this.accepted.push({ token, message });
@@ -42,6 +45,7 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
   beforeEach(() => {
     push = new ScriptedPush();
     ctx.push = push;
+    delete ctx.faults;
   });
   afterAll(() => server?.close());
 
@@ -57,7 +61,7 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
 
     const first = await fall(senior.token, 'fall-outage-1');
     // Only the son's push went out: the count says so instead of claiming both.
-    expect(first.body).toMatchObject({ caregivers_alerted: 1, caregivers_pending: 1 });
+    expect(first.body).toMatchObject({ caregivers_alerted: 1, caregivers_pending: 1, caregivers_unreachable: 0 });
     expect(push.to(son.device, 'fall_alert')).toHaveLength(1);
 
     // Not due before its wait is over, whoever looks.
@@ -92,7 +96,7 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
     // A device the push service disowns is forgotten and not tried again.
     const gone = await circle(client);
     push.failing.set(gone.caregiver.device!, new PushError('unregistered', 'unregistered', 404));
-    expect((await fall(gone.senior.token, 'fall-gone')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0 });
+    expect((await fall(gone.senior.token, 'fall-gone')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0, caregivers_unreachable: 1 });
     const row = await ctx.db.selectFrom('users').select('fcm_token').where('id', '=', gone.caregiver.user.id).executeTakeFirstOrThrow();
     expect(row.fcm_token).toBeNull();
 
@@ -100,7 +104,7 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
     const senior = await account(client, 'senior', 'Quiet');
     const offline = await account(client, 'caregiver', 'No phone', false);
     await approve(client, senior, offline);
-    expect((await fall(senior.token, 'fall-offline')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0 });
+    expect((await fall(senior.token, 'fall-offline')).body).toMatchObject({ caregivers_alerted: 0, caregivers_pending: 0, caregivers_unreachable: 1 });
 
     // A service that stays down is tried MAX_ATTEMPTS times in all, each after its wait.
     const down = await circle(client);
@@ -143,6 +147,46 @@ describe.each(backends)('the alert push outbox on %s', (database) => {
     expect(await sendMissedDoseAlerts(ctx)).toBe(0);
     await deliverOwedPushes(ctx);
     expect(push.to(caregiver.device, 'missed_dose_alert')).toHaveLength(1);
+  });
+
+  it('counts a push another worker was sending when the fall was stored, once that worker is done', async () => {
+    const { senior, caregiver } = await circle(client);
+    let release = () => {};
+    push.gate = new Promise((r) => (release = r));
+    let worker: Promise<number> = Promise.resolve(0);
+    // Between the commit and this request's own send, another worker claims the new push.
+    ctx.faults = {
+      async afterAlertStored(alertId) {
+        worker = deliverOwedPushes(ctx);
+        for (;;) {
+          const row = await ctx.db.selectFrom('push_outbox').select('lease_until').where('alert_id', '=', alertId).executeTakeFirstOrThrow();
+          if (row.lease_until !== null) break;
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        setTimeout(release, 100);
+      },
+    };
+    const res = await fall(senior.token, 'fall-raced');
+    expect(res.body).toMatchObject({ caregivers_alerted: 1, caregivers_pending: 0 });
+    expect(await worker).toBe(1);
+    expect(push.to(caregiver.device, 'fall_alert')).toHaveLength(1);
+  });
+
+  it('drops settled pushes after a week, and a repeated fall still answers its count', async () => {
+    clock.set(sgt('2025-06-13 09:00:00'));
+    const { senior, caregiver } = await circle(client);
+    const first = await fall(senior.token, 'fall-old');
+    expect(first.body.caregivers_alerted).toBe(1);
+    clock.advance(SETTLED_KEEP_MS - 60_000);
+    await dropSettledPushes(ctx);
+    const alertId = Number(push.to(caregiver.device, 'fall_alert')[0].message.data.alert_id);
+    const left = () => ctx.db.selectFrom('push_outbox').select('id').where('alert_id', '=', alertId).execute();
+    expect(await left()).toHaveLength(1);
+    clock.advance(120_000);
+    expect(await dropSettledPushes(ctx)).toBeGreaterThanOrEqual(1);
+    expect(await left()).toEqual([]);
+    expect((await fall(senior.token, 'fall-old')).body).toMatchObject({ event_id: first.body.event_id, caregivers_alerted: 1, duplicate: true });
+    expect(push.to(caregiver.device, 'fall_alert')).toHaveLength(1);
   });
 
   it('sends each owed push once when several workers run at the same time', async () => {

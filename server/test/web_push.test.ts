@@ -66,7 +66,7 @@ describe.each(backends)('web push on %s', (database) => {
       const payload = JSON.parse(decryptPush(message.body, browser.keys));
       // The browser gets what the phone gets.
       expect(payload).toEqual({ data: phone[0].data, notification: phone[0].notification });
-      expect(payload.data).toMatchObject({ type: 'fall_alert', senior_id: String(senior.user.id) });
+      expect(payload.data).toMatchObject({ type: 'fall_alert', senior_id: String(senior.user.id), senior_name: 'Ah Ma' });
       expect(payload.notification.title).toContain('Ah Ma');
     }
     // Each browser's copy is sealed with its own keys.

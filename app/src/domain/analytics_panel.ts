@@ -9,6 +9,7 @@ import { sgDayNumber } from './sg_calendar';
 import { singaporeWallClock } from './sg_clock';
 import { decimalValue, logInstant, type MetricType } from './vital_detail_rules';
 import { bmiOf, type Translate } from './vital_summary';
+import { cardFlagTexts, outOfRangeFlags } from './healthy_ranges';
 
 export interface PanelValues {
   systolic: number | null;
@@ -73,9 +74,17 @@ export interface StatCard {
   title: string;
   value: string;
   metric: MetricType;
+  /** "BP: Above range" for each value outside its healthy range, judged as in the doctor's report. */
+  flags: string[];
 }
 
-export function statCards(v: PanelValues, heightCm: number | null, t: Translate): StatCard[] {
+export function statCards(v: PanelValues, heightCm: number | null, t: Translate, age: number | null = null): StatCard[] {
+  const outside = outOfRangeFlags(
+    { systolic: v.systolic, diastolic: v.diastolic, heart_rate: v.heartRate, blood_sugar: v.bloodSugar, weight: v.weight, temperature: v.temperature },
+    age,
+    heightCm,
+  );
+  const flags = (metric: MetricType) => cardFlagTexts(metric, outside, t);
   const bp = v.systolic !== null && v.diastolic !== null ? `${v.systolic}/${v.diastolic}` : '--/--';
   const hr = v.heartRate === null ? '--' : String(v.heartRate);
   let weight = `-- ${t('KG')}`;
@@ -84,12 +93,12 @@ export function statCards(v: PanelValues, heightCm: number | null, t: Translate)
     if (heightCm !== null && heightCm > 0) weight += `\n(BMI: ${bmiOf(v.weight, heightCm).toFixed(1)})`;
   }
   return [
-    { kind: 'bp', title: t('BP_HR'), value: `${bp} ${t('MMHG')}\n${hr} ${t('BPM')}`, metric: 'BP' },
-    { kind: 'sugar', title: t('BLOOD_SUGAR_SHORT'), value: `${v.bloodSugar === null ? '--' : v.bloodSugar.toFixed(1)} ${t('MMOL_L')}`, metric: 'Sugar' },
-    { kind: 'temperature', title: t('TEMPERATURE_LABEL'), value: `${v.temperature === null ? '--' : shortDecimal(v.temperature)} °C`, metric: 'Temperature' },
-    { kind: 'weight', title: t('LATEST_WEIGHT'), value: weight, metric: 'Weight' },
-    { kind: 'fluid', title: t('WATER'), value: `${v.fluidTodayMl} ${t('ML')}`, metric: 'Fluid' },
-    { kind: 'discharge', title: t('STOOL_OR_URINE_SHORT'), value: `${t('STOOL_LABEL')}: ${v.stoolToday}\n${t('URINE_LABEL')}: ${v.urineToday}`, metric: 'Discharge' },
+    { kind: 'bp', title: t('BP_HR'), value: `${bp} ${t('MMHG')}\n${hr} ${t('BPM')}`, metric: 'BP', flags: flags('BP') },
+    { kind: 'sugar', title: t('BLOOD_SUGAR_SHORT'), value: `${v.bloodSugar === null ? '--' : v.bloodSugar.toFixed(1)} ${t('MMOL_L')}`, metric: 'Sugar', flags: flags('Sugar') },
+    { kind: 'temperature', title: t('TEMPERATURE_LABEL'), value: `${v.temperature === null ? '--' : shortDecimal(v.temperature)} °C`, metric: 'Temperature', flags: flags('Temperature') },
+    { kind: 'weight', title: t('LATEST_WEIGHT'), value: weight, metric: 'Weight', flags: flags('Weight') },
+    { kind: 'fluid', title: t('WATER'), value: `${v.fluidTodayMl} ${t('ML')}`, metric: 'Fluid', flags: [] },
+    { kind: 'discharge', title: t('STOOL_OR_URINE_SHORT'), value: `${t('STOOL_LABEL')}: ${v.stoolToday}\n${t('URINE_LABEL')}: ${v.urineToday}`, metric: 'Discharge', flags: [] },
   ];
 }
 
@@ -99,11 +108,12 @@ const HEADING_KEYS: Record<string, string> = {
   [LogTypes.food]: 'FOOD',
   [LogTypes.vitals]: 'VITALS',
   [LogTypes.medication]: 'MEDICATION',
+  [LogTypes.abnormality]: 'LOG_NAME_ABNORMALITY',
 };
 
 export function rowHeading(log: Record<string, unknown>, t: Translate): string {
   const type = typeof log.log_type === 'string' ? log.log_type : null;
-  if (type === null) return 'Log';
+  if (type === null) return t('LOG_FALLBACK');
   const key = HEADING_KEYS[type];
   return key ? t(key) : type;
 }
@@ -131,6 +141,9 @@ export function rowDetail(log: Record<string, unknown>, t: Translate): string {
     }
     case LogTypes.food:
       return m.notes === null || m.notes === undefined ? t('FOOD') : asText(m.notes);
+    case LogTypes.abnormality:
+      // The senior's own words, as the caregiver sees them.
+      return asText(m.notes);
     case LogTypes.discharge: {
       const raw = m.output_type === null || m.output_type === undefined ? 'Stool' : asText(m.output_type);
       const kind = raw === 'Stool' ? t('STOOL_LABEL') : raw === 'Urine' ? t('URINE_LABEL') : raw;

@@ -1,5 +1,6 @@
-import { isPlainObject, LogTypes, metricsOf, type LogEntry, type OutputType } from './log_entry';
-import { parseDecimal, parseWholeNumber } from './numbers';
+import { isPlainObject, LogTypes, metricsOf, readVitals, type LogEntry, type OutputType } from './log_entry';
+import type { FieldProblem } from './reading_messages';
+import { isEmptyNoteLog, READING_RULES, readByRule } from './reading_ranges';
 import { readDeviceTimestamp } from './timestamps';
 
 /**
@@ -21,6 +22,7 @@ const FIELDS: Record<string, readonly EditorField[]> = {
     { key: 'notes', kind: 'text' },
   ],
   [LogTypes.food]: [{ key: 'notes', kind: 'notes' }],
+  [LogTypes.abnormality]: [{ key: 'notes', kind: 'notes' }],
   [LogTypes.discharge]: [
     { key: 'volume', kind: 'whole' },
     { key: 'notes', kind: 'text' },
@@ -76,22 +78,22 @@ export function initialDraft(log: LogEntry, now: Date): LogEditDraft {
 
 export type EditedMetrics =
   | { ok: true; metrics: Record<string, unknown> }
-  /** `field` is the metric key whose text was refused; `rule` says what it must be. */
-  | { ok: false; field: string; rule: 'positive-whole' | 'whole' | 'decimal' };
+  /** Each refused field by its metric key (`form` for the form as a whole), with the reason. */
+  | { ok: false; problems: Record<string, FieldProblem> };
 
 /**
- * The metrics a save sends, or the first field whose text cannot be read. A field left empty
- * drops its value; a field with text that is not a number is refused rather than dropped, so a
- * mistyped "36,8" never deletes the stored reading. `fallbackFluidTarget` applies to a drink that
- * has no target of its own.
+ * The metrics a save sends, or every field whose text is refused. A field left empty drops its
+ * value where the value is optional; a text that is not a plausible value is refused rather than
+ * dropped, so a mistyped "36,8" never deletes the stored reading. `fallbackFluidTarget` applies to
+ * a drink that has no target of its own.
  */
 export function editedMetrics(log: LogEntry, draft: LogEditDraft, fallbackFluidTarget: number): EditedMetrics {
   const text = (key: string) => (draft.texts[key] ?? '').trim();
   const stored = metricsOf(log);
   switch (log.log_type) {
     case LogTypes.water: {
-      const volume = parseWholeNumber(text('volume'));
-      if (volume === null || volume < 1) return { ok: false, field: 'volume', rule: 'positive-whole' };
+      const volume = readByRule(READING_RULES.drink_volume, text('volume'));
+      if (volume === null) return { ok: false, problems: { volume: { kind: 'range', rule: 'drink_volume', optional: false } } };
       const ownTarget = stored.fluid_target;
       return {
         ok: true,
@@ -104,29 +106,25 @@ export function editedMetrics(log: LogEntry, draft: LogEditDraft, fallbackFluidT
       };
     }
     case LogTypes.food:
+    case LogTypes.abnormality:
+      if (isEmptyNoteLog(text('notes'), draft.photo !== null)) return { ok: false, problems: { notes: { kind: 'empty-note' } } };
       return { ok: true, metrics: { notes: text('notes') } };
     case LogTypes.discharge: {
       const metrics: Record<string, unknown> = { output_type: draft.outputType };
       const volumeText = text('volume');
       // A stored 0 means "no volume" and opens as "0"; saving it unchanged must not be refused.
       if (volumeText !== '' && volumeText !== '0') {
-        const volume = parseWholeNumber(volumeText);
-        if (volume === null || volume < 1) return { ok: false, field: 'volume', rule: 'positive-whole' };
+        const volume = readByRule(READING_RULES.output_volume, volumeText);
+        if (volume === null) return { ok: false, problems: { volume: { kind: 'range', rule: 'output_volume', optional: true } } };
         metrics.volume = volume;
       }
       metrics.notes = text('notes');
       return { ok: true, metrics };
     }
     case LogTypes.vitals: {
-      const metrics: Record<string, unknown> = {};
-      for (const field of FIELDS[LogTypes.vitals]) {
-        const value = text(field.key);
-        if (value === '') continue;
-        const parsed = field.kind === 'whole' ? parseWholeNumber(value) : parseDecimal(value);
-        if (parsed === null) return { ok: false, field: field.key, rule: field.kind === 'whole' ? 'whole' : 'decimal' };
-        metrics[field.key] = parsed;
-      }
-      return { ok: true, metrics };
+      const byField = { systolic: 'systolic', diastolic: 'diastolic', heartRate: 'heart_rate', bloodSugar: 'blood_sugar', weight: 'weight', temperature: 'temperature' } as const;
+      const result = readVitals<string>((field) => text(byField[field]), (metric) => metric, 'form');
+      return result.ok ? result : { ok: false, problems: result.problems as Record<string, FieldProblem> };
     }
     case LogTypes.medication:
       return { ok: true, metrics: { medication_name: text('medication_name'), dosage: text('dosage'), status: 'Taken', notes: text('notes') } };

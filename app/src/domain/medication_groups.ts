@@ -2,6 +2,7 @@
 // and edits them as one group. These rules turn reminders into groups and dialog inputs back into
 // the frequency text and times the backend stores.
 
+import { READING_RULES } from './reading_ranges.ts';
 import { calculateTimes, parseDateTimeRobust, parseHm, scheduledTimeText, type MedicationRecord } from './medication_rules.ts';
 
 export type FrequencyChoice = 'Daily' | 'Twice Daily' | 'Thrice Daily' | 'Weekly' | 'Custom times/day' | 'Every X days';
@@ -18,8 +19,8 @@ export const FREQUENCY_CHOICES: readonly { value: FrequencyChoice; key: string }
 
 export const DEFAULT_TIMES_PER_DAY = 4;
 export const DEFAULT_EVERY_DAYS = 2;
-export const TIMES_PER_DAY_RANGE = { min: 1, max: 24 } as const;
-export const EVERY_DAYS_RANGE = { min: 1, max: 365 } as const;
+export const TIMES_PER_DAY_RANGE = READING_RULES.doses_per_day;
+export const EVERY_DAYS_RANGE = READING_RULES.dose_interval_days;
 
 export interface MedicationGroup {
   /** The reminders ordered by time text; the first stands for the group. */
@@ -44,15 +45,15 @@ export function groupMedications(records: readonly MedicationRecord[]): Medicati
   });
 }
 
+/** A stored time of day as people read it, "08:00:00" as "08:00"; other text is shown as it is. */
+export function clockText(stored: string): string {
+  const pieces = stored.split(':');
+  return pieces.length >= 2 ? `${pieces[0]}:${pieces[1]}` : stored;
+}
+
 /** "08:00, 16:00" — each time cut to hour and minute. */
 export function groupTimesText(group: MedicationGroup): string {
-  return group.reminders
-    .map((r) => {
-      const t = text(r.scheduled_time);
-      const pieces = t.split(':');
-      return pieces.length >= 2 ? `${pieces[0]}:${pieces[1]}` : t;
-    })
-    .join(', ');
+  return group.reminders.map((r) => clockText(text(r.scheduled_time))).join(', ');
 }
 
 /**

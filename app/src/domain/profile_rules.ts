@@ -1,8 +1,9 @@
 // Plain data and functions only: the backend imports this module directly.
+import { READING_RULES } from './reading_ranges.ts';
 
 /** The account values a profile may hold, and what the phone and the server both accept for them. */
-export const AGE_RANGE = { min: 1, max: 130 } as const;
-export const HEIGHT_CM_RANGE = { min: 50, max: 250 } as const;
+export const AGE_RANGE = READING_RULES.age;
+export const HEIGHT_CM_RANGE = READING_RULES.height_cm;
 
 export const FALL_SENSITIVITIES = ['High', 'Medium', 'Low'] as const;
 export type FallSensitivity = (typeof FALL_SENSITIVITIES)[number];

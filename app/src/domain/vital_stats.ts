@@ -3,10 +3,11 @@ import { parseDecimal, parseWholeNumber } from './numbers';
 import { sameWallDay, singaporeWallDay } from './sg_clock';
 import { logInstant } from './timestamps';
 import type { VitalDetailParams } from './vital_detail_rules';
+import { cardFlagTexts, outOfRangeFlags } from './healthy_ranges';
 
 /**
  * The caregiver's summary of a senior's loaded logs: the newest readable value of each vital sign
- * (each may come from a different log) and today's fluid and discharge totals, "today" being the
+ * (each may come from a different log, but a blood pressure is one reading) and today's fluid and discharge totals, "today" being the
  * senior's Singapore day wherever the caregiver is.
  */
 
@@ -16,6 +17,8 @@ export interface StatCard {
   metric: VitalMetric;
   labelKey: string;
   value: string;
+  /** "BP: Above range" for each value outside its healthy range, judged as in the doctor's report. */
+  flags: string[];
 }
 
 export interface LatestVitals {
@@ -54,13 +57,25 @@ const VITAL_KINDS: [keyof LatestVitals, boolean][] = [
   ['temperature', false],
 ];
 
+/**
+ * The newest readable value of each vital sign. Systolic and diastolic are taken together from the
+ * newest log that holds both, never one from each of two readings.
+ */
 export function latestVitals(logs: readonly LogEntry[]): LatestVitals {
   const latest: LatestVitals = { systolic: null, diastolic: null, heart_rate: null, blood_sugar: null, weight: null, temperature: null };
   for (const log of newestFirst(logs)) {
     if (log.log_type !== LogTypes.vitals) continue;
     const metrics = metricsOf(log);
+    if (latest.systolic === null) {
+      const systolic = readNumber(metrics.systolic, true);
+      const diastolic = readNumber(metrics.diastolic, true);
+      if (systolic !== null && diastolic !== null) {
+        latest.systolic = systolic;
+        latest.diastolic = diastolic;
+      }
+    }
     for (const [key, whole] of VITAL_KINDS) {
-      if (latest[key] === null) latest[key] = readNumber(metrics[key], whole);
+      if (key !== 'systolic' && key !== 'diastolic' && latest[key] === null) latest[key] = readNumber(metrics[key], whole);
     }
   }
   return latest;
@@ -97,6 +112,8 @@ export function vitalStatCards(logs: readonly LogEntry[], senior: Record<string,
   const open = '--';
   const pressure = v.systolic === null || v.diastolic === null ? '--/--' : `${v.systolic}/${v.diastolic}`;
   const heightCm = readNumber(senior?.height_cm, false);
+  const outside = outOfRangeFlags(v, readNumber(senior?.age, true), heightCm);
+  const flags = (metric: VitalMetric) => cardFlagTexts(metric, outside, t);
   let weight = `${open} ${t('KG')}`;
   if (v.weight !== null) {
     weight = `${oneDecimalAtLeast(v.weight)} ${t('KG')}`;
@@ -106,12 +123,12 @@ export function vitalStatCards(logs: readonly LogEntry[], senior: Record<string,
     }
   }
   return [
-    { metric: 'BP', labelKey: 'BP_HR', value: `${pressure}\n${t('MMHG')}\n${v.heart_rate ?? open} ${t('BPM')}` },
-    { metric: 'Sugar', labelKey: 'BLOOD_SUGAR_SHORT', value: `${v.blood_sugar === null ? open : v.blood_sugar.toFixed(1)} ${t('MMOL_L')}` },
-    { metric: 'Temperature', labelKey: 'TEMPERATURE_LABEL', value: `${v.temperature === null ? open : oneDecimalAtLeast(v.temperature)} °C` },
-    { metric: 'Weight', labelKey: 'LATEST_WEIGHT', value: weight },
-    { metric: 'Fluid', labelKey: 'WATER', value: `${totals.fluidMl} ${t('ML')}` },
-    { metric: 'Discharge', labelKey: 'STOOL_OR_URINE_SHORT', value: `${t('STOOL_LABEL')}: ${totals.stools}\n${t('URINE_LABEL')}: ${totals.urines}` },
+    { metric: 'BP', labelKey: 'BP_HR', value: `${pressure}\n${t('MMHG')}\n${v.heart_rate ?? open} ${t('BPM')}`, flags: flags('BP') },
+    { metric: 'Sugar', labelKey: 'BLOOD_SUGAR_SHORT', value: `${v.blood_sugar === null ? open : v.blood_sugar.toFixed(1)} ${t('MMOL_L')}`, flags: flags('Sugar') },
+    { metric: 'Temperature', labelKey: 'TEMPERATURE_LABEL', value: `${v.temperature === null ? open : oneDecimalAtLeast(v.temperature)} °C`, flags: flags('Temperature') },
+    { metric: 'Weight', labelKey: 'LATEST_WEIGHT', value: weight, flags: flags('Weight') },
+    { metric: 'Fluid', labelKey: 'WATER', value: `${totals.fluidMl} ${t('ML')}`, flags: [] },
+    { metric: 'Discharge', labelKey: 'STOOL_OR_URINE_SHORT', value: `${t('STOOL_LABEL')}: ${totals.stools}\n${t('URINE_LABEL')}: ${totals.urines}`, flags: [] },
   ];
 }
 

@@ -5,6 +5,7 @@
  */
 import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
 import { sgDayNumber } from './sg_calendar';
+import { HEALTHY_RANGES, pressureLimit } from './healthy_ranges';
 import { completedDays, decimalValue, inBounds, logInstant, periodBounds, type MetricType, type Period } from './vital_detail_rules';
 
 /** Turns a catalogue key into text; the screen passes LanguageService.translate. */
@@ -64,6 +65,13 @@ export function bmiCategory(bmi: number): string {
   return 'Obese';
 }
 
+const BMI_CATEGORY_KEYS: Record<string, string> = {
+  Underweight: 'BMI_UNDERWEIGHT',
+  Healthy: 'BMI_HEALTHY',
+  Overweight: 'BMI_OVERWEIGHT',
+  Obese: 'BMI_OBESE',
+};
+
 class Mean {
   private sum = 0;
   private count = 0;
@@ -89,13 +97,14 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
   const bpm = t('BPM');
   const kg = t('KG');
   const mmol = t('MMOL_L');
+  const hrShort = t('HR_SHORT');
   const hasHeight = heightCm !== null && heightCm > 0;
 
   switch (metric) {
     case 'BP': {
       const latestText =
         present(last.systolic) && present(last.diastolic)
-          ? `${shown(last.systolic)}/${shown(last.diastolic)} ${mmhg}\n(HR: ${shown(last.heart_rate)} ${bpm})`
+          ? `${shown(last.systolic)}/${shown(last.diastolic)} ${mmhg}\n(${hrShort}: ${shown(last.heart_rate)} ${bpm})`
           : '--';
       const sys = new Mean();
       const dia = new Mean();
@@ -114,9 +123,10 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
       const averageText =
         sys.value === null && hr.value === null
           ? '--'
-          : `${whole(sys.value)}/${whole(dia.value)} ${mmhg}\n(HR: ${whole(hr.value)} ${bpm})`;
-      const limit = age === null || age < 65 ? '120/80' : '130/80';
-      return { latestText, averageText, referenceText: `BP: < ${limit} ${mmhg}\nHR: 60-100 ${bpm}` };
+          : `${whole(sys.value)}/${whole(dia.value)} ${mmhg}\n(${hrShort}: ${whole(hr.value)} ${bpm})`;
+      const limit = pressureLimit(age);
+      const hrRange = HEALTHY_RANGES.heart_rate;
+      return { latestText, averageText, referenceText: `${t('BP_LABEL')}: < ${limit.systolic}/${limit.diastolic} ${mmhg}\n${hrShort}: ${hrRange.min}-${hrRange.max} ${bpm}` };
     }
     case 'Sugar': {
       const mean = new Mean();
@@ -132,7 +142,7 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
       const lastWeight = decimalValue(last.weight);
       if (lastWeight !== null && hasHeight) {
         const bmi = bmiOf(lastWeight, heightCm);
-        latestText += `\n(BMI: ${one(bmi)} - ${bmiCategory(bmi)})`;
+        latestText += `\n(BMI: ${one(bmi)} - ${t(BMI_CATEGORY_KEYS[bmiCategory(bmi)])})`;
       }
       const mean = new Mean();
       for (const entry of earlier) mean.add(decimalValue(metricsOf(entry).weight));
@@ -144,7 +154,7 @@ function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, '
       let referenceText = `-- ${kg} (${t('STABLE')})`;
       if (hasHeight) {
         const m2 = (heightCm / 100) ** 2;
-        referenceText = `${one(m2 * 18.5)} - ${one(m2 * 22.9)} ${kg}\n(SG Healthy BMI: 18.5 - 22.9)`;
+        referenceText = `${one(m2 * 18.5)} - ${one(m2 * 22.9)} ${kg}\n(${t('SG_HEALTHY_BMI')}: 18.5 - 22.9)`;
       }
       return { latestText, averageText, referenceText };
     }

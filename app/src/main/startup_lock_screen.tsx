@@ -1,19 +1,30 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppException, displayError } from '../services/api';
-import { AuthService } from '../services/auth_service';
+import { displayError } from '../services/api';
+import { AuthService, PlainMessage } from '../services/auth_service';
 import { LanguageService } from '../services/language_service';
+import type { TranslationKey } from '../services/translations';
 import type { UserRole } from '../services/store_keys';
-import { ACCOUNT_ROLE_CHOICES, LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
+import { Glyph } from '../ui/glyph';
+import { navigatorPort } from '../ui/navigator_port';
+import { accountRoleChoices, LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { LanguageChoice } from '../ui/language_choice';
 import { Txt } from '../ui/text_scale';
 import { Colors, usePalette } from '../ui/theme';
 import { appUi } from '../ui/ui_host';
 import { errorNotice, type Ui } from '../ui/ui_port';
 
 const APP_ICON = require('../../assets/icon.png');
+
+const t = (key: TranslationKey, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/** A role as the role buttons name it; an unknown role as sent. */
+function roleName(role: string): string {
+  if (role === 'senior') return t('ROLE_LOVED_ONE');
+  if (role === 'caregiver') return t('ROLE_CAREGIVER');
+  return role.toUpperCase();
+}
 
 const PHONE_PATTERN = /^\+[1-9]\d{7,14}$/;
 
@@ -23,7 +34,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
   isBiometricAvailable = false;
   rememberedName: string | null = null;
   rememberedPhone: string | null = null;
-  statusMessage = 'SECURELY LOADING SYSTEM VITAL CORES...';
+  statusMessage = t('LOADING');
   selectedRole: UserRole = 'senior';
   readonly phoneController = new TextFieldController();
   readonly passwordController = new TextFieldController();
@@ -48,7 +59,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
     try {
       this.setState(() => {
         this.isLoading = true;
-        this.statusMessage = 'LOADING SECURE HARDWARE PROTOCOLS...';
+        this.statusMessage = t('LOADING');
       });
       const rememberedName = await this.authService.getRememberedName();
       const rememberedPhone = await this.authService.getRememberedPhone();
@@ -87,6 +98,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
   }
 
   selectRole(role: UserRole): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.selectedRole = role;
     });
@@ -95,6 +107,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   async _unlockAndNavigate(): Promise<void> {
     if (this.isScanning || this.isLoading) return;
+    navigatorPort.prepare();
     this.setState(() => {
       this.isScanning = true;
     });
@@ -121,16 +134,17 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   async _loginWithPassword(): Promise<void> {
     if (this.isScanning || this.isLoading) return;
+    navigatorPort.prepare();
     const phone = this.rememberedPhone ?? this.phoneController.text.trim();
     const password = this.passwordController.text.trim();
-    if (phone === '') return this._showErrorSnackbar('Please enter your phone number.');
+    if (phone === '') return this._showErrorSnackbar(t('ENTER_PHONE_NUMBER'));
     if (!this.isValidPhoneNumber(phone)) {
-      return this._showErrorSnackbar('Invalid phone format. Please ensure country code is used (e.g. +65 9123 4567).');
+      return this._showErrorSnackbar(t('PHONE_FORMAT_INVALID'));
     }
-    if (password === '') return this._showErrorSnackbar('Please enter your password.');
+    if (password === '') return this._showErrorSnackbar(t('ENTER_YOUR_PASSWORD'));
     this.setState(() => {
       this.isLoading = true;
-      this.statusMessage = 'AUTHENTICATING SECURE LOCK...';
+      this.statusMessage = t('LOGGING_IN');
     });
     try {
       const response = await this.authService.loginWithPassword(phone, password, this.selectedRole);
@@ -141,9 +155,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
           : '';
       if (role !== this.selectedRole) {
         await this.authService.clearCredentials();
-        throw new AppException(
-          `This account is registered as a ${role.toUpperCase()}, not a ${this.selectedRole.toUpperCase()}. Please select the correct login role.`,
-        );
+        throw new PlainMessage(t('WRONG_ROLE', [roleName(role), roleName(this.selectedRole)]));
       }
       this.setState(() => {
         this.phoneController.clear();
@@ -193,13 +205,20 @@ export class _StartupBiometricHandlerState extends ScreenState {
     this.ui.showNotice(errorNotice(message));
   }
 
+  /** Every text of the screen is read again in the language just chosen. */
+  languageChanged(): void {
+    this.setState(() => undefined);
+  }
+
   setPhone(text: string): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.phoneController.text = text;
     });
   }
 
   setPassword(text: string): void {
+    navigatorPort.prepare();
     this.setState(() => {
       this.passwordController.text = text;
     });
@@ -225,14 +244,22 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
           </View>
         ) : (
           <View style={styles.form} testID="login-form">
-            <Txt style={[styles.heading, { color: palette.accent }]}>LOG IN AS</Txt>
+            <LanguageChoice onChosen={() => state.languageChanged()} />
+            {state.rememberedPhone !== null ? (
+              <Txt style={[styles.account, { color: palette.text }]} testID="login-account">
+                {state.rememberedName
+                  ? t('LOCK_OPENS_ACCOUNT', [state.rememberedName, state.rememberedPhone])
+                  : t('LOCK_OPENS_PHONE', [state.rememberedPhone])}
+              </Txt>
+            ) : null}
+            <Txt style={[styles.heading, styles.roleHeading, { color: palette.accent }]}>{t('LOG_IN_AS')}</Txt>
             <RoleButtons
-              choices={ACCOUNT_ROLE_CHOICES}
+              choices={accountRoleChoices()}
               selected={state.selectedRole}
               onSelect={(role) => state.selectRole(role)}
               selectedTextColor={palette.mode === 'dark' ? Colors.black : Colors.white}
               selectedBorderWidth={2}
-              groupLabel="LOG IN AS"
+              groupLabel={t('LOG_IN_AS')}
               testIDPrefix="login-role"
             />
             {state.rememberedPhone === null ? (
@@ -247,7 +274,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
             ) : null}
             <LabelledTextField
               testID="login-password"
-              label="PASSWORD"
+              label={t('PASSWORD_HEADING')}
               hint={LanguageService.translate('ENTER_PASSWORD')}
               value={state.passwordController.text}
               onChangeText={(t) => state.setPassword(t)}
@@ -260,7 +287,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
               onPress={() => void state._loginWithPassword()}
               style={[styles.primary, { backgroundColor: palette.accent, opacity: busy ? 0.5 : 1 }]}
             >
-              <Txt style={[styles.primaryText, { color: palette.onAccent }]}>LOG IN WITH PASSWORD</Txt>
+              <Txt style={[styles.primaryText, { color: palette.onAccent }]}>{t('LOG_IN_WITH_PASSWORD')}</Txt>
             </Pressable>
             {state.isBiometricAvailable ? (
               <Pressable
@@ -270,12 +297,12 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
                 onPress={() => void state._unlockAndNavigate()}
                 style={[styles.biometric, { opacity: busy ? 0.5 : 1, borderColor: palette.divider }]}
               >
-                <MaterialIcons name="fingerprint" size={26} color={Colors.black} />
-                <Txt style={styles.biometricText}>LOGIN WITH FINGERPRINT OR FACE</Txt>
+                <Glyph name="fingerprint" size={26} color={Colors.black} />
+                <Txt style={styles.biometricText}>{t('LOG_IN_WITH_BIOMETRICS')}</Txt>
               </Pressable>
             ) : null}
             <Pressable testID="login-register" accessibilityRole="button" onPress={() => state._navigateToOnboarding()} style={styles.textButton}>
-              <Txt style={[styles.textButtonText, { color: palette.accent }]}>REGISTER NEW ACCOUNT</Txt>
+              <Txt style={[styles.textButtonText, { color: palette.accent }]}>{t('REGISTER_NEW_ACCOUNT')}</Txt>
             </Pressable>
             {state.rememberedPhone !== null ? (
               <Pressable
@@ -284,7 +311,7 @@ export function StartupBiometricHandler({ state: given }: { state?: _StartupBiom
                 onPress={() => void state._setupNewDevice()}
                 style={styles.textButton}
               >
-                <Txt style={[styles.textButtonText, { color: palette.errorText }]}>LOG IN TO A DIFFERENT ACCOUNT</Txt>
+                <Txt style={[styles.textButtonText, { color: palette.errorText }]}>{t('LOG_IN_DIFFERENT_ACCOUNT')}</Txt>
               </Pressable>
             ) : null}
           </View>
@@ -303,7 +330,9 @@ const styles = StyleSheet.create({
   status: { fontWeight: 'bold', textAlign: 'center' },
   spinner: { marginTop: 24 },
   form: { width: '100%', maxWidth: 480, marginTop: 28 },
+  account: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
   heading: { fontSize: 14, fontWeight: 'bold', letterSpacing: 1.2, marginBottom: 10 },
+  roleHeading: { marginTop: 20 },
   primary: { borderRadius: 14, paddingVertical: 16, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
   primaryText: { fontSize: 15, fontWeight: '800', letterSpacing: 0.8 },
   biometric: {

@@ -8,11 +8,11 @@ import { LanguageService } from '../services/language_service';
 import { voiceRefreshNotifier } from '../services/voice_refresh';
 
 export const VoiceTexts = {
-  notLoggedIn: 'Please log in to Lumora first.',
-  saved: 'Log saved successfully.',
-  serverError: 'Server communication error.',
-  connectionError: 'Error connecting to Lumora server.',
-} as const;
+  get notLoggedIn() { return LanguageService.translate('VOICE_NOT_LOGGED_IN'); },
+  get saved() { return LanguageService.translate('VOICE_SAVED'); },
+  get serverError() { return LanguageService.translate('VOICE_SERVER_ERROR'); },
+  get connectionError() { return LanguageService.translate('VOICE_CONNECTION_ERROR'); },
+};
 
 /** What the listening and speaking should sound like for each app language. */
 const SPEECH_TAGS: Record<string, string> = { en: 'en-SG', zh: 'zh-CN', ms: 'ms-MY', ta: 'ta-IN' };

@@ -1,27 +1,21 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
 
 import { StartupBiometricHandler } from '../main/startup_lock_screen';
 import { VoiceLogPage } from '../main/voice_log_page';
+import { OnboardingScreen } from '../screens/onboarding_screen';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
-import type { ScreenName, ScreenParams } from './screens';
+import { initialRouteFor } from './routes';
+import type { ScreenParams } from './screens';
+import { AnalyticsScreen, DashboardScreen, SettingsScreen, VitalDetailScreen } from './signed_in_screens';
 
 const Stack = createNativeStackNavigator<ScreenParams>();
 
-// The lock screen is all a start needs; the other screens are fetched (on a phone, their modules
-// run) when first opened: onboarding on its own, the signed-in screens together.
-const OnboardingScreen = lazy(() => import('../screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })));
-const signedIn = () => import('./signed_in_screens');
-const DashboardScreen = lazy(() => signedIn().then((m) => ({ default: m.DashboardScreen })));
-const AnalyticsScreen = lazy(() => signedIn().then((m) => ({ default: m.AnalyticsScreen })));
-const VitalDetailScreen = lazy(() => signedIn().then((m) => ({ default: m.VitalDetailScreen })));
-const SettingsScreen = lazy(() => signedIn().then((m) => ({ default: m.SettingsScreen })));
+// Only the lock screen is drawn before this module arrives (see main.tsx); every other screen comes
+// with it, in one chunk: chunks fetched on demand that share modules make the web export move those
+// into a chunk the page loads at start.
 
-/** Named routes of the app: "/" is the lock screen, "/voice-log" the voice activity's page. */
-export function initialRouteFor(path: string | undefined): ScreenName {
-  return path?.replace(/\/+$/, '') === '/voice-log' ? 'VoiceLog' : 'StartupBiometricHandler';
-}
+export { initialRouteFor };
 
 export function AppNavigator({ palette, initialPath, fontScale }: { palette: AppPalette; initialPath?: string; fontScale: number }) {
   return (
@@ -29,9 +23,7 @@ export function AppNavigator({ palette, initialPath, fontScale }: { palette: App
       initialRouteName={initialRouteFor(initialPath)}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background }, animation: 'fade' }}
       screenLayout={({ children }) => (
-        <TextScaleWrapper deviceScale={fontScale}>
-          <Suspense fallback={null}>{children}</Suspense>
-        </TextScaleWrapper>
+        <TextScaleWrapper deviceScale={fontScale}>{children}</TextScaleWrapper>
       )}
     >
       <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />

@@ -4,14 +4,17 @@ import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } fro
 import { ActivityIndicator } from 'react-native-paper';
 
 import { LanguageService } from '../services/language_service';
-import { ACCOUNT_ROLE_CHOICES, LabelledTextField, RoleButtons, type TextFieldController } from '../ui/form_fields';
+import { accountRoleChoices, LabelledTextField, RoleButtons, type TextFieldController } from '../ui/form_fields';
 import { useScreenState } from '../ui/screen_state';
 import { Txt } from '../ui/text_scale';
 import { Colors, usePalette } from '../ui/theme';
 import { appUi } from '../ui/ui_host';
 import { _OnboardingScreenState } from './onboarding_screen/onboarding_state';
 import { CheckBox } from '../ui/check_box';
+import { LanguageChoice } from '../ui/language_choice';
 import { TermsDialog } from './onboarding_screen/terms_dialog';
+
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 export { _OnboardingScreenState } from './onboarding_screen/onboarding_state';
 
@@ -70,8 +73,9 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
     case 1:
       content = (
         <View testID="onboarding-step-1">
-          {stepTitle('STEP 1: PHONE VERIFICATION')}
-          {intro('Please verify your mobile phone number. A country code (e.g. +65) is required.')}
+          <LanguageChoice onChosen={() => state.setState(() => undefined)} />
+          {stepTitle(t('STEP1_TITLE'))}
+          {intro(t('STEP1_INTRO'))}
           <View style={[styles.warning, { backgroundColor: palette.card }]}>
             <MaterialIcons name="info-outline" size={22} color={Colors.error} />
             <Txt style={[styles.warningText, { color: palette.text }]}>{LanguageService.translate('SG_PHONE_ONLY_WARNING')}</Txt>
@@ -79,19 +83,19 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
           {_buildTextField(state.phoneController, LanguageService.translate('MOBILE_PHONE_NUMBER'), LanguageService.translate('EG_PHONE'), 'onboarding-phone', {
             keyboardType: 'phone-pad',
           })}
-          {_buildSubmitButton('SEND VERIFICATION CODE', () => void state._sendOtp(), 'onboarding-send-code')}
-          {textButton('ALREADY HAVE AN ACCOUNT? LOG IN', () => state._backToLogin(), 'onboarding-to-login')}
+          {_buildSubmitButton(t('SEND_VERIFICATION_CODE'), () => void state._sendOtp(), 'onboarding-send-code')}
+          {textButton(t('HAVE_ACCOUNT_LOG_IN'), () => state._backToLogin(), 'onboarding-to-login')}
         </View>
       );
       break;
     case 2:
       content = (
         <View testID="onboarding-step-2">
-          {stepTitle('STEP 2: ENTER OTP CODE')}
-          {intro(`Enter the 6-digit SMS verification code sent to ${state.phoneController.text.trim()}.`)}
-          {_buildTextField(state.otpController, '6-DIGIT VERIFICATION CODE', 'e.g. 123456', 'onboarding-code', { keyboardType: 'number-pad' })}
-          {_buildSubmitButton('VERIFY CODE', () => void state._verifyOtp(), 'onboarding-verify')}
-          {textButton('BACK TO PHONE NUMBER', () => state._backToPhoneNumber(), 'onboarding-back')}
+          {stepTitle(t('STEP2_TITLE'))}
+          {intro(t('STEP2_INTRO', [state.phoneController.text.trim()]))}
+          {_buildTextField(state.otpController, t('CODE_LABEL'), t('EG_CODE'), 'onboarding-code', { keyboardType: 'number-pad' })}
+          {_buildSubmitButton(t('VERIFY_CODE'), () => void state._verifyOtp(), 'onboarding-verify')}
+          {textButton(t('BACK_TO_PHONE'), () => state._backToPhoneNumber(), 'onboarding-back')}
         </View>
       );
       break;
@@ -99,28 +103,28 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
       const isSenior = state.selectedRole === 'senior';
       content = (
         <View testID="onboarding-step-3">
-          {stepTitle('STEP 3: ACCOUNT DETAILS')}
-          {intro('Select your app role and set up your secure profile coordinates.')}
-          <Txt style={[styles.label, { color: palette.secondaryText }]}>YOUR ACCOUNT ROLE</Txt>
+          {stepTitle(t('STEP3_TITLE'))}
+          {intro(t('STEP3_INTRO'))}
+          <Txt style={[styles.label, { color: palette.secondaryText }]}>{t('YOUR_ACCOUNT_ROLE')}</Txt>
           <RoleButtons
-            choices={ACCOUNT_ROLE_CHOICES}
+            choices={accountRoleChoices()}
             selected={state.selectedRole}
             onSelect={(role) => state.selectRole(role)}
             selectedTextColor={palette.onAccent}
-            groupLabel="YOUR ACCOUNT ROLE"
+            groupLabel={t('YOUR_ACCOUNT_ROLE')}
             testIDPrefix="onboarding-role"
           />
-          {_buildTextField(state.nameController, isSenior ? 'LOVED ONE FULL NAME' : 'CAREGIVER FULL NAME', 'e.g. John Tan', 'onboarding-name')}
-          {_buildTextField(state.passwordController, 'LOGIN PASSWORD', 'Set a secure login password', 'onboarding-password', { obscure: true })}
+          {_buildTextField(state.nameController, isSenior ? t('LOVED_ONE_FULL_NAME') : t('CAREGIVER_FULL_NAME'), t('EG_NAME'), 'onboarding-name')}
+          {_buildTextField(state.passwordController, t('LOGIN_PASSWORD'), t('SET_PASSWORD_HINT'), 'onboarding-password', { obscure: true })}
           {isSenior
-            ? _buildTextField(state.caregiverPhoneController, 'CAREGIVER MOBILE (OPTIONAL)', 'e.g. +65 9876 5432', 'onboarding-caregiver-phone', {
+            ? _buildTextField(state.caregiverPhoneController, t('CAREGIVER_MOBILE_OPTIONAL'), t('EG_CAREGIVER_PHONE'), 'onboarding-caregiver-phone', {
                 keyboardType: 'phone-pad',
               })
             : null}
           <View style={styles.termsRow}>
             <CheckBox
               testID="onboarding-terms-checkbox"
-              label="I agree to the Terms & Conditions & PDPA Privacy Policy"
+              label={t('TERMS_AGREE')}
               checked={state.termsAccepted}
               onPress={() => state.toggleTerms(!state.termsAccepted)}
               color={palette.accent}
@@ -128,13 +132,13 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
             />
             <Pressable testID="onboarding-terms-link" accessibilityRole="link" onPress={() => void state._showTermsDialog()} style={styles.termsTextBox}>
               <Txt style={[styles.termsText, { color: palette.text }]}>
-                I agree to the <Txt style={[styles.termsLink, { color: palette.accent }]}>Terms & Conditions</Txt>
+                {t('TERMS_AGREE_PREFIX')} <Txt style={[styles.termsLink, { color: palette.accent }]}>{t('TERMS_AND_CONDITIONS')}</Txt>
                 <Txt style={[styles.termsLink, { color: palette.accent }]}> & </Txt>
-                <Txt style={[styles.termsLink, { color: palette.accent }]}>PDPA Privacy Policy</Txt>
+                <Txt style={[styles.termsLink, { color: palette.accent }]}>{t('PDPA_PRIVACY_POLICY')}</Txt>
               </Txt>
             </Pressable>
           </View>
-          {_buildSubmitButton('REGISTER PROFILE & CONTINUE', () => void state._saveProfile(), 'onboarding-register')}
+          {_buildSubmitButton(t('REGISTER_AND_CONTINUE'), () => void state._saveProfile(), 'onboarding-register')}
         </View>
       );
       break;
@@ -142,15 +146,13 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
     case 4:
       content = (
         <View testID="onboarding-step-4">
-          {stepTitle('STEP 4: BIOMETRIC SHIELD')}
-          {intro(
-            'Register secure biometrics. Every subsequent launch prompts instant fingerprint or Face ID lock, bypassing password input completely.',
-          )}
+          {stepTitle(t('STEP4_TITLE'))}
+          {intro(t('STEP4_INTRO'))}
           <View style={styles.fingerprint}>
             <MaterialIcons name="fingerprint" size={120} color={palette.accent} />
           </View>
-          {_buildSubmitButton('ENROLL BIOMETRIC KEY', () => void state._enrollBiometrics(), 'onboarding-enroll')}
-          {textButton('SKIP BIOMETRICS (NOT RECOMMENDED)', () => state._completeLogin(state.authToken), 'onboarding-skip', palette.errorText)}
+          {_buildSubmitButton(t('ENROL_BIOMETRIC'), () => void state._enrollBiometrics(), 'onboarding-enroll')}
+          {textButton(t('SKIP_BIOMETRICS'), () => state._completeLogin(state.authToken), 'onboarding-skip', palette.errorText)}
         </View>
       );
       break;
@@ -161,7 +163,7 @@ export function OnboardingScreen({ state: given }: { state?: _OnboardingScreenSt
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]} testID="onboarding-screen">
       <View style={[styles.topBar, { borderBottomColor: palette.divider }]}>
-        <Txt style={[styles.topTitle, { color: palette.text }]}>REGISTER ACCOUNT</Txt>
+        <Txt style={[styles.topTitle, { color: palette.text }]}>{t('REGISTER_ACCOUNT')}</Txt>
       </View>
       <View style={styles.progress} testID="onboarding-progress">
         {[1, 2, 3, 4].map((n) => (

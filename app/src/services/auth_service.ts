@@ -1,14 +1,16 @@
 import { API_BASE_URL } from '../config';
 import { biometricAuthenticator, BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from '../platform/biometrics';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import * as AuthApi from '../api/auth';
-import * as CareCircleApi from '../api/care_circle';
+import { loadAfterLock } from '../after_lock_loader';
+import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
-import * as LogsApi from '../api/logs';
-import * as SettingsApi from '../api/settings';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
 import { AppException, errorText } from './api';
+import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
+
+/** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
+const endpoints = () => loadAfterLock();
 
 export interface AuthServiceDeps {
   store?: KeyValueStore;
@@ -19,8 +21,6 @@ export interface AuthServiceDeps {
 
 export type JsonObject = Record<string, unknown>;
 
-const UNLOCK_REASON = 'Scan fingerprint or Face ID to unlock the Care Tracker';
-const ENROL_REASON = 'Secure your medical files using face or fingerprint authentication';
 
 const PROMPT_OPTIONS: Omit<BiometricPromptOptions, 'reason' | 'sensitiveTransaction'> = {
   biometricOnly: true,
@@ -57,6 +57,36 @@ function sessionToken(body: JsonObject, what: string): string {
   const token = body.token;
   if (typeof token !== 'string' || token === '') throw new AppException(`${what} response carried no session token.`);
   return token;
+}
+
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/**
+ * An error whose message is a finished sentence for the person, in their language: shown as it is,
+ * with no "connection failed" prefix and no error name.
+ */
+export class PlainMessage extends AppException {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The record, or a sentence for the person: no connection when the server could not be reached,
+ * else what the refusal's status means. A 200 reply that cannot be read stays a fault.
+ */
+function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number) => string): T {
+  if (result.kind === 'ok') return result.value;
+  if (result.kind === 'offline') throw new PlainMessage(t('NO_CONNECTION'));
+  if (result.fault && result.status === 200) throw result.fault;
+  throw new PlainMessage(refusal(result.status));
+}
+
+/** Why a password login was refused, as the person should read it; unknown and wrong passwords read the same. */
+function loginRefusal(status: number): string {
+  if (status === 401 || status === 400) return t('LOGIN_WRONG_PASSWORD');
+  if (status === 429) return t('TOO_MANY_TRIES');
+  return t('LOGIN_FAILED_TRY_AGAIN');
 }
 
 function otherRole(role: string): UserRole {
@@ -132,6 +162,8 @@ export class AuthService {
     try {
       return await operation();
     } catch (error) {
+      // A sentence already written for the person goes out as it is, without a technical prefix.
+      if (error instanceof PlainMessage) throw error;
       throw new AppException(prefix + errorText(error));
     }
   }
@@ -149,7 +181,7 @@ export class AuthService {
    */
   loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
     return this.raising('Login connection failed: ', async () => {
-      const body: JsonObject = valueOrThrow(await AuthApi.loginWithPassword({ phone, password, role }), 'Login failed.');
+      const body: JsonObject = valueOrPlain(await (await endpoints()).AuthApi.loginWithPassword({ phone, password, role }), loginRefusal);
       const token = sessionToken(body, 'Login');
       const user = isObject(body.user) ? body.user : {};
       const name = isPresent(user.name) ? storedText(user.name) : '';
@@ -185,14 +217,14 @@ export class AuthService {
 
   requestSmsOtp(phone: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      return valueOrThrow(await AuthApi.sendOtp(phone), 'Failed to send SMS OTP.');
+      return valueOrPlain(await (await endpoints()).AuthApi.sendOtp(phone), (status) => (status === 429 ? t('OTP_WAIT') : t('OTP_SEND_FAILED')));
     });
   }
 
   /** The response's "token" is the registration token that authorises `registerProfile`. */
   verifySmsOtp(phone: string, code: string): Promise<JsonObject> {
     return this.raising('Network connection failed: ', async () => {
-      const body: JsonObject = valueOrThrow(await AuthApi.verifyOtp(phone, code), 'OTP verification failed.');
+      const body: JsonObject = valueOrPlain(await (await endpoints()).AuthApi.verifyOtp(phone, code), (status) => (status === 429 ? t('OTP_TOO_MANY') : t('OTP_WRONG')));
       sessionToken(body, 'Verification');
       return body;
     });
@@ -208,9 +240,9 @@ export class AuthService {
     token: string,
   ): Promise<string> {
     return this.raising('Failed to finalize senior registration: ', async () => {
-      const reply = valueOrThrow(
-        await AuthApi.registerProfile(token, { name, phone, role, password, caregiverPhone: caregiverPhone ?? null }),
-        'Profile registration failed.',
+      const reply = valueOrPlain(
+        await (await endpoints()).AuthApi.registerProfile(token, { name, phone, role, password, caregiverPhone: caregiverPhone ?? null }),
+        (status) => (status === 409 ? t('ACCOUNT_EXISTS') : t('REGISTRATION_FAILED')),
       );
       const session = sessionToken(reply, 'Registration');
       await this.store.write(StoreKeys.jwt, session);
@@ -244,11 +276,11 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     return this.raising(prefix, async () => {
       const newPassword = password !== null && password !== '' ? password : null;
-      const change: SettingsApi.ProfileChange = { name, phone };
+      const change: ProfileChange = { name, phone };
       if (newPassword !== null) change.password = newPassword;
       if (age !== null) change.age = age;
       if (heightCm !== null) change.heightCm = heightCm;
-      const decoded: JsonObject = valueOrThrow(await SettingsApi.updateProfile(token, change), 'Profile update failed.');
+      const decoded: JsonObject = valueOrThrow(await (await endpoints()).SettingsApi.updateProfile(token, change), 'Profile update failed.');
       const session = sessionToken(decoded, 'Profile update');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
@@ -274,7 +306,7 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     await this.raising(prefix, async () => {
       const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
-      valueOrThrow(await AuthApi.deregister(token, body), 'Deregistration failed.');
+      valueOrThrow(await (await endpoints()).AuthApi.deregister(token, body), 'Deregistration failed.');
       await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
@@ -301,34 +333,34 @@ export class AuthService {
   }
 
   async fetchLinkedCaregivers(): Promise<LinkedCaregiver[]> {
-    const reply = await this.quietly((token) => CareCircleApi.caregivers(token));
+    const reply = await this.quietly(async (token) => (await endpoints()).CareCircleApi.caregivers(token));
     return reply?.caregivers ?? [];
   }
 
   async removeCaregiver(caregiverId: number): Promise<boolean> {
-    return (await this.quietly((token) => CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
   async updateFcmToken(fcmToken: string): Promise<boolean> {
-    return (await this.quietly((token) => SettingsApi.updateFcmToken(token, fcmToken))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
   async clearFcmToken(): Promise<boolean> {
-    return (await this.quietly((token) => SettingsApi.clearFcmToken(token))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.clearFcmToken(token))) !== null;
   }
 
   async getGlobalBanner(): Promise<JsonObject | null> {
-    return this.quietly((token) => SettingsApi.globalBanner(token));
+    return this.quietly(async (token) => (await endpoints()).SettingsApi.globalBanner(token));
   }
 
   async updateMedicalLog(logId: number, metrics: JsonObject, photoPath: string | null, deviceTimestamp: string): Promise<boolean> {
     const body = { logId, metrics, photo_path: photoPath ?? null, device_timestamp: deviceTimestamp };
-    return (await this.quietly((token) => LogsApi.updateLog(token, body))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).LogsApi.updateLog(token, body))) !== null;
   }
 
   async deleteMedicalLog(logId: number): Promise<boolean> {
-    return (await this.quietly((token) => LogsApi.deleteLog(token, logId))) !== null;
+    return (await this.quietly(async (token) => (await endpoints()).LogsApi.deleteLog(token, logId))) !== null;
   }
 
   // ---- biometric credentials ------------------------------------------------------------------
@@ -379,11 +411,11 @@ export class AuthService {
   enrollBiometrics(token: string): Promise<boolean> {
     return this.raising('Biometric enrollment failed: ', async () => {
       if (!(await this.isDeviceBiometricsSupported())) {
-        throw new AppException('Native hardware biometric scanners are unavailable.');
+        throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: ENROL_REASON, sensitiveTransaction: true });
+      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_ENROL_PROMPT'), sensitiveTransaction: true });
       if (!passed) return false;
-      valueOrThrow(await AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
+      valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
       if (hasText(role)) await this.store.write(StoreKeys.biometricEnabledFor(role), 'true');
       await this.store.write(StoreKeys.biometricEnabled, 'true');
@@ -403,13 +435,13 @@ export class AuthService {
         break;
       }
     }
-    if (!registered) throw new AppException('Biometric authentication is not registered on this device.');
+    if (!registered) throw new PlainMessage(t('BIOMETRIC_NOT_REGISTERED'));
 
     let passed: boolean;
     try {
-      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: UNLOCK_REASON, sensitiveTransaction: false });
+      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_PROMPT'), sensitiveTransaction: false });
     } catch (error) {
-      throw new AppException(`Biometric scanning error: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }
     if (!passed) return null;
 
@@ -426,7 +458,7 @@ export class AuthService {
         return response.token as string;
       }
     }
-    throw new AppException('No biometric credentials found. Please re-authenticate via Password.');
+    throw new PlainMessage(t('BIOMETRIC_NOT_REGISTERED'));
   }
 
   /** Wipes the generic slot and both roles' slots. */

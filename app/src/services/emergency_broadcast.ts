@@ -30,7 +30,33 @@ export interface PendingFallAlert {
  * What the senior is told after the countdown. `caregiversAlerted` is null when the server did not
  * say how many caregivers it told. `retrying` says the alert is kept and sent again every 10 s.
  */
-export type EmergencyOutcome = { kind: 'sent'; caregiversAlerted: number | null } | { kind: 'failed'; retrying: boolean };
+export type EmergencyOutcome =
+  | {
+      kind: 'sent';
+      caregiversAlerted: number | null;
+      /** Caregivers whose push the server could not hand over yet and keeps trying; absent when none. */
+      caregiversPending?: number;
+      /** Linked caregivers no push can reach (no phone registered); absent when none. */
+      caregiversUnreachable?: number;
+    }
+  | { kind: 'failed'; retrying: boolean };
+
+/** The server's confirmation of an alert: whom its push reached, and how many it still owes. */
+export interface DispatchConfirmation {
+  alerted: number | null;
+  pending: number;
+  unreachable: number;
+}
+
+/** The outcome a confirmation stands for. */
+export function sentOutcome(confirmed: DispatchConfirmation): EmergencyOutcome {
+  return {
+    kind: 'sent',
+    caregiversAlerted: confirmed.alerted,
+    ...(confirmed.pending > 0 ? { caregiversPending: confirmed.pending } : {}),
+    ...(confirmed.unreachable > 0 ? { caregiversUnreachable: confirmed.unreachable } : {}),
+  };
+}
 
 export interface EmergencyBroadcastDeps {
   store?: KeyValueStore;
@@ -63,8 +89,9 @@ function isPendingAlert(value: unknown): value is PendingFallAlert {
   );
 }
 
-function caregiverCount(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+function confirmationOf(reply: { caregivers_alerted?: unknown; caregivers_pending?: unknown; caregivers_unreachable?: unknown } | null): DispatchConfirmation {
+  const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
+  return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0, unreachable: count(reply?.caregivers_unreachable) ?? 0 };
 }
 
 function within<T>(pending: Promise<T>, ms: number): Promise<T> {
@@ -82,7 +109,7 @@ function within<T>(pending: Promise<T>, ms: number): Promise<T> {
  */
 export class EmergencyBroadcaster {
   /** Told when an alert that failed at first (or was left by an earlier run) is later confirmed. */
-  onLaterDelivery: ((caregiversAlerted: number | null) => void) | null = null;
+  onLaterDelivery: ((confirmed: DispatchConfirmation) => void) | null = null;
 
   private readonly store: KeyValueStore;
   private readonly location: () => LocationService;
@@ -154,8 +181,8 @@ export class EmergencyBroadcaster {
     const alert: PendingFallAlert = { key: this.newKey(), owner: sessionOwner(token, null), body, createdAtMs: this.wallClock() };
     this.pending.push(alert);
     await this.persist();
-    const count = await this.send(alert, token);
-    if (count !== undefined) return { kind: 'sent', caregiversAlerted: count };
+    const confirmed = await this.send(alert, token);
+    if (confirmed !== undefined) return sentOutcome(confirmed);
     this.scheduleRetry(this.retryEveryMs);
     return { kind: 'failed', retrying: true };
   }
@@ -179,8 +206,8 @@ export class EmergencyBroadcaster {
     }
   }
 
-  /** One send; the caregiver count (or null) once confirmed, undefined when not. */
-  private async send(alert: PendingFallAlert, token: string): Promise<number | null | undefined> {
+  /** One send; the server's confirmation, or undefined when it did not confirm. */
+  private async send(alert: PendingFallAlert, token: string): Promise<DispatchConfirmation | undefined> {
     const result = await EmergencyApi.fallDispatch(token, alert.body, alert.key, { timeoutMs: REQUEST_LIMIT_MS });
     if (result.kind === 'offline') {
       debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(result.error)}`);
@@ -193,7 +220,7 @@ export class EmergencyBroadcaster {
     debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
     this.pending = this.pending.filter((a) => a.key !== alert.key);
     await this.persist();
-    return result.kind === 'ok' ? caregiverCount(result.value.caregivers_alerted) : null;
+    return confirmationOf(result.kind === 'ok' ? result.value : null);
   }
 
   /** The connection is back: waiting alerts go now rather than at the next 10 s round. */
@@ -235,8 +262,8 @@ export class EmergencyBroadcaster {
         // Only the session that raised an alert may send it; another account waits (and expires).
         if (token === null || token === '' || (alert.owner !== null && sessionOwner(token, null) !== alert.owner)) continue;
         debugLog('[EMERGENCY RETRY] Sending the fall alert again.');
-        const count = await this.send(alert, token);
-        if (count !== undefined) this.onLaterDelivery?.(count);
+        const confirmed = await this.send(alert, token);
+        if (confirmed !== undefined) this.onLaterDelivery?.(confirmed);
       }
     } finally {
       this.retrying = false;

@@ -1,7 +1,21 @@
 import { deviceLanguageTag } from '../platform/locale';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { StoreKeys } from './store_keys';
-import { _translations, type TranslationKey } from './translations';
+import { en } from './translations/en.ts';
+import type { TranslationKey } from './translations/keys.ts';
+
+type Catalogue = Readonly<Record<string, string>>;
+
+/**
+ * English is always here (every other language falls back to it); the others are fetched when
+ * chosen, so a start carries one catalogue, or two for a non-English choice.
+ */
+const catalogues: Record<string, Catalogue | undefined> = { en };
+const fetchers: Readonly<Record<string, () => Promise<Catalogue>>> = {
+  zh: () => import('./translations/zh.ts').then((m) => m.zh),
+  ms: () => import('./translations/ms.ts').then((m) => m.ms),
+  ta: () => import('./translations/ta.ts').then((m) => m.ta),
+};
 
 const PLACEHOLDER = '{}';
 
@@ -45,11 +59,36 @@ export class LanguageService {
   /** Where the device locale comes from; tests replace it. */
   static _deviceLanguageTag: () => string = deviceLanguageTag;
 
+  /** How a catalogue is fetched (a chunk of its own in the web build); the test runner cannot load chunks. */
+  static _fetchCatalogue: (code: string) => Promise<Catalogue> = (code) => fetchers[code]();
+
+  /** Fetches a language's catalogue when it is not here yet; an unknown code or a failed fetch leaves English. */
+  static async loadLanguage(code: string): Promise<void> {
+    if (ownEntry(catalogues, code) !== undefined || ownEntry(fetchers, code) === undefined) return;
+    try {
+      catalogues[code] = await LanguageService._fetchCatalogue(code);
+    } catch {
+      // English stands in until the next attempt.
+    }
+  }
+
+  /** Whether a language's texts are here (English always is). */
+  static isLoaded(code: string): boolean {
+    return ownEntry(catalogues, code) !== undefined;
+  }
+
+  /** Tests and the backend's own tools may hand over catalogues they already hold. */
+  static addCatalogues(more: Readonly<Record<string, Catalogue>>): void {
+    for (const [code, catalogue] of Object.entries(more)) catalogues[code] = catalogue;
+  }
+
   /** Stored choice first, else the device locale (remembered for later launches); never fails. */
   static async init(): Promise<void> {
     try {
       const stored = await LanguageService._secureStorage.read(StoreKeys.appLanguage);
       if (stored !== null) {
+        // Fetched before the first screen is drawn, so it opens in the chosen language.
+        if (!LanguageService.isLoaded(stored)) await LanguageService.loadLanguage(stored);
         LanguageService._currentLanguage = stored;
         return;
       }
@@ -59,8 +98,10 @@ export class LanguageService {
     }
   }
 
-  /** Switches at once; a failed write is raised after the switch, so the language holds for this run. */
+  /** Switches once its texts are here; a failed write is raised after the switch, so the language holds for this run. */
   static async setLanguage(code: string): Promise<void> {
+    // At once when its texts are here (or it has none); otherwise as soon as they have arrived.
+    if (!LanguageService.isLoaded(code) && ownEntry(fetchers, code) !== undefined) await LanguageService.loadLanguage(code);
     LanguageService._currentLanguage = code;
     for (const listener of [...LanguageService.changeListeners]) listener(code);
     await LanguageService._secureStorage.write(StoreKeys.appLanguage, code);
@@ -71,9 +112,8 @@ export class LanguageService {
    * fills the first "{}" of the text built so far, so an argument containing "{}" is filled by the next.
    */
   static translate(key: TranslationKey | (string & {}), args?: readonly (string | number)[]): string {
-    const catalogue = ownEntry(_translations, LanguageService._currentLanguage);
-    let text =
-      (catalogue && ownEntry(catalogue, key)) ?? ownEntry(_translations.en, key) ?? key;
+    const catalogue = ownEntry(catalogues, LanguageService._currentLanguage);
+    let text = (catalogue && ownEntry(catalogue, key)) ?? ownEntry(en as Catalogue, key) ?? key;
     if (!args) return text;
     for (const arg of args) {
       const at = text.indexOf(PLACEHOLDER);

@@ -31,6 +31,7 @@ export function LabeledField({
   keyboardType = 'default',
   lines = 1,
   testID,
+  error,
 }: {
   label?: string;
   value: string;
@@ -39,9 +40,12 @@ export function LabeledField({
   keyboardType?: KeyboardTypeOptions;
   lines?: number;
   testID?: string;
+  /** Why what is typed was refused; shown under the field, which keeps its text. */
+  error?: string | null;
 }) {
   const palette = usePalette();
   const scale = useTextScale();
+  const invalid = error !== undefined && error !== null && error !== '';
   return (
     <View style={styles.field}>
       {label !== undefined ? <FieldLabel>{label}</FieldLabel> : null}
@@ -56,11 +60,13 @@ export function LabeledField({
         allowFontScaling={false}
         testID={testID}
         accessibilityLabel={label ?? placeholder}
+        aria-invalid={invalid}
         style={[
           styles.input,
           {
             color: palette.text,
-            borderColor: palette.divider,
+            borderColor: invalid ? palette.errorText : palette.divider,
+            borderWidth: invalid ? 2 : 1,
             backgroundColor: palette.mode === 'dark' ? '#000000' : '#FFFFFF',
             fontSize: 16 * scale,
             fontFamily: OUTFIT_FAMILIES.regular,
@@ -69,7 +75,18 @@ export function LabeledField({
           },
         ]}
       />
+      {invalid ? <FieldError testID={testID === undefined ? undefined : `${testID}-error`}>{error}</FieldError> : null}
     </View>
+  );
+}
+
+/** A refusal under the field it is about, announced as it appears. */
+export function FieldError({ children, testID }: { children: string; testID?: string }) {
+  const palette = usePalette();
+  return (
+    <Txt role="alert" style={[styles.error, { color: palette.errorText }]} testID={testID}>
+      {children}
+    </Txt>
   );
 }
 
@@ -134,6 +151,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
   label: { fontSize: 13, fontWeight: 'bold', marginBottom: 6 },
   field: { marginBottom: 12 },
+  error: { fontSize: 14, fontWeight: 'bold', marginTop: 4 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, minHeight: 48 },
   photo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, borderWidth: 2, borderRadius: 12, paddingVertical: 12, minHeight: 48, marginBottom: 4 },
   photoText: { fontWeight: 'bold', fontSize: 14 },

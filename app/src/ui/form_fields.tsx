@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from
 
 import { OUTFIT_FAMILIES } from '../platform/fonts';
 import { spaceSelects } from '../platform/keyboard_focus';
+import { LanguageService } from '../services/language_service';
 import { Txt, useTextScale } from './text_scale';
 import { Colors, usePalette } from './theme';
 
@@ -67,10 +68,12 @@ export interface RoleChoice<R extends string> {
 }
 
 /** The two account roles as both the lock screen and registration offer them. */
-export const ACCOUNT_ROLE_CHOICES: readonly RoleChoice<'senior' | 'caregiver'>[] = [
-  { role: 'senior', label: 'LOVED ONE' },
-  { role: 'caregiver', label: 'CAREGIVER' },
-];
+export function accountRoleChoices(): readonly RoleChoice<'senior' | 'caregiver'>[] {
+  return [
+    { role: 'senior', label: LanguageService.translate('ROLE_LOVED_ONE') },
+    { role: 'caregiver', label: LanguageService.translate('ROLE_CAREGIVER') },
+  ];
+}
 
 /** Two equal buttons side by side; the selected one is accent-filled. */
 export function RoleButtons<R extends string>({

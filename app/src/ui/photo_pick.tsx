@@ -6,14 +6,13 @@ import type { ImagePicker, ImageSource } from '../platform/image_picker';
 import { errorText } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { LanguageService } from '../services/language_service';
-import { _translations } from '../services/translations';
 import { Txt } from './text_scale';
 import { usePalette } from './theme';
 import { errorNotice, type Ui } from './ui_port';
 
-export const PHOTO_PICK_FAILED = 'The photo could not be attached. Nothing was attached.';
+export const photoPickFailed = () => LanguageService.translate('PHOTO_ATTACH_FAILED');
 
-function SourceSheet({ close, english }: { close: (source?: ImageSource) => void; english: boolean }) {
+function SourceSheet({ close }: { close: (source?: ImageSource) => void }) {
   const palette = usePalette();
   const row = (source: ImageSource, icon: 'photo-camera' | 'photo-library', key: 'CAMERA_SNAP_PHOTO' | 'GALLERY_ATTACH_PHOTO') => (
     <Pressable
@@ -23,7 +22,7 @@ function SourceSheet({ close, english }: { close: (source?: ImageSource) => void
       onPress={() => close(source)}
     >
       <MaterialIcons name={icon} size={28} color={palette.accent} />
-      <Txt style={[styles.rowText, { color: palette.text }]}>{english ? _translations.en[key] : LanguageService.translate(key)}</Txt>
+      <Txt style={[styles.rowText, { color: palette.text }]}>{LanguageService.translate(key)}</Txt>
     </Pressable>
   );
   return (
@@ -37,19 +36,17 @@ function SourceSheet({ close, english }: { close: (source?: ImageSource) => void
 /**
  * Asks camera or gallery, then takes one full-size picture as a JPEG-labelled data address. A
  * dismissed sheet or an empty pick gives null; a picker that fails gives null and a red notice,
- * never a stand-in picture on a health record. The statistics screen labels the two choices in
- * English whatever the interface language (`englishLabels`).
+ * never a stand-in picture on a health record.
  */
-export async function pickPhotoAddress(ui: Ui, picker: ImagePicker, options: { englishLabels?: boolean } = {}): Promise<string | null> {
-  const english = options.englishLabels === true;
-  const source = await ui.showBottomSheet<ImageSource>((close) => <SourceSheet close={close} english={english} />);
+export async function pickPhotoAddress(ui: Ui, picker: ImagePicker): Promise<string | null> {
+  const source = await ui.showBottomSheet<ImageSource>((close) => <SourceSheet close={close} />);
   if (source === undefined) return null;
   try {
     const base64 = await picker.pickImage(source);
     return base64 === null ? null : jpegDataAddress(base64);
   } catch (error) {
     debugLog(`[PHOTO PICKER ERROR] ${errorText(error)}`);
-    ui.showNotice(errorNotice(PHOTO_PICK_FAILED));
+    ui.showNotice(errorNotice(photoPickFailed()));
     return null;
   }
 }

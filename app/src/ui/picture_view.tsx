@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import { pictureSource } from '../domain/picture_address';
+import { LanguageService } from '../services/language_service';
 import { Colors } from './theme';
 
 /**
@@ -29,7 +30,7 @@ export function PictureView({
     const flat = StyleSheet.flatten(style) ?? {};
     const size = typeof flat.height === 'number' ? Math.max(16, Math.min(48, flat.height * 0.6)) : 32;
     return (
-      <View style={[style, styles.broken]} testID={testID ? `${testID}-broken` : undefined} accessibilityLabel="Picture unavailable">
+      <View style={[style, styles.broken]} testID={testID ? `${testID}-broken` : undefined} accessibilityLabel={LanguageService.translate('PICTURE_UNAVAILABLE')}>
         <MaterialIcons name="broken-image" size={size} color={Colors.grey} />
       </View>
     );

@@ -1,7 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-import { OUTFIT_FAMILIES } from '../platform/fonts';
 import { ThemeService, type ThemeMode } from '../services/theme_service';
 
 export const Colors = {
@@ -69,32 +67,6 @@ export const DARK_PALETTE: AppPalette = {
 export function paletteFor(mode: ThemeMode): AppPalette {
   return mode === 'dark' ? DARK_PALETTE : LIGHT_PALETTE;
 }
-
-const fonts = configureFonts({ config: { fontFamily: OUTFIT_FAMILIES.regular } });
-
-function paperTheme(base: MD3Theme, palette: AppPalette): MD3Theme {
-  return {
-    ...base,
-    dark: palette.mode === 'dark',
-    fonts,
-    colors: {
-      ...base.colors,
-      primary: palette.accent,
-      onPrimary: palette.onAccent,
-      secondary: Colors.yellow,
-      background: palette.background,
-      surface: palette.background,
-      surfaceVariant: palette.card,
-      onSurface: palette.text,
-      onBackground: palette.text,
-      outline: palette.divider,
-      error: Colors.error,
-    },
-  };
-}
-
-export const LIGHT_PAPER_THEME = paperTheme(MD3LightTheme, LIGHT_PALETTE);
-export const DARK_PAPER_THEME = paperTheme(MD3DarkTheme, DARK_PALETTE);
 
 export function useThemeMode(): ThemeMode {
   return useSyncExternalStore(ThemeService.themeNotifier.subscribe, ThemeService.themeNotifier.getSnapshot);

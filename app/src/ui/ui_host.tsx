@@ -1,19 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
-import type { ScreenName, ScreenParams } from '../navigation/screens';
 import { announce } from '../platform/announce';
 import { focusedElement, onEscapeKey, setInert, takeFocus } from '../platform/keyboard_focus';
 import { LanguageService } from '../services/language_service';
 import { Observable } from '../services/observable';
+import { Glyph } from './glyph';
+import { navigatorPort } from './navigator_port';
 import { Txt } from './text_scale';
 import { Colors, usePalette } from './theme';
 import type { Notice, OverlayContent, OverlayOptions, Ui } from './ui_port';
-
-export const navigationRef = createNavigationContainerRef<ScreenParams>();
 
 /** Flutter-like standard snackbar duration. */
 export const STANDARD_NOTICE_MS = 4000;
@@ -51,18 +47,6 @@ function openOverlay<T>(kind: 'dialog' | 'sheet', content: OverlayContent<T>, op
   });
 }
 
-function whenRouteCloses(key: string): Promise<void> {
-  return new Promise((resolve) => {
-    const unsubscribe = navigationRef.addListener('state', (event) => {
-      const routes = event.data.state?.routes ?? [];
-      if (!routes.some((route) => route.key === key)) {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
-}
-
 /** The real user-interface port, rendered by `UiHost` at the root of the app. */
 export const appUi: Ui = {
   showNotice(notice) {
@@ -74,23 +58,27 @@ export const appUi: Ui = {
   showBottomSheet(content, options) {
     return openOverlay('sheet', content, options);
   },
-  async push<N extends ScreenName>(screen: N, params: ScreenParams[N]) {
-    if (!navigationRef.isReady()) return;
-    navigationRef.dispatch(StackActions.push(screen, params as object | undefined));
-    const key = navigationRef.getCurrentRoute()?.key;
-    if (key) await whenRouteCloses(key);
+  async push(screen, params) {
+    const navigator = navigatorPort.current();
+    if (navigator) await navigator.push(screen, params);
+    else navigatorPort.start(screen, params);
   },
   replace(screen, params) {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(screen, params as object | undefined));
+    const navigator = navigatorPort.current();
+    if (navigator) navigator.replace(screen, params);
+    else navigatorPort.start(screen, params);
   },
   replaceAll(screen, params) {
-    if (!navigationRef.isReady()) return;
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params: params as object | undefined }] }));
+    const navigator = navigatorPort.current();
+    if (navigator) navigator.replaceAll(screen, params);
+    else navigatorPort.start(screen, params);
   },
   pop() {
-    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+    navigatorPort.current()?.pop();
   },
 };
+
+const NOTICE_FADE_MS = 150;
 
 function NoticeBar() {
   const { notice } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
@@ -103,22 +91,27 @@ function NoticeBar() {
   useEffect(() => {
     if (notice) announce(notice.message, { assertive: notice.kind === 'error' });
   }, [notice]);
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!notice) return;
+    opacity.setValue(0);
+    Animated.timing(opacity, { toValue: 1, duration: NOTICE_FADE_MS, useNativeDriver: false }).start();
+    const id = notice.id;
+    const timer = setTimeout(() => {
+      if (hostState.value.notice?.id === id) hostState.value = { ...hostState.value, notice: null };
+    }, notice.durationMs ?? STANDARD_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice, opacity]);
+  if (!notice) return null;
   return (
-    <Snackbar
-      key={notice?.id}
-      visible={notice !== null}
-      duration={notice?.durationMs ?? STANDARD_NOTICE_MS}
-      onDismiss={() => {
-        if (hostState.value.notice?.id === notice?.id) hostState.value = { ...hostState.value, notice: null };
-      }}
-      style={{ backgroundColor: colour }}
-      wrapperStyle={styles.noticeWrapper}
-    >
-      <View style={styles.noticeRow} testID={notice ? `notice-${notice.kind}` : undefined}>
-        <MaterialIcons name={icon} size={22} color={ink} />
-        <Txt style={[styles.noticeText, { color: ink }]}>{notice?.message ?? ''}</Txt>
-      </View>
-    </Snackbar>
+    <View style={styles.noticeWrapper} pointerEvents="box-none">
+      <Animated.View key={notice.id} style={[styles.notice, { backgroundColor: colour, opacity }]} accessibilityLiveRegion="polite">
+        <View style={styles.noticeRow} testID={`notice-${notice.kind}`}>
+          <Glyph name={icon} size={22} color={ink} />
+          <Txt style={[styles.noticeText, { color: ink }]}>{notice.message}</Txt>
+        </View>
+      </Animated.View>
+    </View>
   );
 }
 
@@ -233,7 +226,19 @@ export function UiHost() {
 
 const styles = StyleSheet.create({
   below: { flex: 1 },
-  noticeWrapper: { zIndex: 1000 },
+  noticeWrapper: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 8, zIndex: 1000 },
+  notice: {
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 48,
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
   noticeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   noticeText: { fontWeight: 'bold', flexShrink: 1 },
   scrim: { backgroundColor: 'rgba(0,0,0,0.55)', zIndex: 500 },

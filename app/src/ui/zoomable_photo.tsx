@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
+import { LanguageService } from '../services/language_service';
 import { PictureView } from './picture_view';
 import { Colors } from './theme';
 import type { Ui } from './ui_port';
@@ -72,16 +73,16 @@ export function ZoomablePhoto({ address, onClose }: { address: string; onClose: 
             style={[styles.stage, pictureStyle]}
             testID="zoomable-photo-stage"
             accessibilityRole="image"
-            accessibilityLabel={`Photo, ${Math.round(level * 100)}%`}
+            accessibilityLabel={LanguageService.translate('PHOTO_ZOOM_LEVEL', [Math.round(level * 100)])}
           >
             <PictureView address={address} style={styles.picture} resizeMode="contain" testID="zoomable-photo-picture" />
           </Animated.View>
         </GestureDetector>
         <View style={styles.toolbar}>
-          <ToolButton icon="zoom-out" label={`Zoom out (down to ${MIN_ZOOM}×)`} onPress={() => zoomBy(1 / ZOOM_STEP)} testID="zoom-out" />
-          <ToolButton icon="fit-screen" label="Fit to screen" onPress={reset} testID="zoom-reset" />
-          <ToolButton icon="zoom-in" label={`Zoom in (up to ${MAX_ZOOM}×)`} onPress={() => zoomBy(ZOOM_STEP)} testID="zoom-in" />
-          <ToolButton icon="close" label="Close photo" onPress={onClose} testID="zoom-close" />
+          <ToolButton icon="zoom-out" label={LanguageService.translate('ZOOM_OUT', [MIN_ZOOM])} onPress={() => zoomBy(1 / ZOOM_STEP)} testID="zoom-out" />
+          <ToolButton icon="fit-screen" label={LanguageService.translate('FIT_TO_SCREEN')} onPress={reset} testID="zoom-reset" />
+          <ToolButton icon="zoom-in" label={LanguageService.translate('ZOOM_IN', [MAX_ZOOM])} onPress={() => zoomBy(ZOOM_STEP)} testID="zoom-in" />
+          <ToolButton icon="close" label={LanguageService.translate('CLOSE_PHOTO')} onPress={onClose} testID="zoom-close" />
         </View>
       </View>
     </GestureHandlerRootView>

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { toSgtWall, wallDay, wallHm } from '../domain/sg_clock.ts';
 import { hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
+import { inBatches } from './yielding.ts';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -27,12 +28,12 @@ export async function sendInactivityAlerts(ctx: AppContext): Promise<number> {
     .execute();
 
   let raised = 0;
-  for (const s of seniors) {
+  await inBatches(seniors, async (s) => {
     const lastLog = typeof s.last_log_at === 'string' ? s.last_log_at : null;
     const since = lastLog && lastLog > s.created_at ? lastLog : s.created_at;
     const sinceMs = Date.parse(since);
     const thresholdMs = Number(s.inactivity_threshold_hours) * HOUR_MS;
-    if (!Number.isFinite(sinceMs) || !(thresholdMs > 0) || now.getTime() - sinceMs <= thresholdMs) continue;
+    if (!Number.isFinite(sinceMs) || !(thresholdMs > 0) || now.getTime() - sinceMs <= thresholdMs) return;
     const hours = Math.floor((now.getTime() - sinceMs) / HOUR_MS);
     const wall = toSgtWall(new Date(sinceMs));
     const what = lastLog ? `has not logged anything for ${hours} hours (last log ${wallDay(wall)} ${wallHm(wall)} Singapore time)` : `has not logged anything in the ${hours} hours since joining`;
@@ -45,6 +46,6 @@ export async function sendInactivityAlerts(ctx: AppContext): Promise<number> {
       details: { since, hours, threshold_hours: Number(s.inactivity_threshold_hours) },
     });
     if (alert) raised += 1;
-  }
+  });
   return raised;
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { ALERT_TICK_MS, createAlertTick } from './alerts.ts';
 import { expireAuthFailures } from '../auth/rate_limit.ts';
-import { deliverOwedPushes, OUTBOX_TICK_MS } from '../services/push_outbox.ts';
+import { deliverOwedPushes, dropSettledPushes, OUTBOX_TICK_MS } from '../services/push_outbox.ts';
 import { purgeDeregisteredAccounts } from '../services/retention.ts';
 
 export interface Job {
@@ -30,6 +30,7 @@ export const jobs: Job[] = [
   { name: 'medication reminders and caregiver alerts', intervalMs: ALERT_TICK_MS, run: createAlertTick() },
   { name: 'expired password failures', intervalMs: 15 * 60 * 1000, run: expireAuthFailures },
   { name: 'owed alert pushes', intervalMs: OUTBOX_TICK_MS, run: exclusive(deliverOwedPushes) },
+  { name: 'settled alert pushes', intervalMs: 6 * 3600 * 1000, run: dropSettledPushes },
 ];
 
 /** Runs every job once now and then at its interval; returns the stop function. */

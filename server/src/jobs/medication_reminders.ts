@@ -3,6 +3,7 @@ import { ALARM_GRACE_MS, doseInstant, shouldShowMedicationOn } from '../../../ap
 import { addDays, sgtDayOf, toSgtWall } from '../domain/sg_clock.ts';
 import { pushToUsers } from '../notify.ts';
 import { medicationRecord } from '../records.ts';
+import { inBatches } from './yielding.ts';
 
 /**
  * A dose is pushed when a tick finds it due within this window, the same one in which the phone's
@@ -45,7 +46,7 @@ export async function sendDueMedicationReminders(ctx: AppContext): Promise<numbe
     .execute();
 
   let sent = 0;
-  for (const row of rows) {
+  await inBatches(rows, async (row) => {
     const record = medicationRecord(row);
     for (const day of [addDays(today, -1), today]) {
       const at = doseInstant(record, day);
@@ -68,6 +69,6 @@ export async function sendDueMedicationReminders(ctx: AppContext): Promise<numbe
       });
       sent += 1;
     }
-  }
+  });
   return sent;
 }

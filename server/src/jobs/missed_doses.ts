@@ -5,6 +5,7 @@ import type { MedicationRecord } from '../domain/types.ts';
 import { logEntry } from '../records.ts';
 import { medicationRecord } from '../records.ts';
 import { hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
+import { inBatches } from './yielding.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /**
@@ -40,7 +41,7 @@ export async function sendMissedDoseAlerts(ctx: AppContext): Promise<number> {
   }
 
   let raised = 0;
-  for (const [seniorId, { name, records }] of bySenior) {
+  await inBatches(bySenior, async ([seniorId, { name, records }]) => {
     // A day on each side, since the dose rules place stamps on the Singapore clock themselves.
     const logs = await ctx.db
       .selectFrom('logs')
@@ -74,6 +75,6 @@ export async function sendMissedDoseAlerts(ctx: AppContext): Promise<number> {
         if (alert) raised += 1;
       }
     }
-  }
+  });
   return raised;
 }

@@ -88,6 +88,16 @@ describe('report content', () => {
     expect(rowText(young, 'Blood pressure')).toContain('&lt; 120/80 mmHg');
   });
 
+  it('shows a blood pressure as one reading, never halves of two', () => {
+    // The newest log holds a systolic alone and the one before a diastolic alone: neither is a reading.
+    const halves = [
+      { id: 20, log_type: 'Vitals', metrics: { systolic: 99 }, photo_path: null, device_timestamp: '2025-03-12T01:00:00.000Z' },
+      { id: 21, log_type: 'Vitals', metrics: { diastolic: 99 }, photo_path: null, device_timestamp: '2025-03-12T00:30:00.000Z' },
+    ];
+    const page = renderReport({ ...fixtureReport(), logs: [...halves, ...FIXTURE_LOGS] });
+    expect(rowText(page, 'Blood pressure')).toBe('Blood pressure 135/85 mmHg 11 Mar 2025, 09:00 Above range &lt; 130/80 mmHg');
+  });
+
   it('totals fluid per day against the target that day, counting only whole volumes', () => {
     // 300 + "200" count; 250.5 does not, as on the phone.
     expect(rowText(html, 'Tue 11 Mar')).toBe('Tue 11 Mar 500 / 1800 ml 28% of target 1 1 250 ml');

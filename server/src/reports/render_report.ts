@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { buildChecklist, doseStatus, type DoseStatus } from '../../../app/src/domain/medication_rules.ts';
 import { readDecimal, readInt } from '../domain/numbers.js';
+import { bmiFlag, HEALTHY_RANGES, pressureFlag, pressureLimit, rangeFlag, type RangeFlag } from '../../../app/src/domain/healthy_ranges.ts';
 import { type SgtDay, type SgtWall, addDays, parseToSgt, sgtDayOf, toSgtWall, wallDay, wallHm } from '../domain/sg_clock.js';
 import type { LogEntry, MedicationRecord } from '../domain/types.js';
 
@@ -154,7 +155,7 @@ interface Dated {
   day: SgtDay | null;
 }
 
-type Flag = 'high' | 'low' | 'in';
+type Flag = RangeFlag;
 
 function flagHtml(flag: Flag | null): string {
   if (!flag) return '';
@@ -162,23 +163,33 @@ function flagHtml(flag: Flag | null): string {
   return `<span class="flag ${flag}">${text}</span>`;
 }
 
-const rangeFlag = (v: number, lo: number, hi: number): Flag => (v < lo ? 'low' : v > hi ? 'high' : 'in');
 
 interface LatestValue {
   value: number;
   at: SgtWall | null;
 }
 
-/** Each vital's newest readable value, each possibly from a different log. */
+/**
+ * Each vital's newest readable value, each possibly from a different log; systolic and diastolic
+ * come together from the newest log holding both, since a blood pressure is one reading.
+ */
 function latestVitals(dated: Dated[]) {
-  const keys = ['systolic', 'diastolic', 'heart_rate', 'blood_sugar', 'weight', 'temperature'] as const;
-  const latest: Partial<Record<(typeof keys)[number], LatestValue>> = {};
+  const keys = ['heart_rate', 'blood_sugar', 'weight', 'temperature'] as const;
+  const latest: Partial<Record<'systolic' | 'diastolic' | (typeof keys)[number], LatestValue>> = {};
   const newestFirst = dated.filter((d) => d.log.log_type === 'Vitals').sort((a, b) => (b.at?.getTime() ?? 0) - (a.at?.getTime() ?? 0));
   for (const { log, at } of newestFirst) {
     const m = log.metrics ?? {};
+    if (!latest.systolic) {
+      const systolic = readInt(m.systolic);
+      const diastolic = readInt(m.diastolic);
+      if (systolic !== null && diastolic !== null) {
+        latest.systolic = { value: systolic, at };
+        latest.diastolic = { value: diastolic, at };
+      }
+    }
     for (const k of keys) {
       if (latest[k]) continue;
-      const v = k === 'systolic' || k === 'diastolic' || k === 'heart_rate' ? readInt(m[k]) : readDecimal(m[k]);
+      const v = k === 'heart_rate' ? readInt(m[k]) : readDecimal(m[k]);
       if (v !== null) latest[k] = { value: v, at };
     }
   }
@@ -189,7 +200,7 @@ function vitalsSection(dated: Dated[], account: ReportAccount): string {
   const v = latestVitals(dated);
   const age = readInt(account.age);
   const height = readDecimal(account.height_cm);
-  const bpLimit = age !== null && age >= 65 ? 130 : 120;
+  const bpLimit = pressureLimit(age).systolic;
   const rows: string[] = [];
   const row = (label: string, value: string, at: SgtWall | null | undefined, range: string, flag: Flag | null) =>
     rows.push(
@@ -197,16 +208,16 @@ function vitalsSection(dated: Dated[], account: ReportAccount): string {
     );
 
   if (v.systolic && v.diastolic) {
-    const flag: Flag = v.systolic.value >= bpLimit || v.diastolic.value >= 80 ? 'high' : 'in';
+    const flag = pressureFlag(v.systolic.value, v.diastolic.value, age);
     row('Blood pressure', `${v.systolic.value}/${v.diastolic.value} mmHg`, v.systolic.at, `&lt; ${bpLimit}/80 mmHg`, flag);
   } else row('Blood pressure', '—', null, `&lt; ${bpLimit}/80 mmHg`, null);
-  if (v.heart_rate) row('Heart rate', `${v.heart_rate.value} bpm`, v.heart_rate.at, '60–100 bpm', rangeFlag(v.heart_rate.value, 60, 100));
+  if (v.heart_rate) row('Heart rate', `${v.heart_rate.value} bpm`, v.heart_rate.at, '60–100 bpm', rangeFlag(v.heart_rate.value, HEALTHY_RANGES.heart_rate));
   else row('Heart rate', '—', null, '60–100 bpm', null);
   if (v.blood_sugar) {
-    row('Blood sugar', `${fmt1(v.blood_sugar.value)} mmol/L`, v.blood_sugar.at, '4.0–8.0 mmol/L', rangeFlag(v.blood_sugar.value, 4, 8));
+    row('Blood sugar', `${fmt1(v.blood_sugar.value)} mmol/L`, v.blood_sugar.at, '4.0–8.0 mmol/L', rangeFlag(v.blood_sugar.value, HEALTHY_RANGES.blood_sugar));
   } else row('Blood sugar', '—', null, '4.0–8.0 mmol/L', null);
   if (v.temperature) {
-    row('Temperature', `${fmt1(v.temperature.value)} °C`, v.temperature.at, '36.0–37.5 °C', rangeFlag(v.temperature.value, 36, 37.5));
+    row('Temperature', `${fmt1(v.temperature.value)} °C`, v.temperature.at, '36.0–37.5 °C', rangeFlag(v.temperature.value, HEALTHY_RANGES.temperature));
   } else row('Temperature', '—', null, '36.0–37.5 °C', null);
   if (v.weight) {
     if (height && height > 0) {
@@ -214,7 +225,7 @@ function vitalsSection(dated: Dated[], account: ReportAccount): string {
       const bmi = Math.round((v.weight.value / m2) * 10) / 10;
       const lo = (m2 * 18.5).toFixed(1);
       const hi = (m2 * 22.9).toFixed(1);
-      row('Weight', `${fmt1(v.weight.value)} kg (BMI ${bmi.toFixed(1)})`, v.weight.at, `${lo}–${hi} kg (BMI 18.5–22.9)`, rangeFlag(bmi, 18.5, 22.9));
+      row('Weight', `${fmt1(v.weight.value)} kg (BMI ${bmi.toFixed(1)})`, v.weight.at, `${lo}–${hi} kg (BMI 18.5–22.9)`, bmiFlag(bmi));
     } else row('Weight', `${fmt1(v.weight.value)} kg`, v.weight.at, 'BMI 18.5–22.9 (height unknown)', null);
   } else row('Weight', '—', null, 'BMI 18.5–22.9', null);
 

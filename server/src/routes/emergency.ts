@@ -51,12 +51,16 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
   const findByKey = (seniorId: number, key: string) =>
     db.selectFrom('emergency_events').select(['id', 'caregivers_alerted']).where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
 
-  /** caregivers_alerted counts the caregivers whose push was accepted; caregivers_pending those still owed one. */
-  const reply = (eventId: number, sent: { alerted: number; pending: number }, duplicate = false) => ({
+  /**
+   * caregivers_alerted counts the caregivers whose push was accepted, caregivers_pending those still
+   * owed one, caregivers_unreachable those it cannot reach (no device, or refused for good).
+   */
+  const reply = (eventId: number, sent: { alerted: number; pending: number; unreachable: number }, duplicate = false) => ({
     message: duplicate ? 'Emergency alert already recorded.' : 'Emergency alert recorded.',
     event_id: eventId,
     caregivers_alerted: sent.alerted,
     caregivers_pending: sent.pending,
+    caregivers_unreachable: sent.unreachable,
     ...(duplicate ? { duplicate: true } : {}),
   });
 
@@ -92,14 +96,14 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!alert) {
         // Stored before an event and its alert were one transaction, and stopped in between.
         const raised = await raiseCareAlert(ctx, alertFor(existing.id));
-        const sent = raised ?? { alerted: 0, pending: 0 };
+        const sent = raised ?? { alerted: 0, pending: 0, unreachable: 0 };
         await db.updateTable('emergency_events').set({ caregivers_alerted: sent.alerted }).where('id', '=', existing.id).execute();
         return reply(existing.id, sent, true);
       }
-      const owed = await alertDelivery(db, alert.id);
+      const owed = await alertDelivery(db, alert.id, ctx.now());
       if (owed.recipients === 0 && existing.caregivers_alerted !== null) {
         // Sent before its pushes were kept in the outbox: its count was stored with the event.
-        return reply(existing.id, { alerted: Number(existing.caregivers_alerted), pending: 0 }, true);
+        return reply(existing.id, { alerted: Number(existing.caregivers_alerted), pending: 0, unreachable: 0 }, true);
       }
       if (owed.recipients === 0) {
         const caregiverIds = await approvedCaregiverIds(db, senior.id);

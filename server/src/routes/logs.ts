@@ -8,6 +8,7 @@ import { logEntry, parseMetrics } from '../records.ts';
 import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
 import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
 import { canActForSenior, requireRole, takePhoto } from './access.ts';
+import { logRefusal } from '../../../app/src/domain/reading_ranges.ts';
 import { analyticsReply, logCreateReply, logDeleteReply, logUpdateReply } from '../../../app/src/api/schemas/logs.ts';
 import { replyOf } from '../util/reply.ts';
 
@@ -86,6 +87,12 @@ export function mergeMetrics(logType: string, stored: Record<string, unknown>, s
   return merged;
 }
 
+/** A log whose numbers are outside what a person could have measured is refused as a whole. */
+function refuseImplausible(logType: string, metrics: Record<string, unknown>) {
+  const refusal = logRefusal(logType, metrics);
+  if (refusal) throw badRequest(`${refusal.field}: ${refusal.message}`);
+}
+
 /** The log a senior already stored under an idempotency key, if any. */
 export function findLogByKey(db: AppContext['db'], seniorId: number, key: string) {
   return db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).where('idempotency_key', '=', key).executeTakeFirst();
@@ -106,6 +113,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
       const existing = await findByKey(user.id, key);
       if (existing) return replyOf(logCreateReply, { message: 'Log already recorded.', id: existing.id, log: logEntry(existing, addresses), duplicate: true });
     }
+    refuseImplausible(body.log_type, body.metrics);
     const photo = await takePhoto(ctx, user, 'photo_path', body.photo_path);
     const now = ctx.now().toISOString();
     let row: LogRow;
@@ -167,6 +175,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/logs/update', async (req) => {
     const body = parse(updateBody, req.body);
     const row = await loadEditable(body.logId, req.user);
+    refuseImplausible(row.log_type, mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, body.photo_path));
     const photo = await takePhoto(ctx, req.user, 'photo_path', body.photo_path, row.photo_name);
     const merged = mergeMetrics(row.log_type, parseMetrics(row.metrics), body.metrics, photo.path);
     const updated = await db

@@ -6,16 +6,23 @@ import { pushToUsers } from '../notify.ts';
 import { badRequest, id, nonEmptyText, notFound, parse, text } from '../util/http.ts';
 import { hasApprovedLink, requireApprovedLink, takePhoto } from './access.ts';
 import { picturePath } from './logs.ts';
+import { describeRule, isWithinRule, READING_RULES } from '../../../app/src/domain/reading_ranges.ts';
 import { medicationCreateReply, medicationDeleteReply, medicationListReply } from '../../../app/src/api/schemas/medication.ts';
 import { replyOf } from '../util/reply.ts';
 
-
 /**
- * The stored forms of a frequency, as the app's medication dialogs build them. Their number fields take
- * any whole number, a minus sign included; the dose rules read a count below 1 as one dose a day and
- * an interval below 1 as every day.
+ * The stored forms of a frequency, as the app's medication dialogs build them; their counts are
+ * held to the same ranges as the dialogs'.
  */
-const FREQUENCY_RE = /^(Daily|Twice Daily|Thrice Daily|Weekly|Custom: -?\d{1,3} times\/day|Every -?\d{1,4} Days)$/;
+const FREQUENCY_RE = /^(Daily|Twice Daily|Thrice Daily|Weekly|Custom: (\d{1,3}) times\/day|Every (\d{1,4}) Days)$/;
+
+function frequencyProblem(frequency: string): string | null {
+  const match = FREQUENCY_RE.exec(frequency);
+  if (!match) return 'must be Daily, Twice Daily, Thrice Daily, Weekly, "Custom: N times/day" or "Every N Days"';
+  if (match[2] !== undefined && !isWithinRule(READING_RULES.doses_per_day, match[2])) return `times a day must be ${describeRule(READING_RULES.doses_per_day)}`;
+  if (match[3] !== undefined && !isWithinRule(READING_RULES.dose_interval_days, match[3])) return `days between doses must be ${describeRule(READING_RULES.dose_interval_days)}`;
+  return null;
+}
 
 const listQuery = z.object({
   seniorId: z.string().regex(/^\d{1,10}$/, { message: 'must be a whole number' }).transform(Number).pipe(id).optional(),
@@ -25,8 +32,9 @@ const createBody = z.object({
   medicationName: nonEmptyText(200),
   dosage: text(200),
   scheduledTime: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, { message: 'must be a time of day HH:MM:SS' }),
-  frequency: z.string().regex(FREQUENCY_RE, {
-    message: 'must be Daily, Twice Daily, Thrice Daily, Weekly, "Custom: N times/day" or "Every N Days"',
+  frequency: z.string().superRefine((value, ctx) => {
+    const problem = frequencyProblem(value);
+    if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
   }),
   photoPath: z.union([z.literal(''), picturePath]).nullable().optional(),
 });

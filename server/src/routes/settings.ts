@@ -5,9 +5,10 @@ import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { UserUpdate } from '../db/schema.ts';
 import { accountRecord } from '../records.ts';
-import { conflict, int, nonEmptyText, parse, phoneText, text } from '../util/http.ts';
+import { conflict, int, nonEmptyText, parse, phoneText, ruleInt, text } from '../util/http.ts';
 import { issueSessionFor, normalizedOrFail } from './auth.ts';
-import { AGE_RANGE, FALL_SENSITIVITIES, HEIGHT_CM_RANGE } from '../../../app/src/domain/profile_rules.ts';
+import { FALL_SENSITIVITIES } from '../../../app/src/domain/profile_rules.ts';
+import { READING_RULES } from '../../../app/src/domain/reading_ranges.ts';
 import { fluidTargetReply, globalBannerReply, profileReply } from '../../../app/src/api/schemas/settings.ts';
 import { replyOf } from '../util/reply.ts';
 
@@ -16,13 +17,13 @@ const updateProfileBody = z.object({
   phone: phoneText,
   // Trimmed as at login; a password of blanks only would lock the account out.
   password: z.string().trim().min(1, { message: 'must not be blank' }).max(128, { message: 'must be at most 128 characters' }).optional(),
-  age: int(AGE_RANGE.min, AGE_RANGE.max).nullable().optional(),
-  heightCm: int(HEIGHT_CM_RANGE.min, HEIGHT_CM_RANGE.max).nullable().optional(),
+  age: ruleInt(READING_RULES.age).nullable().optional(),
+  heightCm: ruleInt(READING_RULES.height_cm).nullable().optional(),
 });
 const fcmBody = z.object({ fcmToken: z.string().min(1, { message: 'must not be empty' }).max(4096, { message: 'must be at most 4096 characters' }) });
 const emergencyBody = z.object({ emergencyPhone: text(40) });
 const fallSensitivityBody = z.object({ fallSensitivity: z.enum(FALL_SENSITIVITIES, { message: `must be one of ${FALL_SENSITIVITIES.join(', ')}` }) });
-const fluidBody = z.object({ fluidTarget: int(1, 10000) });
+const fluidBody = z.object({ fluidTarget: ruleInt(READING_RULES.fluid_target) });
 // The phone keeps whatever whole number is typed as its quick-log amount, zero and negatives included,
 // and login hands this value back to it; refusing some of them would let the two copies drift apart.
 const quickLogBody = z.object({ quickLogVolume: int(-(2 ** 31), 2 ** 31 - 1) });

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { webPushKeyReply } from '../../../app/src/api/schemas/web_push.ts';
 import type { AppContext } from '../context.ts';
 import { endpointProblem, keysProblem } from '../senders/web_push.ts';
 import { badRequest, parse } from '../util/http.ts';
+import { replyOf } from '../util/reply.ts';
 import { requireRole } from './access.ts';
 
 /** More browsers than anyone signs in on; the oldest subscription goes when a new one would pass this. */
@@ -25,7 +27,7 @@ export async function webPushRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/settings/web-push-key', async (req) => {
     requireRole(req.user, 'caregiver');
-    return { publicKey: ctx.config.webPush.vapidPublicKey };
+    return replyOf(webPushKeyReply, { publicKey: ctx.config.webPush.vapidPublicKey });
   });
 
   app.post('/settings/add-web-push-subscription', async (req) => {

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { alertDelivery, deliverAlertPushes, owePushes } from './push_outbox.ts';
+import { deliverAlertPushes, owePushes, settledDelivery } from './push_outbox.ts';
 
 /** The live caregivers holding an approved link to the senior. */
 export async function approvedCaregiverIds(db: Kysely<Database>, seniorId: number): Promise<number[]> {
@@ -45,7 +45,7 @@ export interface CareAlertInput {
   title: string;
   body: string;
   details?: Record<string, unknown>;
-  /** Extra push data keys beside "type", "senior_id" and "alert_id". */
+  /** Extra push data keys beside "type", "senior_id", "senior_name" and "alert_id". */
   data?: Record<string, string>;
 }
 
@@ -59,6 +59,8 @@ export interface RaisedAlert extends StoredAlert {
   alerted: number;
   /** Caregivers whose push is still owed and will be tried again. */
   pending: number;
+  /** Caregivers the push cannot reach: no device registered, or refused for good. */
+  unreachable: number;
 }
 
 const PUSH_TYPE: Record<CareAlertInput['kind'], string> = {
@@ -89,12 +91,14 @@ export async function storeCareAlert(trx: Kysely<Database>, ctx: AppContext, inp
     .executeTakeFirst();
   if (!row) return null;
   const caregiverIds = await approvedCaregiverIds(trx, input.seniorId);
+  // The senior's name travels with the push, so a browser's notification can name them in the caregiver's language.
+  const senior = await trx.selectFrom('users').select('name').where('id', '=', input.seniorId).executeTakeFirst();
   await owePushes(
     trx,
     row.id,
     caregiverIds,
     {
-      data: { type: PUSH_TYPE[input.kind], senior_id: String(input.seniorId), alert_id: String(row.id), ...(input.data ?? {}) },
+      data: { type: PUSH_TYPE[input.kind], senior_id: String(input.seniorId), senior_name: senior?.name, alert_id: String(row.id), ...(input.data ?? {}) },
       notification: { title: input.title, body: input.body },
     },
     createdAt,
@@ -108,14 +112,14 @@ export async function storeCareAlert(trx: Kysely<Database>, ctx: AppContext, inp
  */
 export async function sendStoredAlert(ctx: AppContext, alert: StoredAlert): Promise<RaisedAlert> {
   // Tests stop the process here to show that a stored alert's pushes survive it.
-  ctx.faults?.afterAlertStored?.(alert.id);
+  await ctx.faults?.afterAlertStored?.(alert.id);
   try {
     await deliverAlertPushes(ctx, alert.id);
   } catch (err) {
     ctx.log.error(`[ALERT] alert ${alert.id} recorded, its pushes stay owed: ${err instanceof Error ? err.message : String(err)}`);
   }
-  const { sent, owed } = await alertDelivery(ctx.db, alert.id);
-  return { ...alert, alerted: sent, pending: owed };
+  const { recipients, sent, owed } = await settledDelivery(ctx, alert.id);
+  return { ...alert, alerted: sent, pending: owed, unreachable: recipients - sent - owed };
 }
 
 /** Stores an alert with its owed pushes and sends them; a key raised before returns null. */

@@ -100,12 +100,45 @@ export async function deliverOwedPushes(ctx: AppContext): Promise<number> {
   return tried;
 }
 
+export interface AlertDelivery {
+  recipients: number;
+  sent: number;
+  owed: number;
+  /** Owed pushes a worker is sending right now. */
+  inFlight: number;
+}
+
 /** How many recipients of an alert have had its push accepted, and how many are still owed it. */
-export async function alertDelivery(db: Kysely<Database>, alertId: number): Promise<{ recipients: number; sent: number; owed: number }> {
-  const rows = await db.selectFrom('push_outbox').select(['state']).where('alert_id', '=', alertId).execute();
+export async function alertDelivery(db: Kysely<Database>, alertId: number, now: Date): Promise<AlertDelivery> {
+  const rows = await db.selectFrom('push_outbox').select(['state', 'lease_until']).where('alert_id', '=', alertId).execute();
+  const nowIso = now.toISOString();
   return {
     recipients: rows.length,
     sent: rows.filter((r) => r.state === 'sent').length,
     owed: rows.filter((r) => r.state === 'owed').length,
+    inFlight: rows.filter((r) => r.state === 'owed' && r.lease_until !== null && r.lease_until > nowIso).length,
   };
+}
+
+/**
+ * The alert's delivery once no worker is in the middle of sending it (another process's worker may
+ * have claimed a push a moment before this request could), waiting at most `limitMs`.
+ */
+export async function settledDelivery(ctx: AppContext, alertId: number, limitMs = 3_000): Promise<AlertDelivery> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const delivery = await alertDelivery(ctx.db, alertId, ctx.now());
+    if (delivery.inFlight === 0 || Date.now() >= deadline) return delivery;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Settled pushes are kept this long (a repeated fall reads its count from them), then dropped. */
+export const SETTLED_KEEP_MS = 7 * 24 * 3600 * 1000;
+
+/** Drops pushes sent or given up long ago; run by the jobs. Returns how many went. */
+export async function dropSettledPushes(ctx: AppContext): Promise<number> {
+  const cutoff = new Date(ctx.now().getTime() - SETTLED_KEEP_MS).toISOString();
+  const res = await ctx.db.deleteFrom('push_outbox').where('state', '!=', 'owed').where('created_at', '<', cutoff).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }

@@ -7,6 +7,7 @@
  * Several processes over one database: TEST_SHARED_DATABASE_URL names the database (instead of a fresh
  * one), TEST_JWT_SECRET the shared signing key, TEST_PHOTO_DIR the shared photo folder, TEST_NOW_FILE a file whose ISO time is the clock (read
  * at every "now"), and TEST_JOBS_EVERY_MS runs the scheduled jobs at that period.
+ * TEST_CLOCK_OFFSET_MS runs the clock that far from the real one (the browser suite's other times of day).
  * TEST_KILL_AFTER_ALERTS_STORED=N kills the process (SIGKILL) the moment its Nth alert has been
  * committed and before any of its pushes is sent.
  */
@@ -24,6 +25,8 @@ const on = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?? 
 const logFile = env.LOG_FILE ? createWriteStream(env.LOG_FILE, { flags: 'a' }) : null;
 
 const nowFile = env.TEST_NOW_FILE;
+const clockOffsetMs = Number(env.TEST_CLOCK_OFFSET_MS ?? 0);
+if (!Number.isFinite(clockOffsetMs)) throw new Error(`TEST_CLOCK_OFFSET_MS must be a number of milliseconds, not "${env.TEST_CLOCK_OFFSET_MS}"`);
 const killAfter = Number(env.TEST_KILL_AFTER_ALERTS_STORED ?? 0);
 let alertsStored = 0;
 const faults =
@@ -40,7 +43,11 @@ const server = await startTestServer({
   ...(env.TEST_SHARED_DATABASE_URL ? { databaseUrl: env.TEST_SHARED_DATABASE_URL } : {}),
   ...(env.TEST_JWT_SECRET ? { jwtSecret: env.TEST_JWT_SECRET } : {}),
   ...(env.TEST_PHOTO_DIR ? { photoStore: { kind: 'file' as const, folder: env.TEST_PHOTO_DIR } } : {}),
-  ...(nowFile ? { now: () => new Date(readFileSync(nowFile, 'utf8').trim()) } : {}),
+  ...(nowFile
+    ? { now: () => new Date(readFileSync(nowFile, 'utf8').trim()) }
+    : clockOffsetMs !== 0
+      ? { now: () => new Date(Date.now() + clockOffsetMs) }
+      : {}),
   database: env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
   ...(faults ? { faults } : {}),
   demoSeed: on(env.DEMO_SEED),

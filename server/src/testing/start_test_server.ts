@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../app.ts';
+import { buildApp, LISTEN_BACKLOG } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { FaultHooks } from '../context.ts';
 import { seedDemo, writeDemoCredentials, type DemoAccounts } from '../seed/demo.ts';
@@ -119,7 +119,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demo = await seedDemo(app.ctx);
     demoCredentialsFile = writeDemoCredentials(dir, demo);
   }
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const origin = `http://${config.host}:${port}`;

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { describeRule, type NumberRule } from '../../../app/src/domain/reading_ranges.ts';
 
 /** An error whose status and message go to the client as {"error": message}. */
 export class HttpError extends Error {
@@ -40,6 +41,9 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
 
 /** A whole number that arrived as a JSON number (no numeric strings: the app sends numbers). */
 export const int = (min: number, max: number) => z.number().int().min(min).max(max);
+/** A whole number inside one of the shared plausible ranges; the refusal says the range and unit. */
+export const ruleInt = (rule: NumberRule) =>
+  z.number({ message: `must be ${describeRule(rule)}` }).int({ message: `must be ${describeRule(rule)}` }).min(rule.min, { message: `must be ${describeRule(rule)}` }).max(rule.max, { message: `must be ${describeRule(rule)}` });
 /** A record id as sent back by the app. */
 export const id = z.number().int().positive().max(2 ** 31 - 1);
 export const text = (max: number) => z.string().max(max, { message: `must be at most ${max} characters` });

@@ -7,6 +7,10 @@
 
 import { z } from 'zod';
 
+// Without this zod probes for eval with `new Function`, which the page's Content-Security-Policy
+// refuses, and every page load reports a violation.
+z.config({ jitless: true });
+
 /** A record id: a JSON number. */
 export const recordId = z.number();
 

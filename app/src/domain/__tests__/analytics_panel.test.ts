@@ -1,3 +1,4 @@
+import { en } from '../../services/translations/en';
 import { panelValues, rowDetail, rowHeading, rowTime, statCards } from '../analytics_panel';
 
 const NOW = new Date('2026-03-10T07:00:00Z'); // 15:00 on 10 March in Singapore
@@ -6,9 +7,10 @@ const EN: Record<string, string> = {
   LATEST_WEIGHT: 'Weight', KG: 'kg', WATER: 'FLUID', ML: 'ml', STOOL_OR_URINE_SHORT: 'Discharge', STOOL_LABEL: 'STOOL', URINE_LABEL: 'URINE',
   LOG_FLUID_INTAKE: 'FLUID INTAKE', STOOL_OR_URINE: 'Discharge', FOOD: 'FOOD', VITALS: 'VITALS', MEDICATION: 'Medication', DRINK_TYPE: 'Type of Drink',
   NOTE: 'Note', TYPE: 'Type', VOLUME: 'Volume', BP_LABEL: 'BP', SUGAR_LABEL: 'Sugar', WEIGHT_LABEL: 'Weight', HEART_RATE_LABEL: 'Heart Rate',
-  VITALS_LOGGED: 'Vitals Logged', TAKEN: 'TAKEN', IGNORED: 'IGNORED',
+  VITALS_LOGGED: 'Vitals Logged', TAKEN: 'TAKEN', IGNORED: 'IGNORED', ABOVE_RANGE: 'Above range', BELOW_RANGE: 'Below range',
 };
-const t = (key: string) => EN[key] ?? key;
+// Keys the table leaves out read as the English catalogue has them.
+const t = (key: string) => EN[key] ?? (en as Record<string, string>)[key] ?? key;
 const vitals = (metrics: Record<string, unknown>) => ({ log_type: 'Vitals', device_timestamp: '2026-03-01T01:00:00Z', metrics });
 const values = (logs: unknown[], heightCm: number | null = null) => Object.fromEntries(statCards(panelValues(logs, NOW), heightCm, t).map((c) => [c.metric, c.value]));
 
@@ -58,6 +60,23 @@ describe.each(['Asia/Singapore', 'Europe/London'])('with TZ=%s', (zone) => {
     });
   });
 
+  describe('healthy-range flags, judged as in the doctor\'s report', () => {
+    const flags = (logs: unknown[], age: number | null, heightCm: number | null = null) =>
+      Object.fromEntries(statCards(panelValues(logs, NOW), heightCm, t, age).map((c) => [c.metric, c.flags]));
+    it.each<[string, Record<string, unknown>, number | null, number | null, Record<string, string[]>]>([
+      ['140/90 at any age', { systolic: 140, diastolic: 90, heart_rate: 72 }, 50, null, { BP: ['BP: Above range'] }],
+      ['125/78 below 65', { systolic: 125, diastolic: 78 }, 50, null, { BP: ['BP: Above range'] }],
+      ['125/78 from 65', { systolic: 125, diastolic: 78 }, 70, null, { BP: [] }],
+      ['a slow pulse beside a healthy pressure', { systolic: 110, diastolic: 70, heart_rate: 48 }, null, null, { BP: ['Heart Rate: Below range'] }],
+      ['a high sugar and a fever', { blood_sugar: 11.2, temperature: 38.4 }, null, null, { Sugar: ['Sugar: Above range'], Temperature: ['Temperature: Above range'] }],
+      ['a low BMI once the height is known', { weight: 40 }, null, 160, { Weight: ['BMI: Below range'] }],
+      ['a weight without a height is not judged', { weight: 40 }, null, null, { Weight: [] }],
+      ['healthy readings', { systolic: 115, diastolic: 75, heart_rate: 70, blood_sugar: 5.5, temperature: 36.8 }, null, null, { BP: [], Sugar: [], Temperature: [] }],
+    ])('%s', (_name, metrics, age, heightCm, expected) => {
+      expect(flags([vitals(metrics)], age, heightCm)).toMatchObject(expected);
+    });
+  });
+
   describe('log rows', () => {
     it.each<[string, Record<string, unknown>, string, string]>([
       ['a drink', { log_type: 'Water Intake', metrics: { volume: 250, drink_type: ' Milo ', notes: 'warm' } }, 'FLUID INTAKE', '+250 ml, Type of Drink: Milo, Note: warm'],
@@ -68,7 +87,8 @@ describe.each(['Asia/Singapore', 'Europe/London'])('with TZ=%s', (zone) => {
       ['empty vitals', { log_type: 'Vitals', metrics: {} }, 'VITALS', 'Vitals Logged'],
       ['a taken dose', { log_type: 'Medication', metrics: { medication_name: 'Metformin', dosage: '500 mg', status: 'Taken' } }, 'Medication', 'Metformin (500 mg) - TAKEN'],
       ['an ignored dose keeps its status', { log_type: 'Medication', metrics: { medication_name: 'Amlodipine', dosage: '5 mg', status: 'Ignored', notes: 'asleep' } }, 'Medication', 'Amlodipine (5 mg) - IGNORED\nNote: asleep'],
-      ['another type', { log_type: 'Abnormality', metrics: { notes: 'rash' } }, 'Abnormality', ''],
+      ['an abnormality shows what the senior wrote', { log_type: 'Abnormality', metrics: { notes: 'Rash on both arms' } }, 'Abnormality', 'Rash on both arms'],
+      ['another type', { log_type: 'Gardening', metrics: { notes: 'roses' } }, 'Gardening', ''],
       ['no type at all', { metrics: {} }, 'Log', ''],
     ])('%s', (_name, log, heading, detail) => {
       expect(rowHeading(log, t)).toBe(heading);

@@ -30,20 +30,28 @@ describe('the editor builds metrics per log type', () => {
       { output_type: 'Urine', notes: '' }],
     ['a discharge with a stored volume of 0 saves without one', { id: 4, log_type: 'Stool/Output', metrics: { volume: 0 } }, {},
       { output_type: 'Stool', notes: '' }],
-    ['an abnormality builds no values', { id: 5, log_type: 'Abnormality', metrics: { notes: 'rash', has_photo: true } }, {}, {}],
+    ['an abnormality opens with its text and saves it as corrected', { id: 5, log_type: 'Abnormality', metrics: { notes: 'rash', has_photo: true } }, { notes: ' rash on both arms ' },
+      { notes: 'rash on both arms' }],
+    ['a food log with a photo may lose its words', { id: 8, log_type: 'Food', metrics: { notes: 'rice' }, photo_path: 'data:image/jpeg;base64,AA==' }, { notes: '' },
+      { notes: '' }],
   ])('%s', (_name, log, texts, expected) => {
     expect(edit(log, texts)).toEqual({ ok: true, metrics: expected });
   });
 
-  it.each<[string, LogEntry, Record<string, string>, string, string]>([
-    ['a decimal comma in the temperature', vitals, { temperature: '36,8' }, 'temperature', 'decimal'],
-    ['a decimal systolic', vitals, { systolic: '120.5' }, 'systolic', 'whole'],
-    ['a fluid volume of 250.5', { id: 2, log_type: 'Water Intake', metrics: { volume: 250 } }, { volume: '250.5' }, 'volume', 'positive-whole'],
-    ['a fluid volume of 0', { id: 2, log_type: 'Water Intake', metrics: { volume: 250 } }, { volume: '0' }, 'volume', 'positive-whole'],
-    ['an emptied fluid volume', { id: 2, log_type: 'Water Intake', metrics: { volume: 250 } }, { volume: ' ' }, 'volume', 'positive-whole'],
-    ['a discharge volume of -5', { id: 4, log_type: 'Stool/Output', metrics: {} }, { volume: '-5' }, 'volume', 'positive-whole'],
-  ])('refuses %s instead of dropping the stored value', (_name, log, texts, field, rule) => {
-    expect(edit(log, texts)).toEqual({ ok: false, field, rule });
+  const range = (rule: string, optional: boolean) => ({ kind: 'range', rule, optional });
+  it.each<[string, LogEntry, Record<string, string>, Record<string, unknown>]>([
+    ['a decimal comma in the temperature', vitals, { temperature: '36,8' }, { temperature: range('temperature', true) }],
+    ['a decimal systolic and a heart rate of 300', vitals, { systolic: '120.5', heart_rate: '300' }, { systolic: range('systolic', true), heart_rate: range('heart_rate', true) }],
+    ['an emptied diastolic', vitals, { diastolic: '' }, { diastolic: { kind: 'bp-pair' } }],
+    ['every reading emptied', { id: 1, log_type: 'Vitals', metrics: { weight: 70 } }, { weight: '' }, { form: { kind: 'no-reading' } }],
+    ['a fluid volume of 250.5', { id: 2, log_type: 'Water Intake', metrics: { volume: 250 } }, { volume: '250.5' }, { volume: range('drink_volume', false) }],
+    ['a fluid volume of 0', { id: 2, log_type: 'Water Intake', metrics: { volume: 250 } }, { volume: '0' }, { volume: range('drink_volume', false) }],
+    ['an emptied fluid volume', { id: 2, log_type: 'Water Intake', metrics: { volume: 250 } }, { volume: ' ' }, { volume: range('drink_volume', false) }],
+    ['a fluid volume of 99,999,999', { id: 2, log_type: 'Water Intake', metrics: { volume: 250 } }, { volume: '99999999' }, { volume: range('drink_volume', false) }],
+    ['a discharge volume of -5', { id: 4, log_type: 'Stool/Output', metrics: {} }, { volume: '-5' }, { volume: range('output_volume', true) }],
+    ['an abnormality emptied of words without a photo', { id: 5, log_type: 'Abnormality', metrics: { notes: 'rash' } }, { notes: ' ' }, { notes: { kind: 'empty-note' } }],
+  ])('refuses %s instead of dropping the stored value', (_name, log, texts, problems) => {
+    expect(edit(log, texts)).toEqual({ ok: false, problems });
   });
 
   it('sends back the stored keys the editor has no field for, never the ones it cleared', () => {

@@ -99,33 +99,50 @@ describe('drink suggestions', () => {
 });
 
 describe('metrics each dialog builds', () => {
+  const drink = { kind: 'range', rule: 'drink_volume', optional: false };
+  const vital = (rule: string) => ({ kind: 'range', rule, optional: true });
   it.each([
-    ['quick log of the stored amount', quickLogMetrics('300', 1800), { volume: 300, fluid_target: 1800 }],
-    ['quick log of text abc', quickLogMetrics('abc', 2000), { volume: 250, fluid_target: 2000 }],
-    ['quick log of a negative amount', quickLogMetrics('-5', 2000), { volume: -5, fluid_target: 2000 }],
-    ['custom Milo, no notes', customDrinkMetrics('350', ' Milo ', '  ', 2000), { volume: 350, fluid_target: 2000, drink_type: 'Milo' }],
-    ['custom with notes', customDrinkMetrics(' 200 ', '', ' cold ', 1500), { volume: 200, fluid_target: 1500, notes: 'cold' }],
-    ['custom 0', customDrinkMetrics('0', 'Milo', '', 2000), null],
-    ['custom -20', customDrinkMetrics('-20', '', '', 2000), null],
-    ['custom 1.5', customDrinkMetrics('1.5', '', '', 2000), null],
-    ['custom empty', customDrinkMetrics('   ', '', '', 2000), null],
-    ['vitals 120/80', vitalsMetrics({ ...EMPTY_VITALS, systolic: '120', diastolic: '80' }), { systolic: 120, diastolic: 80 }],
-    ['vitals systolic 120.5 only', vitalsMetrics({ ...EMPTY_VITALS, systolic: '120.5' }), null],
-    ['vitals temperature with a comma', vitalsMetrics({ ...EMPTY_VITALS, temperature: '36,5', weight: '70.2' }), { weight: 70.2 }],
+    ['quick log of the stored amount', quickLogMetrics('300', 1800), { ok: true, metrics: { volume: 300, fluid_target: 1800 } }],
+    ['quick log of an empty amount', quickLogMetrics(' ', 2000), { ok: true, metrics: { volume: 250, fluid_target: 2000 } }],
+    ['quick log of text abc', quickLogMetrics('abc', 2000), { ok: false, problems: { amount: drink } }],
+    ['quick log of a negative amount', quickLogMetrics('-5', 2000), { ok: false, problems: { amount: drink } }],
+    ['quick log above the range', quickLogMetrics('3001', 2000), { ok: false, problems: { amount: drink } }],
+    ['custom Milo, no notes', customDrinkMetrics('350', ' Milo ', '  ', 2000), { ok: true, metrics: { volume: 350, fluid_target: 2000, drink_type: 'Milo' } }],
+    ['custom with notes', customDrinkMetrics(' 200 ', '', ' cold ', 1500), { ok: true, metrics: { volume: 200, fluid_target: 1500, notes: 'cold' } }],
+    ['custom 0', customDrinkMetrics('0', 'Milo', '', 2000), { ok: false, problems: { volume: drink } }],
+    ['custom -200', customDrinkMetrics('-200', '', '', 2000), { ok: false, problems: { volume: drink } }],
+    ['custom 250.5', customDrinkMetrics('250.5', '', '', 2000), { ok: false, problems: { volume: drink } }],
+    ['custom abc', customDrinkMetrics('abc', '', '', 2000), { ok: false, problems: { volume: drink } }],
+    ['custom 99,999,999', customDrinkMetrics('99999999', '', '', 2000), { ok: false, problems: { volume: drink } }],
+    ['custom empty', customDrinkMetrics('   ', '', '', 2000), { ok: false, problems: { volume: drink } }],
+    ['vitals 120/80', vitalsMetrics({ ...EMPTY_VITALS, systolic: '120', diastolic: '80' }), { ok: true, metrics: { systolic: 120, diastolic: 80 } }],
+    ['vitals systolic 120.5', vitalsMetrics({ ...EMPTY_VITALS, systolic: '120.5', diastolic: '80' }), { ok: false, problems: { systolic: vital('systolic') } }],
+    [
+      'vitals: one bad field refuses the form and names each bad field',
+      vitalsMetrics({ ...EMPTY_VITALS, heartRate: '72.5.3', temperature: '36,5', weight: '70.2' }),
+      { ok: false, problems: { heartRate: vital('heart_rate'), temperature: vital('temperature') } },
+    ],
+    ['vitals temperature 500', vitalsMetrics({ ...EMPTY_VITALS, temperature: '500' }), { ok: false, problems: { temperature: vital('temperature') } }],
+    ['vitals weight -5', vitalsMetrics({ ...EMPTY_VITALS, weight: '-5' }), { ok: false, problems: { weight: vital('weight') } }],
+    ['vitals systolic alone', vitalsMetrics({ ...EMPTY_VITALS, systolic: '140' }), { ok: false, problems: { diastolic: { kind: 'bp-pair' } } }],
+    ['vitals diastolic alone', vitalsMetrics({ ...EMPTY_VITALS, diastolic: '90' }), { ok: false, problems: { systolic: { kind: 'bp-pair' } } }],
+    ['vitals pressure upside down', vitalsMetrics({ ...EMPTY_VITALS, systolic: '80', diastolic: '120' }), { ok: false, problems: { diastolic: { kind: 'bp-order' } } }],
     [
       'vitals, all six',
       vitalsMetrics({ systolic: '130', diastolic: '85', heartRate: '72', bloodSugar: '5.6', weight: '70', temperature: '36.5' }),
-      { systolic: 130, diastolic: 85, blood_sugar: 5.6, weight: 70, heart_rate: 72, temperature: 36.5 },
+      { ok: true, metrics: { systolic: 130, diastolic: 85, blood_sugar: 5.6, weight: 70, heart_rate: 72, temperature: 36.5 } },
     ],
-    ['vitals, nothing typed', vitalsMetrics(EMPTY_VITALS), null],
-    ['discharge, nothing typed', dischargeMetrics('Stool', '', ''), { output_type: 'Stool', volume: null, notes: '' }],
-    ['discharge, urine 0', dischargeMetrics('Urine', '0', ' dark '), { output_type: 'Urine', volume: null, notes: 'dark' }],
-    ['discharge, urine 150', dischargeMetrics('Urine', '150', ''), { output_type: 'Urine', volume: 150, notes: '' }],
-    ['discharge, volume 1.5', dischargeMetrics('Stool', '1.5', ''), { output_type: 'Stool', volume: null, notes: '' }],
-    ['food, empty, no photo', notePhotoMetrics('Food', '  ', null), { notes: 'Food Intake', has_photo: false }],
-    ['abnormality with photo', notePhotoMetrics('Abnormality', ' rash ', 'data:image/jpeg;base64,AA=='), { notes: 'rash', has_photo: true }],
-  ])('%s', (_name, metrics, expected) => {
-    expect(metrics).toEqual(expected);
+    ['vitals, nothing typed', vitalsMetrics(EMPTY_VITALS), { ok: false, problems: { form: { kind: 'no-reading' } } }],
+    ['discharge, nothing typed', dischargeMetrics('Stool', '', ''), { ok: true, metrics: { output_type: 'Stool', volume: null, notes: '' } }],
+    ['discharge, urine 0', dischargeMetrics('Urine', '0', ' dark '), { ok: false, problems: { volume: vital('output_volume') } }],
+    ['discharge, urine 150', dischargeMetrics('Urine', '150', ''), { ok: true, metrics: { output_type: 'Urine', volume: 150, notes: '' } }],
+    ['discharge, volume 1.5', dischargeMetrics('Stool', '1.5', ''), { ok: false, problems: { volume: vital('output_volume') } }],
+    ['food, empty, no photo', notePhotoMetrics('Food', '  ', null), { ok: false, problems: { notes: { kind: 'empty-note' } } }],
+    ['abnormality, empty, no photo', notePhotoMetrics('Abnormality', '', null), { ok: false, problems: { notes: { kind: 'empty-note' } } }],
+    ['food, photo only', notePhotoMetrics('Food', ' ', 'data:image/jpeg;base64,AA=='), { ok: true, metrics: { notes: 'Food Intake', has_photo: true } }],
+    ['abnormality with photo', notePhotoMetrics('Abnormality', ' rash ', 'data:image/jpeg;base64,AA=='), { ok: true, metrics: { notes: 'rash', has_photo: true } }],
+  ])('%s', (_name, result, expected) => {
+    expect(result).toEqual(expected);
   });
 });
 

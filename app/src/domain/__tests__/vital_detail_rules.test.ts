@@ -1,3 +1,4 @@
+import { en } from '../../services/translations/en';
 import { dayFromParts, dayKey, isoWeekNumber, mondayOf, sgDayNumber } from '../sg_calendar';
 import { analyticsWindowFor, completedDays, filterEntries, inBounds, isWeeklyPeriod, logInstant, periodBounds, type AnalyticsWindow, type Period } from '../vital_detail_rules';
 import { bmiCategory, calculateSummary, type SummaryInputs } from '../vital_summary';
@@ -16,7 +17,7 @@ function dayOfKey(key: string): number {
 const water = (at: string, volume: unknown, extra: Record<string, unknown> = {}) => ({ log_type: 'Water Intake', device_timestamp: at, metrics: { volume, ...extra } });
 const vitals = (at: string, metrics: Record<string, unknown>) => ({ log_type: 'Vitals', device_timestamp: at, metrics });
 const output = (at: string, output_type: string | undefined, volume: unknown) => ({ log_type: 'Stool/Output', device_timestamp: at, metrics: { output_type, volume } });
-const t = (key: string) => ({ MMHG: 'mmHg', BPM: 'bpm', MMOL_L: 'mmol/L', KG: 'kg', ML: 'ml', PER_DAY: 'per day', STABLE: 'Stable' })[key] ?? key;
+const t = (key: string) => (en as Record<string, string>)[key] ?? key;
 
 // The rules never read the phone's zone: the same answers with Singapore and with a zone that
 // keeps daylight saving (New York changed its clocks on 8 March 2026).

@@ -47,7 +47,7 @@ describe('startup check', () => {
     const { state } = setup();
     expect(state.isLoading).toBe(true);
     state.initState();
-    expect(state.statusMessage).toBe('LOADING SECURE HARDWARE PROTOCOLS...');
+    expect(state.statusMessage).toBe('Loading...');
     await waitFor(() => expect(state.isLoading).toBe(false));
     expect(state.phoneController.text).toBe('+65');
     expect(state.isBiometricAvailable).toBe(false);
@@ -103,7 +103,7 @@ describe('password login', () => {
     state.setPhone(`  ${PHONE} `);
     state.setPassword('  secret ');
     const pending = state._loginWithPassword();
-    expect(state.statusMessage).toBe('AUTHENTICATING SECURE LOCK...');
+    expect(state.statusMessage).toBe('Logging in...');
     expect(state.isLoading).toBe(true);
     await pending;
     expect(http.requests[0].json).toEqual({ phone: PHONE, password: 'secret', role: 'senior' });
@@ -125,7 +125,7 @@ describe('password login', () => {
     state.setPassword('pw');
     await state._loginWithPassword();
     expect(ui.noticeTexts()).toEqual([
-      'error:  This account is registered as a CAREGIVER, not a SENIOR. Please select the correct login role.',
+      'error: This account is registered as CAREGIVER, not LOVED ONE. Please select the correct login role.',
     ]);
     expect(ui.navigation).toEqual([]);
     expect(['zaph_secure_jwt', 'zaph_user_name', 'zaph_user_role'].map((k) => store.data.has(k))).toEqual([false, false, false]);
@@ -138,15 +138,15 @@ describe('password login', () => {
     state.setPhone(PHONE);
     state.setPassword('pw');
     await state._loginWithPassword();
-    expect(ui.noticeTexts()[0]).toBe('error:  This account is registered as a , not a SENIOR. Please select the correct login role.');
+    expect(ui.noticeTexts()[0]).toBe('error: This account is registered as , not LOVED ONE. Please select the correct login role.');
   });
 
-  it('a refused login shows the server message with the markers removed and keeps the fields', async () => {
+  it('a wrong password reads as one plain sentence and keeps the fields', async () => {
     const { state, ui } = await started({}, () => ({ status: 401, json: { error: 'Invalid phone number or password.' } }));
     state.setPhone(PHONE);
     state.setPassword('bad');
     await state._loginWithPassword();
-    expect(ui.noticeTexts()).toEqual(['error:  Login connection failed:  Invalid phone number or password.']);
+    expect(ui.noticeTexts()).toEqual(['error: The phone number or password is not right. Please check both and try again.']);
     expect(state.passwordController.text).toBe('bad');
   });
 });
@@ -190,7 +190,7 @@ describe('biometric unlock', () => {
     const { state, ui, biometrics } = await started(registered('senior'));
     biometrics.outcome = 'error';
     await state._unlockAndNavigate();
-    expect(ui.noticeTexts()).toEqual(['error:  Biometric scanning error: Too many attempts. Try again later.']);
+    expect(ui.noticeTexts()).toEqual(['error: The fingerprint or face scan did not work: Too many attempts. Try again later.']);
   });
 });
 
@@ -275,14 +275,10 @@ describe('the look, in both themes', () => {
     expect(StyleSheet.flatten(screen.UNSAFE_getByType(Image).props.style)).toMatchObject({ width: 110, height: 110, borderRadius: 24 });
     const status = StyleSheet.flatten(screen.getByTestId('startup-status').props.style);
     expect(status).toMatchObject({ color: grey, fontWeight: 'bold', textAlign: 'center' });
-    expect(screen.getByText('LOADING SECURE HARDWARE PROTOCOLS...')).toBeTruthy();
-    // The spinner's arcs are rings of the indicator's size with a stroke a tenth as wide.
-    const rings = screen
-      .UNSAFE_queryAllByProps({})
-      .map((node) => StyleSheet.flatten(node.props.style))
-      .filter((style) => style?.borderWidth === 5 && style.width === 50 && style.height === 50);
-    expect(rings.length).toBeGreaterThan(0);
-    expect(rings.every((ring) => ring.borderColor === paletteFor(mode).accent)).toBe(true);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    // The platform's own spinner, drawn 50 px wide in the accent colour.
+    const spinner = screen.getByTestId('startup-spinner');
+    expect(spinner.props).toMatchObject({ size: 50, color: paletteFor(mode).accent });
     expect(screen.queryByTestId('login-form')).toBeNull();
   });
 

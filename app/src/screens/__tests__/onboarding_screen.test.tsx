@@ -6,6 +6,7 @@ import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { HttpOverrides } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
 import { LanguageService } from '../../services/language_service';
+import { en } from '../../services/translations/en';
 import { ThemeService } from '../../services/theme_service';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { FakeUi } from '../../testing/fake_ui';
@@ -85,7 +86,7 @@ describe('step 1: send the code', () => {
     const { state } = setup(() => ({ status: 429, json: { error: 'Please wait 30 seconds before requesting another code.' } }));
     state.setField(state.phoneController, '+65 9123 4567');
     await state._sendOtp();
-    expect(state.errorMessage).toBe(' Network connection failed:  Please wait 30 seconds before requesting another code.');
+    expect(state.errorMessage).toBe(en.OTP_WAIT);
     expect([state.currentStep, state.isLoading]).toEqual([1, false]);
   });
 });
@@ -110,7 +111,7 @@ describe('step 2: verify the code', () => {
     state.currentStep = 2;
     state.setField(state.otpController, '000000');
     await state._verifyOtp();
-    expect(state.errorMessage).toBe(' Network connection failed:  Invalid verification code. 4 attempts left.');
+    expect(state.errorMessage).toBe(en.OTP_WRONG);
     expect(state.currentStep).toBe(2);
   });
 });
@@ -170,7 +171,7 @@ describe('step 3: _saveProfile', () => {
     const { state } = setup(() => ({ status: 409, json: { error: 'An account with this phone number already exists. Please log in instead.' } }));
     fill(state, {});
     await state._saveProfile();
-    expect(state.errorMessage).toBe(' Failed to finalize senior registration:  An account with this phone number already exists. Please log in instead.');
+    expect(state.errorMessage).toBe(en.ACCOUNT_EXISTS);
     expect([state.currentStep, state.isLoading]).toEqual([3, false]);
   });
 });
@@ -194,7 +195,7 @@ describe('step 4: biometrics', () => {
     const { state, ui, biometrics } = atStep4();
     biometrics.outcome = 'cancel';
     await state._enrollBiometrics();
-    expect(state.errorMessage).toBe('Biometrics enrollment was not completed. Please try again.');
+    expect(state.errorMessage).toBe(en.BIOMETRIC_NOT_COMPLETED);
     expect([state.currentStep, state.isLoading, ui.navigation.length]).toEqual([4, false, 0]);
   });
 
@@ -203,7 +204,7 @@ describe('step 4: biometrics', () => {
     biometrics.hasBiometrics = false;
     biometrics.deviceSupported = false;
     await state._enrollBiometrics();
-    expect(state.errorMessage).toBe(' Biometric enrollment failed:  Native hardware biometric scanners are unavailable.');
+    expect(state.errorMessage).toBe(en.BIOMETRIC_UNAVAILABLE);
     expect(state.currentStep).toBe(4);
   });
 });
@@ -216,7 +217,7 @@ describe('terms', () => {
     expect(StyleSheet.flatten(screen.getByTestId('terms-dialog').props.style).backgroundColor).toBe(paletteFor('dark').card);
     expect(screen.getByText('TERMS & PDPA POLICY')).toBeTruthy();
     expect(termsParagraphs().map((p) => p.heading)).toEqual([
-      '1. TELEMETRY & LIABILITY DISCLAIMER',
+      '1. HEALTH DATA & LIABILITY DISCLAIMER',
       '2. DATABASE SECURITY & LOSS OF DATA',
       '3. Singapore PDPA COMPLIANCE',
       '4. CONTACT OUR DATA PROTECTION OFFICER (DPO)',
@@ -334,8 +335,8 @@ describe('the look, in both themes', () => {
     fireEvent.press(screen.getByTestId('onboarding-register'));
     await screen.findByTestId('onboarding-step-4');
     expect(flat('onboarding-progress-4-on').backgroundColor).toBe(palette.accent);
-    expect(textStyle('SKIP BIOMETRICS (NOT RECOMMENDED)').color).toBe(palette.errorText);
-    fireEvent.press(screen.getByText('SKIP BIOMETRICS (NOT RECOMMENDED)'));
+    expect(textStyle(en.SKIP_BIOMETRICS).color).toBe(palette.errorText);
+    fireEvent.press(screen.getByText(en.SKIP_BIOMETRICS));
     await waitFor(() => expect(s.ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'session' } }]));
     // Skipping leaves the role's flag as registration wrote it: no fingerprint button next time.
     expect(s.store.data.get('zaph_biometric_enabled_senior')).toBe('false');

@@ -6,6 +6,7 @@ import { panelValues, rowDetail, rowHeading, rowTime, statCards, type CardKind, 
 import { LogTypes, type LogEntry } from '../../domain/log_entry';
 import { LanguageService } from '../../services/language_service';
 import { PictureView } from '../../ui/picture_view';
+import { RangeFlags } from '../../ui/range_flags';
 import { useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
@@ -81,13 +82,14 @@ function StatCardView({ card, onPress }: { card: StatCard; onPress: () => void }
       <Txt style={[styles.cardValue, { color: palette.text }]} numberOfLines={2} adjustsFontSizeToFit testID={`stat-value-${card.metric}`}>
         {card.value}
       </Txt>
+      <RangeFlags flags={card.flags} testID={`stat-flags-${card.metric}`} />
     </Pressable>
   );
 }
 
 function VitalStatsPanel({ state }: { state: _AnalyticsScreenState }) {
   const palette = usePalette();
-  const cards = statCards(panelValues(state.logs, state.now()), state.heightCm, t);
+  const cards = statCards(panelValues(state.logs, state.now()), state.heightCm, t, state.age);
   return (
     <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
       <Txt accessibilityRole="header" style={[styles.panelTitle, { color: palette.text }]}>
@@ -116,7 +118,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
         <Txt style={[styles.rowHeading, { color: palette.text }]}>{rowHeading(log, t)}</Txt>
         {detail !== '' ? <Txt style={[styles.rowDetail, { color: palette.secondaryText }]}>{detail}</Txt> : null}
         {photo ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={`Photo: ${rowHeading(log, t)}`} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`${t('VIEW_PHOTO')}: ${rowHeading(log, t)}`} onPress={() => void state._showZoomablePhoto(photo)} testID={`log-photo-${index}`}>
             <PictureView address={photo} style={styles.thumb} />
           </Pressable>
         ) : null}
@@ -125,7 +127,7 @@ function LogItemRow({ state, log, index }: { state: _AnalyticsScreenState; log: 
         <Txt style={[styles.rowTime, { color: palette.secondaryText }]}>{rowTime(log)}</Txt>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Edit ${rowHeading(log, t)} ${rowTime(log)}`}
+          accessibilityLabel={`${t('EDIT_LOG')}: ${rowHeading(log, t)} ${rowTime(log)}`}
           testID={`log-edit-${index}`}
           onPress={() => state._openEditLogDialog(log, state._fetchAnalytics)}
           style={styles.edit}
@@ -180,7 +182,7 @@ export function AnalyticsScreen({ token }: { token: string }) {
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]} testID="analytics-screen">
       <View style={styles.titleBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="analytics-back" onPress={() => appUi.pop()} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('BACK')} testID="analytics-back" onPress={() => appUi.pop()} style={styles.back}>
           <MaterialIcons name="arrow-back" size={26} color={palette.accent} />
         </Pressable>
         <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]}>

@@ -137,7 +137,7 @@ export class _AnalyticsScreenState extends ScreenState {
   }
 
   _pickImageHelper(): Promise<string | null> {
-    return pickPhotoAddress(this.ui, this.imagePicker, { englishLabels: true });
+    return pickPhotoAddress(this.ui, this.imagePicker);
   }
 
   _getDrinkSuggestions(): string[] {

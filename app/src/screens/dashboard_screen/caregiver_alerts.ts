@@ -44,11 +44,21 @@ export class CaregiverAlerts {
   private readonly unsent = new Set<number>();
   private running = false;
   private again = false;
+  /** Rung before any other once it is pending: the alert whose notification the caregiver tapped. */
+  private preferred: number | null = null;
+  /** Told of every alert acknowledged here (the browser's notification for it then goes too). */
+  onAcknowledged: ((alertId: number) => void) | null = null;
 
   constructor(
     private readonly loop: NotificationLoop,
     private readonly state: _DashboardScreenState,
   ) {}
+
+  /** Opens on this alert (a tapped notification); it still rings only while it is pending. */
+  async open(alertId: number): Promise<void> {
+    this.preferred = alertId;
+    await this.check();
+  }
 
   async check(): Promise<void> {
     if (this.running) {
@@ -75,7 +85,9 @@ export class CaregiverAlerts {
     if (result.kind !== 'ok') return null;
     const alerts = result.value.alerts.map(careAlertFrom);
     const fresh = alerts.filter((a): a is CareAlert => a !== null && !this.seen.has(a.id));
-    return fresh.at(-1) ?? null;
+    const wanted = fresh.find((a) => a.id === this.preferred);
+    if (wanted) this.preferred = null;
+    return wanted ?? fresh.at(-1) ?? null;
   }
 
   private async present(alert: CareAlert): Promise<void> {
@@ -95,7 +107,10 @@ export class CaregiverAlerts {
     } finally {
       sound.stop();
     }
-    if (acknowledged) await this.acknowledge(alert.id);
+    if (!acknowledged) return;
+    // Seen here, so the browser's notification goes at once, whether or not the server has heard yet.
+    this.onAcknowledged?.(alert.id);
+    await this.acknowledge(alert.id);
   }
 
   private async acknowledge(alertId: number): Promise<boolean> {

@@ -6,7 +6,8 @@ import { LabeledField } from '../../ui/dialog_parts';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
-import { CaregiverTexts, customFluidTarget, FLUID_NOTICE_MS } from './caregiver_state';
+import { fluidTargetRefusal } from '../../domain/reading_messages';
+import { customFluidTarget, FLUID_NOTICE_MS } from './caregiver_state';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
@@ -34,15 +35,15 @@ function LinkSeniorDialog({ close }: { close: (phone?: string) => void }) {
   return (
     <View testID="link-senior-dialog">
       <Txt style={[styles.title, { color: palette.mode === 'dark' ? Colors.yellow : Colors.teal }]} accessibilityRole="header">
-        LINK SENIOR USER
+        {t('LINK_SENIOR_TITLE')}
       </Txt>
       <Txt style={[styles.text, { color: palette.secondaryText }]}>
-        Enter the phone number of the senior you wish to support. The senior must approve this linkage from their dashboard before you can access records.
+        {t('LINK_SENIOR_TEXT')}
       </Txt>
       <LabeledField label={t('MOBILE_PHONE_NUMBER')} placeholder={t('EG_PHONE')} value={phone} onChangeText={setPhone} keyboardType="phone-pad" testID="link-phone" />
       <View style={styles.actions}>
         <Button label={t('CANCEL')} colour={palette.errorText} onPress={() => close()} testID="link-cancel" />
-        <Button label="SEND REQUEST" colour={palette.mode === 'dark' ? Colors.yellow : '#2E7D32'} onPress={send} testID="link-send" filled />
+        <Button label={t('SEND_REQUEST')} colour={palette.mode === 'dark' ? Colors.yellow : '#2E7D32'} onPress={send} testID="link-send" filled />
       </View>
     </View>
   );
@@ -58,14 +59,14 @@ function RemoveSeniorDialog({ name, close }: { name: string; close: (yes?: boole
   return (
     <View testID="remove-senior-dialog">
       <Txt style={[styles.title, { color: palette.errorText }]} accessibilityRole="header">
-        REMOVE SENIOR
+        {t('REMOVE_SENIOR')}
       </Txt>
       <Txt style={[styles.text, { color: palette.text }]}>
-        {`Are you sure you want to remove ${name} from your Care Circle? All monitoring logs and alerts will be terminated.`}
+        {t('REMOVE_SENIOR_TEXT', [name])}
       </Txt>
       <View style={styles.actions}>
         <Button label={t('CANCEL')} colour={palette.secondaryText} onPress={() => close(false)} testID="remove-cancel" />
-        <Button label="REMOVE" colour={palette.errorText} onPress={() => close(true)} testID="remove-confirm" />
+        <Button label={t('REMOVE')} colour={palette.errorText} onPress={() => close(true)} testID="remove-confirm" />
       </View>
     </View>
   );
@@ -78,9 +79,11 @@ export async function confirmRemoveSenior(ui: Ui, name: string): Promise<boolean
 function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; close: (ml?: number) => void }) {
   const palette = usePalette();
   const [text, setText] = useState(String(current));
+  const [refused, setRefused] = useState(false);
   const save = () => {
     const ml = customFluidTarget(text);
-    if (ml === null) ui.showNotice({ message: CaregiverTexts.customInvalid, kind: 'error', durationMs: FLUID_NOTICE_MS });
+    setRefused(ml === null);
+    if (ml === null) ui.showNotice({ message: fluidTargetRefusal(t), kind: 'error', durationMs: FLUID_NOTICE_MS });
     else close(ml);
   };
   return (
@@ -90,7 +93,9 @@ function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; c
       </Txt>
       <View style={styles.suffixRow}>
         <View style={styles.grow}>
-          <LabeledField label={t('FLUID_TARGET')} placeholder="e.g. 1125" value={text} onChangeText={setText} keyboardType="number-pad" testID="custom-target" />
+          <LabeledField label={t('FLUID_TARGET')} placeholder="e.g. 1125" value={text} onChangeText={setText} keyboardType="number-pad" testID="custom-target"
+            error={refused ? fluidTargetRefusal(t) : null}
+          />
         </View>
         <Txt style={[styles.suffix, { color: palette.secondaryText }]}>ml</Txt>
       </View>
@@ -102,7 +107,7 @@ function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; c
   );
 }
 
-/** Asks for a target from 1 to 10000 ml and hands it to `action`; a refused text keeps the dialog open. */
+/** Asks for a target inside the fluid target's range and hands it to `action`; a refused text keeps the dialog open. */
 export async function showCustomFluidTargetDialog(ui: Ui, current: number, action: (ml: number) => unknown): Promise<void> {
   const ml = await ui.showDialog<number>((close) => <CustomTargetDialog ui={ui} current={current} close={close} />);
   if (ml !== undefined) await action(ml);

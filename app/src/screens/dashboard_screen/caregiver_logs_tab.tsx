@@ -8,6 +8,7 @@ import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 import { vitalStatCards, type VitalMetric } from '../../domain/vital_stats';
 import { LanguageService } from '../../services/language_service';
 import { PictureView } from '../../ui/picture_view';
+import { RangeFlags } from '../../ui/range_flags';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import { openVitalDetail } from './caregiver_state';
@@ -72,7 +73,7 @@ function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
   return (
     <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
       <Txt style={[styles.panelTitle, { color: palette.accent }]} accessibilityRole="header">
-        VITAL STATISTICS SUMMARY
+        {t('VITAL_STATS_SUMMARY')}
       </Txt>
       <View style={styles.grid}>
         {cards.map((card) => {
@@ -93,6 +94,7 @@ function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
                 <Txt style={[styles.statValue, { color: palette.text }]} numberOfLines={4} testID={`stat-value-${card.metric}`}>
                   {card.value}
                 </Txt>
+                <RangeFlags flags={card.flags} testID={`stat-flags-${card.metric}`} />
               </View>
             </Pressable>
           );

@@ -3,6 +3,7 @@ import type { LogEntry } from '../../domain/log_entry';
 import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
+import { fluidTargetOfText } from '../../domain/reading_messages';
 import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
@@ -31,22 +32,24 @@ export const INACTIVITY_CHOICES = [12, 18, 24, 36, 48] as const;
 export const DEFAULT_INACTIVITY_HOURS = 12;
 export const FLUID_NOTICE_MS = 4000;
 
+const tr = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/** The caregiver half's notices, read in the language of the moment they are shown. */
 export const CaregiverTexts = {
-  linkSent: 'Link request sent to senior.',
-  linkFailed: 'Failed to link senior.',
-  linkNetwork: 'Network error sending care connection.',
-  unlinked: (name: string) => `Successfully unlinked ${name}.`,
-  unlinkFailed: 'Failed to remove senior.',
-  unlinkNetwork: 'Failed to connect to server.',
-  fluidSet: (ml: number) => `Successfully updated daily fluid target to ${ml} ml.`,
-  fluidFailed: 'Failed to update fluid target.',
-  customInvalid: 'Please enter a valid volume between 1 and 10000 ml',
-  thresholdSet: (hours: number) => `Inactivity threshold updated to ${hours} hours.`,
-  thresholdFailed: 'Failed to update inactivity threshold.',
-  thresholdNetwork: 'Network error updating threshold.',
-  notifyFailed: 'Failed to send notification.',
-  notifyNetwork: 'Network error sending notification.',
-} as const;
+  get linkSent() { return tr('LINK_REQUEST_SENT'); },
+  get linkFailed() { return tr('LINK_FAILED'); },
+  get linkNetwork() { return tr('LINK_NETWORK_ERROR'); },
+  unlinked: (name: string) => tr('UNLINKED_SUCCESS', [name]),
+  get unlinkFailed() { return tr('UNLINK_FAILED'); },
+  get unlinkNetwork() { return tr('SERVER_CONNECT_FAILED'); },
+  fluidSet: (ml: number) => tr('FLUID_TARGET_UPDATED_SUCCESS', [ml]),
+  get fluidFailed() { return tr('FLUID_TARGET_UPDATED_FAIL'); },
+  thresholdSet: (hours: number) => tr('THRESHOLD_UPDATED', [hours]),
+  get thresholdFailed() { return tr('THRESHOLD_FAILED'); },
+  get thresholdNetwork() { return tr('THRESHOLD_NETWORK_ERROR'); },
+  get notifyFailed() { return tr('NOTIFY_FAILED'); },
+  get notifyNetwork() { return tr('NOTIFY_NETWORK_ERROR'); },
+};
 
 /** Request bookkeeping of the caregiver half; lives as long as the dashboard. */
 export class CaregiverSync {
@@ -278,10 +281,9 @@ export async function callSelectedSenior(s: _DashboardScreenState): Promise<void
 
 // ---- controls ----------------------------------------------------------------------------------
 
-/** The custom target's text, when it is a whole number from 1 to 10000. */
+/** The custom target's text, when it is inside the fluid target's range. */
 export function customFluidTarget(text: string): number | null {
-  const value = parseWholeNumber(text);
-  return value !== null && value >= 1 && value <= 10000 ? value : null;
+  return fluidTargetOfText(text);
 }
 
 export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: number): Promise<void> {

@@ -11,6 +11,7 @@ import { CaregiverSettingsTab } from './caregiver_settings_tab';
 import { callSelectedSenior, linkState } from './caregiver_state';
 import type { _DashboardScreenState } from './dashboard_screen';
 import { MedicationAlarmsTab } from './medication_alarms_tab';
+import { WebPushCard } from './web_push_card';
 
 type Json = Record<string, unknown>;
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
@@ -43,6 +44,7 @@ export function CaregiverView({ state }: { state: _DashboardScreenState }) {
           <Txt style={[styles.headerButtonText, { color: palette.accent }]}>{t('LINK_NEW')}</Txt>
         </Pressable>
       </View>
+      <WebPushCard offer={state.webPushOffer} />
       <SeniorChips state={state} />
       <View style={styles.body}>{selected ? <SelectedSenior state={state} senior={selected} /> : null}</View>
     </View>
@@ -105,8 +107,8 @@ function SelectedSenior({ state, senior }: { state: _DashboardScreenState; senio
     return (
       <View style={[styles.card, styles.stateCard, { borderColor: Colors.error, backgroundColor: palette.card }]} testID="declined-card">
         <MaterialIcons name="error" size={64} color={Colors.error} />
-        <Txt style={[styles.stateTitle, { color: palette.text }]}>Access Request Denied</Txt>
-        <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>{`${name} has declined your request to link access to their records.`}</Txt>
+        <Txt style={[styles.stateTitle, { color: palette.text }]}>{t('ACCESS_DENIED_TITLE')}</Txt>
+        <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>{t('ACCESS_DENIED_TEXT', [name])}</Txt>
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: state.isBusy }}
@@ -125,9 +127,9 @@ function SelectedSenior({ state, senior }: { state: _DashboardScreenState; senio
     return (
       <View style={[styles.card, styles.stateCard, { backgroundColor: palette.card }]} testID="pending-card">
         <MaterialIcons name="hourglass-empty" size={64} color={palette.accent} />
-        <Txt style={[styles.stateTitle, { color: palette.text }]}>{`Authorization Pending for ${name}`}</Txt>
+        <Txt style={[styles.stateTitle, { color: palette.text }]}>{t('AUTH_PENDING_TITLE', [name])}</Txt>
         <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>
-          The senior must tap &quot;ALLOW ACCESS&quot; on their app dashboard before you can view their telemetry logs or schedule alerts.
+          {t('AUTH_PENDING_TEXT')}
         </Txt>
       </View>
     );

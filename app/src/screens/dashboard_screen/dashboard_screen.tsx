@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { drinkSuggestions } from '../../domain/drink_suggestions';
-import { fluidTotal, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { fluidTotal, LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { asSubmission, sessionOwner } from '../../domain/offline_queue';
 import { singaporeDay } from '../../domain/sg_clock';
@@ -52,6 +52,7 @@ import * as SeniorMedication from './medication_senior';
 import { ComplianceChecklist, confirmChecklistDose, SeniorChecklist } from './medication_checklist';
 import { showMedicationPhotoDialog } from './medication_photo';
 import * as CaregiverMedication from './medication_caregiver';
+import { WebPushOffer } from './web_push_offer';
 import { MedicationManagementTab } from './medication_management';
 import type { MedicationGroup, MedicationInputs } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
@@ -64,14 +65,22 @@ export const OFFLINE_SYNC_ATTEMPT_MS = 5_000;
 export const SUCCESS_NOTICE_MS = 3_000;
 export const DEFAULT_FLUID_TARGET_ML = 2000;
 
+/** A log type as people read it; a type this version does not know is shown as stored. */
+function logTypeName(logType: string): string {
+  const key = Object.prototype.hasOwnProperty.call(LOG_TYPE_NAME_KEYS, logType) ? LOG_TYPE_NAME_KEYS[logType] : null;
+  return key ? tr(key) : logType;
+}
+const tr = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/** The dashboard's notices, read in the language of the moment they are shown. */
 export const Messages = {
-  offlineStored: 'Stored locally (Offline mode).',
-  rejected: 'Connection rejected by server.',
-  allSynced: 'All offline logs successfully synced!',
-  offlineNotSaved: 'The log could not be saved on this phone. It is kept until the app closes and sent at the next sync.',
-  logged: (logType: string) => `${logType} logged successfully!`,
-  someSynced: (remaining: number) => `Synced some offline logs. ${remaining} remaining.`,
-} as const;
+  get offlineStored() { return tr('OFFLINE_STORED'); },
+  get rejected() { return tr('CONNECTION_REJECTED'); },
+  get allSynced() { return tr('ALL_OFFLINE_SYNCED'); },
+  get offlineNotSaved() { return tr('OFFLINE_NOT_SAVED'); },
+  logged: (logType: string) => tr('LOGGED_SUCCESS', [logTypeName(logType)]),
+  someSynced: (remaining: number) => tr('SOME_OFFLINE_SYNCED', [remaining]),
+};
 
 export interface DashboardDeps {
   store?: KeyValueStore;
@@ -154,6 +163,8 @@ export class _DashboardScreenState extends ScreenState {
   readonly now: () => Date;
   readonly notifications: NotificationLoop;
   readonly pushDispatch: PushDispatch;
+  /** The web's question about notifications, and the browser's subscription (caregivers only). */
+  readonly webPushOffer: WebPushOffer;
   private ownerLookup: Promise<string | null> | null = null;
   private quickLogSaves: Promise<void> = Promise.resolve();
   readonly fallEmergency: FallEmergency;
@@ -172,7 +183,17 @@ export class _DashboardScreenState extends ScreenState {
       cancel: (handle) => this.cancelTimer(handle),
     });
     this.pushDispatch = new PushDispatch(this, this.notifications, pushMessaging);
+    this.webPushOffer = new WebPushOffer({
+      token: () => this.token,
+      mounted: () => this.mounted,
+      store: this.store,
+      checkAlerts: () => this.notifications.careAlerts.check(),
+      openAlert: (alertId) => this.notifications.careAlerts.open(alertId),
+      notify: (message, kind) => (kind === 'success' ? this._showSuccessSnackbar(message) : this._showErrorSnackbar(message)),
+    });
+    this.notifications.careAlerts.onAcknowledged = (alertId) => void this.webPushOffer.alertAcknowledged(alertId);
     this.onDispose(() => {
+      this.webPushOffer.dispose();
       this.pushDispatch.dispose();
       this.notifications.dispose();
     });
@@ -248,6 +269,7 @@ export class _DashboardScreenState extends ScreenState {
         this._startNotificationCheckLoop();
         // An alarm raised while this caregiver was away rings at once, not a check later.
         void this._checkForCaregiverAlerts();
+        void this.webPushOffer.start();
       }
     } finally {
       this.setState(() => {

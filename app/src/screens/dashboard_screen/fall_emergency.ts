@@ -8,7 +8,7 @@ import { phoneCaller, type PhoneCaller } from '../../platform/phone';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { displayError, errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
-import type { EmergencyOutcome } from '../../services/emergency_broadcast';
+import { sentOutcome, type EmergencyOutcome } from '../../services/emergency_broadcast';
 import type { FallDetectionService } from '../../services/fall_detection_service';
 import { LanguageService } from '../../services/language_service';
 import { Observable } from '../../services/observable';
@@ -22,11 +22,11 @@ const TICK_MS = 1000;
 const DEADLINE_SLACK_MS = 25;
 
 export const FallMessages = {
-  cancelled: 'Emergency cancelled. You are marked safe.',
-  noContact: 'Emergency contact number not set. Please configure in settings first.',
-  couldNotLaunch: 'Could not launch phone dialer.',
-  launchError: (error: string) => `Error launching dialer: ${error}`,
-} as const;
+  get cancelled() { return LanguageService.translate('EMERGENCY_CANCELLED'); },
+  get noContact() { return LanguageService.translate('NO_EMERGENCY_CONTACT'); },
+  get couldNotLaunch() { return LanguageService.translate('DIALER_FAILED'); },
+  launchError: (error: string) => LanguageService.translate('DIALER_ERROR', [error]),
+};
 
 export const NO_CONTACT_NOTICE: Notice = { message: FallMessages.noContact, kind: 'error', durationMs: 4000, backgroundColor: '#F44336' };
 
@@ -72,9 +72,15 @@ export function outcomeText(outcome: EmergencyOutcome): { text: string; delivere
   const t = LanguageService.translate;
   if (outcome.kind === 'sent') {
     const n = outcome.caregiversAlerted;
+    const pending = outcome.caregiversPending ?? 0;
     if (n === null) return { text: t('FALL_ALERT_SENT_UNKNOWN'), delivered: true };
+    // Stored, but no caregiver's phone has it yet: help may not be coming, so the senior is told.
+    if (n === 0 && pending > 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_SERVER_RETRYING', [pending])}`, delivered: false };
+    if (n === 0 && (outcome.caregiversUnreachable ?? 0) > 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_NO_DEVICES')}`, delivered: false };
     if (n === 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_NO_CAREGIVERS')}`, delivered: false };
-    return { text: n === 1 ? t('FALL_ALERT_SENT_ONE') : t('FALL_ALERT_SENT', [n]), delivered: true };
+    const sent = n === 1 ? t('FALL_ALERT_SENT_ONE') : t('FALL_ALERT_SENT', [n]);
+    // On a line of its own: the sent texts carry no closing stop to follow.
+    return { text: pending > 0 ? `${sent}\n${t('FALL_ALERT_SERVER_RETRYING', [pending])}` : sent, delivered: true };
   }
   return { text: `${t('FALL_ALERT_NOT_DELIVERED')}${outcome.retrying ? ` ${t('FALL_ALERT_RETRYING')}` : ''}`, delivered: false };
 }
@@ -120,7 +126,7 @@ export class FallEmergency {
     this.keepAwake = deps.keepAwake ?? keepScreenAwake;
     this.clock = deps.clock ?? Date.now;
     this.stopForeground = (deps.onForeground ?? appForeground)(() => this.catchUp());
-    host.fallDetectionService.broadcaster.onLaterDelivery = (count) => this.laterDelivery(count);
+    host.fallDetectionService.broadcaster.onLaterDelivery = (confirmed) => this.laterDelivery(sentOutcome(confirmed));
   }
 
   get isCountingDown(): boolean {
@@ -226,10 +232,9 @@ export class FallEmergency {
     });
   }
 
-  private laterDelivery(count: number | null): void {
+  private laterDelivery(outcome: EmergencyOutcome): void {
     const host = this.host;
     if (!host.mounted) return;
-    const outcome: EmergencyOutcome = { kind: 'sent', caregiversAlerted: count };
     if (host.isFallOverlayVisible && this.fallPhase === 'outcome') {
       this.fallOutcome = outcome;
       host.setState();

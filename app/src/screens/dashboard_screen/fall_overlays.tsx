@@ -45,15 +45,15 @@ function FallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
     <View style={styles.cover} testID="fall-overlay" accessibilityViewIsModal accessibilityRole="alert">
       <MaterialIcons name="warning" size={96} color={Colors.error} accessibilityElementsHidden importantForAccessibility="no" />
       <Txt style={styles.title} accessibilityRole="header">
-        FALL DETECTED!
+        {t('FALL_DETECTED')}
       </Txt>
       {emergency.fallPhase === 'countdown' ? (
         <>
-          <Txt style={styles.caption}>Dispatching Emergency Coordinates in:</Txt>
+          <Txt style={styles.caption}>{t('DISPATCHING_COORDINATES')}</Txt>
           <Txt style={styles.countdown} testID="fall-countdown" accessibilityLiveRegion="polite">
             {String(host.fallCountdown)}
           </Txt>
-          <BigButton label="I AM OK - CANCEL" colour={Colors.success} onPress={() => emergency.cancelFall()} testID="fall-cancel" />
+          <BigButton label={t('I_AM_OK_CANCEL')} colour={Colors.success} onPress={() => emergency.cancelFall()} testID="fall-cancel" />
         </>
       ) : emergency.fallPhase === 'dispatching' ? (
         <Txt style={styles.caption} testID="fall-dispatching" accessibilityLiveRegion="polite">
@@ -97,7 +97,7 @@ function CallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
       <Txt style={styles.phone} testID="call-number">
         {host.emergencyPhone}
       </Txt>
-      <BigButton label="CANCEL / HANG UP" colour={Colors.error} onPress={() => emergency.cancelCall()} testID="call-cancel" />
+      <BigButton label={t('CANCEL_HANG_UP')} colour={Colors.error} onPress={() => emergency.cancelCall()} testID="call-cancel" />
     </View>
   );
 }

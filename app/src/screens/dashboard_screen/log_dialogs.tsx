@@ -10,26 +10,44 @@ import {
   type OutputType,
   type VitalsTexts,
 } from '../../domain/log_entry';
+import { problemText, type FieldProblem } from '../../domain/reading_messages';
 import { spaceSelects } from '../../platform/keyboard_focus';
 import { LanguageService } from '../../services/language_service';
-import { DialogActions, DialogTitle, LabeledField, PhotoButton } from '../../ui/dialog_parts';
+import { DialogActions, DialogTitle, FieldError, LabeledField, PhotoButton } from '../../ui/dialog_parts';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import type { LogDraft } from './log_draft';
 
-const t = (key: string) => LanguageService.translate(key);
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+const VITAL_LABELS: Record<keyof VitalsTexts, () => string> = {
+  systolic: () => t('SYSTOLIC'),
+  diastolic: () => t('DIASTOLIC'),
+  heartRate: () => t('HEART_RATE'),
+  bloodSugar: () => t('BLOOD_SUGAR'),
+  weight: () => t('WEIGHT'),
+  temperature: () => `${t('TEMPERATURE_LABEL')} (°C)`,
+};
+
+type VitalsProblems = Partial<Record<keyof VitalsTexts | 'form', FieldProblem>>;
 
 export function VitalsDialog({ close }: { close: (draft?: LogDraft) => void }) {
   const [texts, setTexts] = useState<VitalsTexts>(EMPTY_VITALS);
-  const field = (key: keyof VitalsTexts) => ({
-    value: texts[key],
-    onChangeText: (text: string) => setTexts((prev) => ({ ...prev, [key]: text })),
-    testID: `vitals-${key}`,
-  });
+  const [problems, setProblems] = useState<VitalsProblems>({});
+  const field = (key: keyof VitalsTexts) => {
+    const problem = problems[key];
+    return {
+      value: texts[key],
+      onChangeText: (text: string) => setTexts((prev) => ({ ...prev, [key]: text })),
+      testID: `vitals-${key}`,
+      error: problem === undefined ? null : problemText(problem, VITAL_LABELS[key](), t),
+    };
+  };
   const save = () => {
-    const metrics = vitalsMetrics(texts);
-    if (metrics !== null) close({ logType: LogTypes.vitals, metrics, photo: null });
+    const result = vitalsMetrics(texts);
+    if (result.ok) close({ logType: LogTypes.vitals, metrics: result.metrics, photo: null });
+    else setProblems(result.problems);
   };
   return (
     <View testID="vitals-dialog" style={styles.dialog}>
@@ -47,6 +65,7 @@ export function VitalsDialog({ close }: { close: (draft?: LogDraft) => void }) {
         <LabeledField label={t('BLOOD_SUGAR')} placeholder={t('EG_BLOOD_SUGAR')} keyboardType="decimal-pad" {...field('bloodSugar')} />
         <LabeledField label={t('WEIGHT')} placeholder={t('EG_WEIGHT')} keyboardType="decimal-pad" {...field('weight')} />
         <LabeledField label={`${t('TEMPERATURE_LABEL')} (°C)`} placeholder={t('EG_TEMP')} keyboardType="decimal-pad" {...field('temperature')} />
+        {problems.form !== undefined ? <FieldError testID="vitals-form-error">{problemText(problems.form, '', t)}</FieldError> : null}
       </ScrollView>
       <DialogActions onCancel={() => close()} onSave={save} />
     </View>
@@ -66,6 +85,7 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
   const [volume, setVolume] = useState('');
   const [notes, setNotes] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
+  const [volumeProblem, setVolumeProblem] = useState<FieldProblem | null>(null);
   const attach = async () => {
     const picked = await options.pickImage();
     if (picked !== null) setPhoto(picked);
@@ -91,7 +111,11 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
       </Pressable>
     );
   };
-  const save = () => close({ logType: LogTypes.discharge, metrics: dischargeMetrics(outputType, volume, notes), photo });
+  const save = () => {
+    const result = dischargeMetrics(outputType, volume, notes);
+    if (result.ok) close({ logType: LogTypes.discharge, metrics: result.metrics, photo });
+    else setVolumeProblem(result.problems.volume ?? null);
+  };
   return (
     <View testID="discharge-dialog" style={styles.dialog}>
       <DialogTitle>{t('STOOL_OR_URINE')}</DialogTitle>
@@ -102,13 +126,14 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
         </View>
         <LabeledField
           label={t('FLUID_OUTPUT_VOLUME')}
-          placeholder={`e.g. 150 (${t('OPTIONAL')})`}
+          placeholder={`${t('EG_OUTPUT_VOLUME')} (${t('OPTIONAL')})`}
           keyboardType="number-pad"
           value={volume}
           onChangeText={setVolume}
           testID="output-volume"
+          error={volumeProblem === null ? null : problemText(volumeProblem, t('FLUID_OUTPUT_VOLUME'), t)}
         />
-        <LabeledField label={t('STOOL_NOTES')} placeholder="e.g. Normal form" lines={3} value={notes} onChangeText={setNotes} testID="output-notes" />
+        <LabeledField label={t('STOOL_NOTES')} placeholder={t('EG_NORMAL_FORM')} lines={3} value={notes} onChangeText={setNotes} testID="output-notes" />
         <PhotoButton attached={photo !== null} idleLabel={t('SNAP_PHOTO')} attachedLabel={t('PHOTO_ATTACHED')} onPress={() => void attach()} testID="output-photo" />
       </ScrollView>
       <DialogActions onCancel={() => close()} onSave={save} />
@@ -125,16 +150,28 @@ export interface TextPhotoOptions {
 export function TextPhotoLogDialog({ options, close }: { options: TextPhotoOptions; close: (draft?: LogDraft) => void }) {
   const [notes, setNotes] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
+  const [empty, setEmpty] = useState(false);
   const attach = async () => {
     const picked = await options.pickImage();
     if (picked !== null) setPhoto(picked);
   };
-  const save = () => close({ logType: options.logType, metrics: notePhotoMetrics(options.logType, notes, photo), photo });
+  const save = () => {
+    const result = notePhotoMetrics(options.logType, notes, photo);
+    if (result.ok) close({ logType: options.logType, metrics: result.metrics, photo });
+    else setEmpty(true);
+  };
   return (
     <View testID="text-photo-dialog" style={styles.dialog}>
       <DialogTitle>{t(options.logType.toUpperCase())}</DialogTitle>
       <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-        <LabeledField label={options.prompt} lines={3} value={notes} onChangeText={setNotes} testID="note-text" />
+        <LabeledField
+          label={options.prompt}
+          lines={3}
+          value={notes}
+          onChangeText={setNotes}
+          testID="note-text"
+          error={empty && notes.trim() === '' && photo === null ? t('NOTE_LOG_EMPTY') : null}
+        />
         <PhotoButton attached={photo !== null} idleLabel={t('SNAP_PHOTO')} attachedLabel={t('PHOTO_CAPTURED')} onPress={() => void attach()} testID="note-photo" />
       </ScrollView>
       <DialogActions onCancel={() => close()} onSave={save} />

@@ -22,6 +22,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { editedMetrics, initialDraft, metricsForUpdate, type LogEditDraft } from '../../domain/log_edit';
 import { LogTypes, type LogEntry, type OutputType } from '../../domain/log_entry';
+import { problemText, type FieldProblem } from '../../domain/reading_messages';
 import {
   addWallDays,
   formatSingaporeDateTime,
@@ -32,7 +33,7 @@ import {
 } from '../../domain/sg_clock';
 import { LanguageService } from '../../services/language_service';
 import { pickSingaporeDate, pickTimeOfDay } from '../../ui/date_pickers';
-import { FieldLabel, LabeledField } from '../../ui/dialog_parts';
+import { FieldError, FieldLabel, LabeledField } from '../../ui/dialog_parts';
 import { PictureView } from '../../ui/picture_view';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
@@ -63,8 +64,17 @@ export interface LogEditorLabels {
   saveColourLight: string;
 }
 
+const EDITOR_TYPE_KEYS: Record<string, string> = {
+  [LogTypes.water]: 'FLUID_KIND',
+  [LogTypes.discharge]: 'STOOL_OR_URINE_SHORT',
+  [LogTypes.vitals]: 'LOG_NAME_VITALS',
+  [LogTypes.medication]: 'LOG_NAME_MEDICATION',
+  [LogTypes.food]: 'LOG_NAME_FOOD',
+  [LogTypes.abnormality]: 'LOG_NAME_ABNORMALITY',
+};
+
 export const DASHBOARD_EDITOR_LABELS: LogEditorLabels = {
-  typeName: (logType) => (logType === LogTypes.water ? 'Fluid' : logType === LogTypes.discharge ? 'Discharge' : logType),
+  typeName: (logType) => (EDITOR_TYPE_KEYS[logType] ? t(EDITOR_TYPE_KEYS[logType]) : logType),
   fluidVolume: () => t('FLUID_VOLUME'),
   foodNotes: () => t('FOOD_NOTES_LABEL'),
   dischargeVolume: () => t('DISCHARGE_VOLUME_LABEL'),
@@ -75,11 +85,11 @@ export const DASHBOARD_EDITOR_LABELS: LogEditorLabels = {
   changePhoto: () => t('CHANGE'),
   removePhoto: () => t('REMOVE'),
   addPhoto: () => t('ADD_PHOTO'),
-  confirmDeleteTitle: () => 'Confirm Delete',
-  confirmDeleteText: () => 'Are you sure you want to delete this log? This action cannot be undone.',
-  deleteButton: () => 'DELETE',
-  deleted: () => 'Log deleted successfully.',
-  deleteFailed: () => 'Failed to delete log.',
+  confirmDeleteTitle: () => t('CONFIRM_DELETE'),
+  confirmDeleteText: () => t('DELETE_LOG_CONFIRM'),
+  deleteButton: () => t('DELETE'),
+  deleted: () => t('LOG_DELETED_SUCCESS'),
+  deleteFailed: () => t('LOG_DELETED_FAIL'),
   saveColourLight: '#2E7D32',
 };
 
@@ -89,6 +99,7 @@ const ANALYTICS_TYPE_KEYS: Record<string, string> = {
   [LogTypes.vitals]: 'VITALS',
   [LogTypes.medication]: 'MEDICATION',
   [LogTypes.food]: 'FOOD',
+  [LogTypes.abnormality]: 'ABNORMALITY',
 };
 
 export const ANALYTICS_EDITOR_LABELS: LogEditorLabels = {
@@ -99,10 +110,10 @@ export const ANALYTICS_EDITOR_LABELS: LogEditorLabels = {
   stool: () => t('STOOL'),
   urine: () => t('URINE'),
   unchosenToggle: (palette) => ({ backgroundColor: palette.card, borderColor: Colors.grey }),
-  photoHeading: () => 'Photo Attachment:',
-  changePhoto: () => 'Change',
-  removePhoto: () => 'Remove',
-  addPhoto: () => 'Add Photo',
+  photoHeading: () => t('PHOTO_ATTACHMENT'),
+  changePhoto: () => t('CHANGE'),
+  removePhoto: () => t('REMOVE'),
+  addPhoto: () => t('ADD_PHOTO'),
   confirmDeleteTitle: () => t('CONFIRM_DELETE'),
   confirmDeleteText: () => t('DELETE_LOG_CONFIRM'),
   deleteButton: () => t('DELETE'),
@@ -135,7 +146,14 @@ export const DELETE_NOTICE_MS = 4000;
 /** The label a refused field is named by in the message. */
 function fieldLabel(labels: LogEditorLabels, logType: string, key: string): string {
   if (key === 'volume') return logType === LogTypes.water ? labels.fluidVolume() : labels.dischargeVolume();
+  if (key === 'notes') return notesLabel(labels, logType);
   return VITAL_LABELS[key]?.() ?? key;
+}
+
+function notesLabel(labels: LogEditorLabels, logType: string): string {
+  if (logType === LogTypes.food) return labels.foodNotes();
+  if (logType === LogTypes.abnormality) return t('DESCRIBE_ABNORMALITY');
+  return t('NOTES');
 }
 
 const VITAL_LABELS: Record<string, () => string> = {
@@ -146,8 +164,6 @@ const VITAL_LABELS: Record<string, () => string> = {
   weight: () => t('WEIGHT'),
   temperature: () => `${t('TEMPERATURE_LABEL')} (°C)`,
 };
-
-const REFUSAL_KEYS = { whole: 'EDIT_FIELD_WHOLE_NUMBER', decimal: 'EDIT_FIELD_DECIMAL', 'positive-whole': 'EDIT_FIELD_POSITIVE_WHOLE' } as const;
 
 export function openEditLogDialog(host: LogEditorHost, log: LogEntry, afterChange: () => unknown): void {
   void runEditor(host, log, afterChange);
@@ -247,6 +263,8 @@ function LogEditor({
   const [outputType, setOutputType] = useState<OutputType>(initial.outputType);
   const [logTime, setLogTime] = useState(initial.logTime);
   const [photo, setPhoto] = useState(initial.photo);
+  const [problems, setProblems] = useState<Record<string, FieldProblem>>({});
+  const problemOf = (key: string) => (problems[key] === undefined ? null : problemText(problems[key], fieldLabel(labels, logType, key), t));
   const draft = (): LogEditDraft => ({ texts, outputType, logTime, photo });
   const setText = (key: string) => (text: string) => setTexts((prev) => ({ ...prev, [key]: text }));
 
@@ -259,13 +277,16 @@ function LogEditor({
       keyboardType={keyboard}
       lines={lines}
       testID={`edit-field-${key}`}
+      error={problemOf(key)}
     />
   );
 
   const save = () => {
     const result = editedMetrics(log, draft(), host.fluidTargetFallback());
     if (!result.ok) {
-      host.ui.showNotice({ message: t(REFUSAL_KEYS[result.rule], [fieldLabel(labels, logType, result.field)]), kind: 'error' });
+      setProblems(result.problems);
+      const [first] = Object.keys(result.problems);
+      host.ui.showNotice({ message: t('NOTHING_SAVED_CHECK_FIELDS', [problemText(result.problems[first], fieldLabel(labels, logType, first), t)]), kind: 'error' });
       return;
     }
     close({ action: 'save', draft: draft(), metrics: result.metrics });
@@ -318,7 +339,7 @@ function LogEditor({
             {field('notes', t('NOTES'))}
           </>
         ) : null}
-        {logType === LogTypes.food ? field('notes', labels.foodNotes(), 'default', 3) : null}
+        {logType === LogTypes.food || logType === LogTypes.abnormality ? field('notes', notesLabel(labels, logType), 'default', 3) : null}
         {logType === LogTypes.discharge ? (
           <>
             <View style={styles.toggleRow}>
@@ -353,6 +374,7 @@ function LogEditor({
         {logType === LogTypes.vitals
           ? (['blood_sugar', 'weight', 'temperature'] as const).map((key) => field(key, VITAL_LABELS[key](), 'decimal-pad'))
           : null}
+        {problems.form !== undefined ? <FieldError testID="edit-form-error">{problemText(problems.form, '', t)}</FieldError> : null}
         {logType === LogTypes.medication ? (
           <>
             {field('medication_name', t('MEDICATION_NAME'))}

@@ -9,6 +9,7 @@ import {
   type MedicinePair,
 } from '../../domain/medication_choices';
 import type { MedicationRecord } from '../../domain/medication_rules';
+import { clockText } from '../../domain/medication_groups';
 import { LanguageService } from '../../services/language_service';
 import { DialogActions, DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../ui/dialog_parts';
 import { DropDown } from '../../ui/drop_down';
@@ -73,7 +74,7 @@ function ManualMedicationDialog({ options, close }: { options: ManualMedicationO
                 <FieldLabel>{t('SELECT_SCHEDULED_TIME')}</FieldLabel>
                 <DropDown
                   hint={t('CHOOSE_TIME')}
-                  items={[...times.map((v) => ({ value: v, label: v })), { value: UNSCHEDULED_TIME, label: t('UNSCHEDULED_TIME') }]}
+                  items={[...times.map((v) => ({ value: v, label: clockText(v) })), { value: UNSCHEDULED_TIME, label: t('UNSCHEDULED_TIME') }]}
                   value={time}
                   onChange={setTime}
                   testID="manual-medication-time"

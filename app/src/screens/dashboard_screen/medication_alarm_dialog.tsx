@@ -41,13 +41,13 @@ function MedicationAlarmDialog({ record, options, close }: { record: MedicationR
     <View testID="medication-alarm" style={[styles.frame, { borderColor: palette.accent }]} accessibilityViewIsModal>
       <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <Txt style={[styles.title, { color: palette.accent }]} accessibilityRole="header">
-          MEDICATION REMINDER
+          {t('MEDICATION_REMINDER')}
         </Txt>
-        <Txt style={[styles.lead, { color: mutedText(palette) }]}>Time to take your medication:</Txt>
+        <Txt style={[styles.lead, { color: mutedText(palette) }]}>{t('MED_TIME_TO_TAKE')}</Txt>
         <Txt style={[styles.name, { color: palette.text }]} testID="medication-alarm-name">
           {text(record.medication_name).toUpperCase()}
         </Txt>
-        <Txt style={[styles.dosage, { color: palette.text }]}>{`Dosage: ${text(record.dosage)}`}</Txt>
+        <Txt style={[styles.dosage, { color: palette.text }]}>{`${t('DOSAGE')}: ${text(record.dosage)}`}</Txt>
         {picture !== '' ? (
           pictureFailed ? (
             <MaterialIcons name="medication" size={120} color={palette.accent} style={styles.pictureFallback} />
@@ -78,7 +78,7 @@ function MedicationAlarmDialog({ record, options, close }: { record: MedicationR
           style={({ pressed }) => [styles.taken, { backgroundColor: palette.accent }, pressed && styles.pressed]}
         >
           <MaterialIcons name="check" size={26} color={palette.onAccent} />
-          <Txt style={[styles.takenText, { color: palette.onAccent }]}>LOG MEDICATION TAKEN</Txt>
+          <Txt style={[styles.takenText, { color: palette.onAccent }]}>{t('LOG_MEDICATION_TAKEN')}</Txt>
         </Pressable>
         <Pressable
           accessibilityRole="button"

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { DoseLog, DoseStatus, MedicationRecord } from '../../domain/medication_rules';
 import { todaysDoseRows, translateFrequency } from '../../domain/medication_rules';
+import { clockText } from '../../domain/medication_groups';
 import { LanguageService } from '../../services/language_service';
 import { PictureView } from '../../ui/picture_view';
 import { Txt } from '../../ui/text_scale';
@@ -29,9 +30,14 @@ export function frequencyLabel(frequency: unknown): string {
   return LanguageService.translate(key, args);
 }
 
-/** "Paracetamol (2 tablets) at 08:00:00 (Daily)" */
+/** "Paracetamol (2 tablets) at 08:00 (Daily)": the stored time's seconds are never shown. */
 export function checklistRowText(record: MedicationRecord): string {
-  return `${text(record.medication_name)} (${text(record.dosage)}) at ${text(record.scheduled_time)} (${frequencyLabel(record.frequency)})`;
+  return LanguageService.translate('CHECKLIST_ROW', [
+    text(record.medication_name),
+    text(record.dosage),
+    clockText(text(record.scheduled_time)),
+    frequencyLabel(record.frequency),
+  ]);
 }
 
 type IconName = { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] } | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };

@@ -18,7 +18,7 @@ function MedicationPhotoDialog({ record, close, zoom }: { record: MedicationReco
   const dosage = text(record.dosage);
   return (
     <View testID="medication-photo-dialog">
-      <DialogTitle>{text(record.medication_name) || 'Medication Photo'}</DialogTitle>
+      <DialogTitle>{text(record.medication_name) || t('MEDICATION_PHOTO')}</DialogTitle>
       <Pressable accessibilityRole="button" accessibilityLabel={t('VIEW_PHOTO')} onPress={() => zoom(picture)} testID="medication-photo-zoom">
         <PictureView address={picture} style={styles.picture} resizeMode="contain" testID="medication-photo" />
       </Pressable>

@@ -22,6 +22,7 @@ import { keepScreenAwake } from '../../platform/keep_awake';
 import * as MedicationApi from '../../api/medication';
 import type { MedicationSchedule } from '../../api/schemas/medication';
 import { debugLog } from '../../services/debug_log';
+import { LanguageService } from '../../services/language_service';
 import { registerSessionEndTask } from '../../services/session_end';
 import { logRecordedNotifier } from '../../services/voice_refresh';
 import type { _DashboardScreenState } from './dashboard_screen';
@@ -33,8 +34,9 @@ export const MEDICATION_CHECK_MS = 30_000;
 export const REMINDER_PLAN_MS = 48 * 3_600_000;
 export const MEDICATION_ALARM_SOUND_MS = 1_000;
 
+/** Notes are stored with the log as written (caregivers read them); the notice follows the language. */
 export const MedicationMessages = {
-  taken: 'Medication taken recorded.',
+  get taken() { return LanguageService.translate('MED_TAKEN_RECORDED'); },
   ignoredNote: 'Reminder cancelled/ignored by user',
   ignoredOfflineNote: 'Reminder cancelled/ignored by user (offline)',
   checklistNote: 'Taken via checklist',
@@ -182,8 +184,8 @@ export function plannedReminders(state: _DashboardScreenState, now: Date): Plann
       return {
         key: doseKey(record, day),
         at,
-        title: 'Medication reminder',
-        body: `Time to take ${text(record.medication_name)}${dosage ? ` (${dosage})` : ''}.`,
+        title: LanguageService.translate('MEDICATION_REMINDER'),
+        body: LanguageService.translate('MED_TIME_TO_TAKE_NAME', [`${text(record.medication_name)}${dosage ? ` (${dosage})` : ''}`]),
         medicationId: String(record.id),
       };
     });

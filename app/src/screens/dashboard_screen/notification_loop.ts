@@ -23,10 +23,10 @@ export const NOTIFICATION_CHECK_MS = 15_000;
 export const MESSAGE_ALERT_SOUND_MS = 1_500;
 
 export const LinkMessages = {
-  authorized: 'Caregiver authorized successfully.',
-  declined: 'Request declined.',
-  failed: 'Failed to process authorization.',
-} as const;
+  get authorized() { return LanguageService.translate('CAREGIVER_AUTHORIZED'); },
+  get declined() { return LanguageService.translate('REQUEST_DECLINED'); },
+  get failed() { return LanguageService.translate('AUTHORIZATION_FAILED'); },
+};
 
 type JsonObject = Record<string, unknown>;
 type Timer = ReturnType<typeof setInterval>;
@@ -57,7 +57,7 @@ export function caregiverMessageFrom(record: JsonObject): CaregiverMessage {
 export function adminBroadcastFrom(record: JsonObject): AdminBroadcast {
   return {
     id: wholeNumberOf(record.broadcast_id) ?? wholeNumberOf(record.id) ?? 0,
-    title: textOf(record.title) ?? 'Admin Message',
+    title: textOf(record.title) ?? LanguageService.translate('ADMIN_MESSAGE'),
     body: textOf(record.body) ?? '',
   };
 }

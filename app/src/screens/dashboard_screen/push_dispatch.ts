@@ -2,6 +2,7 @@ import { parseWholeNumber } from '../../domain/numbers';
 import type { PushMessage, PushMessaging } from '../../platform/push';
 import { errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
+import { LanguageService } from '../../services/language_service';
 import type { _DashboardScreenState } from './dashboard_screen';
 import type { NotificationLoop } from './notification_loop';
 
@@ -126,7 +127,7 @@ export class PushDispatch {
     const row = rowFor(caregiverPushRows, message.data.type);
     if (row && (await row(this.state, message))) return;
     if (!message.notification) return;
-    const title = message.notification.title ?? 'Notification';
+    const title = message.notification.title ?? LanguageService.translate('DEFAULT_NOTIFICATION_TITLE');
     const body = message.notification.body ?? '';
     this.loop.afterFrame(() => {
       this.loop.playOnce();
@@ -151,7 +152,7 @@ export class PushDispatch {
     if (has(data, 'message') && has(data, 'caregiver_name')) {
       const caregiverMessage = {
         id: parseWholeNumber(data.notification_id) ?? 0,
-        caregiver_name: data.caregiver_name === '' ? 'Caregiver' : data.caregiver_name,
+        caregiver_name: data.caregiver_name === '' ? LanguageService.translate('CAREGIVER_DEFAULT_NAME') : data.caregiver_name,
         message: data.message,
       };
       this.loop.afterFrame(() => void this.loop.presentCaregiverMessage(caregiverMessage));
@@ -161,7 +162,7 @@ export class PushDispatch {
       await this.loop.checkCaregiverMessages();
       return;
     }
-    const title = message.notification.title ?? 'Notification';
+    const title = message.notification.title ?? LanguageService.translate('DEFAULT_NOTIFICATION_TITLE');
     const body = message.notification.body ?? '';
     const broadcastId = parseWholeNumber(data.broadcast_id);
     this.loop.afterFrame(() => {

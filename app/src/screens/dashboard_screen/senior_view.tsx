@@ -127,7 +127,7 @@ function LinkRequestCard({ state, request }: { state: _DashboardScreenState; req
           {LanguageService.translate('LINK_ACCESS_REQUEST')}
         </Txt>
       </View>
-      <Txt style={[styles.cardText, { color: palette.text }]} testID="link-request-text">{`Caregiver "${name}" is requesting permission.`}</Txt>
+      <Txt style={[styles.cardText, { color: palette.text }]} testID="link-request-text">{LanguageService.translate('LINK_REQUEST_TEXT', [name])}</Txt>
       <View style={styles.row}>
         <AnswerButton
           label={LanguageService.translate('DECLINE')}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { customDrinkMetrics, LogTypes, quickLogMetrics } from '../../domain/log_entry';
+import { problemText, type FieldProblem } from '../../domain/reading_messages';
 import { LanguageService } from '../../services/language_service';
 import { DialogActions, DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../ui/dialog_parts';
 import { Txt } from '../../ui/text_scale';
@@ -24,19 +25,28 @@ export const QUICK_LOG_BLUE = '#0072E5';
 
 export function WaterIntakeDialog({ options, close }: { options: WaterIntakeOptions; close: (draft?: LogDraft) => void }) {
   const palette = usePalette();
-  const t = (key: string) => LanguageService.translate(key);
+  const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
   const [quickText, setQuickText] = useState(options.quickLogText);
   const [volume, setVolume] = useState('');
   const [drinkType, setDrinkType] = useState('');
   const [notes, setNotes] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
+  const [quickProblem, setQuickProblem] = useState<FieldProblem | null>(null);
+  const [volumeProblem, setVolumeProblem] = useState<FieldProblem | null>(null);
 
-  const quickLog = () =>
-    close({ logType: LogTypes.water, metrics: quickLogMetrics(quickText, options.fluidTargetMl), photo });
-  const save = () => {
-    const metrics = customDrinkMetrics(volume, drinkType, notes, options.fluidTargetMl);
-    if (metrics !== null) close({ logType: LogTypes.water, metrics, photo });
+  const quickLog = () => {
+    const result = quickLogMetrics(quickText, options.fluidTargetMl);
+    setVolumeProblem(null);
+    if (result.ok) close({ logType: LogTypes.water, metrics: result.metrics, photo });
+    else setQuickProblem(result.problems.amount ?? null);
   };
+  const save = () => {
+    const result = customDrinkMetrics(volume, drinkType, notes, options.fluidTargetMl);
+    setQuickProblem(null);
+    if (result.ok) close({ logType: LogTypes.water, metrics: result.metrics, photo });
+    else setVolumeProblem(result.problems.volume ?? null);
+  };
+  const volumeLabel = `${t('VOLUME')} (${t('ML')})`;
   const attach = async () => {
     const picked = await options.pickImage();
     if (picked !== null) setPhoto(picked);
@@ -55,12 +65,15 @@ export function WaterIntakeDialog({ options, close }: { options: WaterIntakeOpti
           value={quickText}
           keyboardType="number-pad"
           testID="quick-log-amount"
+          error={quickProblem === null ? null : problemText(quickProblem, t('EDIT_QUICK_LOG_AMOUNT'), t)}
           onChangeText={(text) => {
             options.onQuickLogAmountChanged(text);
             setQuickText(text);
           }}
         />
-        <LabeledField label={t('CUSTOM_VOLUME')} value={volume} onChangeText={setVolume} placeholder={t('EG_VOLUME')} keyboardType="number-pad" testID="custom-volume" />
+        <LabeledField label={t('CUSTOM_VOLUME')} value={volume} onChangeText={setVolume} placeholder={t('EG_VOLUME')} keyboardType="number-pad" testID="custom-volume"
+          error={volumeProblem === null ? null : problemText(volumeProblem, volumeLabel, t)}
+        />
         <FieldLabel>{t('DRINK_TYPE')}</FieldLabel>
         <View style={styles.chips}>
           {options.suggestions.map((name) => (

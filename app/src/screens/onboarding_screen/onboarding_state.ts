@@ -6,6 +6,8 @@ import { TextFieldController } from '../../ui/form_fields';
 import { ScreenState } from '../../ui/screen_state';
 import type { OverlayContent, Ui } from '../../ui/ui_port';
 
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
 const SINGAPORE_MOBILE = /^\+65\d{8}$/;
 
 /** The prefilled caregiver mobile: left like this, it counts as not provided. */
@@ -74,7 +76,7 @@ export class _OnboardingScreenState extends ScreenState {
   async _sendOtp(): Promise<void> {
     if (this.isLoading) return;
     const phone = this.phoneController.text.trim();
-    if (phone === '') return this.fail('Mobile phone number is required.');
+    if (phone === '') return this.fail(t('PHONE_REQUIRED'));
     if (!this.isSingaporePhoneNumber(phone)) return this.fail(LanguageService.translate('SG_PHONE_FORMAT_REMINDER'));
     this.begin();
     try {
@@ -92,7 +94,7 @@ export class _OnboardingScreenState extends ScreenState {
     if (this.isLoading) return;
     const phone = this.phoneController.text.trim();
     const code = this.otpController.text.trim();
-    if (code === '') return this.fail('Verification code is required.');
+    if (code === '') return this.fail(t('CODE_REQUIRED'));
     this.begin();
     try {
       const response = await this.authService.verifySmsOtp(phone, code);
@@ -117,14 +119,14 @@ export class _OnboardingScreenState extends ScreenState {
     const reminder = LanguageService.translate('SG_PHONE_FORMAT_REMINDER');
 
     if (!this.termsAccepted) {
-      return this.fail('You must read and agree to the Terms & Conditions and PDPA Policy to register.');
+      return this.fail(t('TERMS_REQUIRED'));
     }
-    if (phone === '') return this.fail('Mobile phone number is required.');
+    if (phone === '') return this.fail(t('PHONE_REQUIRED'));
     if (!this.isSingaporePhoneNumber(phone)) return this.fail(reminder);
-    if (name === '') return this.fail(isSenior ? 'Loved One Name is required.' : 'Caregiver Name is required.');
-    if (password === '') return this.fail('Login Password is required.');
+    if (name === '') return this.fail(isSenior ? t('LOVED_ONE_NAME_REQUIRED') : t('CAREGIVER_NAME_REQUIRED'));
+    if (password === '') return this.fail(t('PASSWORD_REQUIRED'));
     if (caregiverProvided && !this.isSingaporePhoneNumber(caregiverPhone)) {
-      return this.fail(`Invalid caregiver phone format. ${reminder}`);
+      return this.fail(t('CAREGIVER_PHONE_INVALID', [reminder]));
     }
 
     this.begin();
@@ -156,7 +158,7 @@ export class _OnboardingScreenState extends ScreenState {
         this.isLoading = false;
       });
       if (enrolled) this._completeLogin(this.authToken);
-      else this.fail('Biometrics enrollment was not completed. Please try again.');
+      else this.fail(t('BIOMETRIC_NOT_COMPLETED'));
     } catch (error) {
       this.failed(error);
     }

@@ -15,13 +15,9 @@ import type { _SettingsScreenState } from './settings_state';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
-export const REVOKE_DEFAULT_NAME = 'Caregiver';
-/** Labels that read the same in every language. */
-export const AGE_LABEL = 'AGE';
-export const HEIGHT_LABEL = 'HEIGHT (cm)';
 
 export function caregiverName(caregiver: JsonObject): string {
-  return typeof caregiver.name === 'string' && caregiver.name !== '' ? caregiver.name : REVOKE_DEFAULT_NAME;
+  return typeof caregiver.name === 'string' && caregiver.name !== '' ? caregiver.name : t('CAREGIVER_DEFAULT_NAME');
 }
 
 export function caregiverPhone(caregiver: JsonObject): string {
@@ -101,9 +97,9 @@ export function checkProfileDraft(state: _SettingsScreenState, draft: ProfileDra
   const heightText = (state.isSenior ? draft.height : state.heightText).trim();
   const age = profileNumber(ageText, AGE_RANGE);
   const heightCm = profileNumber(heightText, HEIGHT_CM_RANGE);
-  if (state.isSenior && age === 'invalid') return t('FIELD_WHOLE_NUMBER_RANGE', [AGE_LABEL, AGE_RANGE.min, AGE_RANGE.max]);
+  if (state.isSenior && age === 'invalid') return t('FIELD_WHOLE_NUMBER_RANGE', [t('AGE_FIELD'), AGE_RANGE.min, AGE_RANGE.max]);
   if (state.isSenior && heightCm === 'invalid') {
-    return t('FIELD_WHOLE_NUMBER_RANGE', [HEIGHT_LABEL, HEIGHT_CM_RANGE.min, HEIGHT_CM_RANGE.max]);
+    return t('FIELD_WHOLE_NUMBER_RANGE', [t('HEIGHT_FIELD'), HEIGHT_CM_RANGE.min, HEIGHT_CM_RANGE.max]);
   }
   return {
     name,

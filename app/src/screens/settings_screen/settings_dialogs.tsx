@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { fluidTargetRefusal } from '../../domain/reading_messages';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -9,7 +10,7 @@ import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 
-const t = (key: string) => LanguageService.translate(key);
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** The profile editor's texts, exactly as typed. */
 export interface ProfileDraft {
@@ -115,6 +116,11 @@ export function CustomFluidTargetDialog({
 }) {
   const palette = usePalette();
   const [text, setText] = useState(initial);
+  const [refused, setRefused] = useState(false);
+  const save = () => {
+    if (check(text)) close(text);
+    else setRefused(true);
+  };
   return (
     <View testID="custom-target-dialog">
       <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
@@ -122,11 +128,18 @@ export function CustomFluidTargetDialog({
       </Txt>
       <View style={styles.suffixRow}>
         <View style={styles.flexText}>
-          <LabeledField value={text} onChangeText={setText} placeholder="e.g. 1125" keyboardType="number-pad" testID="custom-target-amount" />
+          <LabeledField
+            value={text}
+            onChangeText={setText}
+            placeholder="e.g. 1125"
+            keyboardType="number-pad"
+            testID="custom-target-amount"
+            error={refused ? fluidTargetRefusal(t) : null}
+          />
         </View>
         <Txt style={[styles.suffix, { color: palette.secondaryText }]}>ml</Txt>
       </View>
-      <DialogActions onCancel={() => close()} onSave={() => (check(text) ? close(text) : undefined)} saveTestID="custom-target-save" />
+      <DialogActions onCancel={() => close()} onSave={save} saveTestID="custom-target-save" />
     </View>
   );
 }
@@ -164,8 +177,8 @@ export function ProfileEditorDialog({ options, close }: { options: ProfileEditor
         <LabelledTextField label={t('NEW_PASSWORD_OPTIONAL')} hint={t('LEAVE_BLANK_TO_KEEP')} obscure {...field('password')} />
         {options.isSenior ? (
           <>
-            <LabeledField label="AGE" keyboardType="number-pad" {...field('age')} />
-            <LabeledField label="HEIGHT (cm)" keyboardType="number-pad" {...field('height')} />
+            <LabeledField label={t('AGE_FIELD')} keyboardType="number-pad" {...field('age')} />
+            <LabeledField label={t('HEIGHT_FIELD')} keyboardType="number-pad" {...field('height')} />
           </>
         ) : null}
       </ScrollView>

@@ -14,11 +14,11 @@ import { usePalette, type AppPalette } from '../../ui/theme';
 import { ToggleSwitch } from '../../ui/toggle_switch';
 import { appUi } from '../../ui/ui_host';
 import { caregiverName, caregiverPhone } from './account_actions';
-import { APP_VERSION_LINE, CUSTOM_CHOICE, fluidTargetChoices, LANGUAGE_CHOICES, _SettingsScreenState } from './settings_state';
+import { APP_VERSION, CUSTOM_CHOICE, fluidTargetChoices, LANGUAGE_CHOICES, _SettingsScreenState } from './settings_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const t = (key: string) => LanguageService.translate(key);
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 function Card({ children, palette, style, testID }: { children: ReactNode; palette: AppPalette; style?: object; testID?: string }) {
   return (
@@ -46,7 +46,7 @@ function profileSubtitle(state: _SettingsScreenState): string {
   if (!state.isSenior) return first;
   const age = state.ageText === '' ? '--' : state.ageText;
   const height = state.heightText === '' ? '--' : state.heightText;
-  return `${first}\nAge: ${age} | Height: ${height} cm`;
+  return `${first}\n${t('AGE_HEIGHT_LINE', [age, height])}`;
 }
 
 function SeniorPreferences({ state, palette }: { state: _SettingsScreenState; palette: AppPalette }) {
@@ -214,7 +214,7 @@ function SettingsBody({ state }: { state: _SettingsScreenState }) {
         <CardHeading icon="no-accounts" title={t('DEREGISTER_ACCOUNT')} subtitle={t('DEREGISTER_SUBTITLE')} palette={palette} color={palette.errorText} />
       </Pressable>
       <Txt style={[styles.version, { color: palette.secondaryText }]} testID="settings-version">
-        {APP_VERSION_LINE}
+        {t('APP_VERSION', [APP_VERSION])}
       </Txt>
     </ScrollView>
   );
@@ -226,7 +226,7 @@ export function SettingsScreen() {
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]} testID="settings-screen">
       <View style={styles.titleBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="settings-back" onPress={() => appUi.pop()} style={styles.iconButton}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('BACK')} testID="settings-back" onPress={() => appUi.pop()} style={styles.iconButton}>
           <MaterialIcons name="arrow-back" size={26} color={palette.text} />
         </Pressable>
         <Txt accessibilityRole="header" style={[styles.screenTitle, { color: palette.text }]}>

@@ -11,6 +11,7 @@ import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { runSessionEndTasks } from '../../services/session_end';
 import { StoreKeys } from '../../services/store_keys';
+import { isLanguageCode, LANGUAGE_DISPLAY_NAMES } from '../../services/translations/languages.ts';
 import { ThemeService } from '../../services/theme_service';
 import { TextFieldController } from '../../ui/form_fields';
 import { ScreenState } from '../../ui/screen_state';
@@ -18,13 +19,12 @@ import { Colors } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import * as account from './account_actions';
 import { openCustomFluidTargetDialog } from './settings_dialogs';
+import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 
-export const APP_VERSION_LINE = 'Version 1.36.25';
+export const APP_VERSION = '1.36.25';
 export const DEFAULT_FLUID_TARGET_TEXT = '2000';
 export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
 export const CUSTOM_CHOICE = '-1';
-export const CUSTOM_TARGET_RANGE = { min: 1, max: 10000 } as const;
-export const CUSTOM_TARGET_REFUSED = 'Please enter a valid volume between 1 and 10000 ml';
 export const CUSTOM_TARGET_NOTICE_MS = 4000;
 export const LANGUAGE_CHOICES = [
   { code: 'en', name: 'English' },
@@ -35,18 +35,14 @@ export const LANGUAGE_CHOICES = [
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
-/** The name the language notice uses (in English whatever the interface language). */
+/** The language's own name, as the chooser shows it. */
 export function languageNoticeName(code: string): string {
-  if (code === 'zh') return '中文';
-  if (code === 'ms') return 'Malay';
-  if (code === 'ta') return 'Tamil';
-  return 'English';
+  return isLanguageCode(code) ? LANGUAGE_DISPLAY_NAMES[code] : code;
 }
 
 /** The custom fluid target as typed: a whole number of ml in range, else null. */
 export function customFluidTarget(text: string): number | null {
-  const value = parseWholeNumber(text);
-  return value !== null && value >= CUSTOM_TARGET_RANGE.min && value <= CUSTOM_TARGET_RANGE.max ? value : null;
+  return fluidTargetOfText(text);
 }
 
 /** The choices of the fluid-target list: a stored value that is not a fixed amount comes first. */
@@ -262,7 +258,7 @@ export class _SettingsScreenState extends ScreenState {
   /** True for an amount in range; otherwise the red notice, and the dialog stays. */
   _checkCustomFluidTarget(text: string): boolean {
     if (customFluidTarget(text) !== null) return true;
-    this.notify({ message: CUSTOM_TARGET_REFUSED, kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
+    this.notify({ message: fluidTargetRefusal(t), kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
     return false;
   }
 
@@ -300,7 +296,7 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this.currentLanguage = code;
     });
-    this.notify({ message: `Language changed to: ${languageNoticeName(code)}`, kind: 'info', backgroundColor: Colors.teal });
+    this.notify({ message: t('LANGUAGE_CHANGED', [languageNoticeName(code)]), kind: 'info', backgroundColor: Colors.teal });
   }
 
   async _setDarkMode(dark: boolean): Promise<void> {

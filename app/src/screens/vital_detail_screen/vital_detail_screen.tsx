@@ -77,7 +77,7 @@ function summaryRows(state: _VitalDetailScreenState): ([string, string] | 'divid
         [t('TODAYS_TOTAL_FLUID'), state.latestText],
         [t('BASELINE_AVG_INTAKE'), state.averageText],
         [t('TOTAL_PERIOD_INTAKE'), `${state.periodTotalMl} ${ml}`],
-        state.isWeekly ? [t('TARGET_WEEKLY_GOAL'), `${state.fluidTargetMl * 7} ${ml}/week`] : [t('TARGET_DAILY_GOAL'), state.referenceText],
+        state.isWeekly ? [t('TARGET_WEEKLY_GOAL'), `${state.fluidTargetMl * 7} ${ml}/${t('PER_WEEK')}`] : [t('TARGET_DAILY_GOAL'), state.referenceText],
       ];
     case 'Discharge':
       return [
@@ -202,7 +202,7 @@ export function VitalDetailScreen(props: VitalDetailParams) {
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]} testID="vital-detail-screen">
       <View style={styles.titleBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" testID="vital-detail-back" onPress={() => appUi.pop()} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('BACK')} testID="vital-detail-back" onPress={() => appUi.pop()} style={styles.back}>
           <MaterialIcons name="arrow-back" size={26} color={palette.accent} />
         </Pressable>
         <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]} numberOfLines={2}>

@@ -64,11 +64,16 @@ beforeAll(async () => {
   });
   // Jest's React Native environment stubs fetch; the app's own client seam carries the requests
   // over Node's HTTP instead, and everything above the transport is the app's real code.
-  api.HttpOverrides.global = new (class extends api.MyHttpOverrides {
+  const overrides = new (class extends api.MyHttpOverrides {
     override createHttpClient(): Api.HttpClient {
       return { send: nodeSend };
     }
   })();
+  api.HttpOverrides.global = overrides;
+  // The endpoint layer arrives after the lock screen, here through the test set-up's loader, which
+  // requires it outside the isolated modules above: its transport gets the same seam.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../api') as typeof Api).HttpOverrides.global = overrides;
 });
 
 function nodeSend(request: Api.HttpRequest): Promise<Api.RawHttpResponse> {
@@ -118,7 +123,7 @@ describe('AuthService against the reference server', () => {
   it('reports a wrong password with the server message after the prefix', async () => {
     const { auth } = service();
     const error = await auth.loginWithPassword(demo.senior.phone, 'wrong', 'senior').catch((e) => e);
-    expect(api.displayError(error)).toBe(' Login connection failed:  Invalid phone number or password.');
+    expect(api.displayError(error)).toBe('The phone number or password is not right. Please check both and try again.');
   });
 
   it('enrolment is reported back by the next login, which then enables both flags', async () => {
@@ -190,7 +195,7 @@ describe('AuthService against the reference server', () => {
     expect(store.data.has('zaph_secure_jwt')).toBe(false);
     expect(store.data.has('zaph_biometric_phone')).toBe(false);
     expect(store.data.get('zaph_remembered_phone')).toBe(phone);
-    await expect(service().auth.loginWithPassword(phone, 'leave-pw', 'senior')).rejects.toThrow('Invalid phone number or password.');
+    await expect(service().auth.loginWithPassword(phone, 'leave-pw', 'senior')).rejects.toThrow('The phone number or password is not right.');
   });
 });
 

@@ -3,6 +3,9 @@ import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides, displayError, errorText } from '../api';
 import { AuthService } from '../auth_service';
+import { LanguageService } from '../language_service';
+import { en } from '../translations/en';
+import { ta } from '../translations/ta';
 
 const BASE = AuthService.baseApiUrl;
 const PHONE = '+65 9123 4567';
@@ -96,12 +99,14 @@ describe('loginWithPassword', () => {
   });
 
   it.each([
-    ['server message', { status: 401, json: { error: 'Invalid phone number or password.' } }, 'Exception: Login connection failed: Exception: Invalid phone number or password.'],
-    ['no message', { status: 401, json: {} }, 'Exception: Login connection failed: Exception: Login failed.'],
-    ['status 201', { status: 201, json: account() }, 'Exception: Login connection failed: Exception: Login failed.'],
+    ['wrong password', { status: 401, json: { error: 'Invalid phone number or password.' } }, en.LOGIN_WRONG_PASSWORD],
+    ['refusal without message', { status: 401, json: {} }, en.LOGIN_WRONG_PASSWORD],
+    ['too many attempts', { status: 429, json: { error: 'Too many attempts. Try again in 15 minutes.' } }, en.TOO_MANY_TRIES],
+    ['status 201', { status: 201, json: account() }, en.LOGIN_FAILED_TRY_AGAIN],
+    ['a gateway page instead of JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, en.LOGIN_FAILED_TRY_AGAIN],
+    ['no server reachable', new TypeError('Failed to fetch'), en.NO_CONNECTION],
     ['no token', { status: 200, json: { user: {} } }, 'Exception: Login connection failed: Exception: Login response carried no session token.'],
-    ['network', new Error('Network request failed'), 'Exception: Login connection failed: Network request failed'],
-  ] as [string, FakeReply, string][])('fails with the prefix: %s', async (_label, reply, text) => {
+  ] as [string, FakeReply, string][])('fails with a sentence for the person: %s', async (_label, reply, text) => {
     const { auth, store } = setup({}, () => reply);
     const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e);
     expect(errorText(error)).toBe(text);
@@ -124,16 +129,15 @@ describe('loginWithPassword', () => {
     expect(store.data.has('zaph_remembered_phone')).toBe(false);
   });
 
-  it('shows a rejected login without message as the documented blanks', async () => {
-    const { auth } = setup({}, () => ({ status: 401, json: {} }));
-    const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e);
-    expect(displayError(error)).toBe(' Login connection failed:  Login failed.');
-  });
-
-  it('reports a non-JSON failure body with the decoder text after the prefix', async () => {
-    const { auth } = setup({}, () => ({ status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }));
-    const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e);
-    expect(errorText(error)).toMatch(/^Exception: Login connection failed: SyntaxError: /);
+  it('shows a wrong password as the plain sentence alone, with no prefix or error name, in the chosen language', async () => {
+    const { auth } = setup({}, () => ({ status: 401, json: { error: 'Invalid phone number or password.' } }));
+    expect(displayError(await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e))).toBe(en.LOGIN_WRONG_PASSWORD);
+    LanguageService._currentLanguage = 'ta';
+    try {
+      expect(displayError(await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e))).toBe(ta.LOGIN_WRONG_PASSWORD);
+    } finally {
+      LanguageService._currentLanguage = 'en';
+    }
   });
 });
 
@@ -142,10 +146,8 @@ describe('one-time code and registration', () => {
     const { auth, http } = setup({}, (r) =>
       r.url.endsWith('/auth/send-otp') ? { status: 429, json: {} } : { status: 400, json: { error: 'Invalid verification code. 4 attempts left.' } },
     );
-    expect(errorText(await auth.requestSmsOtp(PHONE).catch((e) => e))).toBe('Exception: Network connection failed: Exception: Failed to send SMS OTP.');
-    expect(errorText(await auth.verifySmsOtp(PHONE, '123456').catch((e) => e))).toBe(
-      'Exception: Network connection failed: Exception: Invalid verification code. 4 attempts left.',
-    );
+    expect(errorText(await auth.requestSmsOtp(PHONE).catch((e) => e))).toBe(en.OTP_WAIT);
+    expect(errorText(await auth.verifySmsOtp(PHONE, '123456').catch((e) => e))).toBe(en.OTP_WRONG);
     expect(http.requests.map((r) => [r.url, r.json, r.headers])).toEqual([
       [`${BASE}/auth/send-otp`, { phone: PHONE }, { 'Content-Type': 'application/json' }],
       [`${BASE}/auth/verify-otp`, { phone: PHONE, code: '123456' }, { 'Content-Type': 'application/json' }],
@@ -169,10 +171,23 @@ describe('one-time code and registration', () => {
     expect(store.data.get('zaph_biometric_enabled')).toBe('true');
   });
 
-  it('a refused registration carries its prefix for both roles', async () => {
-    const { auth } = setup({}, () => ({ status: 409, json: { error: 'An account with this phone number already exists.' } }));
+  it.each([
+    [{ status: 409, json: { error: 'An account with this phone number already exists.' } }, en.ACCOUNT_EXISTS],
+    [{ status: 500, json: { error: 'Internal server error.' } }, en.REGISTRATION_FAILED],
+    [new TypeError('Failed to fetch'), en.NO_CONNECTION],
+  ] as [FakeReply, string][])('a refused registration reads as a plain sentence (%#)', async (reply, text) => {
+    const { auth } = setup({}, () => reply);
     const error = await auth.registerProfile('+65 9876 5432', 'Mary', 'pw', PHONE, 'senior', 'reg').catch((e) => e);
-    expect(displayError(error)).toBe(' Failed to finalize senior registration:  An account with this phone number already exists.');
+    expect(displayError(error)).toBe(text);
+  });
+
+  it.each([
+    [{ status: 400, json: { error: 'The code has expired. Please request a new code.' } }, en.OTP_WRONG],
+    [{ status: 429, json: { error: 'Too many wrong attempts. Please request a new code.' } }, en.OTP_TOO_MANY],
+    [new TypeError('Failed to fetch'), en.NO_CONNECTION],
+  ] as [FakeReply, string][])('a refused code reads as a plain sentence (%#)', async (reply, text) => {
+    const { auth } = setup({}, () => reply);
+    expect(displayError(await auth.verifySmsOtp(PHONE, '000000').catch((e) => e))).toBe(text);
   });
 });
 
@@ -246,14 +261,14 @@ describe('updateProfile and deregisterAccount', () => {
 describe('raising operations without a server message', () => {
   const SESSION = { zaph_secure_jwt: 't', zaph_user_role: 'senior' };
   it.each<[string, (a: AuthService) => Promise<unknown>, string]>([
-    ['requestSmsOtp', (a) => a.requestSmsOtp(PHONE), 'Network connection failed: Exception: Failed to send SMS OTP.'],
-    ['verifySmsOtp', (a) => a.verifySmsOtp(PHONE, '123456'), 'Network connection failed: Exception: OTP verification failed.'],
-    ['registerProfile', (a) => a.registerProfile(null, 'N', 'pw', PHONE, 'caregiver', 'reg'), 'Failed to finalize senior registration: Exception: Profile registration failed.'],
-    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'Failed to update profile: Exception: Profile update failed.'],
-    ['deregisterAccount', (a) => a.deregisterAccount(true, null), 'Deregistration request failed: Exception: Deregistration failed.'],
-  ])('%s uses its own prefix and default message and stores nothing', async (_name, call, message) => {
+    ['requestSmsOtp', (a) => a.requestSmsOtp(PHONE), en.OTP_SEND_FAILED],
+    ['verifySmsOtp', (a) => a.verifySmsOtp(PHONE, '123456'), en.OTP_WRONG],
+    ['registerProfile', (a) => a.registerProfile(null, 'N', 'pw', PHONE, 'caregiver', 'reg'), en.REGISTRATION_FAILED],
+    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'Exception: Failed to update profile: Exception: Profile update failed.'],
+    ['deregisterAccount', (a) => a.deregisterAccount(true, null), 'Exception: Deregistration request failed: Exception: Deregistration failed.'],
+  ])('%s uses its own default message and stores nothing', async (_name, call, message) => {
     const { auth, store } = setup(SESSION, () => ({ status: 400, json: { detail: 'not an "error" key' } }));
-    expect(errorText(await call(auth).catch((e) => e))).toBe(`Exception: ${message}`);
+    expect(errorText(await call(auth).catch((e) => e))).toBe(message);
     expect(store.ops).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides, errorText } from '../api';
 import { AuthService } from '../auth_service';
+import { en } from '../translations/en';
 
 const BASE = AuthService.baseApiUrl;
 
@@ -122,7 +123,7 @@ describe('enrollBiometrics', () => {
   });
 
   it.each([
-    ['no hardware', { hasBiometrics: false, deviceSupported: false }, () => ({ status: 200, json: {} }), 'Exception: Biometric enrollment failed: Exception: Native hardware biometric scanners are unavailable.'],
+    ['no hardware', { hasBiometrics: false, deviceSupported: false }, () => ({ status: 200, json: {} }), en.BIOMETRIC_UNAVAILABLE],
     ['platform error', { outcome: 'error' }, () => ({ status: 200, json: {} }), 'Exception: Biometric enrollment failed: PlatformException: Too many attempts. Try again later.'],
     ['refused, no message', {}, () => ({ status: 403, json: {} }), 'Exception: Biometric enrollment failed: Exception: Biometric register rejected by server.'],
     ['refused with message', {}, () => ({ status: 401, json: { error: 'Session expired.' } }), 'Exception: Biometric enrollment failed: Exception: Session expired.'],
@@ -152,9 +153,7 @@ describe('unlockWithBiometrics', () => {
 
   it('no registered role fails before prompting', async () => {
     const { auth, biometrics } = setup({ ...slot('senior'), zaph_biometric_enabled_senior: 'false' });
-    expect(errorText(await auth.unlockWithBiometrics('senior').catch((e) => e))).toBe(
-      'Exception: Biometric authentication is not registered on this device.',
-    );
+    expect(errorText(await auth.unlockWithBiometrics('senior').catch((e) => e))).toBe(en.BIOMETRIC_NOT_REGISTERED);
     expect(biometrics.prompts).toEqual([]);
   });
 
@@ -169,15 +168,13 @@ describe('unlockWithBiometrics', () => {
     const { auth, biometrics } = setup(slot('senior'));
     biometrics.outcome = 'error';
     expect(errorText(await auth.unlockWithBiometrics('senior').catch((e) => e))).toBe(
-      'Exception: Biometric scanning error: Too many attempts. Try again later.',
+      en.BIOMETRIC_SCAN_ERROR.replace('{}', 'Too many attempts. Try again later.'),
     );
   });
 
   it('a password no longer accepted reaches the caller as the login error', async () => {
     const { auth } = setup(slot('senior'), () => ({ status: 401, json: { error: 'Invalid phone number or password.' } }));
-    expect(errorText(await auth.unlockWithBiometrics('senior').catch((e) => e))).toBe(
-      'Exception: Login connection failed: Exception: Invalid phone number or password.',
-    );
+    expect(errorText(await auth.unlockWithBiometrics('senior').catch((e) => e))).toBe(en.LOGIN_WRONG_PASSWORD);
   });
 });
 

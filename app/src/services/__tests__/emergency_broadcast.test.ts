@@ -30,7 +30,7 @@ function setup(options: { location?: FakeLocation; store?: FakeSecureStore; repl
   let keys = 0;
   const broadcaster = new EmergencyBroadcaster({ store, location: () => location, newKey: () => `key-${++keys}` });
   const later: (number | null)[] = [];
-  broadcaster.onLaterDelivery = (n) => later.push(n);
+  broadcaster.onLaterDelivery = (confirmed) => later.push(confirmed.alerted);
   return { store, http, location, broadcaster, later };
 }
 
@@ -120,5 +120,19 @@ describe('delivery', () => {
     expect(await broadcaster.dispatch()).toEqual({ kind: 'sent', caregiversAlerted: 2 });
     expect(dispatches(http)).toHaveLength(1);
     expect(lines.some((l) => l.startsWith('[EMERGENCY RETRY ERROR] Could not keep the pending alert'))).toBe(true);
+  });
+
+  it('reports the pushes the server still owes, and reads odd counts as unknown', async () => {
+    const cases: [Record<string, unknown>, unknown][] = [
+      [{ caregivers_alerted: 0, caregivers_pending: 2 }, { kind: 'sent', caregiversAlerted: 0, caregiversPending: 2 }],
+      [{ caregivers_alerted: 0, caregivers_pending: 0, caregivers_unreachable: 1 }, { kind: 'sent', caregiversAlerted: 0, caregiversUnreachable: 1 }],
+      [{ caregivers_alerted: 1, caregivers_pending: 0 }, { kind: 'sent', caregiversAlerted: 1 }],
+      [{ caregivers_alerted: '1', caregivers_pending: -1 }, { kind: 'sent', caregiversAlerted: null }],
+    ];
+    for (const [json, outcome] of cases) {
+      const { broadcaster } = setup({ replies: [{ status: 200, json }] });
+      expect(await broadcaster.dispatch()).toEqual(outcome);
+      broadcaster.stop();
+    }
   });
 });

@@ -175,3 +175,53 @@ describe('device locale', () => {
     expect(store.data.get(LANGUAGE_KEY)).toBe('ms');
   });
 });
+
+describe('catalogues fetched on demand', () => {
+  // A fresh copy of the service, without the catalogues the test set-up hands over.
+  const freshService = () => {
+    let fresh: typeof LanguageService | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      fresh = require('../language_service').LanguageService;
+    });
+    // What the web build fetches as a chunk of its own comes from the module itself here.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    fresh!._fetchCatalogue = async (code) => require('../translations')._translations[code];
+    fresh!._secureStorage = new FakeSecureStore();
+    fresh!._deviceLanguageTag = () => 'en-SG';
+    return fresh!;
+  };
+
+  it('starts with English alone and reads a language once it is chosen', async () => {
+    const service = freshService();
+    expect(['en', 'zh', 'ms', 'ta'].filter((code) => service.isLoaded(code))).toEqual(['en']);
+    service._currentLanguage = 'ta';
+    expect(service.translate('TODAY')).toBe('Today');
+    await service.setLanguage('ta');
+    expect(service.isLoaded('ta')).toBe(true);
+    expect(service.translate('RANGE_FROM_TO', ['1/5', '7/5'])).toBe('வரம்பு: 1/5 முதல் 7/5 வரை');
+    expect(service.isLoaded('zh')).toBe(false);
+  });
+
+  it.each([
+    ['a stored choice', async (store: FakeSecureStore) => store.write(LANGUAGE_KEY, 'ms'), 'ms', 'Hari Ini'],
+    ['the device locale', async () => undefined, 'zh', '今天'],
+  ])('has %s fetched before start-up goes on', async (_name, prepare, code, today) => {
+    const service = freshService();
+    const store = new FakeSecureStore();
+    await prepare(store);
+    service._secureStorage = store;
+    service._deviceLanguageTag = () => 'zh-Hans-SG';
+    await service.init();
+    expect(service._currentLanguage).toBe(code);
+    expect(service.isLoaded(code)).toBe(true);
+    expect(service.translate('TODAY')).toBe(today);
+  });
+
+  it('keeps English for a code it has no catalogue for', async () => {
+    const service = freshService();
+    await service.setLanguage('fr');
+    expect(service.translate('YESTERDAY')).toBe('Yesterday');
+    expect(service.isLoaded('fr')).toBe(false);
+  });
+});

@@ -4,19 +4,10 @@ import { ms } from './ms.ts';
 import { ta } from './ta.ts';
 import { zh } from './zh.ts';
 import type { TranslationKey } from './keys.ts';
+import type { LanguageCode } from './languages.ts';
 
 export { TRANSLATION_KEYS, type TranslationKey } from './keys.ts';
-
-export const LANGUAGE_CODES = ['en', 'zh', 'ms', 'ta'] as const;
-export type LanguageCode = (typeof LANGUAGE_CODES)[number];
-
-/** The names the language chooser shows; the same in every interface language. */
-export const LANGUAGE_DISPLAY_NAMES: Readonly<Record<LanguageCode, string>> = {
-  en: 'English',
-  zh: '中文',
-  ms: 'Malay',
-  ta: 'தமிழ்',
-};
+export { LANGUAGE_CODES, LANGUAGE_DISPLAY_NAMES, isLanguageCode, type LanguageCode } from './languages.ts';
 
 export const _translations: Readonly<Record<LanguageCode, Readonly<Record<TranslationKey, string>>>> = {
   en,
@@ -24,7 +15,3 @@ export const _translations: Readonly<Record<LanguageCode, Readonly<Record<Transl
   ms,
   ta,
 };
-
-export function isLanguageCode(code: string): code is LanguageCode {
-  return (LANGUAGE_CODES as readonly string[]).includes(code);
-}

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
@@ -23,13 +23,16 @@ class Counter extends ScreenState {
 
 let made: Counter[] = [];
 let shown: Counter | null = null;
-function CounterView() {
+const showing = (state: Counter) => {
+  shown = state;
+};
+function CounterView({ onState }: { onState: (state: Counter) => void }) {
   const state = useScreenState(() => {
     const fresh = new Counter(new FakeUi());
     made.push(fresh);
     return fresh;
   });
-  shown = state;
+  useEffect(() => onState(state), [onState, state]);
   return <Text testID="count">{String(state.count)}</Text>;
 }
 
@@ -45,7 +48,7 @@ describe('a screen state and its view', () => {
     ['plain', (node: React.ReactElement) => node],
     ['under StrictMode', (node: React.ReactElement) => <StrictMode>{node}</StrictMode>],
   ])('%s: starts once, stays alive while shown, redraws on its timer, and is disposed on unmount', async (_name, wrap) => {
-    const view = render(wrap(<CounterView />));
+    const view = render(wrap(<CounterView onState={showing} />));
     await act(async () => {
       await Promise.resolve();
     });

@@ -62,11 +62,12 @@ describe('the caregiver view', () => {
 
 describe('the custom fluid target', () => {
   it.each([
-    ['1', 1],
-    ['10000', 10000],
+    ['500', 500],
+    ['5000', 5000],
     [' 1125 ', 1125],
+    ['499', null],
     ['0', null],
-    ['10001', null],
+    ['5001', null],
     ['1125.5', null],
     ['lots', null],
   ])('%j reads as %p', (input, expected) => {

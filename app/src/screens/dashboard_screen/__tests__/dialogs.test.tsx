@@ -9,7 +9,7 @@ import { setDebugSink } from '../../../services/debug_log';
 import { ThemeService } from '../../../services/theme_service';
 import { FakeHttp } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
-import { PHOTO_PICK_FAILED } from '../../../ui/photo_pick';
+import { photoPickFailed } from '../../../ui/photo_pick';
 import { _DashboardScreenState } from '../dashboard_screen';
 import { StoolUrineDialog, TextPhotoLogDialog, VitalsDialog } from '../log_dialogs';
 import { WaterIntakeDialog } from '../water_intake_dialog';
@@ -80,7 +80,7 @@ describe('water intake dialog', () => {
     ]);
   });
 
-  it('text abc is neither stored nor sent, and the quick log falls back to 250', async () => {
+  it('text abc is neither stored nor sent, and the quick log of it is refused on the amount field', async () => {
     const { state, store, http } = setup();
     const done = state._openWaterIntakeDialog();
     await settle();
@@ -90,21 +90,27 @@ describe('water intake dialog', () => {
     expect(posted(http, '/settings/update-quick-log-volume')).toEqual([]);
     expect(store.data.has('zaph_quick_log_volume')).toBe(false);
     fireEvent.press(screen.getByTestId('quick-log'));
+    await settle();
+    expect(screen.getByTestId('quick-log-amount-error')).toHaveTextContent('EDIT QUICK LOG AMOUNT (ml) must be a whole number from 1 to 3000.');
+    fireEvent.changeText(screen.getByTestId('quick-log-amount'), '');
+    fireEvent.press(screen.getByTestId('quick-log'));
     await done;
-    expect(posted(http, '/logs/create')[0]).toMatchObject({ metrics: { volume: 250 } });
+    expect(posted(http, '/logs/create')).toEqual([expect.objectContaining({ metrics: { volume: 250, fluid_target: 2000 } })]);
   });
 
-  it('SAVE ignores volumes that are not positive whole numbers, then logs the custom drink from a chip', async () => {
+  it('SAVE refuses each impossible volume with the range on the field, keeping it typed, then logs the custom drink from a chip', async () => {
     const { state, http } = setup();
     state.todayLogs = [{ log_type: 'Water Intake', metrics: { drink_type: 'bandung' } }];
     const done = state._openWaterIntakeDialog();
     await settle();
-    for (const volume of ['', '0', '-20', '1.5']) {
+    for (const volume of ['', '0', '-200', 'abc', '250.5', '99999999']) {
       fireEvent.changeText(screen.getByTestId('custom-volume'), volume);
       fireEvent.press(screen.getByTestId('dialog-save'));
+      await settle();
+      expect(screen.getByTestId('custom-volume-error')).toHaveTextContent('Volume (ml) must be a whole number from 1 to 3000.');
+      expect(screen.getByTestId('custom-volume').props.value).toBe(volume);
     }
-    await settle();
-    expect(screen.getByTestId('water-intake-dialog')).toBeTruthy();
+    expect(posted(http, '/logs/create')).toEqual([]);
     fireEvent.changeText(screen.getByTestId('custom-volume'), '350');
     fireEvent.press(screen.getByTestId('drink-chip-Bandung'));
     fireEvent.press(screen.getByTestId('dialog-save'));
@@ -123,7 +129,7 @@ describe('water intake dialog', () => {
       await settle();
     };
     await pick();
-    expect(ui.noticeTexts()).toEqual([`error: ${PHOTO_PICK_FAILED}`]);
+    expect(ui.noticeTexts()).toEqual([`error: ${photoPickFailed()}`]);
     expect(dialog.getByText('SNAP/ATTACH PHOTO (OPTIONAL)')).toBeTruthy();
     await pick(); // sheet dismissed: nothing asked of the picker
     expect(picker.sources).toEqual(['camera']);
@@ -138,23 +144,34 @@ describe('water intake dialog', () => {
 });
 
 describe('vitals, discharge and note dialogs', () => {
-  it('vitals SAVE stays open with nothing readable, then sends only the values that read', async () => {
+  it('vitals SAVE refuses the whole form while any field is wrong, saying why on that field, then sends every reading', async () => {
     const { state, http } = setup();
     const done = state._openVitalsDialog();
     await settle();
-    fireEvent.changeText(screen.getByTestId('vitals-systolic'), '120.5');
     fireEvent.press(screen.getByTestId('dialog-save'));
     await settle();
-    expect(screen.getByTestId('vitals-dialog')).toBeTruthy();
+    expect(screen.getByTestId('vitals-form-error')).toHaveTextContent('Enter at least one reading.');
     fireEvent.changeText(screen.getByTestId('vitals-systolic'), '120');
     fireEvent.changeText(screen.getByTestId('vitals-diastolic'), '80');
-    fireEvent.changeText(screen.getByTestId('vitals-temperature'), '36,5');
+    fireEvent.changeText(screen.getByTestId('vitals-heartRate'), '72.5.3');
+    fireEvent.changeText(screen.getByTestId('vitals-temperature'), '500');
+    fireEvent.press(screen.getByTestId('dialog-save'));
+    await settle();
+    expect(posted(http, '/logs/create')).toEqual([]);
+    expect(screen.getByTestId('vitals-heartRate-error')).toHaveTextContent('HEART RATE (bpm) must be a whole number from 20 to 250, or left empty.');
+    expect(screen.getByTestId('vitals-temperature-error')).toHaveTextContent('Temperature (°C) must be a number from 30 to 45 with at most one decimal, or left empty.');
+    expect(screen.getByTestId('vitals-heartRate').props.value).toBe('72.5.3');
+    expect(screen.queryByTestId('vitals-systolic-error')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('vitals-heartRate'), '72');
+    fireEvent.changeText(screen.getByTestId('vitals-temperature'), '36.5');
     fireEvent.press(screen.getByTestId('dialog-save'));
     await done;
-    expect(posted(http, '/logs/create')).toEqual([expect.objectContaining({ log_type: 'Vitals', metrics: { systolic: 120, diastolic: 80 }, photo_path: null })]);
+    expect(posted(http, '/logs/create')).toEqual([
+      expect.objectContaining({ log_type: 'Vitals', metrics: { systolic: 120, diastolic: 80, heart_rate: 72, temperature: 36.5 }, photo_path: null }),
+    ]);
   });
 
-  it('discharge saves urine with a null volume for 0; CANCEL logs nothing', async () => {
+  it('discharge refuses a volume of 0 on its field, saves urine with no volume once it is emptied; CANCEL logs nothing', async () => {
     const { state, http } = setup();
     let done = state._openStoolUrineDialog();
     await settle();
@@ -166,19 +183,29 @@ describe('vitals, discharge and note dialogs', () => {
     fireEvent.press(screen.getByTestId('output-urine'));
     fireEvent.changeText(screen.getByTestId('output-volume'), '0');
     fireEvent.press(screen.getByTestId('dialog-save'));
+    await settle();
+    expect(screen.getByTestId('output-volume-error')).toHaveTextContent('FLUID OUTPUT VOLUME (ml) must be a whole number from 1 to 2000, or left empty.');
+    fireEvent.changeText(screen.getByTestId('output-volume'), '');
+    fireEvent.press(screen.getByTestId('dialog-save'));
     await done;
-    expect(posted(http, '/logs/create')[0]).toMatchObject({ log_type: 'Stool/Output', metrics: { output_type: 'Urine', volume: null, notes: '' } });
+    expect(posted(http, '/logs/create')).toEqual([expect.objectContaining({ log_type: 'Stool/Output', metrics: { output_type: 'Urine', volume: null, notes: '' } })]);
   });
 
-  it('food saved empty is "Food Intake" without a photo, under the FOOD title', async () => {
+  it('food with neither words nor a photo is refused, then saved once described, under the FOOD title', async () => {
     const { state, http } = setup();
     const done = state._openTextPhotoLogDialog('Food', 'WHAT DID YOU EAT?');
     await settle();
     expect(screen.getByText('FOOD')).toBeTruthy();
     expect(screen.getByText('WHAT DID YOU EAT?')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('note-text'), '   ');
+    fireEvent.press(screen.getByTestId('dialog-save'));
+    await settle();
+    expect(screen.getByTestId('note-text-error')).toHaveTextContent('Write a few words or attach a photo before saving.');
+    expect(posted(http, '/logs/create')).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('note-text'), ' chicken rice ');
     fireEvent.press(screen.getByTestId('dialog-save'));
     await done;
-    expect(posted(http, '/logs/create')[0]).toMatchObject({ log_type: 'Food', metrics: { notes: 'Food Intake', has_photo: false }, photo_path: null });
+    expect(posted(http, '/logs/create')).toEqual([expect.objectContaining({ log_type: 'Food', metrics: { notes: 'chicken rice', has_photo: false }, photo_path: null })]);
   });
 });
 

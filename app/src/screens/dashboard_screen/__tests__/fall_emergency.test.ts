@@ -181,6 +181,10 @@ describe('what the senior is told after the dispatch', () => {
     [{ kind: 'sent', caregiversAlerted: 1 }, 'Alert sent to 1 caregiver', true],
     [{ kind: 'sent', caregiversAlerted: null }, 'Alert sent to your caregivers', true],
     [{ kind: 'sent', caregiversAlerted: 0 }, 'The alert could not be delivered. No caregiver is linked to receive the alert.', false],
+    // Stored, with pushes the server could not hand over yet and keeps trying.
+    [{ kind: 'sent', caregiversAlerted: 0, caregiversPending: 1 }, 'The alert could not be delivered. The server keeps trying to reach 1 caregiver(s).', false],
+    [{ kind: 'sent', caregiversAlerted: 0, caregiversUnreachable: 1 }, 'The alert could not be delivered. Your caregivers have no phone set up for alerts yet; they will see it when they open the app.', false],
+    [{ kind: 'sent', caregiversAlerted: 1, caregiversPending: 2 }, 'Alert sent to 1 caregiver\nThe server keeps trying to reach 2 caregiver(s).', true],
     [{ kind: 'failed', retrying: true }, 'The alert could not be delivered. Still trying to send it every 10 seconds.', false],
     [{ kind: 'failed', retrying: false }, 'The alert could not be delivered.', false],
   ] as const)('%j', (outcome, text, delivered) => {

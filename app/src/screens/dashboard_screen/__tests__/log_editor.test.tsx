@@ -84,17 +84,33 @@ describe('the log editor', () => {
     expect(reloaded).toBe(1);
   });
 
-  it('refuses an unreadable vital with a message naming it, and keeps the editor open', async () => {
+  it('refuses impossible vitals on each field with its range, keeps what was typed and saves nothing', async () => {
     const ui = renderingUi();
     const { editorHost, calls } = host(ui);
-    openEditLogDialog(editorHost, { id: 5, log_type: 'Vitals', metrics: { temperature: 36.5 } }, () => undefined);
+    openEditLogDialog(editorHost, { id: 5, log_type: 'Vitals', metrics: { systolic: 120, diastolic: 80, temperature: 36.5 } }, () => undefined);
     await settle();
     fireEvent.changeText(screen.getByTestId('edit-field-temperature'), '36,8');
+    fireEvent.changeText(screen.getByTestId('edit-field-systolic'), '99999999');
     fireEvent.press(screen.getByTestId('edit-save'));
     await settle();
     expect(calls.update).toHaveLength(0);
-    expect(ui.noticeTexts()).toEqual(['error: Temperature (°C) must be a number with a decimal point, such as 36.8. Nothing was saved.']);
+    expect(ui.noticeTexts()).toEqual(['error: Nothing was saved. SYSTOLIC (mmHg) must be a whole number from 50 to 300, or left empty.']);
+    expect(screen.getByTestId('edit-field-systolic-error')).toHaveTextContent('SYSTOLIC (mmHg) must be a whole number from 50 to 300, or left empty.');
+    expect(screen.getByTestId('edit-field-temperature-error')).toHaveTextContent('Temperature (°C) must be a number from 30 to 45 with at most one decimal, or left empty.');
+    expect(screen.getByTestId('edit-field-temperature').props.value).toBe('36,8');
     expect(screen.getByTestId('log-editor-dialog')).toBeTruthy();
+  });
+
+  it('shows an abnormality\'s text for correcting and saves the correction', async () => {
+    const ui = renderingUi();
+    const { editorHost, calls } = host(ui);
+    openEditLogDialog(editorHost, { id: 9, log_type: 'Abnormality', metrics: { notes: 'Swollen ankle', has_photo: false } }, () => undefined);
+    await settle();
+    expect(screen.getByTestId('edit-field-notes').props.value).toBe('Swollen ankle');
+    fireEvent.changeText(screen.getByTestId('edit-field-notes'), 'Swollen left ankle');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await settle();
+    expect(calls.update[0][1]).toEqual({ notes: 'Swollen left ankle', has_photo: false });
   });
 
   it('reopens with everything typed after the backend refuses the save', async () => {

@@ -84,7 +84,7 @@ describe('the senior checklist', () => {
     render(<>{state._buildSeniorChecklistWidget()}</>);
     const status = (i: number) => screen.getByTestId(`checklist-row-${i}-status`).props.children;
     expect([0, 1, 2, 3].map(status)).toEqual(['Missed', 'EXPIRED', 'TAKEN', 'PENDING']);
-    expect(screen.getByText('Vitamin D (1 tablet) at 20:00:00 (Daily)')).toBeTruthy();
+    expect(screen.getByText('Vitamin D (1 tablet) at 20:00 (Daily)')).toBeTruthy();
     expect(screen.queryByTestId('checklist-row-0-tap')).toBeNull(); // MISSED
     expect(screen.queryByTestId('checklist-row-2-tap')).toBeNull(); // TAKEN
     expect(screen.queryByTestId('checklist-row-0-photo')).toBeNull();
@@ -155,7 +155,7 @@ describe('the manual medication dialog', () => {
     expect(d.queryByText(' (1 tablet)')).toBeNull();
     fireEvent.press(d.getByTestId('manual-medication-pair-option-0'));
     fireEvent.press(d.getByTestId('manual-medication-time'));
-    expect(['08:00:00', '14:00:00', 'None (Unscheduled)'].map((t) => d.queryByText(t) !== null)).toEqual([true, true, true]);
+    expect(['08:00', '14:00', 'None (Unscheduled)'].map((t) => d.queryByText(t) !== null)).toEqual([true, true, true]);
     fireEvent.press(d.getByTestId('manual-medication-time-option-2'));
     fireEvent.press(d.getByTestId('manual-medication-save'));
     await done;

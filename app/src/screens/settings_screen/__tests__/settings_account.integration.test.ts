@@ -72,7 +72,7 @@ describe('settings against the reference server', () => {
     const fresh = new AuthService({ store: new FakeSecureStore() });
     const body = await fresh.loginWithPassword(newPhone, 'second-pass', 'senior');
     expect(body.user).toMatchObject({ name: 'Tan Ah Ma', age: 81, height_cm: 152 });
-    expect(await loginFails(newPhone, account.password)).toBe(' Login connection failed:  Invalid phone number or password.');
+    expect(await loginFails(newPhone, account.password)).toBe('The phone number or password is not right. Please check both and try again.');
   });
 
   it('revoking a caregiver removes the link on both sides', async () => {
@@ -97,7 +97,7 @@ describe('settings against the reference server', () => {
     expect(ui.noticeTexts()).toEqual(['success: Account successfully deregistered. Data queued for 3-month deletion.']);
     expect(ui.navigation).toEqual([{ action: 'replaceAll', screen: 'StartupBiometricHandler', params: undefined }]);
     expect(account.store.data.has('zaph_secure_jwt')).toBe(false);
-    expect(await loginFails(account.phone, 'leave-pass')).toBe(' Login connection failed:  Invalid phone number or password.');
+    expect(await loginFails(account.phone, 'leave-pass')).toBe('The phone number or password is not right. Please check both and try again.');
   });
 
   it('after log out the server pushes nothing more to this phone', async () => {

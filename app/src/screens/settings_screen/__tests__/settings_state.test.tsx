@@ -89,10 +89,11 @@ describe('fluid target', () => {
   });
 
   it.each([
-    ['10000', true],
-    ['1', true],
+    ['5000', true],
+    ['500', true],
+    ['499', false],
     ['0', false],
-    ['10001', false],
+    ['5001', false],
     ['12.5', false],
     ['', false],
   ])('the custom dialog takes %p: %p', async (typed, accepted) => {
@@ -106,7 +107,10 @@ describe('fluid target', () => {
       expect(ui.notices).toEqual([]);
     } else {
       expect(close).not.toHaveBeenCalled();
-      expect(ui.notices).toEqual([{ message: 'Please enter a valid volume between 1 and 10000 ml', kind: 'error', durationMs: 4000 }]);
+      const refusal = 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.';
+      expect(ui.notices).toEqual([{ message: refusal, kind: 'error', durationMs: 4000 }]);
+      expect(screen.getByTestId('custom-target-amount-error')).toHaveTextContent(refusal);
+      expect(screen.getByTestId('custom-target-amount').props.value).toBe(typed);
     }
   });
 
@@ -230,7 +234,7 @@ describe('while a backend action runs', () => {
 });
 
 describe('language and theme', () => {
-  it('switches the language at once, remembers it and shows the teal notice in English', async () => {
+  it('switches the language at once, remembers it and shows the teal notice in the new language', async () => {
     const languageStore = new FakeSecureStore();
     LanguageService._secureStorage = languageStore;
     const { state, ui } = setup();
@@ -238,9 +242,9 @@ describe('language and theme', () => {
     expect(LanguageService._currentLanguage).toBe('zh');
     expect(state.currentLanguage).toBe('zh');
     expect(languageStore.data.get('zaph_app_language')).toBe('zh');
-    expect(ui.notices).toEqual([{ message: 'Language changed to: 中文', kind: 'info', backgroundColor: '#00796B' }]);
+    expect(ui.notices).toEqual([{ message: '语言已更改为：中文', kind: 'info', backgroundColor: '#00796B' }]);
     await state._changeLanguage('ta');
-    expect(ui.notices[1].message).toBe('Language changed to: Tamil');
+    expect(ui.notices[1].message).toBe('மொழி மாற்றப்பட்டது: தமிழ்');
   });
 });
 

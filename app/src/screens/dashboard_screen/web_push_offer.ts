@@ -1,0 +1,163 @@
+import { addWebPushSubscription, removeWebPushSubscription, webPushKey } from '../../api/web_push';
+import type { KeyValueStore } from '../../platform/secure_store';
+import { webPush, type WebPushChannel } from '../../platform/web_push';
+import { errorText } from '../../services/api';
+import { debugLog } from '../../services/debug_log';
+import { LanguageService } from '../../services/language_service';
+import { Observable } from '../../services/observable';
+import { registerSessionEndTask } from '../../services/session_end';
+
+/** Set once the person has answered the offer on this browser; cleared at log out. */
+export const WEB_PUSH_ASKED_KEY = 'zaph_web_push_asked';
+
+/** What the offer needs from the dashboard that hosts it. */
+export interface WebPushHost {
+  token(): string;
+  mounted(): boolean;
+  readonly store: KeyValueStore;
+  /** The caregiver's alarms: check for new ones, or open one first. */
+  checkAlerts(): Promise<void>;
+  openAlert(alertId: number): Promise<void>;
+  notify(message: string, kind: 'success' | 'error'): void;
+}
+
+export interface WebPushOfferView {
+  /** The in-app question is on screen. */
+  visible: boolean;
+  busy: boolean;
+}
+
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
+
+/**
+ * A caregiver on the web is asked once, in the app's own words, whether alarms may reach this
+ * browser while the app is closed; only a tap on "allow" brings up the browser's own question.
+ * Once allowed, the subscription is handed to the server at every dashboard load (the server may
+ * have dropped it, or another account may have held this browser), and it leaves at log out. The
+ * worker's messages ("a notification was tapped", "a push arrived") ring the in-app alarm, which is
+ * the one place an alarm is acknowledged.
+ */
+export class WebPushOffer {
+  readonly view = new Observable<WebPushOfferView>({ visible: false, busy: false });
+  private stopListening: (() => void) | null = null;
+  private removeSessionTask: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly host: WebPushHost,
+    private readonly channel: () => WebPushChannel = webPush,
+  ) {}
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  private get live(): boolean {
+    return !this.disposed && this.host.mounted();
+  }
+
+  private set(next: Partial<WebPushOfferView>): void {
+    this.view.value = { ...this.view.value, ...next };
+  }
+
+  async start(): Promise<void> {
+    const channel = this.channel();
+    const availability = channel.availability();
+    if (availability === 'unsupported' || !this.live) return;
+    channel.setTexts({
+      lang: LanguageService._currentLanguage,
+      fall: t('CARE_ALERT_FALL'),
+      inactivity: t('CARE_ALERT_INACTIVITY'),
+      missed_dose: t('CARE_ALERT_MISSED_DOSE'),
+    });
+    this.stopListening ??= channel.onWorkerMessage((message) => {
+      if (!this.live) return;
+      if (message.kind === 'opened' && message.alertId !== null) void this.host.openAlert(message.alertId);
+      else void this.host.checkAlerts();
+    });
+    const launched = channel.takeLaunchAlert();
+    if (launched !== null) void this.host.openAlert(launched);
+    try {
+      const asked = (await this.host.store.read(WEB_PUSH_ASKED_KEY)) !== null;
+      if (availability === 'granted') {
+        // Allowed before: hand the subscription over again, or make it anew if the browser lost it.
+        const held = await channel.current();
+        if (held) await this.register(held);
+        else if (asked) await this.subscribe(false);
+        else this.set({ visible: this.live });
+        return;
+      }
+      if (availability === 'default' && !asked) this.set({ visible: this.live });
+    } catch (error) {
+      debugLog(`[WEB PUSH] Set-up stopped; the 15 s checks still deliver every alert: ${errorText(error)}`);
+    }
+  }
+
+  /** "Allow notifications": the browser's own question comes up now, from this tap. */
+  async allow(): Promise<void> {
+    if (this.view.value.busy) return;
+    this.set({ busy: true });
+    try {
+      await this.host.store.write(WEB_PUSH_ASKED_KEY, 'yes');
+      await this.subscribe(true);
+    } catch (error) {
+      this.host.notify(t('WEB_PUSH_FAILED', [errorText(error)]), 'error');
+    } finally {
+      this.set({ busy: false, visible: false });
+    }
+  }
+
+  /** "Not now": the question is not asked again on this browser until the next sign-in. */
+  async notNow(): Promise<void> {
+    this.set({ visible: false });
+    try {
+      await this.host.store.write(WEB_PUSH_ASKED_KEY, 'no');
+    } catch (error) {
+      debugLog(`[WEB PUSH] Could not keep the answer: ${errorText(error)}`);
+    }
+  }
+
+  /** The in-app alarm was acknowledged: the browser's notification for it goes too. */
+  async alertAcknowledged(alertId: number): Promise<void> {
+    try {
+      await this.channel().alertDone(alertId);
+    } catch (error) {
+      debugLog(`[WEB PUSH] Could not close the notification of alert ${alertId}: ${errorText(error)}`);
+    }
+  }
+
+  private async subscribe(announce: boolean): Promise<void> {
+    const key = await webPushKey(this.host.token());
+    if (key.kind !== 'ok') throw new Error(key.kind === 'offline' ? t('SERVER_UNREACHABLE') : (key.message ?? t('SERVER_REFUSED')));
+    const channel = this.channel();
+    const subscription = await channel.subscribe(key.value.publicKey);
+    if (!subscription) {
+      if (announce && channel.availability() === 'denied') this.host.notify(t('WEB_PUSH_BLOCKED'), 'error');
+      return;
+    }
+    await this.register(subscription);
+    if (announce) this.host.notify(t('WEB_PUSH_ENABLED'), 'success');
+  }
+
+  private async register(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<void> {
+    const saved = await addWebPushSubscription(this.host.token(), subscription);
+    if (saved.kind !== 'ok') throw new Error(saved.kind === 'offline' ? t('SERVER_UNREACHABLE') : (saved.message ?? t('SERVER_REFUSED')));
+    const token = this.host.token();
+    const store = this.host.store;
+    const channel = this.channel;
+    this.removeSessionTask?.();
+    // At log out this browser stops receiving the account's alerts: the server forgets it, and the
+    // browser drops the subscription itself, so a push still on its way is refused (and then
+    // forgotten by the server) even when the server could not be told.
+    this.removeSessionTask = registerSessionEndTask('web push subscription', async () => {
+      await store.delete(WEB_PUSH_ASKED_KEY).catch(() => undefined);
+      const held = await channel().current();
+      if (!held) return;
+      const removed = await removeWebPushSubscription(token, held.endpoint);
+      await channel().unsubscribe();
+      if (removed.kind !== 'ok') throw new Error('the server did not confirm that it forgot this browser');
+    });
+  }
+}
