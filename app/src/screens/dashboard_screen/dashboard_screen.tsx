@@ -124,11 +124,6 @@ export class _DashboardScreenState extends ScreenState {
   pendingRequests: JsonObject[] = [];
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   emergencyPhone = '';
-  isEmergencyCallActive = false;
-  emergencyCallTimer: Timer | null = null;
-  isFallOverlayVisible = false;
-  fallCountdown = 30;
-  fallCountdownTimer: Timer | null = null;
   linkedSeniors: JsonObject[] = [];
   selectedSenior: JsonObject | null = null;
   selectedSeniorLogs: LogEntry[] = [];
@@ -140,7 +135,6 @@ export class _DashboardScreenState extends ScreenState {
   readonly caregiverSync = new Caregiver.CaregiverSync();
   seniorMeds: MedicationRecord[] = [];
   medicationCheckTimer: Timer | null = null;
-  alertSoundTimer: Timer | null = null;
   /** When each dose (reminder, time and Singapore day) last rang. */
   lastAlarmTimes = new Map<string, Date>();
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
@@ -212,7 +206,7 @@ export class _DashboardScreenState extends ScreenState {
     this.onDispose(() => {
       stopListening();
       stopOutbox();
-      for (const field of ['bannerTimer', 'fallCountdownTimer', 'emergencyCallTimer', 'medicationCheckTimer', 'alertSoundTimer', 'caregiverLiveTimer', 'notificationCheckTimer'] as const) {
+      for (const field of ['bannerTimer', 'medicationCheckTimer', 'caregiverLiveTimer', 'notificationCheckTimer'] as const) {
         this.cancelTimer(this[field]);
         this[field] = null;
       }
@@ -354,7 +348,19 @@ export class _DashboardScreenState extends ScreenState {
     return <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
   }
 
-  // ---- fall detection and the emergency call -------------------------------------------------
+  // ---- fall detection and the emergency call (fall_emergency.ts owns their state) -------------
+
+  get isFallOverlayVisible(): boolean {
+    return this.fallEmergency.isFallOverlayVisible;
+  }
+
+  get fallCountdown(): number {
+    return this.fallEmergency.fallCountdown;
+  }
+
+  get isEmergencyCallActive(): boolean {
+    return this.fallEmergency.isEmergencyCallActive;
+  }
 
   async _startFallDetector(): Promise<void> {
     // A load that finishes after disposal must not switch the sensor back on.
