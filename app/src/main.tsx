@@ -10,6 +10,7 @@ import { initialRouteFor } from './navigation/routes';
 import { NotificationChannel } from './domain/notification_channels';
 import { loadAppFonts } from './platform/fonts';
 import { setFocusRingColour } from './platform/keyboard_focus';
+import { setBrowserThemeColour } from './platform/theme_colour';
 import { createNotificationChannels } from './platform/notification_channels';
 import { lockPortrait } from './platform/orientation';
 import { pushMessaging, type PushMessage } from './platform/push';
@@ -134,6 +135,7 @@ export function ZaphSeniorApp() {
     Animated.timing(fade, { toValue: mode === 'dark' ? 1 : 0, duration: THEME_CHANGE_MS, useNativeDriver: false }).start();
   }, [fade, mode]);
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
+  useEffect(() => setBrowserThemeColour(palette.background), [palette.background]);
   useEffect(resumePendingFallAlerts, []);
   // Entries left waiting go out from start-up on, whichever screen is open (the lock screen too).
   useEffect(startOutbox, []);

@@ -142,9 +142,13 @@ describe('alerts reach a caregiver in the browser with the app closed', () => {
     let page = await caregiverPage(tab, 'dark');
     await page.getByTestId('web-push-offer').waitFor();
     await expectAccessible(page, 'notification offer (dark)');
+    // The installed app's title bar follows the app's own theme.
+    const themeColours = () => page.evaluate(() => [...document.querySelectorAll('meta[name="theme-color"]')].map((m) => m.getAttribute('content')));
+    assert.deepEqual(await themeColours(), ['#000000', '#000000']);
     page = await caregiverPage(tab, 'light');
     await page.getByTestId('web-push-offer').waitFor();
     await expectAccessible(page, 'notification offer (light)');
+    assert.deepEqual(await themeColours(), ['#FFFFFF', '#FFFFFF']);
     await page.screenshot({ path: 'artifacts/web-push-offer-light.png' });
     assert.match((await page.getByTestId('web-push-offer').textContent()) ?? '', /Alerts while this tab is closed/);
 

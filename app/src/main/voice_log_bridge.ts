@@ -6,6 +6,7 @@ import { errorText } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { LanguageService } from '../services/language_service';
 import { voiceRefreshNotifier } from '../services/voice_refresh';
+import { voiceStatus } from '../services/voice_status';
 
 export const VoiceTexts = {
   get notLoggedIn() { return LanguageService.translate('VOICE_NOT_LOGGED_IN'); },
@@ -25,7 +26,7 @@ export interface VoiceLogBridgeDeps {
   announce?: Announcer;
 }
 
-type SpokenAnswer = { text: string; saved: boolean };
+type SpokenAnswer = { text: string; saved: boolean; answered?: boolean };
 
 /**
  * Carries spoken logs from the voice activity to the backend's parser and the answer back. Every
@@ -81,10 +82,12 @@ export class VoiceLogBridge {
         token = null;
       }
       if (!token) {
+        voiceStatus.value = { heard: text, message: VoiceTexts.notLoggedIn, pending: false, failed: true };
         await this._speakAndClose(VoiceTexts.notLoggedIn);
         return;
       }
       const processing = LanguageService.translate('AI_SPEAK_RECORDING_LOG');
+      voiceStatus.value = { heard: text, message: processing, pending: true, failed: false };
       try {
         await this.channel.invokeMethod('speak', processing);
       } catch {
@@ -92,6 +95,7 @@ export class VoiceLogBridge {
       }
       const answer = await this.ask(token, text, this.idempotencyKey(utteranceId));
       if (answer.saved) voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+      voiceStatus.value = { heard: text, message: answer.text, pending: false, failed: !answer.saved && answer.answered !== true };
       await this._speakAndClose(answer.text);
     } catch (error) {
       debugLog(`[VOICE LOG] Unexpected failure: ${errorText(error)}`);
@@ -113,7 +117,7 @@ export class VoiceLogBridge {
     const body = result.value;
     if (body.success === true && body.answered === true && typeof body.speakText === 'string' && body.speakText !== '') {
       // A question answered from the stored logs: nothing new to show.
-      return { text: body.speakText, saved: false };
+      return { text: body.speakText, saved: false, answered: true };
     }
     if (body.success === true) {
       return { text: typeof body.speakText === 'string' && body.speakText !== '' ? body.speakText : VoiceTexts.saved, saved: true };

@@ -48,6 +48,8 @@ export class CaregiverAlerts {
   private preferred: number | null = null;
   /** Told of every alert acknowledged here (the browser's notification for it then goes too). */
   onAcknowledged: ((alertId: number) => void) | null = null;
+  /** Told of the alerts still pending at each check: any other was acknowledged, here or elsewhere. */
+  onPending: ((alertIds: number[]) => void) | null = null;
 
   constructor(
     private readonly loop: NotificationLoop,
@@ -84,6 +86,7 @@ export class CaregiverAlerts {
     const result = await NotificationsApi.pendingCareAlerts(this.state.token);
     if (result.kind !== 'ok') return null;
     const alerts = result.value.alerts.map(careAlertFrom);
+    this.onPending?.(alerts.flatMap((a) => (a ? [a.id] : [])));
     const fresh = alerts.filter((a): a is CareAlert => a !== null && !this.seen.has(a.id));
     const wanted = fresh.find((a) => a.id === this.preferred);
     if (wanted) this.preferred = null;

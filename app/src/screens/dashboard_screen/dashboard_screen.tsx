@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { drinkSuggestions } from '../../domain/drink_suggestions';
+import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
 import { fluidTotal, LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { asSubmission, sessionOwner } from '../../domain/offline_queue';
@@ -186,6 +186,7 @@ export class _DashboardScreenState extends ScreenState {
       notify: (message, kind) => (kind === 'success' ? this._showSuccessSnackbar(message) : this._showErrorSnackbar(message)),
     });
     this.notifications.careAlerts.onAcknowledged = (alertId) => void this.webPushOffer.alertAcknowledged(alertId);
+    this.notifications.careAlerts.onPending = (alertIds) => void this.webPushOffer.alertsPending(alertIds);
     this.onDispose(() => {
       this.webPushOffer.dispose();
       this.pushDispatch.dispose();
@@ -595,7 +596,7 @@ export class _DashboardScreenState extends ScreenState {
   // ---- dialogs -------------------------------------------------------------------------------
 
   _getDrinkSuggestions(): string[] {
-    return drinkSuggestions(this.todayLogs, this.selectedSeniorLogs);
+    return localDrinkNames(drinkSuggestions(this.todayLogs, this.selectedSeniorLogs), tr);
   }
 
   _getDullColor(color: string): string {
@@ -858,6 +859,11 @@ export class _DashboardScreenState extends ScreenState {
 
   _loadSelectedSeniorLogs(seniorId: unknown): Promise<void> {
     return Caregiver.loadSelectedSeniorLogs(this, seniorId);
+  }
+
+  /** The next older page of the selected senior's history (the caregiver scrolled to the end). */
+  _loadOlderSeniorLogs(): Promise<void> {
+    return Caregiver.loadOlderSeniorLogs(this);
   }
 
   _startCaregiverLiveUpdateLoop(): void {

@@ -26,6 +26,12 @@ const TITLE_KEYS: Record<string, string> = {
   Temperature: 'TEMPERATURE',
 };
 
+/** The chart's name for screen readers: the two blood-pressure halves are named apart. */
+const CHART_LABEL_KEYS: Partial<Record<ChartMode, string>> = {
+  BP_ONLY: 'BP_LABEL',
+  HR_ONLY: 'HEART_RATE_LABEL',
+};
+
 const CHIP_KEYS: Record<Duration, string> = {
   '1W': 'ONE_WEEK',
   '1M': 'ONE_MONTH',
@@ -124,7 +130,7 @@ function Chart({ state, mode, theme }: { state: _VitalDetailScreenState; mode: C
       theme={theme}
       targetLabel={(value) => t('TARGET_WITH_VALUE', [value])}
       now={new Date()}
-      accessibilityLabel={`${t(TITLE_KEYS[state.metricType] ?? 'VITAL_STATISTICS')} (${mode})`}
+      accessibilityLabel={t(CHART_LABEL_KEYS[mode] ?? TITLE_KEYS[state.metricType] ?? 'VITAL_STATISTICS')}
       testID={`chart-${mode}`}
     />
   );
