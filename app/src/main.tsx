@@ -6,6 +6,7 @@ import { loadAfterLock } from './after_lock_loader';
 import { StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
+import { followVoiceLink, showLockScreenAddress } from './navigation/linking';
 import { initialRouteFor } from './navigation/routes';
 import { NotificationChannel } from './domain/notification_channels';
 import { loadAppFonts } from './platform/fonts';
@@ -141,6 +142,14 @@ export function ZaphSeniorApp() {
   useEffect(startOutbox, []);
   // Typing on the lock screen fetches what the next screen needs while the person is still typing.
   useEffect(() => navigatorPort.onPrepare(() => void loadAfterLock().catch(() => undefined)), []);
+  // The voice activity's link before the navigator is there: it opens on the voice-log page.
+  useEffect(
+    () =>
+      followVoiceLink(() => {
+        if (navigatorPort.current() === null && navigatorPort.firstRoute() === null) navigatorPort.start('VoiceLog', undefined);
+      }),
+    [],
+  );
   const firstRoute = useSyncExternalStore(navigatorPort.subscribe, navigatorPort.firstRoute);
   const [initialPath] = useState(currentPath);
   const background = fade.interpolate({
@@ -155,7 +164,11 @@ export function ZaphSeniorApp() {
       </Animated.View>
     </SafeAreaProvider>
   );
-  if (firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler') {
+  const lockAlone = firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler';
+  useEffect(() => {
+    if (lockAlone) showLockScreenAddress();
+  }, [lockAlone]);
+  if (lockAlone) {
     return shell(
       <TextScaleWrapper deviceScale={deviceFontScale()}>
         <StartupBiometricHandler />

@@ -130,18 +130,25 @@ describe('readings a family can trust, in the browser', () => {
       assert.equal(await text(page, 'stat-flags-BP'), '⚠ BP: Above range');
       await page.screenshot({ path: `${SHOTS}/statistics-flagged-${theme}.png` });
       await expectAccessible(page, `statistics with 140/90 flagged, ${theme}`);
+      await page.getByTestId('stat-card-BP').click();
+      await page.getByTestId('vital-detail-screen').waitFor();
+      await page.getByTestId('summary-flags').waitFor();
+      assert.equal(await text(page, 'summary-flags'), '⚠ BP: Above range');
+      await expectAccessible(page, `blood pressure detail with 140/90 flagged, ${theme}`);
+      await page.getByTestId('vital-detail-back').click();
+      await page.getByTestId('analytics-screen').waitFor();
 
       await page.getByText('METRICS & LOGS').click();
       const row = page.getByTestId(/^log-row-/).filter({ hasText: 'Swollen left ankle' });
       await row.waitFor();
       await expectAccessible(page, `the senior's log rows, ${theme}`);
+      await row.getByTestId(/^log-edit-/).click();
+      await page.getByTestId('log-editor-dialog').waitFor();
+      assert.equal(await page.getByTestId('edit-field-notes').inputValue(), 'Swollen left ankle');
+      await expectAccessible(page, `the editor of an abnormality, ${theme}`);
+      if (theme === 'light') await page.getByTestId('edit-cancel').click();
     }
 
-    const row = page.getByTestId(/^log-row-/).filter({ hasText: 'Swollen left ankle' });
-    await row.getByTestId(/^log-edit-/).click();
-    await page.getByTestId('log-editor-dialog').waitFor();
-    assert.equal(await page.getByTestId('edit-field-notes').inputValue(), 'Swollen left ankle');
-    await expectAccessible(page, 'the editor of an abnormality, dark');
     await page.getByTestId('edit-field-notes').fill('Swollen left ankle, less after rest');
     await page.getByTestId('edit-save').click();
     assert.equal((await noticeText(page, 'success')).trim(), 'Log updated successfully.');

@@ -187,6 +187,8 @@ describe('statistical summary', () => {
     ['readings only from today have no baseline', [{ systolic: 130, diastolic: 85, heart_rate: 72, today: true }], null, { latestText: '130/85 mmHg\n(HR: 72 bpm)', averageText: '--', referenceText: 'BP: < 120/80 mmHg\nHR: 60-100 bpm' }],
     ['a heart rate alone is the newest reading', [{ systolic: 120, diastolic: 80, heart_rate: 70 }, { heart_rate: 90 }], 70, { latestText: '--', averageText: '120/80 mmHg\n(HR: 80 bpm)', referenceText: 'BP: < 130/80 mmHg\nHR: 60-100 bpm' }],
     ['a reading without heart rate averages no 70', [{ systolic: 121, diastolic: 79 }, { systolic: 130, diastolic: 90, heart_rate: 66 }], 64, { averageText: '126/85 mmHg\n(HR: 66 bpm)', latestText: '130/90 mmHg\n(HR: 66 bpm)' }],
+    ['140/90 is flagged under the latest reading', [{ systolic: 118, diastolic: 76 }, { systolic: 140, diastolic: 90, heart_rate: 72 }], 70, { latestFlags: ['BP: Above range'] }],
+    ['a healthy latest reading carries no flag', [{ systolic: 150, diastolic: 95 }, { systolic: 118, diastolic: 76, heart_rate: 72 }], 50, { latestFlags: [] }],
   ])('blood pressure: %s', (_name, readings, age, expected) => {
     const logs = readings.map(({ today, ...m }, i) => vitals(today ? sg('2026-03-10T09:00:00') : sg(`2026-03-0${i + 5}T09:00:00`), m));
     expect(summary({ logs, metric: 'BP', age })).toMatchObject(expected);

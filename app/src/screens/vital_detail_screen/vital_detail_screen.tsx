@@ -7,6 +7,7 @@ import { dayDisplay } from '../../domain/sg_calendar';
 import { decimalValue, DURATIONS, type Duration } from '../../domain/vital_detail_rules';
 import { LanguageService } from '../../services/language_service';
 import { useScreenState } from '../../ui/screen_state';
+import { RangeFlags } from '../../ui/range_flags';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
@@ -232,6 +233,7 @@ export function VitalDetailScreen(props: VitalDetailParams) {
           {summaryRows(state).map((row, i) =>
             row === 'divider' ? <View key={i} style={[styles.divider, { backgroundColor: palette.divider }]} /> : <SummaryRow key={i} label={row[0]} value={row[1]} />,
           )}
+          <RangeFlags flags={state.latestFlags} testID="summary-flags" />
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -53,6 +53,7 @@ export class _VitalDetailScreenState extends ScreenState {
   customRange: DayRange | null = null;
   filteredLogs: LogEntry[] = [];
   latestText = EMPTY_SUMMARY.latestText;
+  latestFlags: readonly string[] = EMPTY_SUMMARY.latestFlags;
   averageText = EMPTY_SUMMARY.averageText;
   referenceText = EMPTY_SUMMARY.referenceText;
   periodTotalMl = 0;
