@@ -19,6 +19,7 @@ import { deviceFontScale } from './platform/text_scale';
 import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
 import { resumePendingFallAlerts } from './services/emergency_broadcast';
+import { startOutbox } from './services/outbox';
 import { LanguageService } from './services/language_service';
 import { ThemeService } from './services/theme_service';
 import { voiceRefreshNotifier } from './services/voice_refresh';
@@ -137,6 +138,8 @@ export function ZaphSeniorApp() {
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   useEffect(() => setBrowserThemeColour(palette.background), [palette.background]);
   useEffect(resumePendingFallAlerts, []);
+  // Entries left waiting go out from start-up on, whichever screen is open (the lock screen too).
+  useEffect(startOutbox, []);
   // Typing on the lock screen fetches what the next screen needs while the person is still typing.
   useEffect(() => navigatorPort.onPrepare(() => void loadAfterLock().catch(() => undefined)), []);
   // The voice activity's link before the navigator is there: it opens on the voice-log page.

@@ -1,6 +1,6 @@
 import { en } from '../../services/translations/en';
 import { dayFromParts, dayKey, isoWeekNumber, mondayOf, sgDayNumber } from '../sg_calendar';
-import { analyticsQueryFor, completedDays, filterEntries, inBounds, isWeeklyPeriod, logInstant, periodBounds, type Period } from '../vital_detail_rules';
+import { analyticsWindowFor, completedDays, filterEntries, inBounds, isWeeklyPeriod, logInstant, periodBounds, type AnalyticsWindow, type Period } from '../vital_detail_rules';
 import { bmiCategory, calculateSummary, type SummaryInputs } from '../vital_summary';
 
 // Singapore 2026-03-10 15:00 (a Tuesday).
@@ -69,16 +69,16 @@ describe.each(['Asia/Singapore', 'America/New_York'])('vital detail rules with T
     expect(isWeeklyPeriod(p)).toBe(weekly);
   });
 
-  it.each<[Period, string]>([
-    [period('1W'), 'days=8'],
-    [period('1M'), 'days=31'],
-    [period('3M'), 'days=91'],
-    [period('ALL'), 'timeframe=all'],
-    [period('CUSTOM', ['2026-03-01', '2026-03-03']), 'days=10'], // back to the range's first day
-    [period('CUSTOM', ['2026-03-11', '2026-03-11']), 'days=1'], // tomorrow still needs today's window
-    [period('CUSTOM', ['2010-01-01', '2010-01-31']), 'timeframe=all'], // older than the longest window
-  ])("the senior's window for %j is %s", (p, query) => {
-    expect(analyticsQueryFor(p, NOW)).toBe(query);
+  it.each<[Period, AnalyticsWindow]>([
+    [period('1W'), { days: 8 }],
+    [period('1M'), { days: 31 }],
+    [period('3M'), { days: 91 }],
+    [period('ALL'), { timeframe: 'all' }],
+    [period('CUSTOM', ['2026-03-01', '2026-03-03']), { days: 10 }], // back to the range's first day
+    [period('CUSTOM', ['2026-03-11', '2026-03-11']), { days: 1 }], // tomorrow still needs today's window
+    [period('CUSTOM', ['2010-01-01', '2010-01-31']), { timeframe: 'all' }], // older than the longest window
+  ])("the senior's window for %j is %j", (p, query) => {
+    expect(analyticsWindowFor(p, NOW)).toEqual(query);
   });
 
   it('groups drinks by Singapore day and by ISO week, carrying targets to groups without one', () => {
