@@ -14,7 +14,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +29,9 @@ interface Fleet {
   seniors: { id: number; token: string }[];
   caregivers: { id: number; seniorId: number; token: string }[];
 }
-type Stats = Record<string, { latencies: number[]; errors: Record<string, number> }>;
+type Stats = Record<string, { latencies: number[]; startup: number[]; errors: Record<string, number> }>;
+/** The phones' first seconds, when every one of them connects and polls for the first time. */
+const STARTUP_S = Number(process.env.BENCH_STARTUP_S ?? 5);
 
 if (process.env.FLEET_WORKER) await runWorker();
 else await runMain();
@@ -42,12 +44,14 @@ async function runWorker() {
   const mine = <T>(list: T[]) => list.filter((_, i) => i % of === index);
   const fleet = { seniors: mine(full.seniors), caregivers: mine(full.caregivers) };
   const stats: Stats = {};
+  const begun = performance.now();
   let inFlight = 0;
   let running = true;
 
   async function call(label: string, token: string, pathAndQuery: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Response | null> {
-    const stat = (stats[label] ??= { latencies: [], errors: {} });
+    const stat = (stats[label] ??= { latencies: [], startup: [], errors: {} });
     const started = performance.now();
+    const inStartup = started - begun < STARTUP_S * 1000;
     inFlight += 1;
     try {
       const res = await fetch(url + pathAndQuery, {
@@ -57,10 +61,12 @@ async function runWorker() {
       });
       await res.arrayBuffer();
       stat.latencies.push(performance.now() - started);
+      if (inStartup) stat.startup.push(performance.now() - started);
       if (res.status !== 200 && res.status !== 304) stat.errors[`HTTP ${res.status}`] = (stat.errors[`HTTP ${res.status}`] ?? 0) + 1;
       return res;
     } catch (err) {
       stat.latencies.push(performance.now() - started);
+      if (inStartup) stat.startup.push(performance.now() - started);
       const what = err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err);
       stat.errors[what] = (stat.errors[what] ?? 0) + 1;
       return null;
@@ -165,7 +171,13 @@ async function runMain() {
     return (JSON.parse(await nextLine()) as { bytes: number }).bytes;
   };
 
+  const serverCpu = async (): Promise<number> => {
+    target.stdin!.write('cpu\n');
+    return (JSON.parse(await nextLine()) as { cpuMicros: number }).cpuMicros;
+  };
   const sizeBefore = await dbSize();
+  const cpuBefore = await serverCpu();
+  const loadBefore = loadavg()[0];
   const started = Date.now();
   const workers = Array.from({ length: WORKERS }, (_, i) =>
     new Promise<Stats>((resolve, reject) => {
@@ -181,14 +193,17 @@ async function runMain() {
   );
   const results = await Promise.all(workers);
   const elapsed = (Date.now() - started) / 1000;
+  const cpuSeconds = ((await serverCpu()) - cpuBefore) / 1e6;
+  const loadAfter = loadavg()[0];
   rmSync(scratch, { recursive: true, force: true });
   const sizeAfter = await dbSize();
 
   const merged: Stats = {};
   for (const r of results) {
     for (const [label, s] of Object.entries(r)) {
-      const m = (merged[label] ??= { latencies: [], errors: {} });
+      const m = (merged[label] ??= { latencies: [], startup: [], errors: {} });
       m.latencies.push(...s.latencies);
+      m.startup.push(...s.startup);
       for (const [what, n] of Object.entries(s.errors)) m.errors[what] = (m.errors[what] ?? 0) + n;
     }
   }
@@ -197,19 +212,39 @@ async function runMain() {
   let total = 0;
   let errors = 0;
   console.log(`\n${info.seniors} seniors + ${info.caregivers} caregivers (${WORKERS} load processes), one server process on PostgreSQL, ${elapsed.toFixed(0)} s`);
-  console.log('endpoint'.padEnd(40) + 'requests'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + 'max ms'.padStart(9) + 'errors'.padStart(8));
+  console.log(`(p99 counts every request, the start-up seconds included; "first ${STARTUP_S} s" is the p99 of those seconds alone)`);
+  console.log('endpoint'.padEnd(40) + 'requests'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + `first ${STARTUP_S} s`.padStart(11) + 'max ms'.padStart(9) + 'errors'.padStart(8));
   for (const [label, stat] of rows) {
     const sorted = [...stat.latencies].sort((a, b) => a - b);
     const errs = Object.values(stat.errors).reduce((a, b) => a + b, 0);
     total += sorted.length;
     errors += errs;
     console.log(
-      label.padEnd(40) + String(sorted.length).padStart(10) + pct(sorted, 50).toFixed(1).padStart(9) + pct(sorted, 99).toFixed(1).padStart(9) + sorted[sorted.length - 1].toFixed(1).padStart(9) + String(errs).padStart(8),
+      label.padEnd(40) +
+        String(sorted.length).padStart(10) +
+        pct(sorted, 50).toFixed(1).padStart(9) +
+        pct(sorted, 99).toFixed(1).padStart(9) +
+        pct([...stat.startup].sort((a, b) => a - b), 99).toFixed(1).padStart(11) +
+        sorted[sorted.length - 1].toFixed(1).padStart(9) +
+        String(errs).padStart(8),
     );
     for (const [what, n] of Object.entries(stat.errors)) console.log(`    ${n} × ${what}`);
   }
   const all = rows.flatMap(([, s]) => s.latencies).sort((a, b) => a - b);
-  console.log('all'.padEnd(40) + String(total).padStart(10) + pct(all, 50).toFixed(1).padStart(9) + pct(all, 99).toFixed(1).padStart(9) + all[all.length - 1].toFixed(1).padStart(9) + String(errors).padStart(8));
+  const allStartup = rows.flatMap(([, s]) => s.startup).sort((a, b) => a - b);
+  console.log(
+    'all'.padEnd(40) + String(total).padStart(10) + pct(all, 50).toFixed(1).padStart(9) + pct(all, 99).toFixed(1).padStart(9) + pct(allStartup, 99).toFixed(1).padStart(11) + all[all.length - 1].toFixed(1).padStart(9) + String(errors).padStart(8),
+  );
+  const p99 = pct(all, 99);
+  console.log(`goal: p99 < 100 ms and 0 errors: ${p99 < 100 && errors === 0 ? 'met' : 'NOT met'} (p99 ${p99.toFixed(1)} ms, ${errors} errors)`);
+  // What limits the run: the server's one process (its CPU share of the wall time), or the machine.
+  const share = cpuSeconds / elapsed;
+  const cores = cpus().length;
+  console.log(
+    `server process: ${cpuSeconds.toFixed(1)} CPU s in ${elapsed.toFixed(0)} s (${(share * 100).toFixed(0)} % of one core), ${((cpuSeconds * 1000) / total).toFixed(2)} CPU ms per request; machine load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} on ${cores} cores`,
+  );
+  if (share > 0.85) console.log('  the server process was close to one full core: its CPU per request is the limit, not the machine');
+  if (Math.max(loadBefore, loadAfter) > cores) console.log('  the machine was saturated (load above its cores): tails here measure the machine as much as the server');
   console.log(`${(total / elapsed).toFixed(0)} requests/s; errors ${errors}; database ${(sizeBefore / 1e6).toFixed(1)} MB → ${(sizeAfter / 1e6).toFixed(1)} MB (+${((sizeAfter - sizeBefore) / 1e6).toFixed(2)} MB)`);
 
   target.kill('SIGTERM');

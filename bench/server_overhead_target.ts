@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { hasApprovedLink } from '../server/src/routes/access.ts';
 import { logEntry, newAccountRow } from '../server/src/records.ts';
-import { sgtMonthWindow } from '../server/src/util/time.ts';
+import { singaporeMonthWindow, singaporeWallDay } from '../app/src/domain/sg_clock.ts';
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
 
 /** A JPEG's first bytes: the server takes only data addresses that hold a picture. */
@@ -84,7 +84,7 @@ minimal.post('/logs/create', async (req) => {
 
 minimal.get('/logs/analytics', async (req) => {
   const user = await account(req);
-  const window = sgtMonthWindow(new Date());
+  const window = singaporeMonthWindow(singaporeWallDay(new Date()));
   const found = await db
     .selectFrom('logs')
     .selectAll()

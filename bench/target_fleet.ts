@@ -3,7 +3,7 @@
  * running, holding BENCH_SENIORS seniors and as many caregivers, each caregiver linked (approved) to
  * one senior who has two reminders and two weeks of logs. Writes the sessions to BENCH_FLEET_FILE and
  * prints one JSON line {"url","seniors","caregivers"}. Answers a line "size" on stdin with
- * {"bytes"}: the database's size.
+ * {"bytes"}: the database's size, and a line "cpu" with {"cpuMicros"}: the process's CPU time so far.
  */
 import { writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -78,6 +78,11 @@ async function size(): Promise<number> {
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'size') void size().then((bytes) => process.stdout.write(JSON.stringify({ bytes }) + '\n'));
+  // The server process's own CPU time so far, in microseconds (user + system).
+  if (line.trim() === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.stdout.write(JSON.stringify({ cpuMicros: user + system }) + '\n');
+  }
 });
 process.stdout.write(JSON.stringify({ url: server.url, seniors: seniorIds.length, caregivers: caregiverIds.length }) + '\n');
 

@@ -21,6 +21,7 @@ interface DemoCredentials {
 const SPEECH_STUBS = `
   window.__spoken = [];
   window.__heard = '';
+  window.__hearError = '';
   window.speechSynthesis.speak = (u) => { window.__spoken.push({ text: u.text, lang: u.lang }); };
   function FakeRecognition() {
     this.lang = ''; this.interimResults = false; this.maxAlternatives = 1;
@@ -29,7 +30,8 @@ const SPEECH_STUBS = `
   FakeRecognition.prototype.start = function () {
     setTimeout(() => {
       const transcript = String(window.__heard || '');
-      if (transcript && this.onresult) this.onresult({ results: [[{ transcript }]] });
+      if (window.__hearError && this.onerror) this.onerror({ error: window.__hearError });
+      else if (transcript && this.onresult) this.onresult({ results: [[{ transcript }]] });
       if (this.onend) this.onend();
     }, 100);
   };
@@ -104,6 +106,9 @@ describe('voice logs in the browser', () => {
     await deliver(page, 'I drank 300 ml of water', 'e2e-utterance-1');
     await waitForFluid(page, before + 300);
     assert.deepEqual(await waitForSpoken(page, 2), ['Processing voice command...', 'Successfully recorded 300 milliliters of water.']);
+    // Shown as well as spoken: what was understood and the answer stay on the screen.
+    await page.getByTestId('voice-result-message').getByText('Successfully recorded 300 milliliters of water.').waitFor();
+    assert.equal(await page.getByTestId('voice-result-heard').textContent(), 'You said: "I drank 300 ml of water"');
     // The same utterance delivered again is answered, but not stored a second time.
     await deliver(page, 'I drank 300 ml of water', 'e2e-utterance-1');
     await waitForSpoken(page, 4);
@@ -123,6 +128,22 @@ describe('voice logs in the browser', () => {
     const total = await fluidTotal(page);
     await page.getByTestId('voice-log-button').click();
     await waitForFluid(page, total + 200);
+    await page.getByTestId('voice-result-message').getByText('Successfully recorded 200 milliliters of water.').waitFor();
+
+    // A recogniser that hears nothing, or may not use the microphone, says so instead of going quiet.
+    for (const [code, text] of [
+      ['no-speech', 'Nothing was heard. Tap LOG BY VOICE and speak again.'],
+      ['not-allowed', 'The microphone is not allowed for this app. Allow it in the browser or phone settings and try again.'],
+    ]) {
+      await page.evaluate((c) => ((window as unknown as { __hearError: string }).__hearError = c), code);
+      await page.getByTestId('voice-log-button').click();
+      await page.getByTestId('voice-result-message').getByText(text).waitFor();
+      assert.equal(await page.getByTestId('voice-result-heard').count(), 0);
+    }
+    assert.equal(await fluidTotal(page), total + 200);
+    await expectAccessible(page, 'voice log failure shown (dark)');
+    await page.screenshot({ path: 'artifacts/voice-not-heard-dark.png' });
+    await page.evaluate(() => ((window as unknown as { __hearError: string }).__hearError = ''));
 
     await storeWrite(page, 'zaph_app_language', 'zh');
     await page.reload();

@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createTokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { AppContext, FaultHooks } from './context.ts';
@@ -39,6 +39,45 @@ function patternToRegex(url: string): RegExp {
   return new RegExp(`^${escaped}/?$`);
 }
 
+/** The read routes the apps call on a timer (banner, notifications, alerts, the caregiver's live views). */
+const POLLED_ROUTES = new Set([
+  '/settings/global-banner',
+  '/settings/fluid-target',
+  '/notifications/pending',
+  '/notifications/admin-pending',
+  '/notifications/caregiver-alerts',
+  '/care-circle/pending-requests',
+  '/care-circle/seniors',
+  '/care-circle/caregivers',
+  '/care-circle/senior-logs/:id',
+  '/logs/analytics',
+  '/medication/list',
+]);
+
+/** A successful poll is logged at debug level; a failed one, and every other request, at info. */
+export function isQuietPoll(method: string, route: string | undefined, statusCode: number, apiPrefix: string): boolean {
+  if (method !== 'GET' || statusCode >= 400 || route === undefined || !route.startsWith(apiPrefix)) return false;
+  return POLLED_ROUTES.has(route.slice(apiPrefix.length));
+}
+
+/** One line per request, when it completes; the polls that succeeded at debug level. */
+class RequestLog extends LogController {
+  constructor(private readonly apiPrefix: string) {
+    super();
+  }
+
+  override incomingRequest(): void {
+    // The completion line says all of it.
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (isQuietPoll(request.method, request.routeOptions.url, reply.statusCode, this.apiPrefix)) reply.log.debug(line, 'request completed');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /**
  * Connections the kernel may hold waiting for the process to take them. Node's default of 511 is
  * overrun when a fleet of phones reconnects at once (after a restart or a network change), and each
@@ -53,9 +92,10 @@ export const LISTEN_BACKLOG = 4096;
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
+    logController: new RequestLog(config.apiPrefix),
     logger: config.logRequests
       ? {
-          level: 'info',
+          level: config.logLevel ?? 'info',
           ...(options.logStream ? { stream: options.logStream } : {}),
           // Only method and path: headers carry bearer tokens and bodies carry passwords.
           serializers: {

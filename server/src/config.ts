@@ -37,6 +37,8 @@ export interface Config {
   dataDir: string;
   /** Fastify's request logging; off in tests. */
   logRequests: boolean;
+  /** pino level for the request log: "debug" also shows the apps' polling. */
+  logLevel?: string;
   bodyLimitBytes: number;
   sessionTtlSeconds: number;
   /**
@@ -99,6 +101,15 @@ function photoStoreOf(env: NodeJS.ProcessEnv, databaseUrl: string, dataDir: stri
 function parseBool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function parseLogLevel(value: string | undefined): string {
+  const level = value?.trim().toLowerCase() ?? '';
+  if (level === '') return 'info';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${value}"`);
+  return level;
 }
 
 /**
@@ -204,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     dataDir,
     logRequests: parseBool(env.LOG_REQUESTS, true),
+    logLevel: parseLogLevel(env.LOG_LEVEL),
     bodyLimitBytes: 15 * 1024 * 1024,
     sessionTtlSeconds: 30 * 24 * 3600,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

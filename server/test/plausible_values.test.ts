@@ -63,6 +63,16 @@ describe.each(backends)('plausible values on %s', (database) => {
     expect((await storedLogs()).length).toBe(before);
   });
 
+  it('answers a spoken half of a blood pressure with a request to say it again, and stores nothing', async () => {
+    const before = (await storedLogs()).length;
+    for (const text of ['systolic 140', 'diastolic 90']) {
+      const res = await client.post('/log/ai-parse', { text, lang: 'en' }, senior.token);
+      expect(res.status, text).toBe(200);
+      expect(res.body, text).toMatchObject({ success: false, error: 'Could not understand the statement. Please try again.' });
+    }
+    expect((await storedLogs()).length).toBe(before);
+  });
+
   it('stores the edges of every range, and the numbers as sent', async () => {
     const edges: object[] = [
       water(1),

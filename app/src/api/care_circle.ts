@@ -30,9 +30,21 @@ export const addSenior = (token: string, seniorPhone: string) =>
 export const removeSenior = (token: string, seniorId: number) =>
   call(messageReply, { method: 'POST', path: '/care-circle/remove-senior', token, body: { seniorId } });
 
-/** The senior's logs; sent with the version on screen, an unchanged list comes back as notModified. */
-export const seniorLogs = (token: string, seniorId: number, known: string | null) =>
-  callConditional(seniorLogsReply, { method: 'GET', path: `/care-circle/senior-logs/${segment(seniorId)}`, token }, known);
+/** Which part of a history to fetch: the newest `limit` logs, or those older than a page's cursor. */
+export interface HistoryPage {
+  limit: number;
+  before?: string | null;
+}
+
+/**
+ * The senior's logs, newest first: a page of them when `page` is given (its "next_cursor" then
+ * names the next older page), else all. Sent with the version on screen, an unchanged page comes
+ * back as notModified.
+ */
+export const seniorLogs = (token: string, seniorId: number, known: string | null, page?: HistoryPage) => {
+  const query = page ? `?limit=${page.limit}${page.before ? `&before=${encodeURIComponent(page.before)}` : ''}` : '';
+  return callConditional(seniorLogsReply, { method: 'GET', path: `/care-circle/senior-logs/${segment(seniorId)}${query}`, token }, known);
+};
 
 export const setFluidTarget = (token: string, seniorId: number, fluidTarget: number) =>
   call(fluidTargetSetReply, { method: 'POST', path: '/care-circle/set-fluid-target', token, body: { seniorId, fluidTarget } });

@@ -15,6 +15,20 @@ export const DEFAULT_DRINKS = [
 
 export const MAX_DRINK_SUGGESTIONS = 8;
 
+/** The common drinks with an English name; the local names (Teh O, Kopi C, Milo…) read the same in every language. */
+const DRINK_NAME_KEYS: Readonly<Record<string, string>> = {
+  'Plain Water': 'DRINK_PLAIN_WATER',
+  'Barley Water': 'DRINK_BARLEY_WATER',
+  'Chrysanthemum Tea': 'DRINK_CHRYSANTHEMUM_TEA',
+  'Soft Drink': 'DRINK_SOFT_DRINK',
+};
+
+/** Suggestions as the person reads them: the English-named common drinks in their language, each name once. */
+export function localDrinkNames(names: readonly string[], t: (key: string) => string): string[] {
+  const shown = names.map((name) => (Object.prototype.hasOwnProperty.call(DRINK_NAME_KEYS, name) ? t(DRINK_NAME_KEYS[name]) : name));
+  return [...new Set(shown)];
+}
+
 function capitalise(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }

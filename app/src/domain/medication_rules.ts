@@ -13,6 +13,7 @@ import {
   parseToSgt,
   sgtDayOf,
   sgtDayStart,
+  sgtWallToInstant,
   wallDay,
 } from './sg_clock.ts';
 
@@ -224,7 +225,7 @@ export function slotExpiresAt(
   const closes = new Date(sgtDayStart(day).getTime() + (hm.h * 60 + hm.m + 1) * 60_000);
   const created = creationWall(record);
   if (created && wallDay(created) === day && isBefore(hm, created)) {
-    const createdInstant = new Date(created.getTime() - 8 * 3_600_000);
+    const createdInstant = sgtWallToInstant(created);
     return createdInstant < closes ? createdInstant : closes;
   }
   return closes;

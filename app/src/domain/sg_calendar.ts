@@ -3,19 +3,18 @@
  * 1970 (day 0); adding 7 to a day is "a week later" whatever the phone's zone, with no
  * daylight-saving hour to trip over.
  */
-import { SINGAPORE_OFFSET_MS } from './sg_clock';
+import { sgtWallToInstant, toSgtWall } from './sg_clock.ts';
 
 const DAY_MS = 86_400_000;
 
 /** The Singapore calendar day holding an instant. */
 export function sgDayNumber(instant: Date | number): number {
-  const ms = typeof instant === 'number' ? instant : instant.getTime();
-  return Math.floor((ms + SINGAPORE_OFFSET_MS) / DAY_MS);
+  return Math.floor(toSgtWall(typeof instant === 'number' ? new Date(instant) : instant).getTime() / DAY_MS);
 }
 
 /** The instant of 00:00 Singapore time on a day. */
 export function sgMidnight(day: number): Date {
-  return new Date(day * DAY_MS - SINGAPORE_OFFSET_MS);
+  return sgtWallToInstant(new Date(day * DAY_MS));
 }
 
 export function dayFromParts(year: number, month: number, dayOfMonth: number): number {

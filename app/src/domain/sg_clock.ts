@@ -1,12 +1,14 @@
 /**
- * The Singapore wall clock: UTC+8 all year, whatever the phone's own time zone. The backend imports
- * this module too, so it stays plain TypeScript without imports.
+ * The Singapore clock, the only place that knows Singapore's offset: UTC+8 all year (no daylight
+ * saving), whatever the phone's or the server's own time zone. The app and the backend both read
+ * every timestamp, day window and wall time through this module, so it stays plain TypeScript
+ * without imports.
  *
  * A wall-clock reading (`SgtWall`) is kept as a `Date` whose UTC fields are the Singapore reading,
  * so comparisons and arithmetic stay plain millisecond maths and never touch the host's time zone.
  */
 
-export const SINGAPORE_OFFSET_MS = 8 * 60 * 60 * 1000;
+const SINGAPORE_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 export interface WallClock {
   year: number;
@@ -44,8 +46,6 @@ export interface WallDay {
   day: number;
 }
 
-export const SGT_OFFSET_MS = SINGAPORE_OFFSET_MS;
-
 /** A Singapore wall-clock reading: read it only through the getUTC… accessors. */
 export type SgtWall = Date;
 
@@ -53,11 +53,11 @@ export type SgtWall = Date;
 export type SgtDay = string;
 
 export function toSgtWall(instant: Date): SgtWall {
-  return new Date(instant.getTime() + SGT_OFFSET_MS);
+  return new Date(instant.getTime() + SINGAPORE_OFFSET_MS);
 }
 
 export function sgtWallToInstant(wall: SgtWall): Date {
-  return new Date(wall.getTime() - SGT_OFFSET_MS);
+  return new Date(wall.getTime() - SINGAPORE_OFFSET_MS);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -85,6 +85,11 @@ export function sameWallDay(a: WallDay, b: WallDay): boolean {
 /** [start, end) of a Singapore calendar day. */
 export function singaporeDayWindow(day: WallDay): { start: Date; end: Date } {
   return { start: singaporeInstant(day), end: singaporeInstant(addWallDays(day, 1)) };
+}
+
+/** [start, end) of the Singapore calendar month holding a day. */
+export function singaporeMonthWindow(day: WallDay): { start: Date; end: Date } {
+  return { start: singaporeInstant({ ...day, day: 1 }), end: singaporeInstant({ ...day, month: day.month + 1, day: 1 }) };
 }
 
 /** DD-MM-YYYY HH:MM, with ":SS" when asked, on the Singapore clock. */
@@ -120,7 +125,7 @@ export function wallHm(wall: SgtWall): string {
 /** Midnight starting the given Singapore day, as an instant. */
 export function sgtDayStart(day: SgtDay): Date {
   const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d) - SGT_OFFSET_MS);
+  return new Date(Date.UTC(y, m - 1, d) - SINGAPORE_OFFSET_MS);
 }
 
 export function addDays(day: SgtDay, n: number): SgtDay {
@@ -136,103 +141,83 @@ export function daysBetween(from: SgtDay, to: SgtDay): number {
   return Math.round((b - a) / 86_400_000);
 }
 
-const ISO_RE =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+/** The widest offset a real zone has (Kiribati's +14:00, and so −14:00 at most the other way). */
+const MAX_OFFSET_MINUTES = 14 * 60;
 
-interface IsoParts {
-  wallMs: number; // the written wall-clock reading as if it were UTC
-  offsetMs: number | null; // null when no zone was written
+// Date, then optionally a time (seconds and up to nine fraction digits optional), then optionally a zone.
+const ISO_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+// The day-first form older app versions wrote: "7/3/2025, 8:05 PM", "07/03/2025, 12:15:30 AM".
+const DAY_FIRST = /^(\d{1,2})\/(\d{1,2})\/(\d{4}),\s*(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([AP]M)?$/i;
+
+/** The instant the Singapore wall clock reads these parts at; null for a date or time that does not exist. */
+function wallPartsToInstant(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): Date | null {
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const wall = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  // 31 February and the like roll over into another month; they are not dates.
+  if (wall.getUTCMonth() !== month - 1 || wall.getUTCDate() !== day) return null;
+  return sgtWallToInstant(wall);
 }
 
-function parseIsoParts(text: string): IsoParts | null {
-  const m = ISO_RE.exec(text);
-  if (!m) return null;
-  const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
-  const y = Number(ys);
-  const mo = Number(mos);
-  const d = Number(ds);
-  const h = hs === undefined ? 0 : Number(hs);
-  const mi = mis === undefined ? 0 : Number(mis);
-  const s = ss === undefined ? 0 : Number(ss);
-  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, s, ms);
-  const wallMs = date.getTime();
-  if (Number.isNaN(wallMs)) return null;
-  let offsetMs: number | null = null;
-  if (zone !== undefined) {
-    if (zone === 'Z' || zone === 'z') offsetMs = 0;
-    else {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const oh = Number(digits.slice(0, 2));
-      const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-      offsetMs = sign * (oh * 60 + om) * 60_000;
-    }
-  }
-  return { wallMs, offsetMs };
+/** Offset of a written zone in minutes east of UTC, or null when no place on Earth has it. */
+function zoneMinutes(zone: string): number | null {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = Number(digits.slice(2));
+  if (minutes > 59 || hours * 60 + minutes > MAX_OFFSET_MINUTES) return null;
+  return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
 }
 
-function hasZone(text: string): boolean {
-  return text.endsWith('Z') || text.includes('+') || /-\d{2}:\d{2}$/.test(text);
-}
-
-/** Plain ISO-8601 reading on the Singapore clock: a zoned text is converted, a bare one is taken as is. */
-function isoToSgt(text: string): SgtWall | null {
-  const p = parseIsoParts(text);
-  if (!p) return null;
-  if (p.offsetMs === null) return new Date(p.wallMs);
-  return new Date(p.wallMs - p.offsetMs + SGT_OFFSET_MS);
+function readIso(m: RegExpExecArray): Date | null {
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  // Fraction digits past the millisecond are dropped, never rounded into the next second.
+  const ms = frac ? Number(frac.padEnd(3, '0').slice(0, 3)) : 0;
+  const wallInstant = wallPartsToInstant(Number(y), Number(mo), Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), ms);
+  if (!wallInstant || zone === undefined) return wallInstant;
+  const east = zoneMinutes(zone);
+  if (east === null) return null;
+  // The parts were read as Singapore wall time; move them to the zone that was written.
+  return new Date(wallInstant.getTime() + SINGAPORE_OFFSET_MS - east * 60_000);
 }
 
 /**
- * Places any timestamp the app or this server writes on the Singapore clock: the day-first form
- * "7/3/2025, 8:05 PM", a zoned ISO instant (converted), or a zone-less ISO reading (taken as
- * Singapore time unchanged). Unreadable text gives null.
+ * The one timestamp reader of the app and the server. An ISO-8601 text with a zone is that
+ * instant; without a zone it is Singapore wall time (how the log editor writes an edited time, and
+ * how the day-first form of older app versions reads). A date alone is its Singapore midnight. Null
+ * for anything else, for a date or time that does not exist, and for an offset beyond ±14:00.
  */
-export function parseToSgt(text: unknown): SgtWall | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    const t = text.trim();
-    if (t.includes('/') && t.includes(',')) {
-      const parts = t.split(',');
-      const dmy = parts[0].split('/');
-      if (dmy.length === 3) {
-        const rest = parts.slice(1).join(',');
-        const upper = rest.toUpperCase();
-        const pm = upper.includes('PM');
-        const am = upper.includes('AM');
-        const hms = rest.replace(/[A-Za-z]/g, '').trim().split(':');
-        if (hms.length >= 2) {
-          const [d, mo, y] = dmy.map((x) => Number(x.trim()));
-          let h = Number(hms[0].trim());
-          const mi = Number(hms[1].trim());
-          const s = hms.length >= 3 ? Number(hms[2].trim()) : 0;
-          if ([d, mo, y, h, mi, s].every(Number.isInteger)) {
-            if (pm && h < 12) h += 12;
-            if (am && h === 12) h = 0;
-            const wall = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-            if (!Number.isNaN(wall.getTime())) return wall;
-          }
-        }
-      }
-    }
-    const read = hasZone(t) ? isoToSgt(t) : isoToSgt(t.replace(/ /g, 'T'));
-    if (read) return read;
-  } catch {
-    // fall through to the plain reading
+export function readTimestamp(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  const iso = ISO_TIMESTAMP.exec(t);
+  if (iso) return readIso(iso);
+  const dayFirst = DAY_FIRST.exec(t);
+  if (!dayFirst) return null;
+  const [, d, mo, y, h, mi, s, half] = dayFirst;
+  let hour = Number(h);
+  if (half) {
+    if (hour < 1 || hour > 12) return null;
+    hour = (hour % 12) + (half.toUpperCase() === 'PM' ? 12 : 0);
   }
-  return isoToSgt(text);
+  return wallPartsToInstant(Number(y), Number(mo), Number(d), hour, Number(mi), Number(s ?? 0), 0);
 }
 
-/** Reads a timestamp as an instant; a text without a zone is UTC. */
+/**
+ * A timestamp a phone sends: an ISO-8601 date with a time (the server accepts no other form), read
+ * by the same rule as `readTimestamp`.
+ */
+export function readIsoDateTime(text: string): Date | null {
+  const iso = ISO_TIMESTAMP.exec(text.trim());
+  return iso && iso[4] !== undefined ? readIso(iso) : null;
+}
+
+/** A timestamp placed on the Singapore clock (see `readTimestamp`); null when unreadable. */
+export function parseToSgt(text: unknown): SgtWall | null {
+  const instant = readTimestamp(text);
+  return instant ? toSgtWall(instant) : null;
+}
+
+/** A timestamp as an instant (see `readTimestamp`: a text without a zone is Singapore wall time). */
 export function parseDateTimeRobust(text: unknown): Date | null {
-  if (typeof text !== 'string' || text === '') return null;
-  let t = text.trim();
-  if (!hasZone(t)) t = `${t.replace(/ /g, 'T')}Z`;
-  const p = parseIsoParts(t) ?? parseIsoParts(text);
-  if (!p) return null;
-  return new Date(p.wallMs - (p.offsetMs ?? 0));
+  return readTimestamp(text);
 }

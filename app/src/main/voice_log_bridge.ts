@@ -1,10 +1,12 @@
 import { singaporeLocalTimestamp } from '../domain/timestamps';
 import { announce as platformAnnounce, type Announcer } from '../platform/announce';
 import type { VoiceChannel } from '../platform/voice_channel_types';
-import { apiRequest, errorText, type ApiResponse } from '../services/api';
+import * as VoiceParseApi from '../api/voice_parse';
+import { errorText } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { LanguageService } from '../services/language_service';
 import { voiceRefreshNotifier } from '../services/voice_refresh';
+import { voiceStatus } from '../services/voice_status';
 
 export const VoiceTexts = {
   get notLoggedIn() { return LanguageService.translate('VOICE_NOT_LOGGED_IN'); },
@@ -24,7 +26,7 @@ export interface VoiceLogBridgeDeps {
   announce?: Announcer;
 }
 
-type SpokenAnswer = { text: string; saved: boolean };
+type SpokenAnswer = { text: string; saved: boolean; answered?: boolean };
 
 /**
  * Carries spoken logs from the voice activity to the backend's parser and the answer back. Every
@@ -80,10 +82,12 @@ export class VoiceLogBridge {
         token = null;
       }
       if (!token) {
+        voiceStatus.value = { heard: text, message: VoiceTexts.notLoggedIn, pending: false, failed: true };
         await this._speakAndClose(VoiceTexts.notLoggedIn);
         return;
       }
       const processing = LanguageService.translate('AI_SPEAK_RECORDING_LOG');
+      voiceStatus.value = { heard: text, message: processing, pending: true, failed: false };
       try {
         await this.channel.invokeMethod('speak', processing);
       } catch {
@@ -91,6 +95,7 @@ export class VoiceLogBridge {
       }
       const answer = await this.ask(token, text, this.idempotencyKey(utteranceId));
       if (answer.saved) voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+      voiceStatus.value = { heard: text, message: answer.text, pending: false, failed: !answer.saved && answer.answered !== true };
       await this._speakAndClose(answer.text);
     } catch (error) {
       debugLog(`[VOICE LOG] Unexpected failure: ${errorText(error)}`);
@@ -99,29 +104,20 @@ export class VoiceLogBridge {
 
   /** The whole reply is read before anything is reported, so a saved log is never called an error. */
   private async ask(token: string, text: string, key: string): Promise<SpokenAnswer> {
-    let response: ApiResponse;
-    try {
-      response = await apiRequest({
-        method: 'POST',
-        path: '/log/ai-parse',
-        token,
-        body: { text, device_timestamp: singaporeLocalTimestamp(this.now()), lang: LanguageService._currentLanguage },
-        extraHeaders: { 'Idempotency-Key': key },
-      });
-    } catch (error) {
-      debugLog(`[VOICE LOG] Parser unreachable: ${errorText(error)}`);
+    const result = await VoiceParseApi.parseUtterance(
+      token,
+      { text, device_timestamp: singaporeLocalTimestamp(this.now()), lang: LanguageService._currentLanguage },
+      key,
+    );
+    if (result.kind === 'offline') {
+      debugLog(`[VOICE LOG] Parser unreachable: ${errorText(result.error)}`);
       return { text: VoiceTexts.connectionError, saved: false };
     }
-    if (!response.ok) return { text: VoiceTexts.serverError, saved: false };
-    let body: Record<string, unknown>;
-    try {
-      body = response.object();
-    } catch {
-      return { text: VoiceTexts.connectionError, saved: false };
-    }
+    if (result.kind === 'rejected') return { text: result.status === 200 ? VoiceTexts.connectionError : VoiceTexts.serverError, saved: false };
+    const body = result.value;
     if (body.success === true && body.answered === true && typeof body.speakText === 'string' && body.speakText !== '') {
       // A question answered from the stored logs: nothing new to show.
-      return { text: body.speakText, saved: false };
+      return { text: body.speakText, saved: false, answered: true };
     }
     if (body.success === true) {
       return { text: typeof body.speakText === 'string' && body.speakText !== '' ? body.speakText : VoiceTexts.saved, saved: true };

@@ -1,7 +1,7 @@
 import type { EventSubscription } from 'expo-modules-core';
 
 import { registerVoiceChannelFactory } from './voice_channel_registry';
-import { VOICE_LOG_CHANNEL, type VoiceChannel, type VoiceChannelHandler, type VoiceChannelMethod } from './voice_channel_types';
+import { VOICE_LOG_CHANNEL, type ListenOutcome, type VoiceChannel, type VoiceChannelHandler, type VoiceChannelMethod } from './voice_channel_types';
 
 export { setVoiceChannelForTests, voiceChannel } from './voice_channel_registry';
 export type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
@@ -63,7 +63,9 @@ class NativeVoiceChannel implements VoiceChannel {
   // The voice activity, opened from the launcher shortcut, does the listening on a phone.
   readonly canListen = false;
 
-  async listenOnce(): Promise<void> {}
+  async listenOnce(): Promise<ListenOutcome> {
+    return { heard: false, error: 'not-supported' };
+  }
 }
 
 registerVoiceChannelFactory(() => new NativeVoiceChannel());

@@ -1,5 +1,5 @@
 import { registerVoiceChannelFactory } from './voice_channel_registry';
-import type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
+import type { ListenOutcome, VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
 
 export { setVoiceChannelForTests, voiceChannel } from './voice_channel_registry';
 export type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
@@ -16,7 +16,7 @@ interface SpeechRecognitionLike {
   interimResults: boolean;
   maxAlternatives: number;
   onresult: ((event: RecognitionResultEvent) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onerror: ((event: { error?: unknown }) => void) | null;
   onend: (() => void) | null;
   start(): void;
   abort(): void;
@@ -79,31 +79,37 @@ export class WebVoiceChannel implements VoiceChannel {
     return recognitionConstructor() !== null;
   }
 
-  /** Listens for one utterance; resolves when listening has ended (with or without a result). */
-  listenOnce(): Promise<void> {
+  /** Listens for one utterance; resolves when listening has ended, saying whether anything was heard. */
+  listenOnce(): Promise<ListenOutcome> {
     const Recognition = recognitionConstructor();
-    if (!Recognition) return Promise.resolve();
+    if (!Recognition) return Promise.resolve({ heard: false, error: 'not-supported' });
     this.listening?.abort();
     const recognition = new Recognition();
     recognition.lang = this.language;
     recognition.interimResults = false;
     recognition.maxAlternatives = 1;
     this.listening = recognition;
+    let heard = false;
+    let error: string | null = null;
     return new Promise((resolve) => {
       recognition.onresult = (event) => {
-        const transcript = event.results[0]?.[0]?.transcript ?? '';
-        this.deliver(transcript.trim(), newUtteranceId());
+        const transcript = (event.results[0]?.[0]?.transcript ?? '').trim();
+        if (transcript === '') return;
+        heard = true;
+        this.deliver(transcript, newUtteranceId());
       };
-      recognition.onerror = () => undefined;
+      recognition.onerror = (event) => {
+        error = typeof event?.error === 'string' ? event.error : 'unknown';
+      };
       recognition.onend = () => {
         if (this.listening === recognition) this.listening = null;
-        resolve();
+        resolve({ heard, error: heard ? null : error });
       };
       try {
         recognition.start();
-      } catch {
+      } catch (thrown) {
         this.listening = null;
-        resolve();
+        resolve({ heard: false, error: thrown instanceof Error ? thrown.name : 'unknown' });
       }
     });
   }

@@ -1,4 +1,4 @@
-import type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
+import type { ListenOutcome, VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
 
 /** The voice activity's side: records what the app asked, and fails the methods listed in `failing`. */
 export class FakeVoiceChannel implements VoiceChannel {
@@ -26,10 +26,17 @@ export class FakeVoiceChannel implements VoiceChannel {
   /** What `listenOnce` "hears" next, if anything. */
   nextUtterance: string | null = null;
 
-  async listenOnce(): Promise<void> {
+  /** The recogniser's error code `listenOnce` reports next (with nothing heard). */
+  nextError: string | null = null;
+
+  async listenOnce(): Promise<ListenOutcome> {
     const text = this.nextUtterance;
+    const error = this.nextError;
     this.nextUtterance = null;
+    this.nextError = null;
+    if (error !== null) return { heard: false, error };
     if (text !== null && this.handler) await this.handler('onVoiceLogReceived', text);
+    return { heard: text !== null, error: null };
   }
 
   /** What the voice activity would send; resolves with the handler's immediate answer. */

@@ -7,6 +7,11 @@ export type VoiceChannelMethod = 'speak' | 'speakAndClose' | 'closeActivity';
  */
 export type VoiceChannelHandler = (method: string, argument: unknown, utteranceId?: string) => Promise<unknown> | unknown;
 
+export interface ListenOutcome {
+  heard: boolean;
+  error: string | null;
+}
+
 /** The named two-way channel to the voice activity. */
 export interface VoiceChannel {
   /** Replaces the one handler of calls from the voice activity (null removes it). */
@@ -17,8 +22,12 @@ export interface VoiceChannel {
   setSpeechLanguage(tag: string): void;
   /** Whether the app itself can listen (a browser with speech recognition); the phone's activity listens on Android. */
   readonly canListen: boolean;
-  /** Listens for one utterance and hands it to the handler; resolves when listening has ended. */
-  listenOnce(): Promise<void>;
+  /**
+   * Listens for one utterance and hands it to the handler; resolves when listening has ended with
+   * whether anything was heard and, when the recogniser failed, its error code ("no-speech",
+   * "not-allowed", "network", …).
+   */
+  listenOnce(): Promise<ListenOutcome>;
 }
 
 export const VOICE_LOG_CHANNEL = 'com.zaph.zaph_senior_app/voice_log';

@@ -9,6 +9,7 @@ const none: WebPushChannel = {
   subscribe: async () => null,
   unsubscribe: async () => null,
   alertDone: async () => undefined,
+  closeSettledAlerts: async () => undefined,
   onWorkerMessage: () => () => undefined,
   takeLaunchAlert: () => null,
   setTexts: () => undefined,

@@ -79,6 +79,14 @@ const browserPush: WebPushChannel = {
     reg.active?.postMessage({ type: 'zaph-alert-done', alertId });
   },
 
+  async closeSettledAlerts(pendingAlertIds) {
+    if (!supported()) return;
+    const pending = new Set(pendingAlertIds.map((id) => `care-alert-${id}`));
+    for (const notification of await (await registration()).getNotifications()) {
+      if (notification.tag.startsWith('care-alert-') && !pending.has(notification.tag)) notification.close();
+    }
+  },
+
   onWorkerMessage(handler) {
     if (!supported()) return () => undefined;
     const listener = (event: MessageEvent) => {

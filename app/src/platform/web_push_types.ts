@@ -28,6 +28,8 @@ export interface WebPushChannel {
   unsubscribe(): Promise<string | null>;
   /** The alert was acknowledged in the app: its notification goes, and a late copy shows nothing. */
   alertDone(alertId: number): Promise<void>;
+  /** Closes the notifications of alerts that are no longer pending (acknowledged on another device). */
+  closeSettledAlerts(pendingAlertIds: readonly number[]): Promise<void>;
   /** A notification was tapped (alertId null when it was not an alert's) or a push arrived while the app is open. */
   onWorkerMessage(handler: (message: { kind: 'opened' | 'arrived'; alertId: number | null }) => void): () => void;
   /** The alert a tapped notification opened the app on, read once from the address. */

@@ -27,6 +27,8 @@ export const StoreKeys = {
   offlineQueueOwners: 'zaph_offline_queue_owners',
   /** A queue text that was not a JSON list, kept untouched (stamped with when it was found) once a new queue starts. */
   offlineQueueUnreadable: (foundAtMs: number) => `zaph_offline_queue_unreadable_${foundAtMs}`,
+  /** The statistics screen's last loaded month of logs and whose they are, shown while offline. */
+  analyticsSnapshot: 'zaph_analytics_snapshot',
   /** Web only: the id of this browser's biometric (WebAuthn) credential; not a secret. */
   webauthnCredentialId: 'zaph_webauthn_credential_id',
 } as const;

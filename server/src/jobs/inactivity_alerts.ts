@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { toSgtWall, wallDay, wallHm } from '../domain/sg_clock.ts';
+import { toSgtWall, wallDay, wallHm } from '../../../app/src/domain/sg_clock.ts';
 import { hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
 import { inBatches } from './yielding.ts';
 

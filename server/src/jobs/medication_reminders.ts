@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { ALARM_GRACE_MS, doseInstant, shouldShowMedicationOn } from '../../../app/src/domain/medication_rules.ts';
-import { addDays, sgtDayOf, toSgtWall } from '../domain/sg_clock.ts';
+import { addDays, sgtDayOf, toSgtWall } from '../../../app/src/domain/sg_clock.ts';
 import { pushToUsers } from '../notify.ts';
 import { medicationRecord } from '../records.ts';
 import { inBatches } from './yielding.ts';

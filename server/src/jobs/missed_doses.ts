@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { expiredUnloggedDoses } from '../../../app/src/domain/medication_rules.ts';
-import { addDays, parseToSgt, sgtDayOf, sgtDayStart, wallDay } from '../domain/sg_clock.ts';
+import { addDays, parseToSgt, sgtDayOf, sgtDayStart, wallDay } from '../../../app/src/domain/sg_clock.ts';
 import type { MedicationRecord } from '../domain/types.ts';
 import { logEntry } from '../records.ts';
 import { medicationRecord } from '../records.ts';

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { buildChecklist, doseStatus, type DoseStatus } from '../../../app/src/domain/medication_rules.ts';
 import { readDecimal, readInt } from '../domain/numbers.js';
 import { bmiFlag, HEALTHY_RANGES, pressureFlag, pressureLimit, rangeFlag, type RangeFlag } from '../../../app/src/domain/healthy_ranges.ts';
-import { type SgtDay, type SgtWall, addDays, parseToSgt, sgtDayOf, toSgtWall, wallDay, wallHm } from '../domain/sg_clock.js';
+import { type SgtDay, type SgtWall, addDays, parseToSgt, sgtDayOf, toSgtWall, wallDay, wallHm } from '../../../app/src/domain/sg_clock.ts';
 import type { LogEntry, MedicationRecord } from '../domain/types.js';
 
 export interface ReportAccount {

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { LogRow, User } from '../db/schema.ts';
 import { dataAddressImageType } from '../photos/photo_service.ts';
 import { logEntry, parseMetrics } from '../records.ts';
-import { parseDeviceTimestamp, sgtDayWindow, sgtMonthWindow } from '../util/time.ts';
+import { readIsoDateTime, singaporeDayWindow, singaporeMonthWindow, singaporeWallDay } from '../../../app/src/domain/sg_clock.ts';
 import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
 import { canActForSenior, requireRole, takePhoto } from './access.ts';
 import { logRefusal } from '../../../app/src/domain/reading_ranges.ts';
@@ -29,7 +29,7 @@ const metrics = z
 const deviceTimestamp = z
   .string()
   .max(64)
-  .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' });
+  .refine((s) => readIsoDateTime(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' });
 
 const createBody = z.object({
   log_type: nonEmptyText(64),
@@ -127,7 +127,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
           photo_path: photo.path,
           photo_name: photo.name,
           device_timestamp: body.device_timestamp,
-          logged_at: (parseDeviceTimestamp(body.device_timestamp) as Date).toISOString(),
+          logged_at: (readIsoDateTime(body.device_timestamp) as Date).toISOString(),
           created_by: user.id,
           idempotency_key: key,
           created_at: now,
@@ -149,9 +149,9 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     const { timeframe, days } = parse(analyticsQuery, req.query);
     const now = ctx.now();
     let window: { start: Date | null; end: Date | null };
-    if (days !== undefined) window = { start: new Date(sgtDayWindow(now).start.getTime() - (days - 1) * 86_400_000), end: null };
+    if (days !== undefined) window = { start: new Date(singaporeDayWindow(singaporeWallDay(now)).start.getTime() - (days - 1) * 86_400_000), end: null };
     else if (timeframe === 'all') window = { start: null, end: null };
-    else window = timeframe === 'day' ? sgtDayWindow(now) : sgtMonthWindow(now);
+    else window = timeframe === 'day' ? singaporeDayWindow(singaporeWallDay(now)) : singaporeMonthWindow(singaporeWallDay(now));
     let query = db.selectFrom('logs').selectAll().where('senior_id', '=', req.user.id);
     if (window.start) query = query.where('logged_at', '>=', window.start.toISOString());
     if (window.end) query = query.where('logged_at', '<', window.end.toISOString());
@@ -185,7 +185,7 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
         photo_path: photo.path,
         photo_name: photo.name,
         device_timestamp: body.device_timestamp,
-        logged_at: (parseDeviceTimestamp(body.device_timestamp) as Date).toISOString(),
+        logged_at: (readIsoDateTime(body.device_timestamp) as Date).toISOString(),
         updated_at: ctx.now().toISOString(),
       })
       .where('id', '=', row.id)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { logEntry } from '../records.ts';
 import { NOT_FOUND_HEADERS, REPORT_HEADERS, renderNotFoundPage, renderReport } from '../reports/render_report.ts';
-import { sgtDayWindow } from '../util/time.ts';
+import { singaporeDayWindow, singaporeWallDay } from '../../../app/src/domain/sg_clock.ts';
 import { requireRole } from './access.ts';
 import { medicationRecord } from '../records.ts';
 import { listMedicationRows } from './medication.ts';
@@ -51,7 +51,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: AppContext) {
       .executeTakeFirst();
     if (!grant) return notFound();
 
-    const since = new Date(sgtDayWindow(now).start.getTime() - REPORT_DAYS * DAY_MS).toISOString();
+    const since = new Date(singaporeDayWindow(singaporeWallDay(now)).start.getTime() - REPORT_DAYS * DAY_MS).toISOString();
     const [rows, medications] = await Promise.all([
       db.selectFrom('logs').selectAll().where('senior_id', '=', grant.id).where('logged_at', '>=', since).orderBy('logged_at', 'desc').orderBy('id', 'desc').execute(),
       listMedicationRows(ctx, grant.id),

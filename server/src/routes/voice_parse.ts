@@ -5,21 +5,23 @@ import type { LogRow } from '../db/schema.ts';
 import { logEntry, parseMetrics } from '../records.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { idempotencyKeyOf, parse, text } from '../util/http.ts';
-import { parseDeviceTimestamp, sgtDayWindow } from '../util/time.ts';
+import { readIsoDateTime, singaporeDayWindow, singaporeWallDay } from '../../../app/src/domain/sg_clock.ts';
 import { findLastLogOfDay, parseVoiceLog, speakText, type Speak } from '../voice_parse/index.ts';
 import { requireRole } from './access.ts';
 import { findLogByKey } from './logs.ts';
 import { medicationRecord } from '../records.ts';
 import { listMedicationRows } from './medication.ts';
+import { logRefusal } from '../../../app/src/domain/reading_ranges.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
+const NOT_PLAUSIBLE: Speak = { key: 'AI_SPEAK_PARSE_FAIL', args: [] };
 
 const parseBody = z.object({
   text: text(2000),
   device_timestamp: z
     .string()
     .max(64)
-    .refine((s) => parseDeviceTimestamp(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' })
+    .refine((s) => readIsoDateTime(s) !== null, { message: 'must be an ISO-8601 date-time with an offset within ±14:00' })
     .optional(),
   lang: z.string().max(16).optional(),
 });
@@ -29,7 +31,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
 
   /** Logs around today's Singapore day; the dose rules pick today's by their own reading of the stamps. */
   async function logsAroundToday(seniorId: number, now: Date): Promise<LogRow[]> {
-    const day = sgtDayWindow(now);
+    const day = singaporeDayWindow(singaporeWallDay(now));
     return db
       .selectFrom('logs')
       .selectAll()
@@ -71,6 +73,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!last) return { success: false, error: say(result.noLogSpeak) };
       const row = rows.find((r) => r.id === last.id) as LogRow;
       const changes = result.kind === 'update_last_water' ? { volume: result.volume } : result.metrics;
+      if (logRefusal(logType, { ...parseMetrics(row.metrics), ...changes })) return { success: false, error: say(NOT_PLAUSIBLE) };
       const updated = await db
         .updateTable('logs')
         .set({ metrics: JSON.stringify({ ...parseMetrics(row.metrics), ...changes }), updated_at: stamp })
@@ -88,6 +91,8 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
     };
     const earlier = await replay();
     if (earlier) return earlier;
+    // Speech misheard as an impossible reading is asked again rather than stored.
+    if (logRefusal(result.log.log_type, result.log.metrics)) return { success: false, error: say(NOT_PLAUSIBLE) };
     const deviceTimestamp = body.device_timestamp ?? stamp;
     let created: LogRow;
     try {
@@ -99,7 +104,7 @@ export async function voiceParseRoutes(app: FastifyInstance, ctx: AppContext) {
           metrics: JSON.stringify(result.log.metrics),
           photo_path: null,
           device_timestamp: deviceTimestamp,
-          logged_at: (parseDeviceTimestamp(deviceTimestamp) as Date).toISOString(),
+          logged_at: (readIsoDateTime(deviceTimestamp) as Date).toISOString(),
           created_by: senior.id,
           idempotency_key: key,
           created_at: stamp,

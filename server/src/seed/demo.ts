@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import type { UserRole } from '../db/schema.ts';
 import { newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
-import { sgtParts, sgtWallToInstant } from '../util/time.ts';
+import { singaporeInstant, singaporeWallDay } from '../../../app/src/domain/sg_clock.ts';
 
 export interface DemoAccount {
   id: number;
@@ -100,9 +100,9 @@ async function insertWeekOfLogs(ctx: AppContext, seniorId: number, now: Date) {
   const drinks = ['Plain Water', 'Milo', 'Teh O', 'Kopi O', 'Barley Water', 'Chrysanthemum Tea'];
   const meals = ['Porridge with fish', 'Chicken rice, less oil', 'Mee soto', 'Yong tau foo soup', 'Kaya toast and soft-boiled eggs', 'Steamed fish with rice'];
   const rows: { at: Date; log_type: string; metrics: Record<string, unknown> }[] = [];
-  const today = sgtParts(now);
+  const today = singaporeWallDay(now);
   for (let daysAgo = 6; daysAgo >= 0; daysAgo--) {
-    const at = (h: number, m: number) => sgtWallToInstant(today.year, today.month, today.day - daysAgo, h, m);
+    const at = (h: number, m: number) => singaporeInstant({ ...today, day: today.day - daysAgo }, h, m);
     for (const [h, m] of [[7, 30], [10, 0], [12, 45], [15, 30], [18, 15], [20, 45]]) {
       rows.push({ at: at(h, m), log_type: 'Water Intake', metrics: { volume: 150 + Math.round(rand() * 15) * 10, fluid_target: 2000, drink_type: pick(drinks) } });
     }

@@ -5,7 +5,7 @@
 // for and no medicine word, is reported as not understood.
 
 import { buildChecklist, isMedicationIgnoredOn, isMedicationTakenOn, parseHm } from '../../../app/src/domain/medication_rules.ts';
-import { parseToSgt, sgtDayOf, toSgtWall, wallDay } from '../domain/sg_clock.js';
+import { parseToSgt, sgtDayOf, toSgtWall, wallDay } from '../../../app/src/domain/sg_clock.ts';
 import type { LogEntry, MedicationRecord } from '../domain/types.js';
 import {
   ABNORMAL_WORDS, BP_SEPARATORS, BP_WORDS, CONTAINERS, DEGREE_UNITS, DIASTOLIC_WORDS, DRINKS, DRINK_VERBS, FOOD_VERBS,

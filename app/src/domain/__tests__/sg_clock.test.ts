@@ -25,8 +25,8 @@ describe('parseToSgt', () => {
 });
 
 describe('parseDateTimeRobust', () => {
-  it('takes a zone-less text as UTC and honours a written zone', () => {
-    expect(parseDateTimeRobust('2025-03-07 10:00:00')?.toISOString()).toBe('2025-03-07T10:00:00.000Z');
+  it('takes a zone-less text as Singapore wall time, like every other reader, and honours a written zone', () => {
+    expect(parseDateTimeRobust('2025-03-07 10:00:00')?.toISOString()).toBe('2025-03-07T02:00:00.000Z');
     expect(parseDateTimeRobust('2025-03-07T10:00:00+08:00')?.toISOString()).toBe('2025-03-07T02:00:00.000Z');
     expect(parseDateTimeRobust('not a date')).toBeNull();
   });

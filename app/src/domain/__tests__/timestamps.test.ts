@@ -1,10 +1,8 @@
+import { readTimestamp } from '../sg_clock';
 import { logInstant, readDeviceTimestamp, readLogInstants } from '../timestamps';
 
-/** What the platform's own parser makes of a zoned stamp: the reading the quick path must agree with. */
-const platformReading = (text: string) => {
-  const at = new Date(text.trim()).getTime();
-  return Number.isNaN(at) ? null : at;
-};
+/** What the one timestamp reader makes of a stamp: the reading the quick path must agree with. */
+const generalReading = (text: string) => readTimestamp(text)?.getTime() ?? null;
 
 describe('reading stored UTC stamps', () => {
   it.each([
@@ -33,8 +31,8 @@ describe('reading stored UTC stamps', () => {
     '2026-03-01T02:1a:00.000Z',
     '2026-03-01T02:15:00,000Z',
     '2026-03-01T10:15:00.000+08:00',
-  ])('%j reads as the platform reads it', (text) => {
-    expect(readDeviceTimestamp(text)?.getTime() ?? null).toBe(platformReading(text));
+  ])('%j reads as the general reader reads it', (text) => {
+    expect(readDeviceTimestamp(text)?.getTime() ?? null).toBe(generalReading(text));
   });
 });
 

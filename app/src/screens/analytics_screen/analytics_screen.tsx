@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { panelValues, rowDetail, rowHeading, rowTime, statCards, type CardKind, type StatCard } from '../../domain/analytics_panel';
 import { LogTypes, type LogEntry } from '../../domain/log_entry';
+import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { LanguageService } from '../../services/language_service';
 import { PictureView } from '../../ui/picture_view';
 import { RangeFlags } from '../../ui/range_flags';
@@ -15,7 +16,7 @@ import { dullColor, Tabs, TileSymbol, type TileIcon } from '../dashboard_screen/
 import { _AnalyticsScreenState } from './analytics_state';
 import { showReportQrDialog } from './report_qr_dialog';
 
-const t = (key: string) => LanguageService.translate(key);
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** One colour and symbol per kind of data, the same on the cards and the rows. */
 export const KindColors = {
@@ -144,7 +145,9 @@ function Empty({ state }: { state: _AnalyticsScreenState }) {
   if (state.isLoading) return <ActivityIndicator color={palette.accent} style={styles.spinner} />;
   if (state.logs.length > 0) return null;
   // A failed load is not "no logs": say which it is.
-  return <Txt style={[styles.empty, { color: palette.secondaryText }]}>{t(state.loadFailed ? 'LOGS_REFRESH_FAILED' : 'NO_LOGGED_DATA')}</Txt>;
+  // After a failed load the screen's one offline notice says what there is.
+  if (state.loadFailed) return null;
+  return <Txt style={[styles.empty, { color: palette.secondaryText }]}>{t('NO_LOGGED_DATA')}</Txt>;
 }
 
 function StatisticsTab({ state }: { state: _AnalyticsScreenState }) {
@@ -176,6 +179,20 @@ function LogsTab({ state }: { state: _AnalyticsScreenState }) {
   );
 }
 
+/** The one notice of a failed load: what is shown instead, and from when. */
+function OfflineNotice({ state }: { state: _AnalyticsScreenState }) {
+  const palette = usePalette();
+  if (!state.loadFailed || state.isLoading) return null;
+  const text =
+    state.shownLoadedAt === null ? t('STATS_OFFLINE_NOTHING') : t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(state.shownLoadedAt, false)]);
+  return (
+    <View style={[styles.offline, { borderColor: palette.errorText }]} testID="analytics-offline-notice" role="status">
+      <MaterialIcons name="cloud-off" size={22} color={palette.errorText} />
+      <Txt style={[styles.offlineText, { color: palette.text }]}>{text}</Txt>
+    </View>
+  );
+}
+
 export function AnalyticsScreen({ token }: { token: string }) {
   const palette = usePalette();
   const state = useScreenState(() => new _AnalyticsScreenState(appUi, token, { showReportQr: showReportQrDialog }));
@@ -190,6 +207,7 @@ export function AnalyticsScreen({ token }: { token: string }) {
         </Txt>
       </View>
       <View style={styles.body}>
+        <OfflineNotice state={state} />
         <Tabs
           tabs={[
             { key: 'statistics', label: t('STATISTICS'), content: <StatisticsTab state={state} /> },
@@ -208,13 +226,16 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 20, fontWeight: 'bold' },
   body: { flex: 1, paddingHorizontal: 16 },
   tab: { gap: 12, paddingBottom: 24 },
+  offline: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1.5, borderRadius: 12, padding: 10, marginBottom: 8 },
+  offlineText: { flex: 1, fontSize: 14, fontWeight: 'bold' },
   qrButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 52, borderRadius: 14 },
   qrText: { fontSize: 16, fontWeight: 'bold' },
   panel: { borderWidth: 2, borderRadius: 16, padding: 12, gap: 10 },
   panelTitle: { fontSize: 16, fontWeight: 'bold' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
   cell: { width: '50%', padding: 5 },
-  card: { aspectRatio: 1.4, borderRadius: 14, padding: 10, justifyContent: 'center', gap: 2 },
+  // At least the old 1.4 : 1 shape; taller when a card carries range flags, so nothing is clipped.
+  card: { flexGrow: 1, minHeight: 120, borderRadius: 14, padding: 10, justifyContent: 'center', gap: 2 },
   cardTitle: { fontSize: 13, fontWeight: 'bold' },
   cardValue: { fontSize: 17, fontWeight: 'bold' },
   pressed: { opacity: 0.7 },

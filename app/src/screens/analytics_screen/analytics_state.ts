@@ -1,18 +1,22 @@
-import { drinkSuggestions } from '../../domain/drink_suggestions';
-import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
+import type { LogEntry } from '../../domain/log_entry';
 import { readLogInstants } from '../../domain/timestamps';
+import { readSnapshot, snapshotText } from '../../domain/log_snapshot';
+import { sessionOwner } from '../../domain/offline_queue';
 import { parseWholeNumber } from '../../domain/numbers';
 import { isReportToken, reportUrl } from '../../domain/report_qr';
 import type { MetricType, VitalDetailParams } from '../../domain/vital_detail_rules';
 import { API_BASE_URL } from '../../config';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
-import { apiRequest, errorText } from '../../services/api';
+import * as LogsApi from '../../api/logs';
+import * as ReportsApi from '../../api/reports';
+import { errorText } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
-import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { logRecordedNotifier, voiceRefreshNotifier } from '../../services/voice_refresh';
 import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState } from '../../ui/screen_state';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
@@ -41,6 +45,8 @@ export class _AnalyticsScreenState extends ScreenState {
   isGeneratingQr = false;
   /** The last load failed: the list shown (maybe empty) is not known to be current. */
   loadFailed = false;
+  /** While the last load failed: when the logs shown were loaded, or null when none were. */
+  shownLoadedAt: Date | null = null;
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   age: number | null = null;
   heightCm: number | null = null;
@@ -67,6 +73,7 @@ export class _AnalyticsScreenState extends ScreenState {
   override initState(): void {
     void this._fetchAnalytics();
     this.onDispose(voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh()));
+    this.onDispose(logRecordedNotifier.subscribe(() => this._onVoiceRefresh()));
   }
 
   _onVoiceRefresh(): void {
@@ -95,24 +102,55 @@ export class _AnalyticsScreenState extends ScreenState {
       this.isLoading = true;
     });
     await this.readProfile();
-    let fresh: LogEntry[] | null = null;
-    try {
-      const res = await apiRequest({ method: 'GET', path: '/logs/analytics?timeframe=month', token: this.token });
-      if (res.ok) {
-        const logs = res.object().logs;
-        fresh = readLogInstants(Array.isArray(logs) ? (logs.filter(isPlainObject) as LogEntry[]) : []);
-      }
-    } catch (error) {
-      debugLog(`[ANALYTICS] Loading the month's logs failed: ${errorText(error)}`);
+    const result = await LogsApi.analytics(this.token, { timeframe: 'month' });
+    if (result.kind === 'offline') debugLog(`[ANALYTICS] Loading the month's logs failed: ${errorText(result.error)}`);
+    const fresh: LogEntry[] | null = result.kind === 'ok' ? readLogInstants(result.value.logs) : null;
+    if (load !== this.loadsStarted) return;
+    const owner = sessionOwner(this.token, null);
+    if (fresh !== null) {
+      const loadedAt = this.now();
+      this.setState(() => {
+        this.isLoading = false;
+        this.loadFailed = false;
+        this.logs = fresh as LogEntry[];
+        this.loadedAt = loadedAt;
+      });
+      if (owner !== null) await this.keepSnapshot(owner, loadedAt, fresh);
+      return;
     }
+    // What this screen already shows is newer than any stored copy; without either, the stored copy.
+    const kept = this.loadedAt === null ? await this.storedSnapshot(owner) : null;
     if (load !== this.loadsStarted) return;
     this.setState(() => {
       this.isLoading = false;
-      this.loadFailed = fresh === null;
-      if (fresh !== null) this.logs = fresh;
+      this.loadFailed = true;
+      if (kept !== null) {
+        this.logs = readLogInstants(kept.logs);
+        this.loadedAt = new Date(kept.loadedAt);
+      }
+      this.shownLoadedAt = this.loadedAt;
     });
-    if (fresh === null && this.mounted) this.ui.showNotice(errorNotice(LanguageService.translate('LOGS_REFRESH_FAILED')));
   };
+
+  /** When the logs on screen were loaded from the server, or null before the first load. */
+  private loadedAt: Date | null = null;
+
+  private async keepSnapshot(owner: string, loadedAt: Date, logs: LogEntry[]): Promise<void> {
+    try {
+      await this.store.write(StoreKeys.analyticsSnapshot, snapshotText(owner, loadedAt, logs));
+    } catch (error) {
+      debugLog(`[ANALYTICS] Could not keep the logs for offline use: ${errorText(error)}`);
+    }
+  }
+
+  private async storedSnapshot(owner: string | null) {
+    try {
+      return readSnapshot(await this.store.read(StoreKeys.analyticsSnapshot), owner);
+    } catch (error) {
+      debugLog(`[ANALYTICS] Stored logs unreadable: ${errorText(error)}`);
+      return null;
+    }
+  }
 
   async _showZoomablePhoto(address: string): Promise<void> {
     await showZoomablePhoto(this.ui, address);
@@ -145,7 +183,7 @@ export class _AnalyticsScreenState extends ScreenState {
   }
 
   _getDrinkSuggestions(): string[] {
-    return drinkSuggestions(this.logs);
+    return localDrinkNames(drinkSuggestions(this.logs), (key) => LanguageService.translate(key));
   }
 
   /** What the detail screen for one card is opened with. */
@@ -177,15 +215,13 @@ export class _AnalyticsScreenState extends ScreenState {
       this.isGeneratingQr = true;
     });
     let url: string | null = null;
-    try {
-      const res = await apiRequest({ method: 'POST', path: '/reports/generate-token', token: this.token });
-      if (res.ok) {
-        const token = res.object().token;
-        if (isReportToken(token)) url = reportUrl(this.baseUrl, token);
-        else this.ui.showNotice(errorNotice(LanguageService.translate('REPORT_QR_FAILED')));
-      }
-    } catch (error) {
-      debugLog(`[REPORT QR] Token request failed: ${errorText(error)}`);
+    const result = await ReportsApi.generateToken(this.token);
+    if (result.kind === 'offline' || (result.kind === 'rejected' && result.fault !== null)) {
+      debugLog(`[REPORT QR] Token request failed: ${errorText(result.kind === 'offline' ? result.error : result.fault)}`);
+    } else if (result.kind === 'ok') {
+      const token = result.value.token;
+      if (isReportToken(token)) url = reportUrl(this.baseUrl, token);
+      else this.ui.showNotice(errorNotice(LanguageService.translate('REPORT_QR_FAILED')));
     }
     this.setState(() => {
       this.isGeneratingQr = false;

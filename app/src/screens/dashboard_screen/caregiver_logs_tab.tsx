@@ -166,6 +166,9 @@ export function CaregiverLogsTab({ state }: { state: _DashboardScreenState }) {
       <TimeframeSelector state={state} />
       <FlatList
         data={rows}
+        // The history arrives a page at a time: the end of the list asks for the next older page.
+        onEndReached={() => void state._loadOlderSeniorLogs()}
+        onEndReachedThreshold={0.5}
         keyExtractor={(row, index) => (row.kind === 'log' ? `log-${String(row.log.id ?? index)}` : row.kind)}
         renderItem={({ item }) =>
           item.kind === 'panel' ? (

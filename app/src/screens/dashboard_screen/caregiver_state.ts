@@ -4,7 +4,8 @@ import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
 import { fluidTargetOfText } from '../../domain/reading_messages';
-import { addWallDays, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
+import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
+import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as CareCircleApi from '../../api/care_circle';
@@ -61,7 +62,18 @@ export class CaregiverSync {
   logsApplied = 0;
   /** The version of the logs on screen, for the conditional reload. */
   logsEtag: { seniorId: unknown; etag: string } | null = null;
+  /** Where the next older page of the history starts; null when the oldest log is on screen. */
+  logsCursor: { seniorId: unknown; cursor: string } | null = null;
+  /** An older page is on its way. */
+  olderLoading = false;
 }
+
+/** Logs per page of the history: the first page a caregiver sees, and each page scrolling adds. */
+export const HISTORY_PAGE = 100;
+/** The most a reload asks for at once (the server's page limit). */
+const HISTORY_RELOAD_MAX = 1000;
+/** Pages fetched by themselves to cover a timeframe; past that the caregiver scrolls for more. */
+const HISTORY_FILL_PAGES = 20;
 
 export const seniorId = (senior: Json | null | undefined): unknown => (senior ? senior.id : undefined);
 export const sameSenior = (a: Json | null | undefined, b: Json | null | undefined) => !!a && !!b && a.id === b.id;
@@ -124,6 +136,7 @@ export async function loadCaregiverSeniors(s: _DashboardScreenState): Promise<vo
 
 export function clearSelection(s: _DashboardScreenState): void {
   s.caregiverSync.logsEtag = null;
+  s.caregiverSync.logsCursor = null;
   s.setState(() => {
     s.selectedSenior = null;
     s.selectedSeniorLogs = [];
@@ -133,6 +146,7 @@ export function clearSelection(s: _DashboardScreenState): void {
 
 export async function selectSenior(s: _DashboardScreenState, senior: Json): Promise<void> {
   s.caregiverSync.logsEtag = null;
+  s.caregiverSync.logsCursor = null;
   s.setState(() => {
     s.selectedSenior = senior;
     s.selectedSeniorLogs = [];
@@ -146,12 +160,19 @@ export async function selectSenior(s: _DashboardScreenState, senior: Json): Prom
   await s._loadSelectedSeniorMeds(senior.id);
 }
 
+/**
+ * Loads the history's newest logs: the first page on a new selection; on a reload, as many logs as
+ * are on screen (in one request, so the whole shown window is current). Then fetches older pages
+ * until the chosen timeframe is covered.
+ */
 export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unknown): Promise<void> {
   const sync = s.caregiverSync;
   const number = ++sync.logsSent;
   const known = sync.logsEtag !== null && sync.logsEtag.seniorId === id ? sync.logsEtag.etag : null;
   if (typeof id !== 'number') return;
-  const result = await CareCircleApi.seniorLogs(s.token, id, known);
+  const shown = seniorId(s.selectedSenior) === id ? s.selectedSeniorLogs.length : 0;
+  const limit = Math.min(HISTORY_RELOAD_MAX, Math.max(HISTORY_PAGE, Math.ceil(shown / HISTORY_PAGE) * HISTORY_PAGE));
+  const result = await CareCircleApi.seniorLogs(s.token, id, known, { limit });
   if (result.kind === 'offline' || seniorId(s.selectedSenior) !== id || number <= sync.logsApplied) return;
   if (result.kind === 'notModified') {
     // Only meaningful when the tag still names the logs on screen (another senior's load may
@@ -162,12 +183,69 @@ export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unkno
   if (result.kind !== 'ok') return;
   sync.logsApplied = number;
   sync.logsEtag = result.etag ? { seniorId: id, etag: result.etag } : null;
+  const cursor = result.value.next_cursor;
+  sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;
   // Unchanged logs keep the objects on screen, so their cards are not drawn again.
-  const shown = reuseUnchangedLogs(s.selectedSeniorLogs, result.value.logs);
-  if (shown === s.selectedSeniorLogs) return;
+  const reused = reuseUnchangedLogs(s.selectedSeniorLogs, result.value.logs);
+  if (reused !== s.selectedSeniorLogs) {
+    s.setState(() => {
+      s.selectedSeniorLogs = reused;
+    });
+  }
+  await fillSeniorLogWindow(s, id);
+}
+
+/** The next older page of the history, as the caregiver scrolls to the end of the list. */
+export async function loadOlderSeniorLogs(s: _DashboardScreenState): Promise<void> {
+  const sync = s.caregiverSync;
+  const id = seniorId(s.selectedSenior);
+  const from = sync.logsCursor;
+  if (typeof id !== 'number' || from === null || from.seniorId !== id || sync.olderLoading) return;
+  sync.olderLoading = true;
+  let result: Awaited<ReturnType<typeof CareCircleApi.seniorLogs>>;
+  try {
+    result = await CareCircleApi.seniorLogs(s.token, id, null, { limit: HISTORY_PAGE, before: from.cursor });
+  } finally {
+    sync.olderLoading = false;
+  }
+  // A reload or another selection meanwhile has its own cursor; this page no longer fits.
+  if (result.kind !== 'ok' || sync.logsCursor !== from || seniorId(s.selectedSenior) !== id) return;
+  const cursor = result.value.next_cursor;
+  sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;
+  const known = new Set(s.selectedSeniorLogs.map((log) => log.id));
+  const older = result.value.logs.filter((log) => log.id === undefined || !known.has(log.id));
+  if (older.length === 0) return;
   s.setState(() => {
-    s.selectedSeniorLogs = shown;
+    s.selectedSeniorLogs = [...s.selectedSeniorLogs, ...older];
   });
+}
+
+/** Days of history kept on screen whatever the timeframe: the vital detail screen opens on a month. */
+const HISTORY_MIN_DAYS = 31;
+
+/**
+ * The first instant the logs on screen must reach: the chosen timeframe's start, or a month back
+ * when that is later; null when the timeframe shows every log.
+ */
+function timeframeStart(s: _DashboardScreenState): number | null {
+  const today = singaporeWallDay(s.now());
+  const month = singaporeDayWindow(addWallDays(today, -HISTORY_MIN_DAYS)).start.getTime();
+  if (s.logTimeframe === 'Custom' && s.customLogRange) return Math.min(month, singaporeDayWindow(s.customLogRange.start).start.getTime());
+  if (s.logTimeframe === 'Custom') return null;
+  return month;
+}
+
+/** Older pages until the logs on screen reach back past the timeframe's start (or all are here). */
+async function fillSeniorLogWindow(s: _DashboardScreenState, id: unknown): Promise<void> {
+  for (let pages = 0; pages < HISTORY_FILL_PAGES; pages++) {
+    const from = s.caregiverSync.logsCursor;
+    if (from === null || from.seniorId !== id || seniorId(s.selectedSenior) !== id || s.caregiverSync.olderLoading) return;
+    const start = timeframeStart(s);
+    const oldest = s.selectedSeniorLogs.length > 0 ? logInstant(s.selectedSeniorLogs[s.selectedSeniorLogs.length - 1]) : null;
+    if (start !== null && oldest !== null && oldest < start) return;
+    await loadOlderSeniorLogs(s);
+    if (s.caregiverSync.logsCursor === from) return;
+  }
 }
 
 export function caregiverLiveTick(s: _DashboardScreenState): void {
@@ -249,6 +327,7 @@ export async function chooseTimeframe(s: _DashboardScreenState, timeframe: strin
     s.setState(() => {
       s.logTimeframe = timeframe;
     });
+    await fillSeniorLogWindow(s, seniorId(s.selectedSenior));
     return;
   }
   const today = singaporeWallDay(s.now());
@@ -259,6 +338,7 @@ export async function chooseTimeframe(s: _DashboardScreenState, timeframe: strin
     s.logTimeframe = 'Custom';
     s.customLogRange = picked as { start: WallDay; end: WallDay };
   });
+  await fillSeniorLogWindow(s, seniorId(s.selectedSenior));
 }
 
 export function openVitalDetail(s: _DashboardScreenState, metric: VitalMetric): void {

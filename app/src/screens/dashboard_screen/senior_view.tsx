@@ -159,6 +159,14 @@ function FluidCard({ state }: { state: _DashboardScreenState }) {
         <Txt style={[styles.fluidValue, { color: palette.text }]} testID="fluid-total">
           {`${state.todayFluidMl} / ${state.fluidTargetMl} ${LanguageService.translate('ML')}`}
         </Txt>
+        {state.waitingLogs.length > 0 ? (
+          <View style={styles.waitingRow} testID="entries-waiting">
+            <MaterialIcons name="cloud-upload" size={18} color={palette.secondaryText} />
+            <Txt style={[styles.waitingText, { color: palette.secondaryText }]}>
+              {LanguageService.translate('ENTRIES_WAITING', [String(state.waitingLogs.length)])}
+            </Txt>
+          </View>
+        ) : null}
       </View>
       <MaterialIcons name="water-drop" size={40} color={TileColors.fluid} />
     </View>
@@ -224,16 +232,6 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
         {tile(TileColors.medication, { family: 'material', name: 'medication' }, 'MEDICATION', () => void state._openManualMedicationDialog(), 'tile-medication')}
         {tile(TileColors.abnormality, { family: 'material', name: 'warning' }, 'ABNORMALITY', () => void state._openTextPhotoLogDialog('Abnormality', t('DESCRIBE_ABNORMALITY')), 'tile-abnormality')}
       </View>
-      {/* Never disabled while another action runs: a hanging request must not stop a call. */}
-      <Pressable
-        accessibilityRole="button"
-        testID="emergency-call"
-        onPress={() => void state._triggerEmergencyCall()}
-        style={[styles.emergency, { backgroundColor: Colors.error }]}
-      >
-        <MaterialIcons name="phone" size={30} color={Colors.white} />
-        <Txt style={styles.emergencyText}>{t('EMERGENCY_CALL')}</Txt>
-      </Pressable>
       <Pressable
         accessibilityRole="button"
         testID="statistical-view"
@@ -247,7 +245,23 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-/** The senior's home: link request, today's fluid, and the logging tiles. */
+/** The call button under the tabs, so it is there whichever tab is open. */
+function EmergencyCallButton({ state }: { state: _DashboardScreenState }) {
+  return (
+    // Never disabled while another action runs: a hanging request must not stop a call.
+    <Pressable
+      accessibilityRole="button"
+      testID="emergency-call"
+      onPress={() => void state._triggerEmergencyCall()}
+      style={[styles.emergency, { backgroundColor: Colors.error }]}
+    >
+      <MaterialIcons name="phone" size={30} color={Colors.white} />
+      <Txt style={styles.emergencyText}>{LanguageService.translate('EMERGENCY_CALL')}</Txt>
+    </Pressable>
+  );
+}
+
+/** The senior's home: link request, today's fluid, the logging tiles and the checklist, the emergency call. */
 export function SeniorView({ state }: { state: _DashboardScreenState }) {
   const first = state.pendingRequests[0];
   return (
@@ -270,6 +284,7 @@ export function SeniorView({ state }: { state: _DashboardScreenState }) {
           },
         ]}
       />
+      <EmergencyCallButton state={state} />
     </View>
   );
 }
@@ -287,6 +302,8 @@ const styles = StyleSheet.create({
   fluidTexts: { flex: 1 },
   fluidLabel: { fontSize: 14, fontWeight: 'bold' },
   fluidValue: { fontSize: 28, fontWeight: '900', marginTop: 4 },
+  waitingRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
+  waitingText: { fontSize: 16, flexShrink: 1 },
   tabs: { flex: 1 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1 },
   tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 12, alignItems: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent' },
@@ -297,7 +314,7 @@ const styles = StyleSheet.create({
   tile: { flex: 1, height: 95, borderRadius: 16, borderWidth: 3, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, gap: 4 },
   tileLabel: { fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
   pressed: { opacity: 0.7 },
-  emergency: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, borderRadius: 16, paddingVertical: 18 },
+  emergency: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, borderRadius: 16, paddingVertical: 14, minHeight: 56 },
   emergencyText: { color: Colors.white, fontSize: 22, fontWeight: '900' },
   stats: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, borderRadius: 16, paddingVertical: 14, borderWidth: 2 },
   statsText: { fontSize: 16, fontWeight: 'bold' },

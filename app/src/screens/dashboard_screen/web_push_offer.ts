@@ -119,6 +119,16 @@ export class WebPushOffer {
     }
   }
 
+  /** The alerts still pending: a notification of any other was acknowledged elsewhere, and goes. */
+  async alertsPending(alertIds: number[]): Promise<void> {
+    if (this.channel().availability() !== 'granted') return;
+    try {
+      await this.channel().closeSettledAlerts(alertIds);
+    } catch (error) {
+      debugLog(`[WEB PUSH] Could not close settled notifications: ${errorText(error)}`);
+    }
+  }
+
   /** The in-app alarm was acknowledged: the browser's notification for it goes too. */
   async alertAcknowledged(alertId: number): Promise<void> {
     try {

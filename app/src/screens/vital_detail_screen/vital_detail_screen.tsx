@@ -7,6 +7,7 @@ import { dayDisplay } from '../../domain/sg_calendar';
 import { decimalValue, DURATIONS, type Duration } from '../../domain/vital_detail_rules';
 import { LanguageService } from '../../services/language_service';
 import { useScreenState } from '../../ui/screen_state';
+import { RangeFlags } from '../../ui/range_flags';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
@@ -24,6 +25,12 @@ const TITLE_KEYS: Record<string, string> = {
   Discharge: 'DISCHARGE_DETAIL',
   Weight: 'BODY_WEIGHT_DETAIL',
   Temperature: 'TEMPERATURE',
+};
+
+/** The chart's name for screen readers: the two blood-pressure halves are named apart. */
+const CHART_LABEL_KEYS: Partial<Record<ChartMode, string>> = {
+  BP_ONLY: 'BP_LABEL',
+  HR_ONLY: 'HEART_RATE_LABEL',
 };
 
 const CHIP_KEYS: Record<Duration, string> = {
@@ -124,7 +131,7 @@ function Chart({ state, mode, theme }: { state: _VitalDetailScreenState; mode: C
       theme={theme}
       targetLabel={(value) => t('TARGET_WITH_VALUE', [value])}
       now={new Date()}
-      accessibilityLabel={`${t(TITLE_KEYS[state.metricType] ?? 'VITAL_STATISTICS')} (${mode})`}
+      accessibilityLabel={t(CHART_LABEL_KEYS[mode] ?? TITLE_KEYS[state.metricType] ?? 'VITAL_STATISTICS')}
       testID={`chart-${mode}`}
     />
   );
@@ -226,6 +233,7 @@ export function VitalDetailScreen(props: VitalDetailParams) {
           {summaryRows(state).map((row, i) =>
             row === 'divider' ? <View key={i} style={[styles.divider, { backgroundColor: palette.divider }]} /> : <SummaryRow key={i} label={row[0]} value={row[1]} />,
           )}
+          <RangeFlags flags={state.latestFlags} testID="summary-flags" />
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -18,12 +18,12 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 };
 
-function setup(handler: (r: HttpRequest) => FakeReply | Promise<FakeReply>, stored: Record<string, string> = {}) {
-  const store = new FakeSecureStore(stored);
+function setup(handler: (r: HttpRequest) => FakeReply | Promise<FakeReply>, stored: Record<string, string> | FakeSecureStore = {}, token = TOKEN) {
+  const store = stored instanceof FakeSecureStore ? stored : new FakeSecureStore(stored);
   const http = new FakeHttp(handler).install();
   const ui = new FakeUi();
   const shown: string[] = [];
-  const state = new _AnalyticsScreenState(ui, TOKEN, {
+  const state = new _AnalyticsScreenState(ui, token, {
     store,
     authService: new AuthService({ store }),
     imagePicker: new FakeImagePicker(),
@@ -58,15 +58,38 @@ describe('loading the month', () => {
     ['a refused reload', { status: 500, json: { error: 'down' } }],
     ['a network failure', new Error('offline')],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
-  ])('%s keeps the list shown and says the refresh failed', async (_name, failure) => {
+  ])('%s keeps the list shown and says when it was loaded', async (_name, failure) => {
     let reply: FakeReply = month(drink(1), drink(2));
     const { ui, state } = setup(() => reply);
     await state._fetchAnalytics();
     reply = failure;
     await state._fetchAnalytics();
     expect(state.logs.map((l) => l.id)).toEqual([1, 2]);
-    expect([state.isLoading, state.loadFailed]).toEqual([false, true]);
-    expect(ui.noticeTexts()).toEqual(['error: Could not refresh the logs. Showing what was loaded before.']);
+    expect([state.isLoading, state.loadFailed, state.shownLoadedAt]).toEqual([false, true, NOW]);
+    // The screen's own notice says it; no notice bar repeats it.
+    expect(ui.noticeTexts()).toEqual([]);
+  });
+
+  it('opened offline, shows the month last loaded by the same account, and only by that account', async () => {
+    const jwt = (sub: number) => `h.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.s`;
+    const store = new FakeSecureStore();
+    const online = setup(() => month(drink(1), drink(2)), store, jwt(7));
+    await online.state._fetchAnalytics();
+    online.state.dispose();
+
+    const offline = () => new Error('offline');
+    const again = setup(offline, store, jwt(7));
+    await again.state._fetchAnalytics();
+    expect(again.state.logs.map((l) => l.id)).toEqual([1, 2]);
+    expect([again.state.loadFailed, again.state.shownLoadedAt]).toEqual([true, NOW]);
+
+    const other = setup(offline, store, jwt(8));
+    await other.state._fetchAnalytics();
+    expect([other.state.logs, other.state.loadFailed, other.state.shownLoadedAt]).toEqual([[], true, null]);
+
+    const unreadable = setup(offline, new FakeSecureStore({ zaph_analytics_snapshot: '{"owner":"sub:7","logs":' }), jwt(7));
+    await unreadable.state._fetchAnalytics();
+    expect([unreadable.state.logs, unreadable.state.shownLoadedAt]).toEqual([[], null]);
   });
 
   it('drops a reply overtaken by a newer load, and reloads on a voice refresh until disposed', async () => {

@@ -7,7 +7,7 @@ import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
 import { callSelectedSenior } from '../caregiver_state';
 import { _DashboardScreenState } from '../dashboard_screen';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 type Req = HttpRequest & { json?: unknown };
 type Json = Record<string, unknown>;
@@ -41,10 +41,17 @@ class Backend {
     const forced = [...this.status.entries()].find(([p]) => path.startsWith(p));
     if (forced) return { status: forced[1], json: { error: 'no' } };
     if (path === '/care-circle/seniors') return { status: 200, json: { seniors: this.seniors.map((s) => ({ ...s })) } };
-    const logs = /^\/care-circle\/senior-logs\/(\d+)$/.exec(path);
+    const logs = /^\/care-circle\/senior-logs\/(\d+)(?:\?(.*))?$/.exec(path);
     if (logs) {
       if (this.etag !== null && req.headers['If-None-Match'] === this.etag) return { status: 304, body: '' };
-      return { status: 200, json: { logs: this.logs.get(Number(logs[1])) ?? [] }, etag: this.etag ?? undefined };
+      // Pages as the server cuts them: "limit" newest first, "before" a cursor naming where the last page ended.
+      const all = this.logs.get(Number(logs[1])) ?? [];
+      const query = new URLSearchParams(logs[2] ?? '');
+      const from = Number(query.get('before') ?? 0);
+      const limit = query.has('limit') ? Number(query.get('limit')) : all.length;
+      const page = all.slice(from, from + limit);
+      const next = from + limit < all.length ? String(from + limit) : null;
+      return { status: 200, json: { logs: page, next_cursor: next }, etag: this.etag ?? undefined };
     }
     if (path.startsWith('/medication/list')) return { status: 200, json: { medications: [] } };
     return { status: 200, json: {} };
@@ -300,5 +307,62 @@ describe('controls for the selected senior', () => {
     expect(launcher.opened).toHaveLength(1);
     expect(ui.noticeTexts()).toEqual(['error: No call could be started to Ah Ma.']);
     setUrlLauncherForTests(null);
+  });
+});
+
+describe('the history, a page at a time', () => {
+  // Newest first, one log every `hours` hours back from NOW.
+  const history = (count: number, hours: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: 1000 - i, log_type: 'Food', device_timestamp: new Date(NOW.getTime() - i * hours * 3600_000).toISOString() }));
+  const pagesAsked = (http: FakeHttp) =>
+    http.requests.filter((r) => r.url.includes('/senior-logs/')).map((r) => new URL(r.url).search);
+
+  it.each([
+    ['a quiet senior: the first page reaches back a month', 150, 12, ['?limit=100'], 100],
+    ['a busy senior: older pages until a month is on screen', 400, 2, ['?limit=100', '?limit=100&before=100', '?limit=100&before=200', '?limit=100&before=300'], 373],
+    ['a short history: one page holds it all', 40, 2, ['?limit=100'], 40],
+  ])('%s', async (_name, count, hours, asked, atLeast) => {
+    const { backend, http, state } = setup();
+    backend.seniors = [ahMa()];
+    backend.logs.set(1, history(count, hours));
+    await state._loadCaregiverSeniors();
+    await flush();
+    expect(pagesAsked(http)).toEqual(asked);
+    expect(state.selectedSeniorLogs.length).toBeGreaterThanOrEqual(Math.min(atLeast, count));
+    const ids = state.selectedSeniorLogs.map((l) => l.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual([...ids].sort((a, b) => Number(b) - Number(a)));
+  });
+
+  it('adds the next older page as the caregiver scrolls, and reloads everything on screen in one request', async () => {
+    const { backend, http, state } = setup();
+    backend.seniors = [ahMa()];
+    backend.logs.set(1, history(250, 12));
+    await state._loadCaregiverSeniors();
+    await flush();
+    expect(state.selectedSeniorLogs).toHaveLength(100);
+    await state._loadOlderSeniorLogs();
+    await state._loadOlderSeniorLogs();
+    await state._loadOlderSeniorLogs();
+    expect(state.selectedSeniorLogs.map((l) => l.id)).toEqual(history(250, 12).map((l) => l.id));
+    await state._loadSelectedSeniorLogs(1);
+    expect(pagesAsked(http).at(-1)).toBe('?limit=300');
+    expect(state.selectedSeniorLogs).toHaveLength(250);
+  });
+
+  it('drops an older page that arrives after another senior was selected', async () => {
+    const { backend, state } = setup();
+    backend.seniors = [ahMa(), ahGong()];
+    backend.logs.set(1, history(150, 12));
+    backend.logs.set(2, [{ id: 5, log_type: 'Food' }]);
+    await state._loadCaregiverSeniors();
+    await flush();
+    backend.hold.add('/care-circle/senior-logs/1?limit=100&before');
+    const older = state._loadOlderSeniorLogs();
+    await flush();
+    await state._selectSenior(ahGong());
+    backend.release('/care-circle/senior-logs/1');
+    await older;
+    expect(state.selectedSeniorLogs).toEqual([{ id: 5, log_type: 'Food' }]);
   });
 });

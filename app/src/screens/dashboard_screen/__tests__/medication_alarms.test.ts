@@ -14,7 +14,7 @@ import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
 import type { AlarmAnswer } from '../medication_alarm_dialog';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 import { resetOnTimeQuestionForTests } from '../medication_senior';
 import { OnTimeRemindersDialog } from '../on_time_reminders_dialog';
 

@@ -38,6 +38,8 @@ class FakeBrowserPush implements WebPushChannel {
     return endpoint;
   }
   alertDone = async (alertId: number) => void this.closed.push(alertId);
+  pendingSeen: number[][] = [];
+  closeSettledAlerts = async (ids: readonly number[]) => void this.pendingSeen.push([...ids]);
   onWorkerMessage(handler: NonNullable<FakeBrowserPush['handler']>) {
     this.handler = handler;
     return () => {
@@ -163,6 +165,8 @@ describe('the question about notifications on the web', () => {
     expect(browser.texts).toMatchObject({ lang: 'en', fall: 'FALL ALERT' });
     await offer.alertAcknowledged(12);
     expect(browser.closed).toEqual([12]);
+    await offer.alertsPending([3, 4]);
+    expect(browser.pendingSeen).toEqual([[3, 4]]);
     offer.dispose();
     expect(browser.handler).toBeNull();
   });

@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { expectAccessible } from '../lib/accessibility.ts';
+import { api, registerAccount, type RegisteredAccount } from '../lib/api.ts';
+import { storeWrite } from '../lib/app_store.ts';
+import { passwordLogin } from '../lib/app_flows.ts';
+import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+/**
+ * Latin words a Tamil screen may show: units, acronyms a Singapore reader knows in this form, the
+ * product's names, the languages' own names in the language choice, and the local drinks' names,
+ * which Singapore writes the same way in every language.
+ */
+const ALLOWED = new Set([
+  'ml', 'kg', 'mmHg', 'bpm', 'mmol', 'L', 'cm', 'C', 'BMI', 'SMS', 'PDPA', 'DPO', 'QR', 'SGT', 'Wi', 'Fi',
+  'ZAPH', 'Lumora', 'English', 'Malay', 'W',
+  'Milo', 'Teh', 'Kopi', 'O', 'Tarik', 'Siew', 'Dai',
+]);
+
+// Plain script text: the page must not depend on helpers the test's compiler would add.
+const COLLECT_TEXTS = `(() => {
+  const out = [];
+  const visible = (el) => {
+    if (el.getClientRects().length === 0) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && style.opacity !== '0';
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (parent && visible(parent) && !parent.closest('[aria-hidden="true"]')) out.push(node.textContent || '');
+  }
+  for (const el of document.querySelectorAll('[aria-label], [placeholder], [title], [alt]')) {
+    if (!visible(el) || el.closest('[aria-hidden="true"]')) continue;
+    for (const name of ['aria-label', 'placeholder', 'title', 'alt']) out.push(el.getAttribute(name) || '');
+  }
+  return out;
+})()`;
+
+/**
+ * Every Latin word the page shows or gives a screen reader (text, labels, hints), with the text it
+ * stood in; the icon font's private-use glyphs do not count.
+ */
+async function englishLeftovers(page: Page): Promise<string[]> {
+  const pieces = (await page.evaluate(COLLECT_TEXTS)) as string[];
+  const found: string[] = [];
+  for (const raw of pieces) {
+    const text = raw.replace(/[\uE000-\uF8FF]/g, '');
+    for (const word of text.match(/[A-Za-z]+/g) ?? []) {
+      if (!ALLOWED.has(word)) found.push(`${word} in "${text.trim().slice(0, 80)}"`);
+    }
+  }
+  return [...new Set(found)];
+}
+
+async function expectTamilOnly(page: Page, screen: string): Promise<void> {
+  await page.waitForTimeout(300);
+  assert.deepEqual(await englishLeftovers(page), [], `English left on ${screen}`);
+  await expectAccessible(page, `${screen} in Tamil`);
+}
+
+describe('every screen in Tamil', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let senior: RegisteredAccount;
+  let caregiver: RegisteredAccount;
+
+  before(async () => {
+    server = await startServer({});
+    browser = await launchBrowser();
+    // The records carry Tamil text too: what people typed is theirs, the test looks for the app's words.
+    senior = await registerAccount(server, { phone: '+65 8311 0001', name: 'முருகன்', password: 'tamil-senior-pass' });
+    caregiver = await registerAccount(server, { phone: '+65 8311 0002', name: 'லட்சுமி', password: 'tamil-carer-pass', role: 'caregiver' });
+    await api(server, 'POST', '/care-circle/add-senior', caregiver.token, { seniorPhone: senior.phone });
+    await api(server, 'POST', '/care-circle/authorize', senior.token, { caregiverId: caregiver.id, approve: true });
+    await api(server, 'POST', '/settings/update-profile', senior.token, { name: senior.name, phone: senior.phone, age: 78, heightCm: 156 });
+    for (const scheduledTime of ['08:00:00', '20:00:00']) {
+      const made = await api(server, 'POST', '/medication/create', caregiver.token, {
+        seniorId: senior.id,
+        medicationName: 'மெட்ஃபார்மின்',
+        dosage: '1 மாத்திரை',
+        scheduledTime,
+        frequency: 'Daily',
+      });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+    }
+    // Logs written relative to the test's own now, so they fall in today's window whenever it runs.
+    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    const logs = [
+      { log_type: 'Water Intake', metrics: { volume: 250 } },
+      { log_type: 'Food', metrics: { notes: 'இட்லி' } },
+      { log_type: 'Vitals', metrics: { systolic: 128, diastolic: 82, heart_rate: 72, blood_sugar: 5.6, weight: 60.5 } },
+      { log_type: 'Stool/Output', metrics: { output_type: 'Urine', volume: 200, notes: '' } },
+      { log_type: 'Abnormality', metrics: { notes: 'தலைச்சுற்றல்' } },
+      { log_type: 'Medication', metrics: { medication_name: 'மெட்ஃபார்மின்', dosage: '1 மாத்திரை', status: 'Taken' } },
+    ];
+    for (const [i, log] of logs.entries()) {
+      const made = await api(server, 'POST', '/logs/create', senior.token, { ...log, photo_path: null, device_timestamp: at(i + 1) });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+    }
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`a Tamil phone shows the lock screen, registration and the senior's screens in Tamil (${theme})`, async () => {
+      const { page, pageErrors, context } = await openPhone(browser, { locale: 'ta-SG' });
+      await page.goto(server.origin + '/');
+      if (theme === 'dark') {
+        await storeWrite(page, 'zaph_app_theme', 'dark');
+        await page.reload();
+      }
+      await page.getByTestId('login-form').waitFor();
+      assert.equal(await page.getByTestId('start-language-ta').getAttribute('aria-checked'), 'true');
+      await expectTamilOnly(page, `lock screen (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-lock-${theme}.png` });
+
+      await page.getByTestId('login-register').click();
+      await page.getByTestId('onboarding-step-1').waitFor();
+      await expectTamilOnly(page, `registration (${theme})`);
+      await page.getByTestId('onboarding-to-login').click();
+
+      await passwordLogin(page, senior);
+      await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
+      await expectTamilOnly(page, `senior home (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-home-${theme}.png` });
+
+      for (const tile of ['tile-food', 'tile-fluid', 'tile-discharge', 'tile-vitals', 'tile-medication', 'tile-abnormality']) {
+        await page.getByTestId(tile).click();
+        await page.getByTestId('dialog-cancel').waitFor();
+        await expectTamilOnly(page, `${tile} dialog (${theme})`);
+        if (tile === 'tile-vitals') await page.screenshot({ path: `artifacts/tamil-vitals-dialog-${theme}.png` });
+        await page.getByTestId('dialog-cancel').click();
+        await page.getByTestId('dialog-cancel').waitFor({ state: 'detached' });
+      }
+
+      await page.getByTestId('tab-checklist').click();
+      await page.getByTestId('checklist-tab').waitFor();
+      // The call button stays on every tab.
+      assert.ok(await page.getByTestId('emergency-call').isVisible());
+      await expectTamilOnly(page, `medication checklist (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-checklist-${theme}.png` });
+      await page.getByTestId('tab-log').click();
+
+      await page.getByTestId('statistical-view').click();
+      await page.getByTestId('analytics-screen').waitFor();
+      await page.getByTestId('stat-card-BP').waitFor();
+      await expectTamilOnly(page, `statistics (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-statistics-${theme}.png`, fullPage: true });
+      await page.getByTestId('tab-logs').click();
+      await page.getByTestId('log-row-0').waitFor();
+      await expectTamilOnly(page, `statistics log list (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-statistics-logs-${theme}.png`, fullPage: true });
+      await page.getByTestId('log-edit-0').click();
+      await page.getByTestId('edit-cancel').waitFor();
+      await expectTamilOnly(page, `log editor (${theme})`);
+      await page.getByTestId('edit-cancel').click();
+      await page.getByTestId('tab-statistics').click();
+      for (const metric of ['BP', 'Weight']) {
+        await page.getByTestId(`stat-card-${metric}`).click();
+        await page.getByTestId('vital-detail-screen').waitFor();
+        await expectTamilOnly(page, `${metric} detail (${theme})`);
+        await page.screenshot({ path: `artifacts/tamil-detail-${metric}-${theme}.png`, fullPage: true });
+        await page.getByTestId('vital-detail-back').click();
+        await page.getByTestId('analytics-screen').waitFor();
+      }
+      await page.getByTestId('analytics-back').click();
+
+      await page.getByTestId('dashboard-settings').click();
+      await page.getByTestId('settings-screen').waitFor();
+      await expectTamilOnly(page, `settings (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-settings-${theme}.png`, fullPage: true });
+      assert.deepEqual(pageErrors.map(String), []);
+      await context.close();
+    });
+
+    it(`the caregiver's console and detail screen read in Tamil (${theme})`, async () => {
+      const { page, pageErrors, context } = await openPhone(browser, { locale: 'ta-SG' });
+      await page.goto(server.origin + '/');
+      if (theme === 'dark') {
+        await storeWrite(page, 'zaph_app_theme', 'dark');
+        await page.reload();
+      }
+      await passwordLogin(page, { ...caregiver, role: 'caregiver' });
+      await page.getByTestId('caregiver-view').waitFor({ timeout: 20_000 });
+      await page.getByTestId('vital-stats-panel').waitFor({ timeout: 20_000 });
+      await expectTamilOnly(page, `caregiver logs (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-caregiver-logs-${theme}.png` });
+      for (const index of [1, 2]) {
+        await page.getByTestId(`caregiver-tab-${index}`).click();
+        await page.waitForTimeout(300);
+        await expectTamilOnly(page, `caregiver tab ${index} (${theme})`);
+        await page.screenshot({ path: `artifacts/tamil-caregiver-tab${index}-${theme}.png` });
+      }
+      await page.getByTestId('caregiver-tab-0').click();
+      await page.getByTestId('stat-card-Fluid').click();
+      await page.getByTestId('vital-detail-screen').waitFor();
+      await expectTamilOnly(page, `caregiver fluid detail (${theme})`);
+      assert.deepEqual(pageErrors.map(String), []);
+      await context.close();
+    });
+  }
+});
