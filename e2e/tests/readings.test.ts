@@ -126,7 +126,7 @@ describe('readings a family can trust, in the browser', () => {
       await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
       await page.getByTestId('statistical-view').click();
       await page.getByTestId('stat-flags-BP').waitFor();
-      assert.equal(await text(page, 'stat-value-BP'), '140/90 mmHg\n72 bpm');
+      assert.equal(await text(page, 'stat-value-BP'), '140/90\u00A0mmHg\n72\u00A0bpm');
       assert.equal(await text(page, 'stat-flags-BP'), '⚠ BP: Above range');
       await page.screenshot({ path: `${SHOTS}/statistics-flagged-${theme}.png` });
       await expectAccessible(page, `statistics with 140/90 flagged, ${theme}`);
@@ -173,7 +173,7 @@ describe('readings a family can trust, in the browser', () => {
     assert.match(await text(page, 'analytics-offline-notice'), /Offline: showing what was loaded at \d{2}-\d{2}-\d{4} \d{2}:\d{2}\.$/);
     assert.equal(await page.getByText(/Offline: showing what was loaded at/).count(), 1, 'one notice');
     assert.equal(await page.getByText('Could not refresh the logs. Showing what was loaded before.').count(), 0);
-    assert.equal(await text(page, 'stat-value-BP'), '140/90 mmHg\n72 bpm');
+    assert.equal(await text(page, 'stat-value-BP'), '140/90\u00A0mmHg\n72\u00A0bpm');
     for (const theme of THEMES) {
       await storeWrite(page, 'zaph_app_theme', theme);
       await page.screenshot({ path: `${SHOTS}/statistics-offline-${theme}.png` });
@@ -205,7 +205,7 @@ describe('readings a family can trust, in the browser', () => {
       await chip.click();
       await page.getByTestId('stat-value-BP').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="stat-value-BP"]')?.textContent?.startsWith('140/90'), null, { timeout: 15_000 });
-      assert.equal(await text(page, 'stat-value-BP'), '140/90\nmmHg\n72 bpm');
+      assert.equal(await text(page, 'stat-value-BP'), '140/90\u00A0mmHg\n72\u00A0bpm');
       assert.equal(await text(page, 'stat-flags-BP'), '⚠ BP: Above range');
       await page.screenshot({ path: `${SHOTS}/caregiver-card-${theme}.png` });
       await expectAccessible(page, `caregiver statistics with legacy halves, ${theme}`);

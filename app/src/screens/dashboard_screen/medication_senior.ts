@@ -234,7 +234,10 @@ async function askForOnTimeReminders(state: DashboardHost): Promise<void> {
     await localNotifications().openOnTimeSettings();
   } catch (error) {
     debugLog(`[MEDICATION] Could not open the alarm settings: ${String(error)}`);
+    return;
   }
+  // Back from the page: allowed there, the same doses are scheduled again as exact alarms.
+  await planDoseReminders(state);
 }
 
 export function cancelDoseReminder(record: MedicationRecord, day: string): void {

@@ -485,7 +485,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   CAREGIVER_DEFAULT_NAME: 'பராமரிப்பாளர்',
   APP_VERSION: 'பதிப்பு {}',
   BACK: 'பின்செல்',
-  HR_SHORT: 'இதயத் துடிப்பு',
+  HR_SHORT: 'நாடி',
   BMI_UNDERWEIGHT: 'எடை குறைவு',
   BMI_HEALTHY: 'ஆரோக்கியமானது',
   BMI_OVERWEIGHT: 'அதிக எடை',
