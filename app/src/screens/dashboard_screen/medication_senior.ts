@@ -26,7 +26,7 @@ import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { registerSessionEndTask } from '../../services/session_end';
 import { logRecordedNotifier } from '../../services/voice_refresh';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
 import { OnTimeRemindersDialog, type OnTimeAnswer } from './on_time_reminders_dialog';
 
@@ -52,7 +52,7 @@ export function medicationList(reply: { schedules: readonly MedicationSchedule[]
   return reply.schedules as unknown as MedicationRecord[];
 }
 
-export async function loadSeniorMeds(state: _DashboardScreenState): Promise<void> {
+export async function loadSeniorMeds(state: DashboardHost): Promise<void> {
   try {
     const result = await MedicationApi.list(state.token);
     if (result.kind !== 'ok') return;
@@ -70,7 +70,7 @@ export async function loadSeniorMeds(state: _DashboardScreenState): Promise<void
  * Rings every dose that is due, not yet answered and not rung before. Doses are keyed by reminder,
  * time and Singapore day, so the 30 s tick and a reminder push for the same dose raise one dialog.
  */
-export function checkMedicationAlarms(state: _DashboardScreenState): void {
+export function checkMedicationAlarms(state: DashboardHost): void {
   const now = state.now();
   // The checklist's EXPIRED rows follow the clock; redraw with every check.
   state.setState();
@@ -124,7 +124,7 @@ function ringSnoozedDoses(state: _DashboardScreenState, now: Date): void {
 }
 
 /** A reminder push: its dose rings unless it rang already or was answered. */
-export function triggerMedicationAlarm(state: _DashboardScreenState, record: MedicationRecord): Promise<void> {
+export function triggerMedicationAlarm(state: DashboardHost, record: MedicationRecord): Promise<void> {
   const dose = currentDose(record, state.now());
   if (dose === null) return Promise.resolve();
   if (isMedicationTakenOn(record, state.todayLogs, dose.day) || isMedicationIgnoredOn(record, state.todayLogs, dose.day)) {
@@ -133,7 +133,7 @@ export function triggerMedicationAlarm(state: _DashboardScreenState, record: Med
   return raiseDoseAlarm(state, dose);
 }
 
-async function raiseDoseAlarm(state: _DashboardScreenState, dose: DueDose): Promise<void> {
+async function raiseDoseAlarm(state: DashboardHost, dose: DueDose): Promise<void> {
   const key = doseKey(dose.record, dose.day);
   if (!state.mounted || state.lastAlarmTimes.has(key)) return;
   state.lastAlarmTimes.set(key, state.now());
@@ -195,7 +195,7 @@ function doseEntry(metrics: JsonObject, photo: string | null, timestamp: string)
   return asSubmission(LogTypes.medication, metrics, photo, timestamp);
 }
 
-export async function recordMedicationTaken(state: _DashboardScreenState, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
+export async function recordMedicationTaken(state: DashboardHost, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
   state.setState(() => {
     state.isBusy = true;
   });
@@ -211,7 +211,7 @@ export async function recordMedicationTaken(state: _DashboardScreenState, record
 }
 
 /** Silent: a rejected ignore is dropped, an unsent one queued with its own note. */
-export async function recordMedicationIgnored(state: _DashboardScreenState, record: MedicationRecord): Promise<void> {
+export async function recordMedicationIgnored(state: DashboardHost, record: MedicationRecord): Promise<void> {
   const timestamp = deviceTimestamp(state.now());
   const entry = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredNote), null, timestamp);
   const late = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredOfflineNote), null, timestamp);
@@ -227,9 +227,10 @@ export async function recordMedicationIgnored(state: _DashboardScreenState, reco
 // A phone that leaves the account must not go on ringing that person's doses.
 registerSessionEndTask('medication reminders', () => localNotifications().cancelAll());
 
-const lastPlan = new WeakMap<_DashboardScreenState, string>();
+const lastPlan = new WeakMap<DashboardHost, string>();
 
 /** The doses of the coming 48 hours that have not been answered or rung yet. */
+<<<<<<< HEAD
 export function plannedReminders(state: _DashboardScreenState, now: Date): PlannedReminder[] {
   const snoozed: PlannedReminder[] = [];
   for (const [key, snooze] of snoozesOf(state)) {
@@ -244,6 +245,10 @@ export function plannedReminders(state: _DashboardScreenState, now: Date): Plann
     });
   }
   return [...snoozed, ...dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
+=======
+export function plannedReminders(state: DashboardHost, now: Date): PlannedReminder[] {
+  return dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
+>>>>>>> main
     .filter(({ record, day }) => !state.lastAlarmTimes.has(doseKey(record, day)))
     .filter(({ record, day }) => !isMedicationTakenOn(record, state.todayLogs, day) && !isMedicationIgnoredOn(record, state.todayLogs, day))
     .map(({ record, day, at }) => {
@@ -269,7 +274,7 @@ export function resetOnTimeQuestionForTests(): void {
  * Re-plans the phone's reminders when what they would be has changed, or when they can now ring on
  * time (the alarm is exact or not from the moment it is scheduled).
  */
-export async function planDoseReminders(state: _DashboardScreenState): Promise<void> {
+export async function planDoseReminders(state: DashboardHost): Promise<void> {
   if (!state.mounted || !state.isSenior || state.token === '') return;
   const plan = plannedReminders(state, state.now());
   let onTime = true;
@@ -294,7 +299,7 @@ export async function planDoseReminders(state: _DashboardScreenState): Promise<v
   }
 }
 
-async function askForOnTimeReminders(state: _DashboardScreenState): Promise<void> {
+async function askForOnTimeReminders(state: DashboardHost): Promise<void> {
   const answer = await state.screenUi.showDialog<OnTimeAnswer>((close) => createElement(OnTimeRemindersDialog, { onAnswer: close }));
   if (answer !== 'open_settings') return;
   try {
@@ -314,7 +319,7 @@ export function cancelDoseReminder(record: MedicationRecord, day: string): void 
 }
 
 /** A tapped reminder opens its dose's alarm, with the list as the backend has it now. */
-export function listenForOpenedReminders(state: _DashboardScreenState): () => void {
+export function listenForOpenedReminders(state: DashboardHost): () => void {
   try {
     return localNotifications().onOpen((medicationId) => {
       void (async () => {
