@@ -97,9 +97,9 @@ function clockOf(at: Date): string {
   return `${String(c.hour).padStart(2, '0')}:${String(c.minute).padStart(2, '0')}`;
 }
 
-const snoozes = new WeakMap<_DashboardScreenState, Map<string, Snooze>>();
+const snoozes = new WeakMap<DashboardHost, Map<string, Snooze>>();
 
-function snoozesOf(state: _DashboardScreenState): Map<string, Snooze> {
+function snoozesOf(state: DashboardHost): Map<string, Snooze> {
   let table = snoozes.get(state);
   if (!table) {
     table = new Map();
@@ -109,7 +109,7 @@ function snoozesOf(state: _DashboardScreenState): Map<string, Snooze> {
 }
 
 /** Put-off doses whose ten minutes are up ring again, unless they were answered meanwhile. */
-function ringSnoozedDoses(state: _DashboardScreenState, now: Date): void {
+function ringSnoozedDoses(state: DashboardHost, now: Date): void {
   for (const [key, snooze] of snoozesOf(state)) {
     if (snooze.until === null || now.getTime() < snooze.until.getTime()) continue;
     snooze.until = null;
@@ -230,8 +230,7 @@ registerSessionEndTask('medication reminders', () => localNotifications().cancel
 const lastPlan = new WeakMap<DashboardHost, string>();
 
 /** The doses of the coming 48 hours that have not been answered or rung yet. */
-<<<<<<< HEAD
-export function plannedReminders(state: _DashboardScreenState, now: Date): PlannedReminder[] {
+export function plannedReminders(state: DashboardHost, now: Date): PlannedReminder[] {
   const snoozed: PlannedReminder[] = [];
   for (const [key, snooze] of snoozesOf(state)) {
     if (snooze.until === null || snooze.until.getTime() <= now.getTime()) continue;
@@ -245,10 +244,6 @@ export function plannedReminders(state: _DashboardScreenState, now: Date): Plann
     });
   }
   return [...snoozed, ...dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
-=======
-export function plannedReminders(state: DashboardHost, now: Date): PlannedReminder[] {
-  return dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
->>>>>>> main
     .filter(({ record, day }) => !state.lastAlarmTimes.has(doseKey(record, day)))
     .filter(({ record, day }) => !isMedicationTakenOn(record, state.todayLogs, day) && !isMedicationIgnoredOn(record, state.todayLogs, day))
     .map(({ record, day, at }) => {
