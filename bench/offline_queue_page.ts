@@ -4,7 +4,7 @@ import { asSubmission, sessionOwner } from '../app/src/domain/offline_queue';
 import { WebSecureStore } from '../app/src/platform/secure_store.web';
 import { apiRequest } from '../app/src/services/api';
 import { setDebugSink } from '../app/src/services/debug_log';
-import { OfflineLogQueue } from '../app/src/screens/dashboard_screen/offline_log_queue';
+import { OfflineLogQueue } from '../app/src/services/outbox_log_queue';
 import { StoreKeys } from '../app/src/services/store_keys';
 
 setDebugSink(() => undefined);

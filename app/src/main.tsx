@@ -6,6 +6,7 @@ import { loadAfterLock } from './after_lock_loader';
 import { StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
+import { followVoiceLink, showLockScreenAddress } from './navigation/linking';
 import { initialRouteFor } from './navigation/routes';
 import { NotificationChannel } from './domain/notification_channels';
 import { loadAppFonts } from './platform/fonts';
@@ -18,6 +19,7 @@ import { deviceFontScale } from './platform/text_scale';
 import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
 import { resumePendingFallAlerts } from './services/emergency_broadcast';
+import { startOutbox } from './services/outbox';
 import { LanguageService } from './services/language_service';
 import { ThemeService } from './services/theme_service';
 import { voiceRefreshNotifier } from './services/voice_refresh';
@@ -136,8 +138,18 @@ export function ZaphSeniorApp() {
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   useEffect(() => setBrowserThemeColour(palette.background), [palette.background]);
   useEffect(resumePendingFallAlerts, []);
+  // Entries left waiting go out from start-up on, whichever screen is open (the lock screen too).
+  useEffect(startOutbox, []);
   // Typing on the lock screen fetches what the next screen needs while the person is still typing.
   useEffect(() => navigatorPort.onPrepare(() => void loadAfterLock().catch(() => undefined)), []);
+  // The voice activity's link before the navigator is there: it opens on the voice-log page.
+  useEffect(
+    () =>
+      followVoiceLink(() => {
+        if (navigatorPort.current() === null && navigatorPort.firstRoute() === null) navigatorPort.start('VoiceLog', undefined);
+      }),
+    [],
+  );
   const firstRoute = useSyncExternalStore(navigatorPort.subscribe, navigatorPort.firstRoute);
   const [initialPath] = useState(currentPath);
   const background = fade.interpolate({
@@ -152,7 +164,11 @@ export function ZaphSeniorApp() {
       </Animated.View>
     </SafeAreaProvider>
   );
-  if (firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler') {
+  const lockAlone = firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler';
+  useEffect(() => {
+    if (lockAlone) showLockScreenAddress();
+  }, [lockAlone]);
+  if (lockAlone) {
     return shell(
       <TextScaleWrapper deviceScale={deviceFontScale()}>
         <StartupBiometricHandler />

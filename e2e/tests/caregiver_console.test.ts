@@ -158,7 +158,8 @@ describe("the caregiver's console in the browser", () => {
     await logIn(seniorPhone.page, server, senior, 'senior', 'light');
     await seniorPhone.page.waitForFunction(() => /^300 \//.test(document.querySelector('[data-testid="fluid-total"]')?.textContent ?? ''), null, { timeout: 10_000 });
 
-    // A custom 1,800 ml target.
+    // A custom 1,800 ml target; the deletion's notice has gone first, so the one read next is the target's.
+    await page.getByTestId('notice-success').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('caregiver-tab-2').click();
     await page.getByTestId('fluid-target-select').click();
     await page.getByTestId('choice-custom').click();

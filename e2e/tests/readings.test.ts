@@ -126,22 +126,29 @@ describe('readings a family can trust, in the browser', () => {
       await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
       await page.getByTestId('statistical-view').click();
       await page.getByTestId('stat-flags-BP').waitFor();
-      assert.equal(await text(page, 'stat-value-BP'), '140/90 mmHg\n72 bpm');
+      assert.equal(await text(page, 'stat-value-BP'), '140/90\u00A0mmHg\n72\u00A0bpm');
       assert.equal(await text(page, 'stat-flags-BP'), '⚠ BP: Above range');
       await page.screenshot({ path: `${SHOTS}/statistics-flagged-${theme}.png` });
       await expectAccessible(page, `statistics with 140/90 flagged, ${theme}`);
+      await page.getByTestId('stat-card-BP').click();
+      await page.getByTestId('vital-detail-screen').waitFor();
+      await page.getByTestId('summary-flags').waitFor();
+      assert.equal(await text(page, 'summary-flags'), '⚠ BP: Above range');
+      await expectAccessible(page, `blood pressure detail with 140/90 flagged, ${theme}`);
+      await page.getByTestId('vital-detail-back').click();
+      await page.getByTestId('analytics-screen').waitFor();
 
       await page.getByText('METRICS & LOGS').click();
       const row = page.getByTestId(/^log-row-/).filter({ hasText: 'Swollen left ankle' });
       await row.waitFor();
       await expectAccessible(page, `the senior's log rows, ${theme}`);
+      await row.getByTestId(/^log-edit-/).click();
+      await page.getByTestId('log-editor-dialog').waitFor();
+      assert.equal(await page.getByTestId('edit-field-notes').inputValue(), 'Swollen left ankle');
+      await expectAccessible(page, `the editor of an abnormality, ${theme}`);
+      if (theme === 'light') await page.getByTestId('edit-cancel').click();
     }
 
-    const row = page.getByTestId(/^log-row-/).filter({ hasText: 'Swollen left ankle' });
-    await row.getByTestId(/^log-edit-/).click();
-    await page.getByTestId('log-editor-dialog').waitFor();
-    assert.equal(await page.getByTestId('edit-field-notes').inputValue(), 'Swollen left ankle');
-    await expectAccessible(page, 'the editor of an abnormality, dark');
     await page.getByTestId('edit-field-notes').fill('Swollen left ankle, less after rest');
     await page.getByTestId('edit-save').click();
     assert.equal((await noticeText(page, 'success')).trim(), 'Log updated successfully.');
@@ -166,7 +173,7 @@ describe('readings a family can trust, in the browser', () => {
     assert.match(await text(page, 'analytics-offline-notice'), /Offline: showing what was loaded at \d{2}-\d{2}-\d{4} \d{2}:\d{2}\.$/);
     assert.equal(await page.getByText(/Offline: showing what was loaded at/).count(), 1, 'one notice');
     assert.equal(await page.getByText('Could not refresh the logs. Showing what was loaded before.').count(), 0);
-    assert.equal(await text(page, 'stat-value-BP'), '140/90 mmHg\n72 bpm');
+    assert.equal(await text(page, 'stat-value-BP'), '140/90\u00A0mmHg\n72\u00A0bpm');
     for (const theme of THEMES) {
       await storeWrite(page, 'zaph_app_theme', theme);
       await page.screenshot({ path: `${SHOTS}/statistics-offline-${theme}.png` });
@@ -198,7 +205,7 @@ describe('readings a family can trust, in the browser', () => {
       await chip.click();
       await page.getByTestId('stat-value-BP').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="stat-value-BP"]')?.textContent?.startsWith('140/90'), null, { timeout: 15_000 });
-      assert.equal(await text(page, 'stat-value-BP'), '140/90\nmmHg\n72 bpm');
+      assert.equal(await text(page, 'stat-value-BP'), '140/90\u00A0mmHg\n72\u00A0bpm');
       assert.equal(await text(page, 'stat-flags-BP'), '⚠ BP: Above range');
       await page.screenshot({ path: `${SHOTS}/caregiver-card-${theme}.png` });
       await expectAccessible(page, `caregiver statistics with legacy halves, ${theme}`);

@@ -202,10 +202,10 @@ describe('settings in the browser', () => {
     await page.getByTestId('log-out').click();
     await page.getByTestId('login-form').waitFor();
     assert.equal(await storeRead(page, 'zaph_secure_jwt'), null);
-    // The screens live in one page, so going back starts the app again: at the lock screen, with no session.
+    // The browser's Back walks the app's own history: the screens of the ended session show as the lock screen.
     await page.goBack();
     await page.getByTestId('login-form').waitFor();
-    assert.match(page.url(), /\?earlier$/);
+    assert.equal(new URL(page.url()).pathname, '/');
     assert.equal(await page.getByTestId('settings-screen').count(), 0);
     assert.equal(await page.getByTestId('dashboard-screen').count(), 0);
     assert.deepEqual(pageErrors.map(String), []);

@@ -145,7 +145,7 @@ describe('statistics in the browser', () => {
       await page.getByTestId('vital-stats-panel').waitFor();
       await expectAccessible(page, `analytics statistics tab (${theme})`);
       const card = (metric: string) => page.getByTestId(`stat-value-${metric}`).innerText();
-      assert.equal(await card('BP'), '131/86 mmHg\n77 bpm');
+      assert.equal(await card('BP'), '131/86\u00A0mmHg\n77\u00A0bpm');
       assert.equal(await card('Sugar'), '6.4 mmol/L');
       assert.equal(await card('Temperature'), '36.9 °C');
       assert.equal(await card('Weight'), '58.0 kg\n(BMI: 23.8)');

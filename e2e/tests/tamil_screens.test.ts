@@ -57,6 +57,26 @@ async function englishLeftovers(page: Page): Promise<string[]> {
   return [...new Set(found)];
 }
 
+// Plain script text, as above: every chart text's size and box as the browser drew them.
+const CHART_TEXTS = `[...document.querySelectorAll('[data-testid^="chart-"] svg text')].map((t) => {
+  const r = t.getBoundingClientRect();
+  return { text: t.textContent, size: parseFloat(getComputedStyle(t).fontSize), x: r.x, y: r.y, w: r.width, h: r.height };
+})`;
+
+/** The drawn charts: no text under 12 px, no two texts overlapping (glyph boxes, 1 px of slack). */
+async function expectReadableCharts(page: Page, screen: string): Promise<void> {
+  const drawn = (await page.evaluate(CHART_TEXTS)) as { text: string; size: number; x: number; y: number; w: number; h: number }[];
+  assert.ok(drawn.length > 0, `no chart text on ${screen}`);
+  for (const t of drawn) assert.ok(t.size >= 12, `${t.text} drawn at ${t.size}px on ${screen}`);
+  for (let i = 0; i < drawn.length; i++) {
+    for (let j = i + 1; j < drawn.length; j++) {
+      const [a, b] = [drawn[i], drawn[j]];
+      const apart = a.x + a.w <= b.x + 1 || b.x + b.w <= a.x + 1 || a.y + a.h <= b.y + 1 || b.y + b.h <= a.y + 1;
+      assert.ok(apart, `"${a.text}" and "${b.text}" overlap on ${screen}`);
+    }
+  }
+}
+
 async function expectTamilOnly(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(300);
   assert.deepEqual(await englishLeftovers(page), [], `English left on ${screen}`);
@@ -166,6 +186,12 @@ describe('every screen in Tamil', () => {
         await page.getByTestId(`stat-card-${metric}`).click();
         await page.getByTestId('vital-detail-screen').waitFor();
         await expectTamilOnly(page, `${metric} detail (${theme})`);
+        await expectReadableCharts(page, `${metric} detail (${theme})`);
+        // Every period chip shows whole on a 412 px phone.
+        for (const chip of await page.locator('[data-testid^="period-"]').all()) {
+          const box = await chip.boundingBox();
+          assert.ok(box && box.x >= 0 && box.x + box.width <= 412, `${await chip.getAttribute('data-testid')} cut off`);
+        }
         await page.screenshot({ path: `artifacts/tamil-detail-${metric}-${theme}.png`, fullPage: true });
         await page.getByTestId('vital-detail-back').click();
         await page.getByTestId('analytics-screen').waitFor();
@@ -202,6 +228,7 @@ describe('every screen in Tamil', () => {
       await page.getByTestId('stat-card-Fluid').click();
       await page.getByTestId('vital-detail-screen').waitFor();
       await expectTamilOnly(page, `caregiver fluid detail (${theme})`);
+      await expectReadableCharts(page, `caregiver fluid detail (${theme})`);
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();
     });

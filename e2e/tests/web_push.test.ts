@@ -247,7 +247,7 @@ describe('alerts reach a caregiver in the browser with the app closed', () => {
     await cdpPage.close();
   });
 
-  it('passes the browser\'s installability checks with the manifest of the build', async () => {
+  it('passes the browser\'s installability checks with the manifest of the build, and starts offline', async () => {
     const page = await context.newPage();
     await page.goto(server.origin + '/');
     await page.getByTestId('login-form').waitFor();
@@ -263,6 +263,15 @@ describe('alerts reach a caregiver in the browser with the app closed', () => {
     assert.ok(manifest.icons.some((i: { sizes: string; purpose: string }) => i.sizes === '512x512' && i.purpose === 'maskable'));
     const themes = await page.evaluate(() => [...document.querySelectorAll('meta[name="theme-color"]')].map((m) => m.getAttribute('media')));
     assert.deepEqual(themes.sort(), ['(prefers-color-scheme: dark)', '(prefers-color-scheme: light)']);
+
+    // With the network gone, the app still starts from the worker's copy of its shell.
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByTestId('login-form').waitFor({ timeout: 20_000 });
+    } finally {
+      await context.setOffline(false);
+    }
     await page.close();
   });
 });

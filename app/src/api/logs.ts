@@ -1,4 +1,5 @@
 import type { LogSubmission } from '../domain/log_entry';
+import type { AnalyticsWindow as DomainWindow } from '../domain/vital_detail_rules';
 import { analyticsReply, logCreateReply, logDeleteReply, logUpdateReply } from './schemas/logs.ts';
 import { call, segment, type CallOptions } from './client';
 
@@ -8,7 +9,7 @@ import { call, segment, type CallOptions } from './client';
 export const createLog = (token: string, body: LogSubmission, idempotencyKey: string, options: Pick<CallOptions, 'timeoutMs'> = {}) =>
   call(logCreateReply, { method: 'POST', path: '/logs/create', token, body }, { ...options, extraHeaders: { 'Idempotency-Key': idempotencyKey } });
 
-export type AnalyticsWindow = { timeframe: 'day' | 'month' | 'all' } | { days: number };
+export type AnalyticsWindow = { timeframe: 'day' | 'month' } | DomainWindow;
 
 export const analytics = (token: string, window: AnalyticsWindow) => {
   const query = 'days' in window ? `days=${segment(window.days)}` : `timeframe=${segment(window.timeframe)}`;

@@ -93,7 +93,7 @@ export function statCards(v: PanelValues, heightCm: number | null, t: Translate,
     if (heightCm !== null && heightCm > 0) weight += `\n(BMI: ${bmiOf(v.weight, heightCm).toFixed(1)})`;
   }
   return [
-    { kind: 'bp', title: t('BP_HR'), value: `${bp} ${t('MMHG')}\n${hr} ${t('BPM')}`, metric: 'BP', flags: flags('BP') },
+    { kind: 'bp', title: t('BP_HR'), value: `${bp}\u00A0${t('MMHG')}\n${hr}\u00A0${t('BPM')}`, metric: 'BP', flags: flags('BP') },
     { kind: 'sugar', title: t('BLOOD_SUGAR_SHORT'), value: `${v.bloodSugar === null ? '--' : v.bloodSugar.toFixed(1)} ${t('MMOL_L')}`, metric: 'Sugar', flags: flags('Sugar') },
     { kind: 'temperature', title: t('TEMPERATURE_LABEL'), value: `${v.temperature === null ? '--' : shortDecimal(v.temperature)} °C`, metric: 'Temperature', flags: flags('Temperature') },
     { kind: 'weight', title: t('LATEST_WEIGHT'), value: weight, metric: 'Weight', flags: flags('Weight') },

@@ -194,18 +194,21 @@ export function completedDays(logs: readonly unknown[], metric: MetricType, peri
 /** Longest "days" window the analytics endpoint accepts. */
 export const MAX_WINDOW_DAYS = 3660;
 
+/** Which of the senior's logs the server sends: every one, or today and the days before it. */
+export type AnalyticsWindow = { timeframe: 'all' } | { days: number };
+
 /**
- * The senior's analytics query that holds every log the period needs: the calendar month would
+ * The senior's analytics window that holds every log the period needs: the calendar month would
  * leave 3M, ALL and the first days of a month's 1W without their older readings.
  */
-export function analyticsQueryFor(period: Period, now: Date): string {
+export function analyticsWindowFor(period: Period, now: Date): AnalyticsWindow {
   const lookback = LOOKBACK_DAYS[period.duration];
-  if (lookback !== undefined) return `days=${lookback + 1}`;
+  if (lookback !== undefined) return { days: lookback + 1 };
   if (period.duration === 'CUSTOM' && period.customRange) {
     const days = sgDayNumber(now) - period.customRange.startDay + 1;
-    if (days >= 1 && days <= MAX_WINDOW_DAYS) return `days=${days}`;
+    if (days >= 1 && days <= MAX_WINDOW_DAYS) return { days };
     // A range that starts in the future still needs today's window; one older than ten years, all.
-    if (days < 1) return 'days=1';
+    if (days < 1) return { days: 1 };
   }
-  return 'timeframe=all';
+  return { timeframe: 'all' };
 }

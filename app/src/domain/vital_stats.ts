@@ -123,7 +123,7 @@ export function vitalStatCards(logs: readonly LogEntry[], senior: Record<string,
     }
   }
   return [
-    { metric: 'BP', labelKey: 'BP_HR', value: `${pressure}\n${t('MMHG')}\n${v.heart_rate ?? open} ${t('BPM')}`, flags: flags('BP') },
+    { metric: 'BP', labelKey: 'BP_HR', value: `${pressure}\u00A0${t('MMHG')}\n${v.heart_rate ?? open}\u00A0${t('BPM')}`, flags: flags('BP') },
     { metric: 'Sugar', labelKey: 'BLOOD_SUGAR_SHORT', value: `${v.blood_sugar === null ? open : v.blood_sugar.toFixed(1)} ${t('MMOL_L')}`, flags: flags('Sugar') },
     { metric: 'Temperature', labelKey: 'TEMPERATURE_LABEL', value: `${v.temperature === null ? open : oneDecimalAtLeast(v.temperature)} °C`, flags: flags('Temperature') },
     { metric: 'Weight', labelKey: 'LATEST_WEIGHT', value: weight, flags: flags('Weight') },

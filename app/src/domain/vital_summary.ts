@@ -5,7 +5,7 @@
  */
 import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
 import { sgDayNumber } from './sg_calendar';
-import { HEALTHY_RANGES, pressureLimit } from './healthy_ranges';
+import { cardFlagTexts, HEALTHY_RANGES, outOfRangeFlags, pressureLimit } from './healthy_ranges';
 import { completedDays, decimalValue, inBounds, logInstant, periodBounds, type MetricType, type Period } from './vital_detail_rules';
 
 /** Turns a catalogue key into text; the screen passes LanguageService.translate. */
@@ -13,6 +13,8 @@ export type Translate = (key: string) => string;
 
 export interface VitalSummary {
   latestText: string;
+  /** "BP: Above range" for each value of the latest reading outside its healthy range. */
+  latestFlags: readonly string[];
   averageText: string;
   referenceText: string;
   periodTotalMl: number;
@@ -24,6 +26,7 @@ export interface VitalSummary {
 
 export const EMPTY_SUMMARY: VitalSummary = Object.freeze({
   latestText: '--',
+  latestFlags: [],
   averageText: '--',
   referenceText: '--',
   periodTotalMl: 0,
@@ -85,7 +88,18 @@ class Mean {
   }
 }
 
-function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, 'latestText' | 'averageText' | 'referenceText'> {
+/** The latest reading judged by the same rules as the statistic cards and the doctor's report. */
+function latestFlags(metric: MetricType, last: Record<string, unknown>, age: number | null, heightCm: number | null, t: Translate): string[] {
+  const read = (key: string) => decimalValue(last[key]);
+  const readings = { systolic: read('systolic'), diastolic: read('diastolic'), heart_rate: read('heart_rate'), blood_sugar: read('blood_sugar'), weight: read('weight'), temperature: read('temperature') };
+  return cardFlagTexts(metric, outOfRangeFlags(readings, age, heightCm), t);
+}
+
+function vitalSummary(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, 'latestText' | 'averageText' | 'referenceText' | 'latestFlags'> {
+  return { ...vitalTexts(inputs, t), latestFlags: latestFlags(inputs.metric, metricsOf(inputs.filteredLogs[inputs.filteredLogs.length - 1]), inputs.age, inputs.heightCm, t) };
+}
+
+function vitalTexts(inputs: SummaryInputs, t: Translate): Pick<VitalSummary, 'latestText' | 'averageText' | 'referenceText'> {
   const { filteredLogs, metric, now, age, heightCm } = inputs;
   const today = sgDayNumber(now);
   const last = metricsOf(filteredLogs[filteredLogs.length - 1]);

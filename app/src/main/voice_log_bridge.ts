@@ -1,7 +1,8 @@
 import { singaporeLocalTimestamp } from '../domain/timestamps';
 import { announce as platformAnnounce, type Announcer } from '../platform/announce';
 import type { VoiceChannel } from '../platform/voice_channel_types';
-import { apiRequest, errorText, type ApiResponse } from '../services/api';
+import * as VoiceParseApi from '../api/voice_parse';
+import { errorText } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { LanguageService } from '../services/language_service';
 import { voiceRefreshNotifier } from '../services/voice_refresh';
@@ -103,26 +104,17 @@ export class VoiceLogBridge {
 
   /** The whole reply is read before anything is reported, so a saved log is never called an error. */
   private async ask(token: string, text: string, key: string): Promise<SpokenAnswer> {
-    let response: ApiResponse;
-    try {
-      response = await apiRequest({
-        method: 'POST',
-        path: '/log/ai-parse',
-        token,
-        body: { text, device_timestamp: singaporeLocalTimestamp(this.now()), lang: LanguageService._currentLanguage },
-        extraHeaders: { 'Idempotency-Key': key },
-      });
-    } catch (error) {
-      debugLog(`[VOICE LOG] Parser unreachable: ${errorText(error)}`);
+    const result = await VoiceParseApi.parseUtterance(
+      token,
+      { text, device_timestamp: singaporeLocalTimestamp(this.now()), lang: LanguageService._currentLanguage },
+      key,
+    );
+    if (result.kind === 'offline') {
+      debugLog(`[VOICE LOG] Parser unreachable: ${errorText(result.error)}`);
       return { text: VoiceTexts.connectionError, saved: false };
     }
-    if (!response.ok) return { text: VoiceTexts.serverError, saved: false };
-    let body: Record<string, unknown>;
-    try {
-      body = response.object();
-    } catch {
-      return { text: VoiceTexts.connectionError, saved: false };
-    }
+    if (result.kind === 'rejected') return { text: result.status === 200 ? VoiceTexts.connectionError : VoiceTexts.serverError, saved: false };
+    const body = result.value;
     if (body.success === true && body.answered === true && typeof body.speakText === 'string' && body.speakText !== '') {
       // A question answered from the stored logs: nothing new to show.
       return { text: body.speakText, saved: false, answered: true };

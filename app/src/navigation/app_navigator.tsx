@@ -1,10 +1,13 @@
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { StartupBiometricHandler } from '../main/startup_lock_screen';
 import { VoiceLogPage } from '../main/voice_log_page';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import type { AppPalette } from '../ui/theme';
 import { TextScaleWrapper } from '../ui/text_scale';
+import { belongsToEndedSession } from './ended_sessions';
 import { initialRouteFor } from './routes';
 import type { ScreenParams } from './screens';
 import { AnalyticsScreen, DashboardScreen, SettingsScreen, VitalDetailScreen } from './signed_in_screens';
@@ -17,14 +20,29 @@ const Stack = createNativeStackNavigator<ScreenParams>();
 
 export { initialRouteFor };
 
+/**
+ * A screen of a session that has ended draws nothing; the one in front gives way to the lock
+ * screen in its place, so the browser's Back goes on through the entries before it and out.
+ */
+function EndedSession({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
+  useEffect(() => {
+    if (navigation.isFocused()) navigation.dispatch(StackActions.replace('StartupBiometricHandler'));
+  }, [navigation]);
+  return null;
+}
+
 export function AppNavigator({ palette, initialPath, fontScale }: { palette: AppPalette; initialPath?: string; fontScale: number }) {
   return (
     <Stack.Navigator
       initialRouteName={initialRouteFor(initialPath)}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background }, animation: 'fade' }}
-      screenLayout={({ children }) => (
-        <TextScaleWrapper deviceScale={fontScale}>{children}</TextScaleWrapper>
-      )}
+      screenLayout={({ children, route, navigation }) =>
+        belongsToEndedSession(route.params) ? (
+          <EndedSession navigation={navigation} />
+        ) : (
+          <TextScaleWrapper deviceScale={fontScale}>{children}</TextScaleWrapper>
+        )
+      }
     >
       <Stack.Screen name="StartupBiometricHandler" component={StartupBiometricHandler} />
       <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />

@@ -7,6 +7,7 @@ import { navigatorPort, type FirstRoute, type Navigator } from '../ui/navigator_
 import { DARK_PAPER_THEME, LIGHT_PAPER_THEME } from '../ui/paper_theme';
 import type { AppPalette } from '../ui/theme';
 import { AppNavigator, initialRouteFor } from './app_navigator';
+import { appLinking } from './linking';
 import type { ScreenParams } from './screens';
 
 /*
@@ -76,6 +77,7 @@ export function FullNavigator({
     <NavigationContainer
       ref={navigationRef}
       initialState={initialState}
+      linking={appLinking}
       theme={{
         ...navTheme,
         colors: { ...navTheme.colors, background: palette.background, card: palette.card, text: palette.text, primary: palette.accent },

@@ -1,5 +1,5 @@
 import type * as ExpoNotifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { NotificationChannel } from '../domain/notification_channels';
 
@@ -103,7 +103,19 @@ class NativeLocalNotifications implements LocalNotifications {
   }
 
   async openOnTimeSettings(): Promise<void> {
-    await exactAlarms()?.openExactAlarmSettings();
+    const module = exactAlarms();
+    if (!module) return;
+    const back = new Promise<void>((resolve) => {
+      let left = false;
+      const subscription = AppState.addEventListener('change', (next) => {
+        if (next !== 'active') left = true;
+        else if (left) {
+          subscription.remove();
+          resolve();
+        }
+      });
+    });
+    if (await module.openExactAlarmSettings()) await back;
   }
 
   onOpen(listener: (id: string) => void): () => void {

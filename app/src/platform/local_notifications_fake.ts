@@ -30,8 +30,12 @@ export class FakeLocalNotifications implements LocalNotifications {
     return this.onTime;
   }
 
+  /** What the person does on the system page before coming back. */
+  onSettingsPage: () => void = () => undefined;
+
   async openOnTimeSettings(): Promise<void> {
     this.settingsOpened++;
+    this.onSettingsPage();
   }
 
   open(medicationId: string): void {

@@ -25,6 +25,9 @@ export interface LocalNotifications {
    * reminders" permission; without it the system may hold them back for minutes.
    */
   ringsOnTime(): Promise<boolean>;
-  /** Opens the system page where the person allows exact alarms for this app. */
+  /**
+   * Opens the system page where the person allows exact alarms for this app; resolves when they
+   * come back to the app (or at once where there is no such page).
+   */
   openOnTimeSettings(): Promise<void>;
 }

@@ -1,7 +1,8 @@
 import { sessionOwner } from '../domain/offline_queue';
 import { locationService, type LocationService, type Position } from '../platform/location';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import { apiRequest, errorText } from './api';
+import * as EmergencyApi from '../api/emergency';
+import { errorText } from './api';
 import { debugLog } from './debug_log';
 import { StoreKeys } from './store_keys';
 
@@ -88,14 +89,9 @@ function isPendingAlert(value: unknown): value is PendingFallAlert {
   );
 }
 
-function confirmationOf(text: string): DispatchConfirmation {
+function confirmationOf(reply: { caregivers_alerted?: unknown; caregivers_pending?: unknown; caregivers_unreachable?: unknown } | null): DispatchConfirmation {
   const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
-  try {
-    const reply = JSON.parse(text) as Record<string, unknown> | null;
-    return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0, unreachable: count(reply?.caregivers_unreachable) ?? 0 };
-  } catch {
-    return { alerted: null, pending: 0, unreachable: 0 };
-  }
+  return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0, unreachable: count(reply?.caregivers_unreachable) ?? 0 };
 }
 
 function within<T>(pending: Promise<T>, ms: number): Promise<T> {
@@ -212,27 +208,27 @@ export class EmergencyBroadcaster {
 
   /** One send; the server's confirmation, or undefined when it did not confirm. */
   private async send(alert: PendingFallAlert, token: string): Promise<DispatchConfirmation | undefined> {
-    try {
-      const response = await apiRequest({
-        method: 'POST',
-        path: '/emergency/fall-dispatch',
-        token,
-        body: alert.body,
-        extraHeaders: { 'Idempotency-Key': alert.key },
-        timeoutMs: REQUEST_LIMIT_MS,
-      });
-      if (!response.ok) {
-        debugLog(`[EMERGENCY FAIL] Server returned code: ${response.status}`);
-        return undefined;
-      }
-      debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
-      this.pending = this.pending.filter((a) => a.key !== alert.key);
-      await this.persist();
-      return confirmationOf(response.text);
-    } catch (error) {
-      debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(error)}`);
+    const result = await EmergencyApi.fallDispatch(token, alert.body, alert.key, { timeoutMs: REQUEST_LIMIT_MS });
+    if (result.kind === 'offline') {
+      debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(result.error)}`);
       return undefined;
     }
+    if (result.kind === 'rejected' && result.status !== 200) {
+      debugLog(`[EMERGENCY FAIL] Server returned code: ${result.status}`);
+      return undefined;
+    }
+    debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
+    this.pending = this.pending.filter((a) => a.key !== alert.key);
+    await this.persist();
+    return confirmationOf(result.kind === 'ok' ? result.value : null);
+  }
+
+  /** The connection is back: waiting alerts go now rather than at the next 10 s round. */
+  retryNow(): void {
+    if (this.stopped || this.pending.length === 0) return;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.scheduleRetry(0);
   }
 
   private scheduleRetry(delayMs: number): void {

@@ -12,6 +12,9 @@ export abstract class ScreenState {
   private listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
+  private attached = false;
+  /** Moves with every attach and detach, so a detach overtaken by an attach disposes nothing. */
+  private attachments = 0;
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private readonly disposers: (() => void)[] = [];
 
@@ -70,6 +73,25 @@ export abstract class ScreenState {
     this.listeners.clear();
   }
 
+  /** The view mounted: `initState` runs on the first attach only. */
+  attachView(): void {
+    this.attachments++;
+    if (this.attached || this.disposed) return;
+    this.attached = true;
+    this.initState();
+  }
+
+  /**
+   * The view unmounted. Disposal waits for the end of the commit: React's StrictMode unmounts and
+   * mounts every effect once more at once, and that remount must find the screen still alive.
+   */
+  detachView(): void {
+    const attachment = ++this.attachments;
+    void Promise.resolve().then(() => {
+      if (attachment === this.attachments) this.dispose();
+    });
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -80,13 +102,13 @@ export abstract class ScreenState {
   getSnapshot = (): number => this.version;
 }
 
-/** Creates the state once per mounted view, runs `initState`, and disposes it on unmount. */
+/** Creates the state once per mounted view, runs `initState` once, and disposes it on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
+    state.attachView();
+    return () => state.detachView();
   }, [state]);
   return state;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { announce } from '../platform/announce';
 import { focusedElement, onEscapeKey, setInert, takeFocus } from '../platform/keyboard_focus';
@@ -193,18 +193,23 @@ function OverlayFrame({ overlay, covered }: { overlay: OpenOverlay; covered: boo
 export function UiHost() {
   const { overlays } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = topOverlay(hostState.value.overlays);
-      if (!top) return false;
-      if (top.options.dismissible !== false) top.close();
-      return true;
-    });
+    // Android's back button closes the top overlay. Browsers have no such button (react-native-web
+    // logs an error for every listener); there Escape does it, and the browser's Back is history.
+    const sub =
+      Platform.OS === 'web'
+        ? null
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            const top = topOverlay(hostState.value.overlays);
+            if (!top) return false;
+            if (top.options.dismissible !== false) top.close();
+            return true;
+          });
     const stopEscape = onEscapeKey(() => {
       const top = topOverlay(hostState.value.overlays);
       if (top && top.options.dismissible !== false) top.close();
     });
     return () => {
-      sub.remove();
+      sub?.remove();
       stopEscape();
     };
   }, []);

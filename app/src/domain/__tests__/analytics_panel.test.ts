@@ -27,7 +27,7 @@ describe.each(['Asia/Singapore', 'Europe/London'])('with TZ=%s', (zone) => {
   describe('statistic cards', () => {
     it('shows dashes for a month without readings', () => {
       expect(values([])).toEqual({
-        BP: '--/-- mmHg\n-- bpm',
+        BP: '--/--\u00A0mmHg\n--\u00A0bpm',
         Sugar: '-- mmol/L',
         Temperature: '-- °C',
         Weight: '-- kg',
@@ -49,7 +49,7 @@ describe.each(['Asia/Singapore', 'Europe/London'])('with TZ=%s', (zone) => {
         { log_type: 'Stool/Output', device_timestamp: '2026-03-10T02:00:00Z', metrics: { output_type: 'Blood' } },
       ];
       expect(values(logs, 175)).toEqual({
-        BP: '120/78 mmHg\n66 bpm',
+        BP: '120/78\u00A0mmHg\n66\u00A0bpm',
         Sugar: '5.0 mmol/L',
         Temperature: '36.55 °C',
         Weight: '70.0 kg\n(BMI: 22.9)',

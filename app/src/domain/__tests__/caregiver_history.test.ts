@@ -69,18 +69,19 @@ describe('the vital statistics panel', () => {
   const value = (logs: LogEntry[], metric: string, senior: Record<string, unknown> | null = null) =>
     vitalStatCards(logs, senior, NOW, t).find((c) => c.metric === metric)?.value;
 
+  // A value and its unit are joined by a no-break space, so "128/82 mmHg" never splits on a narrow card.
   it.each<[string, LogEntry[], Record<string, unknown> | null, string, string]>([
-    ['no logs: pressure', [], null, 'BP', '--/--\n<MMHG>\n-- <BPM>'],
+    ['no logs: pressure', [], null, 'BP', '--/--\u00A0<MMHG>\n--\u00A0<BPM>'],
     ['no logs: sugar', [], null, 'Sugar', '-- <MMOL_L>'],
     ['no logs: temperature', [], null, 'Temperature', '-- °C'],
     ['no logs: weight', [], null, 'Weight', '-- <KG>'],
     ['pulse from the newest log, the pressure pair from the newest log readable as a pair',
       [vitals('2026-03-01T00:00:00Z', { systolic: 120, diastolic: 80, heart_rate: 60 }), vitals('2026-03-02T00:00:00Z', { heart_rate: '72', systolic: '130.5', diastolic: 85 })],
-      null, 'BP', '120/80\n<MMHG>\n72 <BPM>'],
+      null, 'BP', '120/80\u00A0<MMHG>\n72\u00A0<BPM>'],
     ['a newer lone diastolic never joins an older systolic',
       [vitals('2026-03-01T00:00:00Z', { systolic: 118, diastolic: 76 }), vitals('2026-03-03T00:00:00Z', { diastolic: 90 }), vitals('2026-03-02T00:00:00Z', { systolic: 141 })],
-      null, 'BP', '118/76\n<MMHG>\n-- <BPM>'],
-    ['a systolic without a diastolic anywhere', [vitals('2026-03-01T00:00:00Z', { systolic: 120 })], null, 'BP', '--/--\n<MMHG>\n-- <BPM>'],
+      null, 'BP', '118/76\u00A0<MMHG>\n--\u00A0<BPM>'],
+    ['a systolic without a diastolic anywhere', [vitals('2026-03-01T00:00:00Z', { systolic: 120 })], null, 'BP', '--/--\u00A0<MMHG>\n--\u00A0<BPM>'],
     ['an unreadable time sorts last', [vitals('whenever', { blood_sugar: 9 }), vitals('2026-03-01T00:00:00Z', { blood_sugar: 5.55 })], null, 'Sugar', '5.5 <MMOL_L>'],
     ['a comma decimal is passed over', [vitals('2026-03-02T00:00:00Z', { temperature: '36,8' }), vitals('2026-03-01T00:00:00Z', { temperature: 37 })], null, 'Temperature', '37.0 °C'],
     ['weight with BMI', [vitals('2026-03-01T00:00:00Z', { weight: 70 })], { height_cm: 175 }, 'Weight', '70.0 <KG>\n(BMI: 22.9)'],

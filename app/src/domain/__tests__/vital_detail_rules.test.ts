@@ -1,6 +1,6 @@
 import { en } from '../../services/translations/en';
 import { dayFromParts, dayKey, isoWeekNumber, mondayOf, sgDayNumber } from '../sg_calendar';
-import { analyticsQueryFor, completedDays, filterEntries, inBounds, isWeeklyPeriod, logInstant, periodBounds, type Period } from '../vital_detail_rules';
+import { analyticsWindowFor, completedDays, filterEntries, inBounds, isWeeklyPeriod, logInstant, periodBounds, type AnalyticsWindow, type Period } from '../vital_detail_rules';
 import { bmiCategory, calculateSummary, type SummaryInputs } from '../vital_summary';
 
 // Singapore 2026-03-10 15:00 (a Tuesday).
@@ -69,16 +69,16 @@ describe.each(['Asia/Singapore', 'America/New_York'])('vital detail rules with T
     expect(isWeeklyPeriod(p)).toBe(weekly);
   });
 
-  it.each<[Period, string]>([
-    [period('1W'), 'days=8'],
-    [period('1M'), 'days=31'],
-    [period('3M'), 'days=91'],
-    [period('ALL'), 'timeframe=all'],
-    [period('CUSTOM', ['2026-03-01', '2026-03-03']), 'days=10'], // back to the range's first day
-    [period('CUSTOM', ['2026-03-11', '2026-03-11']), 'days=1'], // tomorrow still needs today's window
-    [period('CUSTOM', ['2010-01-01', '2010-01-31']), 'timeframe=all'], // older than the longest window
-  ])("the senior's window for %j is %s", (p, query) => {
-    expect(analyticsQueryFor(p, NOW)).toBe(query);
+  it.each<[Period, AnalyticsWindow]>([
+    [period('1W'), { days: 8 }],
+    [period('1M'), { days: 31 }],
+    [period('3M'), { days: 91 }],
+    [period('ALL'), { timeframe: 'all' }],
+    [period('CUSTOM', ['2026-03-01', '2026-03-03']), { days: 10 }], // back to the range's first day
+    [period('CUSTOM', ['2026-03-11', '2026-03-11']), { days: 1 }], // tomorrow still needs today's window
+    [period('CUSTOM', ['2010-01-01', '2010-01-31']), { timeframe: 'all' }], // older than the longest window
+  ])("the senior's window for %j is %j", (p, query) => {
+    expect(analyticsWindowFor(p, NOW)).toEqual(query);
   });
 
   it('groups drinks by Singapore day and by ISO week, carrying targets to groups without one', () => {
@@ -187,6 +187,8 @@ describe('statistical summary', () => {
     ['readings only from today have no baseline', [{ systolic: 130, diastolic: 85, heart_rate: 72, today: true }], null, { latestText: '130/85 mmHg\n(HR: 72 bpm)', averageText: '--', referenceText: 'BP: < 120/80 mmHg\nHR: 60-100 bpm' }],
     ['a heart rate alone is the newest reading', [{ systolic: 120, diastolic: 80, heart_rate: 70 }, { heart_rate: 90 }], 70, { latestText: '--', averageText: '120/80 mmHg\n(HR: 80 bpm)', referenceText: 'BP: < 130/80 mmHg\nHR: 60-100 bpm' }],
     ['a reading without heart rate averages no 70', [{ systolic: 121, diastolic: 79 }, { systolic: 130, diastolic: 90, heart_rate: 66 }], 64, { averageText: '126/85 mmHg\n(HR: 66 bpm)', latestText: '130/90 mmHg\n(HR: 66 bpm)' }],
+    ['140/90 is flagged under the latest reading', [{ systolic: 118, diastolic: 76 }, { systolic: 140, diastolic: 90, heart_rate: 72 }], 70, { latestFlags: ['BP: Above range'] }],
+    ['a healthy latest reading carries no flag', [{ systolic: 150, diastolic: 95 }, { systolic: 118, diastolic: 76, heart_rate: 72 }], 50, { latestFlags: [] }],
   ])('blood pressure: %s', (_name, readings, age, expected) => {
     const logs = readings.map(({ today, ...m }, i) => vitals(today ? sg('2026-03-10T09:00:00') : sg(`2026-03-0${i + 5}T09:00:00`), m));
     expect(summary({ logs, metric: 'BP', age })).toMatchObject(expected);

@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { pretendAndroid } from '../../testing/android_platform';
 import { localNotifications } from '../local_notifications';
 
@@ -29,10 +31,29 @@ describe('whether reminders ring on time', () => {
     await expect(localNotifications().ringsOnTime()).resolves.toBe(onTime);
   });
 
-  it("opens the system's alarms page through the app's module", async () => {
+  it("opens the system's alarms page through the app's module and resolves when the person is back", async () => {
     pretendAndroid(34);
     withModule(false);
-    await localNotifications().openOnTimeSettings();
+    const changes: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation(((_type: string, listener: (state: string) => void) => {
+      changes.push(listener);
+      return { remove: () => changes.splice(changes.indexOf(listener), 1) };
+    }) as never);
+    let back = false;
+    const opening = localNotifications()
+      .openOnTimeSettings()
+      .then(() => {
+        back = true;
+      });
+    await Promise.resolve();
     expect(openSettings).toHaveBeenCalledTimes(1);
+    changes.forEach((c) => c('active'));
+    changes.forEach((c) => c('background'));
+    await Promise.resolve();
+    expect(back).toBe(false);
+    changes.forEach((c) => c('active'));
+    await opening;
+    expect(back).toBe(true);
+    expect(changes).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FakeBiometrics } from '../../platform/biometrics_fake';
@@ -246,7 +246,8 @@ describe('the view', () => {
     expect(screen.getByTestId('onboarding-phone').props.value).toBe('+65');
 
     fireEvent.press(screen.getByTestId('onboarding-send-code'));
-    expect((await screen.findByTestId('onboarding-error')).children).toBeTruthy();
+    // The reminder stands in the error banner, not merely somewhere on the step.
+    expect(within(await screen.findByTestId('onboarding-error')).getByText(REMINDER)).toBeTruthy();
     expect(screen.getByText(REMINDER)).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('onboarding-phone'), '+65 9123 4567 ');

@@ -1,5 +1,5 @@
 import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
-import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import type { LogEntry } from '../../domain/log_entry';
 import { readLogInstants } from '../../domain/timestamps';
 import { readSnapshot, snapshotText } from '../../domain/log_snapshot';
 import { sessionOwner } from '../../domain/offline_queue';
@@ -9,12 +9,14 @@ import type { MetricType, VitalDetailParams } from '../../domain/vital_detail_ru
 import { API_BASE_URL } from '../../config';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
-import { apiRequest, errorText } from '../../services/api';
+import * as LogsApi from '../../api/logs';
+import * as ReportsApi from '../../api/reports';
+import { errorText } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
-import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { logRecordedNotifier, voiceRefreshNotifier } from '../../services/voice_refresh';
 import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState } from '../../ui/screen_state';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
@@ -71,6 +73,7 @@ export class _AnalyticsScreenState extends ScreenState {
   override initState(): void {
     void this._fetchAnalytics();
     this.onDispose(voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh()));
+    this.onDispose(logRecordedNotifier.subscribe(() => this._onVoiceRefresh()));
   }
 
   _onVoiceRefresh(): void {
@@ -99,16 +102,9 @@ export class _AnalyticsScreenState extends ScreenState {
       this.isLoading = true;
     });
     await this.readProfile();
-    let fresh: LogEntry[] | null = null;
-    try {
-      const res = await apiRequest({ method: 'GET', path: '/logs/analytics?timeframe=month', token: this.token });
-      if (res.ok) {
-        const logs = res.object().logs;
-        fresh = readLogInstants(Array.isArray(logs) ? (logs.filter(isPlainObject) as LogEntry[]) : []);
-      }
-    } catch (error) {
-      debugLog(`[ANALYTICS] Loading the month's logs failed: ${errorText(error)}`);
-    }
+    const result = await LogsApi.analytics(this.token, { timeframe: 'month' });
+    if (result.kind === 'offline') debugLog(`[ANALYTICS] Loading the month's logs failed: ${errorText(result.error)}`);
+    const fresh: LogEntry[] | null = result.kind === 'ok' ? readLogInstants(result.value.logs) : null;
     if (load !== this.loadsStarted) return;
     const owner = sessionOwner(this.token, null);
     if (fresh !== null) {
@@ -219,15 +215,13 @@ export class _AnalyticsScreenState extends ScreenState {
       this.isGeneratingQr = true;
     });
     let url: string | null = null;
-    try {
-      const res = await apiRequest({ method: 'POST', path: '/reports/generate-token', token: this.token });
-      if (res.ok) {
-        const token = res.object().token;
-        if (isReportToken(token)) url = reportUrl(this.baseUrl, token);
-        else this.ui.showNotice(errorNotice(LanguageService.translate('REPORT_QR_FAILED')));
-      }
-    } catch (error) {
-      debugLog(`[REPORT QR] Token request failed: ${errorText(error)}`);
+    const result = await ReportsApi.generateToken(this.token);
+    if (result.kind === 'offline' || (result.kind === 'rejected' && result.fault !== null)) {
+      debugLog(`[REPORT QR] Token request failed: ${errorText(result.kind === 'offline' ? result.error : result.fault)}`);
+    } else if (result.kind === 'ok') {
+      const token = result.value.token;
+      if (isReportToken(token)) url = reportUrl(this.baseUrl, token);
+      else this.ui.showNotice(errorNotice(LanguageService.translate('REPORT_QR_FAILED')));
     }
     this.setState(() => {
       this.isGeneratingQr = false;

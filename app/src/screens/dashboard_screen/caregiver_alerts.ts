@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { isPlainObject } from '../../domain/log_entry';
 import { announce } from '../../platform/announce';
 import { urlLauncher } from '../../platform/url_launcher';
-import { apiRequest } from '../../services/api';
+import * as NotificationsApi from '../../api/notifications';
 import type { _DashboardScreenState } from './dashboard_screen';
 import { careAlertHeading, CareAlertDialog, type CareAlert } from './notification_dialogs';
 import type { NotificationLoop } from './notification_loop';
@@ -83,19 +83,14 @@ export class CaregiverAlerts {
   }
 
   private async nextUnseen(): Promise<CareAlert | null> {
-    try {
-      const response = await apiRequest({ method: 'GET', path: '/notifications/caregiver-alerts?pending=true', token: this.state.token });
-      if (!response.ok) return null;
-      const list = response.object().alerts;
-      const alerts = (Array.isArray(list) ? list.filter(isPlainObject) : []).map(careAlertFrom);
-      this.onPending?.(alerts.flatMap((a) => (a ? [a.id] : [])));
-      const fresh = alerts.filter((a): a is CareAlert => a !== null && !this.seen.has(a.id));
-      const wanted = fresh.find((a) => a.id === this.preferred);
-      if (wanted) this.preferred = null;
-      return wanted ?? fresh.at(-1) ?? null;
-    } catch {
-      return null;
-    }
+    const result = await NotificationsApi.pendingCareAlerts(this.state.token);
+    if (result.kind !== 'ok') return null;
+    const alerts = result.value.alerts.map(careAlertFrom);
+    this.onPending?.(alerts.flatMap((a) => (a ? [a.id] : [])));
+    const fresh = alerts.filter((a): a is CareAlert => a !== null && !this.seen.has(a.id));
+    const wanted = fresh.find((a) => a.id === this.preferred);
+    if (wanted) this.preferred = null;
+    return wanted ?? fresh.at(-1) ?? null;
   }
 
   private async present(alert: CareAlert): Promise<void> {
@@ -122,21 +117,13 @@ export class CaregiverAlerts {
   }
 
   private async acknowledge(alertId: number): Promise<boolean> {
-    try {
-      const response = await apiRequest({
-        method: 'POST',
-        path: '/notifications/caregiver-alerts/acknowledge',
-        token: this.state.token,
-        body: { alertId },
-      });
-      // 404: the link is gone, and so is the alert for this caregiver.
-      if (response.ok || response.status === 404) {
-        this.unsent.delete(alertId);
-        return true;
-      }
-    } catch {
-      // Sent again at the next check.
+    const result = await NotificationsApi.acknowledgeCareAlert(this.state.token, alertId);
+    // 404: the link is gone, and so is the alert for this caregiver.
+    if (result.kind === 'ok' || (result.kind === 'rejected' && (result.status === 200 || result.status === 404))) {
+      this.unsent.delete(alertId);
+      return true;
     }
+    // Sent again at the next check.
     this.unsent.add(alertId);
     return false;
   }

@@ -5,21 +5,26 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
-import { fluidTotal, isPlainObject, LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { fluidTotal, LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
-import { asSubmission, sessionOwner, submissionKey } from '../../domain/offline_queue';
+import { asSubmission, sessionOwner } from '../../domain/offline_queue';
+import { singaporeDay } from '../../domain/sg_clock';
 import { decodeBannerPicture } from '../../domain/picture_address';
 import { deviceTimestamp } from '../../domain/timestamps';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { pushMessaging, type PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
-import { apiRequest, errorText, type ApiResponse } from '../../services/api';
+import * as LogsApi from '../../api/logs';
+import * as SettingsApi from '../../api/settings';
+import type { LogRecord } from '../../api/schemas/logs';
+import { errorText } from '../../services/api';
 import { AuthService } from '../../services/auth_service';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
-import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { logRecordedNotifier, voiceRefreshNotifier } from '../../services/voice_refresh';
+import { outboxFor, type Outbox, type OutboxChange, type OutboxSession, type SubmitOutcome, type SubmitSession } from '../../services/outbox';
 import { encodeBase64 } from '../../domain/base64';
 import { emergencyBroadcaster } from '../../services/emergency_broadcast';
 import { FallDetectionService } from '../../services/fall_detection_service';
@@ -38,7 +43,7 @@ import * as Caregiver from './caregiver_state';
 import { confirmRemoveSenior, showCustomFluidTargetDialog, showLinkSeniorDialog } from './caregiver_dialogs';
 import { CaregiverView } from './caregiver_view';
 import type { DayRange } from '../../domain/log_history';
-import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './offline_log_queue';
+import { offlineLogQueueFor, type OfflineLogQueue } from '../../services/outbox_log_queue';
 import { PushDispatch } from './push_dispatch';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
@@ -82,6 +87,7 @@ export interface DashboardDeps {
   authService?: AuthService;
   imagePicker?: ImagePicker;
   offlineQueue?: OfflineLogQueue;
+  outbox?: Outbox;
   now?: () => Date;
   fallDetectionService?: FallDetectionService;
   fallEmergency?: FallEmergencyDeps;
@@ -118,11 +124,6 @@ export class _DashboardScreenState extends ScreenState {
   pendingRequests: JsonObject[] = [];
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   emergencyPhone = '';
-  isEmergencyCallActive = false;
-  emergencyCallTimer: Timer | null = null;
-  isFallOverlayVisible = false;
-  fallCountdown = 30;
-  fallCountdownTimer: Timer | null = null;
   linkedSeniors: JsonObject[] = [];
   selectedSenior: JsonObject | null = null;
   selectedSeniorLogs: LogEntry[] = [];
@@ -134,7 +135,6 @@ export class _DashboardScreenState extends ScreenState {
   readonly caregiverSync = new Caregiver.CaregiverSync();
   seniorMeds: MedicationRecord[] = [];
   medicationCheckTimer: Timer | null = null;
-  alertSoundTimer: Timer | null = null;
   /** When each dose (reminder, time and Singapore day) last rang. */
   lastAlarmTimes = new Map<string, Date>();
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
@@ -146,11 +146,14 @@ export class _DashboardScreenState extends ScreenState {
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
   sendToAllSeniors = false;
-  isSyncingOfflineLogs = false;
+  /** Today's entries still on the phone, waiting for the connection. */
+  waitingLogs: LogSubmission[] = [];
+  private ownFlushes = 0;
 
   readonly store: KeyValueStore;
   readonly imagePicker: ImagePicker;
   readonly offlineQueue: OfflineLogQueue;
+  readonly outbox: Outbox;
   readonly now: () => Date;
   readonly notifications: NotificationLoop;
   readonly pushDispatch: PushDispatch;
@@ -166,7 +169,8 @@ export class _DashboardScreenState extends ScreenState {
     this.store = deps.store ?? secureStorage();
     this.authService = deps.authService ?? new AuthService({ store: this.store });
     this.imagePicker = deps.imagePicker ?? platformImagePicker();
-    this.offlineQueue = deps.offlineQueue ?? offlineLogQueueFor(this.store);
+    this.outbox = deps.outbox ?? outboxFor(this.store, deps.offlineQueue ?? offlineLogQueueFor(this.store));
+    this.offlineQueue = this.outbox.queue;
     this.now = deps.now ?? (() => new Date());
     this.notifications = new NotificationLoop(this, this.ui, {
       every: (ms, tick) => this.every(ms, tick),
@@ -199,9 +203,11 @@ export class _DashboardScreenState extends ScreenState {
     void this._loadProfileAndDashboard();
     this._startGlobalBannerLoop();
     const stopListening = voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh());
+    const stopOutbox = this.outbox.subscribe((change) => void this._onOutboxChange(change));
     this.onDispose(() => {
       stopListening();
-      for (const field of ['bannerTimer', 'fallCountdownTimer', 'emergencyCallTimer', 'medicationCheckTimer', 'alertSoundTimer', 'caregiverLiveTimer', 'notificationCheckTimer'] as const) {
+      stopOutbox();
+      for (const field of ['bannerTimer', 'medicationCheckTimer', 'caregiverLiveTimer', 'notificationCheckTimer'] as const) {
         this.cancelTimer(this[field]);
         this[field] = null;
       }
@@ -343,7 +349,19 @@ export class _DashboardScreenState extends ScreenState {
     return <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
   }
 
-  // ---- fall detection and the emergency call -------------------------------------------------
+  // ---- fall detection and the emergency call (fall_emergency.ts owns their state) -------------
+
+  get isFallOverlayVisible(): boolean {
+    return this.fallEmergency.isFallOverlayVisible;
+  }
+
+  get fallCountdown(): number {
+    return this.fallEmergency.fallCountdown;
+  }
+
+  get isEmergencyCallActive(): boolean {
+    return this.fallEmergency.isEmergencyCallActive;
+  }
 
   async _startFallDetector(): Promise<void> {
     // A load that finishes after disposal must not switch the sensor back on.
@@ -439,141 +457,140 @@ export class _DashboardScreenState extends ScreenState {
     return this.notifications.careAlerts.check();
   }
 
-  // ---- health logs and the offline queue -----------------------------------------------------
+  // ---- health logs and the outbox ------------------------------------------------------------
 
   /** Submits one entry; completes when it was accepted, rejected or queued, and never fails outward. */
   async _recordSeniorLog(logType: string, metrics: JsonObject, photoPath: string | null = null): Promise<void> {
     this.setState(() => {
       this.isBusy = true;
     });
-    const timestamp = deviceTimestamp(this.now());
-    const body = asSubmission(logType, metrics, photoPath, timestamp);
-    let response: ApiResponse;
-    try {
-      response = await this._postLog(body, submissionKey(body));
-    } catch {
-      this.setState(() => {
-        this.isBusy = false;
-      });
-      const saved = await this._saveLogOffline(logType, metrics, photoPath, timestamp);
-      if (saved) this._showSuccessSnackbar(Messages.offlineStored);
-      else this._showErrorSnackbar(Messages.offlineNotSaved);
-      return;
-    }
+    const entry = asSubmission(logType, metrics, photoPath, deviceTimestamp(this.now()));
+    const outcome = await this.outbox.submit('log', entry, this._sender());
     this.setState(() => {
       this.isBusy = false;
     });
-    if (response.ok) {
-      this._showSuccessSnackbar(Messages.logged(logType));
-      voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+    this._reportSubmission(outcome, Messages.logged(logType));
+  }
+
+  /** The notice after a submission, and what changes on screen: only the entry itself, never a reload of the rest. */
+  _reportSubmission(outcome: SubmitOutcome, deliveredText: string): void {
+    if (outcome.kind === 'delivered') {
+      this._showSuccessSnackbar(deliveredText);
+      void this._takeDeliveredLog(outcome.log);
+      logRecordedNotifier.value = logRecordedNotifier.value + 1;
       void this._syncOfflineLogs();
-    } else {
+    } else if (outcome.kind === 'rejected') {
       this._showErrorSnackbar(Messages.rejected);
+    } else if (outcome.kind === 'queued') {
+      this._showSuccessSnackbar(Messages.offlineStored);
+    } else {
+      this._showErrorSnackbar(Messages.offlineNotSaved);
     }
   }
 
-  /**
-   * POST /logs/create for a first attempt and for every resend from the queue alike. The key is
-   * derived from the stored element, so a reply lost on the way never stores the log twice.
-   */
-  _postLog(body: unknown, idempotencyKey: string, timeoutMs?: number): Promise<ApiResponse> {
-    return apiRequest({
-      method: 'POST',
-      path: '/logs/create',
-      token: this.token,
-      body,
-      extraHeaders: { 'Idempotency-Key': idempotencyKey },
-      timeoutMs,
+  /** A log the server stored joins today's list as it is; only a reply that did not name it costs a read. */
+  async _takeDeliveredLog(log: LogRecord | null): Promise<void> {
+    if (!this.isSenior) return;
+    if (log === null || typeof log.id !== 'number') {
+      await this._loadSeniorWaterIntake();
+      return;
+    }
+    const logs = [log, ...this.todayLogs.filter((entry) => entry.id !== log.id)];
+    this.setState(() => {
+      this.todayLogs = logs;
+      this.todayFluidMl = fluidTotal(logs) + fluidTotal(this.waitingLogs);
     });
+    void SeniorMedication.planDoseReminders(this);
+  }
+
+  /** POST /logs/create through the endpoint layer; the key is derived from the entry, so a resend is stored once. */
+  _postLog(body: LogSubmission, idempotencyKey: string, timeoutMs?: number) {
+    return LogsApi.createLog(this.token, body, idempotencyKey, { timeoutMs });
   }
 
   /** Who owns the entries this session queues and may send. */
   _queueOwner(): Promise<string | null> {
-    if (!this.ownerLookup) {
-      const token = this.token;
-      this.ownerLookup = (async () => {
-        const fromToken = sessionOwner(token, null);
-        if (fromToken !== null) return fromToken;
-        const phone = await this.readStored(StoreKeys.rememberedPhone, () => this.store.read(StoreKeys.rememberedPhone));
-        return sessionOwner(token, phone);
-      })();
-    }
+    this.ownerLookup ??= this.outbox.ownerOf(this.token);
     return this.ownerLookup;
   }
 
-  /** Appends one element to the queue; false when it could not be written (it is then held in memory). */
+  async _session(): Promise<OutboxSession> {
+    return { token: this.token, owner: await this._queueOwner() };
+  }
+
+  _sender(): SubmitSession {
+    return { token: this.token, owner: () => this._queueOwner() };
+  }
+
+  /** Keeps one entry on the phone without sending it now; false when it could not be written (it is then held in memory). */
   async _saveLogOffline(logType: string, metrics: JsonObject, photoPath: string | null, timestamp: string): Promise<boolean> {
-    const element: LogSubmission = asSubmission(logType, metrics, photoPath, timestamp);
+    return this.outbox.hold('log', asSubmission(logType, metrics, photoPath, timestamp), (await this._queueOwner()) ?? 'unknown');
+  }
+
+  /** Sends this account's waiting entries oldest first; one round at a time. */
+  async _syncOfflineLogs(): Promise<void> {
+    this.ownFlushes++;
     try {
-      const owner = (await this._queueOwner()) ?? 'unknown';
-      const size = await this.offlineQueue.append(element, owner);
-      debugLog(`[OFFLINE STORAGE] Saved log offline. Queue size: ${size}`);
-      return true;
-    } catch (error) {
-      debugLog(`[OFFLINE STORAGE ERROR] Failed to save log offline: ${errorText(error)}`);
-      return false;
+      const outcome = await this.outbox.flush(await this._session());
+      if (outcome !== null && outcome.delivered > 0) await this._afterQueuedDelivered(outcome.remaining);
+    } finally {
+      this.ownFlushes--;
     }
   }
 
-  /** Sends this account's queued elements oldest first; one run at a time. */
-  async _syncOfflineLogs(): Promise<void> {
-    if (this.isSyncingOfflineLogs) return;
-    this.isSyncingOfflineLogs = true;
-    try {
-      const owner = await this._queueOwner();
-      if (owner === null) return;
-      const batch = await this.offlineQueue.readForSync(owner);
-      if (batch.pending.length === 0) return;
-      debugLog(`[OFFLINE SYNC] Attempting to sync ${batch.pending.length} offline logs...`);
-      const delivered: PendingSubmission[] = [];
-      for (const item of batch.pending) {
-        let response: ApiResponse;
-        try {
-          response = await this._postLog(item.element, item.key, OFFLINE_SYNC_ATTEMPT_MS);
-        } catch (error) {
-          debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(error)}. Keeping in queue.`);
-          break;
-        }
-        if (response.ok) {
-          const logType = isPlainObject(item.element) ? String(item.element.log_type) : '';
-          debugLog(`[OFFLINE SYNC] Log synced successfully: ${logType}`);
-          delivered.push(item);
-        } else {
-          debugLog(`[OFFLINE SYNC] Log sync failed with status ${response.status}, keeping in queue.`);
-        }
-      }
-      const heldInMemory = batch.pending.some((p) => p.index === null);
-      if (delivered.length === 0 && !heldInMemory) return;
-      const remaining = await this.offlineQueue.commitSync(batch, delivered, owner);
-      if (delivered.length === 0) return;
-      if (remaining === 0) {
-        this._showSuccessSnackbar(Messages.allSynced);
-        if (this.isSenior) await this._loadSeniorWaterIntake();
-      } else {
-        this._showSuccessSnackbar(Messages.someSynced(remaining));
-      }
-    } catch (error) {
-      debugLog(`[OFFLINE SYNC ERROR] Error during sync process: ${errorText(error)}`);
-    } finally {
-      this.isSyncingOfflineLogs = false;
+  get isSyncingOfflineLogs(): boolean {
+    return this.outbox.flushing;
+  }
+
+  /** Waiting entries reached the server: say so, and read today's list once, as the server now has it. */
+  async _afterQueuedDelivered(remaining: number): Promise<void> {
+    if (remaining === 0) {
+      this._showSuccessSnackbar(Messages.allSynced);
+      if (this.isSenior) await this._loadSeniorWaterIntake();
+    } else {
+      this._showSuccessSnackbar(Messages.someSynced(remaining));
+      if (this.isSenior) await this._refreshWaitingLogs();
     }
+    logRecordedNotifier.value = logRecordedNotifier.value + 1;
+  }
+
+  /** What the outbox announces: a round it ran on its own (connection back, the 30 s retry), or an entry now waiting. */
+  async _onOutboxChange(change: OutboxChange): Promise<void> {
+    if (!this.mounted || change.owner !== (await this._queueOwner())) return;
+    if (change.type === 'waiting') await this._refreshWaitingLogs();
+    else if (this.ownFlushes === 0) await this._afterQueuedDelivered(change.remaining);
+  }
+
+  /** Today's entries still on the phone count in today's total, and are shown as waiting, until the server has them. */
+  async _refreshWaitingLogs(): Promise<void> {
+    if (!this.isSenior) return;
+    const owner = await this._queueOwner();
+    let waiting: LogSubmission[] = [];
+    try {
+      const today = singaporeDay(this.now());
+      waiting = owner === null ? [] : (await this.outbox.waiting(owner)).filter((entry) => singaporeDay(new Date(entry.device_timestamp)) === today);
+    } catch {
+      // Unreadable: nothing is counted as waiting.
+    }
+    if (waiting.length === 0 && this.waitingLogs.length === 0) return;
+    this.setState(() => {
+      this.waitingLogs = waiting;
+      this.todayFluidMl = fluidTotal(this.todayLogs) + fluidTotal(waiting);
+    });
   }
 
   async _loadSeniorWaterIntake(): Promise<void> {
-    try {
-      const response = await apiRequest({ method: 'GET', path: '/logs/analytics?timeframe=day', token: this.token });
-      if (!response.ok) return;
-      const logs = response.object().logs;
-      const list = Array.isArray(logs) ? (logs.filter(isPlainObject) as LogEntry[]) : [];
-      this.setState(() => {
-        this.todayFluidMl = fluidTotal(list);
-        this.todayLogs = list;
-      });
-      // A dose logged from the checklist or the tile no longer needs its reminder.
-      void SeniorMedication.planDoseReminders(this);
-    } catch {
-      // A background load: what is on screen stays.
-    }
+    const result = await LogsApi.analytics(this.token, { timeframe: 'day' });
+    // A background load: on any failure what is on screen stays.
+    if (result.kind !== 'ok') return;
+    const list: LogEntry[] = result.value.logs;
+    this.setState(() => {
+      this.todayLogs = list;
+      this.todayFluidMl = fluidTotal(list) + fluidTotal(this.waitingLogs);
+    });
+    await this._refreshWaitingLogs();
+    // A dose logged from the checklist or the tile no longer needs its reminder.
+    void SeniorMedication.planDoseReminders(this);
   }
 
   // ---- dialogs -------------------------------------------------------------------------------
@@ -612,7 +629,7 @@ export class _DashboardScreenState extends ScreenState {
     this.quickLogSaves = this.quickLogSaves.then(async () => {
       try {
         await this.store.write(StoreKeys.quickLogVolume, text);
-        await apiRequest({ method: 'POST', path: '/settings/update-quick-log-volume', token: this.token, body: { quickLogVolume: amount } });
+        await SettingsApi.updateQuickLogVolume(this.token, amount);
       } catch {
         // The amount still applies to this dialog.
       }

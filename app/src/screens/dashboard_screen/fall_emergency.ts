@@ -33,14 +33,10 @@ export const NO_CONTACT_NOTICE: Notice = { message: FallMessages.noContact, kind
 /** countdown → dispatching → sent or failed; the overlay stays until the senior closes the outcome. */
 export type FallPhase = 'countdown' | 'dispatching' | 'outcome';
 
-/** The dashboard fields this module reads and writes, by their screen-state names. */
+/** What this concern needs of the screen that hosts it: whether it is shown, its redraws, the contact and the detector. */
 export interface FallEmergencyHost {
   readonly mounted: boolean;
-  isFallOverlayVisible: boolean;
-  fallCountdown: number;
-  fallCountdownTimer: ReturnType<typeof setTimeout> | null;
-  isEmergencyCallActive: boolean;
-  emergencyPhone: string;
+  readonly emergencyPhone: string;
   readonly fallDetectionService: FallDetectionService;
   setState(change?: () => void): void;
   subscribe(listener: () => void): () => void;
@@ -90,6 +86,10 @@ export function outcomeText(outcome: EmergencyOutcome): { text: string; delivere
  * dialogs of the root Ui host, so no reload of the dashboard or pushed screen can hide them.
  */
 export class FallEmergency {
+  isFallOverlayVisible = false;
+  fallCountdown = 30;
+  fallCountdownTimer: ReturnType<typeof setTimeout> | null = null;
+  isEmergencyCallActive = false;
   fallPhase: FallPhase = 'countdown';
   fallOutcome: EmergencyOutcome | null = null;
   /** Which opening of each overlay is current; an older one closes itself. */
@@ -130,7 +130,7 @@ export class FallEmergency {
   }
 
   get isCountingDown(): boolean {
-    return this.host.fallCountdownTimer !== null;
+    return this.fallCountdownTimer !== null;
   }
 
   // ---- fall countdown ------------------------------------------------------------------------
@@ -138,15 +138,15 @@ export class FallEmergency {
   triggerFallOverlay(): void {
     const host = this.host;
     if (!host.mounted || this.isCountingDown || this.fallPhase === 'dispatching') return;
-    const wasVisible = host.isFallOverlayVisible;
+    const wasVisible = this.isFallOverlayVisible;
     this.fallStartedAt = this.clock();
     this.fallDeadline = this.fallStartedAt + FALL_COUNTDOWN_S * 1000;
     this.fallPhase = 'countdown';
     this.fallOutcome = null;
     this.callProblem = null;
     host.setState(() => {
-      host.isFallOverlayVisible = true;
-      host.fallCountdown = FALL_COUNTDOWN_S;
+      this.isFallOverlayVisible = true;
+      this.fallCountdown = FALL_COUNTDOWN_S;
     });
     this.releaseAwake ??= this.keepAwake('fall-countdown');
     this.scheduleTick();
@@ -164,12 +164,12 @@ export class FallEmergency {
     const now = this.clock();
     const nextSecond = this.fallStartedAt + TICK_MS * (Math.floor((now - this.fallStartedAt) / TICK_MS) + 1);
     const delay = Math.max(0, Math.min(nextSecond, this.fallDeadline) - now);
-    this.host.fallCountdownTimer = setTimeout(() => this.tick(), delay);
+    this.fallCountdownTimer = setTimeout(() => this.tick(), delay);
   }
 
   private tick(): void {
     const host = this.host;
-    host.fallCountdownTimer = null;
+    this.fallCountdownTimer = null;
     if (!host.mounted) return;
     // One sound per tick, in step with the number shown: the thirtieth comes with the dispatch.
     this.alertSound().playOnce();
@@ -179,7 +179,7 @@ export class FallEmergency {
       return;
     }
     host.setState(() => {
-      host.fallCountdown = Math.min(FALL_COUNTDOWN_S, Math.max(1, Math.ceil(remainingMs / 1000)));
+      this.fallCountdown = Math.min(FALL_COUNTDOWN_S, Math.max(1, Math.ceil(remainingMs / 1000)));
     });
     this.scheduleTick();
   }
@@ -187,13 +187,13 @@ export class FallEmergency {
   /** Back in the foreground: timers did not run meanwhile, so the clock decides at once. */
   private catchUp(): void {
     if (!this.isCountingDown) return;
-    clearTimeout(this.host.fallCountdownTimer as ReturnType<typeof setTimeout>);
+    clearTimeout(this.fallCountdownTimer as ReturnType<typeof setTimeout>);
     this.tick();
   }
 
   private stopCountdown(): void {
-    if (this.host.fallCountdownTimer !== null) clearTimeout(this.host.fallCountdownTimer);
-    this.host.fallCountdownTimer = null;
+    if (this.fallCountdownTimer !== null) clearTimeout(this.fallCountdownTimer);
+    this.fallCountdownTimer = null;
   }
 
   cancelFall(): void {
@@ -202,7 +202,7 @@ export class FallEmergency {
     this.stopCountdown();
     this.releaseScreen();
     host.setState(() => {
-      host.isFallOverlayVisible = false;
+      this.isFallOverlayVisible = false;
     });
     host._showSuccessSnackbar(FallMessages.cancelled);
     announce(FallMessages.cancelled);
@@ -228,14 +228,14 @@ export class FallEmergency {
     this.fallOutcome = null;
     this.releaseScreen();
     this.host.setState(() => {
-      this.host.isFallOverlayVisible = false;
+      this.isFallOverlayVisible = false;
     });
   }
 
   private laterDelivery(outcome: EmergencyOutcome): void {
     const host = this.host;
     if (!host.mounted) return;
-    if (host.isFallOverlayVisible && this.fallPhase === 'outcome') {
+    if (this.isFallOverlayVisible && this.fallPhase === 'outcome') {
       this.fallOutcome = outcome;
       host.setState();
     } else {
@@ -266,9 +266,9 @@ export class FallEmergency {
     }
     this.noteCallProblem(null);
     const attempt = ++this.callAttempt;
-    const wasActive = host.isEmergencyCallActive;
+    const wasActive = this.isEmergencyCallActive;
     host.setState(() => {
-      host.isEmergencyCallActive = true;
+      this.isEmergencyCallActive = true;
     });
     this.callSound?.stop();
     this.callSound = this.alertSound().startRepeating(CALL_SOUND_PERIOD_MS);
@@ -315,7 +315,7 @@ export class FallEmergency {
     this.callSound?.stop();
     this.callSound = null;
     this.host.setState(() => {
-      this.host.isEmergencyCallActive = false;
+      this.isEmergencyCallActive = false;
     });
   }
 

@@ -36,8 +36,7 @@ function BigButton({ label, colour, onPress, testID, ink = Colors.black }: { lab
 }
 
 function FallOverlay({ emergency, generation, close }: { emergency: FallEmergency; generation: number; close: () => void }) {
-  const host = emergency.host;
-  const open = useOverlay(emergency, close, () => host.isFallOverlayVisible && emergency.fallOverlayGeneration === generation);
+  const open = useOverlay(emergency, close, () => emergency.isFallOverlayVisible && emergency.fallOverlayGeneration === generation);
   if (!open) return null;
   const t = LanguageService.translate;
   const outcome = emergency.fallPhase === 'outcome' && emergency.fallOutcome ? outcomeText(emergency.fallOutcome) : null;
@@ -51,7 +50,7 @@ function FallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
         <>
           <Txt style={styles.caption}>{t('DISPATCHING_COORDINATES')}</Txt>
           <Txt style={styles.countdown} testID="fall-countdown" accessibilityLiveRegion="polite">
-            {String(host.fallCountdown)}
+            {String(emergency.fallCountdown)}
           </Txt>
           <BigButton label={t('I_AM_OK_CANCEL')} colour={Colors.success} onPress={() => emergency.cancelFall()} testID="fall-cancel" />
         </>
@@ -84,7 +83,7 @@ function FallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
 
 function CallOverlay({ emergency, generation, close }: { emergency: FallEmergency; generation: number; close: () => void }) {
   const host = emergency.host;
-  const open = useOverlay(emergency, close, () => host.isEmergencyCallActive && emergency.callOverlayGeneration === generation);
+  const open = useOverlay(emergency, close, () => emergency.isEmergencyCallActive && emergency.callOverlayGeneration === generation);
   if (!open) return null;
   const t = LanguageService.translate;
   return (

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 // The senior's side of medication: the reminder list, the alarm check and its dialog, and the
 // recording of doses taken or ignored (from the alarm, the checklist and the manual dialog).
 
-import { LogTypes } from '../../domain/log_entry';
+import { LogTypes, type LogSubmission } from '../../domain/log_entry';
 import {
   currentDose,
   doseKey,
@@ -14,19 +14,18 @@ import {
   type DueDose,
   type MedicationRecord,
 } from '../../domain/medication_rules';
-import { asSubmission, submissionKey } from '../../domain/offline_queue';
+import { asSubmission } from '../../domain/offline_queue';
 import { deviceTimestamp } from '../../domain/timestamps';
 import { alertSound } from '../../platform/alert_sound';
 import { localNotifications, type PlannedReminder } from '../../platform/local_notifications';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import * as MedicationApi from '../../api/medication';
 import type { MedicationSchedule } from '../../api/schemas/medication';
-import type { ApiResponse } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { registerSessionEndTask } from '../../services/session_end';
-import { voiceRefreshNotifier } from '../../services/voice_refresh';
-import { Messages, type _DashboardScreenState } from './dashboard_screen';
+import { logRecordedNotifier } from '../../services/voice_refresh';
+import type { _DashboardScreenState } from './dashboard_screen';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
 import { OnTimeRemindersDialog, type OnTimeAnswer } from './on_time_reminders_dialog';
 
@@ -134,16 +133,11 @@ function doseMetrics(record: MedicationRecord, status: 'Taken' | 'Ignored', note
 }
 
 /**
- * One attempt at sending a dose; null when no reply came. The moment of recording is fixed before
- * the first send, and an entry queued offline carries that same moment.
+ * A dose goes through the outbox like every log. The moment of recording is fixed before the first
+ * send, and an entry queued offline carries that same moment.
  */
-async function sendDose(state: _DashboardScreenState, metrics: JsonObject, photo: string | null, timestamp: string): Promise<ApiResponse | null> {
-  const body = asSubmission(LogTypes.medication, metrics, photo, timestamp);
-  try {
-    return await state._postLog(body, submissionKey(body));
-  } catch {
-    return null;
-  }
+function doseEntry(metrics: JsonObject, photo: string | null, timestamp: string): LogSubmission {
+  return asSubmission(LogTypes.medication, metrics, photo, timestamp);
 }
 
 export async function recordMedicationTaken(state: _DashboardScreenState, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
@@ -151,21 +145,9 @@ export async function recordMedicationTaken(state: _DashboardScreenState, record
     state.isBusy = true;
   });
   try {
-    const metrics = doseMetrics(record, 'Taken', notes);
-    const timestamp = deviceTimestamp(state.now());
-    const response = await sendDose(state, metrics, photo, timestamp);
-    if (response === null) {
-      const saved = await state._saveLogOffline(LogTypes.medication, metrics, photo, timestamp);
-      if (saved) state._showSuccessSnackbar(Messages.offlineStored);
-      else state._showErrorSnackbar(Messages.offlineNotSaved);
-    } else if (response.ok) {
-      state._showSuccessSnackbar(MedicationMessages.taken);
-      await state._loadSeniorWaterIntake();
-      voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
-      void state._syncOfflineLogs();
-    } else {
-      state._showErrorSnackbar(Messages.rejected);
-    }
+    const entry = doseEntry(doseMetrics(record, 'Taken', notes), photo, deviceTimestamp(state.now()));
+    const outcome = await state.outbox.submit('dose', entry, state._sender());
+    state._reportSubmission(outcome, MedicationMessages.taken);
   } finally {
     state.setState(() => {
       state.isBusy = false;
@@ -176,11 +158,12 @@ export async function recordMedicationTaken(state: _DashboardScreenState, record
 /** Silent: a rejected ignore is dropped, an unsent one queued with its own note. */
 export async function recordMedicationIgnored(state: _DashboardScreenState, record: MedicationRecord): Promise<void> {
   const timestamp = deviceTimestamp(state.now());
-  const response = await sendDose(state, doseMetrics(record, 'Ignored', MedicationMessages.ignoredNote), null, timestamp);
-  if (response === null) {
-    await state._saveLogOffline(LogTypes.medication, doseMetrics(record, 'Ignored', MedicationMessages.ignoredOfflineNote), null, timestamp);
-  } else if (response.ok) {
-    voiceRefreshNotifier.value = voiceRefreshNotifier.value + 1;
+  const entry = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredNote), null, timestamp);
+  const late = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredOfflineNote), null, timestamp);
+  const outcome = await state.outbox.submit('dose', entry, state._sender(), late);
+  if (outcome.kind === 'delivered') {
+    void state._takeDeliveredLog(outcome.log);
+    logRecordedNotifier.value = logRecordedNotifier.value + 1;
   }
 }
 
@@ -251,7 +234,10 @@ async function askForOnTimeReminders(state: _DashboardScreenState): Promise<void
     await localNotifications().openOnTimeSettings();
   } catch (error) {
     debugLog(`[MEDICATION] Could not open the alarm settings: ${String(error)}`);
+    return;
   }
+  // Back from the page: allowed there, the same doses are scheduled again as exact alarms.
+  await planDoseReminders(state);
 }
 
 export function cancelDoseReminder(record: MedicationRecord, day: string): void {

@@ -1,10 +1,11 @@
 import { createElement } from 'react';
 
-import { isPlainObject } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { alertSound, type AlertSoundHandle } from '../../platform/alert_sound';
 import { announce } from '../../platform/announce';
-import { apiRequest } from '../../services/api';
+import * as CareCircleApi from '../../api/care_circle';
+import * as NotificationsApi from '../../api/notifications';
+import * as SettingsApi from '../../api/settings';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
 import type { OverlayContent, Ui } from '../../ui/ui_port';
@@ -60,8 +61,6 @@ export function adminBroadcastFrom(record: JsonObject): AdminBroadcast {
     body: textOf(record.body) ?? '',
   };
 }
-
-const listOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isPlainObject) : []);
 
 /**
  * Everything that reaches the user of the dashboard without being asked for: the 15 s check,
@@ -191,14 +190,9 @@ export class NotificationLoop {
   // ---- caregiver messages --------------------------------------------------------------------
 
   async checkCaregiverMessages(): Promise<void> {
-    let list: JsonObject[];
-    try {
-      const response = await apiRequest({ method: 'GET', path: '/notifications/pending', token: this.state.token });
-      if (!response.ok) return;
-      list = listOf(response.object().notifications);
-    } catch {
-      return;
-    }
+    const result = await NotificationsApi.pendingMessages(this.state.token);
+    if (result.kind !== 'ok') return;
+    const list = result.value.notifications;
     if (list.length === 0) return;
     await this.presentCaregiverMessage(caregiverMessageFrom(list[0]));
   }
@@ -237,26 +231,17 @@ export class NotificationLoop {
   }
 
   async acknowledgeMessage(id: number): Promise<void> {
-    try {
-      await apiRequest({ method: 'POST', path: '/notifications/acknowledge', token: this.state.token, body: { id } });
-    } catch {
-      // Still pending on the backend: a later check shows it again.
-    }
+    // Unsent, it stays pending on the backend: a later check shows it again.
+    await NotificationsApi.acknowledgeMessage(this.state.token, id);
   }
 
   // ---- administrator broadcasts --------------------------------------------------------------
 
   async checkAdminBroadcasts(): Promise<void> {
     if (this.state.isAdminAlertOpen) return;
-    let list: JsonObject[];
-    try {
-      const lang = encodeURIComponent(LanguageService._currentLanguage);
-      const response = await apiRequest({ method: 'GET', path: `/notifications/admin-pending?lang=${lang}`, token: this.state.token });
-      if (!response.ok) return;
-      list = listOf(response.object().broadcasts);
-    } catch {
-      return;
-    }
+    const result = await NotificationsApi.adminPending(this.state.token, LanguageService._currentLanguage);
+    if (result.kind !== 'ok') return;
+    const list = result.value.broadcasts;
     if (list.length === 0 || !this.live) return;
     const first = list[0];
     this.afterFrame(() => void this.showAdminBroadcastAlert(first));
@@ -277,11 +262,8 @@ export class NotificationLoop {
   }
 
   async acknowledgeAdminBroadcast(broadcastId: number): Promise<void> {
-    try {
-      await apiRequest({ method: 'POST', path: '/notifications/admin-acknowledge', token: this.state.token, body: { broadcastId } });
-    } catch {
-      // Still pending: it comes back at a later check.
-    }
+    // Unsent, it stays pending: it comes back at a later check.
+    await NotificationsApi.acknowledgeBroadcast(this.state.token, broadcastId);
   }
 
   /** A push message's title and body with OK; resolves when closed. */
@@ -293,16 +275,12 @@ export class NotificationLoop {
   // ---- link requests -------------------------------------------------------------------------
 
   async loadPendingRequests(): Promise<void> {
-    try {
-      const response = await apiRequest({ method: 'GET', path: '/care-circle/pending-requests', token: this.state.token });
-      if (!response.ok) return;
-      const requests = listOf(response.object().requests);
-      this.state.setState(() => {
-        this.state.pendingRequests = requests;
-      });
-    } catch {
-      // What is on screen stays.
-    }
+    const result = await CareCircleApi.pendingRequests(this.state.token);
+    // On any failure what is on screen stays.
+    if (result.kind !== 'ok') return;
+    this.state.setState(() => {
+      this.state.pendingRequests = result.value.requests;
+    });
   }
 
   /** One answer at a time: the card's buttons are disabled while it is sent. */
@@ -312,18 +290,13 @@ export class NotificationLoop {
       this.state.isBusy = true;
     });
     try {
-      const response = await apiRequest({
-        method: 'POST',
-        path: '/care-circle/authorize',
-        token: this.state.token,
-        body: { caregiverId, approve },
-      });
-      if (response.ok) {
+      const result = await CareCircleApi.authorize(this.state.token, caregiverId, approve);
+      if (result.kind === 'offline') {
+        this.state._showErrorSnackbar(LinkMessages.failed);
+      } else if (result.kind === 'ok' || result.status === 200) {
         this.state._showSuccessSnackbar(approve ? LinkMessages.authorized : LinkMessages.declined);
         await this.loadPendingRequests();
       }
-    } catch {
-      this.state._showErrorSnackbar(LinkMessages.failed);
     } finally {
       this.state.setState(() => {
         this.state.isBusy = false;
@@ -336,14 +309,9 @@ export class NotificationLoop {
   /** Phones without push (and the web) follow a caregiver's change of the target here. */
   async checkFluidTarget(): Promise<void> {
     const version = ++this.fluidTargetVersion;
-    let target: number | null;
-    try {
-      const response = await apiRequest({ method: 'GET', path: '/settings/fluid-target', token: this.state.token });
-      if (!response.ok) return;
-      target = wholeNumberOf(response.object().fluid_target_ml);
-    } catch {
-      return;
-    }
+    const result = await SettingsApi.fluidTarget(this.state.token);
+    if (result.kind !== 'ok') return;
+    const target = wholeNumberOf(result.value.fluid_target_ml);
     if (target === null || target <= 0 || version !== this.fluidTargetVersion) return;
     if (target === this.state.fluidTargetMl) return;
     await this.applyFluidTarget(target, false);

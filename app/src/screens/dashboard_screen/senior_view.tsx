@@ -159,6 +159,14 @@ function FluidCard({ state }: { state: _DashboardScreenState }) {
         <Txt style={[styles.fluidValue, { color: palette.text }]} testID="fluid-total">
           {`${state.todayFluidMl} / ${state.fluidTargetMl} ${LanguageService.translate('ML')}`}
         </Txt>
+        {state.waitingLogs.length > 0 ? (
+          <View style={styles.waitingRow} testID="entries-waiting">
+            <MaterialIcons name="cloud-upload" size={18} color={palette.secondaryText} />
+            <Txt style={[styles.waitingText, { color: palette.secondaryText }]}>
+              {LanguageService.translate('ENTRIES_WAITING', [String(state.waitingLogs.length)])}
+            </Txt>
+          </View>
+        ) : null}
       </View>
       <MaterialIcons name="water-drop" size={40} color={TileColors.fluid} />
     </View>
@@ -294,6 +302,8 @@ const styles = StyleSheet.create({
   fluidTexts: { flex: 1 },
   fluidLabel: { fontSize: 14, fontWeight: 'bold' },
   fluidValue: { fontSize: 28, fontWeight: '900', marginTop: 4 },
+  waitingRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
+  waitingText: { fontSize: 16, flexShrink: 1 },
   tabs: { flex: 1 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1 },
   tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 12, alignItems: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent' },

@@ -2,7 +2,9 @@ import { dialableNumber } from '../../domain/phone_number';
 import { isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
 import { parseWholeNumber } from '../../domain/numbers';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
-import { apiRequest, errorText } from '../../services/api';
+import { refusalMessage, type ApiResult } from '../../api/client';
+import * as SettingsApi from '../../api/settings';
+import { errorText } from '../../services/api';
 import { AuthService, type JsonObject } from '../../services/auth_service';
 import type { BiometricAuthenticator } from '../../platform/biometrics';
 import { debugLog } from '../../services/debug_log';
@@ -155,7 +157,7 @@ export class _SettingsScreenState extends ScreenState {
   private async saveSetting(
     key: string,
     value: string,
-    request: { path: string; body: JsonObject },
+    send: (token: string) => Promise<ApiResult<unknown>>,
     successMessage: string,
   ): Promise<boolean> {
     const sequence = (this.sendSequence.get(key) ?? 0) + 1;
@@ -167,14 +169,14 @@ export class _SettingsScreenState extends ScreenState {
       this.notify({ message: t('PHONE_STORE_FAILED'), kind: 'error' });
       return false;
     }
-    const delivery = await this.deliver(request);
+    const delivery = await this.deliver(send);
     if (this.sendSequence.get(key) !== sequence) return true;
     if (delivery.ok) this.notify({ message: successMessage, kind: 'success' });
     else this.notify({ message: t('SAVED_ON_PHONE_ONLY', [delivery.reason]), kind: 'error' });
     return true;
   }
 
-  private async deliver(request: { path: string; body: JsonObject }): Promise<Delivery> {
+  private async deliver(send: (token: string) => Promise<ApiResult<unknown>>): Promise<Delivery> {
     let token: string | null;
     try {
       token = await this.authService.getStoredJwt();
@@ -183,19 +185,11 @@ export class _SettingsScreenState extends ScreenState {
     }
     // Without a session there is no server copy to keep in step; the phone's copy is the setting.
     if (token === null || token === '') return { ok: true };
-    try {
-      const response = await apiRequest({ method: 'POST', path: request.path, token, body: request.body });
-      if (response.ok) return { ok: true };
-      let reason = t('SERVER_REFUSED');
-      try {
-        reason = response.errorMessage(reason);
-      } catch {
-        // A reply that is not JSON carries no reason of its own.
-      }
-      return { ok: false, reason };
-    } catch {
-      return { ok: false, reason: t('SERVER_UNREACHABLE') };
-    }
+    const result = await send(token);
+    if (result.kind === 'ok' || (result.kind === 'rejected' && result.status === 200)) return { ok: true };
+    if (result.kind === 'offline') return { ok: false, reason: t('SERVER_UNREACHABLE') };
+    // A reply that is not JSON carries no reason of its own.
+    return { ok: false, reason: refusalMessage(result, t('SERVER_REFUSED')) };
   }
 
   notify(notice: { message: string; kind: 'success' | 'error' | 'info'; backgroundColor?: string; durationMs?: number }): void {
@@ -218,7 +212,7 @@ export class _SettingsScreenState extends ScreenState {
       await this.saveSetting(
         StoreKeys.emergencyPhone,
         phoneText,
-        { path: '/settings/update-emergency-phone', body: { emergencyPhone: phoneText } },
+        (token) => SettingsApi.updateEmergencyPhone(token, phoneText),
         t('EMERGENCY_PHONE_SAVED'),
       );
     } finally {
@@ -241,7 +235,7 @@ export class _SettingsScreenState extends ScreenState {
       const kept = await this.saveSetting(
         StoreKeys.fluidTarget,
         String(value),
-        { path: '/settings/update-fluid-target', body: { fluidTarget: value } },
+        (token) => SettingsApi.updateFluidTarget(token, value),
         t('FLUID_TARGET_UPDATED_SUCCESS', [value]),
       );
       if (kept) {
@@ -276,7 +270,7 @@ export class _SettingsScreenState extends ScreenState {
       const kept = await this.saveSetting(
         StoreKeys.fallSensitivity,
         sensitivity,
-        { path: '/settings/update-fall-sensitivity', body: { fallSensitivity: sensitivity } },
+        (token) => SettingsApi.updateFallSensitivity(token, sensitivity),
         t('FALL_SENSITIVITY_SAVED', [t(sensitivity.toUpperCase())]),
       );
       if (kept) {

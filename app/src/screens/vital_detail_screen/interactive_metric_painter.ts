@@ -70,7 +70,30 @@ export const ChartColors = {
   healthy: '#4CAF50',
 } as const;
 
-const sugarColor = (dark: boolean) => (dark ? '#FFEB3B' : '#EF6C00');
+/** The smallest text the chart draws: axis labels, values and the target all stay readable. */
+export const CHART_FONT = 12;
+
+/**
+ * Each series' colour for its line, points and value labels, chosen for at least 4.5:1 against the
+ * card the chart sits on (#F2F2F7 light, #1C1C1E dark), so the numbers read as text, not decoration.
+ */
+export function seriesInk(series: 'systolic' | 'diastolic' | 'heartRate' | 'sugar' | 'weight' | 'temperature', dark: boolean): string {
+  const light = { systolic: '#C62828', diastolic: '#A84300', heartRate: '#AD1457', sugar: '#9E4A00', weight: '#7B1FA2', temperature: '#A84300' };
+  const night = { systolic: '#FF8A80', diastolic: '#FFCC80', heartRate: '#FF80AB', sugar: '#FFEB3B', weight: '#EA80FC', temperature: '#FFCC80' };
+  return (dark ? night : light)[series];
+}
+
+const axisInk = (dark: boolean) => (dark ? '#9E9E9E' : '#616161');
+const plainInk = (dark: boolean) => (dark ? '#FFFFFF' : '#000000');
+
+/** A tick step of 1, 2 or 5 × 10ⁿ that cuts the span into at most `most` parts. */
+export function niceStep(span: number, most = 5): number {
+  if (!(span > 0) || !Number.isFinite(span)) return 1;
+  const raw = span / most;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  for (const factor of [1, 2, 5, 10]) if (factor * power >= raw) return factor * power;
+  return 10 * power;
+}
 
 interface Point {
   at: number;
@@ -171,134 +194,187 @@ function xLabel(at: number, weekly: boolean): string {
   return `${pad2(p.day)}/${pad2(p.month)}`;
 }
 
-/** The chart's drawing operations, in painting order; nothing at all without data or room. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const GAP = 2;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width + GAP && b.x < a.x + a.width + GAP && a.y < b.y + b.height + GAP && b.y < a.y + a.height + GAP;
+
+/**
+ * The chart's drawing operations, in painting order; nothing at all without data or room. Every
+ * text is at least CHART_FONT high and no two texts overlap: a value label that finds no free place
+ * above or below its point is left out (the latest readings are placed first, so they keep theirs).
+ */
 export function layoutMetricChart(entries: readonly LogEntry[], options: PainterOptions, size: Size, textWidth: TextWidth): DrawOp[] {
-  const plotWidth = size.width - MARGIN.left - MARGIN.right;
-  const plotHeight = size.height - MARGIN.top - MARGIN.bottom;
-  if (!(plotWidth > 0) || !(plotHeight > 0) || !Number.isFinite(plotWidth) || !Number.isFinite(plotHeight)) return [];
   const points = extractPoints(entries, options);
   if (points.length === 0) return [];
-
   const { mode, theme } = options;
   const dark = theme.dark;
-  const [min, max] = valueRange(mode, points, options);
-  const left = MARGIN.left;
-  const right = plotWidth + MARGIN.left;
-  const bottom = plotHeight + MARGIN.top;
+  const font = CHART_FONT;
+
+  // The value axis on round steps (1, 2 or 5 × 10ⁿ), widened to whole steps around the data.
+  const [rawMin, rawMax] = valueRange(mode, points, options);
+  const step = niceStep(rawMax - rawMin, 7);
+  const min = Math.floor(rawMin / step) * step;
+  const max = Math.max(min + step, Math.ceil(rawMax / step) * step);
+  const decimals = step < 1 ? Math.min(3, Math.ceil(-Math.log10(step))) : 0;
+  const tickText = (v: number) => (decimals > 0 ? v.toFixed(decimals) : String(Math.round(v)));
+  const ticks: number[] = [];
+  for (let v = min; v <= max + step / 1000 && ticks.length < 50; v += step) ticks.push(Math.round(v / step) * step);
+
+  // The left margin holds the widest tick label; the plot starts right of it.
+  const left = Math.max(MARGIN.left, Math.max(...ticks.map((v) => textWidth(tickText(v), font))) + 8);
+  const plotWidth = size.width - left - MARGIN.right;
+  const top = MARGIN.top + font / 2;
+  const bottom = size.height - MARGIN.bottom - (font - 9);
+  const plotHeight = bottom - top;
+  if (!(plotWidth > 0) || !(plotHeight > 0) || !Number.isFinite(plotWidth) || !Number.isFinite(plotHeight)) return [];
+  const right = left + plotWidth;
   const span = max - min;
   const valueToY = (v: number) => {
     const clamped = Math.min(max, Math.max(min, v));
     return bottom - ((clamped - min) / span) * plotHeight;
   };
+
   const ops: DrawOp[] = [];
-  const text = (value: string, fontSize: number, color: string, opacity: number, anchor: TextAnchor, ax: number, top: number) => {
-    const width = textWidth(value, fontSize);
+  const placed: Box[] = [];
+  const box = (value: string, anchor: TextAnchor, ax: number, topY: number): Box => {
+    const width = textWidth(value, font);
     let x = anchor === 'start' ? ax : anchor === 'middle' ? ax - width / 2 : ax - width;
     // A huge reading's label must not leave the canvas.
     x = Math.max(0, Math.min(x, size.width - width));
-    ops.push({ kind: 'text', x, y: Math.max(0, top), width, height: fontSize, text: value, fontSize, color, opacity, anchor });
+    const y = Math.max(0, Math.min(topY, size.height - font));
+    return { x, y, width, height: font };
+  };
+  const put = (value: string, color: string, anchor: TextAnchor, b: Box) => {
+    ops.push({ kind: 'text', x: b.x, y: b.y, width: b.width, height: b.height, text: value, fontSize: font, color, opacity: 1, anchor });
+    placed.push(b);
+  };
+  /** Places the text at the first free spot of the candidates; false when none is free. */
+  const tryPut = (value: string, color: string, anchor: TextAnchor, ax: number, tops: number[]): boolean => {
+    for (const topY of tops) {
+      const b = box(value, anchor, ax, topY);
+      if (!placed.some((other) => overlaps(b, other))) {
+        put(value, color, anchor, b);
+        return true;
+      }
+    }
+    return false;
   };
   const dashed = (x1: number, y1: number, x2: number, y2: number) => {
     if (Math.hypot(x2 - x1, y2 - y1) === 0) return;
-    ops.push({ kind: 'line', x1, y1, x2, y2, color: dark ? '#FFFFFF' : '#000000', opacity: 0.35, width: 1.5, dashed: true });
+    ops.push({ kind: 'line', x1, y1, x2, y2, color: plainInk(dark), opacity: 0.35, width: 1.5, dashed: true });
   };
 
-  // Grid with its value labels.
-  const yLabelColor = dark ? '#757575' : '#616161';
-  for (let i = 0; i <= 5; i++) {
-    const y = bottom - (i / 5) * plotHeight;
+  // Grid with its value labels, skipping labels that would touch the one below on a short chart.
+  for (const v of ticks) {
+    const y = valueToY(v);
     ops.push({ kind: 'line', x1: left, y1: y, x2: right, y2: y, color: theme.divider, opacity: 1, width: 1, dashed: false });
-    text(String(Math.round(min + (i / 5) * span)), 10, yLabelColor, 1, 'end', left - 6, y - 5);
+    tryPut(tickText(v), axisInk(dark), 'end', left - 6, [y - font / 2]);
   }
 
   for (const band of BANDS[mode]) {
-    const top = valueToY(band.to);
-    ops.push({ kind: 'rect', x: left, y: top, width: plotWidth, height: valueToY(band.from) - top, color: band.color, opacity: 0.06 });
+    const bandTop = valueToY(band.to);
+    ops.push({ kind: 'rect', x: left, y: bandTop, width: plotWidth, height: valueToY(band.from) - bandTop, color: band.color, opacity: 0.06 });
   }
   for (const value of GUIDES[mode]) {
     const y = valueToY(value);
     dashed(left, y, right, y);
   }
 
+  // Each point in the middle of its own slot, so the first one (and its bar) stays clear of the axis labels.
   const n = points.length;
-  const step = n > 1 ? plotWidth / (n - 1) : plotWidth;
-  const xAt = (i: number) => left + i * step;
+  const slot = plotWidth / n;
+  const xAt = (i: number) => left + (i + 0.5) * slot;
+
+  // Date or week labels first: a label only where its text differs from the one before and there is room.
+  // The latest point's label goes first, so the newest day is always named.
+  const seen = new Set<string>();
+  for (const i of [n - 1, ...Array.from({ length: n - 1 }, (_, k) => k)]) {
+    const label = xLabel(points[i].at, options.isWeekly);
+    if (seen.has(label)) continue;
+    if (tryPut(label, axisInk(dark), 'middle', xAt(i), [bottom + 9])) seen.add(label);
+  }
 
   if (mode === 'Fluid') {
     const last = points[n - 1];
     const lastY = valueToY(last.target);
     if (n > 1) {
+      dashed(left, valueToY(points[0].target), xAt(0), valueToY(points[0].target));
       for (let i = 0; i + 1 < n; i++) dashed(xAt(i), valueToY(points[i].target), xAt(i + 1), valueToY(points[i + 1].target));
       dashed(xAt(n - 1), lastY, right, lastY);
     } else {
       dashed(left, lastY, right, lastY);
     }
     const label = options.targetLabel(Math.round(last.target));
-    text(label, 8, dark ? '#FFFFFF' : '#000000', 0.5, 'end', right - 4, lastY - 2 - 8);
+    tryPut(label, plainInk(dark), 'end', right - 4, [lastY - 2 - font, lastY + 2]);
   }
 
-  const lineGraph = (series: number, color: string, decimals: boolean) => {
+  /** Value labels from the latest reading back, each above its point if free, else below. */
+  const valueLabels = (labels: { text: string; x: number; y: number; color: string }[]) => {
+    for (let i = labels.length - 1; i >= 0; i--) {
+      const l = labels[i];
+      tryPut(l.text, l.color, 'middle', l.x, [l.y - 7 - font, l.y + 7]);
+    }
+  };
+
+  const lineGraph = (series: number, color: string, decimalsShown: boolean) => {
     const coords: number[] = [];
     for (let i = 0; i < n; i++) coords.push(xAt(i), valueToY(points[i].values[series]));
     ops.push({ kind: 'polyline', points: coords, color, width: 3 });
     for (let i = 0; i < n; i++) {
       ops.push({ kind: 'circle', cx: coords[2 * i], cy: coords[2 * i + 1], r: 5, color });
       ops.push({ kind: 'circle', cx: coords[2 * i], cy: coords[2 * i + 1], r: 2, color: theme.background });
+      // A point's own marker is no place for another series' label.
+      placed.push({ x: coords[2 * i] - 5, y: coords[2 * i + 1] - 5, width: 10, height: 10 });
     }
-    for (let i = 0; i < n; i++) {
-      const v = points[i].values[series];
-      text(decimals ? v.toFixed(1) : String(Math.round(v)), 9, color, 1, 'middle', coords[2 * i], coords[2 * i + 1] - 4 - 9);
-    }
+    return points.map((p, i) => {
+      const v = p.values[series];
+      return { text: decimalsShown ? v.toFixed(1) : String(Math.round(v)), x: coords[2 * i], y: coords[2 * i + 1], color };
+    });
   };
 
   switch (mode) {
-    case 'BP_ONLY':
-      lineGraph(0, ChartColors.systolic, false);
-      lineGraph(1, ChartColors.diastolic, false);
+    case 'BP_ONLY': {
+      const systolic = lineGraph(0, seriesInk('systolic', dark), false);
+      const diastolic = lineGraph(1, seriesInk('diastolic', dark), false);
+      // Systolic above its points, diastolic below, both newest first.
+      for (let i = n - 1; i >= 0; i--) {
+        tryPut(systolic[i].text, systolic[i].color, 'middle', systolic[i].x, [systolic[i].y - 7 - font, systolic[i].y + 7]);
+        tryPut(diastolic[i].text, diastolic[i].color, 'middle', diastolic[i].x, [diastolic[i].y + 7, diastolic[i].y - 7 - font]);
+      }
       break;
+    }
     case 'HR_ONLY':
-      lineGraph(0, ChartColors.heartRate, false);
+      valueLabels(lineGraph(0, seriesInk('heartRate', dark), false));
       break;
     case 'Sugar':
-      lineGraph(0, sugarColor(dark), true);
+      valueLabels(lineGraph(0, seriesInk('sugar', dark), true));
       break;
     case 'Weight':
-      lineGraph(0, ChartColors.weight, true);
+      valueLabels(lineGraph(0, seriesInk('weight', dark), true));
       break;
     case 'Temperature':
-      lineGraph(0, ChartColors.temperature, true);
+      valueLabels(lineGraph(0, seriesInk('temperature', dark), true));
       break;
     case 'Fluid':
     case 'Discharge': {
       const color = mode === 'Fluid' ? ChartColors.fluidBar : ChartColors.dischargeBar;
-      const barWidth = Math.min(30, Math.max(6, step / 2.2));
+      const barWidth = Math.min(30, Math.max(2, slot * 0.6));
+      const labels: { text: string; x: number; y: number; color: string }[] = [];
       for (let i = 0; i < n; i++) {
-        const top = valueToY(points[i].values[0]);
-        ops.push({ kind: 'rect', x: xAt(i) - barWidth / 2, y: top, width: barWidth, height: bottom - top, color, opacity: 0.75 });
-        text(String(Math.round(points[i].values[0])), 9, dark ? '#FFFFFF' : '#000000', 1, 'middle', xAt(i), top - 4 - 9);
+        const barTop = valueToY(points[i].values[0]);
+        ops.push({ kind: 'rect', x: xAt(i) - barWidth / 2, y: barTop, width: barWidth, height: bottom - barTop, color, opacity: 0.75 });
+        labels.push({ text: String(Math.round(points[i].values[0])), x: xAt(i), y: barTop, color: plainInk(dark) });
       }
+      for (let i = n - 1; i >= 0; i--) tryPut(labels[i].text, labels[i].color, 'middle', labels[i].x, [labels[i].y - 4 - font]);
       break;
     }
-  }
-
-  // Date or week labels: first and last always (room permitting), the others on a stride.
-  const spacing = options.isWeekly ? 30 : 38;
-  const stride = step < spacing ? Math.ceil(spacing / step) : 1;
-  const xLabelColor = dark ? '#9E9E9E' : '#616161';
-  let lastRight = -999;
-  for (let i = 0; i < n; i++) {
-    const edge = i === 0 || i === n - 1;
-    // Off-stride points get no label whatever its width; skipping them first keeps long series cheap.
-    if (!edge && i % stride !== 0) continue;
-    const label = xLabel(points[i].at, options.isWeekly);
-    const width = textWidth(label, 9);
-    const x = xAt(i);
-    const labelLeft = x - width / 2;
-    const labelRight = x + width / 2;
-    if (labelLeft <= lastRight + 8) continue;
-    if (!edge && labelRight >= right - 8) continue;
-    text(label, 9, xLabelColor, 1, 'middle', x, bottom + 4);
-    lastRight = labelRight;
   }
   return ops;
 }

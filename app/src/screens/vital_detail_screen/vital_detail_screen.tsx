@@ -7,11 +7,12 @@ import { dayDisplay } from '../../domain/sg_calendar';
 import { decimalValue, DURATIONS, type Duration } from '../../domain/vital_detail_rules';
 import { LanguageService } from '../../services/language_service';
 import { useScreenState } from '../../ui/screen_state';
+import { RangeFlags } from '../../ui/range_flags';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
 import { appUi } from '../../ui/ui_host';
 import type { ChartMode, ChartTheme } from './interactive_metric_painter';
-import { ChartColors } from './interactive_metric_painter';
+import { seriesInk } from './interactive_metric_painter';
 import { MetricChart } from './metric_chart';
 import { _VitalDetailScreenState, type VitalDetailParams } from './vital_detail_state';
 
@@ -154,7 +155,8 @@ function HalfChart({ state, mode, theme, keys }: { state: _VitalDetailScreenStat
 
 function ChartCard({ state }: { state: _VitalDetailScreenState }) {
   const palette = usePalette();
-  const theme: ChartTheme = { dark: palette.mode === 'dark', divider: palette.divider, background: palette.background };
+  // The chart is drawn on its card, so its text is chosen against the card's colour.
+  const theme: ChartTheme = { dark: palette.mode === 'dark', divider: palette.divider, background: palette.card };
   if (state.filteredLogs.length === 0) {
     return (
       <View style={[styles.chartCard, styles.centred, { backgroundColor: palette.card }]}>
@@ -169,17 +171,17 @@ function ChartCard({ state }: { state: _VitalDetailScreenState }) {
         <View style={styles.chartHeader}>
           <Txt style={[styles.chartTitle, { color: palette.accent }]}>{textOr('BP_LABEL', 'BP')}</Txt>
           <View style={styles.legend}>
-            <LegendDot color={ChartColors.systolic} label={strip(t('SYSTOLIC'), ' (mmHg)')} />
-            <LegendDot color={ChartColors.diastolic} label={strip(t('DIASTOLIC'), ' (mmHg)')} />
+            <LegendDot color={seriesInk('systolic', palette.mode === 'dark')} label={strip(t('SYSTOLIC'), ' (mmHg)')} />
+            <LegendDot color={seriesInk('diastolic', palette.mode === 'dark')} label={strip(t('DIASTOLIC'), ' (mmHg)')} />
           </View>
         </View>
         {/* Heart-rate readings alone still get their chart; the empty half says why it is empty. */}
         <HalfChart state={state} mode="BP_ONLY" theme={theme} keys={['systolic', 'diastolic']} />
         <View style={[styles.divider, { backgroundColor: palette.divider }]} />
         <View style={styles.chartHeader}>
-          <Txt style={[styles.chartTitle, { color: palette.mode === 'dark' ? ChartColors.heartRate : '#C2185B' }]}>{textOr('HEART_RATE_LABEL', 'Heart Rate')}</Txt>
+          <Txt style={[styles.chartTitle, { color: seriesInk('heartRate', palette.mode === 'dark') }]}>{textOr('HEART_RATE_LABEL', 'Heart Rate')}</Txt>
           <View style={styles.legend}>
-            <LegendDot color={ChartColors.heartRate} label={strip(t('HEART_RATE'), ' (bpm)')} />
+            <LegendDot color={seriesInk('heartRate', palette.mode === 'dark')} label={strip(t('HEART_RATE'), ' (bpm)')} />
           </View>
         </View>
         <HalfChart state={state} mode="HR_ONLY" theme={theme} keys={['heart_rate']} />
@@ -216,11 +218,12 @@ export function VitalDetailScreen(props: VitalDetailParams) {
         </Txt>
       </View>
       <ScrollView contentContainerStyle={styles.body}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} accessibilityRole="radiogroup">
+        {/* Wrapped rather than scrolled sideways: every period shows whole on a narrow phone. */}
+        <View style={styles.chips} accessibilityRole="radiogroup">
           {DURATIONS.map((d) => (
             <DurationChip key={d} state={state} duration={d} />
           ))}
-        </ScrollView>
+        </View>
         {range ? (
           <Txt style={[styles.range, { color: highlight(palette) }]} testID="custom-range">
             {t('RANGE_FROM_TO', [_formatDate(range.startDay), _formatDate(range.endDay)])}
@@ -232,6 +235,7 @@ export function VitalDetailScreen(props: VitalDetailParams) {
           {summaryRows(state).map((row, i) =>
             row === 'divider' ? <View key={i} style={[styles.divider, { backgroundColor: palette.divider }]} /> : <SummaryRow key={i} label={row[0]} value={row[1]} />,
           )}
+          <RangeFlags flags={state.latestFlags} testID="summary-flags" />
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -244,7 +248,7 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold' },
   body: { padding: 16, gap: 12 },
-  chips: { gap: 8, paddingVertical: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 2 },
   chip: { minHeight: 48, paddingHorizontal: 16, borderRadius: 24, borderWidth: 1.5, justifyContent: 'center' },
   chipText: { fontSize: 14, fontWeight: 'bold' },
   range: { textAlign: 'center', fontWeight: 'bold' },

@@ -1,7 +1,7 @@
-import { isPlainObject, type LogEntry } from '../../domain/log_entry';
+import type { LogEntry } from '../../domain/log_entry';
 import { dayFromParts, dayParts, sgDayNumber } from '../../domain/sg_calendar';
 import {
-  analyticsQueryFor,
+  analyticsWindowFor,
   filterEntries,
   inBounds,
   isWeeklyPeriod,
@@ -15,10 +15,12 @@ import {
 } from '../../domain/vital_detail_rules';
 import { readLogInstants } from '../../domain/timestamps';
 import { calculateSummary, EMPTY_SUMMARY, type Translate } from '../../domain/vital_summary';
-import { apiRequest, errorText } from '../../services/api';
+import * as CareCircleApi from '../../api/care_circle';
+import * as LogsApi from '../../api/logs';
+import { errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
-import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { logRecordedNotifier, voiceRefreshNotifier } from '../../services/voice_refresh';
 import { pickSingaporeDateRange } from '../../ui/date_pickers';
 import { ScreenState } from '../../ui/screen_state';
 import type { Ui } from '../../ui/ui_port';
@@ -51,6 +53,7 @@ export class _VitalDetailScreenState extends ScreenState {
   customRange: DayRange | null = null;
   filteredLogs: LogEntry[] = [];
   latestText = EMPTY_SUMMARY.latestText;
+  latestFlags: readonly string[] = EMPTY_SUMMARY.latestFlags;
   averageText = EMPTY_SUMMARY.averageText;
   referenceText = EMPTY_SUMMARY.referenceText;
   periodTotalMl = 0;
@@ -95,6 +98,7 @@ export class _VitalDetailScreenState extends ScreenState {
   override initState(): void {
     this._filterData();
     this.onDispose(voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh()));
+    this.onDispose(logRecordedNotifier.subscribe(() => this._onVoiceRefresh()));
     this._startLiveUpdateTimer();
     // The opener's list is the calendar month at most; the senior's periods reach further back.
     if (!this.isCaregiverView) void this._fetchLatestLogs();
@@ -118,27 +122,20 @@ export class _VitalDetailScreenState extends ScreenState {
 
   async _fetchLatestLogs(): Promise<void> {
     if (this.token === '') return;
-    let path: string;
-    if (this.isCaregiverView) {
-      if (this.seniorId === null) return;
-      path = `/care-circle/senior-logs/${this.seniorId}`;
-    } else {
-      path = `/logs/analytics?${analyticsQueryFor(this.period, this.now())}`;
-    }
+    if (this.isCaregiverView && this.seniorId === null) return;
     const sequence = ++this.requestsSent;
-    try {
-      const res = await apiRequest({ method: 'GET', path, token: this.token });
-      if (!res.ok) return;
-      const body = res.object();
-      const fresh = readLogInstants(Array.isArray(body.logs) ? (body.logs.filter(isPlainObject) as LogEntry[]) : []);
-      // A reply overtaken by a newer one (a later tick, another period) is stale.
-      if (!this.mounted || fresh.length === 0 || sequence < this.newestApplied) return;
-      this.newestApplied = sequence;
-      this.logs = fresh;
-      this._filterData();
-    } catch (error) {
-      debugLog(`[VitalDetailScreen] Error fetching fresh logs: ${errorText(error)}`);
-    }
+    const result =
+      this.isCaregiverView && this.seniorId !== null
+        ? await CareCircleApi.seniorLogs(this.token, this.seniorId, null)
+        : await LogsApi.analytics(this.token, analyticsWindowFor(this.period, this.now()));
+    if (result.kind === 'offline') debugLog(`[VitalDetailScreen] Error fetching fresh logs: ${errorText(result.error)}`);
+    if (result.kind !== 'ok') return;
+    const fresh = readLogInstants(result.value.logs);
+    // A reply overtaken by a newer one (a later tick, another period) is stale.
+    if (!this.mounted || fresh.length === 0 || sequence < this.newestApplied) return;
+    this.newestApplied = sequence;
+    this.logs = fresh;
+    this._filterData();
   }
 
   _isLogInDuration(at: Date): boolean {

@@ -151,6 +151,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   EDIT_FIELD_POSITIVE_WHOLE: '{} must be a whole number above 0, such as 250. Nothing was saved.',
   CALL_SENIOR: 'Call {}',
   CALL_NOT_POSSIBLE: 'No call could be started to {}.',
+  ENTRIES_WAITING: '{} saved on this phone, sent when the connection returns',
   LAST_ACTIVE: 'Last active: {}',
   NO_ACTIVITY_YET: 'No activity recorded yet',
   MED_SCHEDULED_SUCCESS: 'Medication scheduled successfully!',

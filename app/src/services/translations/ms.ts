@@ -151,6 +151,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   EDIT_FIELD_POSITIVE_WHOLE: '{} mestilah nombor bulat melebihi 0, seperti 250. Tiada apa-apa disimpan.',
   CALL_SENIOR: 'Hubungi {}',
   CALL_NOT_POSSIBLE: 'Panggilan kepada {} tidak dapat dimulakan.',
+  ENTRIES_WAITING: '{} disimpan dalam telefon ini, dihantar apabila sambungan pulih',
   LAST_ACTIVE: 'Kali terakhir aktif: {}',
   NO_ACTIVITY_YET: 'Belum ada aktiviti direkodkan',
   MED_SCHEDULED_SUCCESS: 'Jadual ubat berjaya ditetapkan!',

@@ -151,6 +151,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   EDIT_FIELD_POSITIVE_WHOLE: '{}必须是大于 0 的整数，例如 250。未保存任何内容。',
   CALL_SENIOR: '致电{}',
   CALL_NOT_POSSIBLE: '无法拨打{}的电话。',
+  ENTRIES_WAITING: '{}条已保存在本手机，连接恢复后发送',
   LAST_ACTIVE: '最近活动：{}',
   NO_ACTIVITY_YET: '尚无活动记录',
   MED_SCHEDULED_SUCCESS: '服药提醒已成功设置！',

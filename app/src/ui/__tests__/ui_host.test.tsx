@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { BackHandler, Platform, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { setAnnounceForTests } from '../../platform/announce';
+import { pretendAndroid } from '../../testing/android_platform';
 import { UiHost, appUi } from '../ui_host';
 
 // The phone build has no Escape key; the browser's handler is caught here so the tests can press it.
@@ -122,5 +123,44 @@ describe('UI host', () => {
     expect(screen.queryByText('Log water', { includeHiddenElements: true })).toBeNull();
     view.unmount();
     expect(mockEscapeHandlers).toHaveLength(0);
+  });
+});
+
+describe("the phone's back button", () => {
+  let listeners: (() => boolean)[];
+  beforeEach(() => {
+    listeners = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation(((_event: string, listener: () => boolean) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    }) as never);
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const pressBack = () => {
+    let handled: boolean[] = [];
+    act(() => {
+      handled = listeners.map((l) => l());
+    });
+    return handled;
+  };
+
+  it('on Android closes the dismissible overlay in front and is left to the navigator when none is open', async () => {
+    pretendAndroid(34);
+    const view = renderHost();
+    expect(pressBack()).toEqual([false]);
+    let dialog: Promise<unknown> | undefined;
+    act(() => {
+      dialog = appUi.showDialog(() => <Text>Delete?</Text>);
+    });
+    expect(pressBack()).toEqual([true]);
+    await expect(dialog).resolves.toBeUndefined();
+    view.unmount();
+    expect(listeners).toEqual([]);
+  });
+
+  it('is not listened for in a browser, which has none (its Back is history; Escape closes overlays)', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    renderHost();
+    expect(listeners).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { FakeUi } from '../../../testing/fake_ui';
 import { CaregiverView } from '../caregiver_view';
 import { _DashboardScreenState } from '../dashboard_screen';
 import { reuseUnchangedLogs } from '../log_list_reuse';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 // Each drawing of a log card asks for its title once: that is the render count.
 const drawn: unknown[] = [];

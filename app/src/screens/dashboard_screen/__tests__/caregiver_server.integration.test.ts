@@ -10,7 +10,7 @@ import { setDebugSink } from '../../../services/debug_log';
 import { FakeUi } from '../../../testing/fake_ui';
 import { lastSmsCode, RealServerClient, startRealServer, type RealServer } from '../../../testing/real_server';
 import { _DashboardScreenState } from '../dashboard_screen';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 import { editedMetrics, initialDraft, metricsForUpdate } from '../../../domain/log_edit';
 import { singaporeWallText } from '../../../domain/sg_clock';
 

@@ -7,7 +7,7 @@ import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
 import { callSelectedSenior } from '../caregiver_state';
 import { _DashboardScreenState } from '../dashboard_screen';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 type Req = HttpRequest & { json?: unknown };
 type Json = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { FakeUi } from '../../../testing/fake_ui';
 import { customFluidTarget } from '../caregiver_state';
 import { CaregiverView } from '../caregiver_view';
 import { _DashboardScreenState } from '../dashboard_screen';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 const text = (id: string) => {
   const node = screen.getByTestId(id);

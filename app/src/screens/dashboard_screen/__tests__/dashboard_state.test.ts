@@ -4,13 +4,13 @@ import { setPushMessagingForTests } from '../../../platform/push';
 import { FakePushMessaging } from '../../../platform/push_fake';
 import { FakeSecureStore } from '../../../platform/secure_store_fake';
 import { setDebugSink } from '../../../services/debug_log';
-import { voiceRefreshNotifier } from '../../../services/voice_refresh';
+import { logRecordedNotifier, voiceRefreshNotifier } from '../../../services/voice_refresh';
 import { AuthService } from '../../../services/auth_service';
 import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState, Messages } from '../dashboard_screen';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 const QUEUE_OWNERS_KEY = 'zaph_offline_queue_owners';
 
@@ -315,18 +315,35 @@ describe('submitting a log', () => {
   ])('reply %p gives a %s notice %p and queues %p', async (reply, kind, message, queued) => {
     const { state, ui, store, http } = setup({ handler: (r) => (r.url.endsWith('/logs/create') ? reply : { status: 200, json: { logs: [] } }) });
     const refreshes = voiceRefreshNotifier.value;
+    const recorded = logRecordedNotifier.value;
     await state._recordSeniorLog('Vitals', { systolic: 120 });
     await flush();
     expect(state.isBusy).toBe(false);
     expect(ui.notices[0]).toMatchObject({ kind, message });
     // Success notices stay 3 s; errors use the standard duration.
     expect(ui.notices[0].durationMs).toBe(kind === 'success' ? 3000 : undefined);
-    expect(voiceRefreshNotifier.value - refreshes).toBe(kind === 'success' && queued === 0 ? 1 : 0);
+    // The dashboard never reloads itself after its own log; screens opened over it hear of it.
+    expect(voiceRefreshNotifier.value - refreshes).toBe(0);
+    expect(logRecordedNotifier.value - recorded).toBe(kind === 'success' && queued === 0 ? 1 : 0);
     const body = creates(http)[0];
     expect(body.json).toEqual({ log_type: 'Vitals', metrics: { systolic: 120 }, photo_path: null, device_timestamp: '2026-03-01T02:15:00.123Z' });
     expect(body.headers['Idempotency-Key']).toBe(submissionKey(body.json));
     expect(body.headers.Authorization).toBe(`Bearer ${TOKEN}`);
     expect(queueOf(store)).toEqual(queued ? [body.json] : []);
+  });
+
+  it('a reply naming the stored log: one POST, no read, no spinner, and the drink counts at once', async () => {
+    const stored = { id: 41, log_type: 'Water Intake', metrics: { volume: 250, fluid_target: 2000 }, photo_path: null, device_timestamp: '2026-03-01T02:15:00.123Z' };
+    const earlier = { id: 40, log_type: 'Water Intake', metrics: { volume: 100 } };
+    const { state, http } = setup({ handler: (r) => (r.url.endsWith('/logs/create') ? { status: 200, json: { message: 'Log recorded.', id: 41, log: stored } } : { status: 200, json: { logs: [earlier] } }) });
+    await state._loadSeniorWaterIntake();
+    const before = http.requests.length;
+    await state._recordSeniorLog('Water Intake', { volume: 250, fluid_target: 2000 });
+    await flush();
+    expect(http.requests.slice(before).map((r) => `${r.method} ${new URL(r.url).pathname.replace(/^.*(?=\/logs\/)/, '')}`)).toEqual(['POST /logs/create']);
+    expect(state.isLoading).toBe(false);
+    expect(state.todayFluidMl).toBe(350);
+    expect(state.todayLogs.map((l) => l.id)).toEqual([41, 40]);
   });
 
   it('holds isBusy while the request is out', async () => {

@@ -13,7 +13,7 @@ import { photoPickFailed } from '../../../ui/photo_pick';
 import { _DashboardScreenState } from '../dashboard_screen';
 import { StoolUrineDialog, TextPhotoLogDialog, VitalsDialog } from '../log_dialogs';
 import { WaterIntakeDialog } from '../water_intake_dialog';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 /** A UI port that renders each dialog and sheet for real and resolves when it closes. */
 function renderingUi(sheetAnswers: ('camera' | 'gallery' | undefined)[]) {

@@ -14,7 +14,7 @@ import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
 import type { AlarmAnswer } from '../medication_alarm_dialog';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 import { resetOnTimeQuestionForTests } from '../medication_senior';
 import { OnTimeRemindersDialog } from '../on_time_reminders_dialog';
 
@@ -281,20 +281,26 @@ describe('reminders with the app closed', () => {
   });
 
   it.each([
-    ['open_settings', 1],
-    ['not_now', 0],
+    ['allows them on the system page', 'open_settings', true, 1, 1],
+    ['opens the page and comes back without allowing', 'open_settings', false, 1, 0],
+    ['answers not now', 'not_now', false, 0, 0],
   ] as const)(
-    'on a phone that would ring them late, asks once per run (answer %s) and plans again once they can ring on time',
-    async (answer, opened) => {
+    'on a phone that would ring them late, asks once per run; the senior %s',
+    async (_name, answer, allows, opened, replannedAtOnce) => {
       resetOnTimeQuestionForTests();
       reminders.onTime = false;
+      reminders.onSettingsPage = () => {
+        if (allows) reminders.onTime = true;
+      };
       jest.useFakeTimers({ now: sgt('2026-03-02T07:00:00') });
       const ctx = setup();
       const asked: OverlayRequest[] = [];
+      let replansBeforeAnswer = 0;
       ctx.ui.answer = (request) => {
         const shown = request.content(() => undefined) as { type?: unknown };
         if (shown.type !== OnTimeRemindersDialog) return undefined;
         asked.push(request);
+        replansBeforeAnswer = reminders.replans;
         return answer;
       };
       ctx.state.initState();
@@ -302,19 +308,23 @@ describe('reminders with the app closed', () => {
       expect(asked).toHaveLength(1);
       expect(reminders.settingsOpened).toBe(opened);
       expect(reminders.keys()).toContain('11|08:00:00|2026-03-02');
+      // Allowed on the page: the same doses are scheduled again at once, now as exact alarms.
+      expect(reminders.replans - replansBeforeAnswer).toBe(replannedAtOnce);
 
+      // A reload plans nothing new and does not ask again.
       const replans = reminders.replans;
       await ctx.state._loadSeniorWaterIntake();
       await jest.advanceTimersByTimeAsync(0);
       expect(asked).toHaveLength(1);
       expect(reminders.replans).toBe(replans);
 
-      // Allowed in the system page: the same doses are scheduled again, this time as exact alarms.
-      reminders.onTime = true;
-      await ctx.state._loadSeniorWaterIntake();
-      await jest.advanceTimersByTimeAsync(0);
-      expect(reminders.replans).toBe(replans + 1);
-      expect(asked).toHaveLength(1);
+      // Allowed later in the system settings: the next reload schedules them again.
+      if (!allows) {
+        reminders.onTime = true;
+        await ctx.state._loadSeniorWaterIntake();
+        await jest.advanceTimersByTimeAsync(0);
+        expect(reminders.replans).toBe(replans + 1);
+      }
       ctx.state.dispose();
     },
   );

@@ -7,7 +7,7 @@ import { AuthService } from '../../../services/auth_service';
 import { FakeHttp } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
 import { _DashboardScreenState } from '../dashboard_screen';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 const TOKEN = 'a.eyJzdWIiOiI3In0.b';
 const NOW = new Date('2026-03-02T15:00:00+08:00');

@@ -9,7 +9,7 @@ import type { HttpRequest } from '../../../services/api';
 import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
 import { _DashboardScreenState } from '../dashboard_screen';
-import { OfflineLogQueue } from '../offline_log_queue';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
 type Req = HttpRequest & { json?: unknown };
 const TOKEN = 'a.eyJzdWIiOiI5In0.b';

@@ -487,7 +487,24 @@ describe('caregiver alerts', () => {
     expect([dialogs.kinds(), sound.activeCount]).toEqual([[], 0]);
   });
 
-  it('an acknowledgement that did not reach the backend does not ring again here and is sent at the next check', async () => {
+  it('a tapped notification opens on its own alert first; the alerts acknowledged and still pending are told to the browser', async () => {
+    const { state, dialogs } = setup({ role: 'caregiver', handler: alertBackend([fall, missed]) });
+    const acknowledged: number[] = [];
+    const pendingSeen: number[][] = [];
+    state.notifications.careAlerts.onAcknowledged = (id) => void acknowledged.push(id);
+    state.notifications.careAlerts.onPending = (ids) => void pendingSeen.push(ids);
+    void state.notifications.careAlerts.open(31);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dialogs.top().props.alert).toMatchObject({ id: 31, kind: 'fall' });
+    dialogs.press();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(acknowledged).toEqual([31]);
+    // Then the rest, oldest first as always.
+    expect(dialogs.top().props.alert).toMatchObject({ id: 30 });
+    expect(pendingSeen.slice(0, 2)).toEqual([[31, 30], [30]]);
+  });
+
+    it('an acknowledgement that did not reach the backend does not ring again here and is sent at the next check', async () => {
     let failing = true;
     const { state, dialogs, bodiesTo } = setup({
       role: 'caregiver',

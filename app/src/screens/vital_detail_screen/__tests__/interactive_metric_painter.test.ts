@@ -22,6 +22,15 @@ const total = (key: string, volume: number, fluid_target = 2000): LogEntry => ({
 const texts = (ops: DrawOp[]) => ops.filter((o): o is Extract<DrawOp, { kind: 'text' }> => o.kind === 'text');
 const circles = (ops: DrawOp[]) => ops.filter((o): o is Extract<DrawOp, { kind: 'circle' }> => o.kind === 'circle' && o.r === 5);
 const bars = (ops: DrawOp[]) => ops.filter((o): o is Extract<DrawOp, { kind: 'rect' }> => o.kind === 'rect' && o.opacity === 0.75);
+const gridLines = (ops: DrawOp[]) => ops.filter((o): o is Extract<DrawOp, { kind: 'line' }> => o.kind === 'line' && !o.dashed);
+/** The value axis' labels, bottom to top: the texts that end where the grid starts. */
+const tickLabels = (ops: DrawOp[]) => {
+  const left = gridLines(ops)[0].x1;
+  return texts(ops)
+    .filter((t) => t.anchor === 'end' && t.x + t.width <= left)
+    .sort((a, b) => b.y - a.y)
+    .map((t) => t.text);
+};
 const dashes = (ops: DrawOp[]) => ops.filter((o): o is Extract<DrawOp, { kind: 'line' }> => o.kind === 'line' && o.dashed);
 
 /** Every number of every operation, with where it came from. */
@@ -48,7 +57,7 @@ describe('chart layout', () => {
   ];
   const sizes = [
     { width: 320, height: 220 },
-    { width: 56, height: 41 },
+    { width: 150, height: 120 },
     { width: 1200, height: 600 },
   ];
 
@@ -99,42 +108,111 @@ describe('chart layout', () => {
     expect(layoutMetricChart([vitals(1, { heart_rate: 70 })], options('BP_ONLY'), { width: 300, height: 200 }, estimateTextWidth)).toEqual([]);
   });
 
-  it('puts a single point at the left edge and a single bar centred there, under a full-width target', () => {
+  it('puts a single point and a single bar in the middle of the plot, clear of the value labels, under a full-width target', () => {
     const line = layoutMetricChart([vitals(1, { systolic: 190, diastolic: 80 })], options('BP_ONLY'), { width: 355, height: 240 }, estimateTextWidth);
-    expect(circles(line).map((c) => [c.cx, c.cy])).toEqual([
-      [40, 15], // 190 is drawn on the 170 line
-      [40, 215 - ((80 - 40) / 130) * 200],
-    ]);
+    const grid = gridLines(line);
+    const [plotLeft, plotRight] = [grid[0].x1, grid[0].x2];
+    expect(circles(line).map((c) => c.cx)).toEqual([(plotLeft + plotRight) / 2, (plotLeft + plotRight) / 2]);
+    // The scale runs 40 to 180 in steps of 20, so 190 is drawn on its top line.
+    expect(tickLabels(line)).toEqual(['40', '60', '80', '100', '120', '140', '160', '180']);
+    expect(circles(line)[0].cy).toBe(Math.min(...grid.map((g) => g.y1)));
     const fluid = layoutMetricChart([total('2026-03-09', 1500)], options('Fluid'), { width: 355, height: 240 }, estimateTextWidth);
     const [bar] = bars(fluid);
-    expect(bar.x + bar.width / 2).toBe(40);
-    expect(bar.width).toBe(30);
-    expect(dashes(fluid).map((d) => [d.x1, d.x2])).toEqual([[40, 340]]);
+    const fluidGrid = gridLines(fluid);
+    expect(bar.x + bar.width / 2).toBe((fluidGrid[0].x1 + fluidGrid[0].x2) / 2);
+    expect(dashes(fluid).map((d) => [d.x1, d.x2])).toEqual([[fluidGrid[0].x1, fluidGrid[0].x2]]);
     expect(texts(fluid).map((t) => t.text)).toContain('Target: 2000 ml');
   });
 
-  it('raises the scale for heavy weights and weekly fluid, and places the target line', () => {
+  it('raises the scale on round steps for heavy weights and weekly fluid, and places the target line', () => {
     const weight = layoutMetricChart([vitals(1, { weight: 120 })], options('Weight'), { width: 355, height: 240 }, estimateTextWidth);
-    expect(texts(weight).map((t) => t.text).slice(0, 6)).toEqual(['30', '50', '70', '90', '110', '130']);
+    expect(tickLabels(weight)).toEqual(['20', '40', '60', '80', '100', '120', '140']);
 
     const weeks = [total('2026-02-23', 9000), total('2026-03-02', 12000)];
     const fluid = layoutMetricChart(weeks, options('Fluid', { isWeekly: true }), { width: 355, height: 240 }, estimateTextWidth);
-    expect(texts(fluid).map((t) => t.text)).toEqual(expect.arrayContaining(['14300', 'Target: 14000 ml', 'W9', 'W10']));
-    const targetY = 215 - (14000 / 14300) * 200;
+    expect(tickLabels(fluid)).toEqual(['0', '5000', '10000', '15000']);
+    expect(texts(fluid).map((t) => t.text)).toEqual(expect.arrayContaining(['Target: 14000 ml', 'W9', 'W10']));
+    const ys = gridLines(fluid).map((g) => g.y1);
+    const targetY = ys[0] + (14000 / 15000) * (ys[3] - ys[0]);
     expect(dashes(fluid).every((d) => Math.abs(d.y1 - targetY) < 1e-9 && Math.abs(d.y2 - targetY) < 1e-9)).toBe(true);
   });
 
-  it('labels thirty days on a 300-pixel plot on a stride of four, keeping the first and the last', () => {
+  it('names the first and the last of thirty days, each date once and in order', () => {
     const days = Array.from({ length: 30 }, (_, i) => vitals(0, { blood_sugar: 5 + (i % 3) }));
     days.forEach((d, i) => (d.device_timestamp = `2026-01-${String(i + 1).padStart(2, '0')}T09:00:00+08:00`));
     const ops = layoutMetricChart(days, options('Sugar'), { width: 355, height: 240 }, estimateTextWidth);
-    const dateLabels = texts(ops).filter((t) => t.text.includes('/')).map((t) => t.text);
+    const dateLabels = texts(ops).filter((t) => t.text.includes('/')).sort((a, b) => a.x - b.x).map((t) => t.text);
     expect(dateLabels[0]).toBe('01/01');
     expect(dateLabels[dateLabels.length - 1]).toBe('30/01');
-    // Every fourth day after the first, except where the last label needs the room.
-    expect(dateLabels.slice(1, -1)).toEqual(['05/01', '09/01', '13/01', '17/01', '21/01', '25/01']);
+    expect(dateLabels.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(dateLabels).size).toBe(dateLabels.length);
     // Sugar values keep one decimal.
     expect(texts(ops).map((t) => t.text)).toContain('5.0');
+  });
+
+  describe('readable for old eyes, checked on the drawing operations', () => {
+    const LIGHT = { dark: false, divider: '#E0E0E0', background: '#F2F2F7' };
+    const DARK_CARD = { dark: true, divider: '#424242', background: '#1C1C1E' };
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const week = (f: (i: number) => Record<string, unknown>) =>
+      Array.from({ length: 7 }, (_, i) => ({ ...vitals(i + 1, f(i)), device_timestamp: `2026-03-0${i + 1}T09:00:00+08:00` }));
+    // Several readings a day, close values in both series, a month of bars: the crowded cases.
+    const sameDay = Array.from({ length: 6 }, (_, i) => ({ ...vitals(1, { systolic: 128 + i, diastolic: 82 + i, heart_rate: 70 + i }), device_timestamp: `2026-03-09T0${i + 2}:00:00+08:00` }));
+    const scenarios: [string, LogEntry[], ChartMode, boolean][] = [
+      ['a week of blood pressure', week((i) => ({ systolic: 120 + (i % 3) * 4, diastolic: 80 + (i % 2) * 3 })), 'BP_ONLY', false],
+      ['six readings on one day', sameDay, 'BP_ONLY', false],
+      ['heart rate', sameDay, 'HR_ONLY', false],
+      ['sugar', week((i) => ({ blood_sugar: 5 + i / 10 })), 'Sugar', false],
+      ['weight', week((i) => ({ weight: 60 + i / 10 })), 'Weight', false],
+      ['temperature', week((i) => ({ temperature: 36.5 + i / 10 })), 'Temperature', false],
+      ['a month of fluid bars', Array.from({ length: 30 }, (_, i) => total(`2026-02-${String((i % 28) + 1).padStart(2, '0')}`, 1500 + (i % 5) * 100)), 'Fluid', false],
+      ['weekly discharge', [total('2026-02-23', 900), total('2026-03-02', 1200)], 'Discharge', true],
+    ];
+    const cases = scenarios.flatMap(([name, entries, mode, weekly]) =>
+      [LIGHT, DARK_CARD].flatMap((theme) => [355, 412].map((width) => [name, theme.dark ? 'dark' : 'light', width, entries, mode, weekly, theme] as const)),
+    );
+
+    it.each(cases)('%s (%s, %ipx)', (_name, _themeName, width, entries, mode, weekly, theme) => {
+      const ops = layoutMetricChart(entries, options(mode, { isWeekly: weekly, theme }), { width, height: 240 }, estimateTextWidth);
+      const labels = texts(ops);
+      expect(labels.length).toBeGreaterThan(0);
+      for (const t of labels) {
+        expect([t.text, t.fontSize >= 12, t.opacity]).toEqual([t.text, true, 1]);
+        expect([t.text, contrast(t.color, theme.background) >= 4.5]).toEqual([t.text, true]);
+      }
+      // No two texts share a pixel.
+      for (let i = 0; i < labels.length; i++) {
+        for (let j = i + 1; j < labels.length; j++) {
+          const [a, b] = [labels[i], labels[j]];
+          const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+          expect([a.text, b.text, apart]).toEqual([a.text, b.text, true]);
+        }
+      }
+      // The value axis: round, even steps of 1, 2 or 5 × 10ⁿ.
+      const ticks = gridLines(ops).map((g) => g.y1);
+      const values = tickLabels(ops).map(Number);
+      const steps = values.slice(1).map((v, i) => Math.round((v - values[i]) * 1000) / 1000);
+      expect(new Set(steps).size).toBe(1);
+      const mantissa = steps[0] / 10 ** Math.floor(Math.log10(steps[0]));
+      expect([1, 2, 5]).toContain(Math.round(mantissa * 1000) / 1000);
+      expect(ticks.length).toBeGreaterThanOrEqual(values.length);
+      // Bars and points start right of the value labels, and no date is named twice.
+      const axisRight = Math.max(...labels.filter((t) => t.anchor === 'end' && tickLabels(ops).includes(t.text)).map((t) => t.x + t.width));
+      for (const op of ops) {
+        if (op.kind === 'rect' && op.opacity === 0.75) expect(op.x).toBeGreaterThan(axisRight);
+        if (op.kind === 'circle') expect(op.cx - op.r).toBeGreaterThan(axisRight);
+      }
+      const dates = labels.filter((t) => /^\d\d\/\d\d$|^W\d+$/.test(t.text)).map((t) => t.text);
+      expect(new Set(dates).size).toBe(dates.length);
+      expect(dates.length).toBeGreaterThan(0);
+    });
   });
 
   it('draws the heart rate only where one was read', () => {

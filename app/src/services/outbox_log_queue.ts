@@ -1,8 +1,8 @@
-import type { LogSubmission } from '../../domain/log_entry';
-import { parseOwners, parseQueueText, submissionKey, withoutDelivered } from '../../domain/offline_queue';
-import type { KeyValueStore } from '../../platform/secure_store';
-import { debugLog } from '../../services/debug_log';
-import { StoreKeys } from '../../services/store_keys';
+import type { LogSubmission } from '../domain/log_entry';
+import { parseOwners, parseQueueText, submissionKey, withoutDelivered } from '../domain/offline_queue';
+import type { KeyValueStore } from '../platform/secure_store';
+import { debugLog } from './debug_log';
+import { StoreKeys } from './store_keys';
 
 const QUEUE_OWNERS_KEY = StoreKeys.offlineQueueOwners;
 

@@ -1,0 +1,123 @@
+import { submissionKey } from '../../domain/offline_queue';
+import { FakeSecureStore } from '../../platform/secure_store_fake';
+import { FakeHttp, type FakeReply } from '../../testing/fake_http';
+import { HttpOverrides } from '../api';
+import { Outbox, type OutboxChange } from '../outbox';
+import { OfflineLogQueue } from '../outbox_log_queue';
+
+const reconnect: { listener: (() => void) | null } = { listener: null };
+jest.mock('../../platform/reconnect', () => ({
+  onReconnectChance: (listener: () => void) => {
+    reconnect.listener = listener;
+    return () => {
+      reconnect.listener = null;
+    };
+  },
+}));
+
+const jwtFor = (sub: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.sig`;
+const TOKEN = jwtFor('7');
+const drink = (volume: number) => ({ log_type: 'Water Intake', metrics: { volume }, photo_path: null, device_timestamp: '2026-06-01T02:00:00.000Z' });
+
+let online: boolean;
+function setup(store = new FakeSecureStore({ zaph_secure_jwt: TOKEN })) {
+  const http = new FakeHttp((): FakeReply => (online ? { status: 200, json: { message: 'Log recorded.' } } : new TypeError('Network request failed'))).install();
+  const outbox = new Outbox(new OfflineLogQueue(store), store, 30_000);
+  const changes: OutboxChange[] = [];
+  outbox.subscribe((c) => changes.push(c));
+  const sender = { token: TOKEN, owner: async () => 'sub:7' };
+  return { store, http, outbox, changes, sender };
+}
+const creates = (http: FakeHttp) => http.requests.filter((r) => r.url.endsWith('/logs/create'));
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: Date.UTC(2026, 5, 1, 2, 0, 0) });
+  online = true;
+  reconnect.listener = null;
+});
+afterEach(() => {
+  HttpOverrides.global = null;
+  jest.useRealTimers();
+});
+
+describe('one entry', () => {
+  it.each([
+    ['accepted', { status: 200, json: { log: { id: 5, log_type: 'Water Intake', metrics: { volume: 250 } } } } as FakeReply, { kind: 'delivered', log: { id: 5, log_type: 'Water Intake', metrics: { volume: 250 } } }, 0],
+    ['refused', { status: 400, json: { error: 'metrics: bad' } } as FakeReply, { kind: 'rejected', status: 400 }, 0],
+    ['unreachable', new TypeError('Network request failed') as FakeReply, { kind: 'queued' }, 1],
+  ])('%s: the outcome says so and only an unreachable one waits', async (_name, reply, outcome, waiting) => {
+    const { outbox, http, sender, changes } = setup();
+    http.handler = () => reply;
+    expect(await outbox.submit('log', drink(250), sender)).toEqual(outcome);
+    expect(creates(http)[0].headers['Idempotency-Key']).toBe(submissionKey(drink(250)));
+    expect(await outbox.waiting('sub:7')).toHaveLength(waiting);
+    expect(changes).toEqual(waiting ? [{ type: 'waiting', owner: 'sub:7' }] : []);
+  });
+
+  it('a dose that has to wait is kept as its late form', async () => {
+    online = false;
+    const { outbox, sender } = setup();
+    const late = { ...drink(1), metrics: { status: 'Ignored', notes: 'late' } };
+    await outbox.submit('dose', drink(1), sender, late);
+    expect(await outbox.waiting('sub:7')).toEqual([late]);
+  });
+});
+
+describe('a started outbox sends what waits without being asked', () => {
+  it('at start, when the connection may be back, and every 30 s while anything waits; then it stops', async () => {
+    online = false;
+    const { outbox, http, sender, changes } = setup();
+    await outbox.submit('log', drink(100), sender);
+    outbox.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(creates(http)).toHaveLength(2);
+
+    // Still offline: the next round is 30 s later, not sooner.
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(creates(http)).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(creates(http)).toHaveLength(3);
+
+    // The network returns: the round goes at once, with the entry's own key.
+    online = true;
+    reconnect.listener?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(creates(http)).toHaveLength(4);
+    expect(new Set(creates(http).map((r) => r.headers['Idempotency-Key']))).toEqual(new Set([submissionKey(drink(100))]));
+    expect(await outbox.waiting('sub:7')).toEqual([]);
+    expect(changes.at(-1)).toEqual({ type: 'delivered', owner: 'sub:7', delivered: 1, remaining: 0, logs: [] });
+
+    // Nothing waits: no more rounds.
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(creates(http)).toHaveLength(4);
+
+    outbox.stop();
+    expect(reconnect.listener).toBeNull();
+  });
+
+  it('sends only with the stored session, and only that account\'s entries', async () => {
+    online = false;
+    const store = new FakeSecureStore({ zaph_secure_jwt: jwtFor('8') });
+    const { outbox, http, sender } = setup(store);
+    await outbox.submit('log', drink(100), sender);
+    online = true;
+    outbox.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(creates(http)).toHaveLength(1);
+    expect(await outbox.waiting('sub:7')).toHaveLength(1);
+
+    store.data.delete('zaph_secure_jwt');
+    reconnect.listener?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(creates(http)).toHaveLength(1);
+    outbox.stop();
+  });
+
+  it('an outbox nobody started keeps no timer of its own', async () => {
+    online = false;
+    const { outbox, http, sender } = setup();
+    await outbox.submit('log', drink(100), sender);
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(creates(http)).toHaveLength(1);
+  });
+});
