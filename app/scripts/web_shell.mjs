@@ -69,7 +69,9 @@ export async function writeWebShell(dist, { apiBaseUrl = process.env.EXPO_PUBLIC
     id.update(createHash('sha256').update(await readFile(path.join(dist, relative))).digest());
   }
   const buildId = id.digest('hex').slice(0, 16);
-  const precache = listed.map((relative) => `/${relative.split('/').map(encodeURIComponent).join('/')}`);
+  // Each path as the browser writes it in a request URL: the worker compares URL pathnames, where
+  // "@" of a scoped package stays as it is (encodeURIComponent would turn it into "%40" and miss).
+  const precache = listed.map((relative) => new URL(`/${relative}`, 'http://shell.invalid').pathname);
   const worker = (await readFile(TEMPLATE, 'utf8'))
     // The template's line for the linter names the placeholders too; it goes first.
     .replace(/^\/\* global [^*]*\*\/\n/, '')

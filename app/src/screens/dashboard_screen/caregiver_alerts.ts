@@ -4,7 +4,7 @@ import { isPlainObject } from '../../domain/log_entry';
 import { announce } from '../../platform/announce';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as NotificationsApi from '../../api/notifications';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { careAlertHeading, CareAlertDialog, type CareAlert } from './notification_dialogs';
 import type { NotificationLoop } from './notification_loop';
 
@@ -53,7 +53,7 @@ export class CaregiverAlerts {
 
   constructor(
     private readonly loop: NotificationLoop,
-    private readonly state: _DashboardScreenState,
+    private readonly state: DashboardHost,
   ) {}
 
   /** Opens on this alert (a tapped notification); it still rings only while it is pending. */

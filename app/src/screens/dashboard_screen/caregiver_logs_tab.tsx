@@ -12,7 +12,7 @@ import { RangeFlags } from '../../ui/range_flags';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import { openVitalDetail } from './caregiver_state';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 const t = (key: string) => LanguageService.translate(key);
@@ -41,7 +41,7 @@ const LOG_LOOK: Record<string, { icon: IconName; colour: string }> = {
 };
 const OTHER_LOOK = { icon: 'restaurant' as IconName, colour: '#FF9800' };
 
-function TimeframeSelector({ state }: { state: _DashboardScreenState }) {
+function TimeframeSelector({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   return (
     <View style={[styles.selector, { borderColor: palette.divider }]} accessibilityRole="radiogroup">
@@ -67,7 +67,7 @@ function TimeframeSelector({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
+function VitalStatsPanel({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const cards = vitalStatCards(state.selectedSeniorLogs, state.selectedSenior, state.now(), t);
   return (
@@ -109,7 +109,7 @@ function VitalStatsPanel({ state }: { state: _DashboardScreenState }) {
  * (reuseUnchangedLogs), so only new or edited cards are drawn again and thumbnails stay decoded.
  * The language is a prop so that a change of language still redraws every card.
  */
-const LogCard = memo(function LogCard({ state, log }: { state: _DashboardScreenState; log: LogEntry; language: string }) {
+const LogCard = memo(function LogCard({ state, log }: { state: DashboardHost; log: LogEntry; language: string }) {
   const palette = usePalette();
   const look = LOG_LOOK[log.log_type] ?? OTHER_LOOK;
   const photo = typeof log.photo_path === 'string' && log.photo_path !== '' ? log.photo_path : null;
@@ -155,7 +155,7 @@ const LogCard = memo(function LogCard({ state, log }: { state: _DashboardScreenS
 
 type Row = { kind: 'panel' } | { kind: 'checklist' } | { kind: 'empty' } | { kind: 'log'; log: LogEntry };
 
-export function CaregiverLogsTab({ state }: { state: _DashboardScreenState }) {
+export function CaregiverLogsTab({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const logs = state._getFilteredSeniorLogs();
   // Under "Today" the day's medication checklist sits between the panel and the logs.

@@ -5,7 +5,7 @@ import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
 import { FLUID_TARGET_CHOICES, fluidTargetOf, INACTIVITY_CHOICES, inactivityHoursOf } from './caregiver_state';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
@@ -42,7 +42,7 @@ function ChoiceList({ title, choices, close }: { title: string; choices: Choice[
 }
 
 /** A button showing the current value; its choices open in a list above the screen. */
-function DropDown({ state, label, shown, choices, disabled, testID }: { state: _DashboardScreenState; label: string; shown: string; choices: Choice[]; disabled: boolean; testID: string }) {
+function DropDown({ state, label, shown, choices, disabled, testID }: { state: DashboardHost; label: string; shown: string; choices: Choice[]; disabled: boolean; testID: string }) {
   const palette = usePalette();
   const open = async () => {
     const choice = await state.screenUi.showDialog<Choice>((close) => <ChoiceList title={label} choices={choices} close={close} />);
@@ -64,7 +64,7 @@ function DropDown({ state, label, shown, choices, disabled, testID }: { state: _
   );
 }
 
-function FluidTargetBox({ state }: { state: _DashboardScreenState }) {
+function FluidTargetBox({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const senior = state.selectedSenior;
   if (!senior) return null;
@@ -95,7 +95,7 @@ function FluidTargetBox({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function InactivityBox({ state }: { state: _DashboardScreenState }) {
+function InactivityBox({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const senior = state.selectedSenior;
   if (!senior) return null;
@@ -114,7 +114,7 @@ function InactivityBox({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function NotificationCard({ state }: { state: _DashboardScreenState }) {
+function NotificationCard({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const ticked = state.sendToAllSeniors;
   return (
@@ -167,7 +167,7 @@ function NotificationCard({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-export function CaregiverSettingsTab({ state }: { state: _DashboardScreenState }) {
+export function CaregiverSettingsTab({ state }: { state: DashboardHost }) {
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.content} testID="caregiver-settings-tab" keyboardShouldPersistTaps="handled">
       <FluidTargetBox state={state} />

@@ -13,7 +13,7 @@ import { refusalMessage } from '../../api/client';
 import { displayError } from '../../services/api';
 import { LanguageService } from '../../services/language_service';
 import { pickSingaporeDateRange } from '../../ui/date_pickers';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 
 /**
  * The caregiver's half of the dashboard: the care circle, the selected senior and its logs and
@@ -52,21 +52,7 @@ export const CaregiverTexts = {
   get notifyNetwork() { return tr('NOTIFY_NETWORK_ERROR'); },
 };
 
-/** Request bookkeeping of the caregiver half; lives as long as the dashboard. */
-export class CaregiverSync {
-  listSent = 0;
-  listApplied = 0;
-  /** List requests sent up to this number were sent before the last local change and are stale. */
-  listStaleUpTo = 0;
-  logsSent = 0;
-  logsApplied = 0;
-  /** The version of the logs on screen, for the conditional reload. */
-  logsEtag: { seniorId: unknown; etag: string } | null = null;
-  /** Where the next older page of the history starts; null when the oldest log is on screen. */
-  logsCursor: { seniorId: unknown; cursor: string } | null = null;
-  /** An older page is on its way. */
-  olderLoading = false;
-}
+export { CaregiverSync } from './caregiver_sync';
 
 /** Logs per page of the history: the first page a caregiver sees, and each page scrolling adds. */
 export const HISTORY_PAGE = 100;
@@ -106,7 +92,7 @@ function idOf(senior: Json): number | null {
 
 // ---- the care circle ---------------------------------------------------------------------------
 
-export async function loadCaregiverSeniors(s: _DashboardScreenState): Promise<void> {
+export async function loadCaregiverSeniors(s: DashboardHost): Promise<void> {
   const sync = s.caregiverSync;
   const number = ++sync.listSent;
   const result = await CareCircleApi.seniors(s.token);
@@ -134,7 +120,7 @@ export async function loadCaregiverSeniors(s: _DashboardScreenState): Promise<vo
   if (seniors.length > 0) await s._selectSenior(seniors[0]);
 }
 
-export function clearSelection(s: _DashboardScreenState): void {
+export function clearSelection(s: DashboardHost): void {
   s.caregiverSync.logsEtag = null;
   s.caregiverSync.logsCursor = null;
   s.setState(() => {
@@ -144,7 +130,7 @@ export function clearSelection(s: _DashboardScreenState): void {
   });
 }
 
-export async function selectSenior(s: _DashboardScreenState, senior: Json): Promise<void> {
+export async function selectSenior(s: DashboardHost, senior: Json): Promise<void> {
   s.caregiverSync.logsEtag = null;
   s.caregiverSync.logsCursor = null;
   s.setState(() => {
@@ -165,7 +151,7 @@ export async function selectSenior(s: _DashboardScreenState, senior: Json): Prom
  * are on screen (in one request, so the whole shown window is current). Then fetches older pages
  * until the chosen timeframe is covered.
  */
-export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unknown): Promise<void> {
+export async function loadSelectedSeniorLogs(s: DashboardHost, id: unknown): Promise<void> {
   const sync = s.caregiverSync;
   const number = ++sync.logsSent;
   const known = sync.logsEtag !== null && sync.logsEtag.seniorId === id ? sync.logsEtag.etag : null;
@@ -196,7 +182,7 @@ export async function loadSelectedSeniorLogs(s: _DashboardScreenState, id: unkno
 }
 
 /** The next older page of the history, as the caregiver scrolls to the end of the list. */
-export async function loadOlderSeniorLogs(s: _DashboardScreenState): Promise<void> {
+export async function loadOlderSeniorLogs(s: DashboardHost): Promise<void> {
   const sync = s.caregiverSync;
   const id = seniorId(s.selectedSenior);
   const from = sync.logsCursor;
@@ -227,7 +213,7 @@ const HISTORY_MIN_DAYS = 31;
  * The first instant the logs on screen must reach: the chosen timeframe's start, or a month back
  * when that is later; null when the timeframe shows every log.
  */
-function timeframeStart(s: _DashboardScreenState): number | null {
+function timeframeStart(s: DashboardHost): number | null {
   const today = singaporeWallDay(s.now());
   const month = singaporeDayWindow(addWallDays(today, -HISTORY_MIN_DAYS)).start.getTime();
   if (s.logTimeframe === 'Custom' && s.customLogRange) return Math.min(month, singaporeDayWindow(s.customLogRange.start).start.getTime());
@@ -236,7 +222,7 @@ function timeframeStart(s: _DashboardScreenState): number | null {
 }
 
 /** Older pages until the logs on screen reach back past the timeframe's start (or all are here). */
-async function fillSeniorLogWindow(s: _DashboardScreenState, id: unknown): Promise<void> {
+async function fillSeniorLogWindow(s: DashboardHost, id: unknown): Promise<void> {
   for (let pages = 0; pages < HISTORY_FILL_PAGES; pages++) {
     const from = s.caregiverSync.logsCursor;
     if (from === null || from.seniorId !== id || seniorId(s.selectedSenior) !== id || s.caregiverSync.olderLoading) return;
@@ -248,7 +234,7 @@ async function fillSeniorLogWindow(s: _DashboardScreenState, id: unknown): Promi
   }
 }
 
-export function caregiverLiveTick(s: _DashboardScreenState): void {
+export function caregiverLiveTick(s: DashboardHost): void {
   if (s.token === '' || s.userRole !== 'caregiver') return;
   const selected = s.selectedSenior;
   void s._loadCaregiverSeniors();
@@ -259,11 +245,11 @@ export function caregiverLiveTick(s: _DashboardScreenState): void {
 }
 
 /** A local change makes every list reply still on its way stale. */
-function markListStale(s: _DashboardScreenState): void {
+function markListStale(s: DashboardHost): void {
   s.caregiverSync.listStaleUpTo = s.caregiverSync.listSent;
 }
 
-function setBusy(s: _DashboardScreenState, busy: boolean): void {
+function setBusy(s: DashboardHost, busy: boolean): void {
   s.setState(() => {
     s.isBusy = busy;
   });
@@ -271,7 +257,7 @@ function setBusy(s: _DashboardScreenState, busy: boolean): void {
 
 // ---- link and unlink ---------------------------------------------------------------------------
 
-export async function linkSenior(s: _DashboardScreenState, phone: string): Promise<void> {
+export async function linkSenior(s: DashboardHost, phone: string): Promise<void> {
   setBusy(s, true);
   try {
     const result = await CareCircleApi.addSenior(s.token, phone);
@@ -290,7 +276,7 @@ export async function linkSenior(s: _DashboardScreenState, phone: string): Promi
   }
 }
 
-export async function removeSelectedSenior(s: _DashboardScreenState, confirm: (name: string) => Promise<boolean>): Promise<void> {
+export async function removeSelectedSenior(s: DashboardHost, confirm: (name: string) => Promise<boolean>): Promise<void> {
   const senior = s.selectedSenior;
   if (!senior || s.isBusy) return;
   const name = String(senior.name ?? '');
@@ -318,11 +304,11 @@ export async function removeSelectedSenior(s: _DashboardScreenState, confirm: (n
 
 // ---- the history -------------------------------------------------------------------------------
 
-export function filteredSeniorLogs(s: _DashboardScreenState): LogEntry[] {
+export function filteredSeniorLogs(s: DashboardHost): LogEntry[] {
   return filterSeniorLogs(s.selectedSeniorLogs, s.logTimeframe, s.customLogRange, s.now());
 }
 
-export async function chooseTimeframe(s: _DashboardScreenState, timeframe: string): Promise<void> {
+export async function chooseTimeframe(s: DashboardHost, timeframe: string): Promise<void> {
   if (timeframe !== 'Custom') {
     s.setState(() => {
       s.logTimeframe = timeframe;
@@ -341,11 +327,11 @@ export async function chooseTimeframe(s: _DashboardScreenState, timeframe: strin
   await fillSeniorLogWindow(s, seniorId(s.selectedSenior));
 }
 
-export function openVitalDetail(s: _DashboardScreenState, metric: VitalMetric): void {
+export function openVitalDetail(s: DashboardHost, metric: VitalMetric): void {
   void s.screenUi.push('VitalDetailScreen', vitalDetailParams(metric, s.selectedSeniorLogs, s.selectedSenior, s.token));
 }
 
-export async function callSelectedSenior(s: _DashboardScreenState): Promise<void> {
+export async function callSelectedSenior(s: DashboardHost): Promise<void> {
   const senior = s.selectedSenior;
   if (!senior) return;
   const name = String(senior.name ?? '');
@@ -366,7 +352,7 @@ export function customFluidTarget(text: string): number | null {
   return fluidTargetOfText(text);
 }
 
-export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: number): Promise<void> {
+export async function changeSeniorFluidTarget(s: DashboardHost, ml: number): Promise<void> {
   const senior = s.selectedSenior;
   if (!senior) return;
   setBusy(s, true);
@@ -395,7 +381,7 @@ export async function changeSeniorFluidTarget(s: _DashboardScreenState, ml: numb
   }
 }
 
-export async function changeInactivityThreshold(s: _DashboardScreenState, hours: number): Promise<void> {
+export async function changeInactivityThreshold(s: DashboardHost, hours: number): Promise<void> {
   const senior = s.selectedSenior;
   if (!senior) return;
   setBusy(s, true);
@@ -420,7 +406,7 @@ export async function changeInactivityThreshold(s: _DashboardScreenState, hours:
   }
 }
 
-export async function sendCaregiverNotification(s: _DashboardScreenState): Promise<void> {
+export async function sendCaregiverNotification(s: DashboardHost): Promise<void> {
   const message = s.notificationMessageController.trim();
   if (message === '' || s.isBusy) return;
   setBusy(s, true);

@@ -9,7 +9,7 @@ import { Colors, usePalette } from '../../ui/theme';
 import { CaregiverLogsTab } from './caregiver_logs_tab';
 import { CaregiverSettingsTab } from './caregiver_settings_tab';
 import { callSelectedSenior, linkState } from './caregiver_state';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { MedicationAlarmsTab } from './medication_alarms_tab';
 import { WebPushCard } from './web_push_card';
 
@@ -17,7 +17,7 @@ type Json = Record<string, unknown>;
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** The dashboard's body for a caregiver: the care circle above, the selected senior below. */
-export function CaregiverView({ state }: { state: _DashboardScreenState }) {
+export function CaregiverView({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const selected = state.selectedSenior;
   return (
@@ -59,7 +59,7 @@ function chipLabel(senior: Json): string {
   return name;
 }
 
-function SeniorChips({ state }: { state: _DashboardScreenState }) {
+function SeniorChips({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   if (state.linkedSeniors.length === 0) {
     return (
@@ -99,7 +99,7 @@ function lastActiveText(senior: Json): string {
   return at === null ? t('NO_ACTIVITY_YET') : t('LAST_ACTIVE', [formatSingaporeDateTime(at, false)]);
 }
 
-function SelectedSenior({ state, senior }: { state: _DashboardScreenState; senior: Json }) {
+function SelectedSenior({ state, senior }: { state: DashboardHost; senior: Json }) {
   const palette = usePalette();
   const name = String(senior.name ?? '');
   const link = linkState(senior);

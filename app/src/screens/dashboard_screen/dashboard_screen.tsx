@@ -28,7 +28,9 @@ import { outboxFor, type Outbox, type OutboxChange, type OutboxSession, type Sub
 import { encodeBase64 } from '../../domain/base64';
 import { emergencyBroadcaster } from '../../services/emergency_broadcast';
 import { FallDetectionService } from '../../services/fall_detection_service';
+import type { DashboardHost } from './dashboard_host';
 import { FallEmergency, type FallEmergencyDeps } from './fall_emergency';
+import { callOverlayContent, fallOverlayContent } from './fall_overlays';
 import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
@@ -103,7 +105,7 @@ export interface BannerImage {
  * timers, and the senior's logging (the caregiver half and the medication, notification, push and
  * fall-detection loops arrive with their own modules and hook into the marked places).
  */
-export class _DashboardScreenState extends ScreenState {
+export class _DashboardScreenState extends ScreenState implements DashboardHost {
   /** The session this screen calls with; settings may hand the account a new one (a new password). */
   token: string;
   readonly authService: AuthService;
@@ -196,7 +198,7 @@ export class _DashboardScreenState extends ScreenState {
       deps.fallDetectionService ??
       // On the app's own store, the app's one broadcaster, which start-up may already be retrying with.
       new FallDetectionService({ store: this.store, broadcaster: deps.store ? undefined : emergencyBroadcaster() });
-    this.fallEmergency = new FallEmergency(this, ui, deps.fallEmergency);
+    this.fallEmergency = new FallEmergency(this, ui, { fall: fallOverlayContent, call: callOverlayContent }, deps.fallEmergency);
   }
 
   override initState(): void {

@@ -12,8 +12,7 @@ import { sentOutcome, type EmergencyOutcome } from '../../services/emergency_bro
 import type { FallDetectionService } from '../../services/fall_detection_service';
 import { LanguageService } from '../../services/language_service';
 import { Observable } from '../../services/observable';
-import type { Notice, Ui } from '../../ui/ui_port';
-import { callOverlayContent, fallOverlayContent } from './fall_overlays';
+import type { Notice, OverlayContent, Ui } from '../../ui/ui_port';
 
 export const FALL_COUNTDOWN_S = 30;
 export const CALL_SOUND_PERIOD_MS = 1500;
@@ -43,6 +42,12 @@ export interface FallEmergencyHost {
   getSnapshot(): number;
   _showSuccessSnackbar(message: string): void;
   _showErrorSnackbar(message: string): void;
+}
+
+/** How the two overlays are drawn; the screen composing this concern hands its views in. */
+export interface FallOverlayViews {
+  fall(emergency: FallEmergency, generation: number): OverlayContent<void>;
+  call(emergency: FallEmergency, generation: number): OverlayContent<void>;
 }
 
 export interface FallEmergencyDeps {
@@ -118,6 +123,7 @@ export class FallEmergency {
   constructor(
     readonly host: FallEmergencyHost,
     private readonly ui: Ui,
+    private readonly views: FallOverlayViews,
     deps: FallEmergencyDeps = {},
   ) {
     this.alertSound = deps.alertSound ?? platformAlertSound;
@@ -156,7 +162,7 @@ export class FallEmergency {
 
   private openFallOverlay(): void {
     const generation = ++this.fallOverlayGeneration;
-    void this.ui.showDialog(fallOverlayContent(this, generation), { fullScreen: true, dismissible: false });
+    void this.ui.showDialog(this.views.fall(this, generation), { fullScreen: true, dismissible: false });
   }
 
   /** The next tick falls on the next whole second after the fall, or on the deadline. */
@@ -274,7 +280,7 @@ export class FallEmergency {
     this.callSound = this.alertSound().startRepeating(CALL_SOUND_PERIOD_MS);
     if (!wasActive) {
       const generation = ++this.callOverlayGeneration;
-      void this.ui.showDialog(callOverlayContent(this, generation), { fullScreen: true, dismissible: false });
+      void this.ui.showDialog(this.views.call(this, generation), { fullScreen: true, dismissible: false });
     }
     const uri = `tel:${number}`;
     const current = () => attempt === this.callAttempt && host.mounted;

@@ -15,7 +15,7 @@ import type { ApiResult } from '../../api/client';
 import * as MedicationApi from '../../api/medication';
 import { LanguageService } from '../../services/language_service';
 import { pickTimeOfDay } from '../../ui/date_pickers';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { confirmDelete, openGroupOptionsSheet, openMedicationDialog } from './medication_dialogs';
 import { medicationList } from './medication_senior';
 
@@ -26,13 +26,13 @@ export function isApprovedLink(senior: Record<string, unknown> | null): boolean 
   return senior !== null && (senior.verified === 1 || senior.verified === true);
 }
 
-const latestRequest = new WeakMap<_DashboardScreenState, number>();
+const latestRequest = new WeakMap<DashboardHost, number>();
 
 /**
  * Replaces `selectedSeniorMeds` with the senior's reminders. A reply overtaken by a newer request,
  * or for a senior who is no longer selected, is dropped.
  */
-export async function loadSelectedSeniorMeds(state: _DashboardScreenState, seniorId: unknown): Promise<void> {
+export async function loadSelectedSeniorMeds(state: DashboardHost, seniorId: unknown): Promise<void> {
   const seq = (latestRequest.get(state) ?? 0) + 1;
   latestRequest.set(state, seq);
   try {
@@ -48,7 +48,7 @@ export async function loadSelectedSeniorMeds(state: _DashboardScreenState, senio
   }
 }
 
-function dialogOptions(state: _DashboardScreenState) {
+function dialogOptions(state: DashboardHost) {
   return {
     pickImage: () => state._pickImageHelper(),
     pickTime: (initial: { h: number; m: number }) => pickTimeOfDay(state.screenUi, { hour: initial.h, minute: initial.m }),
@@ -58,7 +58,7 @@ function dialogOptions(state: _DashboardScreenState) {
 /** A change was made when the server said 200, whatever else its reply carried. */
 const accepted = (result: ApiResult<unknown>) => result.kind === 'ok' || (result.kind === 'rejected' && result.status === 200);
 
-function setBusy(state: _DashboardScreenState, busy: boolean): void {
+function setBusy(state: DashboardHost, busy: boolean): void {
   state.setState(() => {
     state.isBusy = busy;
   });
@@ -75,7 +75,7 @@ function createBody(seniorId: number, inputs: MedicationInputs, time: string): M
   };
 }
 
-export async function showAddMedicationDialog(state: _DashboardScreenState): Promise<void> {
+export async function showAddMedicationDialog(state: DashboardHost): Promise<void> {
   const senior = state.selectedSenior;
   if (!isApprovedLink(senior) || typeof senior?.id !== 'number') {
     state._showErrorSnackbar(t('SELECT_VERIFIED_SENIOR'));
@@ -90,7 +90,7 @@ export async function showAddMedicationDialog(state: _DashboardScreenState): Pro
 }
 
 /** One reminder, with its own notice and reload. */
-export async function createMedicationReminder(state: _DashboardScreenState, body: ReturnType<typeof createBody>): Promise<void> {
+export async function createMedicationReminder(state: DashboardHost, body: ReturnType<typeof createBody>): Promise<void> {
   setBusy(state, true);
   try {
     const result = await MedicationApi.create(state.token, body);
@@ -108,14 +108,14 @@ export async function createMedicationReminder(state: _DashboardScreenState, bod
   }
 }
 
-export async function showMedicationGroupOptions(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+export async function showMedicationGroupOptions(state: DashboardHost, group: MedicationGroup): Promise<void> {
   const choice = await openGroupOptionsSheet(state.screenUi, group.first);
   if (choice === 'photo') await state._showMedicationPhotoDialog(group.first);
   else if (choice === 'edit') await showEditMedicationGroupDialog(state, group);
   else if (choice === 'delete') await confirmDeleteMedicationGroup(state, group);
 }
 
-export async function showEditMedicationGroupDialog(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+export async function showEditMedicationGroupDialog(state: DashboardHost, group: MedicationGroup): Promise<void> {
   const inputs = await openMedicationDialog(state.screenUi, { titleKey: 'EDIT_MEDICINE', saveKey: 'SAVE', initial: seedInputs(group), ...dialogOptions(state) });
   if (inputs) await updateMedicationGroup(state, group, inputs);
 }
@@ -128,7 +128,7 @@ type Outcome = 'ok' | 'failed' | 'unreachable';
  * the ones already made are taken back (where the backend named their ids) and the old reminders
  * stay. The list is reloaded whatever happened.
  */
-export async function updateMedicationGroup(state: _DashboardScreenState, group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
+export async function updateMedicationGroup(state: DashboardHost, group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
   const seniorId = state.selectedSenior?.id;
   setBusy(state, true);
   let outcome: Outcome = 'ok';
@@ -162,7 +162,7 @@ export async function updateMedicationGroup(state: _DashboardScreenState, group:
 
 
 /** Deletes one after another; a rejection is noted and the rest still go, no reply stops the run. */
-async function deleteAll(state: _DashboardScreenState, ids: readonly unknown[]): Promise<Outcome> {
+async function deleteAll(state: DashboardHost, ids: readonly unknown[]): Promise<Outcome> {
   let outcome: Outcome = 'ok';
   for (const id of ids) {
     if (typeof id !== 'number') {
@@ -176,11 +176,11 @@ async function deleteAll(state: _DashboardScreenState, ids: readonly unknown[]):
   return outcome;
 }
 
-export async function confirmDeleteMedicationGroup(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+export async function confirmDeleteMedicationGroup(state: DashboardHost, group: MedicationGroup): Promise<void> {
   if (await confirmDelete(state.screenUi, group.first)) await deleteMedicationGroup(state, group);
 }
 
-export async function deleteMedicationGroup(state: _DashboardScreenState, group: MedicationGroup): Promise<void> {
+export async function deleteMedicationGroup(state: DashboardHost, group: MedicationGroup): Promise<void> {
   const seniorId = state.selectedSenior?.id;
   setBusy(state, true);
   try {

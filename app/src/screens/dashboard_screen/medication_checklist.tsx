@@ -11,7 +11,7 @@ import { PictureView } from '../../ui/picture_view';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { dullColor } from './senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
@@ -133,7 +133,7 @@ function ChecklistRow({ record, status, onPress, trailing, inlinePictureMark, te
 }
 
 /** The senior's checklist tab: PENDING and EXPIRED rows can be ticked off while nothing else runs. */
-export function SeniorChecklist({ state }: { state: _DashboardScreenState }) {
+export function SeniorChecklist({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const rows = todaysDoseRows(state.seniorMeds, state.todayLogs as DoseLog[], state.now());
   if (rows.length === 0) {
@@ -177,7 +177,7 @@ export function SeniorChecklist({ state }: { state: _DashboardScreenState }) {
 }
 
 /** The caregiver's read-only view of today's doses; nothing at all when no dose is due. */
-export function ComplianceChecklist({ state, reminders, logs }: { state: _DashboardScreenState; reminders: readonly MedicationRecord[]; logs: readonly DoseLog[] }) {
+export function ComplianceChecklist({ state, reminders, logs }: { state: DashboardHost; reminders: readonly MedicationRecord[]; logs: readonly DoseLog[] }) {
   const rows = todaysDoseRows(reminders, logs, state.now());
   if (rows.length === 0) return null;
   return (
@@ -217,7 +217,7 @@ function ChecklistConfirm({ record, close, openZoom }: { record: MedicationRecor
       ) : null}
       <View style={styles.confirmActions}>
         <Pressable accessibilityRole="button" testID="checklist-cancel" onPress={() => close(false)} style={styles.confirmButton}>
-          <Txt style={[styles.confirmButtonText, { color: mutedText(palette) }]}>{t('CANCEL')}</Txt>
+          <Txt style={[styles.confirmButtonText, { color: mutedText(palette) }]}>{t('NOT_YET')}</Txt>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -225,7 +225,7 @@ function ChecklistConfirm({ record, close, openZoom }: { record: MedicationRecor
           onPress={() => close(true)}
           style={[styles.confirmButton, { backgroundColor: palette.accent }]}
         >
-          <Txt style={[styles.confirmButtonText, { color: palette.onAccent }]}>{t('PROCEED')}</Txt>
+          <Txt style={[styles.confirmButtonText, { color: palette.onAccent }]}>{t('I_TOOK_IT')}</Txt>
         </Pressable>
       </View>
     </View>

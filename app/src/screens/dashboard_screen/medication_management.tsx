@@ -6,7 +6,7 @@ import type { MedicationRecord } from '../../domain/medication_rules';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { frequencyLabel, mutedText } from './medication_checklist';
 import { dullColor } from './senior_view';
 
@@ -14,7 +14,7 @@ const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The caregiver's MEDICATION ALARMS tab: one card per medicine group of the selected senior. */
-export function MedicationManagementTab({ state }: { state: _DashboardScreenState }) {
+export function MedicationManagementTab({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const groups = groupMedications(state.selectedSeniorMeds as unknown as MedicationRecord[]);
   const purple = dullColor('#BF5AF2', palette.mode === 'dark');

@@ -15,6 +15,7 @@ import {
   type MedicationRecord,
 } from '../../domain/medication_rules';
 import { asSubmission } from '../../domain/offline_queue';
+import { singaporeWallClock } from '../../domain/sg_clock';
 import { deviceTimestamp } from '../../domain/timestamps';
 import { alertSound } from '../../platform/alert_sound';
 import { localNotifications, type PlannedReminder } from '../../platform/local_notifications';
@@ -25,7 +26,7 @@ import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { registerSessionEndTask } from '../../services/session_end';
 import { logRecordedNotifier } from '../../services/voice_refresh';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
 import { OnTimeRemindersDialog, type OnTimeAnswer } from './on_time_reminders_dialog';
 
@@ -51,7 +52,7 @@ export function medicationList(reply: { schedules: readonly MedicationSchedule[]
   return reply.schedules as unknown as MedicationRecord[];
 }
 
-export async function loadSeniorMeds(state: _DashboardScreenState): Promise<void> {
+export async function loadSeniorMeds(state: DashboardHost): Promise<void> {
   try {
     const result = await MedicationApi.list(state.token);
     if (result.kind !== 'ok') return;
@@ -69,17 +70,61 @@ export async function loadSeniorMeds(state: _DashboardScreenState): Promise<void
  * Rings every dose that is due, not yet answered and not rung before. Doses are keyed by reminder,
  * time and Singapore day, so the 30 s tick and a reminder push for the same dose raise one dialog.
  */
-export function checkMedicationAlarms(state: _DashboardScreenState): void {
+export function checkMedicationAlarms(state: DashboardHost): void {
   const now = state.now();
   // The checklist's EXPIRED rows follow the clock; redraw with every check.
   state.setState();
   for (const dose of dosesToRing(state.seniorMeds, state.todayLogs, now)) {
     void raiseDoseAlarm(state, dose);
   }
+  ringSnoozedDoses(state, now);
+}
+
+/** A dose may be put off this many times, ten minutes each; after that the alarm offers no snooze. */
+export const MAX_SNOOZES = 3;
+export const SNOOZE_MS = 10 * 60_000;
+
+interface Snooze {
+  dose: DueDose;
+  count: number;
+  /** Null while the alarm is open; the time it rings again once put off. */
+  until: Date | null;
+}
+
+/** "08:10" on the Singapore clock. */
+function clockOf(at: Date): string {
+  const c = singaporeWallClock(at);
+  return `${String(c.hour).padStart(2, '0')}:${String(c.minute).padStart(2, '0')}`;
+}
+
+const snoozes = new WeakMap<DashboardHost, Map<string, Snooze>>();
+
+function snoozesOf(state: DashboardHost): Map<string, Snooze> {
+  let table = snoozes.get(state);
+  if (!table) {
+    table = new Map();
+    snoozes.set(state, table);
+  }
+  return table;
+}
+
+/** Put-off doses whose ten minutes are up ring again, unless they were answered meanwhile. */
+function ringSnoozedDoses(state: DashboardHost, now: Date): void {
+  for (const [key, snooze] of snoozesOf(state)) {
+    if (snooze.until === null || now.getTime() < snooze.until.getTime()) continue;
+    snooze.until = null;
+    const { record, day } = snooze.dose;
+    if (isMedicationTakenOn(record, state.todayLogs, day) || isMedicationIgnoredOn(record, state.todayLogs, day)) {
+      snoozesOf(state).delete(key);
+      continue;
+    }
+    state.lastAlarmTimes.delete(key);
+    void raiseDoseAlarm(state, snooze.dose);
+  }
 }
 
 /** A reminder push: its dose rings unless it rang already or was answered. */
-export function triggerMedicationAlarm(state: _DashboardScreenState, record: MedicationRecord): Promise<void> {
+export function triggerMedicationAlarm(state: DashboardHost, record: MedicationRecord): Promise<void> {
   const dose = currentDose(record, state.now());
   if (dose === null) return Promise.resolve();
   if (isMedicationTakenOn(record, state.todayLogs, dose.day) || isMedicationIgnoredOn(record, state.todayLogs, dose.day)) {
@@ -88,7 +133,7 @@ export function triggerMedicationAlarm(state: _DashboardScreenState, record: Med
   return raiseDoseAlarm(state, dose);
 }
 
-async function raiseDoseAlarm(state: _DashboardScreenState, dose: DueDose): Promise<void> {
+async function raiseDoseAlarm(state: DashboardHost, dose: DueDose): Promise<void> {
   const key = doseKey(dose.record, dose.day);
   if (!state.mounted || state.lastAlarmTimes.has(key)) return;
   state.lastAlarmTimes.set(key, state.now());
@@ -108,14 +153,24 @@ async function raiseDoseAlarm(state: _DashboardScreenState, dose: DueDose): Prom
     closeDialog?.();
   });
 
+  const snoozed = snoozesOf(state).get(key)?.count ?? 0;
   const answer = await openMedicationAlarmDialog(state.screenUi, dose.record, {
     pickImage: () => state._pickImageHelper(),
     onOpen: (close) => {
       closeDialog = close;
     },
+    snoozesLeft: MAX_SNOOZES - snoozed,
   });
   stop();
   if (!state.mounted || answer === undefined) return;
+  if (answer.kind === 'snoozed') {
+    // Rung again by the alarm check in ten minutes, and by the phone if the app is closed by then.
+    snoozesOf(state).set(key, { dose, count: snoozed + 1, until: new Date(state.now().getTime() + SNOOZE_MS) });
+    state.screenUi.showNotice({ message: LanguageService.translate('SNOOZED_UNTIL', [clockOf(new Date(state.now().getTime() + SNOOZE_MS))]), kind: 'info' });
+    void planDoseReminders(state);
+    return;
+  }
+  snoozesOf(state).delete(key);
   state.onDoseAnswered(dose.record, dose.day);
   if (answer.kind === 'taken') await recordMedicationTaken(state, dose.record, answer.notes, answer.photo);
   else await recordMedicationIgnored(state, dose.record);
@@ -140,7 +195,7 @@ function doseEntry(metrics: JsonObject, photo: string | null, timestamp: string)
   return asSubmission(LogTypes.medication, metrics, photo, timestamp);
 }
 
-export async function recordMedicationTaken(state: _DashboardScreenState, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
+export async function recordMedicationTaken(state: DashboardHost, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
   state.setState(() => {
     state.isBusy = true;
   });
@@ -156,7 +211,7 @@ export async function recordMedicationTaken(state: _DashboardScreenState, record
 }
 
 /** Silent: a rejected ignore is dropped, an unsent one queued with its own note. */
-export async function recordMedicationIgnored(state: _DashboardScreenState, record: MedicationRecord): Promise<void> {
+export async function recordMedicationIgnored(state: DashboardHost, record: MedicationRecord): Promise<void> {
   const timestamp = deviceTimestamp(state.now());
   const entry = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredNote), null, timestamp);
   const late = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredOfflineNote), null, timestamp);
@@ -172,11 +227,23 @@ export async function recordMedicationIgnored(state: _DashboardScreenState, reco
 // A phone that leaves the account must not go on ringing that person's doses.
 registerSessionEndTask('medication reminders', () => localNotifications().cancelAll());
 
-const lastPlan = new WeakMap<_DashboardScreenState, string>();
+const lastPlan = new WeakMap<DashboardHost, string>();
 
 /** The doses of the coming 48 hours that have not been answered or rung yet. */
-export function plannedReminders(state: _DashboardScreenState, now: Date): PlannedReminder[] {
-  return dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
+export function plannedReminders(state: DashboardHost, now: Date): PlannedReminder[] {
+  const snoozed: PlannedReminder[] = [];
+  for (const [key, snooze] of snoozesOf(state)) {
+    if (snooze.until === null || snooze.until.getTime() <= now.getTime()) continue;
+    const dosage = text(snooze.dose.record.dosage).trim();
+    snoozed.push({
+      key,
+      at: snooze.until,
+      title: LanguageService.translate('MEDICATION_REMINDER'),
+      body: LanguageService.translate('MED_TIME_TO_TAKE_NAME', [`${text(snooze.dose.record.medication_name)}${dosage ? ` (${dosage})` : ''}`]),
+      medicationId: String(snooze.dose.record.id),
+    });
+  }
+  return [...snoozed, ...dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
     .filter(({ record, day }) => !state.lastAlarmTimes.has(doseKey(record, day)))
     .filter(({ record, day }) => !isMedicationTakenOn(record, state.todayLogs, day) && !isMedicationIgnoredOn(record, state.todayLogs, day))
     .map(({ record, day, at }) => {
@@ -188,7 +255,7 @@ export function plannedReminders(state: _DashboardScreenState, now: Date): Plann
         body: LanguageService.translate('MED_TIME_TO_TAKE_NAME', [`${text(record.medication_name)}${dosage ? ` (${dosage})` : ''}`]),
         medicationId: String(record.id),
       };
-    });
+    })];
 }
 
 // Asked once per run: a senior who said "not now" is not asked at every reload.
@@ -202,7 +269,7 @@ export function resetOnTimeQuestionForTests(): void {
  * Re-plans the phone's reminders when what they would be has changed, or when they can now ring on
  * time (the alarm is exact or not from the moment it is scheduled).
  */
-export async function planDoseReminders(state: _DashboardScreenState): Promise<void> {
+export async function planDoseReminders(state: DashboardHost): Promise<void> {
   if (!state.mounted || !state.isSenior || state.token === '') return;
   const plan = plannedReminders(state, state.now());
   let onTime = true;
@@ -227,7 +294,7 @@ export async function planDoseReminders(state: _DashboardScreenState): Promise<v
   }
 }
 
-async function askForOnTimeReminders(state: _DashboardScreenState): Promise<void> {
+async function askForOnTimeReminders(state: DashboardHost): Promise<void> {
   const answer = await state.screenUi.showDialog<OnTimeAnswer>((close) => createElement(OnTimeRemindersDialog, { onAnswer: close }));
   if (answer !== 'open_settings') return;
   try {
@@ -247,7 +314,7 @@ export function cancelDoseReminder(record: MedicationRecord, day: string): void 
 }
 
 /** A tapped reminder opens its dose's alarm, with the list as the backend has it now. */
-export function listenForOpenedReminders(state: _DashboardScreenState): () => void {
+export function listenForOpenedReminders(state: DashboardHost): () => void {
   try {
     return localNotifications().onOpen((medicationId) => {
       void (async () => {

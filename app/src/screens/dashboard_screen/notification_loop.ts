@@ -10,7 +10,7 @@ import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
 import type { OverlayContent, Ui } from '../../ui/ui_port';
 import { CaregiverAlerts } from './caregiver_alerts';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import {
   AdminBroadcastAlert,
   CaregiverMessageAlert,
@@ -81,7 +81,7 @@ export class NotificationLoop {
   readonly careAlerts: CaregiverAlerts;
 
   constructor(
-    private readonly state: _DashboardScreenState,
+    private readonly state: DashboardHost,
     readonly ui: Ui,
     private readonly timers: ScreenTimers,
   ) {

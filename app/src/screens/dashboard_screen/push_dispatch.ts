@@ -3,7 +3,7 @@ import type { PushMessage, PushMessaging } from '../../platform/push';
 import { errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import type { NotificationLoop } from './notification_loop';
 
 export const LAUNCH_MESSAGE_DELAY_MS = 800;
@@ -12,7 +12,7 @@ export const LAUNCH_MESSAGE_DELAY_MS = 800;
  * The handling of one message type. Answering false hands the message on to the generic handling
  * (a reminder for a medicine the phone does not know still shows its text).
  */
-export type PushRow = (state: _DashboardScreenState, message: PushMessage) => Promise<boolean>;
+export type PushRow = (state: DashboardHost, message: PushMessage) => Promise<boolean>;
 
 /** The senior's full handling, by the message's "type". */
 export const seniorPushRows: Readonly<Record<string, PushRow>> = {
@@ -70,7 +70,7 @@ export class PushDispatch {
   private readonly handledLaunches = new Set<string>();
 
   constructor(
-    private readonly state: _DashboardScreenState,
+    private readonly state: DashboardHost,
     private readonly loop: NotificationLoop,
     private readonly push: () => PushMessaging,
   ) {}

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
-import type { _DashboardScreenState } from './dashboard_screen';
+import type { DashboardHost } from './dashboard_host';
 import { wholeNumberOf } from './notification_loop';
+import type { TileIcon } from './tile_icon';
 import { VoiceLogButton } from './voice_log_button';
 
 /** White text on the system red fails contrast; the deeper red keeps the meaning and reads. */
@@ -38,9 +39,7 @@ export function dullColor(color: string, dark: boolean): string {
   return LIGHT_VARIANTS[color.toUpperCase()] ?? color;
 }
 
-export type TileIcon =
-  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
-  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
+export type { TileIcon } from './tile_icon';
 
 export function TileSymbol({ icon, size, color }: { icon: TileIcon; size: number; color: string }) {
   return icon.family === 'material' ? (
@@ -110,7 +109,7 @@ function AnswerButton({ label, colour, ink, disabled, onPress, testID }: { label
   );
 }
 
-function LinkRequestCard({ state, request }: { state: _DashboardScreenState; request: Record<string, unknown> }) {
+function LinkRequestCard({ state, request }: { state: DashboardHost; request: Record<string, unknown> }) {
   const palette = usePalette();
   const name = typeof request.caregiver_name === 'string' ? request.caregiver_name : String(request.caregiver_name ?? '');
   const caregiverId = wholeNumberOf(request.caregiver_id);
@@ -150,7 +149,7 @@ function LinkRequestCard({ state, request }: { state: _DashboardScreenState; req
   );
 }
 
-function FluidCard({ state }: { state: _DashboardScreenState }) {
+function FluidCard({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   return (
     <View style={[styles.card, styles.fluidCard, { backgroundColor: palette.card }]} testID="fluid-card">
@@ -213,7 +212,7 @@ export function Tabs({
   );
 }
 
-function LogTab({ state }: { state: _DashboardScreenState }) {
+function LogTab({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const t = (key: string) => LanguageService.translate(key);
   const tile = (accent: string, icon: TileIcon, labelKey: string, action: () => void, testID: string) =>
@@ -246,7 +245,7 @@ function LogTab({ state }: { state: _DashboardScreenState }) {
 }
 
 /** The call button under the tabs, so it is there whichever tab is open. */
-function EmergencyCallButton({ state }: { state: _DashboardScreenState }) {
+function EmergencyCallButton({ state }: { state: DashboardHost }) {
   return (
     // Never disabled while another action runs: a hanging request must not stop a call.
     <Pressable
@@ -262,7 +261,7 @@ function EmergencyCallButton({ state }: { state: _DashboardScreenState }) {
 }
 
 /** The senior's home: link request, today's fluid, the logging tiles and the checklist, the emergency call. */
-export function SeniorView({ state }: { state: _DashboardScreenState }) {
+export function SeniorView({ state }: { state: DashboardHost }) {
   const first = state.pendingRequests[0];
   return (
     <View style={styles.view} testID="senior-view">

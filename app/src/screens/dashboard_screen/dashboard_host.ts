@@ -1,0 +1,120 @@
+import type { ReactNode } from 'react';
+
+import type { SubmitOutcome, SubmitSession, Outbox } from '../../services/outbox';
+import type { LogRecord } from '../../api/schemas/logs';
+import type { LogEntry, LogSubmission } from '../../domain/log_entry';
+import type { DayRange } from '../../domain/log_history';
+import type { MedicationGroup } from '../../domain/medication_groups';
+import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
+import type { KeyValueStore } from '../../platform/secure_store';
+import type { AuthService } from '../../services/auth_service';
+import type { Ui } from '../../ui/ui_port';
+import type { CaregiverSync } from './caregiver_sync';
+import type { TileIcon } from './tile_icon';
+import type { WebPushOffer } from './web_push_offer';
+
+type JsonObject = Record<string, unknown>;
+
+/**
+ * What the dashboard's concerns and views see of the screen that composes them. They are handed
+ * this, never the screen's class, so none of them imports the dashboard and the dashboard is the
+ * only file that knows them all.
+ */
+export interface DashboardHost {
+  readonly token: string;
+  readonly mounted: boolean;
+  readonly screenUi: Ui;
+  readonly store: KeyValueStore;
+  readonly authService: AuthService;
+  readonly outbox: Outbox;
+  readonly now: () => Date;
+  readonly isSenior: boolean;
+  readonly webPushOffer: WebPushOffer;
+  readonly caregiverSync: CaregiverSync;
+  /** The alert loop, as the push messages reach it. */
+  readonly notifications: {
+    applyFluidTarget(target: number): Promise<void>;
+    afterFrame(run: () => void): void;
+    readonly careAlerts: { check(): Promise<void> };
+  };
+  setState(change?: () => void): void;
+
+  // the shared fields
+  userRole: string;
+  isBusy: boolean;
+  isAdminAlertOpen: boolean;
+  notificationCheckTimer: ReturnType<typeof setInterval> | null;
+
+  // the senior's day
+  todayFluidMl: number;
+  todayLogs: LogEntry[];
+  waitingLogs: LogSubmission[];
+  fluidTargetMl: number;
+  pendingRequests: JsonObject[];
+  seniorMeds: MedicationRecord[];
+  seniorTabIndex: number;
+  lastAlarmTimes: Map<string, Date>;
+  readonly openMedicationAlarms: Set<() => void>;
+
+  // the caregiver's console
+  linkedSeniors: JsonObject[];
+  selectedSenior: JsonObject | null;
+  selectedSeniorLogs: LogEntry[];
+  selectedSeniorMeds: JsonObject[];
+  logTimeframe: string;
+  customLogRange: DayRange | null;
+  caregiverTab: number;
+  notificationMessageController: string;
+  sendToAllSeniors: boolean;
+
+  _showSuccessSnackbar(message: string): void;
+  _showErrorSnackbar(message: string): void;
+  _pickImageHelper(): Promise<string | null>;
+  _showZoomablePhoto(address: string): Promise<void>;
+  _openEditLogDialog(log: LogEntry, afterChange: () => unknown): void;
+  _openAnalytics(): Promise<void>;
+  _triggerEmergencyCall(): Promise<void>;
+
+  // logging
+  _buildGridButton(color: string, icon: TileIcon, label: string, action: () => void, testID?: string): ReactNode;
+  _openWaterIntakeDialog(): Promise<void>;
+  _openVitalsDialog(): Promise<void>;
+  _openStoolUrineDialog(): Promise<void>;
+  _openTextPhotoLogDialog(logType: string, prompt: string): Promise<void>;
+  _reportSubmission(outcome: SubmitOutcome, deliveredText: string): void;
+  _takeDeliveredLog(log: LogRecord | null): Promise<void>;
+  _sender(): SubmitSession;
+
+  // medication
+  _loadSeniorMeds(): Promise<void>;
+  _triggerMedicationAlarm(record: MedicationRecord): Promise<void>;
+  _openManualMedicationDialog(): Promise<void>;
+  _buildSeniorChecklistWidget(): ReactNode;
+  _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode;
+  _confirmChecklistDose(record: MedicationRecord): Promise<void>;
+  _showMedicationPhotoDialog(record: MedicationRecord): Promise<void>;
+  _loadSelectedSeniorMeds(seniorId: unknown): Promise<void>;
+  _buildMedicationTab(): ReactNode;
+  _showAddMedicationDialog(): Promise<void>;
+  _showMedicationGroupOptions(first: MedicationRecord, group: MedicationGroup): Promise<void>;
+  onSeniorMedsChanged(): void;
+  onDoseAnswered(record: MedicationRecord, day: string): void;
+
+  // link requests
+  _loadPendingRequests(): Promise<void>;
+  _respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void>;
+
+  // the caregiver's console
+  _loadCaregiverSeniors(): Promise<void>;
+  _selectSenior(senior: JsonObject): Promise<void>;
+  _loadSelectedSeniorLogs(seniorId: unknown): Promise<void>;
+  _loadOlderSeniorLogs(): Promise<void>;
+  _getFilteredSeniorLogs(): LogEntry[];
+  _chooseLogTimeframe(timeframe: string): Promise<void>;
+  _showLinkSeniorDialog(): Promise<void>;
+  _removeSelectedSenior(): Promise<void>;
+  _showCustomFluidTargetDialog(current: number, action: (ml: number) => unknown): Promise<void>;
+  _changeSeniorFluidTarget(ml: number): Promise<void>;
+  _changeInactivityThreshold(hours: number): Promise<void>;
+  _sendCaregiverNotification(): Promise<void>;
+}
