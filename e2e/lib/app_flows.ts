@@ -12,7 +12,7 @@ export async function visibleText(page: Page, testId: string): Promise<string> {
 }
 
 /** Waits for the notice bar of that kind and returns its message. */
-export async function noticeText(page: Page, kind: 'success' | 'error'): Promise<string> {
+export async function noticeText(page: Page, kind: 'success' | 'error' | 'info'): Promise<string> {
   await page.getByTestId(`notice-${kind}`).waitFor();
   const text = (await page.getByTestId(`notice-${kind}`).textContent()) ?? '';
   // Only the icon glyph goes; the message keeps its blanks (removed "Exception:" markers leave some).

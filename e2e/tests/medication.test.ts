@@ -127,6 +127,20 @@ describe('medication in the browser', () => {
       await page.screenshot({ path: `artifacts/medication-alarm-${theme}.png` });
       await expectAccessible(page, `medication alarm, ${theme}`);
 
+      // Put off by ten minutes: quiet until then, then it rings again with one snooze fewer.
+      assert.equal(await page.getByTestId('medication-alarm-snoozes-left').textContent(), '3 reminders left');
+      await page.getByTestId('medication-alarm-snooze').click();
+      await page.getByTestId('medication-alarm').waitFor({ state: 'detached' });
+      assert.match(await noticeText(page, 'info'), /^I will remind you again at \d\d:\d\d\.$/);
+      const quiet = await plays(page);
+      await page.clock.runFor(9 * 60_000);
+      assert.equal(await page.getByTestId('medication-alarm').count(), 0, 'no alarm within the ten minutes');
+      assert.equal(await plays(page), quiet, 'no sound while snoozed');
+      await page.clock.runFor(90_000);
+      await page.getByTestId('medication-alarm').waitFor();
+      assert.equal(await page.getByTestId('medication-alarm-snoozes-left').textContent(), '2 reminders left');
+      await expectAccessible(page, `medication alarm after a snooze, ${theme}`);
+
       await page.getByTestId('medication-alarm-taken').click();
       assert.equal((await noticeText(page, 'success')).trim(), 'Medication taken recorded.');
       const soundsAfter = await plays(page);

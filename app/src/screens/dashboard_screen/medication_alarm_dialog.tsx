@@ -13,15 +13,17 @@ import type { Ui } from '../../ui/ui_port';
 import { mutedText } from './medication_checklist';
 import { dullColor } from './senior_view';
 
-export type AlarmAnswer = { kind: 'taken'; notes: string; photo: string | null } | { kind: 'ignored' };
+export type AlarmAnswer = { kind: 'taken'; notes: string; photo: string | null } | { kind: 'ignored' } | { kind: 'snoozed' };
 
 export interface AlarmDialogOptions {
   pickImage: () => Promise<string | null>;
   /** Hands out the dialog's close, so a dashboard that goes away can take its alarms with it. */
   onOpen?: (close: () => void) => void;
+  /** How many more times this dose may be put off by ten minutes; none shows no snooze button. */
+  snoozesLeft?: number;
 }
 
-const t = (key: string) => LanguageService.translate(key);
+const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function MedicationAlarmDialog({ record, options, close }: { record: MedicationRecord; options: AlarmDialogOptions; close: (a?: AlarmAnswer) => void }) {
@@ -80,6 +82,23 @@ function MedicationAlarmDialog({ record, options, close }: { record: MedicationR
           <MaterialIcons name="check" size={26} color={palette.onAccent} />
           <Txt style={[styles.takenText, { color: palette.onAccent }]}>{t('LOG_MEDICATION_TAKEN')}</Txt>
         </Pressable>
+        {(options.snoozesLeft ?? 0) > 0 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityHint={t('SNOOZES_LEFT', [options.snoozesLeft ?? 0])}
+            testID="medication-alarm-snooze"
+            onPress={() => close({ kind: 'snoozed' })}
+            style={({ pressed }) => [styles.snooze, { borderColor: palette.accent }, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="snooze" size={24} color={palette.accent} />
+            <View>
+              <Txt style={[styles.snoozeText, { color: palette.accent }]}>{t('SNOOZE_10_MIN')}</Txt>
+              <Txt style={[styles.snoozeLeft, { color: mutedText(palette) }]} testID="medication-alarm-snoozes-left">
+                {t('SNOOZES_LEFT', [options.snoozesLeft ?? 0])}
+              </Txt>
+            </View>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           testID="medication-alarm-ignore"
@@ -112,6 +131,9 @@ const styles = StyleSheet.create({
   pictureFallback: { alignSelf: 'center' },
   taken: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, borderRadius: 14, paddingVertical: 16, marginTop: 8 },
   takenText: { fontSize: 18, fontWeight: '900' },
+  snooze: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, borderRadius: 14, borderWidth: 2, paddingVertical: 10, minHeight: 56 },
+  snoozeText: { fontSize: 17, fontWeight: '900' },
+  snoozeLeft: { fontSize: 14 },
   ignore: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 14, minHeight: 48 },
   ignoreText: { fontSize: 16, fontWeight: 'bold' },
   pressed: { opacity: 0.7 },

@@ -217,7 +217,7 @@ function ChecklistConfirm({ record, close, openZoom }: { record: MedicationRecor
       ) : null}
       <View style={styles.confirmActions}>
         <Pressable accessibilityRole="button" testID="checklist-cancel" onPress={() => close(false)} style={styles.confirmButton}>
-          <Txt style={[styles.confirmButtonText, { color: mutedText(palette) }]}>{t('CANCEL')}</Txt>
+          <Txt style={[styles.confirmButtonText, { color: mutedText(palette) }]}>{t('NOT_YET')}</Txt>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -225,7 +225,7 @@ function ChecklistConfirm({ record, close, openZoom }: { record: MedicationRecor
           onPress={() => close(true)}
           style={[styles.confirmButton, { backgroundColor: palette.accent }]}
         >
-          <Txt style={[styles.confirmButtonText, { color: palette.onAccent }]}>{t('PROCEED')}</Txt>
+          <Txt style={[styles.confirmButtonText, { color: palette.onAccent }]}>{t('I_TOOK_IT')}</Txt>
         </Pressable>
       </View>
     </View>

@@ -15,6 +15,7 @@ import {
   type MedicationRecord,
 } from '../../domain/medication_rules';
 import { asSubmission } from '../../domain/offline_queue';
+import { singaporeWallClock } from '../../domain/sg_clock';
 import { deviceTimestamp } from '../../domain/timestamps';
 import { alertSound } from '../../platform/alert_sound';
 import { localNotifications, type PlannedReminder } from '../../platform/local_notifications';
@@ -76,6 +77,50 @@ export function checkMedicationAlarms(state: DashboardHost): void {
   for (const dose of dosesToRing(state.seniorMeds, state.todayLogs, now)) {
     void raiseDoseAlarm(state, dose);
   }
+  ringSnoozedDoses(state, now);
+}
+
+/** A dose may be put off this many times, ten minutes each; after that the alarm offers no snooze. */
+export const MAX_SNOOZES = 3;
+export const SNOOZE_MS = 10 * 60_000;
+
+interface Snooze {
+  dose: DueDose;
+  count: number;
+  /** Null while the alarm is open; the time it rings again once put off. */
+  until: Date | null;
+}
+
+/** "08:10" on the Singapore clock. */
+function clockOf(at: Date): string {
+  const c = singaporeWallClock(at);
+  return `${String(c.hour).padStart(2, '0')}:${String(c.minute).padStart(2, '0')}`;
+}
+
+const snoozes = new WeakMap<DashboardHost, Map<string, Snooze>>();
+
+function snoozesOf(state: DashboardHost): Map<string, Snooze> {
+  let table = snoozes.get(state);
+  if (!table) {
+    table = new Map();
+    snoozes.set(state, table);
+  }
+  return table;
+}
+
+/** Put-off doses whose ten minutes are up ring again, unless they were answered meanwhile. */
+function ringSnoozedDoses(state: DashboardHost, now: Date): void {
+  for (const [key, snooze] of snoozesOf(state)) {
+    if (snooze.until === null || now.getTime() < snooze.until.getTime()) continue;
+    snooze.until = null;
+    const { record, day } = snooze.dose;
+    if (isMedicationTakenOn(record, state.todayLogs, day) || isMedicationIgnoredOn(record, state.todayLogs, day)) {
+      snoozesOf(state).delete(key);
+      continue;
+    }
+    state.lastAlarmTimes.delete(key);
+    void raiseDoseAlarm(state, snooze.dose);
+  }
 }
 
 /** A reminder push: its dose rings unless it rang already or was answered. */
@@ -108,14 +153,24 @@ async function raiseDoseAlarm(state: DashboardHost, dose: DueDose): Promise<void
     closeDialog?.();
   });
 
+  const snoozed = snoozesOf(state).get(key)?.count ?? 0;
   const answer = await openMedicationAlarmDialog(state.screenUi, dose.record, {
     pickImage: () => state._pickImageHelper(),
     onOpen: (close) => {
       closeDialog = close;
     },
+    snoozesLeft: MAX_SNOOZES - snoozed,
   });
   stop();
   if (!state.mounted || answer === undefined) return;
+  if (answer.kind === 'snoozed') {
+    // Rung again by the alarm check in ten minutes, and by the phone if the app is closed by then.
+    snoozesOf(state).set(key, { dose, count: snoozed + 1, until: new Date(state.now().getTime() + SNOOZE_MS) });
+    state.screenUi.showNotice({ message: LanguageService.translate('SNOOZED_UNTIL', [clockOf(new Date(state.now().getTime() + SNOOZE_MS))]), kind: 'info' });
+    void planDoseReminders(state);
+    return;
+  }
+  snoozesOf(state).delete(key);
   state.onDoseAnswered(dose.record, dose.day);
   if (answer.kind === 'taken') await recordMedicationTaken(state, dose.record, answer.notes, answer.photo);
   else await recordMedicationIgnored(state, dose.record);
@@ -176,7 +231,19 @@ const lastPlan = new WeakMap<DashboardHost, string>();
 
 /** The doses of the coming 48 hours that have not been answered or rung yet. */
 export function plannedReminders(state: DashboardHost, now: Date): PlannedReminder[] {
-  return dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
+  const snoozed: PlannedReminder[] = [];
+  for (const [key, snooze] of snoozesOf(state)) {
+    if (snooze.until === null || snooze.until.getTime() <= now.getTime()) continue;
+    const dosage = text(snooze.dose.record.dosage).trim();
+    snoozed.push({
+      key,
+      at: snooze.until,
+      title: LanguageService.translate('MEDICATION_REMINDER'),
+      body: LanguageService.translate('MED_TIME_TO_TAKE_NAME', [`${text(snooze.dose.record.medication_name)}${dosage ? ` (${dosage})` : ''}`]),
+      medicationId: String(snooze.dose.record.id),
+    });
+  }
+  return [...snoozed, ...dosesDueBetween(state.seniorMeds, now, new Date(now.getTime() + REMINDER_PLAN_MS))
     .filter(({ record, day }) => !state.lastAlarmTimes.has(doseKey(record, day)))
     .filter(({ record, day }) => !isMedicationTakenOn(record, state.todayLogs, day) && !isMedicationIgnoredOn(record, state.todayLogs, day))
     .map(({ record, day, at }) => {
@@ -188,7 +255,7 @@ export function plannedReminders(state: DashboardHost, now: Date): PlannedRemind
         body: LanguageService.translate('MED_TIME_TO_TAKE_NAME', [`${text(record.medication_name)}${dosage ? ` (${dosage})` : ''}`]),
         medicationId: String(record.id),
       };
-    });
+    })];
 }
 
 // Asked once per run: a senior who said "not now" is not asked at every reload.

@@ -1,3 +1,5 @@
+import { render } from '@testing-library/react-native';
+import { createElement, Fragment } from 'react';
 import type { MedicationRecord } from '../../../domain/medication_rules';
 import { setAlertSoundForTests } from '../../../platform/alert_sound';
 import { FakeAlertSound } from '../../../platform/alert_sound_fake';
@@ -104,7 +106,56 @@ async function startAt(wall: string, meds?: MedicationRecord[]) {
   return ctx;
 }
 
+/** Whether the open alarm offers the ten-minute snooze, read from what it draws. */
+function offersSnooze(request: OverlayRequest): boolean {
+  const view = render(createElement(Fragment, null, request.content(() => undefined)));
+  const offered = view.queryByTestId('medication-alarm-snooze') !== null;
+  view.unmount();
+  return offered;
+}
+
 describe('the medication alarm', () => {
+  it('puts the dose off by ten minutes at most three times, then offers only the answers', async () => {
+    const { state, open, http, ui } = await startAt('2026-03-02T07:59:50');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(open).toHaveLength(1);
+    for (let snooze = 1; snooze <= 3; snooze++) {
+      expect(offersSnooze(open[snooze - 1].request)).toBe(true);
+      open[snooze - 1].answer({ kind: 'snoozed' });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sound.activeCount).toBe(0);
+      // Quiet for the ten minutes, then it rings again at the next check.
+      await jest.advanceTimersByTimeAsync(9 * 60_000 + 30_000);
+      expect(open).toHaveLength(snooze);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(open).toHaveLength(snooze + 1);
+      expect(sound.activeCount).toBe(1);
+    }
+    expect(offersSnooze(open[3].request)).toBe(false);
+    expect(creates(http)).toEqual([]);
+    expect(ui.noticeTexts().filter((n) => n.startsWith('info: I will remind you again at'))).toHaveLength(3);
+    // Answered at the fourth ring, it rings no more.
+    open[3].answer({ kind: 'taken', notes: '', photo: null });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(creates(http)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(15 * 60_000);
+    expect(open).toHaveLength(4);
+    state.dispose();
+  });
+
+  it('a dose taken elsewhere while snoozed does not ring again', async () => {
+    const { state, open, server } = await startAt('2026-03-02T07:59:50');
+    await jest.advanceTimersByTimeAsync(30_000);
+    open[0].answer({ kind: 'snoozed' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect([...reminders.planned.values()].map((r) => r.at.getTime())).toContain(sgt('2026-03-02T08:10:20').getTime());
+    server.logs.push({ log_type: 'Medication', metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '08:00:00', status: 'Taken' }, device_timestamp: sgt('2026-03-02T08:03:00').toISOString() });
+    await state._loadSeniorWaterIntake();
+    await jest.advanceTimersByTimeAsync(11 * 60_000);
+    expect(open).toHaveLength(1);
+    state.dispose();
+  });
+
   it('rings once for the dose, repeats its sound every second while open, and records the exact entry', async () => {
     const { state, open, http, ui } = await startAt('2026-03-02T07:59:10');
     // Ticks at 07:59:40, 08:00:10, 08:00:40, …: the first one past 08:00 rings.
