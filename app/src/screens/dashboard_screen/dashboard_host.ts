@@ -48,7 +48,7 @@ export interface DashboardHost {
   // the senior's day
   todayFluidMl: number;
   todayLogs: LogEntry[];
-  waitingLogs: LogSubmission[];
+  readonly waitingLogs: LogSubmission[];
   fluidTargetMl: number;
   pendingRequests: JsonObject[];
   seniorMeds: MedicationRecord[];

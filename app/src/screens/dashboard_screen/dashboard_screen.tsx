@@ -5,12 +5,10 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
-import { fluidTotal, LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
-import { asSubmission, sessionOwner } from '../../domain/offline_queue';
-import { singaporeDay } from '../../domain/sg_clock';
+import { sessionOwner } from '../../domain/offline_queue';
 import { decodeBannerPicture } from '../../domain/picture_address';
-import { deviceTimestamp } from '../../domain/timestamps';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { pushMessaging, type PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
@@ -23,13 +21,14 @@ import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
-import { logRecordedNotifier, voiceRefreshNotifier } from '../../services/voice_refresh';
-import { outboxFor, type Outbox, type OutboxChange, type OutboxSession, type SubmitOutcome, type SubmitSession } from '../../services/outbox';
+import { voiceRefreshNotifier } from '../../services/voice_refresh';
+import { outboxFor, type Outbox, type OutboxSession, type SubmitOutcome, type SubmitSession } from '../../services/outbox';
 import { encodeBase64 } from '../../domain/base64';
 import { emergencyBroadcaster } from '../../services/emergency_broadcast';
 import { FallDetectionService } from '../../services/fall_detection_service';
 import type { DashboardHost } from './dashboard_host';
 import { FallEmergency, type FallEmergencyDeps } from './fall_emergency';
+import { SeniorLogging } from './senior_logging';
 import { callOverlayContent, fallOverlayContent } from './fall_overlays';
 import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -121,8 +120,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   bannerImageBytes: Uint8Array | null = null;
   bannerImage: BannerImage | null = null;
   bannerTimer: Timer | null = null;
-  todayFluidMl = 0;
-  todayLogs: LogEntry[] = [];
   pendingRequests: JsonObject[] = [];
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   emergencyPhone = '';
@@ -148,20 +145,18 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   notificationCheckTimer: Timer | null = null;
   notificationMessageController = '';
   sendToAllSeniors = false;
-  /** Today's entries still on the phone, waiting for the connection. */
-  waitingLogs: LogSubmission[] = [];
-  private ownFlushes = 0;
 
   readonly store: KeyValueStore;
   readonly imagePicker: ImagePicker;
   readonly offlineQueue: OfflineLogQueue;
   readonly outbox: Outbox;
+  /** Today's logs, the entries waiting on the phone, and every submission. */
+  readonly logging: SeniorLogging;
   readonly now: () => Date;
   readonly notifications: NotificationLoop;
   readonly pushDispatch: PushDispatch;
   /** The web's question about notifications, and the browser's subscription (caregivers only). */
   readonly webPushOffer: WebPushOffer;
-  private ownerLookup: Promise<string | null> | null = null;
   private quickLogSaves: Promise<void> = Promise.resolve();
   readonly fallEmergency: FallEmergency;
 
@@ -173,6 +168,25 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     this.imagePicker = deps.imagePicker ?? platformImagePicker();
     this.outbox = deps.outbox ?? outboxFor(this.store, deps.offlineQueue ?? offlineLogQueueFor(this.store));
     this.offlineQueue = this.outbox.queue;
+    this.logging = new SeniorLogging(
+      {
+        token: () => this.token,
+        mounted: () => this.mounted,
+        isSenior: () => this.isSenior,
+        now: () => this.now(),
+        setState: (change) => this.setState(change),
+        setBusy: (busy) =>
+          this.setState(() => {
+            this.isBusy = busy;
+          }),
+        showSuccess: (message) => this._showSuccessSnackbar(message),
+        showError: (message) => this._showErrorSnackbar(message),
+        // A dose logged from the checklist or the tile no longer needs its reminder.
+        todayLogsChanged: () => void SeniorMedication.planDoseReminders(this),
+      },
+      this.outbox,
+      Messages,
+    );
     this.now = deps.now ?? (() => new Date());
     this.notifications = new NotificationLoop(this, this.ui, {
       every: (ms, tick) => this.every(ms, tick),
@@ -205,7 +219,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     void this._loadProfileAndDashboard();
     this._startGlobalBannerLoop();
     const stopListening = voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh());
-    const stopOutbox = this.outbox.subscribe((change) => void this._onOutboxChange(change));
+    const stopOutbox = this.outbox.subscribe((change) => void this.logging.outboxChanged(change));
     this.onDispose(() => {
       stopListening();
       stopOutbox();
@@ -459,50 +473,43 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     return this.notifications.careAlerts.check();
   }
 
-  // ---- health logs and the outbox ------------------------------------------------------------
+  // ---- health logs and the outbox (senior_logging.ts) -----------------------------------------
+
+  get todayLogs(): LogEntry[] {
+    return this.logging.todayLogs;
+  }
+
+  set todayLogs(logs: LogEntry[]) {
+    this.logging.todayLogs = logs;
+  }
+
+  get todayFluidMl(): number {
+    return this.logging.todayFluidMl;
+  }
+
+  set todayFluidMl(ml: number) {
+    this.logging.todayFluidMl = ml;
+  }
+
+  get waitingLogs(): LogSubmission[] {
+    return this.logging.waitingLogs;
+  }
+
+  get isSyncingOfflineLogs(): boolean {
+    return this.logging.syncing;
+  }
 
   /** Submits one entry; completes when it was accepted, rejected or queued, and never fails outward. */
-  async _recordSeniorLog(logType: string, metrics: JsonObject, photoPath: string | null = null): Promise<void> {
-    this.setState(() => {
-      this.isBusy = true;
-    });
-    const entry = asSubmission(logType, metrics, photoPath, deviceTimestamp(this.now()));
-    const outcome = await this.outbox.submit('log', entry, this._sender());
-    this.setState(() => {
-      this.isBusy = false;
-    });
-    this._reportSubmission(outcome, Messages.logged(logType));
+  _recordSeniorLog(logType: string, metrics: JsonObject, photoPath: string | null = null): Promise<void> {
+    return this.logging.record(logType, metrics, photoPath);
   }
 
-  /** The notice after a submission, and what changes on screen: only the entry itself, never a reload of the rest. */
   _reportSubmission(outcome: SubmitOutcome, deliveredText: string): void {
-    if (outcome.kind === 'delivered') {
-      this._showSuccessSnackbar(deliveredText);
-      void this._takeDeliveredLog(outcome.log);
-      logRecordedNotifier.value = logRecordedNotifier.value + 1;
-      void this._syncOfflineLogs();
-    } else if (outcome.kind === 'rejected') {
-      this._showErrorSnackbar(Messages.rejected);
-    } else if (outcome.kind === 'queued') {
-      this._showSuccessSnackbar(Messages.offlineStored);
-    } else {
-      this._showErrorSnackbar(Messages.offlineNotSaved);
-    }
+    this.logging.report(outcome, deliveredText);
   }
 
-  /** A log the server stored joins today's list as it is; only a reply that did not name it costs a read. */
-  async _takeDeliveredLog(log: LogRecord | null): Promise<void> {
-    if (!this.isSenior) return;
-    if (log === null || typeof log.id !== 'number') {
-      await this._loadSeniorWaterIntake();
-      return;
-    }
-    const logs = [log, ...this.todayLogs.filter((entry) => entry.id !== log.id)];
-    this.setState(() => {
-      this.todayLogs = logs;
-      this.todayFluidMl = fluidTotal(logs) + fluidTotal(this.waitingLogs);
-    });
-    void SeniorMedication.planDoseReminders(this);
+  _takeDeliveredLog(log: LogRecord | null): Promise<void> {
+    return this.logging.takeDelivered(log);
   }
 
   /** POST /logs/create through the endpoint layer; the key is derived from the entry, so a resend is stored once. */
@@ -510,89 +517,32 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     return LogsApi.createLog(this.token, body, idempotencyKey, { timeoutMs });
   }
 
-  /** Who owns the entries this session queues and may send. */
   _queueOwner(): Promise<string | null> {
-    this.ownerLookup ??= this.outbox.ownerOf(this.token);
-    return this.ownerLookup;
+    return this.logging.owner();
   }
 
-  async _session(): Promise<OutboxSession> {
-    return { token: this.token, owner: await this._queueOwner() };
+  _session(): Promise<OutboxSession> {
+    return this.logging.session();
   }
 
   _sender(): SubmitSession {
-    return { token: this.token, owner: () => this._queueOwner() };
+    return this.logging.sender();
   }
 
-  /** Keeps one entry on the phone without sending it now; false when it could not be written (it is then held in memory). */
-  async _saveLogOffline(logType: string, metrics: JsonObject, photoPath: string | null, timestamp: string): Promise<boolean> {
-    return this.outbox.hold('log', asSubmission(logType, metrics, photoPath, timestamp), (await this._queueOwner()) ?? 'unknown');
+  _saveLogOffline(logType: string, metrics: JsonObject, photoPath: string | null, timestamp: string): Promise<boolean> {
+    return this.logging.keepOffline(logType, metrics, photoPath, timestamp);
   }
 
-  /** Sends this account's waiting entries oldest first; one round at a time. */
-  async _syncOfflineLogs(): Promise<void> {
-    this.ownFlushes++;
-    try {
-      const outcome = await this.outbox.flush(await this._session());
-      if (outcome !== null && outcome.delivered > 0) await this._afterQueuedDelivered(outcome.remaining);
-    } finally {
-      this.ownFlushes--;
-    }
+  _syncOfflineLogs(): Promise<void> {
+    return this.logging.sync();
   }
 
-  get isSyncingOfflineLogs(): boolean {
-    return this.outbox.flushing;
+  _refreshWaitingLogs(): Promise<void> {
+    return this.logging.refreshWaiting();
   }
 
-  /** Waiting entries reached the server: say so, and read today's list once, as the server now has it. */
-  async _afterQueuedDelivered(remaining: number): Promise<void> {
-    if (remaining === 0) {
-      this._showSuccessSnackbar(Messages.allSynced);
-      if (this.isSenior) await this._loadSeniorWaterIntake();
-    } else {
-      this._showSuccessSnackbar(Messages.someSynced(remaining));
-      if (this.isSenior) await this._refreshWaitingLogs();
-    }
-    logRecordedNotifier.value = logRecordedNotifier.value + 1;
-  }
-
-  /** What the outbox announces: a round it ran on its own (connection back, the 30 s retry), or an entry now waiting. */
-  async _onOutboxChange(change: OutboxChange): Promise<void> {
-    if (!this.mounted || change.owner !== (await this._queueOwner())) return;
-    if (change.type === 'waiting') await this._refreshWaitingLogs();
-    else if (this.ownFlushes === 0) await this._afterQueuedDelivered(change.remaining);
-  }
-
-  /** Today's entries still on the phone count in today's total, and are shown as waiting, until the server has them. */
-  async _refreshWaitingLogs(): Promise<void> {
-    if (!this.isSenior) return;
-    const owner = await this._queueOwner();
-    let waiting: LogSubmission[] = [];
-    try {
-      const today = singaporeDay(this.now());
-      waiting = owner === null ? [] : (await this.outbox.waiting(owner)).filter((entry) => singaporeDay(new Date(entry.device_timestamp)) === today);
-    } catch {
-      // Unreadable: nothing is counted as waiting.
-    }
-    if (waiting.length === 0 && this.waitingLogs.length === 0) return;
-    this.setState(() => {
-      this.waitingLogs = waiting;
-      this.todayFluidMl = fluidTotal(this.todayLogs) + fluidTotal(waiting);
-    });
-  }
-
-  async _loadSeniorWaterIntake(): Promise<void> {
-    const result = await LogsApi.analytics(this.token, { timeframe: 'day' });
-    // A background load: on any failure what is on screen stays.
-    if (result.kind !== 'ok') return;
-    const list: LogEntry[] = result.value.logs;
-    this.setState(() => {
-      this.todayLogs = list;
-      this.todayFluidMl = fluidTotal(list) + fluidTotal(this.waitingLogs);
-    });
-    await this._refreshWaitingLogs();
-    // A dose logged from the checklist or the tile no longer needs its reminder.
-    void SeniorMedication.planDoseReminders(this);
+  _loadSeniorWaterIntake(): Promise<void> {
+    return this.logging.loadToday();
   }
 
   // ---- dialogs -------------------------------------------------------------------------------

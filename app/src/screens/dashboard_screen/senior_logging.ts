@@ -1,0 +1,178 @@
+import * as LogsApi from '../../api/logs';
+import type { LogRecord } from '../../api/schemas/logs';
+import { fluidTotal, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { asSubmission } from '../../domain/offline_queue';
+import { singaporeDay } from '../../domain/sg_clock';
+import { deviceTimestamp } from '../../domain/timestamps';
+import type { Outbox, OutboxChange, OutboxSession, SubmitOutcome, SubmitSession } from '../../services/outbox';
+import { logRecordedNotifier } from '../../services/voice_refresh';
+
+/** The notices of logging, read in the language of the moment they are shown. */
+export interface LoggingTexts {
+  readonly offlineStored: string;
+  readonly rejected: string;
+  readonly allSynced: string;
+  readonly offlineNotSaved: string;
+  logged(logType: string): string;
+  someSynced(remaining: number): string;
+}
+
+/** What logging needs of the screen it sits on. */
+export interface LoggingHost {
+  token(): string;
+  mounted(): boolean;
+  isSenior(): boolean;
+  now(): Date;
+  setState(change?: () => void): void;
+  setBusy(busy: boolean): void;
+  showSuccess(message: string): void;
+  showError(message: string): void;
+  /** Today's list changed: what hangs on it (the dose reminders) follows. */
+  todayLogsChanged(): void;
+}
+
+type JsonObject = Record<string, unknown>;
+
+/**
+ * The senior's logging: today's logs as the server has them, the entries still waiting on the
+ * phone, and every submission through the outbox. A log the server stored joins today's list as
+ * it is; nothing here reloads the rest of the screen.
+ */
+export class SeniorLogging {
+  todayLogs: LogEntry[] = [];
+  todayFluidMl = 0;
+  /** Today's entries still on the phone, waiting for the connection. */
+  waitingLogs: LogSubmission[] = [];
+  private ownFlushes = 0;
+  private ownerLookup: Promise<string | null> | null = null;
+
+  constructor(
+    private readonly host: LoggingHost,
+    readonly outbox: Outbox,
+    private readonly texts: LoggingTexts,
+  ) {}
+
+  /** Submits one entry; completes when it was accepted, rejected or queued, and never fails outward. */
+  async record(logType: string, metrics: JsonObject, photoPath: string | null): Promise<void> {
+    this.host.setBusy(true);
+    const entry = asSubmission(logType, metrics, photoPath, deviceTimestamp(this.host.now()));
+    const outcome = await this.outbox.submit('log', entry, this.sender());
+    this.host.setBusy(false);
+    this.report(outcome, this.texts.logged(logType));
+  }
+
+  /** The notice after a submission, and what changes on screen: only the entry itself, never a reload of the rest. */
+  report(outcome: SubmitOutcome, deliveredText: string): void {
+    if (outcome.kind === 'delivered') {
+      this.host.showSuccess(deliveredText);
+      void this.takeDelivered(outcome.log);
+      logRecordedNotifier.value = logRecordedNotifier.value + 1;
+      void this.sync();
+    } else if (outcome.kind === 'rejected') {
+      this.host.showError(this.texts.rejected);
+    } else if (outcome.kind === 'queued') {
+      this.host.showSuccess(this.texts.offlineStored);
+    } else {
+      this.host.showError(this.texts.offlineNotSaved);
+    }
+  }
+
+  /** A log the server stored joins today's list as it is; only a reply that did not name it costs a read. */
+  async takeDelivered(log: LogRecord | null): Promise<void> {
+    if (!this.host.isSenior()) return;
+    if (log === null || typeof log.id !== 'number') {
+      await this.loadToday();
+      return;
+    }
+    const logs = [log, ...this.todayLogs.filter((entry) => entry.id !== log.id)];
+    this.host.setState(() => {
+      this.todayLogs = logs;
+      this.todayFluidMl = fluidTotal(logs) + fluidTotal(this.waitingLogs);
+    });
+    this.host.todayLogsChanged();
+  }
+
+  /** Who owns the entries this session queues and may send. */
+  owner(): Promise<string | null> {
+    this.ownerLookup ??= this.outbox.ownerOf(this.host.token());
+    return this.ownerLookup;
+  }
+
+  async session(): Promise<OutboxSession> {
+    return { token: this.host.token(), owner: await this.owner() };
+  }
+
+  sender(): SubmitSession {
+    return { token: this.host.token(), owner: () => this.owner() };
+  }
+
+  /** Keeps one entry on the phone without sending it now; false when it could not be written (it is then held in memory). */
+  async keepOffline(logType: string, metrics: JsonObject, photoPath: string | null, timestamp: string): Promise<boolean> {
+    return this.outbox.hold('log', asSubmission(logType, metrics, photoPath, timestamp), (await this.owner()) ?? 'unknown');
+  }
+
+  get syncing(): boolean {
+    return this.outbox.flushing;
+  }
+
+  /** Sends this account's waiting entries oldest first; one round at a time. */
+  async sync(): Promise<void> {
+    this.ownFlushes++;
+    try {
+      const outcome = await this.outbox.flush(await this.session());
+      if (outcome !== null && outcome.delivered > 0) await this.afterQueuedDelivered(outcome.remaining);
+    } finally {
+      this.ownFlushes--;
+    }
+  }
+
+  /** Waiting entries reached the server: say so, and read today's list once, as the server now has it. */
+  async afterQueuedDelivered(remaining: number): Promise<void> {
+    if (remaining === 0) {
+      this.host.showSuccess(this.texts.allSynced);
+      if (this.host.isSenior()) await this.loadToday();
+    } else {
+      this.host.showSuccess(this.texts.someSynced(remaining));
+      if (this.host.isSenior()) await this.refreshWaiting();
+    }
+    logRecordedNotifier.value = logRecordedNotifier.value + 1;
+  }
+
+  /** What the outbox announces: a round it ran on its own (connection back, the 30 s retry), or an entry now waiting. */
+  async outboxChanged(change: OutboxChange): Promise<void> {
+    if (!this.host.mounted() || change.owner !== (await this.owner())) return;
+    if (change.type === 'waiting') await this.refreshWaiting();
+    else if (this.ownFlushes === 0) await this.afterQueuedDelivered(change.remaining);
+  }
+
+  /** Today's entries still on the phone count in today's total, and are shown as waiting, until the server has them. */
+  async refreshWaiting(): Promise<void> {
+    if (!this.host.isSenior()) return;
+    const owner = await this.owner();
+    let waiting: LogSubmission[] = [];
+    try {
+      const today = singaporeDay(this.host.now());
+      waiting = owner === null ? [] : (await this.outbox.waiting(owner)).filter((entry) => singaporeDay(new Date(entry.device_timestamp)) === today);
+    } catch {
+      // Unreadable: nothing is counted as waiting.
+    }
+    if (waiting.length === 0 && this.waitingLogs.length === 0) return;
+    this.host.setState(() => {
+      this.waitingLogs = waiting;
+      this.todayFluidMl = fluidTotal(this.todayLogs) + fluidTotal(waiting);
+    });
+  }
+
+  /** Today's logs as the server has them; on any failure what is on screen stays. */
+  async loadToday(): Promise<void> {
+    const result = await LogsApi.analytics(this.host.token(), { timeframe: 'day' });
+    if (result.kind !== 'ok') return;
+    const list: LogEntry[] = result.value.logs;
+    this.host.setState(() => {
+      this.todayLogs = list;
+      this.todayFluidMl = fluidTotal(list) + fluidTotal(this.waitingLogs);
+    });
+    await this.refreshWaiting();
+    this.host.todayLogsChanged();
+  }
+}
