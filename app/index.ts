@@ -1,6 +1,3 @@
-// Before any module that defines a schema.
-import './src/api/zod_settings';
-
 import { registerRootComponent } from 'expo';
 
 import { AppRoot, main } from './src/main';

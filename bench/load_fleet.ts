@@ -171,9 +171,9 @@ async function runMain() {
     return (JSON.parse(await nextLine()) as { bytes: number }).bytes;
   };
 
-  const serverCpu = async (): Promise<number> => {
+  const serverCpu = async (): Promise<{ cpuMicros: number; loopP99Ms: number; loopMaxMs: number }> => {
     target.stdin!.write('cpu\n');
-    return (JSON.parse(await nextLine()) as { cpuMicros: number }).cpuMicros;
+    return JSON.parse(await nextLine()) as { cpuMicros: number; loopP99Ms: number; loopMaxMs: number };
   };
   const sizeBefore = await dbSize();
   const cpuBefore = await serverCpu();
@@ -193,7 +193,8 @@ async function runMain() {
   );
   const results = await Promise.all(workers);
   const elapsed = (Date.now() - started) / 1000;
-  const cpuSeconds = ((await serverCpu()) - cpuBefore) / 1e6;
+  const cpuAfter = await serverCpu();
+  const cpuSeconds = (cpuAfter.cpuMicros - cpuBefore.cpuMicros) / 1e6;
   const loadAfter = loadavg()[0];
   rmSync(scratch, { recursive: true, force: true });
   const sizeAfter = await dbSize();
@@ -243,6 +244,7 @@ async function runMain() {
   console.log(
     `server process: ${cpuSeconds.toFixed(1)} CPU s in ${elapsed.toFixed(0)} s (${(share * 100).toFixed(0)} % of one core), ${((cpuSeconds * 1000) / total).toFixed(2)} CPU ms per request; machine load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} on ${cores} cores`,
   );
+  console.log(`server event loop delay during the run: p99 ${cpuAfter.loopP99Ms.toFixed(0)} ms, max ${cpuAfter.loopMaxMs.toFixed(0)} ms (a stall of the server process itself shows here)`);
   if (share > 0.85) console.log('  the server process was close to one full core: its CPU per request is the limit, not the machine');
   if (Math.max(loadBefore, loadAfter) > cores) console.log('  the machine was saturated (load above its cores): tails here measure the machine as much as the server');
   console.log(`${(total / elapsed).toFixed(0)} requests/s; errors ${errors}; database ${(sizeBefore / 1e6).toFixed(1)} MB → ${(sizeAfter / 1e6).toFixed(1)} MB (+${((sizeAfter - sizeBefore) / 1e6).toFixed(2)} MB)`);

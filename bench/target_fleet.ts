@@ -3,9 +3,11 @@
  * running, holding BENCH_SENIORS seniors and as many caregivers, each caregiver linked (approved) to
  * one senior who has two reminders and two weeks of logs. Writes the sessions to BENCH_FLEET_FILE and
  * prints one JSON line {"url","seniors","caregivers"}. Answers a line "size" on stdin with
- * {"bytes"}: the database's size, and a line "cpu" with {"cpuMicros"}: the process's CPU time so far.
+ * {"bytes"}: the database's size, and a line "cpu" with {"cpuMicros", "loopP99Ms", "loopMaxMs"}: the process's CPU time so far and its
+ * event loop's delay since the last "cpu".
  */
 import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import { hashPassword } from '../server/src/auth/passwords.ts';
@@ -76,12 +78,18 @@ async function size(): Promise<number> {
   return Number(row.rows[0].bytes);
 }
 
+// How late the server's event loop ran its work: a stalled process shows here, a slow client does not.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'size') void size().then((bytes) => process.stdout.write(JSON.stringify({ bytes }) + '\n'));
   // The server process's own CPU time so far, in microseconds (user + system).
   if (line.trim() === 'cpu') {
     const { user, system } = process.cpuUsage();
-    process.stdout.write(JSON.stringify({ cpuMicros: user + system }) + '\n');
+    const loop = { loopP99Ms: loopDelay.percentile(99) / 1e6, loopMaxMs: loopDelay.max / 1e6 };
+    loopDelay.reset();
+    process.stdout.write(JSON.stringify({ cpuMicros: user + system, ...loop }) + '\n');
   }
 });
 process.stdout.write(JSON.stringify({ url: server.url, seniors: seniorIds.length, caregivers: caregiverIds.length }) + '\n');

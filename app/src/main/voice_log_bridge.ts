@@ -1,12 +1,27 @@
 import { singaporeLocalTimestamp } from '../domain/timestamps';
 import { announce as platformAnnounce, type Announcer } from '../platform/announce';
 import type { VoiceChannel } from '../platform/voice_channel_types';
-import * as VoiceParseApi from '../api/voice_parse';
+import { loadAfterLock } from '../after_lock_loader';
+import type * as VoiceParseApiModule from '../api/voice_parse';
 import { errorText } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { LanguageService } from '../services/language_service';
 import { voiceRefreshNotifier } from '../services/voice_refresh';
 import { voiceStatus } from '../services/voice_status';
+
+/**
+ * The endpoint layer arrives with the screens past the lock screen (after_lock.ts); when even that
+ * cannot be fetched the call counts as made without a network, and is tried again like one.
+ */
+async function parseUtterance(...args: Parameters<typeof VoiceParseApiModule.parseUtterance>): ReturnType<typeof VoiceParseApiModule.parseUtterance> {
+  let api: typeof VoiceParseApiModule;
+  try {
+    api = (await loadAfterLock()).VoiceParseApi;
+  } catch (error) {
+    return { kind: 'offline', error };
+  }
+  return api.parseUtterance(...args);
+}
 
 export const VoiceTexts = {
   get notLoggedIn() { return LanguageService.translate('VOICE_NOT_LOGGED_IN'); },
@@ -104,7 +119,7 @@ export class VoiceLogBridge {
 
   /** The whole reply is read before anything is reported, so a saved log is never called an error. */
   private async ask(token: string, text: string, key: string): Promise<SpokenAnswer> {
-    const result = await VoiceParseApi.parseUtterance(
+    const result = await parseUtterance(
       token,
       { text, device_timestamp: singaporeLocalTimestamp(this.now()), lang: LanguageService._currentLanguage },
       key,

@@ -5,3 +5,6 @@ export function deviceLanguageTag(): string {
   const preferred = getLocales()[0];
   return preferred?.languageTag ?? preferred?.languageCode ?? '';
 }
+
+/** The page language is a web matter: the phone's views take their language from each text. */
+export function showPageLanguage(_code: string): void {}

@@ -1,10 +1,25 @@
 import { sessionOwner } from '../domain/offline_queue';
 import { locationService, type LocationService, type Position } from '../platform/location';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import * as EmergencyApi from '../api/emergency';
+import { loadAfterLock } from '../after_lock_loader';
+import type * as EmergencyApiModule from '../api/emergency';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
 import { StoreKeys } from './store_keys';
+
+/**
+ * The endpoint layer arrives with the screens past the lock screen (after_lock.ts); when even that
+ * cannot be fetched the call counts as made without a network, and is tried again like one.
+ */
+async function fallDispatch(...args: Parameters<typeof EmergencyApiModule.fallDispatch>): ReturnType<typeof EmergencyApiModule.fallDispatch> {
+  let api: typeof EmergencyApiModule;
+  try {
+    api = (await loadAfterLock()).EmergencyApi;
+  } catch (error) {
+    return { kind: 'offline', error };
+  }
+  return api.fallDispatch(...args);
+}
 
 export const POSITION_LIMIT_MS = 5_000;
 export const RETRY_EVERY_MS = 10_000;
@@ -208,7 +223,7 @@ export class EmergencyBroadcaster {
 
   /** One send; the server's confirmation, or undefined when it did not confirm. */
   private async send(alert: PendingFallAlert, token: string): Promise<DispatchConfirmation | undefined> {
-    const result = await EmergencyApi.fallDispatch(token, alert.body, alert.key, { timeoutMs: REQUEST_LIMIT_MS });
+    const result = await fallDispatch(token, alert.body, alert.key, { timeoutMs: REQUEST_LIMIT_MS });
     if (result.kind === 'offline') {
       debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(result.error)}`);
       return undefined;

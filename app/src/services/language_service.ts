@@ -1,4 +1,4 @@
-import { deviceLanguageTag } from '../platform/locale';
+import { deviceLanguageTag, showPageLanguage } from '../platform/locale';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { StoreKeys } from './store_keys';
 import { en } from './translations/en.ts';
@@ -90,6 +90,7 @@ export class LanguageService {
         // Fetched before the first screen is drawn, so it opens in the chosen language.
         if (!LanguageService.isLoaded(stored)) await LanguageService.loadLanguage(stored);
         LanguageService._currentLanguage = stored;
+        showPageLanguage(stored);
         return;
       }
       await LanguageService.setLanguage(languageForLocaleTag(LanguageService._deviceLanguageTag()));
@@ -103,6 +104,7 @@ export class LanguageService {
     // At once when its texts are here (or it has none); otherwise as soon as they have arrived.
     if (!LanguageService.isLoaded(code) && ownEntry(fetchers, code) !== undefined) await LanguageService.loadLanguage(code);
     LanguageService._currentLanguage = code;
+    showPageLanguage(code);
     for (const listener of [...LanguageService.changeListeners]) listener(code);
     await LanguageService._secureStorage.write(StoreKeys.appLanguage, code);
   }

@@ -1,4 +1,5 @@
-import * as LogsApi from '../api/logs';
+import { loadAfterLock } from '../after_lock_loader';
+import type * as LogsApiModule from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
 import { isPlainObject, type LogSubmission } from '../domain/log_entry';
 import { sessionOwner, submissionKey } from '../domain/offline_queue';
@@ -9,6 +10,20 @@ import { debugLog } from './debug_log';
 import { emergencyBroadcaster } from './emergency_broadcast';
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './outbox_log_queue';
 import { StoreKeys } from './store_keys';
+
+/**
+ * The endpoint layer arrives with the screens past the lock screen (after_lock.ts); when even that
+ * cannot be fetched, the phone is offline as far as an entry is concerned, and it waits here.
+ */
+async function createLog(...args: Parameters<typeof LogsApiModule.createLog>): ReturnType<typeof LogsApiModule.createLog> {
+  let api: typeof LogsApiModule;
+  try {
+    api = (await loadAfterLock()).LogsApi;
+  } catch (error) {
+    return { kind: 'offline', error };
+  }
+  return api.createLog(...args);
+}
 
 /**
  * The app's one outbox: every entry that must reach the server goes through it. Each entry carries
@@ -126,7 +141,7 @@ export class Outbox {
    * `queuedAs` where the entry says something else when it is sent late.
    */
   async submit(kind: EntryKind, entry: LogSubmission, session: SubmitSession, queuedAs: LogSubmission = entry): Promise<SubmitOutcome> {
-    const result = await LogsApi.createLog(session.token, entry, submissionKey(entry));
+    const result = await createLog(session.token, entry, submissionKey(entry));
     if (result.kind === 'ok') return { kind: 'delivered', log: result.value.log ?? null };
     if (result.kind === 'rejected') return result.status === 200 ? { kind: 'delivered', log: null } : { kind: 'rejected', status: result.status };
     return (await this.hold(kind, queuedAs, (await session.owner()) ?? 'unknown')) ? { kind: 'queued' } : { kind: 'notSaved' };
@@ -183,7 +198,7 @@ export class Outbox {
     const logs: LogRecord[] = [];
     for (const item of batch.pending) {
       const entry = item.element as LogSubmission;
-      const result = await LogsApi.createLog(session.token, entry, item.key, { timeoutMs: LOG_RESEND_LIMIT_MS });
+      const result = await createLog(session.token, entry, item.key, { timeoutMs: LOG_RESEND_LIMIT_MS });
       if (result.kind === 'offline') {
         debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(result.error)}. Keeping in queue.`);
         break;

@@ -347,11 +347,14 @@ describe('submitting a log', () => {
   });
 
   it('holds isBusy while the request is out', async () => {
-    let answer: (r: FakeReply) => void = () => undefined;
+    let answer: ((r: FakeReply) => void) | null = null;
     const { state } = setup({ handler: () => new Promise<FakeReply>((res) => (answer = res)) });
     const pending = state._recordSeniorLog('Food', { notes: 'Rice', has_photo: false });
     expect(state.isBusy).toBe(true);
-    answer({ status: 500, json: {} });
+    // The request leaves once the endpoint layer is loaded, a few turns later.
+    for (let i = 0; i < 100 && answer === null; i++) await new Promise((r) => setImmediate(r));
+    expect(state.isBusy).toBe(true);
+    (answer as unknown as (r: FakeReply) => void)({ status: 500, json: {} });
     await pending;
     expect(state.isBusy).toBe(false);
   });
