@@ -200,4 +200,31 @@ describe("the senior's day in the browser", () => {
       await context.close();
     });
   }
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`keeps the emergency call in sight and in reach while a notice shows (${theme})`, async () => {
+      const { page, pageErrors, context } = await openPhone(browser);
+      await logInAsSenior(page, server, demo, theme);
+      await page.getByTestId('tile-fluid').click();
+      await page.getByTestId('quick-log').click();
+      const notice = page.getByTestId('notice-success');
+      await notice.waitFor();
+      await page.waitForTimeout(300);
+      const call = await page.getByTestId('emergency-call').boundingBox();
+      // The test id sits on the bar's row; the bar itself is its parent.
+      const bar = await notice.locator('..').boundingBox();
+      assert.ok(call && bar);
+      assert.ok(bar.y >= 0 && bar.y + bar.height <= call.y, `notice ${JSON.stringify(bar)} over the call button ${JSON.stringify(call)}`);
+      // A tap in the middle of the button lands on the button, not on the bar.
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+        [call.x + call.width / 2, call.y + call.height / 2] as const,
+      );
+      assert.equal(hit, 'emergency-call');
+      await page.screenshot({ path: `artifacts/senior-notice-above-call-${theme}.png` });
+      await expectAccessible(page, `home view with a notice, ${theme}`);
+      assert.deepEqual(pageErrors.map(String), []);
+      await context.close();
+    });
+  }
 });

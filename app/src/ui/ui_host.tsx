@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { announce } from '../platform/announce';
 import { focusedElement, onEscapeKey, setInert, takeFocus } from '../platform/keyboard_focus';
@@ -47,6 +47,37 @@ function openOverlay<T>(kind: 'dialog' | 'sheet', content: OverlayContent<T>, op
   });
 }
 
+/** Controls at the bottom of the screen that a notice must leave uncovered, measured when a notice shows. */
+const keptClear = new Set<RefObject<View | null>>();
+
+/**
+ * For a control at the bottom of the screen that a notice must never hide or take the tap of (the
+ * emergency call): while it is mounted, notices are drawn above it. Put the ref on its outer view.
+ */
+export function useKeepClearOfNotices(): RefObject<View | null> {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    keptClear.add(ref);
+    return () => {
+      keptClear.delete(ref);
+    };
+  }, []);
+  return ref;
+}
+
+/** How far above the window's bottom edge the highest control kept clear begins (0 when none is shown). */
+function clearanceAbove(windowHeight: number): Promise<number> {
+  const measured = [...keptClear].map(
+    (ref) =>
+      new Promise<number>((resolve) => {
+        const view = ref.current;
+        if (typeof view?.measureInWindow !== 'function') return resolve(0);
+        view.measureInWindow((_x, y, _width, height) => resolve(height > 0 && Number.isFinite(y) ? Math.max(0, windowHeight - y) : 0));
+      }),
+  );
+  return Promise.all(measured).then((heights) => Math.max(0, ...heights));
+}
+
 /** The real user-interface port, rendered by `UiHost` at the root of the app. */
 export const appUi: Ui = {
   showNotice(notice) {
@@ -82,6 +113,18 @@ const NOTICE_FADE_MS = 150;
 
 function NoticeBar() {
   const { notice } = useSyncExternalStore(hostState.subscribe, hostState.getSnapshot);
+  const { height: windowHeight } = useWindowDimensions();
+  const [bottom, setBottom] = useState(0);
+  useEffect(() => {
+    if (!notice) return;
+    let current = true;
+    void clearanceAbove(windowHeight).then((value) => {
+      if (current) setBottom(value);
+    });
+    return () => {
+      current = false;
+    };
+  }, [notice, windowHeight]);
   const colour =
     notice?.backgroundColor ?? (notice?.kind === 'success' ? Colors.success : notice?.kind === 'error' ? Colors.errorStrong : '#323232');
   const icon = notice?.kind === 'success' ? 'check-circle' : notice?.kind === 'error' ? 'error-outline' : 'info-outline';
@@ -104,7 +147,7 @@ function NoticeBar() {
   }, [notice, opacity]);
   if (!notice) return null;
   return (
-    <View style={styles.noticeWrapper} pointerEvents="box-none">
+    <View style={[styles.noticeWrapper, { bottom }]} pointerEvents="box-none">
       <Animated.View key={notice.id} style={[styles.notice, { backgroundColor: colour, opacity }]} accessibilityLiveRegion="polite">
         <View style={styles.noticeRow} testID={`notice-${notice.kind}`}>
           <Glyph name={icon} size={22} color={ink} />

@@ -6,6 +6,7 @@ import { singaporeWallClock } from '../../domain/sg_clock';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
+import { sgtMark } from '../../ui/sgt_mark';
 
 /** What the alerts of this screen show; the parsing of backend and push records happens before. */
 export interface CaregiverMessage {
@@ -169,13 +170,21 @@ export function careAlertText(alert: CareAlert): string {
   return alert.body.split(alert.mapLink).join('').replace(/\s*Location:\s*$/, '').trim();
 }
 
+/** Alerts sent by older app versions name an engine, not a place: nothing a person should read. */
+const NOT_AN_ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
+
+export function shownAddress(address: string | null | undefined): string | null {
+  const text = (address ?? '').trim();
+  return text === '' || text === NOT_AN_ADDRESS ? null : text;
+}
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "20 Dec 2026, 09:05" on the Singapore clock, where the senior is. */
 export function alertTimeText(at: Date): string {
   const c = singaporeWallClock(at);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${c.day} ${MONTHS[c.month - 1]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}`;
+  return `${c.day} ${MONTHS[c.month - 1]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}${sgtMark(at)}`;
 }
 
 function alarmColours(palette: AppPalette) {
@@ -210,9 +219,9 @@ export function CareAlertDialog({
         <Txt style={[styles.broadcastBody, { color: palette.text }]} testID="care-alert-body">
           {careAlertText(alert)}
         </Txt>
-        {alert.address ? (
+        {shownAddress(alert.address) ? (
           <Txt style={[styles.broadcastBody, { color: palette.text }]} testID="care-alert-address">
-            {alert.address}
+            {shownAddress(alert.address)}
           </Txt>
         ) : null}
         {alert.createdAt ? (

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
+import { useKeepClearOfNotices } from '../../ui/ui_host';
 import type { DashboardHost } from './dashboard_host';
 import { wholeNumberOf } from './notification_loop';
 import type { TileIcon } from './tile_icon';
@@ -246,9 +247,12 @@ function LogTab({ state }: { state: DashboardHost }) {
 
 /** The call button under the tabs, so it is there whichever tab is open. */
 function EmergencyCallButton({ state }: { state: DashboardHost }) {
+  // A notice after a log must not hide the button or catch the tap meant for it.
+  const ref = useKeepClearOfNotices();
   return (
     // Never disabled while another action runs: a hanging request must not stop a call.
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       testID="emergency-call"
       onPress={() => void state._triggerEmergencyCall()}
