@@ -62,7 +62,6 @@ type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
 
 export const BANNER_REFRESH_MS = 10_000;
-export const OFFLINE_SYNC_ATTEMPT_MS = 5_000;
 export const SUCCESS_NOTICE_MS = 3_000;
 export const DEFAULT_FLUID_TARGET_ML = 2000;
 
