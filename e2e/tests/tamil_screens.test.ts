@@ -131,6 +131,10 @@ describe('every screen in Tamil', () => {
   for (const theme of ['light', 'dark'] as const) {
     it(`a Tamil phone shows the lock screen, registration and the senior's screens in Tamil (${theme})`, async () => {
       const { page, pageErrors, context } = await openPhone(browser, { locale: 'ta-SG' });
+      const consoleErrors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(message.text());
+      });
       await page.goto(server.origin + '/');
       if (theme === 'dark') {
         await storeWrite(page, 'zaph_app_theme', 'dark');
@@ -203,6 +207,7 @@ describe('every screen in Tamil', () => {
       await expectTamilOnly(page, `settings (${theme})`);
       await page.screenshot({ path: `artifacts/tamil-settings-${theme}.png`, fullPage: true });
       assert.deepEqual(pageErrors.map(String), []);
+      assert.deepEqual(consoleErrors, [], 'no console error on any screen of the walk');
       await context.close();
     });
 

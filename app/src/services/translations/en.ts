@@ -528,7 +528,6 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   OPEN_SETTINGS: 'OPEN SETTINGS',
   NOT_NOW: 'NOT NOW',
   VOICE_MIC_BLOCKED: 'The microphone is not allowed for this app. Allow it in the browser or phone settings and try again.',
-  VOICE_RESULT_HEADING: 'Voice log',
   DRINK_PLAIN_WATER: 'Plain Water',
   DRINK_BARLEY_WATER: 'Barley Water',
   DRINK_CHRYSANTHEMUM_TEA: 'Chrysanthemum Tea',

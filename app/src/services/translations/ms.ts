@@ -528,7 +528,6 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   OPEN_SETTINGS: 'BUKA TETAPAN',
   NOT_NOW: 'BUKAN SEKARANG',
   VOICE_MIC_BLOCKED: 'Mikrofon tidak dibenarkan untuk aplikasi ini. Benarkan dalam tetapan pelayar atau telefon dan cuba lagi.',
-  VOICE_RESULT_HEADING: 'Log suara',
   DRINK_PLAIN_WATER: 'Air Kosong',
   DRINK_BARLEY_WATER: 'Air Barli',
   DRINK_CHRYSANTHEMUM_TEA: 'Teh Bunga Kekwa',

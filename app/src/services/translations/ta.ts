@@ -528,7 +528,6 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   OPEN_SETTINGS: 'அமைப்புகளைத் திற',
   NOT_NOW: 'இப்போது வேண்டாம்',
   VOICE_MIC_BLOCKED: 'இந்தச் செயலிக்கு மைக்ரோஃபோன் அனுமதிக்கப்படவில்லை. உலாவி அல்லது கைபேசி அமைப்புகளில் அனுமதித்து மீண்டும் முயலவும்.',
-  VOICE_RESULT_HEADING: 'குரல் பதிவு',
   DRINK_PLAIN_WATER: 'வெற்று நீர்',
   DRINK_BARLEY_WATER: 'பார்லி நீர்',
   DRINK_CHRYSANTHEMUM_TEA: 'செவ்வந்தி தேநீர்',

@@ -528,7 +528,6 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   OPEN_SETTINGS: '打开设置',
   NOT_NOW: '暂不',
   VOICE_MIC_BLOCKED: '此应用未获准使用麦克风。请在浏览器或手机设置中允许后再试。',
-  VOICE_RESULT_HEADING: '语音记录',
   DRINK_PLAIN_WATER: '白开水',
   DRINK_BARLEY_WATER: '薏米水',
   DRINK_CHRYSANTHEMUM_TEA: '菊花茶',
