@@ -139,7 +139,8 @@ describe("the caregiver's console in the browser", () => {
     await typeInto(0, '07');
     await typeInto(1, '45');
     await page.getByTestId('time-ok').click();
-    assert.match(await visibleText(page, 'edit-log-time'), / 07:45$/);
+    // A caregiver in Berlin reads the senior's Singapore time marked as such.
+    assert.match(await visibleText(page, 'edit-log-time'), / 07:45 SGT$/);
     await page.getByTestId('edit-save').click();
     assert.equal(await noticeText(page, 'success'), 'Log updated successfully.');
 
@@ -154,7 +155,7 @@ describe("the caregiver's console in the browser", () => {
     assert.deepEqual(after.map((l) => l.id), [kept.id]);
     assert.equal(after[0].metrics.volume, 300);
     assert.match(after[0].device_timestamp, /T07:45:00\.000$/);
-    assert.match(await visibleText(page, `log-card-${kept.id}`), / 07:45:00/);
+    assert.match(await visibleText(page, `log-card-${kept.id}`), / 07:45 SGT/);
     await logIn(seniorPhone.page, server, senior, 'senior', 'light');
     await seniorPhone.page.waitForFunction(() => /^300 \//.test(document.querySelector('[data-testid="fluid-total"]')?.textContent ?? ''), null, { timeout: 10_000 });
 

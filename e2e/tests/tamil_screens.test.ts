@@ -223,6 +223,19 @@ describe('every screen in Tamil', () => {
         await page.waitForTimeout(300);
         await expectTamilOnly(page, `caregiver tab ${index} (${theme})`);
         await page.screenshot({ path: `artifacts/tamil-caregiver-tab${index}-${theme}.png` });
+        if (index === 1) {
+          // The Add Medicine dialog in Tamil; Escape on its open frequency list closes only the list.
+          await page.getByTestId('add-medicine').click();
+          await page.getByTestId('medication-dialog').waitFor();
+          await page.getByTestId('medication-frequency').click();
+          await page.getByTestId('medication-frequency-option-0').waitFor();
+          await expectTamilOnly(page, `add medicine with the frequency list open (${theme})`);
+          await page.keyboard.press('Escape');
+          await page.getByTestId('medication-frequency-option-0').waitFor({ state: 'detached' });
+          assert.ok(await page.getByTestId('medication-dialog').isVisible(), 'the dialog stays open');
+          await page.keyboard.press('Escape');
+          await page.getByTestId('medication-dialog').waitFor({ state: 'detached' });
+        }
       }
       await page.getByTestId('caregiver-tab-0').click();
       await page.getByTestId('stat-card-Fluid').click();

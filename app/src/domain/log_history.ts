@@ -47,7 +47,7 @@ export function rangeCaption(range: DayRange): string {
 /** The card's time, DD-MM-YYYY HH:MM:SS on the Singapore clock; empty when unreadable. */
 export function logCardTime(log: LogEntry): string {
   const at = instantOf(log);
-  return at === null ? '' : formatSingaporeDateTime(at, true);
+  return at === null ? '' : formatSingaporeDateTime(at, false);
 }
 
 const TYPE_KEYS: Record<string, string> = {

@@ -18,6 +18,8 @@ export interface VitalDetailParams {
   heightCm?: number | null;
   isCaregiverView: boolean;
   seniorId?: number | null;
+  /** Whose records a caregiver is looking at, named on the screen. */
+  seniorName?: string;
 }
 
 export const METRIC_TYPES = ['BP', 'Sugar', 'Weight', 'Temperature', 'Fluid', 'Discharge'] as const;

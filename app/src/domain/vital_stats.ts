@@ -157,5 +157,6 @@ export function vitalDetailParams(
   }
   const seniorId = whole(senior?.id);
   if (seniorId !== undefined) params.seniorId = seniorId;
+  if (typeof senior?.name === 'string' && senior.name.trim() !== '') params.seniorName = senior.name.trim();
   return params;
 }

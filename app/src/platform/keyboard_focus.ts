@@ -4,6 +4,11 @@
  * build has its own in keyboard_focus.web.ts.
  */
 
+/** Escape for the innermost open list; no Escape key to hear on a phone. */
+export function onEscapeKeyFirst(_handler: () => void): () => void {
+  return () => undefined;
+}
+
 /** Calls `handler` whenever Escape is pressed; returns the unsubscribe. */
 export function onEscapeKey(_handler: () => void): () => void {
   return () => undefined;

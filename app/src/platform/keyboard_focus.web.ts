@@ -27,6 +27,21 @@ export function onEscapeKey(handler: () => void): () => void {
   return () => document.removeEventListener('keydown', listener);
 }
 
+/**
+ * Escape for the innermost open thing (a list opened inside a dialog): heard before the dialogs'
+ * own Escape and kept from them, so it closes only the list.
+ */
+export function onEscapeKeyFirst(handler: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const listener = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    handler();
+  };
+  window.addEventListener('keydown', listener, true);
+  return () => window.removeEventListener('keydown', listener, true);
+}
+
 export function setInert(node: unknown, inert: boolean): void {
   if (!(node instanceof HTMLElement)) return;
   node.inert = inert;

@@ -25,7 +25,11 @@ export const POSITION_LIMIT_MS = 5_000;
 export const RETRY_EVERY_MS = 10_000;
 export const RETRY_FOR_MS = 30 * 60_000;
 const REQUEST_LIMIT_MS = 10_000;
-export const DISPATCH_ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
+/**
+ * The phone has no street address to give, only the position (the caregiver opens it on the map);
+ * the alert's address stays empty rather than carrying a made-up engine name for people to read.
+ */
+export const DISPATCH_ADDRESS = '';
 
 export interface FallAlertBody {
   latitude: number;

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { onEscapeKeyFirst } from '../platform/keyboard_focus';
 import { Txt } from './text_scale';
 import { usePalette } from './theme';
 
@@ -36,6 +37,8 @@ export function DropDown<V extends string>({
 }) {
   const palette = usePalette();
   const [open, setOpen] = useState(false);
+  // Escape closes the open list, not the dialog around it.
+  useEffect(() => (open ? onEscapeKeyFirst(() => setOpen(false)) : undefined), [open]);
   const chosen = items.find((i) => i.value === value);
   return (
     <View style={styles.wrap}>

@@ -40,7 +40,7 @@ describe.each(['Asia/Singapore', 'Europe/London', 'America/Los_Angeles'])('the h
   });
 
   it('cards read the Singapore time', () => {
-    expect(logCardTitle(edges.firstOfToday, t)).toBe('<FOOD> - 05-03-2026 00:00:00');
+    expect(logCardTitle(edges.firstOfToday, t)).toBe('<FOOD> - 05-03-2026 00:00');
     expect(logCardTitle(at('soon', { log_type: 'Gardening' }), t)).toBe('Gardening - ');
   });
 

@@ -5,7 +5,7 @@ import { announce } from '../../platform/announce';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as NotificationsApi from '../../api/notifications';
 import type { DashboardHost } from './dashboard_host';
-import { careAlertHeading, CareAlertDialog, type CareAlert } from './notification_dialogs';
+import { careAlertHeading, CareAlertDialog, careAlertText, type CareAlert } from './notification_dialogs';
 import type { NotificationLoop } from './notification_loop';
 
 export const CARE_ALERT_SOUND_MS = 1_500;
@@ -97,7 +97,8 @@ export class CaregiverAlerts {
     if (!this.state.mounted) return;
     this.seen.add(alert.id);
     const sound = this.loop.startSound(CARE_ALERT_SOUND_MS);
-    announce(`${careAlertHeading(alert)}: ${alert.seniorName}. ${alert.body}`, { assertive: true });
+    // Read out without the map address: it sits behind its own button and means nothing spoken.
+    announce(`${careAlertHeading(alert)}: ${alert.seniorName}. ${careAlertText(alert)}`, { assertive: true });
     let acknowledged: boolean;
     try {
       acknowledged = await this.loop.showAlert((done) =>

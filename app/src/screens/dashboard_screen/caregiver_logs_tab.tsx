@@ -11,6 +11,7 @@ import { PictureView } from '../../ui/picture_view';
 import { RangeFlags } from '../../ui/range_flags';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
+import { sgtMark } from '../../ui/sgt_mark';
 import { openVitalDetail } from './caregiver_state';
 import type { DashboardHost } from './dashboard_host';
 
@@ -114,7 +115,7 @@ const LogCard = memo(function LogCard({ state, log }: { state: DashboardHost; lo
   const look = LOG_LOOK[log.log_type] ?? OTHER_LOOK;
   const photo = typeof log.photo_path === 'string' && log.photo_path !== '' ? log.photo_path : null;
   const senior = state.selectedSenior;
-  const title = logCardTitle(log, t);
+  const title = logCardTitle(log, t) + sgtMark();
   return (
     <View style={[styles.logCard, { backgroundColor: palette.card }]} testID={`log-card-${String(log.id)}`}>
       <View style={styles.logRow}>

@@ -13,6 +13,9 @@ import { refusalMessage } from '../../api/client';
 import { displayError } from '../../services/api';
 import { LanguageService } from '../../services/language_service';
 import { pickSingaporeDateRange } from '../../ui/date_pickers';
+import type { DayRange } from '../../domain/log_history';
+import type { Ui } from '../../ui/ui_port';
+import { CaregiverSync } from './caregiver_sync';
 import type { DashboardHost } from './dashboard_host';
 
 /**
@@ -52,7 +55,7 @@ export const CaregiverTexts = {
   get notifyNetwork() { return tr('NOTIFY_NETWORK_ERROR'); },
 };
 
-export { CaregiverSync } from './caregiver_sync';
+export { CaregiverSync };
 
 /** Logs per page of the history: the first page a caregiver sees, and each page scrolling adds. */
 export const HISTORY_PAGE = 100;
@@ -60,6 +63,8 @@ export const HISTORY_PAGE = 100;
 const HISTORY_RELOAD_MAX = 1000;
 /** Pages fetched by themselves to cover a timeframe; past that the caregiver scrolls for more. */
 const HISTORY_FILL_PAGES = 20;
+/** Days of history kept on screen whatever the timeframe: the vital detail screen opens on a month. */
+const HISTORY_MIN_DAYS = 31;
 
 export const seniorId = (senior: Json | null | undefined): unknown => (senior ? senior.id : undefined);
 export const sameSenior = (a: Json | null | undefined, b: Json | null | undefined) => !!a && !!b && a.id === b.id;
@@ -92,240 +97,23 @@ function idOf(senior: Json): number | null {
 
 // ---- the care circle ---------------------------------------------------------------------------
 
-export async function loadCaregiverSeniors(s: DashboardHost): Promise<void> {
-  const sync = s.caregiverSync;
-  const number = ++sync.listSent;
-  const result = await CareCircleApi.seniors(s.token);
-  if (result.kind !== 'ok') return;
-  const seniors: Json[] = result.value.seniors;
-  if (number <= sync.listStaleUpTo || number <= sync.listApplied) return;
-  sync.listApplied = number;
 
-  const previous = s.selectedSenior;
-  const found = previous ? seniors.find((entry) => entry.id === previous.id) : undefined;
-  s.setState(() => {
-    s.linkedSeniors = seniors;
-    if (found) s.selectedSenior = found;
-  });
-  if (previous && found) {
-    if (!isApproved(previous) && isApproved(found)) {
-      void s._loadSelectedSeniorLogs(found.id);
-      void s._loadSelectedSeniorMeds(found.id);
-    }
-    return;
-  }
-  // The selected senior left the circle (unlinked, revoked or deregistered): nothing of theirs
-  // stays on screen, and the first remaining senior, if any, takes the place.
-  if (previous) clearSelection(s);
-  if (seniors.length > 0) await s._selectSenior(seniors[0]);
-}
 
-export function clearSelection(s: DashboardHost): void {
-  s.caregiverSync.logsEtag = null;
-  s.caregiverSync.logsCursor = null;
-  s.setState(() => {
-    s.selectedSenior = null;
-    s.selectedSeniorLogs = [];
-    s.selectedSeniorMeds = [];
-  });
-}
 
-export async function selectSenior(s: DashboardHost, senior: Json): Promise<void> {
-  s.caregiverSync.logsEtag = null;
-  s.caregiverSync.logsCursor = null;
-  s.setState(() => {
-    s.selectedSenior = senior;
-    s.selectedSeniorLogs = [];
-    s.selectedSeniorMeds = [];
-    s.logTimeframe = 'Today';
-    s.customLogRange = null;
-    s.caregiverTab = 0;
-  });
-  if (!isApproved(senior)) return;
-  await s._loadSelectedSeniorLogs(senior.id);
-  await s._loadSelectedSeniorMeds(senior.id);
-}
 
-/**
- * Loads the history's newest logs: the first page on a new selection; on a reload, as many logs as
- * are on screen (in one request, so the whole shown window is current). Then fetches older pages
- * until the chosen timeframe is covered.
- */
-export async function loadSelectedSeniorLogs(s: DashboardHost, id: unknown): Promise<void> {
-  const sync = s.caregiverSync;
-  const number = ++sync.logsSent;
-  const known = sync.logsEtag !== null && sync.logsEtag.seniorId === id ? sync.logsEtag.etag : null;
-  if (typeof id !== 'number') return;
-  const shown = seniorId(s.selectedSenior) === id ? s.selectedSeniorLogs.length : 0;
-  const limit = Math.min(HISTORY_RELOAD_MAX, Math.max(HISTORY_PAGE, Math.ceil(shown / HISTORY_PAGE) * HISTORY_PAGE));
-  const result = await CareCircleApi.seniorLogs(s.token, id, known, { limit });
-  if (result.kind === 'offline' || seniorId(s.selectedSenior) !== id || number <= sync.logsApplied) return;
-  if (result.kind === 'notModified') {
-    // Only meaningful when the tag still names the logs on screen (another senior's load may
-    // have replaced them meanwhile).
-    if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) sync.logsApplied = number;
-    return;
-  }
-  if (result.kind !== 'ok') return;
-  sync.logsApplied = number;
-  sync.logsEtag = result.etag ? { seniorId: id, etag: result.etag } : null;
-  const cursor = result.value.next_cursor;
-  sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;
-  // Unchanged logs keep the objects on screen, so their cards are not drawn again.
-  const reused = reuseUnchangedLogs(s.selectedSeniorLogs, result.value.logs);
-  if (reused !== s.selectedSeniorLogs) {
-    s.setState(() => {
-      s.selectedSeniorLogs = reused;
-    });
-  }
-  await fillSeniorLogWindow(s, id);
-}
 
-/** The next older page of the history, as the caregiver scrolls to the end of the list. */
-export async function loadOlderSeniorLogs(s: DashboardHost): Promise<void> {
-  const sync = s.caregiverSync;
-  const id = seniorId(s.selectedSenior);
-  const from = sync.logsCursor;
-  if (typeof id !== 'number' || from === null || from.seniorId !== id || sync.olderLoading) return;
-  sync.olderLoading = true;
-  let result: Awaited<ReturnType<typeof CareCircleApi.seniorLogs>>;
-  try {
-    result = await CareCircleApi.seniorLogs(s.token, id, null, { limit: HISTORY_PAGE, before: from.cursor });
-  } finally {
-    sync.olderLoading = false;
-  }
-  // A reload or another selection meanwhile has its own cursor; this page no longer fits.
-  if (result.kind !== 'ok' || sync.logsCursor !== from || seniorId(s.selectedSenior) !== id) return;
-  const cursor = result.value.next_cursor;
-  sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;
-  const known = new Set(s.selectedSeniorLogs.map((log) => log.id));
-  const older = result.value.logs.filter((log) => log.id === undefined || !known.has(log.id));
-  if (older.length === 0) return;
-  s.setState(() => {
-    s.selectedSeniorLogs = [...s.selectedSeniorLogs, ...older];
-  });
-}
 
-/** Days of history kept on screen whatever the timeframe: the vital detail screen opens on a month. */
-const HISTORY_MIN_DAYS = 31;
 
-/**
- * The first instant the logs on screen must reach: the chosen timeframe's start, or a month back
- * when that is later; null when the timeframe shows every log.
- */
-function timeframeStart(s: DashboardHost): number | null {
-  const today = singaporeWallDay(s.now());
-  const month = singaporeDayWindow(addWallDays(today, -HISTORY_MIN_DAYS)).start.getTime();
-  if (s.logTimeframe === 'Custom' && s.customLogRange) return Math.min(month, singaporeDayWindow(s.customLogRange.start).start.getTime());
-  if (s.logTimeframe === 'Custom') return null;
-  return month;
-}
 
-/** Older pages until the logs on screen reach back past the timeframe's start (or all are here). */
-async function fillSeniorLogWindow(s: DashboardHost, id: unknown): Promise<void> {
-  for (let pages = 0; pages < HISTORY_FILL_PAGES; pages++) {
-    const from = s.caregiverSync.logsCursor;
-    if (from === null || from.seniorId !== id || seniorId(s.selectedSenior) !== id || s.caregiverSync.olderLoading) return;
-    const start = timeframeStart(s);
-    const oldest = s.selectedSeniorLogs.length > 0 ? logInstant(s.selectedSeniorLogs[s.selectedSeniorLogs.length - 1]) : null;
-    if (start !== null && oldest !== null && oldest < start) return;
-    await loadOlderSeniorLogs(s);
-    if (s.caregiverSync.logsCursor === from) return;
-  }
-}
 
-export function caregiverLiveTick(s: DashboardHost): void {
-  if (s.token === '' || s.userRole !== 'caregiver') return;
-  const selected = s.selectedSenior;
-  void s._loadCaregiverSeniors();
-  if (selected && isApproved(selected)) {
-    void s._loadSelectedSeniorLogs(selected.id);
-    void s._loadSelectedSeniorMeds(selected.id);
-  }
-}
-
-/** A local change makes every list reply still on its way stale. */
-function markListStale(s: DashboardHost): void {
-  s.caregiverSync.listStaleUpTo = s.caregiverSync.listSent;
-}
-
-function setBusy(s: DashboardHost, busy: boolean): void {
-  s.setState(() => {
-    s.isBusy = busy;
-  });
-}
 
 // ---- link and unlink ---------------------------------------------------------------------------
 
-export async function linkSenior(s: DashboardHost, phone: string): Promise<void> {
-  setBusy(s, true);
-  try {
-    const result = await CareCircleApi.addSenior(s.token, phone);
-    if (result.kind === 'offline' || (result.kind === 'rejected' && result.fault !== null)) {
-      s._showErrorSnackbar(CaregiverTexts.linkNetwork);
-      return;
-    }
-    if (result.kind === 'ok') {
-      s._showSuccessSnackbar(result.value.message ?? CaregiverTexts.linkSent);
-      await s._loadCaregiverSeniors();
-    } else {
-      s._showErrorSnackbar(refusalMessage(result, CaregiverTexts.linkFailed));
-    }
-  } finally {
-    setBusy(s, false);
-  }
-}
 
-export async function removeSelectedSenior(s: DashboardHost, confirm: (name: string) => Promise<boolean>): Promise<void> {
-  const senior = s.selectedSenior;
-  if (!senior || s.isBusy) return;
-  const name = String(senior.name ?? '');
-  if (!(await confirm(name))) return;
-  setBusy(s, true);
-  try {
-    const id = idOf(senior);
-    const result = id === null ? null : await CareCircleApi.removeSenior(s.token, id);
-    if (result?.kind === 'offline') {
-      s._showErrorSnackbar(CaregiverTexts.unlinkNetwork);
-      return;
-    }
-    if (result?.kind !== 'ok' && !(result?.kind === 'rejected' && result.status === 200)) {
-      s._showErrorSnackbar(CaregiverTexts.unlinkFailed);
-      return;
-    }
-    s._showSuccessSnackbar(CaregiverTexts.unlinked(name));
-    markListStale(s);
-    if (sameSenior(s.selectedSenior, senior)) clearSelection(s);
-    await s._loadCaregiverSeniors();
-  } finally {
-    setBusy(s, false);
-  }
-}
 
 // ---- the history -------------------------------------------------------------------------------
 
-export function filteredSeniorLogs(s: DashboardHost): LogEntry[] {
-  return filterSeniorLogs(s.selectedSeniorLogs, s.logTimeframe, s.customLogRange, s.now());
-}
 
-export async function chooseTimeframe(s: DashboardHost, timeframe: string): Promise<void> {
-  if (timeframe !== 'Custom') {
-    s.setState(() => {
-      s.logTimeframe = timeframe;
-    });
-    await fillSeniorLogWindow(s, seniorId(s.selectedSenior));
-    return;
-  }
-  const today = singaporeWallDay(s.now());
-  const initial = s.customLogRange ?? { start: addWallDays(today, -7), end: today };
-  const picked = await pickSingaporeDateRange(s.screenUi, initial, { first: addWallDays(today, -365), last: today });
-  if (!picked) return;
-  s.setState(() => {
-    s.logTimeframe = 'Custom';
-    s.customLogRange = picked as { start: WallDay; end: WallDay };
-  });
-  await fillSeniorLogWindow(s, seniorId(s.selectedSenior));
-}
 
 export function openVitalDetail(s: DashboardHost, metric: VitalMetric): void {
   void s.screenUi.push('VitalDetailScreen', vitalDetailParams(metric, s.selectedSeniorLogs, s.selectedSenior, s.token));
@@ -352,80 +140,342 @@ export function customFluidTarget(text: string): number | null {
   return fluidTargetOfText(text);
 }
 
-export async function changeSeniorFluidTarget(s: DashboardHost, ml: number): Promise<void> {
-  const senior = s.selectedSenior;
-  if (!senior) return;
-  setBusy(s, true);
-  const failure = (message: string) =>
-    s.mounted && s.screenUi.showNotice({ message: message.split('Exception:').join('').trim(), kind: 'error', durationMs: FLUID_NOTICE_MS });
-  try {
-    const id = idOf(senior);
-    const result = id === null ? null : await CareCircleApi.setFluidTarget(s.token, id, ml);
-    if (result?.kind === 'offline') {
-      failure(displayError(result.error));
-      return;
-    }
-    if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
-      failure(result?.fault ? displayError(result.fault) : result ? refusalMessage(result, CaregiverTexts.fluidFailed) : CaregiverTexts.fluidFailed);
-      return;
-    }
-    markListStale(s);
-    s.setState(() => {
-      senior.fluid_target_ml = ml;
-      const entry = s.linkedSeniors.find((e) => e.id === senior.id);
-      if (entry) entry.fluid_target_ml = ml;
-    });
-    if (s.mounted) s.screenUi.showNotice({ message: CaregiverTexts.fluidSet(ml), kind: 'success', durationMs: FLUID_NOTICE_MS });
-  } finally {
-    setBusy(s, false);
-  }
+/** What the caregiver's console needs of the screen it sits on. */
+export interface CaregiverHost {
+  token(): string;
+  mounted(): boolean;
+  userRole(): string;
+  now(): Date;
+  ui(): Ui;
+  setState(change?: () => void): void;
+  isBusy(): boolean;
+  setBusy(busy: boolean): void;
+  showSuccess(message: string): void;
+  showError(message: string): void;
+  /** The screen's named entry points, so a reload always goes the one way. */
+  loadSeniors(): Promise<void>;
+  select(senior: Json): Promise<void>;
+  loadLogs(seniorId: unknown): Promise<void>;
+  loadMeds(seniorId: unknown): Promise<void>;
 }
 
-export async function changeInactivityThreshold(s: DashboardHost, hours: number): Promise<void> {
-  const senior = s.selectedSenior;
-  if (!senior) return;
-  setBusy(s, true);
-  try {
-    const id = idOf(senior);
-    const result = id === null ? null : await CareCircleApi.setInactivityThreshold(s.token, id, hours);
-    if (result?.kind === 'offline') {
-      s._showErrorSnackbar(CaregiverTexts.thresholdNetwork);
-      return;
-    }
-    if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
-      s._showErrorSnackbar(CaregiverTexts.thresholdFailed);
-      return;
-    }
-    markListStale(s);
-    s._showSuccessSnackbar(CaregiverTexts.thresholdSet(hours));
-    s.setState(() => {
-      senior.inactivity_threshold_hours = hours;
-    });
-  } finally {
-    setBusy(s, false);
-  }
-}
+/**
+ * The caregiver's console: the care circle, the selected senior with its logs and medicines, the
+ * history's timeframe, the message to send, and the request bookkeeping that keeps stale replies
+ * off the screen. It owns these fields; the dashboard composes it.
+ */
+export class CaregiverConsole {
+  linkedSeniors: Json[] = [];
+  selectedSenior: Json | null = null;
+  selectedSeniorLogs: LogEntry[] = [];
+  selectedSeniorMeds: Json[] = [];
+  logTimeframe = 'Today';
+  customLogRange: DayRange | null = null;
+  /** The open tab under an approved senior (0 metrics and logs, 1 medicines, 2 settings). */
+  caregiverTab = 0;
+  notificationMessageController = '';
+  sendToAllSeniors = false;
+  readonly sync = new CaregiverSync();
 
-export async function sendCaregiverNotification(s: DashboardHost): Promise<void> {
-  const message = s.notificationMessageController.trim();
-  if (message === '' || s.isBusy) return;
-  setBusy(s, true);
-  try {
-    const selected = s.selectedSenior ? idOf(s.selectedSenior) : null;
-    const result = await CareCircleApi.sendNotification(s.token, { seniorId: selected, message, all: s.sendToAllSeniors });
-    if (result.kind === 'offline') {
-      s._showErrorSnackbar(CaregiverTexts.notifyNetwork);
-      return;
-    }
-    if (result.kind === 'rejected' && result.status !== 200) {
-      s._showErrorSnackbar(CaregiverTexts.notifyFailed);
-      return;
-    }
-    s.setState(() => {
-      s.notificationMessageController = '';
+  constructor(private readonly host: CaregiverHost) {}
+
+  async loadCaregiverSeniors(): Promise<void> {
+    const sync = this.sync;
+    const number = ++sync.listSent;
+    const result = await CareCircleApi.seniors(this.host.token());
+    if (result.kind !== 'ok') return;
+    const seniors: Json[] = result.value.seniors;
+    if (number <= sync.listStaleUpTo || number <= sync.listApplied) return;
+    sync.listApplied = number;
+
+    const previous = this.selectedSenior;
+    const found = previous ? seniors.find((entry) => entry.id === previous.id) : undefined;
+    this.host.setState(() => {
+      this.linkedSeniors = seniors;
+      if (found) this.selectedSenior = found;
     });
-    s._showSuccessSnackbar(LanguageService.translate('NOTIFICATION_SENT'));
-  } finally {
-    setBusy(s, false);
+    if (previous && found) {
+      if (!isApproved(previous) && isApproved(found)) {
+        void this.host.loadLogs(found.id);
+        void this.host.loadMeds(found.id);
+      }
+      return;
+    }
+    // The selected senior left the circle (unlinked, revoked or deregistered): nothing of theirs
+    // stays on screen, and the first remaining senior, if any, takes the place.
+    if (previous) this.clearSelection();
+    if (seniors.length > 0) await this.host.select(seniors[0]);
+  }
+
+  clearSelection(): void {
+    this.sync.logsEtag = null;
+    this.sync.logsCursor = null;
+    this.host.setState(() => {
+      this.selectedSenior = null;
+      this.selectedSeniorLogs = [];
+      this.selectedSeniorMeds = [];
+    });
+  }
+
+  async selectSenior(senior: Json): Promise<void> {
+    this.sync.logsEtag = null;
+    this.sync.logsCursor = null;
+    this.host.setState(() => {
+      this.selectedSenior = senior;
+      this.selectedSeniorLogs = [];
+      this.selectedSeniorMeds = [];
+      this.logTimeframe = 'Today';
+      this.customLogRange = null;
+      this.caregiverTab = 0;
+    });
+    if (!isApproved(senior)) return;
+    await this.host.loadLogs(senior.id);
+    await this.host.loadMeds(senior.id);
+  }
+
+  /**
+   * Loads the history's newest logs: the first page on a new selection; on a reload, as many logs as
+   * are on screen (in one request, so the whole shown window is current). Then fetches older pages
+   * until the chosen timeframe is covered.
+   */
+  async loadSelectedSeniorLogs(id: unknown): Promise<void> {
+    const sync = this.sync;
+    const number = ++sync.logsSent;
+    const known = sync.logsEtag !== null && sync.logsEtag.seniorId === id ? sync.logsEtag.etag : null;
+    if (typeof id !== 'number') return;
+    const shown = seniorId(this.selectedSenior) === id ? this.selectedSeniorLogs.length : 0;
+    const limit = Math.min(HISTORY_RELOAD_MAX, Math.max(HISTORY_PAGE, Math.ceil(shown / HISTORY_PAGE) * HISTORY_PAGE));
+    const result = await CareCircleApi.seniorLogs(this.host.token(), id, known, { limit });
+    if (result.kind === 'offline' || seniorId(this.selectedSenior) !== id || number <= sync.logsApplied) return;
+    if (result.kind === 'notModified') {
+      // Only meaningful when the tag still names the logs on screen (another senior's load may
+      // have replaced them meanwhile).
+      if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) sync.logsApplied = number;
+      return;
+    }
+    if (result.kind !== 'ok') return;
+    sync.logsApplied = number;
+    sync.logsEtag = result.etag ? { seniorId: id, etag: result.etag } : null;
+    const cursor = result.value.next_cursor;
+    sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;
+    // Unchanged logs keep the objects on screen, so their cards are not drawn again.
+    const reused = reuseUnchangedLogs(this.selectedSeniorLogs, result.value.logs);
+    if (reused !== this.selectedSeniorLogs) {
+      this.host.setState(() => {
+        this.selectedSeniorLogs = reused;
+      });
+    }
+    await this.fillSeniorLogWindow(id);
+  }
+
+  /** The next older page of the history, as the caregiver scrolls to the end of the list. */
+  async loadOlderSeniorLogs(): Promise<void> {
+    const sync = this.sync;
+    const id = seniorId(this.selectedSenior);
+    const from = sync.logsCursor;
+    if (typeof id !== 'number' || from === null || from.seniorId !== id || sync.olderLoading) return;
+    sync.olderLoading = true;
+    let result: Awaited<ReturnType<typeof CareCircleApi.seniorLogs>>;
+    try {
+      result = await CareCircleApi.seniorLogs(this.host.token(), id, null, { limit: HISTORY_PAGE, before: from.cursor });
+    } finally {
+      sync.olderLoading = false;
+    }
+    // A reload or another selection meanwhile has its own cursor; this page no longer fits.
+    if (result.kind !== 'ok' || sync.logsCursor !== from || seniorId(this.selectedSenior) !== id) return;
+    const cursor = result.value.next_cursor;
+    sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;
+    const known = new Set(this.selectedSeniorLogs.map((log) => log.id));
+    const older = result.value.logs.filter((log) => log.id === undefined || !known.has(log.id));
+    if (older.length === 0) return;
+    this.host.setState(() => {
+      this.selectedSeniorLogs = [...this.selectedSeniorLogs, ...older];
+    });
+  }
+
+  /**
+   * The first instant the logs on screen must reach: the chosen timeframe's start, or a month back
+   * when that is later; null when the timeframe shows every log.
+   */
+  private timeframeStart(): number | null {
+    const today = singaporeWallDay(this.host.now());
+    const month = singaporeDayWindow(addWallDays(today, -HISTORY_MIN_DAYS)).start.getTime();
+    if (this.logTimeframe === 'Custom' && this.customLogRange) return Math.min(month, singaporeDayWindow(this.customLogRange.start).start.getTime());
+    if (this.logTimeframe === 'Custom') return null;
+    return month;
+  }
+
+  /** Older pages until the logs on screen reach back past the timeframe's start (or all are here). */
+  private async fillSeniorLogWindow(id: unknown): Promise<void> {
+    for (let pages = 0; pages < HISTORY_FILL_PAGES; pages++) {
+      const from = this.sync.logsCursor;
+      if (from === null || from.seniorId !== id || seniorId(this.selectedSenior) !== id || this.sync.olderLoading) return;
+      const start = this.timeframeStart();
+      const oldest = this.selectedSeniorLogs.length > 0 ? logInstant(this.selectedSeniorLogs[this.selectedSeniorLogs.length - 1]) : null;
+      if (start !== null && oldest !== null && oldest < start) return;
+      await this.loadOlderSeniorLogs();
+      if (this.sync.logsCursor === from) return;
+    }
+  }
+
+  caregiverLiveTick(): void {
+    if (this.host.token() === '' || this.host.userRole() !== 'caregiver') return;
+    const selected = this.selectedSenior;
+    void this.host.loadSeniors();
+    if (selected && isApproved(selected)) {
+      void this.host.loadLogs(selected.id);
+      void this.host.loadMeds(selected.id);
+    }
+  }
+
+  /** A local change makes every list reply still on its way stale. */
+  private markListStale(): void {
+    this.sync.listStaleUpTo = this.sync.listSent;
+  }
+
+  async linkSenior(phone: string): Promise<void> {
+    this.host.setBusy(true);
+    try {
+      const result = await CareCircleApi.addSenior(this.host.token(), phone);
+      if (result.kind === 'offline' || (result.kind === 'rejected' && result.fault !== null)) {
+        this.host.showError(CaregiverTexts.linkNetwork);
+        return;
+      }
+      if (result.kind === 'ok') {
+        this.host.showSuccess(result.value.message ?? CaregiverTexts.linkSent);
+        await this.host.loadSeniors();
+      } else {
+        this.host.showError(refusalMessage(result, CaregiverTexts.linkFailed));
+      }
+    } finally {
+      this.host.setBusy(false);
+    }
+  }
+
+  async removeSelectedSenior(confirm: (name: string) => Promise<boolean>): Promise<void> {
+    const senior = this.selectedSenior;
+    if (!senior || this.host.isBusy()) return;
+    const name = String(senior.name ?? '');
+    if (!(await confirm(name))) return;
+    this.host.setBusy(true);
+    try {
+      const id = idOf(senior);
+      const result = id === null ? null : await CareCircleApi.removeSenior(this.host.token(), id);
+      if (result?.kind === 'offline') {
+        this.host.showError(CaregiverTexts.unlinkNetwork);
+        return;
+      }
+      if (result?.kind !== 'ok' && !(result?.kind === 'rejected' && result.status === 200)) {
+        this.host.showError(CaregiverTexts.unlinkFailed);
+        return;
+      }
+      this.host.showSuccess(CaregiverTexts.unlinked(name));
+      this.markListStale();
+      if (sameSenior(this.selectedSenior, senior)) this.clearSelection();
+      await this.host.loadSeniors();
+    } finally {
+      this.host.setBusy(false);
+    }
+  }
+
+  filteredSeniorLogs(): LogEntry[] {
+    return filterSeniorLogs(this.selectedSeniorLogs, this.logTimeframe, this.customLogRange, this.host.now());
+  }
+
+  async chooseTimeframe(timeframe: string): Promise<void> {
+    if (timeframe !== 'Custom') {
+      this.host.setState(() => {
+        this.logTimeframe = timeframe;
+      });
+      await this.fillSeniorLogWindow(seniorId(this.selectedSenior));
+      return;
+    }
+    const today = singaporeWallDay(this.host.now());
+    const initial = this.customLogRange ?? { start: addWallDays(today, -7), end: today };
+    const picked = await pickSingaporeDateRange(this.host.ui(), initial, { first: addWallDays(today, -365), last: today });
+    if (!picked) return;
+    this.host.setState(() => {
+      this.logTimeframe = 'Custom';
+      this.customLogRange = picked as { start: WallDay; end: WallDay };
+    });
+    await this.fillSeniorLogWindow(seniorId(this.selectedSenior));
+  }
+
+  async changeSeniorFluidTarget(ml: number): Promise<void> {
+    const senior = this.selectedSenior;
+    if (!senior) return;
+    this.host.setBusy(true);
+    const failure = (message: string) =>
+      this.host.mounted() && this.host.ui().showNotice({ message: message.split('Exception:').join('').trim(), kind: 'error', durationMs: FLUID_NOTICE_MS });
+    try {
+      const id = idOf(senior);
+      const result = id === null ? null : await CareCircleApi.setFluidTarget(this.host.token(), id, ml);
+      if (result?.kind === 'offline') {
+        failure(displayError(result.error));
+        return;
+      }
+      if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
+        failure(result?.fault ? displayError(result.fault) : result ? refusalMessage(result, CaregiverTexts.fluidFailed) : CaregiverTexts.fluidFailed);
+        return;
+      }
+      this.markListStale();
+      this.host.setState(() => {
+        senior.fluid_target_ml = ml;
+        const entry = this.linkedSeniors.find((e) => e.id === senior.id);
+        if (entry) entry.fluid_target_ml = ml;
+      });
+      if (this.host.mounted()) this.host.ui().showNotice({ message: CaregiverTexts.fluidSet(ml), kind: 'success', durationMs: FLUID_NOTICE_MS });
+    } finally {
+      this.host.setBusy(false);
+    }
+  }
+
+  async changeInactivityThreshold(hours: number): Promise<void> {
+    const senior = this.selectedSenior;
+    if (!senior) return;
+    this.host.setBusy(true);
+    try {
+      const id = idOf(senior);
+      const result = id === null ? null : await CareCircleApi.setInactivityThreshold(this.host.token(), id, hours);
+      if (result?.kind === 'offline') {
+        this.host.showError(CaregiverTexts.thresholdNetwork);
+        return;
+      }
+      if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
+        this.host.showError(CaregiverTexts.thresholdFailed);
+        return;
+      }
+      this.markListStale();
+      this.host.showSuccess(CaregiverTexts.thresholdSet(hours));
+      this.host.setState(() => {
+        senior.inactivity_threshold_hours = hours;
+      });
+    } finally {
+      this.host.setBusy(false);
+    }
+  }
+
+  async sendCaregiverNotification(): Promise<void> {
+    const message = this.notificationMessageController.trim();
+    if (message === '' || this.host.isBusy()) return;
+    this.host.setBusy(true);
+    try {
+      const selected = this.selectedSenior ? idOf(this.selectedSenior) : null;
+      const result = await CareCircleApi.sendNotification(this.host.token(), { seniorId: selected, message, all: this.sendToAllSeniors });
+      if (result.kind === 'offline') {
+        this.host.showError(CaregiverTexts.notifyNetwork);
+        return;
+      }
+      if (result.kind === 'rejected' && result.status !== 200) {
+        this.host.showError(CaregiverTexts.notifyFailed);
+        return;
+      }
+      this.host.setState(() => {
+        this.notificationMessageController = '';
+      });
+      this.host.showSuccess(LanguageService.translate('NOTIFICATION_SENT'));
+    } finally {
+      this.host.setBusy(false);
+    }
   }
 }

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { readDeviceTimestamp } from '../../domain/timestamps';
 import { formatSingaporeDateTime } from '../../domain/sg_clock';
+import { sgtMark } from '../../ui/sgt_mark';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
@@ -96,7 +97,7 @@ function SeniorChips({ state }: { state: DashboardHost }) {
 
 function lastActiveText(senior: Json): string {
   const at = typeof senior.last_activity_at === 'string' ? readDeviceTimestamp(senior.last_activity_at) : null;
-  return at === null ? t('NO_ACTIVITY_YET') : t('LAST_ACTIVE', [formatSingaporeDateTime(at, false)]);
+  return at === null ? t('NO_ACTIVITY_YET') : t('LAST_ACTIVE', [formatSingaporeDateTime(at, false) + sgtMark(at)]);
 }
 
 function SelectedSenior({ state, senior }: { state: DashboardHost; senior: Json }) {

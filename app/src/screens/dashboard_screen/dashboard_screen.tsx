@@ -62,7 +62,6 @@ type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
 
 export const BANNER_REFRESH_MS = 10_000;
-export const OFFLINE_SYNC_ATTEMPT_MS = 5_000;
 export const SUCCESS_NOTICE_MS = 3_000;
 export const DEFAULT_FLUID_TARGET_ML = 2000;
 
@@ -123,15 +122,26 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   pendingRequests: JsonObject[] = [];
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   emergencyPhone = '';
-  linkedSeniors: JsonObject[] = [];
-  selectedSenior: JsonObject | null = null;
-  selectedSeniorLogs: LogEntry[] = [];
-  selectedSeniorMeds: JsonObject[] = [];
-  logTimeframe = 'Today';
-  customLogRange: DayRange | null = null;
-  /** The caregiver's open tab under an approved senior (0 metrics and logs, 1 medicines, 2 settings). */
-  caregiverTab = 0;
-  readonly caregiverSync = new Caregiver.CaregiverSync();
+  /** The caregiver's console: the circle, the selected senior and what is shown of them. */
+  readonly caregiver: Caregiver.CaregiverConsole = new Caregiver.CaregiverConsole({
+    token: () => this.token,
+    mounted: () => this.mounted,
+    userRole: () => this.userRole,
+    now: () => this.now(),
+    ui: () => this.ui,
+    setState: (change) => this.setState(change),
+    isBusy: () => this.isBusy,
+    setBusy: (busy) =>
+      this.setState(() => {
+        this.isBusy = busy;
+      }),
+    showSuccess: (message) => this._showSuccessSnackbar(message),
+    showError: (message) => this._showErrorSnackbar(message),
+    loadSeniors: () => this._loadCaregiverSeniors(),
+    select: (senior) => this._selectSenior(senior),
+    loadLogs: (seniorId) => this._loadSelectedSeniorLogs(seniorId),
+    loadMeds: (seniorId) => this._loadSelectedSeniorMeds(seniorId),
+  });
   seniorMeds: MedicationRecord[] = [];
   medicationCheckTimer: Timer | null = null;
   /** When each dose (reminder, time and Singapore day) last rang. */
@@ -143,8 +153,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   seniorTabIndex = 0;
   caregiverLiveTimer: Timer | null = null;
   notificationCheckTimer: Timer | null = null;
-  notificationMessageController = '';
-  sendToAllSeniors = false;
 
   readonly store: KeyValueStore;
   readonly imagePicker: ImagePicker;
@@ -795,32 +803,108 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     );
   }
 
-  // ---- the caregiver half (caregiver_state.ts, caregiver_view.tsx) -----------------------------
+  // ---- the caregiver half (caregiver_state.ts owns its state; caregiver_view.tsx draws it) ------
+
+  get caregiverSync(): Caregiver.CaregiverSync {
+    return this.caregiver.sync;
+  }
+
+  get linkedSeniors(): JsonObject[] {
+    return this.caregiver.linkedSeniors;
+  }
+
+  set linkedSeniors(seniors: JsonObject[]) {
+    this.caregiver.linkedSeniors = seniors;
+  }
+
+  get selectedSenior(): JsonObject | null {
+    return this.caregiver.selectedSenior;
+  }
+
+  set selectedSenior(senior: JsonObject | null) {
+    this.caregiver.selectedSenior = senior;
+  }
+
+  get selectedSeniorLogs(): LogEntry[] {
+    return this.caregiver.selectedSeniorLogs;
+  }
+
+  set selectedSeniorLogs(logs: LogEntry[]) {
+    this.caregiver.selectedSeniorLogs = logs;
+  }
+
+  get selectedSeniorMeds(): JsonObject[] {
+    return this.caregiver.selectedSeniorMeds;
+  }
+
+  set selectedSeniorMeds(meds: JsonObject[]) {
+    this.caregiver.selectedSeniorMeds = meds;
+  }
+
+  get logTimeframe(): string {
+    return this.caregiver.logTimeframe;
+  }
+
+  set logTimeframe(timeframe: string) {
+    this.caregiver.logTimeframe = timeframe;
+  }
+
+  get customLogRange(): DayRange | null {
+    return this.caregiver.customLogRange;
+  }
+
+  set customLogRange(range: DayRange | null) {
+    this.caregiver.customLogRange = range;
+  }
+
+  get caregiverTab(): number {
+    return this.caregiver.caregiverTab;
+  }
+
+  set caregiverTab(tab: number) {
+    this.caregiver.caregiverTab = tab;
+  }
+
+  get notificationMessageController(): string {
+    return this.caregiver.notificationMessageController;
+  }
+
+  set notificationMessageController(text: string) {
+    this.caregiver.notificationMessageController = text;
+  }
+
+  get sendToAllSeniors(): boolean {
+    return this.caregiver.sendToAllSeniors;
+  }
+
+  set sendToAllSeniors(all: boolean) {
+    this.caregiver.sendToAllSeniors = all;
+  }
 
   _buildCaregiverView(): ReactNode {
     return <CaregiverView state={this} />;
   }
 
   _loadCaregiverSeniors(): Promise<void> {
-    return Caregiver.loadCaregiverSeniors(this);
+    return this.caregiver.loadCaregiverSeniors();
   }
 
   _selectSenior(senior: JsonObject): Promise<void> {
-    return Caregiver.selectSenior(this, senior);
+    return this.caregiver.selectSenior(senior);
   }
 
   _loadSelectedSeniorLogs(seniorId: unknown): Promise<void> {
-    return Caregiver.loadSelectedSeniorLogs(this, seniorId);
+    return this.caregiver.loadSelectedSeniorLogs(seniorId);
   }
 
   /** The next older page of the selected senior's history (the caregiver scrolled to the end). */
   _loadOlderSeniorLogs(): Promise<void> {
-    return Caregiver.loadOlderSeniorLogs(this);
+    return this.caregiver.loadOlderSeniorLogs();
   }
 
   _startCaregiverLiveUpdateLoop(): void {
     this.cancelTimer(this.caregiverLiveTimer);
-    this.caregiverLiveTimer = this.every(Caregiver.CAREGIVER_REFRESH_MS, () => Caregiver.caregiverLiveTick(this));
+    this.caregiverLiveTimer = this.every(Caregiver.CAREGIVER_REFRESH_MS, () => this.caregiver.caregiverLiveTick());
   }
 
   async _showLinkSeniorDialog(): Promise<void> {
@@ -829,19 +913,19 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   }
 
   _linkSenior(phone: string): Promise<void> {
-    return Caregiver.linkSenior(this, phone);
+    return this.caregiver.linkSenior(phone);
   }
 
   _removeSelectedSenior(): Promise<void> {
-    return Caregiver.removeSelectedSenior(this, (name) => confirmRemoveSenior(this.ui, name));
+    return this.caregiver.removeSelectedSenior((name) => confirmRemoveSenior(this.ui, name));
   }
 
   _getFilteredSeniorLogs(): LogEntry[] {
-    return Caregiver.filteredSeniorLogs(this);
+    return this.caregiver.filteredSeniorLogs();
   }
 
   _chooseLogTimeframe(timeframe: string): Promise<void> {
-    return Caregiver.chooseTimeframe(this, timeframe);
+    return this.caregiver.chooseTimeframe(timeframe);
   }
 
   _showCustomFluidTargetDialog(current: number, action: (ml: number) => unknown): Promise<void> {
@@ -849,15 +933,15 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   }
 
   _changeSeniorFluidTarget(ml: number): Promise<void> {
-    return Caregiver.changeSeniorFluidTarget(this, ml);
+    return this.caregiver.changeSeniorFluidTarget(ml);
   }
 
   _changeInactivityThreshold(hours: number): Promise<void> {
-    return Caregiver.changeInactivityThreshold(this, hours);
+    return this.caregiver.changeInactivityThreshold(hours);
   }
 
   _sendCaregiverNotification(): Promise<void> {
-    return Caregiver.sendCaregiverNotification(this);
+    return this.caregiver.sendCaregiverNotification();
   }
 }
 

@@ -37,6 +37,7 @@ import { FieldError, FieldLabel, LabeledField } from '../../ui/dialog_parts';
 import { PictureView } from '../../ui/picture_view';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
+import { sgtMark } from '../../ui/sgt_mark';
 import type { Ui } from '../../ui/ui_port';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
@@ -385,7 +386,7 @@ function LogEditor({
 
         <View style={[styles.divider, { backgroundColor: palette.divider }]} />
         <Txt style={[styles.bold, { color: palette.text }]} testID="edit-log-time">
-          {`${t('LOG_TIME')}: ${formatSingaporeDateTime(logTime, false)}`}
+          {`${t('LOG_TIME')}: ${formatSingaporeDateTime(logTime, false)}${sgtMark(logTime)}`}
         </Txt>
         <Pressable
           accessibilityRole="button"

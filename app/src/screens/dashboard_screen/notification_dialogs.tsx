@@ -6,6 +6,7 @@ import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
+import { sgtMark } from '../../ui/sgt_mark';
 
 /** What the alerts of this screen show; the parsing of backend and push records happens before. */
 export interface CaregiverMessage {
@@ -169,12 +170,20 @@ export function careAlertText(alert: CareAlert): string {
   return alert.body.split(alert.mapLink).join('').replace(/\s*Location:\s*$/, '').trim();
 }
 
+/** Alerts sent by older app versions name an engine, not a place: nothing a person should read. */
+const NOT_AN_ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
+
+export function shownAddress(address: string | null | undefined): string | null {
+  const text = (address ?? '').trim();
+  return text === '' || text === NOT_AN_ADDRESS ? null : text;
+}
+
 /**
  * "20-12-2026 09:05" on the Singapore clock, where the senior is: digits only, so it reads the same
  * in every interface language (and as the caregiver view's "last active").
  */
 export function alertTimeText(at: Date): string {
-  return formatSingaporeDateTime(at, false);
+  return `${formatSingaporeDateTime(at, false)}${sgtMark(at)}`;
 }
 
 function alarmColours(palette: AppPalette) {
@@ -209,9 +218,9 @@ export function CareAlertDialog({
         <Txt style={[styles.broadcastBody, { color: palette.text }]} testID="care-alert-body">
           {careAlertText(alert)}
         </Txt>
-        {alert.address ? (
+        {shownAddress(alert.address) ? (
           <Txt style={[styles.broadcastBody, { color: palette.text }]} testID="care-alert-address">
-            {alert.address}
+            {shownAddress(alert.address)}
           </Txt>
         ) : null}
         {alert.createdAt ? (

@@ -213,9 +213,16 @@ export function VitalDetailScreen(props: VitalDetailParams) {
         <Pressable accessibilityRole="button" accessibilityLabel={t('BACK')} testID="vital-detail-back" onPress={() => appUi.pop()} style={styles.back}>
           <MaterialIcons name="arrow-back" size={26} color={palette.accent} />
         </Pressable>
-        <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]} numberOfLines={2}>
-          {t(TITLE_KEYS[state.metricType] ?? 'VITAL_STATISTICS')}
-        </Txt>
+        <View style={styles.titleTexts}>
+          <Txt accessibilityRole="header" style={[styles.title, { color: palette.text }]} numberOfLines={2}>
+            {t(TITLE_KEYS[state.metricType] ?? 'VITAL_STATISTICS')}
+          </Txt>
+          {state.isCaregiverView && state.seniorName ? (
+            <Txt style={[styles.whose, { color: palette.secondaryText }]} testID="vital-detail-senior">
+              {t('VIEWING_SENIOR', [state.seniorName])}
+            </Txt>
+          ) : null}
+        </View>
       </View>
       <ScrollView contentContainerStyle={styles.body}>
         {/* Wrapped rather than scrolled sideways: every period shows whole on a narrow phone. */}
@@ -246,7 +253,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 4, gap: 4 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold' },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  titleTexts: { flex: 1 },
+  whose: { fontSize: 15, fontWeight: 'bold', marginTop: 2 },
   body: { padding: 16, gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 2 },
   chip: { minHeight: 48, paddingHorizontal: 16, borderRadius: 24, borderWidth: 1.5, justifyContent: 'center' },

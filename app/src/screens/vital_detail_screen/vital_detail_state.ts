@@ -47,6 +47,7 @@ export class _VitalDetailScreenState extends ScreenState {
   readonly heightCm: number | null;
   readonly isCaregiverView: boolean;
   readonly seniorId: number | null;
+  readonly seniorName: string | null;
 
   logs: LogEntry[];
   selectedDuration: Duration = '1M';
@@ -78,6 +79,7 @@ export class _VitalDetailScreenState extends ScreenState {
     this.heightCm = params.heightCm ?? null;
     this.isCaregiverView = params.isCaregiverView;
     this.seniorId = params.seniorId ?? null;
+    this.seniorName = params.seniorName ?? null;
     this.logs = [...(Array.isArray(params.logs) ? params.logs : [])];
     this.now = deps.now ?? (() => new Date());
     this.translate = deps.translate ?? ((key) => LanguageService.translate(key));

@@ -7,7 +7,7 @@ import { EmergencyBroadcaster, type PendingFallAlert } from '../emergency_broadc
 
 const jwtFor = (sub: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.sig`;
 const TOKEN = jwtFor('7');
-const ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
+const ADDRESS = '';
 const PENDING = 'zaph_pending_fall_alerts';
 
 let lines: string[];

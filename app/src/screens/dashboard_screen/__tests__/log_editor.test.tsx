@@ -70,7 +70,9 @@ describe('the log editor', () => {
     openEditLogDialog(editorHost, drink, () => reloaded++);
     await settle();
     expect(screen.getByText('EDIT HEALTH LOG (Fluid)')).toBeTruthy();
-    expect(screen.getByTestId('edit-log-time').props.children).toBe('Log Date & Time: 05-03-2026 09:15');
+    // Singapore time, marked as such on this test process's own zone unless that is Singapore's too.
+    const mark = new Date('2026-03-05T01:15:00Z').getTimezoneOffset() === -480 ? '' : ' SGT';
+    expect(screen.getByTestId('edit-log-time').props.children).toBe(`Log Date & Time: 05-03-2026 09:15${mark}`);
     fireEvent.changeText(screen.getByTestId('edit-field-volume'), '300');
     fireEvent.press(screen.getByTestId('edit-drink-chip-Kopi'));
     fireEvent.press(screen.getByTestId('edit-photo-remove'));

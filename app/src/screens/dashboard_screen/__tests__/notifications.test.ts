@@ -535,7 +535,12 @@ describe('caregiver alerts', () => {
 });
 
 describe("a caregiver alert's time", () => {
+  // A phone in Singapore, so no zone mark follows the time.
+  beforeEach(() => {
+    jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-480);
+  });
   afterEach(() => {
+    jest.restoreAllMocks();
     LanguageService._currentLanguage = 'en';
   });
 
