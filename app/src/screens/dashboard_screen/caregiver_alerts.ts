@@ -8,6 +8,9 @@ import type { DashboardHost } from './dashboard_host';
 import { careAlertHeading, CareAlertDialog, careAlertText, type CareAlert } from './notification_dialogs';
 import type { NotificationLoop } from './notification_loop';
 
+/** What the caregiver's alarms need of their screen. */
+export type CareAlertsHost = Pick<DashboardHost, 'mounted' | 'token'>;
+
 export const CARE_ALERT_SOUND_MS = 1_500;
 
 /** One record of GET /notifications/caregiver-alerts; null when it has no usable id. */
@@ -53,7 +56,7 @@ export class CaregiverAlerts {
 
   constructor(
     private readonly loop: NotificationLoop,
-    private readonly state: DashboardHost,
+    private readonly state: CareAlertsHost,
   ) {}
 
   /** Opens on this alert (a tapped notification); it still rings only while it is pending. */

@@ -19,6 +19,9 @@ import type { DashboardHost } from './dashboard_host';
 import { confirmDelete, openGroupOptionsSheet, openMedicationDialog } from './medication_dialogs';
 import { medicationList } from './medication_senior';
 
+/** What the caregiver's medicine management needs of its screen. */
+export type CaregiverMedicationHost = Pick<DashboardHost, '_pickImageHelper' | '_showErrorSnackbar' | '_showMedicationPhotoDialog' | '_showSuccessSnackbar' | 'isBusy' | 'screenUi' | 'selectedSenior' | 'selectedSeniorMeds' | 'setState' | 'token'>;
+
 const t = (key: string) => LanguageService.translate(key);
 
 /** Approved where logs and medications are loaded: 1 or true. */
@@ -26,13 +29,13 @@ export function isApprovedLink(senior: Record<string, unknown> | null): boolean 
   return senior !== null && (senior.verified === 1 || senior.verified === true);
 }
 
-const latestRequest = new WeakMap<DashboardHost, number>();
+const latestRequest = new WeakMap<CaregiverMedicationHost, number>();
 
 /**
  * Replaces `selectedSeniorMeds` with the senior's reminders. A reply overtaken by a newer request,
  * or for a senior who is no longer selected, is dropped.
  */
-export async function loadSelectedSeniorMeds(state: DashboardHost, seniorId: unknown): Promise<void> {
+export async function loadSelectedSeniorMeds(state: CaregiverMedicationHost, seniorId: unknown): Promise<void> {
   const seq = (latestRequest.get(state) ?? 0) + 1;
   latestRequest.set(state, seq);
   try {
@@ -48,7 +51,7 @@ export async function loadSelectedSeniorMeds(state: DashboardHost, seniorId: unk
   }
 }
 
-function dialogOptions(state: DashboardHost) {
+function dialogOptions(state: CaregiverMedicationHost) {
   return {
     pickImage: () => state._pickImageHelper(),
     pickTime: (initial: { h: number; m: number }) => pickTimeOfDay(state.screenUi, { hour: initial.h, minute: initial.m }),
@@ -58,7 +61,7 @@ function dialogOptions(state: DashboardHost) {
 /** A change was made when the server said 200, whatever else its reply carried. */
 const accepted = (result: ApiResult<unknown>) => result.kind === 'ok' || (result.kind === 'rejected' && result.status === 200);
 
-function setBusy(state: DashboardHost, busy: boolean): void {
+function setBusy(state: CaregiverMedicationHost, busy: boolean): void {
   state.setState(() => {
     state.isBusy = busy;
   });
@@ -75,7 +78,7 @@ function createBody(seniorId: number, inputs: MedicationInputs, time: string): M
   };
 }
 
-export async function showAddMedicationDialog(state: DashboardHost): Promise<void> {
+export async function showAddMedicationDialog(state: CaregiverMedicationHost): Promise<void> {
   const senior = state.selectedSenior;
   if (!isApprovedLink(senior) || typeof senior?.id !== 'number') {
     state._showErrorSnackbar(t('SELECT_VERIFIED_SENIOR'));
@@ -90,7 +93,7 @@ export async function showAddMedicationDialog(state: DashboardHost): Promise<voi
 }
 
 /** One reminder, with its own notice and reload. */
-export async function createMedicationReminder(state: DashboardHost, body: ReturnType<typeof createBody>): Promise<void> {
+export async function createMedicationReminder(state: CaregiverMedicationHost, body: ReturnType<typeof createBody>): Promise<void> {
   setBusy(state, true);
   try {
     const result = await MedicationApi.create(state.token, body);
@@ -108,14 +111,14 @@ export async function createMedicationReminder(state: DashboardHost, body: Retur
   }
 }
 
-export async function showMedicationGroupOptions(state: DashboardHost, group: MedicationGroup): Promise<void> {
+export async function showMedicationGroupOptions(state: CaregiverMedicationHost, group: MedicationGroup): Promise<void> {
   const choice = await openGroupOptionsSheet(state.screenUi, group.first);
   if (choice === 'photo') await state._showMedicationPhotoDialog(group.first);
   else if (choice === 'edit') await showEditMedicationGroupDialog(state, group);
   else if (choice === 'delete') await confirmDeleteMedicationGroup(state, group);
 }
 
-export async function showEditMedicationGroupDialog(state: DashboardHost, group: MedicationGroup): Promise<void> {
+export async function showEditMedicationGroupDialog(state: CaregiverMedicationHost, group: MedicationGroup): Promise<void> {
   const inputs = await openMedicationDialog(state.screenUi, { titleKey: 'EDIT_MEDICINE', saveKey: 'SAVE', initial: seedInputs(group), ...dialogOptions(state) });
   if (inputs) await updateMedicationGroup(state, group, inputs);
 }
@@ -128,7 +131,7 @@ type Outcome = 'ok' | 'failed' | 'unreachable';
  * the ones already made are taken back (where the backend named their ids) and the old reminders
  * stay. The list is reloaded whatever happened.
  */
-export async function updateMedicationGroup(state: DashboardHost, group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
+export async function updateMedicationGroup(state: CaregiverMedicationHost, group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
   const seniorId = state.selectedSenior?.id;
   setBusy(state, true);
   let outcome: Outcome = 'ok';
@@ -162,7 +165,7 @@ export async function updateMedicationGroup(state: DashboardHost, group: Medicat
 
 
 /** Deletes one after another; a rejection is noted and the rest still go, no reply stops the run. */
-async function deleteAll(state: DashboardHost, ids: readonly unknown[]): Promise<Outcome> {
+async function deleteAll(state: CaregiverMedicationHost, ids: readonly unknown[]): Promise<Outcome> {
   let outcome: Outcome = 'ok';
   for (const id of ids) {
     if (typeof id !== 'number') {
@@ -176,11 +179,11 @@ async function deleteAll(state: DashboardHost, ids: readonly unknown[]): Promise
   return outcome;
 }
 
-export async function confirmDeleteMedicationGroup(state: DashboardHost, group: MedicationGroup): Promise<void> {
+export async function confirmDeleteMedicationGroup(state: CaregiverMedicationHost, group: MedicationGroup): Promise<void> {
   if (await confirmDelete(state.screenUi, group.first)) await deleteMedicationGroup(state, group);
 }
 
-export async function deleteMedicationGroup(state: DashboardHost, group: MedicationGroup): Promise<void> {
+export async function deleteMedicationGroup(state: CaregiverMedicationHost, group: MedicationGroup): Promise<void> {
   const seniorId = state.selectedSenior?.id;
   setBusy(state, true);
   try {

@@ -30,6 +30,9 @@ import type { DashboardHost } from './dashboard_host';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
 import { OnTimeRemindersDialog, type OnTimeAnswer } from './on_time_reminders_dialog';
 
+/** What the senior's doses need of their screen. */
+export type SeniorMedicationHost = Pick<DashboardHost, '_pickImageHelper' | '_reportSubmission' | '_sender' | '_takeDeliveredLog' | 'isBusy' | 'isSenior' | 'lastAlarmTimes' | 'mounted' | 'now' | 'onDoseAnswered' | 'onSeniorMedsChanged' | 'openMedicationAlarms' | 'outbox' | 'screenUi' | 'seniorMeds' | 'setState' | 'todayLogs' | 'token'>;
+
 export const MEDICATION_CHECK_MS = 30_000;
 /** How far ahead the phone's own reminders are planned, so they ring with the app closed or offline. */
 export const REMINDER_PLAN_MS = 48 * 3_600_000;
@@ -52,7 +55,7 @@ export function medicationList(reply: { schedules: readonly MedicationSchedule[]
   return reply.schedules as unknown as MedicationRecord[];
 }
 
-export async function loadSeniorMeds(state: DashboardHost): Promise<void> {
+export async function loadSeniorMeds(state: SeniorMedicationHost): Promise<void> {
   try {
     const result = await MedicationApi.list(state.token);
     if (result.kind !== 'ok') return;
@@ -70,7 +73,7 @@ export async function loadSeniorMeds(state: DashboardHost): Promise<void> {
  * Rings every dose that is due, not yet answered and not rung before. Doses are keyed by reminder,
  * time and Singapore day, so the 30 s tick and a reminder push for the same dose raise one dialog.
  */
-export function checkMedicationAlarms(state: DashboardHost): void {
+export function checkMedicationAlarms(state: SeniorMedicationHost): void {
   const now = state.now();
   // The checklist's EXPIRED rows follow the clock; redraw with every check.
   state.setState();
@@ -97,9 +100,9 @@ function clockOf(at: Date): string {
   return `${String(c.hour).padStart(2, '0')}:${String(c.minute).padStart(2, '0')}`;
 }
 
-const snoozes = new WeakMap<DashboardHost, Map<string, Snooze>>();
+const snoozes = new WeakMap<SeniorMedicationHost, Map<string, Snooze>>();
 
-function snoozesOf(state: DashboardHost): Map<string, Snooze> {
+function snoozesOf(state: SeniorMedicationHost): Map<string, Snooze> {
   let table = snoozes.get(state);
   if (!table) {
     table = new Map();
@@ -109,7 +112,7 @@ function snoozesOf(state: DashboardHost): Map<string, Snooze> {
 }
 
 /** Put-off doses whose ten minutes are up ring again, unless they were answered meanwhile. */
-function ringSnoozedDoses(state: DashboardHost, now: Date): void {
+function ringSnoozedDoses(state: SeniorMedicationHost, now: Date): void {
   for (const [key, snooze] of snoozesOf(state)) {
     if (snooze.until === null || now.getTime() < snooze.until.getTime()) continue;
     snooze.until = null;
@@ -124,7 +127,7 @@ function ringSnoozedDoses(state: DashboardHost, now: Date): void {
 }
 
 /** A reminder push: its dose rings unless it rang already or was answered. */
-export function triggerMedicationAlarm(state: DashboardHost, record: MedicationRecord): Promise<void> {
+export function triggerMedicationAlarm(state: SeniorMedicationHost, record: MedicationRecord): Promise<void> {
   const dose = currentDose(record, state.now());
   if (dose === null) return Promise.resolve();
   if (isMedicationTakenOn(record, state.todayLogs, dose.day) || isMedicationIgnoredOn(record, state.todayLogs, dose.day)) {
@@ -133,7 +136,7 @@ export function triggerMedicationAlarm(state: DashboardHost, record: MedicationR
   return raiseDoseAlarm(state, dose);
 }
 
-async function raiseDoseAlarm(state: DashboardHost, dose: DueDose): Promise<void> {
+async function raiseDoseAlarm(state: SeniorMedicationHost, dose: DueDose): Promise<void> {
   const key = doseKey(dose.record, dose.day);
   if (!state.mounted || state.lastAlarmTimes.has(key)) return;
   state.lastAlarmTimes.set(key, state.now());
@@ -195,7 +198,7 @@ function doseEntry(metrics: JsonObject, photo: string | null, timestamp: string)
   return asSubmission(LogTypes.medication, metrics, photo, timestamp);
 }
 
-export async function recordMedicationTaken(state: DashboardHost, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
+export async function recordMedicationTaken(state: SeniorMedicationHost, record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
   state.setState(() => {
     state.isBusy = true;
   });
@@ -211,7 +214,7 @@ export async function recordMedicationTaken(state: DashboardHost, record: Medica
 }
 
 /** Silent: a rejected ignore is dropped, an unsent one queued with its own note. */
-export async function recordMedicationIgnored(state: DashboardHost, record: MedicationRecord): Promise<void> {
+export async function recordMedicationIgnored(state: SeniorMedicationHost, record: MedicationRecord): Promise<void> {
   const timestamp = deviceTimestamp(state.now());
   const entry = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredNote), null, timestamp);
   const late = doseEntry(doseMetrics(record, 'Ignored', MedicationMessages.ignoredOfflineNote), null, timestamp);
@@ -227,10 +230,10 @@ export async function recordMedicationIgnored(state: DashboardHost, record: Medi
 // A phone that leaves the account must not go on ringing that person's doses.
 registerSessionEndTask('medication reminders', () => localNotifications().cancelAll());
 
-const lastPlan = new WeakMap<DashboardHost, string>();
+const lastPlan = new WeakMap<SeniorMedicationHost, string>();
 
 /** The doses of the coming 48 hours that have not been answered or rung yet. */
-export function plannedReminders(state: DashboardHost, now: Date): PlannedReminder[] {
+export function plannedReminders(state: SeniorMedicationHost, now: Date): PlannedReminder[] {
   const snoozed: PlannedReminder[] = [];
   for (const [key, snooze] of snoozesOf(state)) {
     if (snooze.until === null || snooze.until.getTime() <= now.getTime()) continue;
@@ -269,7 +272,7 @@ export function resetOnTimeQuestionForTests(): void {
  * Re-plans the phone's reminders when what they would be has changed, or when they can now ring on
  * time (the alarm is exact or not from the moment it is scheduled).
  */
-export async function planDoseReminders(state: DashboardHost): Promise<void> {
+export async function planDoseReminders(state: SeniorMedicationHost): Promise<void> {
   if (!state.mounted || !state.isSenior || state.token === '') return;
   const plan = plannedReminders(state, state.now());
   let onTime = true;
@@ -294,7 +297,7 @@ export async function planDoseReminders(state: DashboardHost): Promise<void> {
   }
 }
 
-async function askForOnTimeReminders(state: DashboardHost): Promise<void> {
+async function askForOnTimeReminders(state: SeniorMedicationHost): Promise<void> {
   const answer = await state.screenUi.showDialog<OnTimeAnswer>((close) => createElement(OnTimeRemindersDialog, { onAnswer: close }));
   if (answer !== 'open_settings') return;
   try {
@@ -314,7 +317,7 @@ export function cancelDoseReminder(record: MedicationRecord, day: string): void 
 }
 
 /** A tapped reminder opens its dose's alarm, with the list as the backend has it now. */
-export function listenForOpenedReminders(state: DashboardHost): () => void {
+export function listenForOpenedReminders(state: SeniorMedicationHost): () => void {
   try {
     return localNotifications().onOpen((medicationId) => {
       void (async () => {

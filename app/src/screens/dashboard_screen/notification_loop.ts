@@ -19,6 +19,9 @@ import {
   type CaregiverMessage,
 } from './notification_dialogs';
 
+/** What the alert loop needs of its screen. */
+export type NotificationHost = Pick<DashboardHost, '_loadSeniorMeds' | '_showErrorSnackbar' | '_showSuccessSnackbar' | 'fluidTargetMl' | 'isAdminAlertOpen' | 'isBusy' | 'isSenior' | 'mounted' | 'notificationCheckTimer' | 'pendingRequests' | 'setState' | 'store' | 'token'>;
+
 export const NOTIFICATION_CHECK_MS = 15_000;
 export const MESSAGE_ALERT_SOUND_MS = 1_500;
 
@@ -81,7 +84,7 @@ export class NotificationLoop {
   readonly careAlerts: CaregiverAlerts;
 
   constructor(
-    private readonly state: DashboardHost,
+    private readonly state: NotificationHost,
     readonly ui: Ui,
     private readonly timers: ScreenTimers,
   ) {

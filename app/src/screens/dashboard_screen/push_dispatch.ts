@@ -6,13 +6,16 @@ import { LanguageService } from '../../services/language_service';
 import type { DashboardHost } from './dashboard_host';
 import type { NotificationLoop } from './notification_loop';
 
+/** What push messages need of the screen they reach. */
+export type PushHost = Pick<DashboardHost, '_loadCaregiverSeniors' | '_loadPendingRequests' | '_loadSeniorMeds' | '_triggerMedicationAlarm' | 'authService' | 'isSenior' | 'mounted' | 'notifications' | 'seniorMeds'>;
+
 export const LAUNCH_MESSAGE_DELAY_MS = 800;
 
 /**
  * The handling of one message type. Answering false hands the message on to the generic handling
  * (a reminder for a medicine the phone does not know still shows its text).
  */
-export type PushRow = (state: DashboardHost, message: PushMessage) => Promise<boolean>;
+export type PushRow = (state: PushHost, message: PushMessage) => Promise<boolean>;
 
 /** The senior's full handling, by the message's "type". */
 export const seniorPushRows: Readonly<Record<string, PushRow>> = {
@@ -70,7 +73,7 @@ export class PushDispatch {
   private readonly handledLaunches = new Set<string>();
 
   constructor(
-    private readonly state: DashboardHost,
+    private readonly state: PushHost,
     private readonly loop: NotificationLoop,
     private readonly push: () => PushMessaging,
   ) {}
