@@ -218,6 +218,18 @@ describe('every screen in Tamil', () => {
       await page.getByTestId('vital-stats-panel').waitFor({ timeout: 20_000 });
       await expectTamilOnly(page, `caregiver logs (${theme})`);
       await page.screenshot({ path: `artifacts/tamil-caregiver-logs-${theme}.png` });
+      // Scrolling the logs tucks the header away (the logs get the screen); back at the top it returns.
+      const list = page.getByTestId('caregiver-logs-tab');
+      const before = (await list.boundingBox())?.height ?? 0;
+      await list.hover();
+      await page.mouse.wheel(0, 400);
+      await page.getByTestId('caregiver-tucked-name').waitFor();
+      assert.equal(await page.getByTestId('caregiver-link-new').count(), 0);
+      assert.ok(((await list.boundingBox())?.height ?? 0) > before + 150, 'the logs gain the header\'s room');
+      await expectTamilOnly(page, `caregiver logs scrolled (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-caregiver-logs-scrolled-${theme}.png` });
+      await page.mouse.wheel(0, -2000);
+      await page.getByTestId('caregiver-link-new').waitFor();
       for (const index of [1, 2]) {
         await page.getByTestId(`caregiver-tab-${index}`).click();
         await page.waitForTimeout(300);

@@ -156,7 +156,7 @@ const LogCard = memo(function LogCard({ state, log }: { state: DashboardHost; lo
 
 type Row = { kind: 'panel' } | { kind: 'checklist' } | { kind: 'empty' } | { kind: 'log'; log: LogEntry };
 
-export function CaregiverLogsTab({ state }: { state: DashboardHost }) {
+export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; onScrolled?: (offsetY: number) => void }) {
   const palette = usePalette();
   const logs = state._getFilteredSeniorLogs();
   // Under "Today" the day's medication checklist sits between the panel and the logs.
@@ -170,6 +170,8 @@ export function CaregiverLogsTab({ state }: { state: DashboardHost }) {
         // The history arrives a page at a time: the end of the list asks for the next older page.
         onEndReached={() => void state._loadOlderSeniorLogs()}
         onEndReachedThreshold={0.5}
+        onScroll={(e) => onScrolled?.(e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={100}
         keyExtractor={(row, index) => (row.kind === 'log' ? `log-${String(row.log.id ?? index)}` : row.kind)}
         renderItem={({ item }) =>
           item.kind === 'panel' ? (

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -21,8 +22,18 @@ const t = (key: string, args?: readonly (string | number)[]) => LanguageService.
 export function CaregiverView({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   const selected = state.selectedSenior;
+  // Scrolling down the logs tucks the header away, so the logs get the screen; back at the top it returns.
+  // Held for one senior and tab: choosing another shows the header again.
+  const view = `${selected ? String(selected.id) : ''}|${state.caregiverTab}`;
+  const [tuck, setTuck] = useState({ view, tucked: false });
+  const tucked = tuck.view === view && tuck.tucked;
+  const setTucked = (next: boolean) => {
+    if (next !== tucked) setTuck({ view, tucked: next });
+  };
   return (
     <View style={styles.root} testID="caregiver-view">
+      {tucked ? null : (
+        <>
       <View style={styles.header}>
         <Txt style={[styles.heading, { color: palette.accent }]} accessibilityRole="header">
           {t('SUPPORTED_SENIORS')}
@@ -47,10 +58,16 @@ export function CaregiverView({ state }: { state: DashboardHost }) {
       </View>
       <WebPushCard offer={state.webPushOffer} />
       <SeniorChips state={state} />
-      <View style={styles.body}>{selected ? <SelectedSenior state={state} senior={selected} /> : null}</View>
+        </>
+      )}
+      <View style={styles.body}>{selected ? <SelectedSenior state={state} senior={selected} tucked={tucked} onTuck={setTucked} /> : null}</View>
     </View>
   );
 }
+
+// Hysteresis, so a list resting near the top does not make the header flicker.
+const TUCK_AT_PX = 60;
+const UNTUCK_AT_PX = 8;
 
 function chipLabel(senior: Json): string {
   const name = String(senior.name ?? '');
@@ -100,7 +117,7 @@ function lastActiveText(senior: Json): string {
   return at === null ? t('NO_ACTIVITY_YET') : t('LAST_ACTIVE', [formatSingaporeDateTime(at, false) + sgtMark(at)]);
 }
 
-function SelectedSenior({ state, senior }: { state: DashboardHost; senior: Json }) {
+function SelectedSenior({ state, senior, tucked, onTuck }: { state: DashboardHost; senior: Json; tucked: boolean; onTuck: (tucked: boolean) => void }) {
   const palette = usePalette();
   const name = String(senior.name ?? '');
   const link = linkState(senior);
@@ -139,6 +156,11 @@ function SelectedSenior({ state, senior }: { state: DashboardHost; senior: Json 
   const canCall = typeof senior.phone === 'string' && senior.phone.trim() !== '';
   return (
     <View style={styles.root}>
+      {tucked ? (
+        <Txt style={[styles.tuckedName, { color: palette.text }]} testID="caregiver-tucked-name">
+          {name}
+        </Txt>
+      ) : (
       <View style={styles.seniorRow}>
         <Txt style={[styles.lastActive, { color: palette.secondaryText }]} testID="senior-last-active">
           {lastActiveText(senior)}
@@ -156,6 +178,7 @@ function SelectedSenior({ state, senior }: { state: DashboardHost; senior: Json 
           </Pressable>
         ) : null}
       </View>
+      )}
       <View style={[styles.tabBar, { borderColor: palette.divider }]} accessibilityRole="tablist">
         {tabs.map((label, index) => {
           const active = state.caregiverTab === index;
@@ -181,7 +204,7 @@ function SelectedSenior({ state, senior }: { state: DashboardHost; senior: Json 
         })}
       </View>
       <View style={styles.root}>
-        {state.caregiverTab === 0 ? <CaregiverLogsTab state={state} /> : null}
+        {state.caregiverTab === 0 ? <CaregiverLogsTab state={state} onScrolled={(y) => onTuck(y > TUCK_AT_PX ? true : y < UNTUCK_AT_PX ? false : tucked)} /> : null}
         {state.caregiverTab === 1 ? <MedicationAlarmsTab state={state} /> : null}
         {state.caregiverTab === 2 ? <CaregiverSettingsTab state={state} /> : null}
       </View>
@@ -209,6 +232,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   seniorRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap', marginBottom: 4 },
   lastActive: { fontSize: 14, flexShrink: 1 },
+  tuckedName: { fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
   callButton: { flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1.5, borderRadius: 24, minHeight: 48, paddingHorizontal: 14 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1, marginBottom: 8 },
   tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 3, borderBottomColor: 'transparent', paddingHorizontal: 4 },
