@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { singaporeWallClock } from '../../domain/sg_clock';
+import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../ui/theme';
@@ -178,13 +178,12 @@ export function shownAddress(address: string | null | undefined): string | null 
   return text === '' || text === NOT_AN_ADDRESS ? null : text;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "20 Dec 2026, 09:05" on the Singapore clock, where the senior is. */
+/**
+ * "20-12-2026 09:05" on the Singapore clock, where the senior is: digits only, so it reads the same
+ * in every interface language (and as the caregiver view's "last active").
+ */
 export function alertTimeText(at: Date): string {
-  const c = singaporeWallClock(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${c.day} ${MONTHS[c.month - 1]} ${c.year}, ${pad(c.hour)}:${pad(c.minute)}${sgtMark(at)}`;
+  return `${formatSingaporeDateTime(at, false)}${sgtMark(at)}`;
 }
 
 function alarmColours(palette: AppPalette) {

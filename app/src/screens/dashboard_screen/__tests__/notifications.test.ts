@@ -17,6 +17,7 @@ import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
 import {
   AdminBroadcastAlert,
+  alertTimeText,
   CareAlertDialog,
   CaregiverMessageAlert,
   SimpleNotificationDialog,
@@ -530,5 +531,27 @@ describe('caregiver alerts', () => {
     void push.open(message({ type: 'fall_alert', alert_id: '31' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(dialogs.kinds()).toEqual([CareAlertDialog.name]);
+  });
+});
+
+describe("a caregiver alert's time", () => {
+  // A phone in Singapore, so no zone mark follows the time.
+  beforeEach(() => {
+    jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-480);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    LanguageService._currentLanguage = 'en';
+  });
+
+  it.each([
+    ['2026-12-20T01:05:00Z', '20-12-2026 09:05'],
+    // Past 16:00 UTC it is already the next day, and the next year, in Singapore.
+    ['2026-12-31T16:30:00Z', '01-01-2027 00:30'],
+  ])('%s reads %s on the Singapore clock, the same in every language', (instant, expected) => {
+    for (const code of ['en', 'zh', 'ms', 'ta']) {
+      LanguageService._currentLanguage = code;
+      expect(alertTimeText(new Date(instant))).toBe(expected);
+    }
   });
 });
