@@ -1,11 +1,12 @@
 import { createElement } from 'react';
 
 import { isPlainObject } from '../../domain/log_entry';
+import { singaporeInstant } from '../../domain/sg_clock';
 import { announce } from '../../platform/announce';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as NotificationsApi from '../../api/notifications';
 import type { DashboardHost } from './dashboard_host';
-import { careAlertHeading, CareAlertDialog, careAlertText, type CareAlert } from './notification_dialogs';
+import { alertTimeText, careAlertHeading, CareAlertDialog, careAlertText, type CareAlert } from './notification_dialogs';
 import type { NotificationLoop } from './notification_loop';
 
 /** What the caregiver's alarms need of their screen. */
@@ -31,7 +32,25 @@ export function careAlertFrom(record: Record<string, unknown>): CareAlert | null
     // Only a web map address is offered; anything else in the record is never handed to the launcher.
     mapLink: kind === 'fall' && typeof link === 'string' && link.startsWith('https://') ? link : null,
     address: typeof details.address === 'string' && details.address.trim() !== '' ? details.address.trim() : null,
+    medicine: kind === 'missed_dose' ? medicineOf(details) : null,
+    dueAt: kind === 'missed_dose' ? dueAtOf(details) : null,
+    hours: kind === 'inactivity' && typeof details.hours === 'number' && Number.isSafeInteger(details.hours) && details.hours > 0 ? details.hours : null,
   };
+}
+
+function medicineOf(details: Record<string, unknown>): string | null {
+  const name = typeof details.medication_name === 'string' ? details.medication_name.trim() : '';
+  if (name === '') return null;
+  const dosage = typeof details.dosage === 'string' ? details.dosage.trim() : '';
+  return dosage === '' ? name : `${name} (${dosage})`;
+}
+
+/** The dose's day and HH:MM are Singapore wall time; shown like the alert's own time. */
+function dueAtOf(details: Record<string, unknown>): string | null {
+  const day = typeof details.day === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(details.day) : null;
+  const time = typeof details.scheduled_time === 'string' ? /^(\d{2}):(\d{2})/.exec(details.scheduled_time) : null;
+  if (!day || !time || Number(day[2]) < 1 || Number(day[2]) > 12 || Number(day[3]) < 1 || Number(day[3]) > 31 || Number(time[1]) > 23 || Number(time[2]) > 59) return null;
+  return alertTimeText(singaporeInstant({ year: Number(day[1]), month: Number(day[2]), day: Number(day[3]) }, Number(time[1]), Number(time[2])));
 }
 
 /**

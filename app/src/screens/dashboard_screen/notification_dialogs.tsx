@@ -34,6 +34,12 @@ export interface CareAlert {
   mapLink: string | null;
   /** The address the phone gave with a fall, if any. */
   address: string | null;
+  /** A missed dose's medicine, with its dosage when known. */
+  medicine: string | null;
+  /** When a missed dose was due, as shown (Singapore clock). */
+  dueAt: string | null;
+  /** How many hours an inactive senior has logged nothing. */
+  hours: number | null;
 }
 
 const ADMIN_BLUE = { light: '#1565C0', dark: '#64B5F6' } as const;
@@ -164,8 +170,27 @@ export function careAlertHeading(alert: CareAlert): string {
   return key ? LanguageService.translate(key) : alert.title;
 }
 
-/** What happened; the map address is behind its own button, so the text does not spell it out. */
+/**
+ * What happened, in the interface language: the backend writes its text in English, so the known
+ * kinds are told from the record's fields and only another kind shows the backend's text. The map
+ * address is behind its own button, so the text does not spell it out.
+ */
 export function careAlertText(alert: CareAlert): string {
+  const name = alert.seniorName;
+  switch (alert.kind) {
+    case 'fall':
+      return LanguageService.translate('CARE_ALERT_FALL_BODY', [name]);
+    case 'inactivity':
+      return alert.hours !== null
+        ? LanguageService.translate('CARE_ALERT_INACTIVITY_BODY', [name, alert.hours])
+        : LanguageService.translate('CARE_ALERT_INACTIVITY_BODY_UNTIMED', [name]);
+    case 'missed_dose': {
+      const medicine = alert.medicine ?? LanguageService.translate('CARE_ALERT_A_DOSE');
+      return alert.dueAt !== null
+        ? LanguageService.translate('CARE_ALERT_MISSED_DOSE_BODY', [name, medicine, alert.dueAt])
+        : LanguageService.translate('CARE_ALERT_MISSED_DOSE_BODY_UNTIMED', [name, medicine]);
+    }
+  }
   if (!alert.mapLink) return alert.body;
   return alert.body.split(alert.mapLink).join('').replace(/\s*Location:\s*$/, '').trim();
 }

@@ -1,4 +1,5 @@
-import type { ReactElement } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { createElement, type ReactElement } from 'react';
 
 import { setAlertSoundForTests } from '../../../platform/alert_sound';
 import { FakeAlertSound } from '../../../platform/alert_sound_fake';
@@ -15,10 +16,13 @@ import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
+import { careAlertFrom } from '../caregiver_alerts';
 import {
   AdminBroadcastAlert,
   alertTimeText,
   CareAlertDialog,
+  careAlertText,
+  type CareAlert,
   CaregiverMessageAlert,
   SimpleNotificationDialog,
 } from '../notification_dialogs';
@@ -477,7 +481,7 @@ describe('caregiver alerts', () => {
     expect(bodiesTo('/notifications/caregiver-alerts/acknowledge')).toEqual([{ alertId: 30 }]);
     expect(dialogs.top().props.alert).toMatchObject({ id: 31, kind: 'fall', mapLink: fall.details.map_link });
     expect(dialogs.open[0].request.options).toEqual({ dismissible: false });
-    expect(announced.at(-1)).toBe('FALL ALERT: Ah Ma. Ah Ma may have fallen.');
+    expect(announced.at(-1)).toBe('FALL ALERT: Ah Ma. Ah Ma may have fallen and did not cancel the alarm.');
 
     const launcher = new FakeUrlLauncher();
     setUrlLauncherForTests(launcher);
@@ -553,5 +557,48 @@ describe("a caregiver alert's time", () => {
       LanguageService._currentLanguage = code;
       expect(alertTimeText(new Date(instant))).toBe(expected);
     }
+  });
+});
+
+describe("a caregiver alert's text", () => {
+  const base = { id: 7, senior_name: 'Ah Ma', created_at: '2026-12-20T01:05:00.000Z' };
+  const link = 'https://www.google.com/maps/search/?api=1&query=1.3,103.8';
+  beforeAll(async () => {
+    for (const code of ['zh', 'ms', 'ta']) await LanguageService.loadLanguage(code);
+  });
+  beforeEach(() => {
+    // A phone in Singapore, so no zone mark follows a time.
+    jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-480);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    LanguageService._currentLanguage = 'en';
+  });
+
+  // The backend's text is English whatever the caregiver chose; the record's fields are what counts.
+  it.each([
+    ['a fall with a map link', 'zh', { kind: 'fall', body: `Ah Ma may have fallen and did not cancel the alarm. Location: ${link}`, details: { map_link: link, address: 'Blk 123' } }, 'Ah Ma可能跌倒了，且没有取消警报。'],
+    ['a fall without a position', 'ta', { kind: 'fall', body: 'Ah Ma may have fallen and did not cancel the alarm. Location unknown (no GPS fix).', details: { map_link: null } }, 'Ah Ma விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை.'],
+    ['a stretch of inactivity with its hours', 'zh', { kind: 'inactivity', body: 'Ah Ma has not logged anything for 26 hours. Please check on them.', details: { since: '2026-12-19T00:00:00.000Z', hours: 26, threshold_hours: 24 } }, 'Ah Ma已有26小时没有任何记录。请查看他们的情况。'],
+    ['a stretch of inactivity without usable hours', 'ms', { kind: 'inactivity', body: 'Ah Ma has not logged anything.', details: { hours: 'many' } }, 'Ah Ma sudah lama tidak merekodkan apa-apa. Sila periksa keadaan mereka.'],
+    ['a missed dose with its medicine, dosage and due time', 'zh', { kind: 'missed_dose', body: 'Ah Ma has not logged Paracetamol (1 tablet) due at 08:00 on 2026-12-20.', details: { medication_name: 'Paracetamol', dosage: '1 tablet', scheduled_time: '08:00:00', day: '2026-12-20' } }, 'Ah Ma尚未记录服用Paracetamol (1 tablet)（应于20-12-2026 08:00服用）。'],
+    ['a missed dose with an unreadable due time', 'ms', { kind: 'missed_dose', body: 'Ah Ma has not logged Metformin.', details: { medication_name: ' Metformin ', dosage: '', scheduled_time: '25:00', day: '2026-12-20' } }, 'Ah Ma belum merekodkan Metformin.'],
+    ['a missed dose that names no medicine', 'ta', { kind: 'missed_dose', body: 'Ah Ma missed a dose.', details: {} }, 'Ah Ma இன்னும் ஒரு வேளை மருந்து எடுத்ததாகப் பதிவு செய்யவில்லை.'],
+    ['a kind this app does not know', 'ta', { kind: 'low_battery', body: 'Ah Ma\'s phone battery is low.', details: { map_link: link } }, 'Ah Ma\'s phone battery is low.'],
+  ])('%s reads in %s', (_label, code, record, expected) => {
+    LanguageService._currentLanguage = code;
+    const alert = careAlertFrom({ ...base, ...record });
+    expect(alert && careAlertText(alert)).toBe(expected);
+  });
+
+  it('the dialog shows the composed text without the map address, and keeps the map button', () => {
+    LanguageService._currentLanguage = 'zh';
+    const alert = careAlertFrom({ ...base, kind: 'fall', body: `Ah Ma may have fallen. Location: ${link}`, details: { map_link: link } }) as CareAlert;
+    const opened: string[] = [];
+    render(createElement(CareAlertDialog, { alert, onAcknowledge: () => undefined, onOpenMap: (url: string) => void opened.push(url) }));
+    expect(screen.getByTestId('care-alert-body')).toHaveTextContent('Ah Ma可能跌倒了，且没有取消警报。');
+    expect(screen.queryByText(link, { exact: false })).toBeNull();
+    fireEvent.press(screen.getByTestId('care-alert-map'));
+    expect(opened).toEqual([link]);
   });
 });
