@@ -51,3 +51,8 @@ jest.mock('./src/after_lock_loader', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   loadAfterLock: () => Promise.resolve().then(() => require('./src/after_lock')),
 }));
+
+// The first call past the lock screen loads every screen behind it (see after_lock_loader.ts); on
+// a cold transform cache or a loaded machine that alone can outlast waitFor's one second.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });

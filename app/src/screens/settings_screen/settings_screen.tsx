@@ -183,7 +183,7 @@ function SettingsBody({ state }: { state: _SettingsScreenState }) {
           <ToggleSwitch testID="dark-mode-switch" label={t('DARK_MODE')} value={ThemeService.isDarkMode} onValueChange={(dark) => void state._setDarkMode(dark)} />
         </View>
       </Card>
-      {state.isSenior ? <SeniorPreferences state={state} palette={palette} /> : null}
+      {state.roleKnown && state.isSenior ? <SeniorPreferences state={state} palette={palette} /> : null}
       <Card palette={palette} testID="language-card">
         <CardHeading icon="language" title={t('CHOOSE_LANGUAGE')} subtitle={t('SWITCH_SYSTEM_TRANSLATION')} palette={palette} />
         <View style={styles.choice}>
@@ -197,7 +197,7 @@ function SettingsBody({ state }: { state: _SettingsScreenState }) {
           />
         </View>
       </Card>
-      {state.isSenior ? <CaregiversCard state={state} palette={palette} /> : null}
+      {state.roleKnown && state.isSenior ? <CaregiversCard state={state} palette={palette} /> : null}
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ disabled: state.isLoading }}

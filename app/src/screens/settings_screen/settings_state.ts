@@ -70,6 +70,8 @@ export class _SettingsScreenState extends ScreenState {
   userName = '';
   phoneNumber = '';
   userRole = 'senior';
+  /** The cards that belong to one role wait for the stored role, so a caregiver never sees a senior's. */
+  roleKnown = false;
   ageText = '';
   heightText = '';
   currentLanguage = LanguageService._currentLanguage;
@@ -127,6 +129,7 @@ export class _SettingsScreenState extends ScreenState {
       if (name !== null) this.userName = name;
       if (phone !== null) this.phoneNumber = phone;
       if (role !== null && role !== '') this.userRole = role;
+      this.roleKnown = true;
       if (target !== null && target !== '') this.fluidTargetText = target;
       this.currentLanguage = LanguageService._currentLanguage;
       if (emergency !== null) this.emergencyPhoneInput.text = emergency;

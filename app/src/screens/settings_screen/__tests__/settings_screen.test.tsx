@@ -20,6 +20,8 @@ describe('settings screen', () => {
     setSecureStorageForTests(new FakeSecureStore({ zaph_secure_jwt: 't', zaph_user_name: 'Tan Ah Ma', zaph_remembered_phone: '+65 9123 4567', ...values }));
     new FakeHttp(() => ({ status: 200, json: { caregivers: [] } })).install();
     render(<SettingsScreen />);
+    // Before the stored role is read no card of either role is drawn.
+    for (const id of ['emergency-phone-card', 'caregivers-card']) expect([id, screen.queryByTestId(id) !== null]).toEqual([id, false]);
     await waitFor(() => expect(screen.getByText(subtitle)).toBeTruthy());
     for (const id of ['emergency-phone-card', 'fluid-target-card', 'fall-sensitivity-card', 'caregivers-card']) {
       expect([id, screen.queryByTestId(id) !== null]).toEqual([id, seniorCards]);
