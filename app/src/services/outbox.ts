@@ -34,10 +34,14 @@ async function createLog(...args: Parameters<typeof LogsApiModule.createLog>): R
  * - logs and doses: tried at once; when the server cannot be reached they wait on the phone and go
  *   when the connection comes back, when the app returns to the foreground, and every 30 s while
  *   any wait. Each resend is given 5 s. They never expire: a senior's record is not dropped.
+ *   The one exception is an entry the server refuses for what it is (400, 413, 422): sending it
+ *   again can never succeed, so it leaves the queue and the refusal is announced with the
+ *   server's reason, for the senior to be told.
  * - fall alerts: the emergency broadcaster's own lane (a position fix first, every 10 s, for at
  *   most 30 minutes); the outbox wakes it at the same moments as the logs.
  *
- * Views do not poll it: it announces what changed (an entry now waiting, entries delivered) and
+ * Views do not poll it: it announces what changed (an entry now waiting, entries delivered or
+ * refused for good) and
  * each view refreshes only that.
  */
 
@@ -57,13 +61,23 @@ export type SubmitOutcome =
 
 export interface FlushOutcome {
   delivered: number;
+  /** Entries the server refused for good, now out of the queue. */
+  refused: number;
   /** The owner's entries still waiting. */
   remaining: number;
 }
 
 export type OutboxChange =
   | { type: 'waiting'; owner: string }
-  | { type: 'delivered'; owner: string; delivered: number; remaining: number; logs: LogRecord[] };
+  | { type: 'delivered'; owner: string; delivered: number; remaining: number; logs: LogRecord[] }
+  /** Entries the server refused for good: out of the queue, and the senior must be told why. */
+  | { type: 'refused'; owner: string; refused: number; remaining: number; message: string | null };
+
+/**
+ * Statuses that say this entry itself can never be stored (its content, or its size), however often
+ * it is sent. Everything else (the session, the rate, the server's own trouble) may pass later.
+ */
+const REFUSED_FOR_GOOD = new Set([400, 413, 422]);
 
 /** The sender of one entry; whose it is is only asked when it has to wait. */
 export interface SubmitSession {
@@ -113,7 +127,7 @@ export class Outbox {
   }
 
   private announce(change: OutboxChange): void {
-    if (this.listeners.size === 0 && change.type === 'delivered') this.unheard.push(change);
+    if (this.listeners.size === 0 && change.type !== 'waiting') this.unheard.push(change);
     for (const listener of [...this.listeners]) {
       try {
         listener(change);
@@ -190,18 +204,27 @@ export class Outbox {
 
   private async sendWaiting(session: OutboxSession): Promise<FlushOutcome> {
     const owner = session.owner;
-    if (owner === null) return { delivered: 0, remaining: 0 };
+    if (owner === null) return { delivered: 0, refused: 0, remaining: 0 };
     const batch = await this.queue.readForSync(owner);
-    if (batch.pending.length === 0) return { delivered: 0, remaining: 0 };
+    if (batch.pending.length === 0) return { delivered: 0, refused: 0, remaining: 0 };
     debugLog(`[OFFLINE SYNC] Attempting to sync ${batch.pending.length} offline logs...`);
     const delivered: PendingSubmission[] = [];
     const logs: LogRecord[] = [];
+    const refused: PendingSubmission[] = [];
+    let refusal: string | null = null;
     for (const item of batch.pending) {
       const entry = item.element as LogSubmission;
       const result = await createLog(session.token, entry, item.key, { timeoutMs: LOG_RESEND_LIMIT_MS });
       if (result.kind === 'offline') {
         debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(result.error)}. Keeping in queue.`);
         break;
+      }
+      if (result.kind === 'rejected' && REFUSED_FOR_GOOD.has(result.status)) {
+        // The entry may hold health data: only its type and the status reach the log.
+        debugLog(`[OFFLINE SYNC] Log refused for good with status ${result.status}: ${isPlainObject(entry) ? String(entry.log_type) : ''}. Removed from the queue.`);
+        refused.push(item);
+        refusal ??= result.message;
+        continue;
       }
       if (result.kind === 'rejected' && result.status !== 200) {
         debugLog(`[OFFLINE SYNC] Log sync failed with status ${result.status}, keeping in queue.`);
@@ -212,10 +235,11 @@ export class Outbox {
       if (result.kind === 'ok' && result.value.log) logs.push(result.value.log);
     }
     const heldInMemory = batch.pending.some((p) => p.index === null);
-    if (delivered.length === 0 && !heldInMemory) return { delivered: 0, remaining: batch.pending.length };
-    const remaining = await this.queue.commitSync(batch, delivered, owner);
+    if (delivered.length === 0 && refused.length === 0 && !heldInMemory) return { delivered: 0, refused: 0, remaining: batch.pending.length };
+    const remaining = await this.queue.commitSync(batch, [...delivered, ...refused], owner);
     if (delivered.length > 0) this.announce({ type: 'delivered', owner, delivered: delivered.length, remaining, logs });
-    return { delivered: delivered.length, remaining };
+    if (refused.length > 0) this.announce({ type: 'refused', owner, refused: refused.length, remaining, message: refusal });
+    return { delivered: delivered.length, refused: refused.length, remaining };
   }
 
   /** Sends with the session kept on the phone: the path of every round the app itself starts. */

@@ -80,6 +80,10 @@ export const Messages = {
   get offlineNotSaved() { return tr('OFFLINE_NOT_SAVED'); },
   logged: (logType: string) => tr('LOGGED_SUCCESS', [logTypeName(logType)]),
   someSynced: (remaining: number) => tr('SOME_OFFLINE_SYNCED', [remaining]),
+  refused: (count: number, reason: string | null) => {
+    const why = reason ?? tr('OFFLINE_REFUSED_NO_REASON');
+    return count === 1 ? tr('OFFLINE_REFUSED_ONE', [why]) : tr('OFFLINE_REFUSED_MANY', [count, why]);
+  },
 };
 
 export interface DashboardDeps {

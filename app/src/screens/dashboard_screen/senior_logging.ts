@@ -15,6 +15,8 @@ export interface LoggingTexts {
   readonly offlineNotSaved: string;
   logged(logType: string): string;
   someSynced(remaining: number): string;
+  /** Entries kept on the phone that the server refused for good; `reason` is its own text, when it gave one. */
+  refused(count: number, reason: string | null): string;
 }
 
 /** What logging needs of the screen it sits on. */
@@ -120,29 +122,36 @@ export class SeniorLogging {
     this.ownFlushes++;
     try {
       const outcome = await this.outbox.flush(await this.session());
-      if (outcome !== null && outcome.delivered > 0) await this.afterQueuedDelivered(outcome.remaining);
+      // A refusal in the same round was already told (it is announced), and is not to be covered by a success.
+      if (outcome !== null && outcome.delivered > 0) await this.afterQueuedDelivered(outcome.remaining, outcome.refused === 0);
     } finally {
       this.ownFlushes--;
     }
   }
 
   /** Waiting entries reached the server: say so, and read today's list once, as the server now has it. */
-  async afterQueuedDelivered(remaining: number): Promise<void> {
+  async afterQueuedDelivered(remaining: number, tell = true): Promise<void> {
     if (remaining === 0) {
-      this.host.showSuccess(this.texts.allSynced);
+      if (tell) this.host.showSuccess(this.texts.allSynced);
       if (this.host.isSenior()) await this.loadToday();
     } else {
-      this.host.showSuccess(this.texts.someSynced(remaining));
+      if (tell) this.host.showSuccess(this.texts.someSynced(remaining));
       if (this.host.isSenior()) await this.refreshWaiting();
     }
     logRecordedNotifier.value = logRecordedNotifier.value + 1;
   }
 
-  /** What the outbox announces: a round it ran on its own (connection back, the 30 s retry), or an entry now waiting. */
+  /**
+   * What the outbox announces: a round it ran on its own (connection back, the 30 s retry), an
+   * entry now waiting, or entries the server refused for good (whichever round sent them).
+   */
   async outboxChanged(change: OutboxChange): Promise<void> {
     if (!this.host.mounted() || change.owner !== (await this.owner())) return;
     if (change.type === 'waiting') await this.refreshWaiting();
-    else if (this.ownFlushes === 0) await this.afterQueuedDelivered(change.remaining);
+    else if (change.type === 'refused') {
+      this.host.showError(this.texts.refused(change.refused, change.message));
+      await this.refreshWaiting();
+    } else if (this.ownFlushes === 0) await this.afterQueuedDelivered(change.remaining);
   }
 
   /** Today's entries still on the phone count in today's total, and are shown as waiting, until the server has them. */

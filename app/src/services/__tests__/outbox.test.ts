@@ -2,6 +2,7 @@ import { submissionKey } from '../../domain/offline_queue';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides } from '../api';
+import { setDebugSink } from '../debug_log';
 import { Outbox, type OutboxChange } from '../outbox';
 import { OfflineLogQueue } from '../outbox_log_queue';
 
@@ -37,6 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   HttpOverrides.global = null;
+  setDebugSink(null);
   jest.useRealTimers();
 });
 
@@ -119,5 +121,83 @@ describe('a started outbox sends what waits without being asked', () => {
     await outbox.submit('log', drink(100), sender);
     await jest.advanceTimersByTimeAsync(300_000);
     expect(creates(http)).toHaveLength(1);
+  });
+});
+
+describe('a waiting entry the server answers with a refusal', () => {
+  const reading = (systolic: number) => ({ log_type: 'Blood Pressure', metrics: { systolic, diastolic: 80 }, photo_path: null, device_timestamp: '2026-06-01T01:00:00.000Z' });
+  const reason = 'systolic: must be a whole number from 50 to 300 mmHg';
+
+  it.each([
+    ['bad content', { status: 400, json: { error: reason } } as FakeReply, reason],
+    ['too large', { status: 413, json: { error: 'Body too large.' } } as FakeReply, 'Body too large.'],
+    ['unprocessable, no reason given', { status: 422, body: 'not json' } as FakeReply, null],
+  ])('%s: can never succeed, so it leaves the queue and is announced with the reason', async (_name, refusal, message) => {
+    online = false;
+    const { outbox, http, sender, changes } = setup();
+    await outbox.submit('log', reading(999), sender);
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    http.handler = () => refusal;
+
+    expect(await outbox.flush({ token: TOKEN, owner: 'sub:7' })).toEqual({ delivered: 0, refused: 1, remaining: 0 });
+    expect(await outbox.waiting('sub:7')).toEqual([]);
+    expect(changes.at(-1)).toEqual({ type: 'refused', owner: 'sub:7', refused: 1, remaining: 0, message });
+    // Not sent again at the next round.
+    await outbox.flush({ token: TOKEN, owner: 'sub:7' });
+    expect(creates(http)).toHaveLength(2);
+    // The log names the kind and the status, never what was measured.
+    expect(lines.join('\n')).toMatch(/Blood Pressure/);
+    expect(lines.join('\n')).not.toMatch(/999|systolic/);
+  });
+
+  it.each([
+    ['the session expired', { status: 401, json: { error: 'Session expired.' } } as FakeReply],
+    ['forbidden', { status: 403, json: { error: 'Forbidden.' } } as FakeReply],
+    ['too many requests', { status: 429, json: { error: 'Slow down.' } } as FakeReply],
+    ['a server fault', { status: 500, json: { error: 'Internal error.' } } as FakeReply],
+    ['unreachable', new TypeError('Network request failed') as FakeReply],
+  ])('%s: may pass later, so it stays waiting and nothing is announced', async (_name, reply) => {
+    online = false;
+    const { outbox, http, sender, changes } = setup();
+    await outbox.submit('log', reading(120), sender);
+    http.handler = () => reply;
+    const before = changes.length;
+
+    expect(await outbox.flush({ token: TOKEN, owner: 'sub:7' })).toMatchObject({ delivered: 0, refused: 0, remaining: 1 });
+    expect(await outbox.waiting('sub:7')).toEqual([reading(120)]);
+    expect(changes.slice(before)).toEqual([]);
+  });
+
+  it('a refused entry among good ones does not hold them back, and each leaves the queue once', async () => {
+    online = false;
+    const { outbox, http, sender, changes } = setup();
+    for (const entry of [drink(100), reading(999), drink(200), reading(998)]) await outbox.submit('log', entry, sender);
+    http.handler = (request) => {
+      const body = request.json as { metrics: { systolic?: number } };
+      return body.metrics.systolic !== undefined ? { status: 400, json: { error: reason } } : { status: 200, json: { message: 'Log recorded.' } };
+    };
+
+    expect(await outbox.flush({ token: TOKEN, owner: 'sub:7' })).toEqual({ delivered: 2, refused: 2, remaining: 0 });
+    expect(creates(http).slice(4).map((r) => r.json)).toEqual([drink(100), reading(999), drink(200), reading(998)]);
+    expect(await outbox.waiting('sub:7')).toEqual([]);
+    expect(changes.slice(-2)).toEqual([
+      { type: 'delivered', owner: 'sub:7', delivered: 2, remaining: 0, logs: [] },
+      { type: 'refused', owner: 'sub:7', refused: 2, remaining: 0, message: reason },
+    ]);
+  });
+
+  it('a refusal nobody heard (the lock screen was up) is told to the next view that subscribes', async () => {
+    online = false;
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
+    new FakeHttp(() => (online ? { status: 400, json: { error: reason } } : new TypeError('Network request failed'))).install();
+    const outbox = new Outbox(new OfflineLogQueue(store), store, 30_000);
+    await outbox.submit('log', reading(999), { token: TOKEN, owner: async () => 'sub:7' });
+    online = true;
+    await outbox.flush({ token: TOKEN, owner: 'sub:7' });
+
+    const heard: OutboxChange[] = [];
+    outbox.subscribe((c) => heard.push(c));
+    expect(heard).toEqual([{ type: 'refused', owner: 'sub:7', refused: 1, remaining: 0, message: reason }]);
   });
 });

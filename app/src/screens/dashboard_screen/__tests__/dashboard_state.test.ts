@@ -399,21 +399,53 @@ describe('syncing the offline queue', () => {
     expect(debugLines.some((l) => l.startsWith('[OFFLINE SYNC ERROR] Failed to send log to server:') && l.endsWith('Keeping in queue.'))).toBe(true);
   });
 
-  it('the second of three rejected: it alone stays, with the "1 remaining" notice, and is retried next time', async () => {
+  it('the second of three met a server fault: it alone stays, with the "1 remaining" notice, and is retried next time', async () => {
     const store = new FakeSecureStore();
     const queued = [element(100, 1), element(200, 2), element(300, 3)];
     seedQueue(store, queued);
     const { state, http, ui } = setup({
       store,
-      handler: (r) => (r.url.endsWith('/logs/create') && (r.json as { metrics: { volume: number } }).metrics.volume === 200 ? { status: 400, json: {} } : { status: 200, json: { logs: [] } }),
+      handler: (r) => (r.url.endsWith('/logs/create') && (r.json as { metrics: { volume: number } }).metrics.volume === 200 ? { status: 503, json: {} } : { status: 200, json: { logs: [] } }),
     });
     await state._syncOfflineLogs();
     expect(queueOf(store)).toEqual([queued[1]]);
     expect(ui.noticeTexts()).toEqual(['success: Synced some offline logs. 1 remaining.']);
-    expect(debugLines).toContain('[OFFLINE SYNC] Log sync failed with status 400, keeping in queue.');
+    expect(debugLines).toContain('[OFFLINE SYNC] Log sync failed with status 503, keeping in queue.');
     await state._syncOfflineLogs();
     expect(creates(http).map((r) => (r.json as { metrics: { volume: number } }).metrics.volume)).toEqual([100, 200, 300, 200]);
     expect(creates(http).every((r) => r.headers['Idempotency-Key'] === submissionKey(r.json))).toBe(true);
+  });
+
+  it.each([
+    ['its own sync', false],
+    ['a round the outbox ran on its own', true],
+  ])('an entry the server refuses for good leaves the queue and the total, and the last notice says why (%s)', async (_name, onItsOwn) => {
+    const reason = 'systolic: must be a whole number from 50 to 300 mmHg';
+    const refused = { log_type: 'Blood Pressure', metrics: { systolic: 999, diastolic: 80 }, photo_path: null, device_timestamp: '2026-03-01T01:02:00.000Z' };
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: 'senior', zaph_user_name: 'Ah Ma' });
+    seedQueue(store, [element(100, 1), refused]);
+    let online = false;
+    const { state, ui } = setup({
+      store,
+      handler: (r) => {
+        if (!r.url.endsWith('/logs/create')) return { status: 200, json: { logs: [] } };
+        if (!online) return new Error('offline');
+        return (r.json as { log_type: string }).log_type === 'Blood Pressure' ? { status: 400, json: { error: reason } } : { status: 200, json: {} };
+      },
+    });
+    state.initState();
+    await flush();
+    expect(state.waitingLogs).toHaveLength(2);
+
+    online = true;
+    if (onItsOwn) await state.outbox.flush({ token: TOKEN, owner: 'sub:7' });
+    else await state._syncOfflineLogs();
+    await flush();
+    expect(queueOf(store)).toEqual([]);
+    expect(state.waitingLogs).toEqual([]);
+    expect(ui.noticeTexts().at(-1)).toBe(`error: ${Messages.refused(1, reason)}`);
+    expect(Messages.refused(1, reason)).toContain(reason);
+    expect(debugLines.join('\n')).not.toContain('999');
   });
 
   it('all delivered: the key holds "[]", the notice shows and a senior\'s fluid card reloads', async () => {
