@@ -301,6 +301,7 @@ export function layoutMetricChart(entries: readonly LogEntry[], options: Painter
     if (tryPut(label, axisInk(dark), 'middle', xAt(i), [bottom + 9])) seen.add(label);
   }
 
+  let placeTarget = () => {};
   if (mode === 'Fluid') {
     const last = points[n - 1];
     const lastY = valueToY(last.target);
@@ -312,7 +313,12 @@ export function layoutMetricChart(entries: readonly LogEntry[], options: Painter
       dashed(left, lastY, right, lastY);
     }
     const label = options.targetLabel(Math.round(last.target));
-    tryPut(label, plainInk(dark), 'end', right - 4, [lastY - 2 - font, lastY + 2]);
+    // Placed after the newest bar's value (today's total matters most), at the right end of the
+    // line if free, else at its left end.
+    placeTarget = () => {
+      if (tryPut(label, plainInk(dark), 'end', right - 4, [lastY - 2 - font, lastY + 2])) return;
+      tryPut(label, plainInk(dark), 'start', left + 4, [lastY - 2 - font, lastY + 2]);
+    };
   }
 
   /** Value labels from the latest reading back, each above its point if free, else below. */
@@ -372,7 +378,10 @@ export function layoutMetricChart(entries: readonly LogEntry[], options: Painter
         ops.push({ kind: 'rect', x: xAt(i) - barWidth / 2, y: barTop, width: barWidth, height: bottom - barTop, color, opacity: 0.75 });
         labels.push({ text: String(Math.round(points[i].values[0])), x: xAt(i), y: barTop, color: plainInk(dark) });
       }
-      for (let i = n - 1; i >= 0; i--) tryPut(labels[i].text, labels[i].color, 'middle', labels[i].x, [labels[i].y - 4 - font]);
+      for (let i = n - 1; i >= 0; i--) {
+        tryPut(labels[i].text, labels[i].color, 'middle', labels[i].x, [labels[i].y - 4 - font]);
+        if (i === n - 1) placeTarget();
+      }
       break;
     }
   }

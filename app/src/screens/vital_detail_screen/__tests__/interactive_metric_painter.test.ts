@@ -137,6 +137,21 @@ describe('chart layout', () => {
     expect(dashes(fluid).every((d) => Math.abs(d.y1 - targetY) < 1e-9 && Math.abs(d.y2 - targetY) < 1e-9)).toBe(true);
   });
 
+  // A day that ends at its target puts its value where the target's label stood: the newest
+  // value is kept and the target moves to the line's other end, neither dropped nor overlapping.
+  it.each([1700, 1900, 2000, 2100, 2300])("keeps today's total of %i ml and the target's label over a week of bars", (today) => {
+    const week = [1360, 1440, 1300, 1370, 1480, 1550].map((v, i) => total(`2026-03-0${i + 3}`, v));
+    const ops = layoutMetricChart([...week, total('2026-03-09', today)], options('Fluid'), { width: 355, height: 240 }, estimateTextWidth);
+    const labels = texts(ops);
+    expect(labels.map((t) => t.text)).toEqual(expect.arrayContaining([String(today), 'Target: 2000 ml']));
+    for (let i = 0; i < labels.length; i++) {
+      for (let j = i + 1; j < labels.length; j++) {
+        const [a, b] = [labels[i], labels[j]];
+        expect([a.text, b.text, a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y]).toEqual([a.text, b.text, true]);
+      }
+    }
+  });
+
   it('names the first and the last of thirty days, each date once and in order', () => {
     const days = Array.from({ length: 30 }, (_, i) => vitals(0, { blood_sugar: 5 + (i % 3) }));
     days.forEach((d, i) => (d.device_timestamp = `2026-01-${String(i + 1).padStart(2, '0')}T09:00:00+08:00`));
