@@ -47,10 +47,11 @@ beforeAll(() => {
 });
 
 // The test runner cannot fetch chunks: what the app fetches past the lock screen is required here.
-jest.mock('./src/after_lock_loader', () => ({
+jest.mock('./src/after_lock_loader', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loadAfterLock: () => Promise.resolve().then(() => require('./src/after_lock')),
-}));
+  const loadAfterLock = () => Promise.resolve().then(() => require('./src/after_lock'));
+  return { ...jest.requireActual('./src/after_lock_loader'), loadAfterLock, callPastLock: (call: (m: unknown) => unknown) => loadAfterLock().then(call) };
+});
 
 // The first call past the lock screen loads every screen behind it (see after_lock_loader.ts); on
 // a cold transform cache or a loaded machine that alone can outlast waitFor's one second.

@@ -3,7 +3,7 @@ import { parseDecimal, parseWholeNumber } from './numbers';
 import { sameWallDay, singaporeWallDay } from './sg_clock';
 import { logInstant } from './timestamps';
 import type { VitalDetailParams } from './vital_detail_rules';
-import { cardFlagTexts, outOfRangeFlags } from './healthy_ranges';
+import { cardFlagTexts, outOfRangeFlags, type LatestReadings } from './healthy_ranges';
 
 /**
  * The caregiver's summary of a senior's loaded logs: the newest readable value of each vital sign
@@ -21,14 +21,8 @@ export interface StatCard {
   flags: string[];
 }
 
-export interface LatestVitals {
-  systolic: number | null;
-  diastolic: number | null;
-  heart_rate: number | null;
-  blood_sugar: number | null;
-  weight: number | null;
-  temperature: number | null;
-}
+/** The same readings the healthy-range rules judge. */
+export type LatestVitals = LatestReadings;
 
 type Translate = (key: string) => string;
 

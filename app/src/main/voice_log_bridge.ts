@@ -1,7 +1,7 @@
 import { singaporeLocalTimestamp } from '../domain/timestamps';
 import { announce as platformAnnounce, type Announcer } from '../platform/announce';
 import type { VoiceChannel } from '../platform/voice_channel_types';
-import { loadAfterLock } from '../after_lock_loader';
+import { callPastLock } from '../after_lock_loader';
 import type * as VoiceParseApiModule from '../api/voice_parse';
 import { errorText } from '../services/api';
 import { debugLog } from '../services/debug_log';
@@ -9,19 +9,7 @@ import { LanguageService } from '../services/language_service';
 import { voiceRefreshNotifier } from '../services/voice_refresh';
 import { voiceStatus } from '../services/voice_status';
 
-/**
- * The endpoint layer arrives with the screens past the lock screen (after_lock.ts); when even that
- * cannot be fetched the call counts as made without a network, and is tried again like one.
- */
-async function parseUtterance(...args: Parameters<typeof VoiceParseApiModule.parseUtterance>): ReturnType<typeof VoiceParseApiModule.parseUtterance> {
-  let api: typeof VoiceParseApiModule;
-  try {
-    api = (await loadAfterLock()).VoiceParseApi;
-  } catch (error) {
-    return { kind: 'offline', error };
-  }
-  return api.parseUtterance(...args);
-}
+const parseUtterance = (...args: Parameters<typeof VoiceParseApiModule.parseUtterance>) => callPastLock((pastLock) => pastLock.VoiceParseApi.parseUtterance(...args));
 
 export const VoiceTexts = {
   get notLoggedIn() { return LanguageService.translate('VOICE_NOT_LOGGED_IN'); },

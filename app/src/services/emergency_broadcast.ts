@@ -1,25 +1,13 @@
 import { sessionOwner } from '../domain/offline_queue';
 import { locationService, type LocationService, type Position } from '../platform/location';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
-import { loadAfterLock } from '../after_lock_loader';
+import { callPastLock } from '../after_lock_loader';
 import type * as EmergencyApiModule from '../api/emergency';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
 import { StoreKeys } from './store_keys';
 
-/**
- * The endpoint layer arrives with the screens past the lock screen (after_lock.ts); when even that
- * cannot be fetched the call counts as made without a network, and is tried again like one.
- */
-async function fallDispatch(...args: Parameters<typeof EmergencyApiModule.fallDispatch>): ReturnType<typeof EmergencyApiModule.fallDispatch> {
-  let api: typeof EmergencyApiModule;
-  try {
-    api = (await loadAfterLock()).EmergencyApi;
-  } catch (error) {
-    return { kind: 'offline', error };
-  }
-  return api.fallDispatch(...args);
-}
+const fallDispatch = (...args: Parameters<typeof EmergencyApiModule.fallDispatch>) => callPastLock((pastLock) => pastLock.EmergencyApi.fallDispatch(...args));
 
 export const POSITION_LIMIT_MS = 5_000;
 export const RETRY_EVERY_MS = 10_000;

@@ -1,4 +1,4 @@
-import { loadAfterLock } from '../after_lock_loader';
+import { callPastLock } from '../after_lock_loader';
 import type * as LogsApiModule from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
 import { isPlainObject, type LogSubmission } from '../domain/log_entry';
@@ -11,19 +11,7 @@ import { emergencyBroadcaster } from './emergency_broadcast';
 import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './outbox_log_queue';
 import { StoreKeys } from './store_keys';
 
-/**
- * The endpoint layer arrives with the screens past the lock screen (after_lock.ts); when even that
- * cannot be fetched, the phone is offline as far as an entry is concerned, and it waits here.
- */
-async function createLog(...args: Parameters<typeof LogsApiModule.createLog>): ReturnType<typeof LogsApiModule.createLog> {
-  let api: typeof LogsApiModule;
-  try {
-    api = (await loadAfterLock()).LogsApi;
-  } catch (error) {
-    return { kind: 'offline', error };
-  }
-  return api.createLog(...args);
-}
+const createLog = (...args: Parameters<typeof LogsApiModule.createLog>) => callPastLock((pastLock) => pastLock.LogsApi.createLog(...args));
 
 /**
  * The app's one outbox: every entry that must reach the server goes through it. Each entry carries
