@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
 
-import type { SubmitOutcome, SubmitSession, Outbox } from '../../services/outbox';
-import type { LogRecord } from '../../api/schemas/logs';
+import type { Outbox } from '../../services/outbox';
 import type { LogEntry, LogSubmission } from '../../domain/log_entry';
 import type { DayRange } from '../../domain/log_history';
-import type { MedicationGroup } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 import type { Ui } from '../../ui/ui_port';
 import type { LinkRequests } from './link_requests';
@@ -39,10 +37,8 @@ export interface DashboardHost {
   todayLogs: LogEntry[];
   readonly waitingLogs: LogSubmission[];
   fluidTargetMl: number;
-  seniorMeds: MedicationRecord[];
+  readonly seniorMeds: readonly MedicationRecord[];
   seniorTabIndex: number;
-  lastAlarmTimes: Map<string, Date>;
-  readonly openMedicationAlarms: Set<() => void>;
 
   // the caregiver's console
   linkedSeniors: JsonObject[];
@@ -69,24 +65,14 @@ export interface DashboardHost {
   _openVitalsDialog(): Promise<void>;
   _openStoolUrineDialog(): Promise<void>;
   _openTextPhotoLogDialog(logType: string, prompt: string): Promise<void>;
-  _reportSubmission(outcome: SubmitOutcome, deliveredText: string): void;
-  _takeDeliveredLog(log: LogRecord | null): Promise<void>;
-  _sender(): SubmitSession;
 
-  // medication
+  // medication (the concerns own its state; these are what the other concerns and views call)
   _loadSeniorMeds(): Promise<void>;
   _triggerMedicationAlarm(record: MedicationRecord): Promise<void>;
   _openManualMedicationDialog(): Promise<void>;
   _buildSeniorChecklistWidget(): ReactNode;
   _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode;
-  _confirmChecklistDose(record: MedicationRecord): Promise<void>;
-  _showMedicationPhotoDialog(record: MedicationRecord): Promise<void>;
-  _loadSelectedSeniorMeds(seniorId: unknown): Promise<void>;
   _buildMedicationTab(): ReactNode;
-  _showAddMedicationDialog(): Promise<void>;
-  _showMedicationGroupOptions(first: MedicationRecord, group: MedicationGroup): Promise<void>;
-  onSeniorMedsChanged(): void;
-  onDoseAnswered(record: MedicationRecord, day: string): void;
 
   // the caregiver's console
   _loadCaregiverSeniors(): Promise<void>;
