@@ -4,10 +4,8 @@ import type { Outbox } from '../../services/outbox';
 import type { LogEntry, LogSubmission } from '../../domain/log_entry';
 import type { DayRange } from '../../domain/log_history';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
-import type { KeyValueStore } from '../../platform/secure_store';
-import type { AuthService } from '../../services/auth_service';
 import type { Ui } from '../../ui/ui_port';
-import type { CaregiverSync } from './caregiver_sync';
+import type { LinkRequests } from './link_requests';
 import type { TileIcon } from './tile_icon';
 import type { WebPushOffer } from './web_push_offer';
 
@@ -22,33 +20,23 @@ export interface DashboardHost {
   readonly token: string;
   readonly mounted: boolean;
   readonly screenUi: Ui;
-  readonly store: KeyValueStore;
-  readonly authService: AuthService;
   readonly outbox: Outbox;
   readonly now: () => Date;
   readonly isSenior: boolean;
   readonly webPushOffer: WebPushOffer;
-  readonly caregiverSync: CaregiverSync;
-  /** The alert loop, as the push messages reach it. */
-  readonly notifications: {
-    applyFluidTarget(target: number): Promise<void>;
-    afterFrame(run: () => void): void;
-    readonly careAlerts: { check(): Promise<void> };
-  };
+  /** The caregivers waiting for the senior's answer (the home view's card). */
+  readonly linkRequests: LinkRequests;
   setState(change?: () => void): void;
 
   // the shared fields
   userRole: string;
   isBusy: boolean;
-  isAdminAlertOpen: boolean;
-  notificationCheckTimer: ReturnType<typeof setInterval> | null;
 
   // the senior's day
   todayFluidMl: number;
   todayLogs: LogEntry[];
   readonly waitingLogs: LogSubmission[];
   fluidTargetMl: number;
-  pendingRequests: JsonObject[];
   readonly seniorMeds: readonly MedicationRecord[];
   seniorTabIndex: number;
 
@@ -85,10 +73,6 @@ export interface DashboardHost {
   _buildSeniorChecklistWidget(): ReactNode;
   _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode;
   _buildMedicationTab(): ReactNode;
-
-  // link requests
-  _loadPendingRequests(): Promise<void>;
-  _respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void>;
 
   // the caregiver's console
   _loadCaregiverSeniors(): Promise<void>;

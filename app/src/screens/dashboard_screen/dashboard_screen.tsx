@@ -10,7 +10,7 @@ import { parseWholeNumber } from '../../domain/numbers';
 import { sessionOwner } from '../../domain/offline_queue';
 import { decodeBannerPicture } from '../../domain/picture_address';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
-import { pushMessaging, type PushMessage } from '../../platform/push';
+import type { PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
 import * as LogsApi from '../../api/logs';
 import * as SettingsApi from '../../api/settings';
@@ -38,21 +38,22 @@ import { appUi } from '../../ui/ui_host';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
-import { caregiverMessageFrom, NotificationLoop } from './notification_loop';
+import { caregiverMessageFrom } from './notification_loop';
+import type { LinkRequests } from './link_requests';
+import { Notifications } from './notifications';
 import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog';
 import * as Caregiver from './caregiver_state';
 import { confirmRemoveSenior, showCustomFluidTargetDialog, showLinkSeniorDialog } from './caregiver_dialogs';
 import { CaregiverView } from './caregiver_view';
 import type { DayRange } from '../../domain/log_history';
 import { offlineLogQueueFor, type OfflineLogQueue } from '../../services/outbox_log_queue';
-import { PushDispatch } from './push_dispatch';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
 import { SeniorMedication } from './medication_senior';
 import { ComplianceChecklist, SeniorChecklist } from './medication_checklist';
 import { showMedicationPhotoDialog } from './medication_photo';
 import { CaregiverMedication } from './medication_caregiver';
-import { WebPushOffer } from './web_push_offer';
+import type { WebPushOffer } from './web_push_offer';
 import { MedicationManagementTab } from './medication_management';
 import type { MedicationGroup, MedicationInputs } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
@@ -115,14 +116,12 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   userRole: string = 'senior';
   isLoading = false;
   isBusy = false;
-  isAdminAlertOpen = false;
   bannerEnabled = false;
   bannerMessage = '';
   bannerPicture = '';
   bannerImageBytes: Uint8Array | null = null;
   bannerImage: BannerImage | null = null;
   bannerTimer: Timer | null = null;
-  pendingRequests: JsonObject[] = [];
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   emergencyPhone = '';
   /** The caregiver's console: the circle, the selected senior and what is shown of them. */
@@ -191,7 +190,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   /** The home view's tab: 0 the logging tiles, 1 today's checklist. */
   seniorTabIndex = 0;
   caregiverLiveTimer: Timer | null = null;
-  notificationCheckTimer: Timer | null = null;
 
   readonly store: KeyValueStore;
   readonly imagePicker: ImagePicker;
@@ -200,10 +198,8 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   /** Today's logs, the entries waiting on the phone, and every submission. */
   readonly logging: SeniorLogging;
   readonly now: () => Date;
-  readonly notifications: NotificationLoop;
-  readonly pushDispatch: PushDispatch;
-  /** The web's question about notifications, and the browser's subscription (caregivers only). */
-  readonly webPushOffer: WebPushOffer;
+  /** The alert loop, the caregiver's alarms, link requests, push messages and the web push offer. */
+  readonly notifications: Notifications;
   private quickLogSaves: Promise<void> = Promise.resolve();
   readonly fallEmergency: FallEmergency;
 
@@ -235,26 +231,34 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
       Messages,
     );
     this.now = deps.now ?? (() => new Date());
-    this.notifications = new NotificationLoop(this, this.ui, {
-      every: (ms, tick) => this.every(ms, tick),
-      cancel: (handle) => this.cancelTimer(handle),
-    });
-    this.pushDispatch = new PushDispatch(this, this.notifications, pushMessaging);
-    this.webPushOffer = new WebPushOffer({
+    this.notifications = new Notifications({
       token: () => this.token,
       mounted: () => this.mounted,
+      isSenior: () => this.isSenior,
+      ui: () => this.ui,
       store: this.store,
-      checkAlerts: () => this.notifications.careAlerts.check(),
-      openAlert: (alertId) => this.notifications.careAlerts.open(alertId),
-      notify: (message, kind) => (kind === 'success' ? this._showSuccessSnackbar(message) : this._showErrorSnackbar(message)),
+      setState: (change) => this.setState(change),
+      every: (ms, tick) => this.every(ms, tick),
+      cancel: (handle) => this.cancelTimer(handle),
+      isBusy: () => this.isBusy,
+      setBusy: (busy) =>
+        this.setState(() => {
+          this.isBusy = busy;
+        }),
+      showSuccess: (message) => this._showSuccessSnackbar(message),
+      showError: (message) => this._showErrorSnackbar(message),
+      fluidTargetMl: () => this.fluidTargetMl,
+      showFluidTarget: (ml) =>
+        this.setState(() => {
+          this.fluidTargetMl = ml;
+        }),
+      uploadPushToken: (deviceToken) => this.authService.updateFcmToken(deviceToken),
+      loadCaregiverSeniors: () => this._loadCaregiverSeniors(),
+      loadSeniorMeds: () => this._loadSeniorMeds(),
+      seniorMeds: () => this.seniorMeds,
+      triggerMedicationAlarm: (record) => this._triggerMedicationAlarm(record),
     });
-    this.notifications.careAlerts.onAcknowledged = (alertId) => void this.webPushOffer.alertAcknowledged(alertId);
-    this.notifications.careAlerts.onPending = (alertIds) => void this.webPushOffer.alertsPending(alertIds);
-    this.onDispose(() => {
-      this.webPushOffer.dispose();
-      this.pushDispatch.dispose();
-      this.notifications.dispose();
-    });
+    this.onDispose(() => this.notifications.dispose());
     this.fallDetectionService =
       deps.fallDetectionService ??
       // On the app's own store, the app's one broadcaster, which start-up may already be retrying with.
@@ -270,7 +274,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     this.onDispose(() => {
       stopListening();
       stopOutbox();
-      for (const field of ['bannerTimer', 'caregiverLiveTimer', 'notificationCheckTimer'] as const) {
+      for (const field of ['bannerTimer', 'caregiverLiveTimer'] as const) {
         this.cancelTimer(this[field]);
         this[field] = null;
       }
@@ -468,50 +472,74 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     if (this.mounted) this.ui.showNotice(errorNotice(message));
   }
 
-  // ---- notifications, link requests and push messages (notification_loop.ts, push_dispatch.ts) ----
+  // ---- notifications, link requests and push messages (notifications.ts owns their state) -----
+
+  get linkRequests(): LinkRequests {
+    return this.notifications.linkRequests;
+  }
+
+  get pendingRequests(): JsonObject[] {
+    return this.notifications.linkRequests.pending;
+  }
+
+  set pendingRequests(requests: JsonObject[]) {
+    this.notifications.linkRequests.pending = requests;
+  }
+
+  get isAdminAlertOpen(): boolean {
+    return this.notifications.loop.isAdminAlertOpen;
+  }
+
+  get notificationCheckTimer(): Timer | null {
+    return this.notifications.loop.checkTimer;
+  }
+
+  get webPushOffer(): WebPushOffer {
+    return this.notifications.webPushOffer;
+  }
 
   _setupFcmPushNotifications(): Promise<void> {
-    return this.pushDispatch.setup();
+    return this.notifications.push.setup();
   }
 
   _handleImmediateNotification(message: PushMessage): Promise<void> {
-    return this.pushDispatch.handleImmediate(message);
+    return this.notifications.push.handleImmediate(message);
   }
 
   _startNotificationCheckLoop(): void {
-    this.notifications.startLoop();
+    this.notifications.loop.startLoop();
   }
 
   _checkForCaregiverNotifications(): Promise<void> {
-    return this.notifications.checkCaregiverMessages();
+    return this.notifications.loop.checkCaregiverMessages();
   }
 
   _showCaregiverNotificationAlert(message: JsonObject): Promise<void> {
-    return this.notifications.showCaregiverMessageAlert(caregiverMessageFrom(message));
+    return this.notifications.loop.showCaregiverMessageAlert(caregiverMessageFrom(message));
   }
 
   _checkForAdminNotifications(): Promise<void> {
-    return this.notifications.checkAdminBroadcasts();
+    return this.notifications.loop.checkAdminBroadcasts();
   }
 
   _showAdminNotificationAlert(broadcast: JsonObject): Promise<void> {
-    return this.notifications.showAdminBroadcastAlert(broadcast);
+    return this.notifications.loop.showAdminBroadcastAlert(broadcast);
   }
 
   _acknowledgeNotification(id: number): Promise<void> {
-    return this.notifications.acknowledgeMessage(id);
+    return this.notifications.loop.acknowledgeMessage(id);
   }
 
   _acknowledgeAdminNotification(broadcastId: number): Promise<void> {
-    return this.notifications.acknowledgeAdminBroadcast(broadcastId);
+    return this.notifications.loop.acknowledgeAdminBroadcast(broadcastId);
   }
 
   _loadPendingRequests(): Promise<void> {
-    return this.notifications.loadPendingRequests();
+    return this.notifications.linkRequests.load();
   }
 
   _respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void> {
-    return this.notifications.respondToLinkRequest(caregiverId, approve);
+    return this.notifications.linkRequests.respond(caregiverId, approve);
   }
 
   _checkForCaregiverAlerts(): Promise<void> {
