@@ -37,7 +37,6 @@ export interface DashboardHost {
   todayLogs: LogEntry[];
   readonly waitingLogs: LogSubmission[];
   fluidTargetMl: number;
-  readonly seniorMeds: readonly MedicationRecord[];
   seniorTabIndex: number;
 
   // the caregiver's console
@@ -66,9 +65,7 @@ export interface DashboardHost {
   _openStoolUrineDialog(): Promise<void>;
   _openTextPhotoLogDialog(logType: string, prompt: string): Promise<void>;
 
-  // medication (the concerns own its state; these are what the other concerns and views call)
-  _loadSeniorMeds(): Promise<void>;
-  _triggerMedicationAlarm(record: MedicationRecord): Promise<void>;
+  // medication (medication_senior.ts and medication_caregiver.ts own its state; the views draw it through these)
   _openManualMedicationDialog(): Promise<void>;
   _buildSeniorChecklistWidget(): ReactNode;
   _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode;
