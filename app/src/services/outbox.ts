@@ -1,41 +1,62 @@
 import { callPastLock } from '../after_lock_loader';
+import type * as EmergencyApiModule from '../api/emergency';
 import type * as LogsApiModule from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
 import { isPlainObject, type LogSubmission } from '../domain/log_entry';
-import { sessionOwner, submissionKey } from '../domain/offline_queue';
+import { sessionOwner, submissionKey, type OutboxEnvelope } from '../domain/offline_queue';
 import { onReconnectChance } from '../platform/reconnect';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
-import { emergencyBroadcaster } from './emergency_broadcast';
-import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './outbox_log_queue';
+import { offlineLogQueueFor, type OutboxStore, type PendingSubmission, type StoredEntry, type StoredKind } from './outbox_log_queue';
 import { StoreKeys } from './store_keys';
 
 const createLog = (...args: Parameters<typeof LogsApiModule.createLog>) => callPastLock((pastLock) => pastLock.LogsApi.createLog(...args));
+const fallDispatch = (...args: Parameters<typeof EmergencyApiModule.fallDispatch>) => callPastLock((pastLock) => pastLock.EmergencyApi.fallDispatch(...args));
 
 /**
- * The app's one outbox: every entry that must reach the server goes through it. Each entry carries
- * an Idempotency-Key made from the entry itself, so a resend after a lost reply is stored once, and
- * is only ever sent with the session of the account that made it.
+ * The app's one outbox: every entry that must reach the server goes through it and is kept in its
+ * one store until the server has it. Each entry carries an Idempotency-Key (a log's is made from the
+ * entry itself, an alert's when it is raised), so a resend after a lost reply is stored once and
+ * never alerts anyone twice, and an entry is only ever sent with the session of the account that
+ * made it.
  *
- * Kinds and how they are retried:
+ * Each kind has its retry policy (`RETRY_POLICIES`); one scheduler runs the rounds of every kind,
+ * and the moments the connection may be back (the browser is online again, the app returns to the
+ * foreground, the app starts) start a round of every kind at once.
  * - logs and doses: tried at once; when the server cannot be reached they wait on the phone and go
- *   when the connection comes back, when the app returns to the foreground, and every 30 s while
- *   any wait. Each resend is given 5 s. They never expire: a senior's record is not dropped.
- *   The one exception is an entry the server refuses for what it is (400, 413, 422): sending it
- *   again can never succeed, so it leaves the queue and the refusal is announced with the
- *   server's reason, for the senior to be told.
- * - fall alerts: the emergency broadcaster's own lane (a position fix first, every 10 s, for at
- *   most 30 minutes); the outbox wakes it at the same moments as the logs.
+ *   at those moments and every 30 s while any wait. Each resend is given 5 s. They never expire: a
+ *   senior's record is not dropped. The one exception is an entry the server refuses for what it
+ *   is (400, 413, 422): sending it again can never succeed, so it leaves the store and the refusal
+ *   is announced with the server's reason, for the senior to be told.
+ * - fall alerts: sent at once, and while unconfirmed sent again every 10 s, for at most 30 minutes
+ *   from when they were raised (wall-clock, so a restart does not extend it). They retry as soon as
+ *   one is raised or found at start, whether or not the app started the outbox.
  *
  * Views do not poll it: it announces what changed (an entry now waiting, entries delivered or
- * refused for good) and
- * each view refreshes only that.
+ * refused for good, an alert confirmed later) and each view refreshes only that.
  */
 
-export const LOG_RETRY_EVERY_MS = 30_000;
-export const LOG_RESEND_LIMIT_MS = 5_000;
+export interface RetryPolicy {
+  /** The pause between rounds while an entry of the kind waits. */
+  retryEveryMs: number;
+  /** How long one send of a waiting entry may take. */
+  sendLimitMs: number;
+  /** How long after it was raised an entry is still sent; null: until the server has it. */
+  expiresAfterMs: number | null;
+  /** Rounds run without the app having started the outbox: a raised alert must not wait for it. */
+  retriesUnstarted: boolean;
+}
 
+export const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
+  log: { retryEveryMs: 30_000, sendLimitMs: 5_000, expiresAfterMs: null, retriesUnstarted: false },
+  fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 30 * 60_000, retriesUnstarted: true },
+};
+
+export const LOG_RETRY_EVERY_MS = RETRY_POLICIES.log.retryEveryMs;
+export const LOG_RESEND_LIMIT_MS = RETRY_POLICIES.log.sendLimitMs;
+
+/** The kinds an entry may be submitted as; a dose is stored and retried as a log. */
 export type EntryKind = 'log' | 'dose';
 
 export type SubmitOutcome =
@@ -55,11 +76,36 @@ export interface FlushOutcome {
   remaining: number;
 }
 
+/** What changed among the logs and doses. */
 export type OutboxChange =
   | { type: 'waiting'; owner: string }
   | { type: 'delivered'; owner: string; delivered: number; remaining: number; logs: LogRecord[] }
   /** Entries the server refused for good: out of the queue, and the senior must be told why. */
   | { type: 'refused'; owner: string; refused: number; remaining: number; message: string | null };
+
+export interface FallAlertBody {
+  latitude: number;
+  longitude: number;
+  address: string;
+}
+
+/** The server's confirmation of an alert: whom its push reached, and how many it still owes. */
+export interface DispatchConfirmation {
+  alerted: number | null;
+  pending: number;
+  unreachable: number;
+}
+
+/** What changed among the alerts: one that had waited (or was left by an earlier run) is confirmed. */
+export interface AlertChange {
+  type: 'alertDelivered';
+  owner: string | null;
+  key: string;
+  confirmed: DispatchConfirmation;
+}
+
+type Topic = 'records' | 'alerts';
+type Listener = { topic: 'records'; heard: (change: OutboxChange) => void } | { topic: 'alerts'; heard: (change: AlertChange) => void };
 
 /**
  * Statuses that say this entry itself can never be stored (its content, or its size), however often
@@ -79,51 +125,189 @@ export interface OutboxSession {
   owner: string | null;
 }
 
+export interface OutboxOptions {
+  /** Overrides of the kinds' policies, for tests. */
+  policies?: Partial<Record<StoredKind, Partial<RetryPolicy>>>;
+  /** Wall-clock milliseconds: an alert's 30 minutes must survive a restart. */
+  wallClock?: () => number;
+}
+
 function asLogSubmission(element: unknown): LogSubmission | null {
   if (!isPlainObject(element) || typeof element.log_type !== 'string' || !isPlainObject(element.metrics)) return null;
   return element as unknown as LogSubmission;
 }
 
+/** A fall alert as the older version kept it, under a key of its own. */
+interface LegacyFallAlert {
+  key: string;
+  owner: string | null;
+  body: FallAlertBody;
+  createdAtMs: number;
+}
+
+function isLegacyFallAlert(value: unknown): value is LegacyFallAlert {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  const body = v.body as Record<string, unknown> | null;
+  return (
+    typeof v.key === 'string' &&
+    v.key !== '' &&
+    typeof v.createdAtMs === 'number' &&
+    (v.owner === null || typeof v.owner === 'string') &&
+    body !== null &&
+    typeof body === 'object' &&
+    typeof body.latitude === 'number' &&
+    typeof body.longitude === 'number' &&
+    typeof body.address === 'string'
+  );
+}
+
+/** The alerts in the older version's list; anything else in it is dropped, as that version did. */
+function legacyFallAlerts(text: string): { envelope: OutboxEnvelope; owner: string | null }[] {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    debugLog('[EMERGENCY RETRY ERROR] Could not read pending alerts: not JSON.');
+    return [];
+  }
+  return (Array.isArray(stored) ? stored : [])
+    .filter(isLegacyFallAlert)
+    .map((a) => ({ envelope: { outbox_kind: 'fall', key: a.key, created_at_ms: a.createdAtMs, body: a.body }, owner: a.owner }));
+}
+
+function confirmationOf(reply: { caregivers_alerted?: unknown; caregivers_pending?: unknown; caregivers_unreachable?: unknown } | null): DispatchConfirmation {
+  const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
+  return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0, unreachable: count(reply?.caregivers_unreachable) ?? 0 };
+}
+
 export class Outbox {
-  private readonly listeners = new Set<(change: OutboxChange) => void>();
+  private readonly listeners = new Set<Listener>();
   /** Deliveries nobody heard (the lock screen was up): told to the next view that subscribes. */
   private unheard: OutboxChange[] = [];
-  private running = false;
+  private readonly policies: Readonly<Record<StoredKind, RetryPolicy>>;
+  private readonly wallClock: () => number;
+  /** The kinds whose round is out now: one round of a kind at a time. */
+  private readonly running = new Set<StoredKind>();
+  /** The scheduler: at most one pending round per kind. */
+  private readonly timers = new Map<StoredKind, ReturnType<typeof setTimeout>>();
+  /** Alerts whose send is out now: a round does not send the same one beside it. */
+  private readonly alertsInFlight = new Set<string>();
   private started = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** An alert was raised or taken over here, so alerts retry even in an outbox nobody started. */
+  private alertsArmed = false;
   private stopListening: (() => void) | null = null;
 
   constructor(
-    readonly queue: OfflineLogQueue,
+    readonly queue: OutboxStore,
     private readonly store: KeyValueStore,
-    private readonly retryEveryMs: number = LOG_RETRY_EVERY_MS,
-  ) {}
-
-  /** True while a round of resends is out. */
-  get flushing(): boolean {
-    return this.running;
+    options: OutboxOptions = {},
+  ) {
+    const override = options.policies ?? {};
+    this.policies = { log: { ...RETRY_POLICIES.log, ...override.log }, fall: { ...RETRY_POLICIES.fall, ...override.fall } };
+    this.wallClock = options.wallClock ?? Date.now;
   }
 
-  subscribe(listener: (change: OutboxChange) => void): () => void {
+  /** True while a round of log resends is out. */
+  get flushing(): boolean {
+    return this.running.has('log');
+  }
+
+  // ---- the announcement channel ----------------------------------------------------------------
+
+  /** What changes among the logs and doses. */
+  subscribe(heard: (change: OutboxChange) => void): () => void {
+    const listener: Listener = { topic: 'records', heard };
     this.listeners.add(listener);
     const missed = this.unheard;
     this.unheard = [];
-    for (const change of missed) listener(change);
+    for (const change of missed) heard(change);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
-  private announce(change: OutboxChange): void {
-    if (this.listeners.size === 0 && change.type !== 'waiting') this.unheard.push(change);
-    for (const listener of [...this.listeners]) {
+  /** Alerts confirmed after their first send failed. Not kept for later listeners: it is told while it matters. */
+  subscribeAlerts(heard: (change: AlertChange) => void): () => void {
+    const listener: Listener = { topic: 'alerts', heard };
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private announce(change: OutboxChange | AlertChange): void {
+    const topic: Topic = change.type === 'alertDelivered' ? 'alerts' : 'records';
+    const listeners = [...this.listeners].filter((l) => l.topic === topic);
+    if (topic === 'records' && listeners.length === 0 && change.type !== 'waiting') this.unheard.push(change as OutboxChange);
+    for (const listener of listeners) {
       try {
-        listener(change);
+        if (listener.topic === 'alerts') listener.heard(change as AlertChange);
+        else listener.heard(change as OutboxChange);
       } catch (error) {
         debugLog(`[OUTBOX] A listener failed: ${errorText(error)}`);
       }
     }
   }
+
+  // ---- the scheduler -------------------------------------------------------------------------
+
+  private retries(kind: StoredKind): boolean {
+    return this.started || (this.policies[kind].retriesUnstarted && kind === 'fall' && this.alertsArmed);
+  }
+
+  /** A round of the kind after `delayMs`, unless one is already due. */
+  private schedule(kind: StoredKind, delayMs: number = this.policies[kind].retryEveryMs): void {
+    if (!this.retries(kind) || this.timers.has(kind)) return;
+    this.timers.set(
+      kind,
+      setTimeout(() => {
+        this.timers.delete(kind);
+        void this.round(kind);
+      }, delayMs),
+    );
+  }
+
+  /** A round of the kind now, in place of the one that was due. */
+  private roundNow(kind: StoredKind): void {
+    this.cancel(kind);
+    void this.round(kind);
+  }
+
+  private cancel(kind: StoredKind): void {
+    const timer = this.timers.get(kind);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(kind);
+  }
+
+  private round(kind: StoredKind): Promise<void> {
+    return kind === 'fall' ? this.alertRound() : this.flushStored();
+  }
+
+  /**
+   * From app start until the app closes: a round of every kind at once, another whenever the
+   * connection may be back, and each kind's own rounds while anything of it waits.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.stopListening = onReconnectChance(() => {
+      this.roundNow('fall');
+      this.roundNow('log');
+    });
+    void this.resumeAlerts();
+    void this.flushStored();
+  }
+
+  stop(): void {
+    this.started = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.cancel('log');
+    if (!this.retries('fall')) this.cancel('fall');
+  }
+
+  // ---- logs and doses ------------------------------------------------------------------------
 
   /** Who owns the entries a session makes: the token's subject, else the remembered phone number. */
   async ownerOf(token: string): Promise<string | null> {
@@ -161,7 +345,7 @@ export class Outbox {
       kept = false;
     }
     this.announce({ type: 'waiting', owner });
-    this.scheduleRetry();
+    this.schedule('log');
     return kept;
   }
 
@@ -176,17 +360,17 @@ export class Outbox {
    * reached for. One round at a time: null when another is already out.
    */
   async flush(session: OutboxSession): Promise<FlushOutcome | null> {
-    if (this.running) return null;
-    this.running = true;
+    if (this.running.has('log')) return null;
+    this.running.add('log');
     let outcome: FlushOutcome | null = null;
     try {
       outcome = await this.sendWaiting(session);
     } catch (error) {
       debugLog(`[OFFLINE SYNC ERROR] Error during sync process: ${errorText(error)}`);
     } finally {
-      this.running = false;
+      this.running.delete('log');
     }
-    if (outcome === null || outcome.remaining > 0) this.scheduleRetry();
+    if (outcome === null || outcome.remaining > 0) this.schedule('log');
     return outcome;
   }
 
@@ -202,7 +386,7 @@ export class Outbox {
     let refusal: string | null = null;
     for (const item of batch.pending) {
       const entry = item.element as LogSubmission;
-      const result = await createLog(session.token, entry, item.key, { timeoutMs: LOG_RESEND_LIMIT_MS });
+      const result = await createLog(session.token, entry, item.key, { timeoutMs: this.policies.log.sendLimitMs });
       if (result.kind === 'offline') {
         debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(result.error)}. Keeping in queue.`);
         break;
@@ -232,13 +416,8 @@ export class Outbox {
 
   /** Sends with the session kept on the phone: the path of every round the app itself starts. */
   async flushStored(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this.store.read(StoreKeys.jwt);
-    } catch (error) {
-      debugLog(`[OUTBOX] Could not read the session: ${errorText(error)}`);
-    }
-    if (typeof token !== 'string' || token === '') return;
+    const token = await this.storedToken('[OUTBOX] Could not read the session');
+    if (token === null) return;
     try {
       await this.flush({ token, owner: await this.ownerOf(token) });
     } catch (error) {
@@ -246,51 +425,158 @@ export class Outbox {
     }
   }
 
+  private async storedToken(failure: string): Promise<string | null> {
+    try {
+      const token = await this.store.read(StoreKeys.jwt);
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch (error) {
+      debugLog(`${failure}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  // ---- fall alerts ---------------------------------------------------------------------------
+
   /**
-   * From app start until the app closes: a round at once, another whenever the connection may be
-   * back, and every 30 s while anything waits.
+   * Raises a fall alert under `key` and sends it at once, with the session's token; it is kept
+   * until the server confirms it and retried by its policy. Returns the confirmation, or undefined
+   * when this first send was not confirmed. Keeping it on the phone runs beside the send: a long
+   * list of waiting logs must not hold the alert back.
    */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.stopListening = onReconnectChance(() => {
-      emergencyBroadcaster().retryNow();
-      this.retrySoon();
-    });
-    void this.flushStored();
+  async raiseFallAlert(token: string, body: FallAlertBody, key: string): Promise<DispatchConfirmation | undefined> {
+    this.alertsArmed = true;
+    const owner = sessionOwner(token, null);
+    const envelope: OutboxEnvelope = { outbox_kind: 'fall', key, created_at_ms: this.wallClock(), body };
+    const kept = this.queue.appendEnvelope(envelope, owner).then(
+      () => undefined,
+      (error: unknown) => debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`),
+    );
+    const confirmed = await this.sendAlert({ key, body }, token, kept);
+    if (confirmed === undefined) this.schedule('fall');
+    return confirmed;
   }
 
-  stop(): void {
-    this.started = false;
-    this.stopListening?.();
-    this.stopListening = null;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+  /** Takes over alerts an earlier run left unconfirmed (in this store, or where the older version kept them) and retries them. */
+  async resumeAlerts(): Promise<void> {
+    this.alertsArmed = true;
+    try {
+      const moved = await this.queue.adopt(StoreKeys.pendingFallAlerts, legacyFallAlerts);
+      if (moved > 0) debugLog(`[EMERGENCY RETRY] Moved ${moved} unconfirmed fall alert(s) into the outbox.`);
+    } catch (error) {
+      debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`);
+    }
+    let waiting = 0;
+    try {
+      waiting = (await this.queue.read((entry) => entry.kind === 'fall', { heldWhenUnreadable: true })).pending.length;
+    } catch (error) {
+      debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`);
+    }
+    if (waiting === 0) return;
+    debugLog(`[EMERGENCY RETRY] Resuming ${waiting} unconfirmed fall alert(s).`);
+    this.cancel('fall');
+    this.schedule('fall', 0);
   }
 
-  private retrySoon(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    void this.flushStored();
+  /** No more alert rounds in this run unless the app started the outbox; unconfirmed alerts stay stored. */
+  stopAlerts(): void {
+    this.alertsArmed = false;
+    if (!this.retries('fall')) this.cancel('fall');
   }
 
-  /** Only a started outbox keeps its own timer; one a test makes is driven by hand. */
-  private scheduleRetry(): void {
-    if (!this.started || this.retryTimer !== null) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.flushStored();
-    }, this.retryEveryMs);
+  /** The connection may be back: waiting alerts go now rather than at the next 10 s round. */
+  retryAlertsNow(): void {
+    if (!this.retries('fall')) return;
+    this.cancel('fall');
+    this.schedule('fall', 0);
+  }
+
+  /** One send; the server's confirmation, or undefined when it did not confirm. A confirmed alert leaves the store. */
+  private async sendAlert(alert: { key: string; body: unknown }, token: string, kept: Promise<void> = Promise.resolve()): Promise<DispatchConfirmation | undefined> {
+    this.alertsInFlight.add(alert.key);
+    try {
+      const result = await fallDispatch(token, alert.body, alert.key, { timeoutMs: this.policies.fall.sendLimitMs });
+      if (result.kind === 'offline') {
+        debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(result.error)}`);
+        return undefined;
+      }
+      if (result.kind === 'rejected' && result.status !== 200) {
+        debugLog(`[EMERGENCY FAIL] Server returned code: ${result.status}`);
+        return undefined;
+      }
+      debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
+      // Only once it is in the store can it be taken out again.
+      await kept;
+      await this.forget(new Set([alert.key]));
+      return confirmationOf(result.kind === 'ok' ? result.value : null);
+    } finally {
+      this.alertsInFlight.delete(alert.key);
+    }
+  }
+
+  private async forget(keys: ReadonlySet<string>): Promise<void> {
+    try {
+      const batch = await this.queue.read((entry) => entry.kind === 'fall' && keys.has(entry.key));
+      if (batch.pending.length > 0) await this.queue.commit(batch, batch.pending);
+    } catch (error) {
+      debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`);
+    }
+  }
+
+  private async alertRound(): Promise<void> {
+    if (this.running.has('fall') || !this.retries('fall')) return;
+    this.running.add('fall');
+    let waiting = true;
+    try {
+      waiting = await this.sendWaitingAlerts();
+    } catch (error) {
+      debugLog(`[EMERGENCY RETRY ERROR] A round failed: ${errorText(error)}`);
+    } finally {
+      this.running.delete('fall');
+      if (waiting) this.schedule('fall');
+    }
+  }
+
+  /** True while any alert still waits. */
+  private async sendWaitingAlerts(): Promise<boolean> {
+    const policy = this.policies.fall;
+    const batch = await this.queue.read((entry) => entry.kind === 'fall', { heldWhenUnreadable: true });
+    const now = this.wallClock();
+    const expired = batch.pending.filter((a) => policy.expiresAfterMs !== null && now - (a.createdAtMs ?? now) > policy.expiresAfterMs);
+    if (expired.length > 0) {
+      for (const a of expired) debugLog(`[EMERGENCY FAILED] Fall alert of ${new Date(a.createdAtMs ?? now).toISOString()} not confirmed after 30 minutes; no longer retried.`);
+      await this.queue.commit(batch, expired);
+    }
+    const alerts: StoredEntry[] = batch.pending.filter((a) => !expired.includes(a));
+    if (alerts.length === 0) return false;
+    const token = await this.storedToken('[EMERGENCY RETRY ERROR] Could not read the session');
+    const sender = token === null ? null : sessionOwner(token, null);
+    let waiting = 0;
+    for (const alert of alerts) {
+      if (!this.retries('fall')) return true;
+      // Only the session that raised an alert may send it; another account waits (and expires).
+      if (token === null || (alert.owner !== null && sender !== alert.owner) || this.alertsInFlight.has(alert.key)) {
+        waiting++;
+        continue;
+      }
+      debugLog('[EMERGENCY RETRY] Sending the fall alert again.');
+      const confirmed = await this.sendAlert(alert, token);
+      if (confirmed === undefined) waiting++;
+      else this.announce({ type: 'alertDelivered', owner: alert.owner, key: alert.key, confirmed });
+    }
+    return waiting > 0;
   }
 }
 
 const outboxes = new WeakMap<KeyValueStore, Outbox>();
 
-/** The outbox over a store; the app's own store has exactly one, shared by start-up and every screen. */
-export function outboxFor(store: KeyValueStore, queue: OfflineLogQueue = offlineLogQueueFor(store)): Outbox {
+/**
+ * The outbox over a store; the app's own store has exactly one, shared by start-up, every screen
+ * and the fall broadcaster. A caller that brings its own store object gets an outbox over it.
+ */
+export function outboxFor(store: KeyValueStore, queue?: OutboxStore): Outbox {
   let outbox = outboxes.get(store);
-  if (!outbox || outbox.queue !== queue) {
-    outbox = new Outbox(queue, store);
+  if (!outbox || (queue !== undefined && outbox.queue !== queue)) {
+    outbox = new Outbox(queue ?? offlineLogQueueFor(store), store);
     outboxes.set(store, outbox);
   }
   return outbox;

@@ -3,12 +3,22 @@ import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides } from '../api';
 import { setDebugSink } from '../debug_log';
-import { EmergencyBroadcaster, type PendingFallAlert } from '../emergency_broadcast';
+import { EmergencyBroadcaster } from '../emergency_broadcast';
 
 const jwtFor = (sub: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.sig`;
 const TOKEN = jwtFor('7');
 const ADDRESS = '';
+/** Where the older version kept unconfirmed alerts, and the form it kept them in. */
 const PENDING = 'zaph_pending_fall_alerts';
+interface LegacyAlert {
+  key: string;
+  owner: string | null;
+  body: { latitude: number; longitude: number; address: string };
+  createdAtMs: number;
+}
+/** The keys of the alerts waiting in the outbox's store. */
+const waitingAlerts = (store: FakeSecureStore) =>
+  (JSON.parse(store.data.get('offline_logs_queue') ?? '[]') as { outbox_kind?: string; key?: string }[]).filter((e) => e.outbox_kind === 'fall').map((e) => e.key);
 
 let lines: string[];
 beforeEach(() => {
@@ -71,8 +81,7 @@ describe('delivery', () => {
     const { http, store, broadcaster, later } = setup({ replies: [{ status: 500, json: {} }, new Error('Network is unreachable'), { status: 401, json: {} }] });
     expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
     expect(lines).toContain('[EMERGENCY FAIL] Server returned code: 500');
-    const stored = JSON.parse(store.data.get(PENDING) as string) as PendingFallAlert[];
-    expect(stored.map((a) => a.key)).toEqual(['key-1']);
+    expect(waitingAlerts(store)).toEqual(['key-1']);
 
     await jest.advanceTimersByTimeAsync(9_999);
     expect(dispatches(http)).toHaveLength(1);
@@ -81,7 +90,7 @@ describe('delivery', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     expect(dispatches(http).map((r) => r.headers['Idempotency-Key'])).toEqual(['key-1', 'key-1', 'key-1', 'key-1']);
     expect(later).toEqual([2]);
-    expect(store.data.has(PENDING)).toBe(false);
+    expect(waitingAlerts(store)).toEqual([]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(dispatches(http)).toHaveLength(4);
     expect(jest.getTimerCount()).toBe(0);
@@ -89,7 +98,7 @@ describe('delivery', () => {
 
   it('goes on after a restart with the stored alert and its key, and gives up on one older than 30 minutes', async () => {
     const now = Date.now();
-    const alert = (key: string, ageMs: number): PendingFallAlert => ({ key, owner: 'sub:7', body: { latitude: 1.3, longitude: 103.8, address: ADDRESS }, createdAtMs: now - ageMs });
+    const alert = (key: string, ageMs: number): LegacyAlert => ({ key, owner: 'sub:7', body: { latitude: 1.3, longitude: 103.8, address: ADDRESS }, createdAtMs: now - ageMs });
     const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify([alert('old', 31 * 60_000), alert('recent', 60_000), { junk: true }]) });
     const { http, broadcaster, later } = setup({ store });
     await broadcaster.resume();
@@ -97,6 +106,7 @@ describe('delivery', () => {
     expect(dispatches(http).map((r) => [r.headers['Idempotency-Key'], r.json])).toEqual([['recent', alert('recent', 0).body]]);
     expect(later).toEqual([2]);
     expect(store.data.has(PENDING)).toBe(false);
+    expect(waitingAlerts(store)).toEqual([]);
     expect(lines.some((l) => l.startsWith('[EMERGENCY FAILED] Fall alert of') && l.includes('30 minutes'))).toBe(true);
   });
 
