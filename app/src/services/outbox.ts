@@ -1,5 +1,5 @@
 import { callPastLock } from '../after_lock_loader';
-import type * as EmergencyApiModule from '../api/emergency';
+import type { ApiOffline } from '../api/client';
 import type * as LogsApiModule from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
 import { isPlainObject, type LogSubmission } from '../domain/log_entry';
@@ -8,11 +8,20 @@ import { onReconnectChance } from '../platform/reconnect';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
-import { offlineLogQueueFor, type OutboxStore, type PendingSubmission, type StoredEntry, type StoredKind } from './outbox_log_queue';
+import { offlineLogQueueFor, type OutboxStore, type StoredKind } from './outbox_log_queue';
+import type * as RoundsModule from './outbox_rounds';
 import { StoreKeys } from './store_keys';
 
 const createLog = (...args: Parameters<typeof LogsApiModule.createLog>) => callPastLock((pastLock) => pastLock.LogsApi.createLog(...args));
-const fallDispatch = (...args: Parameters<typeof EmergencyApiModule.fallDispatch>) => callPastLock((pastLock) => pastLock.EmergencyApi.fallDispatch(...args));
+/** The sends of a round come with the endpoint layer they need; when it cannot be fetched the round counts as made offline. */
+const withRounds = <R>(use: (rounds: typeof RoundsModule) => Promise<R>): Promise<R | ApiOffline> => callPastLock((pastLock) => use(pastLock.OutboxRounds));
+const isOffline = (value: unknown): value is ApiOffline => isPlainObject(value) && value.kind === 'offline';
+/** An alert round's result, or `whenOffline` when the sends could not even be fetched. */
+function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O {
+  if (!isOffline(sent)) return sent;
+  debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(sent.error)}`);
+  return whenOffline;
+}
 
 /**
  * The app's one outbox: every entry that must reach the server goes through it and is kept in its
@@ -107,12 +116,6 @@ export interface AlertChange {
 type Topic = 'records' | 'alerts';
 type Listener = { topic: 'records'; heard: (change: OutboxChange) => void } | { topic: 'alerts'; heard: (change: AlertChange) => void };
 
-/**
- * Statuses that say this entry itself can never be stored (its content, or its size), however often
- * it is sent. Everything else (the session, the rate, the server's own trouble) may pass later.
- */
-const REFUSED_FOR_GOOD = new Set([400, 413, 422]);
-
 /** The sender of one entry; whose it is is only asked when it has to wait. */
 export interface SubmitSession {
   token: string;
@@ -137,50 +140,6 @@ function asLogSubmission(element: unknown): LogSubmission | null {
   return element as unknown as LogSubmission;
 }
 
-/** A fall alert as the older version kept it, under a key of its own. */
-interface LegacyFallAlert {
-  key: string;
-  owner: string | null;
-  body: FallAlertBody;
-  createdAtMs: number;
-}
-
-function isLegacyFallAlert(value: unknown): value is LegacyFallAlert {
-  if (value === null || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
-  const body = v.body as Record<string, unknown> | null;
-  return (
-    typeof v.key === 'string' &&
-    v.key !== '' &&
-    typeof v.createdAtMs === 'number' &&
-    (v.owner === null || typeof v.owner === 'string') &&
-    body !== null &&
-    typeof body === 'object' &&
-    typeof body.latitude === 'number' &&
-    typeof body.longitude === 'number' &&
-    typeof body.address === 'string'
-  );
-}
-
-/** The alerts in the older version's list; anything else in it is dropped, as that version did. */
-function legacyFallAlerts(text: string): { envelope: OutboxEnvelope; owner: string | null }[] {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    debugLog('[EMERGENCY RETRY ERROR] Could not read pending alerts: not JSON.');
-    return [];
-  }
-  return (Array.isArray(stored) ? stored : [])
-    .filter(isLegacyFallAlert)
-    .map((a) => ({ envelope: { outbox_kind: 'fall', key: a.key, created_at_ms: a.createdAtMs, body: a.body }, owner: a.owner }));
-}
-
-function confirmationOf(reply: { caregivers_alerted?: unknown; caregivers_pending?: unknown; caregivers_unreachable?: unknown } | null): DispatchConfirmation {
-  const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
-  return { alerted: count(reply?.caregivers_alerted), pending: count(reply?.caregivers_pending) ?? 0, unreachable: count(reply?.caregivers_unreachable) ?? 0 };
-}
-
 export class Outbox {
   private readonly listeners = new Set<Listener>();
   /** Deliveries nobody heard (the lock screen was up): told to the next view that subscribes. */
@@ -193,10 +152,17 @@ export class Outbox {
   private readonly timers = new Map<StoredKind, ReturnType<typeof setTimeout>>();
   /** Alerts whose send is out now: a round does not send the same one beside it. */
   private readonly alertsInFlight = new Set<string>();
+  /** Alerts the server confirmed in this run. */
+  private readonly alertsConfirmed = new Set<string>();
   private started = false;
   /** An alert was raised or taken over here, so alerts retry even in an outbox nobody started. */
   private alertsArmed = false;
+  /** The older version's alerts were moved into the store (or there were none). */
+  private legacyAdopted = false;
+  private adopting: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
+  /** What the rounds (outbox_rounds.ts) may use of this outbox. */
+  private readonly host: RoundsModule.RoundHost;
 
   constructor(
     readonly queue: OutboxStore,
@@ -206,6 +172,17 @@ export class Outbox {
     const override = options.policies ?? {};
     this.policies = { log: { ...RETRY_POLICIES.log, ...override.log }, fall: { ...RETRY_POLICIES.fall, ...override.fall } };
     this.wallClock = options.wallClock ?? Date.now;
+    this.host = {
+      queue,
+      store,
+      policies: this.policies,
+      alertsInFlight: this.alertsInFlight,
+      alertsConfirmed: this.alertsConfirmed,
+      wallClock: () => this.wallClock(),
+      announce: (change) => this.announce(change),
+      storedToken: (failure) => this.storedToken(failure),
+      retries: (kind) => this.retries(kind),
+    };
   }
 
   /** True while a round of log resends is out. */
@@ -364,7 +341,9 @@ export class Outbox {
     this.running.add('log');
     let outcome: FlushOutcome | null = null;
     try {
-      outcome = await this.sendWaiting(session);
+      const sent = await withRounds((rounds) => rounds.sendWaitingLogs(this.host, session));
+      if (isOffline(sent)) debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(sent.error)}. Keeping in queue.`);
+      else outcome = sent;
     } catch (error) {
       debugLog(`[OFFLINE SYNC ERROR] Error during sync process: ${errorText(error)}`);
     } finally {
@@ -372,46 +351,6 @@ export class Outbox {
     }
     if (outcome === null || outcome.remaining > 0) this.schedule('log');
     return outcome;
-  }
-
-  private async sendWaiting(session: OutboxSession): Promise<FlushOutcome> {
-    const owner = session.owner;
-    if (owner === null) return { delivered: 0, refused: 0, remaining: 0 };
-    const batch = await this.queue.readForSync(owner);
-    if (batch.pending.length === 0) return { delivered: 0, refused: 0, remaining: 0 };
-    debugLog(`[OFFLINE SYNC] Attempting to sync ${batch.pending.length} offline logs...`);
-    const delivered: PendingSubmission[] = [];
-    const logs: LogRecord[] = [];
-    const refused: PendingSubmission[] = [];
-    let refusal: string | null = null;
-    for (const item of batch.pending) {
-      const entry = item.element as LogSubmission;
-      const result = await createLog(session.token, entry, item.key, { timeoutMs: this.policies.log.sendLimitMs });
-      if (result.kind === 'offline') {
-        debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(result.error)}. Keeping in queue.`);
-        break;
-      }
-      if (result.kind === 'rejected' && REFUSED_FOR_GOOD.has(result.status)) {
-        // The entry may hold health data: only its type and the status reach the log.
-        debugLog(`[OFFLINE SYNC] Log refused for good with status ${result.status}: ${isPlainObject(entry) ? String(entry.log_type) : ''}. Removed from the queue.`);
-        refused.push(item);
-        refusal ??= result.message;
-        continue;
-      }
-      if (result.kind === 'rejected' && result.status !== 200) {
-        debugLog(`[OFFLINE SYNC] Log sync failed with status ${result.status}, keeping in queue.`);
-        continue;
-      }
-      debugLog(`[OFFLINE SYNC] Log synced successfully: ${isPlainObject(entry) ? String(entry.log_type) : ''}`);
-      delivered.push(item);
-      if (result.kind === 'ok' && result.value.log) logs.push(result.value.log);
-    }
-    const heldInMemory = batch.pending.some((p) => p.index === null);
-    if (delivered.length === 0 && refused.length === 0 && !heldInMemory) return { delivered: 0, refused: 0, remaining: batch.pending.length };
-    const remaining = await this.queue.commitSync(batch, [...delivered, ...refused], owner);
-    if (delivered.length > 0) this.announce({ type: 'delivered', owner, delivered: delivered.length, remaining, logs });
-    if (refused.length > 0) this.announce({ type: 'refused', owner, refused: refused.length, remaining, message: refusal });
-    return { delivered: delivered.length, refused: refused.length, remaining };
   }
 
   /** Sends with the session kept on the phone: the path of every round the app itself starts. */
@@ -451,7 +390,7 @@ export class Outbox {
       () => undefined,
       (error: unknown) => debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`),
     );
-    const confirmed = await this.sendAlert({ key, body }, token, kept);
+    const confirmed = alertsUnlessOffline(await withRounds((rounds) => rounds.sendAlert(this.host, { key, body }, token, kept)), undefined);
     if (confirmed === undefined) this.schedule('fall');
     return confirmed;
   }
@@ -459,22 +398,34 @@ export class Outbox {
   /** Takes over alerts an earlier run left unconfirmed (in this store, or where the older version kept them) and retries them. */
   async resumeAlerts(): Promise<void> {
     this.alertsArmed = true;
-    try {
-      const moved = await this.queue.adopt(StoreKeys.pendingFallAlerts, legacyFallAlerts);
-      if (moved > 0) debugLog(`[EMERGENCY RETRY] Moved ${moved} unconfirmed fall alert(s) into the outbox.`);
-    } catch (error) {
-      debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`);
-    }
+    await this.adoptLegacyAlerts();
     let waiting = 0;
     try {
       waiting = (await this.queue.read((entry) => entry.kind === 'fall', { heldWhenUnreadable: true })).pending.length;
     } catch (error) {
       debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`);
     }
-    if (waiting === 0) return;
+    // Alerts the older version kept that could not be moved yet are looked for again at each round.
+    if (waiting === 0 && this.legacyAdopted) return;
     debugLog(`[EMERGENCY RETRY] Resuming ${waiting} unconfirmed fall alert(s).`);
     this.cancel('fall');
     this.schedule('fall', 0);
+  }
+
+  /** Moves the alerts the older version kept under their own key into the store; one move at a time, until one has worked. */
+  private adoptLegacyAlerts(): Promise<void> {
+    if (this.legacyAdopted) return Promise.resolve();
+    this.adopting ??= withRounds((rounds) => rounds.adoptLegacyFallAlerts(this.host))
+      .then((moved) => {
+        if (isOffline(moved)) throw moved.error;
+        this.legacyAdopted = true;
+        if (moved > 0) debugLog(`[EMERGENCY RETRY] Moved ${moved} unconfirmed fall alert(s) into the outbox.`);
+      })
+      .catch((error: unknown) => debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`))
+      .finally(() => {
+        this.adopting = null;
+      });
+    return this.adopting;
   }
 
   /** No more alert rounds in this run unless the app started the outbox; unconfirmed alerts stay stored. */
@@ -490,80 +441,19 @@ export class Outbox {
     this.schedule('fall', 0);
   }
 
-  /** One send; the server's confirmation, or undefined when it did not confirm. A confirmed alert leaves the store. */
-  private async sendAlert(alert: { key: string; body: unknown }, token: string, kept: Promise<void> = Promise.resolve()): Promise<DispatchConfirmation | undefined> {
-    this.alertsInFlight.add(alert.key);
-    try {
-      const result = await fallDispatch(token, alert.body, alert.key, { timeoutMs: this.policies.fall.sendLimitMs });
-      if (result.kind === 'offline') {
-        debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(result.error)}`);
-        return undefined;
-      }
-      if (result.kind === 'rejected' && result.status !== 200) {
-        debugLog(`[EMERGENCY FAIL] Server returned code: ${result.status}`);
-        return undefined;
-      }
-      debugLog('[EMERGENCY SUCCESS] Fall alert successfully transmitted and logged on backend server.');
-      // Only once it is in the store can it be taken out again.
-      await kept;
-      await this.forget(new Set([alert.key]));
-      return confirmationOf(result.kind === 'ok' ? result.value : null);
-    } finally {
-      this.alertsInFlight.delete(alert.key);
-    }
-  }
-
-  private async forget(keys: ReadonlySet<string>): Promise<void> {
-    try {
-      const batch = await this.queue.read((entry) => entry.kind === 'fall' && keys.has(entry.key));
-      if (batch.pending.length > 0) await this.queue.commit(batch, batch.pending);
-    } catch (error) {
-      debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`);
-    }
-  }
-
   private async alertRound(): Promise<void> {
     if (this.running.has('fall') || !this.retries('fall')) return;
     this.running.add('fall');
     let waiting = true;
     try {
-      waiting = await this.sendWaitingAlerts();
+      await this.adoptLegacyAlerts();
+      waiting = alertsUnlessOffline(await withRounds((rounds) => rounds.sendWaitingAlerts(this.host)), true) || !this.legacyAdopted;
     } catch (error) {
       debugLog(`[EMERGENCY RETRY ERROR] A round failed: ${errorText(error)}`);
     } finally {
       this.running.delete('fall');
       if (waiting) this.schedule('fall');
     }
-  }
-
-  /** True while any alert still waits. */
-  private async sendWaitingAlerts(): Promise<boolean> {
-    const policy = this.policies.fall;
-    const batch = await this.queue.read((entry) => entry.kind === 'fall', { heldWhenUnreadable: true });
-    const now = this.wallClock();
-    const expired = batch.pending.filter((a) => policy.expiresAfterMs !== null && now - (a.createdAtMs ?? now) > policy.expiresAfterMs);
-    if (expired.length > 0) {
-      for (const a of expired) debugLog(`[EMERGENCY FAILED] Fall alert of ${new Date(a.createdAtMs ?? now).toISOString()} not confirmed after 30 minutes; no longer retried.`);
-      await this.queue.commit(batch, expired);
-    }
-    const alerts: StoredEntry[] = batch.pending.filter((a) => !expired.includes(a));
-    if (alerts.length === 0) return false;
-    const token = await this.storedToken('[EMERGENCY RETRY ERROR] Could not read the session');
-    const sender = token === null ? null : sessionOwner(token, null);
-    let waiting = 0;
-    for (const alert of alerts) {
-      if (!this.retries('fall')) return true;
-      // Only the session that raised an alert may send it; another account waits (and expires).
-      if (token === null || (alert.owner !== null && sender !== alert.owner) || this.alertsInFlight.has(alert.key)) {
-        waiting++;
-        continue;
-      }
-      debugLog('[EMERGENCY RETRY] Sending the fall alert again.');
-      const confirmed = await this.sendAlert(alert, token);
-      if (confirmed === undefined) waiting++;
-      else this.announce({ type: 'alertDelivered', owner: alert.owner, key: alert.key, confirmed });
-    }
-    return waiting > 0;
   }
 }
 

@@ -106,39 +106,6 @@ export class OutboxStore {
       });
   }
 
-  /**
-   * Moves entries an older version kept under a key of their own into this store, once: they are
-   * written here first and the old key is removed only after that, so an upgrade never loses one.
-   * Entries already here (an earlier move that could not remove the old key) are not added twice.
-   * Returns how many were moved; when the store cannot take them they are held in memory, and the
-   * old key stays for the next start.
-   */
-  adopt(legacyKey: string, parse: (text: string) => { envelope: OutboxEnvelope; owner: string | null }[]): Promise<number> {
-    return this.lock.run(async () => {
-      const text = await this.store.read(legacyKey);
-      if (text === null) return 0;
-      const { list } = await this.readList();
-      const known = new Set([...list.map(entryKey), ...this.memory.map((m) => m.key)]);
-      const found = parse(text).filter((f) => !known.has(f.envelope.key));
-      if (found.length > 0) {
-        try {
-          const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
-          for (const { envelope, owner } of found) {
-            if (owner !== null) owners[envelope.key] = owner;
-            list.push(envelope);
-          }
-          await this.store.write(QUEUE_OWNERS_KEY, JSON.stringify(owners));
-          await this.store.write(StoreKeys.offlineLogsQueue, JSON.stringify(list));
-        } catch (error) {
-          for (const { envelope, owner } of found) this.memory.push({ element: envelope, key: envelope.key, owner });
-          throw error;
-        }
-      }
-      await this.store.delete(legacyKey);
-      return found.length;
-    });
-  }
-
   /** The logs of one owner, to send. Elements of other accounts, and any without a known owner, are left alone. */
   readForSync(owner: string): Promise<SyncBatch> {
     return this.read((entry) => entry.kind === 'log' && entry.owner === owner);

@@ -45,13 +45,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function setup(options: { location?: FakeLocation; store?: FakeSecureStore; replies?: FakeReply[] } = {}) {
+function setup(options: { location?: FakeLocation; store?: FakeSecureStore; replies?: FakeReply[]; outbox?: Outbox } = {}) {
   const store = options.store ?? new FakeSecureStore({ zaph_secure_jwt: TOKEN });
   const replies = [...(options.replies ?? [])];
   const http = new FakeHttp(() => replies.shift() ?? { status: 200, json: { caregivers_alerted: 2 } }).install();
   const location = options.location ?? new FakeLocation();
   let keys = 0;
-  const broadcaster = new EmergencyBroadcaster({ store, location: () => location, newKey: () => `key-${++keys}` });
+  const broadcaster = new EmergencyBroadcaster({ store, location: () => location, newKey: () => `key-${++keys}`, outbox: options.outbox });
   const later: (number | null)[] = [];
   broadcaster.onLaterDelivery = (confirmed) => later.push(confirmed.alerted);
   return { store, http, location, broadcaster, later };
@@ -203,7 +203,7 @@ describe('an upgrade from the version that kept alerts under their own key', () 
     first.broadcaster.stop();
     // As if the removal had failed: the old key is still there at the next start.
     store.data.set(PENDING, JSON.stringify([legacy('old-key'), legacy('other-key')]));
-    const second = setup({ store });
+    const second = setup({ store, outbox: new Outbox(new OfflineLogQueue(store), store) });
     await second.broadcaster.resume();
     expect(waitingAlerts(store)).toEqual(['old-key', 'other-key']);
     await jest.advanceTimersByTimeAsync(0);
@@ -258,6 +258,7 @@ describe('alerts and logs in the one outbox', () => {
       const http = new FakeHttp(() => ({ status: 503, json: {} })).install();
       const outbox = new Outbox(new OfflineLogQueue(store), store);
       if (started) outbox.start();
+      await jest.advanceTimersByTimeAsync(0);
       const broadcaster = new EmergencyBroadcaster({ store, location: () => new FakeLocation(), outbox });
       expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
       broadcaster.stop();
