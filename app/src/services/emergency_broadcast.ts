@@ -153,15 +153,3 @@ export function emergencyBroadcaster(): EmergencyBroadcaster {
   shared ??= new EmergencyBroadcaster();
   return shared;
 }
-
-/**
- * Alerts an earlier run left unconfirmed go out again as soon as the app starts, before anyone has
- * unlocked it: a senior who fell must not first have to log in.
- */
-export function resumePendingFallAlerts(): void {
-  try {
-    void emergencyBroadcaster().resume();
-  } catch (error) {
-    debugLog(`[EMERGENCY RETRY ERROR] Could not resume pending alerts: ${errorText(error)}`);
-  }
-}
