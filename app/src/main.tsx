@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNo
 import { Animated, Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loadAfterLock } from './after_lock_loader';
+import { provideAfterLock } from './after_lock_loader';
 import { StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
@@ -117,7 +117,9 @@ function currentPath(): string | undefined {
   return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : undefined;
 }
 
-// The screens behind the lock, their libraries and the navigator arrive together (after_lock.ts).
+// The screens behind the lock, their libraries and the navigator arrive together (after_lock.ts);
+// the services before the lock reach the same chunk through the door this hands it to.
+const loadAfterLock = provideAfterLock(() => import('./after_lock'));
 const ComponentTheme = lazy(() => loadAfterLock().then((m) => ({ default: m.ComponentTheme })));
 const FullNavigator = lazy(() => loadAfterLock().then((m) => ({ default: m.FullNavigator })));
 

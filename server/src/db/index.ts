@@ -5,9 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { resolveSqlitePath } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
-import type { Database } from './schema.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
+import type { Database, Dialect } from './schema.ts';
 
 export interface Db {
   db: Kysely<Database>;
@@ -15,7 +13,7 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export type { Database } from './schema.ts';
+export type { Database, Dialect } from './schema.ts';
 
 /** Opens the database named by the URL and brings its schema up to date. */
 export async function openDatabase(databaseUrl: string): Promise<Db> {

@@ -7,6 +7,9 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
  * - JSON documents (log metrics, broadcast translations) are text.
  */
 
+/** The two engines the server runs on; migrations and a few queries differ between them. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export type UserRole = 'senior' | 'caregiver';
 
 export interface UsersTable {

@@ -1,5 +1,5 @@
 import { normalizePhone } from '../util/phone.ts';
-import type { SmsSender } from './sms.ts';
+import type { SmsSender } from './sms_sender.ts';
 
 export interface HttpSmsOptions {
   /** The gateway's endpoint (http:// or https://). */

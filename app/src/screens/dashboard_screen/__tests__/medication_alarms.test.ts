@@ -400,3 +400,21 @@ describe('reminders with the app closed', () => {
     state.dispose();
   });
 });
+
+describe('a screen closed before its first load ends', () => {
+  it('leaves no alarm check behind and hears no reminder taps', async () => {
+    jest.useFakeTimers({ now: sgt('2026-03-02T07:59:50') });
+    const { state, open, http } = setup();
+    state.initState();
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(0); // the load runs to its end on the closed screen
+    const lists = () => http.paths().filter((p) => p.endsWith('/medication/list')).length;
+    const listed = lists();
+    expect(state.medicationCheckTimer).toBeNull();
+    reminders.open('11');
+    await jest.advanceTimersByTimeAsync(2 * 60_000); // past the dose minute
+    expect(lists()).toBe(listed);
+    expect(open).toHaveLength(0);
+    expect(sound.plays).toBe(0);
+  });
+});
