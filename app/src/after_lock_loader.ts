@@ -5,10 +5,11 @@ import type * as EmergencyApi from './api/emergency';
 import type * as LogsApi from './api/logs';
 import type * as SettingsApi from './api/settings';
 import type * as VoiceParseApi from './api/voice_parse';
+import type * as OutboxRounds from './services/outbox_rounds';
 
 /**
  * What code reached before the lock screen may use from past it: the endpoint layer, whose schemas
- * arrive with the screens behind the lock and not before.
+ * arrive with the screens behind the lock and not before, and the outbox's sends, which use it.
  */
 export interface AfterLock {
   AuthApi: typeof AuthApi;
@@ -17,6 +18,7 @@ export interface AfterLock {
   LogsApi: typeof LogsApi;
   SettingsApi: typeof SettingsApi;
   VoiceParseApi: typeof VoiceParseApi;
+  OutboxRounds: typeof OutboxRounds;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { callPastLock } from '../after_lock_loader';
+import { callPastLock, type AfterLock } from '../after_lock_loader';
 import type { ApiOffline } from '../api/client';
 import type * as LogsApiModule from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
@@ -9,12 +9,15 @@ import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
 import { offlineLogQueueFor, type OutboxStore, type StoredKind } from './outbox_log_queue';
-import type * as RoundsModule from './outbox_rounds';
+import type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy, RoundHost } from './outbox_types';
 import { StoreKeys } from './store_keys';
+
+export type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy } from './outbox_types';
+type RoundsModule = AfterLock['OutboxRounds'];
 
 const createLog = (...args: Parameters<typeof LogsApiModule.createLog>) => callPastLock((pastLock) => pastLock.LogsApi.createLog(...args));
 /** The sends of a round come with the endpoint layer they need; when it cannot be fetched the round counts as made offline. */
-const withRounds = <R>(use: (rounds: typeof RoundsModule) => Promise<R>): Promise<R | ApiOffline> => callPastLock((pastLock) => use(pastLock.OutboxRounds));
+const withRounds = <R>(use: (rounds: RoundsModule) => Promise<R>): Promise<R | ApiOffline> => callPastLock((pastLock) => use(pastLock.OutboxRounds));
 const isOffline = (value: unknown): value is ApiOffline => isPlainObject(value) && value.kind === 'offline';
 /** An alert round's result, or `whenOffline` when the sends could not even be fetched. */
 function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O {
@@ -46,17 +49,6 @@ function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O 
  * refused for good, an alert confirmed later) and each view refreshes only that.
  */
 
-export interface RetryPolicy {
-  /** The pause between rounds while an entry of the kind waits. */
-  retryEveryMs: number;
-  /** How long one send of a waiting entry may take. */
-  sendLimitMs: number;
-  /** How long after it was raised an entry is still sent; null: until the server has it. */
-  expiresAfterMs: number | null;
-  /** Rounds run without the app having started the outbox: a raised alert must not wait for it. */
-  retriesUnstarted: boolean;
-}
-
 export const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
   log: { retryEveryMs: 30_000, sendLimitMs: 5_000, expiresAfterMs: null, retriesUnstarted: false },
   fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 30 * 60_000, retriesUnstarted: true },
@@ -77,42 +69,6 @@ export type SubmitOutcome =
   /** The phone could not keep it; it is held while the app runs and sent at the next round. */
   | { kind: 'notSaved' };
 
-export interface FlushOutcome {
-  delivered: number;
-  /** Entries the server refused for good, now out of the queue. */
-  refused: number;
-  /** The owner's entries still waiting. */
-  remaining: number;
-}
-
-/** What changed among the logs and doses. */
-export type OutboxChange =
-  | { type: 'waiting'; owner: string }
-  | { type: 'delivered'; owner: string; delivered: number; remaining: number; logs: LogRecord[] }
-  /** Entries the server refused for good: out of the queue, and the senior must be told why. */
-  | { type: 'refused'; owner: string; refused: number; remaining: number; message: string | null };
-
-export interface FallAlertBody {
-  latitude: number;
-  longitude: number;
-  address: string;
-}
-
-/** The server's confirmation of an alert: whom its push reached, and how many it still owes. */
-export interface DispatchConfirmation {
-  alerted: number | null;
-  pending: number;
-  unreachable: number;
-}
-
-/** What changed among the alerts: one that had waited (or was left by an earlier run) is confirmed. */
-export interface AlertChange {
-  type: 'alertDelivered';
-  owner: string | null;
-  key: string;
-  confirmed: DispatchConfirmation;
-}
-
 type Topic = 'records' | 'alerts';
 type Listener = { topic: 'records'; heard: (change: OutboxChange) => void } | { topic: 'alerts'; heard: (change: AlertChange) => void };
 
@@ -120,12 +76,6 @@ type Listener = { topic: 'records'; heard: (change: OutboxChange) => void } | { 
 export interface SubmitSession {
   token: string;
   owner: () => Promise<string | null>;
-}
-
-export interface OutboxSession {
-  token: string;
-  /** Whose entries these are (see `sessionOwner`); null when the session names nobody. */
-  owner: string | null;
 }
 
 export interface OutboxOptions {
@@ -162,7 +112,7 @@ export class Outbox {
   private adopting: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
   /** What the rounds (outbox_rounds.ts) may use of this outbox. */
-  private readonly host: RoundsModule.RoundHost;
+  private readonly host: RoundHost;
 
   constructor(
     readonly queue: OutboxStore,

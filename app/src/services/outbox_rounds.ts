@@ -8,28 +8,9 @@ import { isPlainObject, type LogSubmission } from '../domain/log_entry';
 import { sessionOwner, type OutboxEnvelope } from '../domain/offline_queue';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
-import type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy } from './outbox';
-import type { KeyValueStore } from '../platform/secure_store';
-import type { OutboxStore, PendingSubmission, StoredEntry, StoredKind } from './outbox_log_queue';
+import type { DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxSession, RoundHost } from './outbox_types';
+import type { PendingSubmission, StoredEntry } from './outbox_log_queue';
 import { StoreKeys } from './store_keys';
-
-/** What a round needs of its outbox. */
-export interface RoundHost {
-  readonly queue: OutboxStore;
-  /** The store under the outbox's own, where older versions kept what they kept. */
-  readonly store: KeyValueStore;
-  readonly policies: Readonly<Record<StoredKind, RetryPolicy>>;
-  /** Alerts whose send is out now: a round does not send the same one beside it. */
-  readonly alertsInFlight: Set<string>;
-  /** Alerts the server confirmed in this run. */
-  readonly alertsConfirmed: Set<string>;
-  wallClock(): number;
-  announce(change: OutboxChange | AlertChange): void;
-  /** The session kept on the phone; null when there is none or it cannot be read (said with `failure`). */
-  storedToken(failure: string): Promise<string | null>;
-  /** Whether rounds of the kind still run. */
-  retries(kind: StoredKind): boolean;
-}
 
 /**
  * Statuses that say this entry itself can never be stored (its content, or its size), however often
