@@ -8,7 +8,6 @@ import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestion
 import { LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { sessionOwner } from '../../domain/offline_queue';
-import { decodeBannerPicture } from '../../domain/picture_address';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
 import type { PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
@@ -23,7 +22,6 @@ import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
 import { outboxFor, type Outbox, type OutboxSession, type SubmitOutcome, type SubmitSession } from '../../services/outbox';
-import { encodeBase64 } from '../../domain/base64';
 import { emergencyBroadcaster } from '../../services/emergency_broadcast';
 import { FallDetectionService } from '../../services/fall_detection_service';
 import type { DashboardHost } from './dashboard_host';
@@ -41,6 +39,7 @@ import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from '
 import { caregiverMessageFrom } from './notification_loop';
 import type { LinkRequests } from './link_requests';
 import { Notifications } from './notifications';
+import { GlobalBanner, type BannerImage } from './global_banner';
 import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog';
 import * as Caregiver from './caregiver_state';
 import { confirmRemoveSenior, showCustomFluidTargetDialog, showLinkSeniorDialog } from './caregiver_dialogs';
@@ -61,7 +60,6 @@ import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
 
-export const BANNER_REFRESH_MS = 10_000;
 export const SUCCESS_NOTICE_MS = 3_000;
 export const DEFAULT_FLUID_TARGET_ML = 2000;
 
@@ -97,11 +95,6 @@ export interface DashboardDeps {
   fallEmergency?: FallEmergencyDeps;
 }
 
-/** Where the banner picture was decoded to: the bytes, and what the top bar shows. */
-export interface BannerImage {
-  uri: string;
-}
-
 /**
  * The main screen after every login, for both roles: the shared fields, the load order, the
  * timers, and the senior's logging (the caregiver half and the medication, notification, push and
@@ -116,12 +109,14 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   userRole: string = 'senior';
   isLoading = false;
   isBusy = false;
-  bannerEnabled = false;
-  bannerMessage = '';
-  bannerPicture = '';
-  bannerImageBytes: Uint8Array | null = null;
-  bannerImage: BannerImage | null = null;
-  bannerTimer: Timer | null = null;
+  /** The administrator's banner in the top bar, and its 10 s refresh. */
+  readonly banner: GlobalBanner = new GlobalBanner({
+    token: () => this.token,
+    setState: (change) => this.setState(change),
+    read: () => this.authService.getGlobalBanner(),
+    every: (ms, tick) => this.every(ms, tick),
+    cancel: (handle) => this.cancelTimer(handle),
+  });
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   emergencyPhone = '';
   /** The caregiver's console: the circle, the selected senior and what is shown of them. */
@@ -274,10 +269,9 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     this.onDispose(() => {
       stopListening();
       stopOutbox();
-      for (const field of ['bannerTimer', 'caregiverLiveTimer'] as const) {
-        this.cancelTimer(this[field]);
-        this[field] = null;
-      }
+      this.banner.stopLoop();
+      this.cancelTimer(this.caregiverLiveTimer);
+      this.caregiverLiveTimer = null;
       this.notificationMessageController = '';
       this.seniorMedication.dispose();
       this.fallDetectionService.stop();
@@ -370,48 +364,44 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     if (this.mounted) void this._loadProfileAndDashboard();
   }
 
-  // ---- global banner -------------------------------------------------------------------------
+  // ---- global banner (global_banner.ts owns its state) ----------------------------------------
 
-  async _loadGlobalBanner(): Promise<void> {
-    try {
-      const banner = await this.authService.getGlobalBanner();
-      if (banner === null) return;
-      const enabled = banner.enabled === true;
-      const message = typeof banner.message === 'string' ? banner.message : '';
-      const picture = typeof banner.picture === 'string' ? banner.picture : '';
-      if (enabled === this.bannerEnabled && message === this.bannerMessage && picture === this.bannerPicture) return;
-      const decoded = picture === '' ? null : decodeBannerImage(picture);
-      this.setState(() => {
-        this.bannerEnabled = enabled;
-        this.bannerMessage = message;
-        this.bannerPicture = picture;
-        this.bannerImageBytes = decoded?.bytes ?? null;
-        this.bannerImage = decoded?.image ?? null;
-      });
-    } catch {
-      // The banner never reports errors; what is shown stays.
-    }
+  get bannerEnabled(): boolean {
+    return this.banner.enabled;
+  }
+
+  get bannerMessage(): string {
+    return this.banner.message;
+  }
+
+  get bannerPicture(): string {
+    return this.banner.picture;
+  }
+
+  get bannerImageBytes(): Uint8Array | null {
+    return this.banner.imageBytes;
+  }
+
+  get bannerImage(): BannerImage | null {
+    return this.banner.image;
+  }
+
+  get bannerTimer(): Timer | null {
+    return this.banner.timer;
+  }
+
+  _loadGlobalBanner(): Promise<void> {
+    return this.banner.load();
   }
 
   _startGlobalBannerLoop(): void {
-    this.cancelTimer(this.bannerTimer);
-    this.bannerTimer = this.every(BANNER_REFRESH_MS, () => {
-      if (this.token !== '') void this._loadGlobalBanner();
-    });
+    this.banner.startLoop();
   }
 
   /** The cached banner image, decoding the picture on first use; an empty element when there is none. */
   _buildBannerImage(picture: string): ReactNode {
-    let image = this.bannerImage;
-    if (image === null) {
-      if (picture === '') return null;
-      const decoded = decodeBannerImage(picture);
-      if (decoded === null) return null;
-      this.bannerImageBytes = decoded.bytes;
-      this.bannerImage = decoded.image;
-      image = decoded.image;
-    }
-    return <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
+    const image = this.banner.imageOf(picture);
+    return image === null ? null : <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
   }
 
   // ---- fall detection and the emergency call (fall_emergency.ts owns their state) -------------
@@ -1015,18 +1005,9 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   }
 }
 
-function decodeBannerImage(picture: string): { bytes: Uint8Array; image: BannerImage } | null {
-  try {
-    const bytes = decodeBannerPicture(picture);
-    return { bytes, image: { uri: `data:image/png;base64,${encodeBase64(bytes)}` } };
-  } catch {
-    return null;
-  }
-}
-
 function TopBar({ state }: { state: _DashboardScreenState }) {
   const palette = usePalette();
-  const showBanner = state.bannerEnabled && state.bannerMessage !== '';
+  const banner = state.banner;
   return (
     <View style={styles.topBar}>
       <Txt
@@ -1036,11 +1017,11 @@ function TopBar({ state }: { state: _DashboardScreenState }) {
       >
         {`${LanguageService.translate('HI')} ${state.userName}`}
       </Txt>
-      {showBanner ? (
+      {banner.shown ? (
         <View style={styles.banner} testID="global-banner">
-          {state.bannerPicture !== '' ? state._buildBannerImage(state.bannerPicture) : null}
+          {banner.picture !== '' ? state._buildBannerImage(banner.picture) : null}
           <Txt style={[styles.bannerText, { color: palette.accent }]} numberOfLines={1}>
-            {state.bannerMessage}
+            {banner.message}
           </Txt>
         </View>
       ) : null}
