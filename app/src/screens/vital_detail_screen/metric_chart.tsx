@@ -60,7 +60,7 @@ function renderOp(op: DrawOp, key: number) {
   }
 }
 
-export interface MetricChartProps {
+interface MetricChartProps {
   entries: readonly LogEntry[];
   mode: ChartMode;
   fluidTargetMl: number;
