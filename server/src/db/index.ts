@@ -7,13 +7,13 @@ import { resolveSqlitePath } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database, Dialect } from './schema.ts';
 
-export interface Db {
+interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
 }
 
-export type { Database, Dialect } from './schema.ts';
+export type { Dialect } from './schema.ts';
 
 /** Opens the database named by the URL and brings its schema up to date. */
 export async function openDatabase(databaseUrl: string): Promise<Db> {
