@@ -4,4 +4,4 @@
 import './api/zod_settings';
 
 export { ComponentTheme, FullNavigator } from './navigation/full_app';
-export * from './api/endpoints';
+export * from './after_lock_calls';

@@ -1,11 +1,11 @@
 import type { ApiOffline } from './api/client';
-import type * as Endpoints from './api/endpoints';
+import type * as Calls from './after_lock_calls';
 
 /**
  * What code reached before the lock screen may use from past it: the endpoint layer, whose schemas
- * arrive with the screens behind the lock and not before.
+ * arrive with the screens behind the lock and not before, and the outbox's sends, which use it.
  */
-export type AfterLock = typeof Endpoints;
+export type AfterLock = typeof Calls;
 
 /**
  * The one door to what lies past the lock screen. The web export makes a chunk at each dynamic

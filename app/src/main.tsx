@@ -18,7 +18,6 @@ import { pushMessaging, type PushMessage } from './platform/push';
 import { deviceFontScale } from './platform/text_scale';
 import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
-import { resumePendingFallAlerts } from './services/emergency_broadcast';
 import { startOutbox } from './services/outbox';
 import { LanguageService } from './services/language_service';
 import { ThemeService } from './services/theme_service';
@@ -139,8 +138,8 @@ export function ZaphSeniorApp() {
   }, [fade, mode]);
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   useEffect(() => setBrowserThemeColour(palette.background), [palette.background]);
-  useEffect(resumePendingFallAlerts, []);
-  // Entries left waiting go out from start-up on, whichever screen is open (the lock screen too).
+  // Entries left waiting (fall alerts among them) go out from start-up on, whichever screen is open
+  // (the lock screen too): a senior who fell must not first have to log in.
   useEffect(startOutbox, []);
   // Typing on the lock screen fetches what the next screen needs while the person is still typing.
   useEffect(() => navigatorPort.onPrepare(() => void loadAfterLock().catch(() => undefined)), []);

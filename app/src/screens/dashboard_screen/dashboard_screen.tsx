@@ -48,12 +48,12 @@ import type { DayRange } from '../../domain/log_history';
 import { offlineLogQueueFor, type OfflineLogQueue } from '../../services/outbox_log_queue';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
-import { SeniorMedication } from './medication_senior';
-import { ComplianceChecklist, SeniorChecklist } from './medication_checklist';
-import { showMedicationPhotoDialog } from './medication_photo';
-import { CaregiverMedication } from './medication_caregiver';
+import { SeniorMedication } from './medication/medication_senior';
+import { ComplianceChecklist, SeniorChecklist } from './medication/medication_checklist';
+import { showMedicationPhotoDialog } from './medication/medication_photo';
+import { CaregiverMedication } from './medication/medication_caregiver';
 import type { WebPushOffer } from './web_push_offer';
-import { MedicationManagementTab } from './medication_management';
+import { MedicationManagementTab } from './medication/medication_management';
 import type { MedicationGroup, MedicationInputs } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 

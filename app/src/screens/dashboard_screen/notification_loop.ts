@@ -18,8 +18,6 @@ import {
   type CaregiverMessage,
 } from './notification_dialogs';
 
-export { wholeNumberOf };
-
 export const NOTIFICATION_CHECK_MS = 15_000;
 export const MESSAGE_ALERT_SOUND_MS = 1_500;
 

@@ -1,5 +1,4 @@
-import { pushMessaging, type PushMessaging } from '../../platform/push';
-import { webPush, type WebPushChannel } from '../../platform/web_push';
+import { pushMessaging } from '../../platform/push';
 import type { CaregiverAlerts } from './caregiver_alerts';
 import type { LinkRequests } from './link_requests';
 import { NotificationLoop, type NotificationHost } from './notification_loop';
@@ -8,11 +7,6 @@ import { WebPushOffer } from './web_push_offer';
 
 /** What the notification concern needs of the screen that composes it. */
 export type NotificationsHost = NotificationHost & PushHost;
-
-export interface NotificationsDeps {
-  push?: () => PushMessaging;
-  webPush?: () => WebPushChannel;
-}
 
 /**
  * The dashboard's notification concern: the alert loop (the 15 s check and every alert on screen,
@@ -26,21 +20,18 @@ export class Notifications {
   /** The web's question about notifications, and the browser's subscription (caregivers only). */
   readonly webPushOffer: WebPushOffer;
 
-  constructor(host: NotificationsHost, deps: NotificationsDeps = {}) {
+  constructor(host: NotificationsHost) {
     this.loop = new NotificationLoop(host);
-    this.push = new PushDispatch(host, this.loop, deps.push ?? pushMessaging);
+    this.push = new PushDispatch(host, this.loop, pushMessaging);
     const careAlerts = this.loop.careAlerts;
-    this.webPushOffer = new WebPushOffer(
-      {
-        token: () => host.token(),
-        mounted: () => host.mounted(),
-        store: host.store,
-        checkAlerts: () => careAlerts.check(),
-        openAlert: (alertId) => careAlerts.open(alertId),
-        notify: (message, kind) => (kind === 'success' ? host.showSuccess(message) : host.showError(message)),
-      },
-      deps.webPush ?? webPush,
-    );
+    this.webPushOffer = new WebPushOffer({
+      token: () => host.token(),
+      mounted: () => host.mounted(),
+      store: host.store,
+      checkAlerts: () => careAlerts.check(),
+      openAlert: (alertId) => careAlerts.open(alertId),
+      notify: (message, kind) => (kind === 'success' ? host.showSuccess(message) : host.showError(message)),
+    });
     careAlerts.onAcknowledged = (alertId) => void this.webPushOffer.alertAcknowledged(alertId);
     careAlerts.onPending = (alertIds) => void this.webPushOffer.alertsPending(alertIds);
   }

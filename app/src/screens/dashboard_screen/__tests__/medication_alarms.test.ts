@@ -15,10 +15,10 @@ import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
-import type { AlarmAnswer } from '../medication_alarm_dialog';
+import type { AlarmAnswer } from '../medication/medication_alarm_dialog';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
-import { resetOnTimeQuestionForTests } from '../medication_senior';
-import { OnTimeRemindersDialog } from '../on_time_reminders_dialog';
+import { resetOnTimeQuestionForTests } from '../medication/medication_senior';
+import { OnTimeRemindersDialog } from '../medication/on_time_reminders_dialog';
 
 type Req = HttpRequest & { json?: unknown };
 

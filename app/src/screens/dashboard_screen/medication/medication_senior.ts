@@ -3,7 +3,7 @@ import { createElement } from 'react';
 // The senior's side of medication: the reminder list, the alarm check and its dialog, and the
 // recording of doses taken or ignored (from the alarm, the checklist and the manual dialog).
 
-import { LogTypes, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { LogTypes, type LogEntry, type LogSubmission } from '../../../domain/log_entry';
 import {
   currentDose,
   doseKey,
@@ -14,22 +14,22 @@ import {
   type DoseLog,
   type DueDose,
   type MedicationRecord,
-} from '../../domain/medication_rules';
-import { asSubmission } from '../../domain/offline_queue';
-import { singaporeWallClock } from '../../domain/sg_clock';
-import { deviceTimestamp } from '../../domain/timestamps';
-import { alertSound } from '../../platform/alert_sound';
-import { localNotifications, type PlannedReminder } from '../../platform/local_notifications';
-import { keepScreenAwake } from '../../platform/keep_awake';
-import * as MedicationApi from '../../api/medication';
-import type { LogRecord } from '../../api/schemas/logs';
-import type { MedicationSchedule } from '../../api/schemas/medication';
-import { debugLog } from '../../services/debug_log';
-import { LanguageService } from '../../services/language_service';
-import type { SubmitOutcome } from '../../services/outbox';
-import { registerSessionEndTask } from '../../services/session_end';
-import { logRecordedNotifier } from '../../services/voice_refresh';
-import type { Ui } from '../../ui/ui_port';
+} from '../../../domain/medication_rules';
+import { asSubmission } from '../../../domain/offline_queue';
+import { singaporeWallClock } from '../../../domain/sg_clock';
+import { deviceTimestamp } from '../../../domain/timestamps';
+import { alertSound } from '../../../platform/alert_sound';
+import { localNotifications, type PlannedReminder } from '../../../platform/local_notifications';
+import { keepScreenAwake } from '../../../platform/keep_awake';
+import * as MedicationApi from '../../../api/medication';
+import type { LogRecord } from '../../../api/schemas/logs';
+import type { MedicationSchedule } from '../../../api/schemas/medication';
+import { debugLog } from '../../../services/debug_log';
+import { LanguageService } from '../../../services/language_service';
+import type { SubmitOutcome } from '../../../services/outbox';
+import { registerSessionEndTask } from '../../../services/session_end';
+import { logRecordedNotifier } from '../../../services/voice_refresh';
+import type { Ui } from '../../../ui/ui_port';
 import { openManualMedicationDialog } from './manual_medication_dialog';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
 import { confirmChecklistDose } from './medication_checklist';

@@ -9,13 +9,13 @@ import {
   seedInputs,
   type MedicationGroup,
   type MedicationInputs,
-} from '../../domain/medication_groups';
-import type { MedicationRecord } from '../../domain/medication_rules';
-import type { ApiResult } from '../../api/client';
-import * as MedicationApi from '../../api/medication';
-import { LanguageService } from '../../services/language_service';
-import { pickTimeOfDay } from '../../ui/date_pickers';
-import type { Ui } from '../../ui/ui_port';
+} from '../../../domain/medication_groups';
+import type { MedicationRecord } from '../../../domain/medication_rules';
+import type { ApiResult } from '../../../api/client';
+import * as MedicationApi from '../../../api/medication';
+import { LanguageService } from '../../../services/language_service';
+import { pickTimeOfDay } from '../../../ui/date_pickers';
+import type { Ui } from '../../../ui/ui_port';
 import { confirmDelete, openGroupOptionsSheet, openMedicationDialog } from './medication_dialogs';
 import { showMedicationPhotoDialog } from './medication_photo';
 import { medicationList } from './medication_senior';

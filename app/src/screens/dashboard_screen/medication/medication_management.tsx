@@ -1,13 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { groupMedications, groupTimesText } from '../../domain/medication_groups';
-import { LanguageService } from '../../services/language_service';
-import { Txt } from '../../ui/text_scale';
-import { usePalette } from '../../ui/theme';
+import { groupMedications, groupTimesText } from '../../../domain/medication_groups';
+import { LanguageService } from '../../../services/language_service';
+import { Txt } from '../../../ui/text_scale';
+import { usePalette } from '../../../ui/theme';
 import type { CaregiverMedication } from './medication_caregiver';
 import { frequencyLabel, mutedText } from './medication_checklist';
-import { dullColor } from './senior_view';
+import { dullColor } from '../senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

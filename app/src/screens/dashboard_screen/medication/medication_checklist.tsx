@@ -3,16 +3,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { DoseLog, DoseStatus, MedicationRecord } from '../../domain/medication_rules';
-import { todaysDoseRows, translateFrequency } from '../../domain/medication_rules';
-import { clockText } from '../../domain/medication_groups';
-import { LanguageService } from '../../services/language_service';
-import { PictureView } from '../../ui/picture_view';
-import { Txt } from '../../ui/text_scale';
-import { Colors, usePalette, type AppPalette } from '../../ui/theme';
-import type { Ui } from '../../ui/ui_port';
-import type { LogEntry } from '../../domain/log_entry';
-import { dullColor } from './senior_view';
+import type { DoseLog, DoseStatus, MedicationRecord } from '../../../domain/medication_rules';
+import { todaysDoseRows, translateFrequency } from '../../../domain/medication_rules';
+import { clockText } from '../../../domain/medication_groups';
+import { LanguageService } from '../../../services/language_service';
+import { PictureView } from '../../../ui/picture_view';
+import { Txt } from '../../../ui/text_scale';
+import { Colors, usePalette, type AppPalette } from '../../../ui/theme';
+import type { Ui } from '../../../ui/ui_port';
+import type { LogEntry } from '../../../domain/log_entry';
+import { dullColor } from '../senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
