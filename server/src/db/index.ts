@@ -5,17 +5,15 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { resolveSqlitePath } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
-import type { Database } from './schema.ts';
+import type { Database, Dialect } from './schema.ts';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-export interface Db {
+interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
 }
 
-export type { Database } from './schema.ts';
+export type { Dialect } from './schema.ts';
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
