@@ -145,6 +145,23 @@ describe('delivery', () => {
     expect(lines.some((l) => l.startsWith('[EMERGENCY RETRY ERROR] Could not keep the pending alert'))).toBe(true);
   });
 
+  it('sends a confirmed alert no more, and tells of it once, when the phone cannot take it out of the store', async () => {
+    const { http, store, broadcaster, later } = setup({ replies: [{ status: 503, json: {} }] });
+    expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
+    store.failWrites = true;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(later).toEqual([2]);
+    expect(waitingAlerts(store)).toEqual(['key-1']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect([dispatches(http).length, later]).toEqual([2, [2]]);
+    // Taken out once the phone can write again.
+    store.failWrites = false;
+    await broadcaster.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(waitingAlerts(store)).toEqual([]);
+    expect(dispatches(http)).toHaveLength(2);
+  });
+
   it('reports the pushes the server still owes, and reads odd counts as unknown', async () => {
     const cases: [Record<string, unknown>, unknown][] = [
       [{ caregivers_alerted: 0, caregivers_pending: 2 }, { kind: 'sent', caregiversAlerted: 0, caregiversPending: 2 }],
