@@ -46,11 +46,14 @@ beforeAll(() => {
   require('./src/services/language_service').LanguageService.addCatalogues(require('./src/services/translations')._translations);
 });
 
-// The test runner cannot fetch chunks: what the app fetches past the lock screen is required here.
+// The test runner cannot fetch chunks: what lies past the lock screen is required instead, whether
+// or not the test loads the root that hands the chunk's fetch over.
 jest.mock('./src/after_lock_loader', () => {
+  const door = jest.requireActual('./src/after_lock_loader');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const loadAfterLock = () => Promise.resolve().then(() => require('./src/after_lock'));
-  return { ...jest.requireActual('./src/after_lock_loader'), loadAfterLock, callPastLock: (call: (m: unknown) => unknown) => loadAfterLock().then(call) };
+  const requireAfterLock = () => Promise.resolve().then(() => require('./src/after_lock'));
+  door.provideAfterLock(requireAfterLock);
+  return { ...door, provideAfterLock: () => door.provideAfterLock(requireAfterLock) };
 });
 
 // The first call past the lock screen loads every screen behind it (see after_lock_loader.ts); on

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const BLANK_DIR = path.join(here, '.blank_app');
-export const BLANK_DIST = path.join(BLANK_DIR, 'dist');
+const BLANK_DIR = path.join(here, '.blank_app');
+const BLANK_DIST = path.join(BLANK_DIR, 'dist');
 export const BLANK_TEXT = 'Blank app ready';
 
 export function ensureBlankApp(): string {

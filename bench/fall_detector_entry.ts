@@ -1,5 +1,6 @@
 // Bundled by fall_detector.ts with the app's web platform modules: the app's own fall detector and
 // emergency broadcast, driven by fakes for the sensor, the position and the store.
+import { provideAfterLock } from '../app/src/after_lock_loader';
 import { FakeAccelerometer } from '../app/src/platform/accelerometer_fake';
 import { FakeLocation } from '../app/src/platform/location_fake';
 import { FakeSecureStore } from '../app/src/platform/secure_store_fake';
@@ -7,6 +8,8 @@ import { setDebugSink } from '../app/src/services/debug_log';
 import { FallDetectionService } from '../app/src/services/fall_detection_service';
 
 setDebugSink(() => undefined);
+// The alert's call goes through the endpoint layer past the lock screen, as the app's root hands it over.
+provideAfterLock(() => import('../app/src/after_lock'));
 
 // One clock function for every round, as a phone has one: a new closure per detector would make the
 // handler's call site see a new target each round and measure the engine's re-optimising instead.

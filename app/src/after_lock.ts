@@ -10,3 +10,4 @@ export * as EmergencyApi from './api/emergency';
 export * as LogsApi from './api/logs';
 export * as SettingsApi from './api/settings';
 export * as VoiceParseApi from './api/voice_parse';
+export * as OutboxRounds from './services/outbox_rounds';

@@ -1,21 +1,57 @@
+import type * as AuthApi from './api/auth';
+import type * as CareCircleApi from './api/care_circle';
 import type { ApiOffline } from './api/client';
+import type * as EmergencyApi from './api/emergency';
+import type * as LogsApi from './api/logs';
+import type * as SettingsApi from './api/settings';
+import type * as VoiceParseApi from './api/voice_parse';
+import type * as OutboxRounds from './services/outbox_rounds';
+
+/**
+ * What code reached before the lock screen may use from past it: the endpoint layer, whose schemas
+ * arrive with the screens behind the lock and not before, and the outbox's sends, which use it.
+ */
+export interface AfterLock {
+  AuthApi: typeof AuthApi;
+  CareCircleApi: typeof CareCircleApi;
+  EmergencyApi: typeof EmergencyApi;
+  LogsApi: typeof LogsApi;
+  SettingsApi: typeof SettingsApi;
+  VoiceParseApi: typeof VoiceParseApi;
+  OutboxRounds: typeof OutboxRounds;
+}
 
 /**
  * The one door to what lies past the lock screen. The web export makes a chunk at each dynamic
  * import and moves whatever two such chunks share into one the page loads at start, so the code
- * reachable before the lock screen imports later modules through this function alone. Fetched once;
- * a failed fetch (offline) is tried again at the next call.
+ * reachable before the lock screen reaches later modules through this door alone. The root hands
+ * over how the chunk is fetched ({@link provideAfterLock}): the door itself imports nothing that
+ * lies past the lock, so the services below the screens never import the screens back.
  */
-let loading: Promise<typeof import('./after_lock')> | null = null;
+let door: (() => Promise<AfterLock>) | null = null;
 
-export function loadAfterLock(): Promise<typeof import('./after_lock')> {
-  if (!loading) {
-    loading = import('./after_lock');
-    loading.catch(() => {
-      loading = null;
-    });
-  }
-  return loading;
+/**
+ * Called once by the root with the chunk's import; returns the door typed as the whole chunk, for the
+ * root's own use. Fetched once; a failed fetch (offline) is tried again at the next call.
+ */
+export function provideAfterLock<M extends AfterLock>(fetch: () => Promise<M>): () => Promise<M> {
+  let loading: Promise<M> | null = null;
+  const load = () => {
+    if (!loading) {
+      loading = fetch();
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+  door = load;
+  return load;
+}
+
+export function loadAfterLock(): Promise<AfterLock> {
+  if (!door) return Promise.reject(new Error('Nothing past the lock screen was provided: the root provides it at start.'));
+  return door();
 }
 
 /**
@@ -23,8 +59,8 @@ export function loadAfterLock(): Promise<typeof import('./after_lock')> {
  * chunk, so when even the chunk cannot be fetched the call counts as made without a network and is
  * tried again like one.
  */
-export async function callPastLock<R>(call: (pastLock: typeof import('./after_lock')) => Promise<R>): Promise<R | ApiOffline> {
-  let pastLock: typeof import('./after_lock');
+export async function callPastLock<R>(call: (pastLock: AfterLock) => Promise<R>): Promise<R | ApiOffline> {
+  let pastLock: AfterLock;
   try {
     pastLock = await loadAfterLock();
   } catch (error) {

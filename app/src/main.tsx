@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNo
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loadAfterLock } from './after_lock_loader';
+import { provideAfterLock } from './after_lock_loader';
 import { claimEarlyLockFacts, readLockFactsEarly, StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
@@ -18,7 +18,6 @@ import { pushMessaging, type PushMessage } from './platform/push';
 import { deviceFontScale } from './platform/text_scale';
 import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
-import { resumePendingFallAlerts } from './services/emergency_broadcast';
 import { startOutbox } from './services/outbox';
 import { LanguageService } from './services/language_service';
 import { ThemeService } from './services/theme_service';
@@ -119,7 +118,9 @@ function currentPath(): string | undefined {
   return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : undefined;
 }
 
-// The screens behind the lock, their libraries and the navigator arrive together (after_lock.ts).
+// The screens behind the lock, their libraries and the navigator arrive together (after_lock.ts);
+// the services before the lock reach the same chunk through the door this hands it to.
+const loadAfterLock = provideAfterLock(() => import('./after_lock'));
 const ComponentTheme = lazy(() => loadAfterLock().then((m) => ({ default: m.ComponentTheme })));
 const FullNavigator = lazy(() => loadAfterLock().then((m) => ({ default: m.FullNavigator })));
 
@@ -134,8 +135,8 @@ export function ZaphSeniorApp() {
   const palette = paletteFor(mode);
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   useEffect(() => setBrowserThemeColour(palette.background), [palette.background]);
-  useEffect(resumePendingFallAlerts, []);
-  // Entries left waiting go out from start-up on, whichever screen is open (the lock screen too).
+  // Entries left waiting (fall alerts among them) go out from start-up on, whichever screen is open
+  // (the lock screen too): a senior who fell must not first have to log in.
   useEffect(startOutbox, []);
   // Typing on the lock screen fetches what the next screen needs while the person is still typing.
   useEffect(() => navigatorPort.onPrepare(() => void loadAfterLock().catch(() => undefined)), []);

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 /** Android's minimum for anything a finger presses (stricter than WCAG's 24 px). */
-export const MIN_TARGET_PX = 48;
+const MIN_TARGET_PX = 48;
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const FAILING_IMPACTS = new Set(['serious', 'critical']);

@@ -8,13 +8,13 @@ import { testNow } from './clock.ts';
 const DAY_MS = 86_400_000;
 
 /** Noon of a Singapore calendar day, as a UTC date whose UTC fields are that day. */
-export function singaporeDayAgo(days: number): Date {
+function singaporeDayAgo(days: number): Date {
   const wall = new Date(testNow() + 8 * 3_600_000 - days * DAY_MS);
   return new Date(Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate(), 12));
 }
 
 /** A day's name as the calendar gives it to a screen reader: "Monday 21 December 2026". */
-export function spokenDay(day: Date): string {
+function spokenDay(day: Date): string {
   const part = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', ...o }).format(day);
   return `${part({ weekday: 'long' })} ${day.getUTCDate()} ${part({ month: 'long' })} ${day.getUTCFullYear()}`;
 }

@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
  *   closes the connection without passing the answer on;
  * - delay: holds the request back for `delayMs`, then passes it.
  */
-export type Fault = { kind: 'pass' } | { kind: 'drop' } | { kind: 'cut' } | { kind: 'delay'; delayMs: number };
+type Fault = { kind: 'pass' } | { kind: 'drop' } | { kind: 'cut' } | { kind: 'delay'; delayMs: number };
 
-export type FaultPlan = (req: { method: string; path: string }) => Fault;
+type FaultPlan = (req: { method: string; path: string }) => Fault;
 
 export const steady: FaultPlan = () => ({ kind: 'pass' });
 

@@ -86,13 +86,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 /** Copies the SMS and push sender files of a server into the run logs for the secret scan. */
-export function keepSenderFiles(info: { smsFile: string; pushFile: string }): void {
+function keepSenderFiles(info: { smsFile: string; pushFile: string }): void {
   keepCopy(info.smsFile, 'sms');
   keepCopy(info.pushFile, 'push');
 }
 
 /** The demo accounts' passwords are secrets the scan must not find in any log. */
-export function noteDemoPasswords(file: string | undefined): void {
+function noteDemoPasswords(file: string | undefined): void {
   if (!file) return;
   const demo = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { password?: string }>;
   recordSecrets(Object.values(demo).map((a) => ({ kind: 'password' as const, value: a.password ?? '' })));

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
-import { storeWrite } from '../lib/app_store.ts';
+import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
@@ -255,6 +255,29 @@ describe('a fall in the browser', () => {
     await page.getByTestId('login-form').waitFor();
     for (let i = 0; i < 50 && (await fallAlerts()).length === alertsBefore; i++) await page.clock.runFor(200);
     assert.equal((await fallAlerts()).length, alertsBefore + 1);
+    await page.clock.runFor(30_000);
+    assert.equal((await fallAlerts()).length, alertsBefore + 1);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  it('sends an alert the earlier version of the app left waiting under its own key, once, before anyone unlocks the app', async () => {
+    const { page, pageErrors, context } = await seniorPhone('dark');
+    const alertsBefore = (await fallAlerts()).length;
+    const token = (await storeRead(page, 'zaph_secure_jwt')) as string;
+    const sub = (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { sub: string | number }).sub;
+    const where = { latitude: 1.2931, longitude: 103.8558, address: '' };
+    // The form that version kept: unconfirmed alerts under their own key, each with its key, owner and start.
+    const pageNow = await page.evaluate(() => Date.now());
+    await storeWrite(page, 'zaph_pending_fall_alerts', JSON.stringify([{ key: 'fall-earlier-version-1', owner: `sub:${sub}`, body: where, createdAtMs: pageNow - 60_000 }]));
+    await page.reload();
+    await page.getByTestId('login-form').waitFor();
+    await expectAccessible(page, 'lock screen sending an earlier alert (dark)');
+    for (let i = 0; i < 50 && (await fallAlerts()).length === alertsBefore; i++) await page.clock.runFor(200);
+    const alerts = await fallAlerts();
+    assert.equal(alerts.length, alertsBefore + 1);
+    assert.deepEqual([alerts[0].details.latitude, alerts[0].details.longitude], [where.latitude, where.longitude]);
+    assert.equal(await storeRead(page, 'zaph_pending_fall_alerts'), null);
     await page.clock.runFor(30_000);
     assert.equal((await fallAlerts()).length, alertsBefore + 1);
     assert.deepEqual(pageErrors, []);

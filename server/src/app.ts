@@ -14,7 +14,7 @@ import { HttpError } from './util/http.ts';
 import { checkInputText } from './util/input_guard.ts';
 import { registerWebFiles, serveWebFile } from './web/static.ts';
 
-export interface BuildOptions {
+interface BuildOptions {
   /** Scheduled jobs (deregistration purge and the like); tests switch them off. */
   jobs?: boolean;
   /** Where request logs go instead of stdout (tests read them back). */
@@ -111,7 +111,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy ?? false,
   });
 
-  const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl);
+  const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl, { poolMax: config.databasePoolMax });
   const log = {
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),

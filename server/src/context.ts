@@ -32,7 +32,7 @@ export interface FaultHooks {
  * How a route is reached: "session" (the default) needs the bearer token of a live account,
  * "registration" the short-lived token of a verified phone, "public" nothing.
  */
-export type RouteAuth = 'session' | 'registration' | 'public';
+type RouteAuth = 'session' | 'registration' | 'public';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -5,7 +5,7 @@ import { maskEndpoint, PushError, type PushMessage } from './senders/index.ts';
  * What became of one push to one account: accepted by a push service, worth trying again later,
  * or impossible (no device to reach, or a refusal that no retry changes).
  */
-export type DeliveryOutcome = { kind: 'sent' } | { kind: 'retry'; error: string } | { kind: 'unreachable'; error: string };
+type DeliveryOutcome = { kind: 'sent' } | { kind: 'retry'; error: string } | { kind: 'unreachable'; error: string };
 
 const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

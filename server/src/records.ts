@@ -31,7 +31,7 @@ export function parseMetrics(text: string): Record<string, unknown> {
 }
 
 /** How a reply shows a record's photo: the server's photos get an address signed for the reader. */
-export type PhotoAddress = (row: { photo_path: string | null; photo_name?: string | null }) => string | null;
+type PhotoAddress = (row: { photo_path: string | null; photo_name?: string | null }) => string | null;
 
 const storedPath: PhotoAddress = (row) => row.photo_path;
 

@@ -10,7 +10,7 @@ const chosen = (process.env.TEST_BACKENDS ?? '').split(',').map((s) => s.trim())
 export const backends = chosen.length ? available.filter((b) => chosen.includes(b)) : available;
 if (chosen.includes('postgres') && !postgresAvailable()) throw new Error('TEST_BACKENDS=postgres needs TEST_DATABASE_URL (see scripts/with_postgres.sh)');
 
-export interface Reply {
+interface Reply {
   status: number;
   body: any;
   headers: Headers;

@@ -7,7 +7,7 @@ import { apiRequest, AppException, type ApiRequestOptions } from '../services/ap
  */
 export type ApiResult<T> = ApiOk<T> | ApiOffline | ApiRejected;
 
-export interface ApiOk<T> {
+interface ApiOk<T> {
   kind: 'ok';
   value: T;
   /** The version tag of the body, for a later conditional read. */
@@ -24,7 +24,7 @@ export interface ApiOffline {
  * The server answered, but not with the record: a refusal (its status and "error" text), or a reply
  * that could not be read (`fault` then says what was wrong with it).
  */
-export interface ApiRejected {
+interface ApiRejected {
   kind: 'rejected';
   status: number;
   message: string | null;
@@ -32,13 +32,13 @@ export interface ApiRejected {
 }
 
 /** A conditional read whose answer is "what you have is current". */
-export interface ApiNotModified {
+interface ApiNotModified {
   kind: 'notModified';
 }
 
 export type CallOptions = Pick<ApiRequestOptions, 'timeoutMs' | 'extraHeaders' | 'ifNoneMatch'>;
 
-export interface Endpoint {
+interface Endpoint {
   method: ApiRequestOptions['method'];
   path: string;
   /** The bearer token; undefined for the calls made before there is a session. */
@@ -123,10 +123,6 @@ export function valueOrThrow<T>(result: ApiResult<T>, fallback: string): T {
 /** The server's "error" text of a refusal, else the fallback. */
 export function refusalMessage(result: ApiRejected, fallback: string): string {
   return result.message ?? fallback;
-}
-
-export function isOk<T>(result: ApiResult<T> | ApiNotModified): result is ApiOk<T> {
-  return result.kind === 'ok';
 }
 
 /** Path segments and query values go through here, so no caller joins raw text into a path. */

@@ -11,7 +11,7 @@ import { decimalValue, logInstant, type MetricType } from './vital_detail_rules'
 import { bmiOf, type Translate } from './vital_summary';
 import { cardFlagTexts, outOfRangeFlags } from './healthy_ranges';
 
-export interface PanelValues {
+interface PanelValues {
   systolic: number | null;
   diastolic: number | null;
   heartRate: number | null;
@@ -63,7 +63,7 @@ export function panelValues(logs: readonly unknown[], now: Date): PanelValues {
 }
 
 /** Shortest form, a whole number keeping one decimal: 65 → "65.0", 65.25 → "65.25". */
-export function shortDecimal(n: number): string {
+function shortDecimal(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 

@@ -1,6 +1,6 @@
 import { LogTypes, isPlainObject, metricsOf } from './log_entry';
 
-export const DEFAULT_DRINKS = [
+const DEFAULT_DRINKS = [
   'Plain Water',
   'Milo',
   'Teh O',
@@ -13,7 +13,7 @@ export const DEFAULT_DRINKS = [
   'Soft Drink',
 ] as const;
 
-export const MAX_DRINK_SUGGESTIONS = 8;
+const MAX_DRINK_SUGGESTIONS = 8;
 
 /** The common drinks with an English name; the local names (Teh O, Kopi C, Milo…) read the same in every language. */
 const DRINK_NAME_KEYS: Readonly<Record<string, string>> = {

@@ -6,7 +6,7 @@
  */
 export type RangeFlag = 'high' | 'low' | 'in';
 
-export interface HealthyRange {
+interface HealthyRange {
   min: number;
   max: number;
 }
@@ -48,7 +48,7 @@ export interface LatestReadings {
   temperature: number | null;
 }
 
-export type FlaggedMeasure = 'pressure' | 'heart_rate' | 'blood_sugar' | 'temperature' | 'bmi';
+type FlaggedMeasure = 'pressure' | 'heart_rate' | 'blood_sugar' | 'temperature' | 'bmi';
 
 /** Each measure whose newest value is outside its healthy range, and on which side. */
 export function outOfRangeFlags(v: LatestReadings, age: number | null, heightCm: number | null): Partial<Record<FlaggedMeasure, 'high' | 'low'>> {
@@ -65,7 +65,7 @@ export function outOfRangeFlags(v: LatestReadings, age: number | null, heightCm:
 }
 
 /** The measures each statistic card shows, in the order its flags are listed. */
-export const CARD_MEASURES: Readonly<Record<'BP' | 'Sugar' | 'Temperature' | 'Weight', readonly FlaggedMeasure[]>> = {
+const CARD_MEASURES: Readonly<Record<'BP' | 'Sugar' | 'Temperature' | 'Weight', readonly FlaggedMeasure[]>> = {
   BP: ['pressure', 'heart_rate'],
   Sugar: ['blood_sugar'],
   Temperature: ['temperature'],

@@ -10,7 +10,7 @@ import { readDeviceTimestamp } from './timestamps';
  */
 
 /** One text field of the editor; `key` is the metric it edits. */
-export interface EditorField {
+interface EditorField {
   key: string;
   kind: 'text' | 'notes' | 'whole' | 'decimal';
 }
@@ -42,7 +42,7 @@ const FIELDS: Record<string, readonly EditorField[]> = {
   ],
 };
 
-export function editorFields(logType: string): readonly EditorField[] {
+function editorFields(logType: string): readonly EditorField[] {
   return FIELDS[logType] ?? [];
 }
 
@@ -76,7 +76,7 @@ export function initialDraft(log: LogEntry, now: Date): LogEditDraft {
   };
 }
 
-export type EditedMetrics =
+type EditedMetrics =
   | { ok: true; metrics: Record<string, unknown> }
   /** Each refused field by its metric key (`form` for the form as a whole), with the reason. */
   | { ok: false; problems: Record<string, FieldProblem> };

@@ -66,7 +66,7 @@ export function fluidTotal(logs: readonly unknown[]): number {
   return sum;
 }
 
-export const DEFAULT_QUICK_LOG_ML = 250;
+const DEFAULT_QUICK_LOG_ML = 250;
 
 const drinkProblem: FieldProblem = { kind: 'range', rule: 'drink_volume', optional: false };
 
@@ -99,7 +99,7 @@ export interface VitalsTexts {
 export const EMPTY_VITALS: VitalsTexts = { systolic: '', diastolic: '', heartRate: '', bloodSugar: '', weight: '', temperature: '' };
 
 /** Each form field and the metric it fills. */
-export const VITAL_FIELDS: readonly (readonly [keyof VitalsTexts, VitalKey])[] = [
+const VITAL_FIELDS: readonly (readonly [keyof VitalsTexts, VitalKey])[] = [
   ['systolic', 'systolic'],
   ['diastolic', 'diastolic'],
   ['heartRate', 'heart_rate'],

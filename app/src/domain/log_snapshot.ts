@@ -5,7 +5,7 @@
  */
 import { isPlainObject, type LogEntry } from './log_entry';
 
-export interface LogSnapshot {
+interface LogSnapshot {
   owner: string;
   loadedAt: string;
   logs: LogEntry[];

@@ -19,8 +19,8 @@ export const FREQUENCY_CHOICES: readonly { value: FrequencyChoice; key: string }
 
 export const DEFAULT_TIMES_PER_DAY = 4;
 export const DEFAULT_EVERY_DAYS = 2;
-export const TIMES_PER_DAY_RANGE = READING_RULES.doses_per_day;
-export const EVERY_DAYS_RANGE = READING_RULES.dose_interval_days;
+const TIMES_PER_DAY_RANGE = READING_RULES.doses_per_day;
+const EVERY_DAYS_RANGE = READING_RULES.dose_interval_days;
 
 export interface MedicationGroup {
   /** The reminders ordered by time text; the first stands for the group. */
@@ -61,7 +61,7 @@ export function groupTimesText(group: MedicationGroup): string {
  * then lowest id). A custom schedule wraps past midnight, so its earliest clock time is usually not
  * where it started, and expanding from there would shift every time.
  */
-export function firstCreated(group: MedicationGroup): MedicationRecord {
+function firstCreated(group: MedicationGroup): MedicationRecord {
   const created = (r: MedicationRecord) => parseDateTimeRobust(r.created_at ?? r.device_timestamp)?.getTime() ?? Number.POSITIVE_INFINITY;
   return group.reminders.reduce((best, r) => {
     const a = created(r);
@@ -115,7 +115,7 @@ export function readCount(typed: string, fallback: number): number {
   return WHOLE.test(typed) ? Number(typed.trim()) : fallback;
 }
 
-export type InputProblem = 'NAME_OR_DOSAGE_EMPTY' | 'TIMES_PER_DAY_RANGE' | 'EVERY_DAYS_RANGE';
+type InputProblem = 'NAME_OR_DOSAGE_EMPTY' | 'TIMES_PER_DAY_RANGE' | 'EVERY_DAYS_RANGE';
 
 /** Why the inputs cannot be saved, or null. Only the count the chosen frequency uses is checked. */
 export function inputProblem(inputs: MedicationInputs): InputProblem | null {

@@ -17,7 +17,7 @@ import {
   wallDay,
 } from './sg_clock.ts';
 
-export { parseDateTimeRobust, parseToSgt };
+export { parseDateTimeRobust };
 
 /** One reminder for one time of day, as the backend lists it. */
 export interface MedicationRecord {
@@ -43,8 +43,6 @@ export interface DoseLog {
 }
 
 export type DoseStatus = 'TAKEN' | 'IGNORED' | 'MISSED' | 'EXPIRED' | 'PENDING';
-
-export const FREQUENCIES = ['Daily', 'Twice Daily', 'Thrice Daily', 'Weekly'] as const;
 
 /** The catalogue key and argument that display a stored frequency. */
 export function translateFrequency(frequency: string): { key: string; args: string[] } {
@@ -185,7 +183,7 @@ export function isMedicationIgnoredOn(record: MedicationRecord, logs: readonly D
   return hasDoseLog(record, logs, day, 'Ignored');
 }
 
-export function isAnyLaterSlotTakenOn(
+function isAnyLaterSlotTakenOn(
   record: MedicationRecord,
   checklist: readonly MedicationRecord[],
   logs: readonly DoseLog[],
@@ -232,7 +230,7 @@ export function slotExpiresAt(
 }
 
 /** Whether the dose's slot of that day has expired at `now`; a past day's slots have all expired. */
-export function isSlotExpired(
+function isSlotExpired(
   record: MedicationRecord,
   checklist: readonly MedicationRecord[],
   day: SgtDay,
@@ -290,7 +288,7 @@ export function dosesDueBetween(records: readonly MedicationRecord[], after: Dat
   return out.sort((a, b) => a.at.getTime() - b.at.getTime());
 }
 
-export interface ClosedDose {
+interface ClosedDose {
   record: MedicationRecord;
   day: SgtDay;
   expiredAt: Date;
@@ -331,17 +329,7 @@ export function doseKey(record: Pick<MedicationRecord, 'id' | 'scheduled_time'>,
   return `${record.id}|${norm(record.scheduled_time).trim()}|${day}`;
 }
 
-/** Whether the reminder belongs on today's checklist (today on the Singapore calendar). */
-export function shouldShowMedicationToday(record: MedicationRecord, now: Date): boolean {
-  return shouldShowMedicationOn(record, sgtDayOf(now));
-}
-
-/** Today's checklist: the reminders due today, ordered by time text (stable for equal times). */
-export function todaysChecklist(records: readonly MedicationRecord[], now: Date): MedicationRecord[] {
-  return buildChecklist(records, sgtDayOf(now));
-}
-
-export interface ChecklistRow {
+interface ChecklistRow {
   record: MedicationRecord;
   status: DoseStatus;
 }

@@ -23,8 +23,3 @@ export function parseDecimal(text: string | null | undefined): number | null {
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
-
-/** A stored integer setting: the number, or `fallback` when the text does not parse. */
-export function storedWholeNumber(text: string, fallback: number): number {
-  return parseWholeNumber(text) ?? fallback;
-}

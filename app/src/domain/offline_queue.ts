@@ -3,10 +3,36 @@ import type { LogSubmission } from './log_entry';
 import { sha256Hex } from './sha256';
 
 /**
- * Pure rules of the offline queue. The stored list holds exactly the request bodies; who queued
- * each one is kept beside it, keyed by the element's submission key, so that entries are only ever
- * sent with their own account's token.
+ * Pure rules of the outbox's store. The stored list holds a log's request body as it is (the form
+ * every earlier version wrote), and any other kind of entry in an envelope that names its kind; who
+ * queued each one is kept beside it, keyed by the entry's key, so that entries are only ever sent
+ * with their own account's token.
  */
+
+/** The kinds kept in an envelope; a bare element is a log (a dose is a log too). */
+export type EnvelopeKind = 'fall';
+
+export interface OutboxEnvelope {
+  outbox_kind: EnvelopeKind;
+  /** The entry's Idempotency-Key, made when it was raised. */
+  key: string;
+  /** Wall-clock milliseconds when it was raised: a kind that expires counts from here. */
+  created_at_ms: number;
+  body: unknown;
+}
+
+/** The stored element as an envelope, or null when it is a log's bare body. */
+export function envelopeOf(element: unknown): OutboxEnvelope | null {
+  if (element === null || typeof element !== 'object' || Array.isArray(element)) return null;
+  const e = element as Record<string, unknown>;
+  if (e.outbox_kind !== 'fall' || typeof e.key !== 'string' || e.key === '' || typeof e.created_at_ms !== 'number' || !Number.isFinite(e.created_at_ms)) return null;
+  return { outbox_kind: e.outbox_kind, key: e.key, created_at_ms: e.created_at_ms, body: e.body };
+}
+
+/** The key an element is known by in the store: an envelope's own, else the log's submission key. */
+export function entryKey(element: unknown): string {
+  return envelopeOf(element)?.key ?? submissionKey(element);
+}
 
 /** The stored queue text as a list, or null when it is not a JSON list (it must then be set aside). */
 export function parseQueueText(text: string | null): unknown[] | null {
@@ -82,7 +108,7 @@ export function withoutDelivered(current: readonly unknown[], deliveredKeys: rea
   for (const key of deliveredKeys) pending.set(key, (pending.get(key) ?? 0) + 1);
   const out: unknown[] = [];
   for (const element of current) {
-    const key = submissionKey(element);
+    const key = entryKey(element);
     const left = pending.get(key) ?? 0;
     if (left > 0) pending.set(key, left - 1);
     else out.push(element);

@@ -1,5 +1,5 @@
 /** Longest text accepted as a phone number; anything longer is not a number a person typed. */
-export const MAX_PHONE_TEXT = 40;
+const MAX_PHONE_TEXT = 40;
 
 /**
  * The number to hand to a dialler: a leading "+" and digits only. Blanks, hyphens, dots and

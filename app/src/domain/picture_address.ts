@@ -1,12 +1,12 @@
 import { decodeBase64 } from './base64';
 
 /** How a picture address (a log's photo_path, the banner picture) is shown. */
-export type PictureSource =
+type PictureSource =
   | { kind: 'data'; base64: string }
   | { kind: 'web'; uri: string }
   | { kind: 'broken' };
 
-export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 /** The picker's address for a picture: always named JPEG, whatever the real format. */
 export function jpegDataAddress(base64: string): string {

@@ -12,7 +12,7 @@ export type FieldProblem =
   | { kind: 'no-reading' }
   | { kind: 'empty-note' };
 
-export type TranslateWith = (key: string, args?: readonly (string | number)[]) => string;
+type TranslateWith = (key: string, args?: readonly (string | number)[]) => string;
 
 export function problemText(problem: FieldProblem, label: string, t: TranslateWith): string {
   switch (problem.kind) {

@@ -34,7 +34,7 @@ export const READING_RULES = {
 export type RuleName = keyof typeof READING_RULES;
 
 /** The vital signs of a "Vitals" log, in the order the form shows them. */
-export const VITAL_KEYS = ['systolic', 'diastolic', 'heart_rate', 'blood_sugar', 'weight', 'temperature'] as const;
+const VITAL_KEYS = ['systolic', 'diastolic', 'heart_rate', 'blood_sugar', 'weight', 'temperature'] as const;
 export type VitalKey = (typeof VITAL_KEYS)[number];
 
 const TEXT_FORMS: Record<0 | 1, RegExp> = {
@@ -88,7 +88,7 @@ const LOG_NUMBER_RULES: Record<string, Record<string, MetricRule>> = {
 };
 
 /** A refused log, named by the metric at fault and what it must be. */
-export interface LogRefusal {
+interface LogRefusal {
   field: string;
   message: string;
 }

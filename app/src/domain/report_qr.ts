@@ -15,7 +15,7 @@ export function reportUrl(baseUrl: string, token: string): string {
   return `${baseUrl}/reports/scan/${token}/report.html`;
 }
 
-export interface QrSymbol {
+interface QrSymbol {
   /** Modules per side. */
   size: number;
   /** One path of every dark module in module units ("M x y h1v1h-1z" each). */

@@ -41,7 +41,7 @@ export function dayDisplay(day: number): string {
 }
 
 /** 1 for Monday to 7 for Sunday. Day 0 was a Thursday. */
-export function isoWeekday(day: number): number {
+function isoWeekday(day: number): number {
   return ((((day + 3) % 7) + 7) % 7) + 1;
 }
 

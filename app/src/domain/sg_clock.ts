@@ -10,7 +10,7 @@
 
 const SINGAPORE_OFFSET_MS = 8 * 60 * 60 * 1000;
 
-export interface WallClock {
+interface WallClock {
   year: number;
   /** 1 to 12 */
   month: number;

@@ -40,7 +40,7 @@ export interface Period {
 }
 
 /** [start, end) in epoch milliseconds; null for an open end. */
-export interface PeriodBounds {
+interface PeriodBounds {
   startMs: number | null;
   endMs: number | null;
 }
@@ -93,7 +93,7 @@ function matchesMetric(entry: Record<string, unknown>, metric: MetricType): bool
   }
 }
 
-export const isTotalMetric = (metric: MetricType) => metric === 'Fluid' || metric === 'Discharge';
+const isTotalMetric = (metric: MetricType) => metric === 'Fluid' || metric === 'Discharge';
 
 /** A log with its instant read once, so sorting and grouping never parse a time stamp twice. */
 interface TimedLog {
@@ -128,7 +128,7 @@ export function decimalValue(value: unknown): number | null {
 }
 
 /** One synthetic day or week total, shaped like a log so the chart reads it the same way. */
-export interface TotalEntry extends LogEntry {
+interface TotalEntry extends LogEntry {
   device_timestamp: string;
   metrics: { volume: number; fluid_target: number };
 }
@@ -194,7 +194,7 @@ export function completedDays(logs: readonly unknown[], metric: MetricType, peri
 }
 
 /** Longest "days" window the analytics endpoint accepts. */
-export const MAX_WINDOW_DAYS = 3660;
+const MAX_WINDOW_DAYS = 3660;
 
 /** Which of the senior's logs the server sends: every one, or today and the days before it. */
 export type AnalyticsWindow = { timeframe: 'all' } | { days: number };

@@ -13,7 +13,7 @@ import { cardFlagTexts, outOfRangeFlags, type LatestReadings } from './healthy_r
 
 export type VitalMetric = 'BP' | 'Sugar' | 'Temperature' | 'Weight' | 'Fluid' | 'Discharge';
 
-export interface StatCard {
+interface StatCard {
   metric: VitalMetric;
   labelKey: string;
   value: string;
@@ -22,7 +22,7 @@ export interface StatCard {
 }
 
 /** The same readings the healthy-range rules judge. */
-export type LatestVitals = LatestReadings;
+type LatestVitals = LatestReadings;
 
 type Translate = (key: string) => string;
 
@@ -38,7 +38,7 @@ function timeOf(log: LogEntry): number {
 }
 
 /** Newest first; an unreadable time counts as 1970 and sorts last. */
-export function newestFirst(logs: readonly LogEntry[]): LogEntry[] {
+function newestFirst(logs: readonly LogEntry[]): LogEntry[] {
   return logs.filter(isPlainObject).map((log) => ({ log, at: timeOf(log) })).sort((a, b) => b.at - a.at).map((x) => x.log);
 }
 
@@ -55,7 +55,7 @@ const VITAL_KINDS: [keyof LatestVitals, boolean][] = [
  * The newest readable value of each vital sign. Systolic and diastolic are taken together from the
  * newest log that holds both, never one from each of two readings.
  */
-export function latestVitals(logs: readonly LogEntry[]): LatestVitals {
+function latestVitals(logs: readonly LogEntry[]): LatestVitals {
   const latest: LatestVitals = { systolic: null, diastolic: null, heart_rate: null, blood_sugar: null, weight: null, temperature: null };
   for (const log of newestFirst(logs)) {
     if (log.log_type !== LogTypes.vitals) continue;
@@ -75,7 +75,7 @@ export function latestVitals(logs: readonly LogEntry[]): LatestVitals {
   return latest;
 }
 
-export function todayTotals(logs: readonly LogEntry[], now: Date): { fluidMl: number; stools: number; urines: number } {
+function todayTotals(logs: readonly LogEntry[], now: Date): { fluidMl: number; stools: number; urines: number } {
   const today = singaporeWallDay(now);
   let fluidMl = 0;
   let stools = 0;
@@ -96,7 +96,7 @@ export function todayTotals(logs: readonly LogEntry[], now: Date): { fluidMl: nu
 }
 
 /** 36.5 → "36.5", 37 → "37.0". */
-export function oneDecimalAtLeast(value: number): string {
+function oneDecimalAtLeast(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 

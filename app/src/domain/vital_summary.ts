@@ -11,7 +11,7 @@ import { completedDays, decimalValue, inBounds, logInstant, periodBounds, type M
 /** Turns a catalogue key into text; the screen passes LanguageService.translate. */
 export type Translate = (key: string) => string;
 
-export interface VitalSummary {
+interface VitalSummary {
   latestText: string;
   /** "BP: Above range" for each value of the latest reading outside its healthy range. */
   latestFlags: readonly string[];

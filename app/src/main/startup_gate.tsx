@@ -16,13 +16,8 @@ export function openApp(): void {
   for (const w of [...watchers]) w();
 }
 
-export function isAppOpen(): boolean {
+function isAppOpen(): boolean {
   return opened;
-}
-
-/** Tests start each case with the splash showing. */
-export function resetStartupGateForTests(): void {
-  opened = false;
 }
 
 function subscribe(watcher: () => void): () => void {
@@ -31,7 +26,7 @@ function subscribe(watcher: () => void): () => void {
 }
 
 /** The app's icon on the system's background colour; the stored theme is not read yet. */
-export function Splash({ label }: { label: string }) {
+function Splash({ label }: { label: string }) {
   const dark = useColorScheme() === 'dark';
   return (
     <View

@@ -21,7 +21,7 @@ export const VoiceTexts = {
 /** What the listening and speaking should sound like for each app language. */
 const SPEECH_TAGS: Record<string, string> = { en: 'en-SG', zh: 'zh-CN', ms: 'ms-MY', ta: 'ta-IN' };
 
-export interface VoiceLogBridgeDeps {
+interface VoiceLogBridgeDeps {
   channel: VoiceChannel;
   /** The stored session token, or null when logged out. */
   storedToken: () => Promise<string | null>;

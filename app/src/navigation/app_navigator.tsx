@@ -18,8 +18,6 @@ const Stack = createNativeStackNavigator<ScreenParams>();
 // with it, in one chunk: chunks fetched on demand that share modules make the web export move those
 // into a chunk the page loads at start.
 
-export { initialRouteFor };
-
 /**
  * A screen of a session that has ended draws nothing; the one in front gives way to the lock
  * screen in its place, so the browser's Back goes on through the entries before it and out.

@@ -6,7 +6,7 @@ import type { ThemeMode } from '../services/theme_service';
 import { navigatorPort, type FirstRoute, type Navigator } from '../ui/navigator_port';
 import { DARK_PAPER_THEME, LIGHT_PAPER_THEME } from '../ui/paper_theme';
 import type { AppPalette } from '../ui/theme';
-import { AppNavigator, initialRouteFor } from './app_navigator';
+import { AppNavigator } from './app_navigator';
 import { appLinking } from './linking';
 import type { ScreenParams } from './screens';
 
@@ -16,7 +16,7 @@ import type { ScreenParams } from './screens';
  * once when the app opens on another page).
  */
 
-export const navigationRef = createNavigationContainerRef<ScreenParams>();
+const navigationRef = createNavigationContainerRef<ScreenParams>();
 
 function whenRouteCloses(key: string): Promise<void> {
   return new Promise((resolve) => {
@@ -88,5 +88,3 @@ export function FullNavigator({
     </NavigationContainer>
   );
 }
-
-export { initialRouteFor };

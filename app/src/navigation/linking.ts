@@ -7,7 +7,7 @@ import type { ScreenName, ScreenParams } from './screens';
  * Each screen's address. On the web it is what the browser's address bar and history show; on a
  * phone "zaphsenior://voice-log" is the link the voice activity opens the app with.
  */
-export const SCREEN_PATHS: Readonly<Record<ScreenName, string>> = {
+const SCREEN_PATHS: Readonly<Record<ScreenName, string>> = {
   StartupBiometricHandler: '',
   OnboardingScreen: 'register',
   VoiceLog: 'voice-log',
@@ -46,7 +46,7 @@ export function pathFromState(state: RouteState): string {
 }
 
 /** The link the voice activity opens the app with; any app may send other zaphsenior:// addresses. */
-export function isVoiceLink(url: string): boolean {
+function isVoiceLink(url: string): boolean {
   return /^zaphsenior:\/\/voice-log\/?(?:[?#].*)?$/.test(url);
 }
 

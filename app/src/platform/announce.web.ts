@@ -1,7 +1,7 @@
 import { announceWith, type AnnounceOptions } from './announce_registry';
 
 export { setAnnounceForTests } from './announce_registry';
-export type { AnnounceOptions, Announcer } from './announce_registry';
+export type { Announcer } from './announce_registry';
 
 // react-native-web's announceForAccessibility does nothing, so the browser gets two live regions
 // of its own: screen readers read whatever text is put into them.

@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { registerBiometricsFactory } from './biometrics_registry';
 import { BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from './biometrics_types';
 
-export { biometricAuthenticator, setBiometricsForTests } from './biometrics_registry';
+export { biometricAuthenticator } from './biometrics_registry';
 export { BiometricPlatformError } from './biometrics_types';
 export type { BiometricAuthenticator, BiometricPromptOptions } from './biometrics_types';
 

@@ -3,7 +3,7 @@ import { BiometricPlatformError, type BiometricAuthenticator, type BiometricProm
 import { StoreKeys } from '../services/store_keys';
 import { secureStorage, type KeyValueStore } from './secure_store';
 
-export { biometricAuthenticator, setBiometricsForTests } from './biometrics_registry';
+export { biometricAuthenticator } from './biometrics_registry';
 export { BiometricPlatformError } from './biometrics_types';
 export type { BiometricAuthenticator, BiometricPromptOptions } from './biometrics_types';
 

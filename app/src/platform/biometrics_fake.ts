@@ -1,6 +1,6 @@
 import { BiometricPlatformError, type BiometricAuthenticator, type BiometricPromptOptions } from './biometrics_types';
 
-export type FakeBiometricOutcome = 'pass' | 'cancel' | 'error';
+type FakeBiometricOutcome = 'pass' | 'cancel' | 'error';
 
 /**
  * A scripted authenticator for tests: every prompt is recorded and answered with `outcome`

@@ -6,4 +6,3 @@ const slot = platformSlot<BiometricAuthenticator>('biometric authenticator');
 export const registerBiometricsFactory = slot.register;
 /** The process-wide biometric authenticator. */
 export const biometricAuthenticator = slot.get;
-export const setBiometricsForTests = slot.setForTests;

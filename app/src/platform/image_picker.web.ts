@@ -18,7 +18,7 @@ function readAsBase64(file: Blob): Promise<string> {
  * The browser's file chooser. For the camera it asks for capture from the rear camera, which
  * phones' browsers honour and desktop browsers treat as a plain file choice.
  */
-export const webImagePicker: ImagePicker = {
+const webImagePicker: ImagePicker = {
   pickImage(source: ImageSource) {
     return new Promise<string | null>((resolve, reject) => {
       const input = document.createElement('input');

@@ -9,7 +9,7 @@ import { notificationChannelsReady } from './notification_channels';
 import { ensureNotificationPermission } from './notification_permission';
 
 export { localNotifications, setLocalNotificationsForTests } from './local_notifications_registry';
-export type { LocalNotifications, PlannedReminder } from './local_notifications_types';
+export type { PlannedReminder } from './local_notifications_types';
 
 const CHANNEL = NotificationChannel.medication;
 const PREFIX = 'dose:';

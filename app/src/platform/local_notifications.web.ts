@@ -2,7 +2,7 @@ import { registerLocalNotificationsFactory } from './local_notifications_registr
 import type { LocalNotifications, PlannedReminder } from './local_notifications_types';
 
 export { localNotifications, setLocalNotificationsForTests } from './local_notifications_registry';
-export type { LocalNotifications, PlannedReminder } from './local_notifications_types';
+export type { PlannedReminder } from './local_notifications_types';
 
 const ASKED_KEY = 'zaph_notification_permission_asked';
 // Browsers fire a far-off timeout at once when the delay overflows 32 bits.

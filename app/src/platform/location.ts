@@ -3,8 +3,8 @@ import * as ExpoLocation from 'expo-location';
 import { registerLocationFactory } from './location_registry';
 import type { LocationPermission, LocationService } from './location_types';
 
-export { locationService, setLocationServiceForTests } from './location_registry';
-export type { LocationPermission, LocationService, Position } from './location_types';
+export { locationService } from './location_registry';
+export type { LocationService, Position } from './location_types';
 
 function permissionOf(answer: ExpoLocation.LocationPermissionResponse): LocationPermission {
   if (answer.granted) return 'granted';
@@ -13,7 +13,7 @@ function permissionOf(answer: ExpoLocation.LocationPermissionResponse): Location
 }
 
 /** Android: the fused location provider through expo-location, foreground permission only. */
-export const nativeLocation: LocationService = {
+const nativeLocation: LocationService = {
   async permission() {
     return permissionOf(await ExpoLocation.getForegroundPermissionsAsync());
   },

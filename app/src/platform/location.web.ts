@@ -1,8 +1,8 @@
 import { registerLocationFactory } from './location_registry';
 import type { LocationPermission, LocationService, Position } from './location_types';
 
-export { locationService, setLocationServiceForTests } from './location_registry';
-export type { LocationPermission, LocationService, Position } from './location_types';
+export { locationService } from './location_registry';
+export type { LocationService, Position } from './location_types';
 
 function geolocation(): Geolocation {
   if (typeof navigator === 'undefined' || !navigator.geolocation) throw new Error('This browser offers no location');
@@ -20,7 +20,7 @@ function fix(options: PositionOptions): Promise<Position> {
 }
 
 /** The browser's geolocation. A refusal in the browser is final for the page: "blocked". */
-export const webLocation: LocationService = {
+const webLocation: LocationService = {
   async permission() {
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });

@@ -5,4 +5,3 @@ const slot = platformSlot<LocationService>('location service');
 
 export const registerLocationFactory = slot.register;
 export const locationService = slot.get;
-export const setLocationServiceForTests = slot.setForTests;

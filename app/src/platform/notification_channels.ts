@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { NotificationChannel, type NotificationChannelId } from '../domain/notification_channels';
 
-export type ChannelNames = Readonly<Record<NotificationChannelId, string>>;
+type ChannelNames = Readonly<Record<NotificationChannelId, string>>;
 
 type Importance = 'max' | 'high';
 

@@ -1,6 +1,6 @@
 import type { NotificationChannelId } from '../domain/notification_channels';
 
-export type ChannelNames = Readonly<Record<NotificationChannelId, string>>;
+type ChannelNames = Readonly<Record<NotificationChannelId, string>>;
 
 /** Browsers have no notification channels. */
 export async function createNotificationChannels(_names: ChannelNames): Promise<void> {}

@@ -4,7 +4,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { registerPhoneCallerFactory } from './phone_registry';
 import type { PhoneCaller } from './phone_types';
 
-export { phoneCaller, setPhoneCallerForTests } from './phone_registry';
+export { phoneCaller } from './phone_registry';
 export type { PhoneCaller } from './phone_types';
 
 const CALL_ACTION = 'android.intent.action.CALL';
@@ -13,7 +13,7 @@ const CALL_ACTION = 'android.intent.action.CALL';
 const HANDED_OVER_AFTER_MS = 1500;
 
 /** Android: ACTION_CALL through expo-intent-launcher, with CALL_PHONE asked for at run time. */
-export const nativePhoneCaller: PhoneCaller = {
+const nativePhoneCaller: PhoneCaller = {
   async callDirect(number) {
     if (Platform.OS !== 'android') return false;
     const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CALL_PHONE);

@@ -5,4 +5,3 @@ const slot = platformSlot<PhoneCaller>('phone caller');
 
 export const registerPhoneCallerFactory = slot.register;
 export const phoneCaller = slot.get;
-export const setPhoneCallerForTests = slot.setForTests;

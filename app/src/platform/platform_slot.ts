@@ -3,7 +3,7 @@
  * web) registers how to make it; the instance is made on first use, so importing a facility touches
  * no native module; tests (and only tests) swap in a fake.
  */
-export interface PlatformSlot<T> {
+interface PlatformSlot<T> {
   register(make: () => T): void;
   get(): T;
   setForTests(instance: T | null): void;

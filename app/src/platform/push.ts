@@ -14,7 +14,7 @@ import {
 import { ensureNotificationPermission } from './notification_permission';
 import type { PushHandler, PushMessage, PushMessaging } from './push_types';
 
-export type { PushHandler, PushMessage, PushMessaging, PushPermission } from './push_types';
+export type { PushMessage, PushMessaging } from './push_types';
 
 function toMessage(message: RemoteMessage): PushMessage {
   const data: Record<string, string> = {};

@@ -1,6 +1,6 @@
 import type { PushMessaging } from './push_types';
 
-export type { PushHandler, PushMessage, PushMessaging, PushPermission } from './push_types';
+export type { PushMessage, PushMessaging } from './push_types';
 
 const unavailable = () => new Error('Push messaging is not available in the browser');
 

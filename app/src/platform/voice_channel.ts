@@ -3,8 +3,7 @@ import type { EventSubscription } from 'expo-modules-core';
 import { registerVoiceChannelFactory } from './voice_channel_registry';
 import { VOICE_LOG_CHANNEL, type ListenOutcome, type VoiceChannel, type VoiceChannelHandler, type VoiceChannelMethod } from './voice_channel_types';
 
-export { setVoiceChannelForTests, voiceChannel } from './voice_channel_registry';
-export type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
+export { voiceChannel } from './voice_channel_registry';
 
 interface VoiceLogEvent {
   channel: string;

@@ -1,11 +1,10 @@
 import { registerVoiceChannelFactory } from './voice_channel_registry';
 import type { ListenOutcome, VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
 
-export { setVoiceChannelForTests, voiceChannel } from './voice_channel_registry';
-export type { VoiceChannel, VoiceChannelHandler, VoiceChannelMethod } from './voice_channel_types';
+export { voiceChannel } from './voice_channel_registry';
 
 /** The page event that hands recognised text to the app (the browser tests deliver logs this way). */
-export const VOICE_LOG_EVENT = 'zaph-voice-log';
+const VOICE_LOG_EVENT = 'zaph-voice-log';
 
 interface RecognitionResultEvent {
   results: ArrayLike<ArrayLike<{ transcript: string }>>;
@@ -37,7 +36,7 @@ const newUtteranceId = () => `web-${Date.now().toString(36)}-${(utteranceCounter
  * Browsers: recognised speech (from the microphone button or the page event) goes to the handler;
  * answers are spoken by the browser's speech synthesis. There is no separate activity to close.
  */
-export class WebVoiceChannel implements VoiceChannel {
+class WebVoiceChannel implements VoiceChannel {
   private handler: VoiceChannelHandler | null = null;
   private language = 'en-SG';
   private listening: SpeechRecognitionLike | null = null;

@@ -5,4 +5,3 @@ const slot = platformSlot<VoiceChannel>('voice-log channel');
 
 export const registerVoiceChannelFactory = slot.register;
 export const voiceChannel = slot.get;
-export const setVoiceChannelForTests = slot.setForTests;

@@ -15,12 +15,6 @@ const none: WebPushChannel = {
   setTexts: () => undefined,
 };
 
-let current: WebPushChannel = none;
-
 export function webPush(): WebPushChannel {
-  return current;
-}
-
-export function setWebPushForTests(next: WebPushChannel | null): void {
-  current = next ?? none;
+  return none;
 }

@@ -116,12 +116,6 @@ const browserPush: WebPushChannel = {
   },
 };
 
-let current: WebPushChannel = browserPush;
-
 export function webPush(): WebPushChannel {
-  return current;
-}
-
-export function setWebPushForTests(next: WebPushChannel | null): void {
-  current = next ?? browserPush;
+  return browserPush;
 }

@@ -2,7 +2,7 @@
  * Tagged debug lines such as "[OFFLINE SYNC] Log synced successfully: Water Intake".
  * Callers never pass tokens or passwords; the sink is swappable so tests can read the lines.
  */
-export type DebugSink = (line: string) => void;
+type DebugSink = (line: string) => void;
 
 const consoleSink: DebugSink = (line) => {
   console.log(line);

@@ -6,18 +6,18 @@ import { debugLog } from './debug_log';
 import { EmergencyBroadcaster, type EmergencyBroadcastDeps, type EmergencyOutcome } from './emergency_broadcast';
 import { StoreKeys } from './store_keys';
 
-export const FREE_FALL_WINDOW_S = 1.2;
-export const IMMOBILITY_WINDOW_S = 5.0;
-export const GRAVITY_REFERENCE = 9.8;
-export const GRAVITY_TOLERANCE = 2.0;
+const FREE_FALL_WINDOW_S = 1.2;
+const IMMOBILITY_WINDOW_S = 5.0;
+const GRAVITY_REFERENCE = 9.8;
+const GRAVITY_TOLERANCE = 2.0;
 
-export const SENSITIVITY_THRESHOLDS: Readonly<Record<string, number>> = { High: 20.0, Low: 40.0 };
-export const DEFAULT_IMPACT_THRESHOLD = 30.0;
+const SENSITIVITY_THRESHOLDS: Readonly<Record<string, number>> = { High: 20.0, Low: 40.0 };
+const DEFAULT_IMPACT_THRESHOLD = 30.0;
 
 /** Monotonic milliseconds: a wall-clock step (time zone, NTP) must not stretch or shorten a window. */
 const monotonicNow = (): number => performance.now();
 
-export interface FallDetectionDeps extends EmergencyBroadcastDeps {
+interface FallDetectionDeps extends EmergencyBroadcastDeps {
   store?: KeyValueStore;
   accelerometer?: () => Accelerometer;
   location?: () => LocationService;

@@ -1,4 +1,4 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /** A value whose listeners hear every change (the app's equivalent of a value notifier). */
 export class Observable<T> {

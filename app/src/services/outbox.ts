@@ -1,41 +1,63 @@
-import { callPastLock } from '../after_lock_loader';
+import { callPastLock, type AfterLock } from '../after_lock_loader';
+import type { ApiOffline } from '../api/client';
 import type * as LogsApiModule from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
 import { isPlainObject, type LogSubmission } from '../domain/log_entry';
-import { sessionOwner, submissionKey } from '../domain/offline_queue';
+import { sessionOwner, submissionKey, type OutboxEnvelope } from '../domain/offline_queue';
 import { onReconnectChance } from '../platform/reconnect';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
-import { emergencyBroadcaster } from './emergency_broadcast';
-import { offlineLogQueueFor, type OfflineLogQueue, type PendingSubmission } from './outbox_log_queue';
+import { offlineLogQueueFor, type OutboxStore, type StoredKind } from './outbox_log_queue';
+import type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy, RoundHost } from './outbox_types';
 import { StoreKeys } from './store_keys';
 
+export type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy } from './outbox_types';
+type RoundsModule = AfterLock['OutboxRounds'];
+
 const createLog = (...args: Parameters<typeof LogsApiModule.createLog>) => callPastLock((pastLock) => pastLock.LogsApi.createLog(...args));
+/** The sends of a round come with the endpoint layer they need; when it cannot be fetched the round counts as made offline. */
+const withRounds = <R>(use: (rounds: RoundsModule) => Promise<R>): Promise<R | ApiOffline> => callPastLock((pastLock) => use(pastLock.OutboxRounds));
+const isOffline = (value: unknown): value is ApiOffline => isPlainObject(value) && value.kind === 'offline';
+/** An alert round's result, or `whenOffline` when the sends could not even be fetched. */
+function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O {
+  if (!isOffline(sent)) return sent;
+  debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(sent.error)}`);
+  return whenOffline;
+}
 
 /**
- * The app's one outbox: every entry that must reach the server goes through it. Each entry carries
- * an Idempotency-Key made from the entry itself, so a resend after a lost reply is stored once, and
- * is only ever sent with the session of the account that made it.
+ * The app's one outbox: every entry that must reach the server goes through it and is kept in its
+ * one store until the server has it. Each entry carries an Idempotency-Key (a log's is made from the
+ * entry itself, an alert's when it is raised), so a resend after a lost reply is stored once and
+ * never alerts anyone twice, and an entry is only ever sent with the session of the account that
+ * made it.
  *
- * Kinds and how they are retried:
+ * Each kind has its retry policy (`RETRY_POLICIES`); one scheduler runs the rounds of every kind,
+ * and the moments the connection may be back (the browser is online again, the app returns to the
+ * foreground, the app starts) start a round of every kind at once.
  * - logs and doses: tried at once; when the server cannot be reached they wait on the phone and go
- *   when the connection comes back, when the app returns to the foreground, and every 30 s while
- *   any wait. Each resend is given 5 s. They never expire: a senior's record is not dropped.
- *   The one exception is an entry the server refuses for what it is (400, 413, 422): sending it
- *   again can never succeed, so it leaves the queue and the refusal is announced with the
- *   server's reason, for the senior to be told.
- * - fall alerts: the emergency broadcaster's own lane (a position fix first, every 10 s, for at
- *   most 30 minutes); the outbox wakes it at the same moments as the logs.
+ *   at those moments and every 30 s while any wait. Each resend is given 5 s. They never expire: a
+ *   senior's record is not dropped. The one exception is an entry the server refuses for what it
+ *   is (400, 413, 422): sending it again can never succeed, so it leaves the store and the refusal
+ *   is announced with the server's reason, for the senior to be told.
+ * - fall alerts: sent at once, and while unconfirmed sent again every 10 s, for at most 30 minutes
+ *   from when they were raised (wall-clock, so a restart does not extend it). They retry as soon as
+ *   one is raised or found at start, whether or not the app started the outbox.
  *
  * Views do not poll it: it announces what changed (an entry now waiting, entries delivered or
- * refused for good) and
- * each view refreshes only that.
+ * refused for good, an alert confirmed later) and each view refreshes only that.
  */
 
-export const LOG_RETRY_EVERY_MS = 30_000;
-export const LOG_RESEND_LIMIT_MS = 5_000;
+export const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
+  log: { retryEveryMs: 30_000, sendLimitMs: 5_000, expiresAfterMs: null, retriesUnstarted: false },
+  fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 30 * 60_000, retriesUnstarted: true },
+};
 
+export const LOG_RETRY_EVERY_MS = RETRY_POLICIES.log.retryEveryMs;
+export const LOG_RESEND_LIMIT_MS = RETRY_POLICIES.log.sendLimitMs;
+
+/** The kinds an entry may be submitted as; a dose is stored and retried as a log. */
 export type EntryKind = 'log' | 'dose';
 
 export type SubmitOutcome =
@@ -47,25 +69,8 @@ export type SubmitOutcome =
   /** The phone could not keep it; it is held while the app runs and sent at the next round. */
   | { kind: 'notSaved' };
 
-export interface FlushOutcome {
-  delivered: number;
-  /** Entries the server refused for good, now out of the queue. */
-  refused: number;
-  /** The owner's entries still waiting. */
-  remaining: number;
-}
-
-export type OutboxChange =
-  | { type: 'waiting'; owner: string }
-  | { type: 'delivered'; owner: string; delivered: number; remaining: number; logs: LogRecord[] }
-  /** Entries the server refused for good: out of the queue, and the senior must be told why. */
-  | { type: 'refused'; owner: string; refused: number; remaining: number; message: string | null };
-
-/**
- * Statuses that say this entry itself can never be stored (its content, or its size), however often
- * it is sent. Everything else (the session, the rate, the server's own trouble) may pass later.
- */
-const REFUSED_FOR_GOOD = new Set([400, 413, 422]);
+type Topic = 'records' | 'alerts';
+type Listener = { topic: 'records'; heard: (change: OutboxChange) => void } | { topic: 'alerts'; heard: (change: AlertChange) => void };
 
 /** The sender of one entry; whose it is is only asked when it has to wait. */
 export interface SubmitSession {
@@ -73,10 +78,11 @@ export interface SubmitSession {
   owner: () => Promise<string | null>;
 }
 
-export interface OutboxSession {
-  token: string;
-  /** Whose entries these are (see `sessionOwner`); null when the session names nobody. */
-  owner: string | null;
+export interface OutboxOptions {
+  /** Overrides of the kinds' policies, for tests. */
+  policies?: Partial<Record<StoredKind, Partial<RetryPolicy>>>;
+  /** Wall-clock milliseconds: an alert's 30 minutes must survive a restart. */
+  wallClock?: () => number;
 }
 
 function asLogSubmission(element: unknown): LogSubmission | null {
@@ -85,45 +91,150 @@ function asLogSubmission(element: unknown): LogSubmission | null {
 }
 
 export class Outbox {
-  private readonly listeners = new Set<(change: OutboxChange) => void>();
+  private readonly listeners = new Set<Listener>();
   /** Deliveries nobody heard (the lock screen was up): told to the next view that subscribes. */
   private unheard: OutboxChange[] = [];
-  private running = false;
+  private readonly policies: Readonly<Record<StoredKind, RetryPolicy>>;
+  private readonly wallClock: () => number;
+  /** The kinds whose round is out now: one round of a kind at a time. */
+  private readonly running = new Set<StoredKind>();
+  /** The scheduler: at most one pending round per kind. */
+  private readonly timers = new Map<StoredKind, ReturnType<typeof setTimeout>>();
+  /** Alerts whose send is out now: a round does not send the same one beside it. */
+  private readonly alertsInFlight = new Set<string>();
+  /** Alerts the server confirmed in this run. */
+  private readonly alertsConfirmed = new Set<string>();
   private started = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** An alert was raised or taken over here, so alerts retry even in an outbox nobody started. */
+  private alertsArmed = false;
+  /** The older version's alerts were moved into the store (or there were none). */
+  private legacyAdopted = false;
+  private adopting: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
+  /** What the rounds (outbox_rounds.ts) may use of this outbox. */
+  private readonly host: RoundHost;
 
   constructor(
-    readonly queue: OfflineLogQueue,
+    readonly queue: OutboxStore,
     private readonly store: KeyValueStore,
-    private readonly retryEveryMs: number = LOG_RETRY_EVERY_MS,
-  ) {}
-
-  /** True while a round of resends is out. */
-  get flushing(): boolean {
-    return this.running;
+    options: OutboxOptions = {},
+  ) {
+    const override = options.policies ?? {};
+    this.policies = { log: { ...RETRY_POLICIES.log, ...override.log }, fall: { ...RETRY_POLICIES.fall, ...override.fall } };
+    this.wallClock = options.wallClock ?? Date.now;
+    this.host = {
+      queue,
+      store,
+      policies: this.policies,
+      alertsInFlight: this.alertsInFlight,
+      alertsConfirmed: this.alertsConfirmed,
+      wallClock: () => this.wallClock(),
+      announce: (change) => this.announce(change),
+      storedToken: (failure) => this.storedToken(failure),
+      retries: (kind) => this.retries(kind),
+    };
   }
 
-  subscribe(listener: (change: OutboxChange) => void): () => void {
+  /** True while a round of log resends is out. */
+  get flushing(): boolean {
+    return this.running.has('log');
+  }
+
+  // ---- the announcement channel ----------------------------------------------------------------
+
+  /** What changes among the logs and doses. */
+  subscribe(heard: (change: OutboxChange) => void): () => void {
+    const listener: Listener = { topic: 'records', heard };
     this.listeners.add(listener);
     const missed = this.unheard;
     this.unheard = [];
-    for (const change of missed) listener(change);
+    for (const change of missed) heard(change);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
-  private announce(change: OutboxChange): void {
-    if (this.listeners.size === 0 && change.type !== 'waiting') this.unheard.push(change);
-    for (const listener of [...this.listeners]) {
+  /** Alerts confirmed after their first send failed. Not kept for later listeners: it is told while it matters. */
+  subscribeAlerts(heard: (change: AlertChange) => void): () => void {
+    const listener: Listener = { topic: 'alerts', heard };
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private announce(change: OutboxChange | AlertChange): void {
+    const topic: Topic = change.type === 'alertDelivered' ? 'alerts' : 'records';
+    const listeners = [...this.listeners].filter((l) => l.topic === topic);
+    if (topic === 'records' && listeners.length === 0 && change.type !== 'waiting') this.unheard.push(change as OutboxChange);
+    for (const listener of listeners) {
       try {
-        listener(change);
+        if (listener.topic === 'alerts') listener.heard(change as AlertChange);
+        else listener.heard(change as OutboxChange);
       } catch (error) {
         debugLog(`[OUTBOX] A listener failed: ${errorText(error)}`);
       }
     }
   }
+
+  // ---- the scheduler -------------------------------------------------------------------------
+
+  private retries(kind: StoredKind): boolean {
+    return this.started || (this.policies[kind].retriesUnstarted && kind === 'fall' && this.alertsArmed);
+  }
+
+  /** A round of the kind after `delayMs`, unless one is already due. */
+  private schedule(kind: StoredKind, delayMs: number = this.policies[kind].retryEveryMs): void {
+    if (!this.retries(kind) || this.timers.has(kind)) return;
+    this.timers.set(
+      kind,
+      setTimeout(() => {
+        this.timers.delete(kind);
+        void this.round(kind);
+      }, delayMs),
+    );
+  }
+
+  /** A round of the kind now, in place of the one that was due. */
+  private roundNow(kind: StoredKind): void {
+    this.cancel(kind);
+    void this.round(kind);
+  }
+
+  private cancel(kind: StoredKind): void {
+    const timer = this.timers.get(kind);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(kind);
+  }
+
+  private round(kind: StoredKind): Promise<void> {
+    return kind === 'fall' ? this.alertRound() : this.flushStored();
+  }
+
+  /**
+   * From app start until the app closes: a round of every kind at once, another whenever the
+   * connection may be back, and each kind's own rounds while anything of it waits.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.stopListening = onReconnectChance(() => {
+      this.roundNow('fall');
+      this.roundNow('log');
+    });
+    void this.resumeAlerts();
+    void this.flushStored();
+  }
+
+  stop(): void {
+    this.started = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.cancel('log');
+    if (!this.retries('fall')) this.cancel('fall');
+  }
+
+  // ---- logs and doses ------------------------------------------------------------------------
 
   /** Who owns the entries a session makes: the token's subject, else the remembered phone number. */
   async ownerOf(token: string): Promise<string | null> {
@@ -161,7 +272,7 @@ export class Outbox {
       kept = false;
     }
     this.announce({ type: 'waiting', owner });
-    this.scheduleRetry();
+    this.schedule('log');
     return kept;
   }
 
@@ -176,69 +287,26 @@ export class Outbox {
    * reached for. One round at a time: null when another is already out.
    */
   async flush(session: OutboxSession): Promise<FlushOutcome | null> {
-    if (this.running) return null;
-    this.running = true;
+    if (this.running.has('log')) return null;
+    this.running.add('log');
     let outcome: FlushOutcome | null = null;
     try {
-      outcome = await this.sendWaiting(session);
+      const sent = await withRounds((rounds) => rounds.sendWaitingLogs(this.host, session));
+      if (isOffline(sent)) debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(sent.error)}. Keeping in queue.`);
+      else outcome = sent;
     } catch (error) {
       debugLog(`[OFFLINE SYNC ERROR] Error during sync process: ${errorText(error)}`);
     } finally {
-      this.running = false;
+      this.running.delete('log');
     }
-    if (outcome === null || outcome.remaining > 0) this.scheduleRetry();
+    if (outcome === null || outcome.remaining > 0) this.schedule('log');
     return outcome;
-  }
-
-  private async sendWaiting(session: OutboxSession): Promise<FlushOutcome> {
-    const owner = session.owner;
-    if (owner === null) return { delivered: 0, refused: 0, remaining: 0 };
-    const batch = await this.queue.readForSync(owner);
-    if (batch.pending.length === 0) return { delivered: 0, refused: 0, remaining: 0 };
-    debugLog(`[OFFLINE SYNC] Attempting to sync ${batch.pending.length} offline logs...`);
-    const delivered: PendingSubmission[] = [];
-    const logs: LogRecord[] = [];
-    const refused: PendingSubmission[] = [];
-    let refusal: string | null = null;
-    for (const item of batch.pending) {
-      const entry = item.element as LogSubmission;
-      const result = await createLog(session.token, entry, item.key, { timeoutMs: LOG_RESEND_LIMIT_MS });
-      if (result.kind === 'offline') {
-        debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(result.error)}. Keeping in queue.`);
-        break;
-      }
-      if (result.kind === 'rejected' && REFUSED_FOR_GOOD.has(result.status)) {
-        // The entry may hold health data: only its type and the status reach the log.
-        debugLog(`[OFFLINE SYNC] Log refused for good with status ${result.status}: ${isPlainObject(entry) ? String(entry.log_type) : ''}. Removed from the queue.`);
-        refused.push(item);
-        refusal ??= result.message;
-        continue;
-      }
-      if (result.kind === 'rejected' && result.status !== 200) {
-        debugLog(`[OFFLINE SYNC] Log sync failed with status ${result.status}, keeping in queue.`);
-        continue;
-      }
-      debugLog(`[OFFLINE SYNC] Log synced successfully: ${isPlainObject(entry) ? String(entry.log_type) : ''}`);
-      delivered.push(item);
-      if (result.kind === 'ok' && result.value.log) logs.push(result.value.log);
-    }
-    const heldInMemory = batch.pending.some((p) => p.index === null);
-    if (delivered.length === 0 && refused.length === 0 && !heldInMemory) return { delivered: 0, refused: 0, remaining: batch.pending.length };
-    const remaining = await this.queue.commitSync(batch, [...delivered, ...refused], owner);
-    if (delivered.length > 0) this.announce({ type: 'delivered', owner, delivered: delivered.length, remaining, logs });
-    if (refused.length > 0) this.announce({ type: 'refused', owner, refused: refused.length, remaining, message: refusal });
-    return { delivered: delivered.length, refused: refused.length, remaining };
   }
 
   /** Sends with the session kept on the phone: the path of every round the app itself starts. */
   async flushStored(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this.store.read(StoreKeys.jwt);
-    } catch (error) {
-      debugLog(`[OUTBOX] Could not read the session: ${errorText(error)}`);
-    }
-    if (typeof token !== 'string' || token === '') return;
+    const token = await this.storedToken('[OUTBOX] Could not read the session');
+    if (token === null) return;
     try {
       await this.flush({ token, owner: await this.ownerOf(token) });
     } catch (error) {
@@ -246,51 +314,109 @@ export class Outbox {
     }
   }
 
+  private async storedToken(failure: string): Promise<string | null> {
+    try {
+      const token = await this.store.read(StoreKeys.jwt);
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch (error) {
+      debugLog(`${failure}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  // ---- fall alerts ---------------------------------------------------------------------------
+
   /**
-   * From app start until the app closes: a round at once, another whenever the connection may be
-   * back, and every 30 s while anything waits.
+   * Raises a fall alert under `key` and sends it at once, with the session's token; it is kept
+   * until the server confirms it and retried by its policy. Returns the confirmation, or undefined
+   * when this first send was not confirmed. Keeping it on the phone runs beside the send: a long
+   * list of waiting logs must not hold the alert back.
    */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.stopListening = onReconnectChance(() => {
-      emergencyBroadcaster().retryNow();
-      this.retrySoon();
-    });
-    void this.flushStored();
+  async raiseFallAlert(token: string, body: FallAlertBody, key: string): Promise<DispatchConfirmation | undefined> {
+    this.alertsArmed = true;
+    const owner = sessionOwner(token, null);
+    const envelope: OutboxEnvelope = { outbox_kind: 'fall', key, created_at_ms: this.wallClock(), body };
+    const kept = this.queue.appendEnvelope(envelope, owner).then(
+      () => undefined,
+      (error: unknown) => debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`),
+    );
+    const confirmed = alertsUnlessOffline(await withRounds((rounds) => rounds.sendAlert(this.host, { key, body }, token, kept)), undefined);
+    if (confirmed === undefined) this.schedule('fall');
+    return confirmed;
   }
 
-  stop(): void {
-    this.started = false;
-    this.stopListening?.();
-    this.stopListening = null;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+  /** Takes over alerts an earlier run left unconfirmed (in this store, or where the older version kept them) and retries them. */
+  async resumeAlerts(): Promise<void> {
+    this.alertsArmed = true;
+    await this.adoptLegacyAlerts();
+    let waiting = 0;
+    try {
+      waiting = (await this.queue.read((entry) => entry.kind === 'fall', { heldWhenUnreadable: true })).pending.length;
+    } catch (error) {
+      debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`);
+    }
+    // Alerts the older version kept that could not be moved yet are looked for again at each round.
+    if (waiting === 0 && this.legacyAdopted) return;
+    debugLog(`[EMERGENCY RETRY] Resuming ${waiting} unconfirmed fall alert(s).`);
+    this.cancel('fall');
+    this.schedule('fall', 0);
   }
 
-  private retrySoon(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    void this.flushStored();
+  /** Moves the alerts the older version kept under their own key into the store; one move at a time, until one has worked. */
+  private adoptLegacyAlerts(): Promise<void> {
+    if (this.legacyAdopted) return Promise.resolve();
+    this.adopting ??= withRounds((rounds) => rounds.adoptLegacyFallAlerts(this.host))
+      .then((moved) => {
+        if (isOffline(moved)) throw moved.error;
+        this.legacyAdopted = true;
+        if (moved > 0) debugLog(`[EMERGENCY RETRY] Moved ${moved} unconfirmed fall alert(s) into the outbox.`);
+      })
+      .catch((error: unknown) => debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`))
+      .finally(() => {
+        this.adopting = null;
+      });
+    return this.adopting;
   }
 
-  /** Only a started outbox keeps its own timer; one a test makes is driven by hand. */
-  private scheduleRetry(): void {
-    if (!this.started || this.retryTimer !== null) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.flushStored();
-    }, this.retryEveryMs);
+  /** No more alert rounds in this run unless the app started the outbox; unconfirmed alerts stay stored. */
+  stopAlerts(): void {
+    this.alertsArmed = false;
+    if (!this.retries('fall')) this.cancel('fall');
+  }
+
+  /** The connection may be back: waiting alerts go now rather than at the next 10 s round. */
+  retryAlertsNow(): void {
+    if (!this.retries('fall')) return;
+    this.cancel('fall');
+    this.schedule('fall', 0);
+  }
+
+  private async alertRound(): Promise<void> {
+    if (this.running.has('fall') || !this.retries('fall')) return;
+    this.running.add('fall');
+    let waiting = true;
+    try {
+      await this.adoptLegacyAlerts();
+      waiting = alertsUnlessOffline(await withRounds((rounds) => rounds.sendWaitingAlerts(this.host)), true) || !this.legacyAdopted;
+    } catch (error) {
+      debugLog(`[EMERGENCY RETRY ERROR] A round failed: ${errorText(error)}`);
+    } finally {
+      this.running.delete('fall');
+      if (waiting) this.schedule('fall');
+    }
   }
 }
 
 const outboxes = new WeakMap<KeyValueStore, Outbox>();
 
-/** The outbox over a store; the app's own store has exactly one, shared by start-up and every screen. */
-export function outboxFor(store: KeyValueStore, queue: OfflineLogQueue = offlineLogQueueFor(store)): Outbox {
+/**
+ * The outbox over a store; the app's own store has exactly one, shared by start-up, every screen
+ * and the fall broadcaster. A caller that brings its own store object gets an outbox over it.
+ */
+export function outboxFor(store: KeyValueStore, queue?: OutboxStore): Outbox {
   let outbox = outboxes.get(store);
-  if (!outbox || outbox.queue !== queue) {
-    outbox = new Outbox(queue, store);
+  if (!outbox || (queue !== undefined && outbox.queue !== queue)) {
+    outbox = new Outbox(queue ?? offlineLogQueueFor(store), store);
     outboxes.set(store, outbox);
   }
   return outbox;

@@ -2,7 +2,7 @@ import { errorText } from './api';
 import { AuthService } from './auth_service';
 import { debugLog } from './debug_log';
 
-export type SessionEndTask = () => Promise<void> | void;
+type SessionEndTask = () => Promise<void> | void;
 
 const tasks = new Map<string, SessionEndTask>();
 

@@ -15,15 +15,16 @@ export const StoreKeys = {
   fluidTarget: 'zaph_fluid_target',
   emergencyPhone: 'zaph_emergency_phone',
   fallSensitivity: 'zaph_fall_sensitivity',
-  /** Fall alerts not yet accepted by the server, retried until they are (a JSON list). */
+  /** Where an older version kept unconfirmed fall alerts; read once at start and moved into the outbox's store. */
   pendingFallAlerts: 'zaph_pending_fall_alerts',
   quickLogVolume: 'zaph_quick_log_volume',
   seniorAge: 'zaph_senior_age',
   seniorHeight: 'zaph_senior_height',
   appLanguage: 'zaph_app_language',
   appTheme: 'zaph_app_theme',
+  /** The outbox's one store (a JSON list, oldest first): logs as their request bodies, other kinds in an envelope naming the kind. */
   offlineLogsQueue: 'offline_logs_queue',
-  /** Who queued each offline element, by its submission key; the queue itself holds only request bodies. */
+  /** Who queued each element, by its key; the list itself names nobody. */
   offlineQueueOwners: 'zaph_offline_queue_owners',
   /** A queue text that was not a JSON list, kept untouched (stamped with when it was found) once a new queue starts. */
   offlineQueueUnreadable: (foundAtMs: number) => `zaph_offline_queue_unreadable_${foundAtMs}`,

@@ -1,5 +1,5 @@
 /** Relative luminance of an opaque "#RRGGBB" colour, as WCAG 2 defines it. */
-export function relativeLuminance(hex: string): number {
+function relativeLuminance(hex: string): number {
   const match = /^#([0-9a-f]{6})$/i.exec(hex);
   if (!match) throw new Error(`Not an opaque #RRGGBB colour: ${hex}`);
   const n = parseInt(match[1], 16);

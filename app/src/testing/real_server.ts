@@ -12,7 +12,7 @@ import { MyHttpOverrides, type HttpClient, type HttpRequest, type RawHttpRespons
 
 const REPO = path.resolve(__dirname, '../../..');
 
-export interface DemoAccounts {
+interface DemoAccounts {
   senior: { phone: string; password: string };
   caregiver: { phone: string; password: string };
 }

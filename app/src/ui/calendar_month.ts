@@ -10,7 +10,7 @@ export function compareDays(a: WallDay, b: WallDay): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }
 
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 

@@ -13,7 +13,7 @@ export interface DayBounds {
   last: WallDay;
 }
 
-export type CalendarSelection = { mode: 'single'; day: WallDay } | { mode: 'range'; start: WallDay; end: WallDay | null };
+type CalendarSelection = { mode: 'single'; day: WallDay } | { mode: 'range'; start: WallDay; end: WallDay | null };
 
 /** A tap on a day: a single pick moves; a range starts over once complete, and a second day before the first swaps them. */
 export function nextSelection(current: CalendarSelection, tapped: WallDay): CalendarSelection {

@@ -5,7 +5,7 @@ import { LanguageService } from '../services/language_service';
  * them from `pickerTexts()` and names its language with `pickerLocale()`.
  */
 
-export interface PickerTexts {
+interface PickerTexts {
   save: string;
   selectSingle: string;
   selectRange: string;
@@ -17,7 +17,7 @@ export interface PickerTexts {
   minute: string;
 }
 
-export const en: PickerTexts = {
+const en: PickerTexts = {
   save: 'Save',
   selectSingle: 'Select date',
   selectRange: 'Select period',
@@ -29,7 +29,7 @@ export const en: PickerTexts = {
   minute: 'Minute',
 };
 
-export const zh: PickerTexts = {
+const zh: PickerTexts = {
   save: '保存',
   selectSingle: '选择日期',
   selectRange: '选择期间',
@@ -41,7 +41,7 @@ export const zh: PickerTexts = {
   minute: '分钟',
 };
 
-export const ms: PickerTexts = {
+const ms: PickerTexts = {
   save: 'Simpan',
   selectSingle: 'Pilih tarikh',
   selectRange: 'Pilih tempoh',
@@ -53,7 +53,7 @@ export const ms: PickerTexts = {
   minute: 'Minit',
 };
 
-export const ta: PickerTexts = {
+const ta: PickerTexts = {
   save: 'சேமி',
   selectSingle: 'தேதியைத் தேர்ந்தெடுக்கவும்',
   selectRange: 'காலத்தைத் தேர்ந்தெடுக்கவும்',

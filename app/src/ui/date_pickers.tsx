@@ -16,8 +16,6 @@ import type { Ui } from './ui_port';
  * senior's days and hours whatever zone the device is in.
  */
 
-export type { DayBounds };
-
 /** One day; undefined when cancelled. */
 export function pickSingaporeDate(ui: Ui, initial: WallDay, bounds: DayBounds): Promise<WallDay | undefined> {
   return ui.showDialog<WallDay>(

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { OUTFIT_FAMILIES } from '../platform/fonts';
@@ -143,10 +142,6 @@ export function DialogActions({ onCancel, onSave, saveTestID }: { onCancel: () =
   );
 }
 
-export function DialogBody({ children }: { children: ReactNode }) {
-  return <View style={styles.body}>{children}</View>;
-}
-
 const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
   label: { fontSize: 13, fontWeight: 'bold', marginBottom: 6 },
@@ -160,5 +155,4 @@ const styles = StyleSheet.create({
   action: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 10, minHeight: 48, minWidth: 48, justifyContent: 'center' },
   save: {},
   actionText: { fontWeight: 'bold', fontSize: 16 },
-  body: { gap: 4 },
 });

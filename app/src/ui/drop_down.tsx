@@ -6,7 +6,7 @@ import { onEscapeKeyFirst } from '../platform/keyboard_focus';
 import { Txt } from './text_scale';
 import { usePalette } from './theme';
 
-export interface DropDownItem<V extends string> {
+interface DropDownItem<V extends string> {
   value: V;
   label: string;
   /** A colour of its own for an entry that stands apart (a "Custom..." entry). */

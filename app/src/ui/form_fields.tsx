@@ -16,7 +16,7 @@ export class TextFieldController {
   }
 }
 
-export interface LabelledTextFieldProps {
+interface LabelledTextFieldProps {
   label: string;
   hint: string;
   value: string;
@@ -62,7 +62,7 @@ export function LabelledTextField({ label, hint, value, onChangeText, obscure, k
   );
 }
 
-export interface RoleChoice<R extends string> {
+interface RoleChoice<R extends string> {
   role: R;
   label: string;
 }

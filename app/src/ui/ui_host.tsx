@@ -13,7 +13,7 @@ import { Colors, usePalette } from './theme';
 import type { Notice, OverlayContent, OverlayOptions, Ui } from './ui_port';
 
 /** Flutter-like standard snackbar duration. */
-export const STANDARD_NOTICE_MS = 4000;
+const STANDARD_NOTICE_MS = 4000;
 
 interface OpenOverlay {
   id: number;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 import type { ScreenName, ScreenParams } from '../navigation/screens';
 
-export type NoticeKind = 'success' | 'error' | 'info';
+type NoticeKind = 'success' | 'error' | 'info';
 
 export interface Notice {
   message: string;
@@ -39,5 +39,4 @@ export interface Ui {
   pop(): void;
 }
 
-export const successNotice = (message: string): Notice => ({ message, kind: 'success' });
 export const errorNotice = (message: string): Notice => ({ message, kind: 'error' });

@@ -2,23 +2,23 @@ import type { AppContext } from '../context.ts';
 import { HttpError } from '../util/http.ts';
 
 /** Failed password checks are counted over this sliding window. */
-export const PASSWORD_WINDOW_MS = 15 * 60 * 1000;
+const PASSWORD_WINDOW_MS = 15 * 60 * 1000;
 /** Failures per phone number within the window before its password checks are refused. */
-export const PHONE_FAILURE_LIMIT = 10;
+const PHONE_FAILURE_LIMIT = 10;
 /** Failures from one client address within the window, over every number it tried. */
-export const CLIENT_FAILURE_LIMIT = 50;
+const CLIENT_FAILURE_LIMIT = 50;
 
 const LIMITS = { phone: PHONE_FAILURE_LIMIT, client: CLIENT_FAILURE_LIMIT } as const;
 type Scope = keyof typeof LIMITS;
 
-export interface PasswordAttempt {
+interface PasswordAttempt {
   /** The number's matching form; null when the typed number is not one (only the address counts then). */
   phone: string | null;
   /** The caller's address (req.ip, which honours TRUST_PROXY behind a load balancer). */
   client: string;
 }
 
-export interface AttemptSlot {
+interface AttemptSlot {
   /**
    * The password was right: the phone's failures are forgotten and this attempt does not count.
    * A wrong password needs no call, since the attempt was counted as a failure up front.
@@ -26,7 +26,7 @@ export interface AttemptSlot {
   succeeded(): Promise<void>;
 }
 
-export function tooManyAttempts(retryAfterMs: number): HttpError {
+function tooManyAttempts(retryAfterMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   return new HttpError(429, `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, { 'retry-after': String(seconds) });

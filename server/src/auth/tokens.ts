@@ -7,7 +7,7 @@ const REGISTRATION_TTL_SECONDS = 15 * 60;
 /** Verified session tokens remembered at most (the oldest goes first). */
 const VERIFIED_CACHE_SIZE = 20_000;
 
-export interface SessionClaims {
+interface SessionClaims {
   userId: number;
   role: UserRole;
   /** Must equal the account's token_version; raising it revokes every older token. */

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql, type CreateTableBuilder } from 'kysely';
-import type { Dialect } from './index.ts';
+import type { Dialect } from './schema.ts';
 
 /*
  * Migrations are code, not files on disk, so that they run the same under tsx, vitest and any bundler.

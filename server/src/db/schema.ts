@@ -7,9 +7,12 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
  * - JSON documents (log metrics, broadcast translations) are text.
  */
 
+/** The two engines the server runs on; migrations and a few queries differ between them. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export type UserRole = 'senior' | 'caregiver';
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   role: UserRole;
   /** As the user typed it; echoed back unchanged. */
@@ -36,7 +39,7 @@ export interface UsersTable {
   updated_at: string;
 }
 
-export interface OtpCodesTable {
+interface OtpCodesTable {
   id: Generated<number>;
   phone_normalized: string;
   code_hash: string;
@@ -47,7 +50,7 @@ export interface OtpCodesTable {
 }
 
 /** verified: 0 pending, 1 approved, 2 declined by the senior. */
-export interface CareLinksTable {
+interface CareLinksTable {
   id: Generated<number>;
   caregiver_id: number;
   senior_id: number;
@@ -56,7 +59,7 @@ export interface CareLinksTable {
   updated_at: string;
 }
 
-export interface LogsTable {
+interface LogsTable {
   id: Generated<number>;
   senior_id: number;
   log_type: string;
@@ -93,7 +96,7 @@ export interface MedicationRemindersTable {
   updated_at: string;
 }
 
-export interface CaregiverMessagesTable {
+interface CaregiverMessagesTable {
   id: Generated<number>;
   senior_id: number;
   caregiver_id: number;
@@ -102,7 +105,7 @@ export interface CaregiverMessagesTable {
   acknowledged_at: string | null;
 }
 
-export interface AdminBroadcastsTable {
+interface AdminBroadcastsTable {
   id: Generated<number>;
   title: string;
   body: string;
@@ -114,13 +117,13 @@ export interface AdminBroadcastsTable {
   expires_at: string | null;
 }
 
-export interface BroadcastAcknowledgementsTable {
+interface BroadcastAcknowledgementsTable {
   broadcast_id: number;
   user_id: number;
   acknowledged_at: string;
 }
 
-export interface GlobalBannerTable {
+interface GlobalBannerTable {
   id: number;
   enabled: number;
   message: string;
@@ -128,7 +131,7 @@ export interface GlobalBannerTable {
   updated_at: string;
 }
 
-export interface EmergencyEventsTable {
+interface EmergencyEventsTable {
   id: Generated<number>;
   senior_id: number;
   latitude: number;
@@ -141,7 +144,7 @@ export interface EmergencyEventsTable {
   caregivers_alerted: number | null;
 }
 
-export interface ReportTokensTable {
+interface ReportTokensTable {
   id: Generated<number>;
   /** SHA-256 of the token; the token itself is never stored. */
   token_hash: string;
@@ -151,7 +154,7 @@ export interface ReportTokensTable {
 }
 
 /** An alert raised to a senior's caregivers; `dedupe_key` names the event so it is raised once. */
-export interface CareAlertsTable {
+interface CareAlertsTable {
   id: Generated<number>;
   senior_id: number;
   /** "fall", "inactivity" or "missed_dose". */
@@ -164,14 +167,14 @@ export interface CareAlertsTable {
   created_at: string;
 }
 
-export interface CareAlertAcknowledgementsTable {
+interface CareAlertAcknowledgementsTable {
   alert_id: number;
   caregiver_id: number;
   acknowledged_at: string;
 }
 
 /** One failed password check, counted against its phone and against its client address. */
-export interface AuthFailuresTable {
+interface AuthFailuresTable {
   id: Generated<number>;
   /** "phone" (the normalised number) or "client" (the caller's address). */
   scope: string;
@@ -180,7 +183,7 @@ export interface AuthFailuresTable {
 }
 
 /** How often a senior's logs have changed: any insert, edit or deletion of one moves it (by trigger). */
-export interface LogVersionsTable {
+interface LogVersionsTable {
   senior_id: number;
   version: number;
 }
@@ -204,7 +207,7 @@ export interface PushOutboxTable {
 }
 
 /** A browser that receives the account's pushes (Web Push). */
-export interface WebPushSubscriptionsTable {
+interface WebPushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
   /** The push service's address for this browser; a capability, so logs show only its end. */

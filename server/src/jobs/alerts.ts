@@ -6,7 +6,7 @@ import { sendMissedDoseAlerts } from './missed_doses.ts';
 /** Short enough that a reminder reaches the phone within its dose minute. */
 export const ALERT_TICK_MS = 30 * 1000;
 
-export interface AlertTickResult {
+interface AlertTickResult {
   reminders: number;
   missedDoses: number;
   inactivity: number;

@@ -4,7 +4,7 @@ import { expireAuthFailures } from '../auth/rate_limit.ts';
 import { deliverOwedPushes, dropSettledPushes, OUTBOX_TICK_MS } from '../services/push_outbox.ts';
 import { purgeDeregisteredAccounts } from '../services/retention.ts';
 
-export interface Job {
+interface Job {
   name: string;
   intervalMs: number;
   run(ctx: AppContext): Promise<unknown>;

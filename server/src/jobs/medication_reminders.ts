@@ -10,7 +10,7 @@ import { inBatches } from './yielding.ts';
  * own check still rings it. A server that was down across a dose time does not ring it hours late
  * after a restart.
  */
-export const REMINDER_GRACE_MS = ALARM_GRACE_MS;
+const REMINDER_GRACE_MS = ALARM_GRACE_MS;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const hms = (instant: Date) => {

@@ -12,7 +12,7 @@ const DAY_MS = 24 * 3600 * 1000;
  * Doses whose slot closed longer ago than this are not alerted any more: a first start or a long
  * outage must not flood caregivers with stale news.
  */
-export const MISSED_ALERT_WINDOW_MS = 12 * 3600 * 1000;
+const MISSED_ALERT_WINDOW_MS = 12 * 3600 * 1000;
 
 /**
  * Alerts a senior's approved caregivers once for every dose whose slot expired without a Taken or

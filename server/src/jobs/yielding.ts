@@ -1,5 +1,5 @@
 /** How many items a job handles before it lets waiting requests run. */
-export const JOB_BATCH = 25;
+const JOB_BATCH = 25;
 
 /**
  * Goes through `items` a batch at a time, giving the event loop back between batches, so that a

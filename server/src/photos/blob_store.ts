@@ -24,7 +24,7 @@ const TYPES: Record<string, string> = {
   bin: 'application/octet-stream',
 };
 
-export function contentTypeOf(name: string): string {
+function contentTypeOf(name: string): string {
   return TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 }
 

@@ -45,13 +45,13 @@ export interface StoredPhoto {
 }
 
 /** A record's photo columns, as every table with a photo has them. */
-export interface PhotoColumns {
+interface PhotoColumns {
   photo_path: string | null;
   photo_name?: string | null;
 }
 
 /** Who reads a reply, and from where: addresses in replies are signed for that reader. */
-export interface PhotoReader {
+interface PhotoReader {
   readerId: number;
   origin: string;
 }

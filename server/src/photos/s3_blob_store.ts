@@ -2,7 +2,7 @@ import { GetObjectCommand, HeadObjectCommand, NoSuchKey, PutObjectCommand, S3Cli
 
 import { BLOB_NAME, type BlobStore } from './blob_store.ts';
 
-export interface S3Settings {
+interface S3Settings {
   bucket: string;
   /** An S3-compatible service's address; empty for Amazon S3 itself. */
   endpoint?: string;

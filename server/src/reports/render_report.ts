@@ -9,7 +9,7 @@ import { bmiFlag, HEALTHY_RANGES, pressureFlag, pressureLimit, rangeFlag, type R
 import { type SgtDay, type SgtWall, addDays, parseToSgt, sgtDayOf, toSgtWall, wallDay, wallHm } from '../../../app/src/domain/sg_clock.ts';
 import type { LogEntry, MedicationRecord } from '../domain/types.js';
 
-export interface ReportAccount {
+interface ReportAccount {
   name: string;
   age?: number | string | null;
   height_cm?: number | string | null;

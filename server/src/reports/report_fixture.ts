@@ -56,7 +56,7 @@ const at = (wall: string) => new Date(`${wall}+08:00`).toISOString();
 
 export const FIXTURE_NOW = new Date('2025-03-11T14:05:00+08:00');
 
-export const FIXTURE_MEDS: MedicationRecord[] = [
+const FIXTURE_MEDS: MedicationRecord[] = [
   { id: 1, medication_name: 'Paracetamol', dosage: '1 tablet', scheduled_time: '08:00:00', frequency: 'Twice Daily', created_at: '2025-03-01T00:00:00Z' },
   { id: 2, medication_name: 'Paracetamol', dosage: '1 tablet', scheduled_time: '20:00:00', frequency: 'Twice Daily', created_at: '2025-03-01T00:00:00Z' },
   { id: 3, medication_name: 'Metformin', dosage: '500 mg', scheduled_time: '13:00:00', frequency: 'Daily', created_at: at('2025-03-09T10:00:00') },

@@ -11,9 +11,9 @@ const bannerPicture = text(2 * 1024 * 1024).refine(
   (s) => s === '' || /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]+$/i.test(s) || /^[A-Za-z0-9+/=\s]+$/.test(s),
   { message: 'must be a data:image address or Base64 text' },
 );
-export const bannerBody = z.object({ enabled: z.boolean(), message: text(500), picture: bannerPicture.optional().default('') });
+const bannerBody = z.object({ enabled: z.boolean(), message: text(500), picture: bannerPicture.optional().default('') });
 const localized = z.object({ title: nonEmptyText(200), body: text(5000) });
-export const broadcastBody = z.object({
+const broadcastBody = z.object({
   /** The English text, which every language without a translation falls back to. */
   title: nonEmptyText(200),
   body: text(5000),
@@ -23,8 +23,8 @@ export const broadcastBody = z.object({
   /** Also send it as a push message to every phone of the audience (the app's 15 s check shows it anyway). */
   push: z.boolean().optional().default(true),
 });
-export type BannerInput = z.input<typeof bannerBody>;
-export type BroadcastInput = z.input<typeof broadcastBody>;
+type BannerInput = z.input<typeof bannerBody>;
+type BroadcastInput = z.input<typeof broadcastBody>;
 
 /** Compares digests so that neither the key's content nor its length leaks through timing. */
 function keyMatches(given: string, expected: string): boolean {

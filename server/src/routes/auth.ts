@@ -37,7 +37,7 @@ export function normalizedOrFail(field: string, phone: string): string {
   return normalized;
 }
 
-export function findLiveUserByPhone(ctx: AppContext, phoneNormalized: string) {
+function findLiveUserByPhone(ctx: AppContext, phoneNormalized: string) {
   return ctx.db
     .selectFrom('users')
     .selectAll()

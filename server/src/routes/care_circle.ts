@@ -24,10 +24,10 @@ const notifyBody = z.object({ seniorId: id.nullable().optional(), message: nonEm
 const authorizeBody = z.object({ caregiverId: id, approve: z.boolean() });
 
 /** The largest page of a history; without "limit" the whole history comes in one reply. */
-export const MAX_HISTORY_PAGE = 1000;
+const MAX_HISTORY_PAGE = 1000;
 
 /** Where a page of a history ends: the last log's time and id (pages are newest first). */
-export function historyCursor(row: { logged_at: string; id: number }): string {
+function historyCursor(row: { logged_at: string; id: number }): string {
   return Buffer.from(`${row.logged_at}|${row.id}`).toString('base64url');
 }
 
@@ -270,7 +270,7 @@ function linkExistsMessage(verified: number): string {
 }
 
 /** If-None-Match holds a list of tags, or "*"; weak and strong forms of the same tag both match. */
-export function ifNoneMatchHolds(header: string | string[] | undefined, etag: string): boolean {
+function ifNoneMatchHolds(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
   const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim().replace(/^W\//, ''));
   return tags.includes('*') || tags.includes(etag);

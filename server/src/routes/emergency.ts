@@ -39,7 +39,7 @@ function keyOrNone(headers: Parameters<typeof idempotencyKeyOf>[0]): string | nu
 }
 
 /** A map address for the caregiver, or null when the phone had no position. */
-export function mapLink(latitude: number, longitude: number): string | null {
+function mapLink(latitude: number, longitude: number): string | null {
   if (latitude === 0 && longitude === 0) return null;
   const fmt = (n: number) => String(Math.round(n * 1e6) / 1e6);
   return `https://www.google.com/maps/search/?api=1&query=${fmt(latitude)},${fmt(longitude)}`;

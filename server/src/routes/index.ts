@@ -13,13 +13,13 @@ import { settingsRoutes } from './settings.ts';
 import { voiceParseRoutes } from './voice_parse.ts';
 import { webPushRoutes } from './web_push.ts';
 
-export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /**
  * One module per endpoint group, all under the API prefix. Every route needs a session token unless
  * it says otherwise in `config.auth` (see context.ts).
  */
-export const routeModules: RouteModule[] = [
+const routeModules: RouteModule[] = [
   authRoutes, settingsRoutes, logsRoutes, careCircleRoutes, adminRoutes,
   medicationRoutes, notificationRoutes, emergencyRoutes, reportRoutes, voiceParseRoutes, photoRoutes, webPushRoutes,
 ];

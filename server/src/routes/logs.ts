@@ -46,7 +46,7 @@ const updateBody = z.object({
 });
 
 /** The longest "days" window; ten years is every log a senior could have. */
-export const MAX_ANALYTICS_DAYS = 3660;
+const MAX_ANALYTICS_DAYS = 3660;
 
 /**
  * "timeframe=day" and "timeframe=month" are the Singapore day and calendar month; "timeframe=all"
@@ -79,7 +79,7 @@ const EDITOR_KEYS: Record<string, string[]> = {
   Medication: ['medication_name', 'dosage', 'status', 'notes'],
 };
 
-export function mergeMetrics(logType: string, stored: Record<string, unknown>, sent: Record<string, unknown>, photoPath: string | null) {
+function mergeMetrics(logType: string, stored: Record<string, unknown>, sent: Record<string, unknown>, photoPath: string | null) {
   const merged: Record<string, unknown> = { ...stored };
   for (const key of EDITOR_KEYS[logType] ?? []) delete merged[key];
   Object.assign(merged, sent);

@@ -27,7 +27,7 @@ interface Localized {
 }
 
 /** The broadcast's text in the requested language, else its English text. */
-export function localizeBroadcast(row: { title: string; body: string; translations: string }, lang: string | undefined): Localized & { lang: Language } {
+function localizeBroadcast(row: { title: string; body: string; translations: string }, lang: string | undefined): Localized & { lang: Language } {
   const translations = parseMetrics(row.translations) as Partial<Record<Language, Partial<Localized>>>;
   const wanted = LANGUAGES.find((l) => l === lang);
   const t = wanted ? translations[wanted] : undefined;

@@ -10,7 +10,7 @@ import { listMedicationRows } from './medication.ts';
 import { reportTokenReply } from '../../../app/src/api/schemas/reports.ts';
 import { replyOf } from '../util/reply.ts';
 
-export const REPORT_TOKEN_TTL_MS = 15 * 60 * 1000;
+const REPORT_TOKEN_TTL_MS = 15 * 60 * 1000;
 const REPORT_DAYS = 30;
 const DAY_MS = 24 * 3600 * 1000;
 // 32 random bytes in base64url: 43 characters.

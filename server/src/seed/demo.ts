@@ -8,7 +8,7 @@ import { newAccountRow } from '../records.ts';
 import { normalizePhone } from '../util/phone.ts';
 import { singaporeInstant, singaporeWallDay } from '../../../app/src/domain/sg_clock.ts';
 
-export interface DemoAccount {
+interface DemoAccount {
   id: number;
   role: UserRole;
   name: string;
@@ -21,8 +21,8 @@ export interface DemoAccounts {
   caregiver: DemoAccount;
 }
 
-export const DEMO_SENIOR = { name: 'Lim Siew Hong', phone: '+65 8000 0001' };
-export const DEMO_CAREGIVER = { name: 'Daniel Lim', phone: '+65 8000 0002' };
+const DEMO_SENIOR = { name: 'Lim Siew Hong', phone: '+65 8000 0001' };
+const DEMO_CAREGIVER = { name: 'Daniel Lim', phone: '+65 8000 0002' };
 
 /** A small deterministic generator, so that every seeded week looks the same. */
 function rng(seed: number) {

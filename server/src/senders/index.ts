@@ -1,3 +1,4 @@
 export { createPushSender, PushError, type PushMessage, type PushSender } from './push.ts';
-export { createSmsSender, type SmsSender } from './sms.ts';
-export { createWebPushSender, maskEndpoint, type WebPushSender, type WebSubscription } from './web_push.ts';
+export { createSmsSender } from './sms.ts';
+export type { SmsSender } from './sms_sender.ts';
+export { createWebPushSender, maskEndpoint, type WebPushSender } from './web_push.ts';

@@ -11,7 +11,7 @@ import { SignJWT, importPKCS8 } from 'jose';
 import { channelForPushType } from '../../../app/src/domain/notification_channels.ts';
 
 /** The data keys the app reads. Other keys pass through to the phone unchanged. */
-export type PushDataKey =
+type PushDataKey =
   | 'type'
   | 'fluid_target'
   | 'medication_id'
@@ -20,7 +20,7 @@ export type PushDataKey =
   | 'notification_id'
   | 'broadcast_id';
 
-export type PushDataValue = string | number | boolean | null | undefined;
+type PushDataValue = string | number | boolean | null | undefined;
 
 export interface PushMessage {
   /** Values are sent as text (push data maps carry strings only); null and undefined are left out. */
@@ -66,7 +66,7 @@ export class PushError extends Error {
 }
 
 /** Device tokens identify a phone; logs and errors show only their last characters. */
-export function maskToken(token: string): string {
+function maskToken(token: string): string {
   return token.length > 10 ? `…${token.slice(-6)}` : '…';
 }
 
@@ -99,7 +99,7 @@ function notificationPart(n: PushMessage['notification']): { title?: string; bod
   return Object.keys(out).length ? out : undefined;
 }
 
-export interface PushSenderOptions {
+interface PushSenderOptions {
   /** Where console lines go; console.log by default. */
   log?: (line: string) => void;
   now?: () => Date;

@@ -1,10 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createHttpSmsSender, gatewayUrlOf } from './sms_http.ts';
-
-export interface SmsSender {
-  sendCode(phone: string, code: string): Promise<void>;
-}
+import type { SmsSender } from './sms_sender.ts';
 
 /**
  * "console" prints the development line (the only place a code is ever written out);

@@ -1,7 +1,7 @@
 import { normalizePhone } from '../util/phone.ts';
-import type { SmsSender } from './sms.ts';
+import type { SmsSender } from './sms_sender.ts';
 
-export interface HttpSmsOptions {
+interface HttpSmsOptions {
   /** The gateway's endpoint (http:// or https://). */
   url: string;
   /** The `Authorization` value: a bare key is sent as "Bearer KEY", a value with a scheme ("Basic …") as it is. */
@@ -13,7 +13,7 @@ export interface HttpSmsOptions {
   fetchImpl?: typeof fetch;
 }
 
-export const SMS_TIMEOUT_MS = 10_000;
+const SMS_TIMEOUT_MS = 10_000;
 const RETRY_DELAYS_MS = [500, 1500];
 
 /**
@@ -32,7 +32,7 @@ export function gatewayUrlOf(spec: string): string | null {
 }
 
 /** What the user reads on the phone. The code appears here and nowhere else. */
-export function smsText(code: string): string {
+function smsText(code: string): string {
   return `Your ZAPH Loved One Tracker verification code is ${code}. It expires in 5 minutes. Never share it with anyone.`;
 }
 

@@ -8,7 +8,7 @@ import { generateRequestDetails } from 'web-push';
 import { PushError, type PushFailure, type PushMessage, toPushData } from './push.ts';
 import type { WebPushSettings } from './web_push_settings.ts';
 
-export interface WebSubscription {
+interface WebSubscription {
   endpoint: string;
   /** The browser's P-256 public key, base64url (65 bytes uncompressed). */
   p256dh: string;
@@ -21,7 +21,7 @@ export interface WebPushSender {
   send(subscription: WebSubscription, message: PushMessage): Promise<void>;
 }
 
-export const MAX_ENDPOINT_LENGTH = 2048;
+const MAX_ENDPOINT_LENGTH = 2048;
 
 /** An endpoint in logs: its push service and its last characters, never the whole address. */
 export function maskEndpoint(endpoint: string): string {
@@ -73,7 +73,7 @@ export function keysProblem(p256dh: string, auth: string): string | null {
  * encrypted record holds at most 3993 bytes; long texts (a long caregiver message) are shortened
  * to fit rather than lose the push.
  */
-export function webPushPayload(message: PushMessage, limitBytes = 3000): string {
+function webPushPayload(message: PushMessage, limitBytes = 3000): string {
   const data = toPushData(message.data);
   const notification: { title?: string; body?: string } = {};
   if (typeof message.notification?.title === 'string') notification.title = message.notification.title;
@@ -106,7 +106,7 @@ function failureOf(status: number): PushFailure {
   return 'other';
 }
 
-export interface WebPushSenderOptions {
+interface WebPushSenderOptions {
   fetch?: typeof fetch;
   /** Per request, default 10 s. */
   timeoutMs?: number;

@@ -23,7 +23,7 @@ function decode(text: string): Buffer | null {
 }
 
 /** The public key that belongs to a private one; null when the private key is not a P-256 scalar. */
-export function vapidPublicKeyOf(privateKey: string): string | null {
+function vapidPublicKeyOf(privateKey: string): string | null {
   const raw = decode(privateKey);
   if (!raw || raw.length !== 32) return null;
   try {

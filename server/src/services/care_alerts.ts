@@ -54,7 +54,7 @@ export interface StoredAlert {
   caregiverIds: number[];
 }
 
-export interface RaisedAlert extends StoredAlert {
+interface RaisedAlert extends StoredAlert {
   /** Caregivers whose push a push service has accepted by now. */
   alerted: number;
   /** Caregivers whose push is still owed and will be tried again. */

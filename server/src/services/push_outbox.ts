@@ -7,7 +7,7 @@ import type { PushMessage } from '../senders/index.ts';
 type OutboxRow = Selectable<PushOutboxTable>;
 
 /** How long a worker may hold a claimed push before another process may take it over. */
-export const LEASE_MS = 2 * 60 * 1000;
+const LEASE_MS = 2 * 60 * 1000;
 /** Tries before a push is given up (the waits add up to well over an hour). */
 export const MAX_ATTEMPTS = 12;
 const FIRST_RETRY_MS = 5_000;
@@ -100,7 +100,7 @@ export async function deliverOwedPushes(ctx: AppContext): Promise<number> {
   return tried;
 }
 
-export interface AlertDelivery {
+interface AlertDelivery {
   recipients: number;
   sent: number;
   owed: number;

@@ -9,7 +9,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { importJWK, jwtVerify, type JWTPayload } from 'jose';
 
-export interface ReceivedPush {
+interface ReceivedPush {
   /** The endpoint's last path segment: the name the test gave the subscription. */
   name: string;
   headers: IncomingHttpHeaders;

@@ -1,4 +1,3 @@
-import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { describeRule, type NumberRule } from '../../../app/src/domain/reading_ranges.ts';
 
@@ -31,10 +30,6 @@ export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<
   const result = schema.safeParse(value);
   if (!result.success) throw badRequest(describeIssue(result.error.issues[0]));
   return result.data;
-}
-
-export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send({ error: message });
 }
 
 /* Field types shared by the route modules. */

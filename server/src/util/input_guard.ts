@@ -1,7 +1,7 @@
 import { badRequest } from './http.ts';
 
 /** Deeper than any body the app builds; a deeper one is refused before anything walks it recursively. */
-export const MAX_BODY_DEPTH = 16;
+const MAX_BODY_DEPTH = 16;
 
 function fieldName(path: (string | number)[]): string {
   return path.length ? path.map(String).join('.') : 'body';

@@ -1,11 +1,2 @@
-export {
-  findLastLogOfDay,
-  parseVoiceLog,
-  type Speak,
-  type SpeakKey,
-  type VitalsMetrics,
-  type VoiceLogDraft,
-  type VoiceParseContext,
-  type VoiceParseResult,
-} from './parse.js';
+export { findLastLogOfDay, parseVoiceLog, type Speak } from './parse.js';
 export { speakText } from './speak_text.js';

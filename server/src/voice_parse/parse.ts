@@ -15,7 +15,7 @@ import {
 } from './lexicon.js';
 import { wordsToDigits } from './number_words.js';
 
-export type SpeakKey =
+type SpeakKey =
   | 'AI_SPEAK_PARSE_FAIL'
   | 'AI_SPEAK_NO_LOG_TO_UPDATE'
   | 'AI_SPEAK_SAVED_WATER'
@@ -36,13 +36,13 @@ export interface Speak {
   args: string[];
 }
 
-export interface VoiceLogDraft {
+interface VoiceLogDraft {
   log_type: 'Water Intake' | 'Food' | 'Abnormality' | 'Stool/Output' | 'Vitals' | 'Medication';
   metrics: Record<string, unknown>;
   photo_path: null;
 }
 
-export interface VitalsMetrics {
+interface VitalsMetrics {
   systolic?: number;
   diastolic?: number;
   blood_sugar?: number;
@@ -106,7 +106,7 @@ const R = {
 };
 
 /** Lower case, digits for spoken numbers, punctuation that ends words turned into spaces. */
-export function normalise(text: string): string {
+function normalise(text: string): string {
   let t = wordsToDigits(text.normalize('NFKC').toLowerCase());
   t = t.replace(/[，。！？；：、,!?;:"“”()]/g, ' ');
   // Chinese reads 37.2 degrees as 三十七度二.
@@ -127,7 +127,7 @@ interface Volume {
 const CONTAINER_RE = CONTAINERS.map((c) => ({ re: kw(c.words), ml: c.ml }));
 
 /** Every spoken amount of liquid, in order of appearance. */
-export function findVolumes(t: string): Volume[] {
+function findVolumes(t: string): Volume[] {
   const found: Volume[] = [];
   const taken: [number, number][] = [];
   const add = (m: RegExpExecArray, ml: number) => {
@@ -180,7 +180,7 @@ const round1 = (n: number) => Math.round(n * 10) / 10;
 const inRange = (n: number, lo: number, hi: number) => n >= lo && n <= hi;
 
 /** Every vital sign in the sentence; implausible readings (usually a mis-heard word) are left out. */
-export function findVitals(t: string): VitalsMetrics {
+function findVitals(t: string): VitalsMetrics {
   const v: VitalsMetrics = {};
   const bp = R.bp.exec(t) ?? R.bpBare.exec(t);
   if (bp && isWhole(bp[1]) && isWhole(bp[2])) {
@@ -390,7 +390,7 @@ function textLog(logType: 'Food' | 'Abnormality', notes: string): VoiceParseResu
 // Questions
 
 /** A question rather than a statement: said with a question mark, a question word or a question form. */
-export function isQuestion(original: string, t: string): boolean {
+function isQuestion(original: string, t: string): boolean {
   return /[?？]\s*$/.test(original) || R.question.test(t);
 }
 

@@ -61,7 +61,7 @@ function sha256(text: string): string {
 }
 
 /** CSP hashes of the inline <script> blocks of a page (a script with src= is not inline). */
-export function inlineHashes(html: string): InlineHashes {
+function inlineHashes(html: string): InlineHashes {
   const scriptHashes = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter((m) => !/\bsrc\s*=/i.test(m[1]) && m[2].trim() !== '')
     .map((m) => sha256(m[2]));

@@ -3,10 +3,10 @@ import { logList } from './logs.ts';
 import { optionalText, recordId } from './common.ts';
 
 /** 0 asked, 1 approved, 2 declined; older servers sent a boolean for approved. */
-export const linkVerified = z.union([z.number(), z.boolean()]).nullable().optional();
+const linkVerified = z.union([z.number(), z.boolean()]).nullable().optional();
 
 /** A senior of the caregiver's circle. Until the senior approves, only the name comes along. */
-export const linkedSenior = z.looseObject({
+const linkedSenior = z.looseObject({
   id: recordId,
   name: optionalText,
   phone: optionalText,
@@ -17,7 +17,6 @@ export const linkedSenior = z.looseObject({
   height_cm: z.number().nullable().optional(),
   last_activity_at: optionalText,
 });
-export type LinkedSenior = z.output<typeof linkedSenior>;
 
 export const seniorsReply = z.looseObject({ seniors: z.array(linkedSenior).optional().default([]) });
 
@@ -28,7 +27,7 @@ export const seniorLogsReply = z.looseObject({
 });
 
 /** A caregiver who may see the senior's records. */
-export const linkedCaregiver = z.looseObject({
+const linkedCaregiver = z.looseObject({
   id: recordId,
   name: optionalText,
   phone: optionalText,
@@ -39,12 +38,11 @@ export type LinkedCaregiver = z.output<typeof linkedCaregiver>;
 export const caregiversReply = z.looseObject({ caregivers: z.array(linkedCaregiver).optional().default([]) });
 
 /** A caregiver waiting for the senior's answer. */
-export const linkRequest = z.looseObject({
+const linkRequest = z.looseObject({
   caregiver_id: recordId,
   caregiver_name: optionalText,
   requested_at: optionalText,
 });
-export type LinkRequest = z.output<typeof linkRequest>;
 
 export const pendingRequestsReply = z.looseObject({ requests: z.array(linkRequest).optional().default([]) });
 

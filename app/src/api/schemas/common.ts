@@ -19,10 +19,9 @@ export const optionalText = z.string().nullable().optional();
 
 /** The "message" every change acknowledges with. */
 export const messageReply = z.looseObject({ message: z.string().optional() });
-export type MessageReply = z.output<typeof messageReply>;
 
 /** Metrics, details and other free-form maps: any JSON object. */
-export const jsonObject = z.record(z.string(), z.unknown());
+const jsonObject = z.record(z.string(), z.unknown());
 
 /** A free-form map that older rows may have stored as nothing at all. */
 export const optionalJsonObject = jsonObject.nullable().optional();

@@ -3,7 +3,7 @@ import { readLogInstants } from '../../domain/timestamps.ts';
 import { optionalJsonObject, optionalText, recordId } from './common.ts';
 
 /** One health log as stored: its type, its metrics, an optional photo and the moment it is about. */
-export const logEntry = z.looseObject({
+const logEntry = z.looseObject({
   id: recordId.optional(),
   senior_id: recordId.optional(),
   log_type: z.string(),
@@ -36,4 +36,3 @@ export const analyticsReply = z.looseObject({
   end: optionalText,
   logs: logList.optional().default([]),
 });
-export type AnalyticsReply = z.output<typeof analyticsReply>;

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { optionalText, recordId } from './common.ts';
 
 /** One reminder: a medicine, its dose, its first time of day and how often it repeats. */
-export const medicationSchedule = z.looseObject({
+const medicationSchedule = z.looseObject({
   id: recordId.optional(),
   senior_id: recordId.optional(),
   medication_name: optionalText,

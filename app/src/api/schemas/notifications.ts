@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { optionalJsonObject, optionalText, recordId } from './common.ts';
 
 /** A caregiver's message to the senior, waiting to be acknowledged. */
-export const caregiverMessage = z.looseObject({
+const caregiverMessage = z.looseObject({
   id: recordId.optional(),
   message: optionalText,
   caregiver_name: optionalText,
@@ -12,7 +12,7 @@ export const caregiverMessage = z.looseObject({
 export const pendingMessagesReply = z.looseObject({ notifications: z.array(caregiverMessage).optional().default([]) });
 
 /** An administrator's broadcast in the language asked for (or English). */
-export const adminBroadcast = z.looseObject({
+const adminBroadcast = z.looseObject({
   broadcast_id: recordId.optional(),
   id: recordId.optional(),
   title: optionalText,
@@ -25,7 +25,7 @@ export const adminBroadcast = z.looseObject({
 export const adminPendingReply = z.looseObject({ broadcasts: z.array(adminBroadcast).optional().default([]) });
 
 /** A fall, a long silence or a missed dose of one of the caregiver's seniors. */
-export const careAlert = z.looseObject({
+const careAlert = z.looseObject({
   id: recordId,
   senior_id: recordId.optional(),
   senior_name: optionalText,
@@ -36,6 +36,5 @@ export const careAlert = z.looseObject({
   created_at: optionalText,
   acknowledged: z.boolean().optional(),
 });
-export type CareAlertRecord = z.output<typeof careAlert>;
 
 export const careAlertsReply = z.looseObject({ alerts: z.array(careAlert).optional().default([]) });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { optionalText, recordId } from './common.ts';
 
 /** The account as the login and profile replies describe it: every preference the phone keeps. */
-export const accountRecord = z.looseObject({
+const accountRecord = z.looseObject({
   id: recordId.optional(),
   name: optionalText,
   role: optionalText,
@@ -16,7 +16,6 @@ export const accountRecord = z.looseObject({
   age: z.number().nullable().optional(),
   height_cm: z.number().nullable().optional(),
 });
-export type AccountRecord = z.output<typeof accountRecord>;
 
 /** A reply that opens (or renews) a session, as the server builds it. */
 export const profileReply = z.looseObject({

@@ -19,7 +19,7 @@ import { showReportQrDialog } from './report_qr_dialog';
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** One colour and symbol per kind of data, the same on the cards and the rows. */
-export const KindColors = {
+const KindColors = {
   vitals: '#FF453A',
   sugar: '#FF9F0A',
   temperature: '#FF9500',

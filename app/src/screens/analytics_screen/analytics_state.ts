@@ -23,12 +23,12 @@ import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { ANALYTICS_EDITOR_LABELS, openEditLogDialog } from '../dashboard_screen/log_editor_dialog';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 
-export const DEFAULT_FLUID_TARGET_ML = 2000;
+const DEFAULT_FLUID_TARGET_ML = 2000;
 
 /** Metrics whose detail screen judges the reading against the senior's age and height. */
 const BODY_METRICS: readonly MetricType[] = ['BP', 'Sugar', 'Temperature', 'Weight'];
 
-export interface AnalyticsDeps {
+interface AnalyticsDeps {
   store?: KeyValueStore;
   authService?: AuthService;
   imagePicker?: ImagePicker;

@@ -15,7 +15,7 @@ const QUIET_ZONE = 10;
 const FIELD_MARGIN = 12;
 
 /** The address as a QR symbol: black modules on white, one path. */
-export function ReportQrCode({ url }: { url: string }) {
+function ReportQrCode({ url }: { url: string }) {
   const symbol = useMemo(() => qrSymbol(url), [url]);
   const scale = (CODE_SIZE - 2 * QUIET_ZONE) / symbol.size;
   return (

@@ -5,12 +5,21 @@ import { singaporeInstant } from '../../domain/sg_clock';
 import { announce } from '../../platform/announce';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as NotificationsApi from '../../api/notifications';
-import type { DashboardHost } from './dashboard_host';
+import type { AlertSoundHandle } from '../../platform/alert_sound';
+import type { OverlayContent } from '../../ui/ui_port';
 import { alertTimeText, careAlertHeading, CareAlertDialog, careAlertText, type CareAlert } from './notification_dialogs';
-import type { NotificationLoop } from './notification_loop';
 
 /** What the caregiver's alarms need of their screen. */
-export type CareAlertsHost = Pick<DashboardHost, 'mounted' | 'token'>;
+export interface CareAlertsHost {
+  token(): string;
+  mounted(): boolean;
+}
+
+/** How an alert rings: a sound of its own, and a dialog that only its own button closes. */
+export interface AlertRinger {
+  startSound(periodMs: number): AlertSoundHandle;
+  showAlert(render: (done: () => void) => ReturnType<OverlayContent<boolean>>): Promise<boolean>;
+}
 
 export const CARE_ALERT_SOUND_MS = 1_500;
 
@@ -74,8 +83,8 @@ export class CaregiverAlerts {
   onPending: ((alertIds: number[]) => void) | null = null;
 
   constructor(
-    private readonly loop: NotificationLoop,
-    private readonly state: CareAlertsHost,
+    private readonly ringer: AlertRinger,
+    private readonly host: CareAlertsHost,
   ) {}
 
   /** Opens on this alert (a tapped notification); it still rings only while it is pending. */
@@ -97,7 +106,7 @@ export class CaregiverAlerts {
         const next = await this.nextUnseen();
         if (next) await this.present(next);
         else if (!this.again) break;
-        if (!this.state.mounted) break;
+        if (!this.host.mounted()) break;
       }
     } finally {
       this.running = false;
@@ -105,7 +114,7 @@ export class CaregiverAlerts {
   }
 
   private async nextUnseen(): Promise<CareAlert | null> {
-    const result = await NotificationsApi.pendingCareAlerts(this.state.token);
+    const result = await NotificationsApi.pendingCareAlerts(this.host.token());
     if (result.kind !== 'ok') return null;
     const alerts = result.value.alerts.map(careAlertFrom);
     this.onPending?.(alerts.flatMap((a) => (a ? [a.id] : [])));
@@ -116,14 +125,14 @@ export class CaregiverAlerts {
   }
 
   private async present(alert: CareAlert): Promise<void> {
-    if (!this.state.mounted) return;
+    if (!this.host.mounted()) return;
     this.seen.add(alert.id);
-    const sound = this.loop.startSound(CARE_ALERT_SOUND_MS);
+    const sound = this.ringer.startSound(CARE_ALERT_SOUND_MS);
     // Read out without the map address: it sits behind its own button and means nothing spoken.
     announce(`${careAlertHeading(alert)}: ${alert.seniorName}. ${careAlertText(alert)}`, { assertive: true });
     let acknowledged: boolean;
     try {
-      acknowledged = await this.loop.showAlert((done) =>
+      acknowledged = await this.ringer.showAlert((done) =>
         createElement(CareAlertDialog, {
           alert,
           onAcknowledge: done,
@@ -140,7 +149,7 @@ export class CaregiverAlerts {
   }
 
   private async acknowledge(alertId: number): Promise<boolean> {
-    const result = await NotificationsApi.acknowledgeCareAlert(this.state.token, alertId);
+    const result = await NotificationsApi.acknowledgeCareAlert(this.host.token(), alertId);
     // 404: the link is gone, and so is the alert for this caregiver.
     if (result.kind === 'ok' || (result.kind === 'rejected' && (result.status === 200 || result.status === 404))) {
       this.unsent.delete(alertId);

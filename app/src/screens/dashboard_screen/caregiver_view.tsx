@@ -12,7 +12,7 @@ import { CaregiverLogsTab } from './caregiver_logs_tab';
 import { CaregiverSettingsTab } from './caregiver_settings_tab';
 import { callSelectedSenior, linkState } from './caregiver_state';
 import type { DashboardHost } from './dashboard_host';
-import { MedicationAlarmsTab } from './medication_alarms_tab';
+import { MedicationAlarmsTab } from './medication/medication_alarms_tab';
 import { WebPushCard } from './web_push_card';
 
 type Json = Record<string, unknown>;

@@ -1,15 +1,11 @@
 import type { ReactNode } from 'react';
 
-import type { SubmitOutcome, SubmitSession, Outbox } from '../../services/outbox';
-import type { LogRecord } from '../../api/schemas/logs';
+import type { Outbox } from '../../services/outbox';
 import type { LogEntry, LogSubmission } from '../../domain/log_entry';
 import type { DayRange } from '../../domain/log_history';
-import type { MedicationGroup } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
-import type { KeyValueStore } from '../../platform/secure_store';
-import type { AuthService } from '../../services/auth_service';
 import type { Ui } from '../../ui/ui_port';
-import type { CaregiverSync } from './caregiver_sync';
+import type { LinkRequests } from './link_requests';
 import type { TileIcon } from './tile_icon';
 import type { WebPushOffer } from './web_push_offer';
 
@@ -24,37 +20,24 @@ export interface DashboardHost {
   readonly token: string;
   readonly mounted: boolean;
   readonly screenUi: Ui;
-  readonly store: KeyValueStore;
-  readonly authService: AuthService;
   readonly outbox: Outbox;
   readonly now: () => Date;
   readonly isSenior: boolean;
   readonly webPushOffer: WebPushOffer;
-  readonly caregiverSync: CaregiverSync;
-  /** The alert loop, as the push messages reach it. */
-  readonly notifications: {
-    applyFluidTarget(target: number): Promise<void>;
-    afterFrame(run: () => void): void;
-    readonly careAlerts: { check(): Promise<void> };
-  };
+  /** The caregivers waiting for the senior's answer (the home view's card). */
+  readonly linkRequests: LinkRequests;
   setState(change?: () => void): void;
 
   // the shared fields
   userRole: string;
   isBusy: boolean;
-  isAdminAlertOpen: boolean;
-  notificationCheckTimer: ReturnType<typeof setInterval> | null;
 
   // the senior's day
   todayFluidMl: number;
   todayLogs: LogEntry[];
   readonly waitingLogs: LogSubmission[];
   fluidTargetMl: number;
-  pendingRequests: JsonObject[];
-  seniorMeds: MedicationRecord[];
   seniorTabIndex: number;
-  lastAlarmTimes: Map<string, Date>;
-  readonly openMedicationAlarms: Set<() => void>;
 
   // the caregiver's console
   linkedSeniors: JsonObject[];
@@ -81,28 +64,12 @@ export interface DashboardHost {
   _openVitalsDialog(): Promise<void>;
   _openStoolUrineDialog(): Promise<void>;
   _openTextPhotoLogDialog(logType: string, prompt: string): Promise<void>;
-  _reportSubmission(outcome: SubmitOutcome, deliveredText: string): void;
-  _takeDeliveredLog(log: LogRecord | null): Promise<void>;
-  _sender(): SubmitSession;
 
-  // medication
-  _loadSeniorMeds(): Promise<void>;
-  _triggerMedicationAlarm(record: MedicationRecord): Promise<void>;
+  // medication (medication_senior.ts and medication_caregiver.ts own its state; the views draw it through these)
   _openManualMedicationDialog(): Promise<void>;
   _buildSeniorChecklistWidget(): ReactNode;
   _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode;
-  _confirmChecklistDose(record: MedicationRecord): Promise<void>;
-  _showMedicationPhotoDialog(record: MedicationRecord): Promise<void>;
-  _loadSelectedSeniorMeds(seniorId: unknown): Promise<void>;
   _buildMedicationTab(): ReactNode;
-  _showAddMedicationDialog(): Promise<void>;
-  _showMedicationGroupOptions(first: MedicationRecord, group: MedicationGroup): Promise<void>;
-  onSeniorMedsChanged(): void;
-  onDoseAnswered(record: MedicationRecord, day: string): void;
-
-  // link requests
-  _loadPendingRequests(): Promise<void>;
-  _respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void>;
 
   // the caregiver's console
   _loadCaregiverSeniors(): Promise<void>;

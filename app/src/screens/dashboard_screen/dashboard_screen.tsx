@@ -8,9 +8,8 @@ import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestion
 import { LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { parseWholeNumber } from '../../domain/numbers';
 import { sessionOwner } from '../../domain/offline_queue';
-import { decodeBannerPicture } from '../../domain/picture_address';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
-import { pushMessaging, type PushMessage } from '../../platform/push';
+import type { PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
 import * as LogsApi from '../../api/logs';
 import * as SettingsApi from '../../api/settings';
@@ -23,7 +22,6 @@ import { StoreKeys } from '../../services/store_keys';
 import { ThemeService } from '../../services/theme_service';
 import { voiceRefreshNotifier } from '../../services/voice_refresh';
 import { outboxFor, type Outbox, type OutboxSession, type SubmitOutcome, type SubmitSession } from '../../services/outbox';
-import { encodeBase64 } from '../../domain/base64';
 import { emergencyBroadcaster } from '../../services/emergency_broadcast';
 import { FallDetectionService } from '../../services/fall_detection_service';
 import type { DashboardHost } from './dashboard_host';
@@ -38,30 +36,30 @@ import { appUi } from '../../ui/ui_host';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 import { openStoolUrineDialog, openTextPhotoLogDialog, openVitalsDialog } from './log_dialogs';
-import { caregiverMessageFrom, NotificationLoop } from './notification_loop';
+import { caregiverMessageFrom } from './notification_loop';
+import type { LinkRequests } from './link_requests';
+import { Notifications } from './notifications';
+import { GlobalBanner, type BannerImage } from './global_banner';
 import { DASHBOARD_EDITOR_LABELS, openEditLogDialog } from './log_editor_dialog';
 import * as Caregiver from './caregiver_state';
 import { confirmRemoveSenior, showCustomFluidTargetDialog, showLinkSeniorDialog } from './caregiver_dialogs';
 import { CaregiverView } from './caregiver_view';
 import type { DayRange } from '../../domain/log_history';
 import { offlineLogQueueFor, type OfflineLogQueue } from '../../services/outbox_log_queue';
-import { PushDispatch } from './push_dispatch';
 import { dullColor, GridTile, SeniorView, type TileIcon } from './senior_view';
 import { openWaterIntakeDialog } from './water_intake_dialog';
-import { openManualMedicationDialog } from './manual_medication_dialog';
-import * as SeniorMedication from './medication_senior';
-import { ComplianceChecklist, confirmChecklistDose, SeniorChecklist } from './medication_checklist';
-import { showMedicationPhotoDialog } from './medication_photo';
-import * as CaregiverMedication from './medication_caregiver';
-import { WebPushOffer } from './web_push_offer';
-import { MedicationManagementTab } from './medication_management';
+import { SeniorMedication } from './medication/medication_senior';
+import { ComplianceChecklist, SeniorChecklist } from './medication/medication_checklist';
+import { showMedicationPhotoDialog } from './medication/medication_photo';
+import { CaregiverMedication } from './medication/medication_caregiver';
+import type { WebPushOffer } from './web_push_offer';
+import { MedicationManagementTab } from './medication/medication_management';
 import type { MedicationGroup, MedicationInputs } from '../../domain/medication_groups';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 
 type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
 
-export const BANNER_REFRESH_MS = 10_000;
 export const SUCCESS_NOTICE_MS = 3_000;
 export const DEFAULT_FLUID_TARGET_ML = 2000;
 
@@ -97,11 +95,6 @@ export interface DashboardDeps {
   fallEmergency?: FallEmergencyDeps;
 }
 
-/** Where the banner picture was decoded to: the bytes, and what the top bar shows. */
-export interface BannerImage {
-  uri: string;
-}
-
 /**
  * The main screen after every login, for both roles: the shared fields, the load order, the
  * timers, and the senior's logging (the caregiver half and the medication, notification, push and
@@ -116,14 +109,14 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   userRole: string = 'senior';
   isLoading = false;
   isBusy = false;
-  isAdminAlertOpen = false;
-  bannerEnabled = false;
-  bannerMessage = '';
-  bannerPicture = '';
-  bannerImageBytes: Uint8Array | null = null;
-  bannerImage: BannerImage | null = null;
-  bannerTimer: Timer | null = null;
-  pendingRequests: JsonObject[] = [];
+  /** The administrator's banner in the top bar, and its 10 s refresh. */
+  readonly banner: GlobalBanner = new GlobalBanner({
+    token: () => this.token,
+    setState: (change) => this.setState(change),
+    read: () => this.authService.getGlobalBanner(),
+    every: (ms, tick) => this.every(ms, tick),
+    cancel: (handle) => this.cancelTimer(handle),
+  });
   fluidTargetMl = DEFAULT_FLUID_TARGET_ML;
   emergencyPhone = '';
   /** The caregiver's console: the circle, the selected senior and what is shown of them. */
@@ -146,17 +139,52 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     loadLogs: (seniorId) => this._loadSelectedSeniorLogs(seniorId),
     loadMeds: (seniorId) => this._loadSelectedSeniorMeds(seniorId),
   });
-  seniorMeds: MedicationRecord[] = [];
-  medicationCheckTimer: Timer | null = null;
-  /** When each dose (reminder, time and Singapore day) last rang. */
-  lastAlarmTimes = new Map<string, Date>();
-  /** Closes each open medication alarm with its sound; emptied as they are answered. */
-  readonly openMedicationAlarms = new Set<() => void>();
-  private stopReminderTaps: (() => void) | null = null;
+  /** The selected senior's reminders as the caregiver manages them (the console keeps the list with the selection). */
+  readonly caregiverMedication: CaregiverMedication = new CaregiverMedication({
+    token: () => this.token,
+    now: () => this.now(),
+    ui: () => this.ui,
+    setState: (change) => this.setState(change),
+    isBusy: () => this.isBusy,
+    setBusy: (busy) =>
+      this.setState(() => {
+        this.isBusy = busy;
+      }),
+    showSuccess: (message) => this._showSuccessSnackbar(message),
+    showError: (message) => this._showErrorSnackbar(message),
+    pickImage: () => this._pickImageHelper(),
+    selectedSenior: () => this.caregiver.selectedSenior,
+    selectedSeniorMeds: () => this.caregiver.selectedSeniorMeds,
+    setSelectedSeniorMeds: (meds) => {
+      this.caregiver.selectedSeniorMeds = meds;
+    },
+  });
+  /** The senior's reminders, the alarm check and its timer, every open alarm with its sound. */
+  readonly seniorMedication: SeniorMedication = new SeniorMedication({
+    token: () => this.token,
+    mounted: () => this.mounted,
+    isSenior: () => this.isSenior,
+    now: () => this.now(),
+    ui: () => this.ui,
+    setState: (change) => this.setState(change),
+    isBusy: () => this.isBusy,
+    setBusy: (busy) =>
+      this.setState(() => {
+        this.isBusy = busy;
+      }),
+    todayLogs: () => this.todayLogs,
+    pickImage: () => this._pickImageHelper(),
+    showZoomablePhoto: (address) => void this._showZoomablePhoto(address),
+    recordLog: (logType, metrics, photo) => this._recordSeniorLog(logType, metrics, photo),
+    submitDose: (entry, late) => this.outbox.submit('dose', entry, this._sender(), late),
+    report: (outcome, deliveredText) => this._reportSubmission(outcome, deliveredText),
+    takeDelivered: (log) => this._takeDeliveredLog(log),
+    every: (ms, tick) => this.every(ms, tick),
+    cancel: (handle) => this.cancelTimer(handle),
+  });
   /** The home view's tab: 0 the logging tiles, 1 today's checklist. */
   seniorTabIndex = 0;
   caregiverLiveTimer: Timer | null = null;
-  notificationCheckTimer: Timer | null = null;
 
   readonly store: KeyValueStore;
   readonly imagePicker: ImagePicker;
@@ -165,10 +193,8 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   /** Today's logs, the entries waiting on the phone, and every submission. */
   readonly logging: SeniorLogging;
   readonly now: () => Date;
-  readonly notifications: NotificationLoop;
-  readonly pushDispatch: PushDispatch;
-  /** The web's question about notifications, and the browser's subscription (caregivers only). */
-  readonly webPushOffer: WebPushOffer;
+  /** The alert loop, the caregiver's alarms, link requests, push messages and the web push offer. */
+  readonly notifications: Notifications;
   private quickLogSaves: Promise<void> = Promise.resolve();
   readonly fallEmergency: FallEmergency;
 
@@ -194,32 +220,40 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         showSuccess: (message) => this._showSuccessSnackbar(message),
         showError: (message) => this._showErrorSnackbar(message),
         // A dose logged from the checklist or the tile no longer needs its reminder.
-        todayLogsChanged: () => void SeniorMedication.planDoseReminders(this),
+        todayLogsChanged: () => void this.seniorMedication.planDoseReminders(),
       },
       this.outbox,
       Messages,
     );
     this.now = deps.now ?? (() => new Date());
-    this.notifications = new NotificationLoop(this, this.ui, {
-      every: (ms, tick) => this.every(ms, tick),
-      cancel: (handle) => this.cancelTimer(handle),
-    });
-    this.pushDispatch = new PushDispatch(this, this.notifications, pushMessaging);
-    this.webPushOffer = new WebPushOffer({
+    this.notifications = new Notifications({
       token: () => this.token,
       mounted: () => this.mounted,
+      isSenior: () => this.isSenior,
+      ui: () => this.ui,
       store: this.store,
-      checkAlerts: () => this.notifications.careAlerts.check(),
-      openAlert: (alertId) => this.notifications.careAlerts.open(alertId),
-      notify: (message, kind) => (kind === 'success' ? this._showSuccessSnackbar(message) : this._showErrorSnackbar(message)),
+      setState: (change) => this.setState(change),
+      every: (ms, tick) => this.every(ms, tick),
+      cancel: (handle) => this.cancelTimer(handle),
+      isBusy: () => this.isBusy,
+      setBusy: (busy) =>
+        this.setState(() => {
+          this.isBusy = busy;
+        }),
+      showSuccess: (message) => this._showSuccessSnackbar(message),
+      showError: (message) => this._showErrorSnackbar(message),
+      fluidTargetMl: () => this.fluidTargetMl,
+      showFluidTarget: (ml) =>
+        this.setState(() => {
+          this.fluidTargetMl = ml;
+        }),
+      uploadPushToken: (deviceToken) => this.authService.updateFcmToken(deviceToken),
+      loadCaregiverSeniors: () => this._loadCaregiverSeniors(),
+      loadSeniorMeds: () => this._loadSeniorMeds(),
+      seniorMeds: () => this.seniorMeds,
+      triggerMedicationAlarm: (record) => this._triggerMedicationAlarm(record),
     });
-    this.notifications.careAlerts.onAcknowledged = (alertId) => void this.webPushOffer.alertAcknowledged(alertId);
-    this.notifications.careAlerts.onPending = (alertIds) => void this.webPushOffer.alertsPending(alertIds);
-    this.onDispose(() => {
-      this.webPushOffer.dispose();
-      this.pushDispatch.dispose();
-      this.notifications.dispose();
-    });
+    this.onDispose(() => this.notifications.dispose());
     this.fallDetectionService =
       deps.fallDetectionService ??
       // On the app's own store, the app's one broadcaster, which start-up may already be retrying with.
@@ -235,13 +269,11 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     this.onDispose(() => {
       stopListening();
       stopOutbox();
-      for (const field of ['bannerTimer', 'medicationCheckTimer', 'caregiverLiveTimer', 'notificationCheckTimer'] as const) {
-        this.cancelTimer(this[field]);
-        this[field] = null;
-      }
+      this.banner.stopLoop();
+      this.cancelTimer(this.caregiverLiveTimer);
+      this.caregiverLiveTimer = null;
       this.notificationMessageController = '';
-      for (const closeAlarm of [...this.openMedicationAlarms]) closeAlarm();
-      this.stopReminderTaps?.();
+      this.seniorMedication.dispose();
       this.fallDetectionService.stop();
       this.fallEmergency.dispose();
     });
@@ -281,8 +313,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         await this.step('link requests', () => this._loadPendingRequests());
         await this.step('fluid', () => this._loadSeniorWaterIntake());
         await this.step('medication', () => this._loadSeniorMeds());
-        this._startMedicationCheckLoop();
-        if (!this.stopReminderTaps) this.stopReminderTaps = SeniorMedication.listenForOpenedReminders(this);
+        this.seniorMedication.start();
         this._startNotificationCheckLoop();
         await this._startFallDetector();
       }
@@ -333,48 +364,44 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     if (this.mounted) void this._loadProfileAndDashboard();
   }
 
-  // ---- global banner -------------------------------------------------------------------------
+  // ---- global banner (global_banner.ts owns its state) ----------------------------------------
 
-  async _loadGlobalBanner(): Promise<void> {
-    try {
-      const banner = await this.authService.getGlobalBanner();
-      if (banner === null) return;
-      const enabled = banner.enabled === true;
-      const message = typeof banner.message === 'string' ? banner.message : '';
-      const picture = typeof banner.picture === 'string' ? banner.picture : '';
-      if (enabled === this.bannerEnabled && message === this.bannerMessage && picture === this.bannerPicture) return;
-      const decoded = picture === '' ? null : decodeBannerImage(picture);
-      this.setState(() => {
-        this.bannerEnabled = enabled;
-        this.bannerMessage = message;
-        this.bannerPicture = picture;
-        this.bannerImageBytes = decoded?.bytes ?? null;
-        this.bannerImage = decoded?.image ?? null;
-      });
-    } catch {
-      // The banner never reports errors; what is shown stays.
-    }
+  get bannerEnabled(): boolean {
+    return this.banner.enabled;
+  }
+
+  get bannerMessage(): string {
+    return this.banner.message;
+  }
+
+  get bannerPicture(): string {
+    return this.banner.picture;
+  }
+
+  get bannerImageBytes(): Uint8Array | null {
+    return this.banner.imageBytes;
+  }
+
+  get bannerImage(): BannerImage | null {
+    return this.banner.image;
+  }
+
+  get bannerTimer(): Timer | null {
+    return this.banner.timer;
+  }
+
+  _loadGlobalBanner(): Promise<void> {
+    return this.banner.load();
   }
 
   _startGlobalBannerLoop(): void {
-    this.cancelTimer(this.bannerTimer);
-    this.bannerTimer = this.every(BANNER_REFRESH_MS, () => {
-      if (this.token !== '') void this._loadGlobalBanner();
-    });
+    this.banner.startLoop();
   }
 
   /** The cached banner image, decoding the picture on first use; an empty element when there is none. */
   _buildBannerImage(picture: string): ReactNode {
-    let image = this.bannerImage;
-    if (image === null) {
-      if (picture === '') return null;
-      const decoded = decodeBannerImage(picture);
-      if (decoded === null) return null;
-      this.bannerImageBytes = decoded.bytes;
-      this.bannerImage = decoded.image;
-      image = decoded.image;
-    }
-    return <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
+    const image = this.banner.imageOf(picture);
+    return image === null ? null : <Image source={image} style={styles.bannerImage} resizeMode="contain" testID="banner-image" />;
   }
 
   // ---- fall detection and the emergency call (fall_emergency.ts owns their state) -------------
@@ -435,50 +462,74 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     if (this.mounted) this.ui.showNotice(errorNotice(message));
   }
 
-  // ---- notifications, link requests and push messages (notification_loop.ts, push_dispatch.ts) ----
+  // ---- notifications, link requests and push messages (notifications.ts owns their state) -----
+
+  get linkRequests(): LinkRequests {
+    return this.notifications.linkRequests;
+  }
+
+  get pendingRequests(): JsonObject[] {
+    return this.notifications.linkRequests.pending;
+  }
+
+  set pendingRequests(requests: JsonObject[]) {
+    this.notifications.linkRequests.pending = requests;
+  }
+
+  get isAdminAlertOpen(): boolean {
+    return this.notifications.loop.isAdminAlertOpen;
+  }
+
+  get notificationCheckTimer(): Timer | null {
+    return this.notifications.loop.checkTimer;
+  }
+
+  get webPushOffer(): WebPushOffer {
+    return this.notifications.webPushOffer;
+  }
 
   _setupFcmPushNotifications(): Promise<void> {
-    return this.pushDispatch.setup();
+    return this.notifications.push.setup();
   }
 
   _handleImmediateNotification(message: PushMessage): Promise<void> {
-    return this.pushDispatch.handleImmediate(message);
+    return this.notifications.push.handleImmediate(message);
   }
 
   _startNotificationCheckLoop(): void {
-    this.notifications.startLoop();
+    this.notifications.loop.startLoop();
   }
 
   _checkForCaregiverNotifications(): Promise<void> {
-    return this.notifications.checkCaregiverMessages();
+    return this.notifications.loop.checkCaregiverMessages();
   }
 
   _showCaregiverNotificationAlert(message: JsonObject): Promise<void> {
-    return this.notifications.showCaregiverMessageAlert(caregiverMessageFrom(message));
+    return this.notifications.loop.showCaregiverMessageAlert(caregiverMessageFrom(message));
   }
 
   _checkForAdminNotifications(): Promise<void> {
-    return this.notifications.checkAdminBroadcasts();
+    return this.notifications.loop.checkAdminBroadcasts();
   }
 
   _showAdminNotificationAlert(broadcast: JsonObject): Promise<void> {
-    return this.notifications.showAdminBroadcastAlert(broadcast);
+    return this.notifications.loop.showAdminBroadcastAlert(broadcast);
   }
 
   _acknowledgeNotification(id: number): Promise<void> {
-    return this.notifications.acknowledgeMessage(id);
+    return this.notifications.loop.acknowledgeMessage(id);
   }
 
   _acknowledgeAdminNotification(broadcastId: number): Promise<void> {
-    return this.notifications.acknowledgeAdminBroadcast(broadcastId);
+    return this.notifications.loop.acknowledgeAdminBroadcast(broadcastId);
   }
 
   _loadPendingRequests(): Promise<void> {
-    return this.notifications.loadPendingRequests();
+    return this.notifications.linkRequests.load();
   }
 
   _respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void> {
-    return this.notifications.respondToLinkRequest(caregiverId, approve);
+    return this.notifications.linkRequests.respond(caregiverId, approve);
   }
 
   _checkForCaregiverAlerts(): Promise<void> {
@@ -619,64 +670,69 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
   }
 
-  // ---- medication (senior) ------------------------------------------------------------------
+  // ---- medication (senior; medication_senior.ts owns its state) ------------------------------
+
+  get seniorMeds(): MedicationRecord[] {
+    return this.seniorMedication.seniorMeds;
+  }
+
+  set seniorMeds(meds: MedicationRecord[]) {
+    this.seniorMedication.seniorMeds = meds;
+  }
+
+  get medicationCheckTimer(): Timer | null {
+    return this.seniorMedication.medicationCheckTimer;
+  }
+
+  /** When each dose (reminder, time and Singapore day) last rang. */
+  get lastAlarmTimes(): Map<string, Date> {
+    return this.seniorMedication.lastAlarmTimes;
+  }
+
+  /** Closes each open medication alarm with its sound; emptied as they are answered. */
+  get openMedicationAlarms(): Set<() => void> {
+    return this.seniorMedication.openAlarms;
+  }
 
   _loadSeniorMeds(): Promise<void> {
-    return SeniorMedication.loadSeniorMeds(this);
+    return this.seniorMedication.loadSeniorMeds();
   }
 
   _startMedicationCheckLoop(): void {
-    this.cancelTimer(this.medicationCheckTimer);
-    this.medicationCheckTimer = this.every(SeniorMedication.MEDICATION_CHECK_MS, () => {
-      if (this.token !== '' && this.isSenior) this._checkMedicationAlarms();
-    });
+    this.seniorMedication.startChecks();
   }
 
   _checkMedicationAlarms(): void {
-    SeniorMedication.checkMedicationAlarms(this);
+    this.seniorMedication.checkMedicationAlarms();
   }
 
   _triggerMedicationAlarm(record: MedicationRecord): Promise<void> {
-    return SeniorMedication.triggerMedicationAlarm(this, record);
+    return this.seniorMedication.triggerMedicationAlarm(record);
   }
 
   _recordMedicationTaken(record: MedicationRecord, notes: string, photo: string | null): Promise<void> {
-    return SeniorMedication.recordMedicationTaken(this, record, notes, photo);
+    return this.seniorMedication.recordMedicationTaken(record, notes, photo);
   }
 
   _recordMedicationIgnored(record: MedicationRecord): Promise<void> {
-    return SeniorMedication.recordMedicationIgnored(this, record);
+    return this.seniorMedication.recordMedicationIgnored(record);
   }
 
-  async _openManualMedicationDialog(): Promise<void> {
-    const draft = await openManualMedicationDialog(this.ui, {
-      meds: this.seniorMeds,
-      pickImage: () => this._pickImageHelper(),
-      onNameMissing: () => this.ui.showNotice({ message: LanguageService.translate('MED_NAME_REQUIRED'), kind: 'info' }),
-    });
-    if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  _openManualMedicationDialog(): Promise<void> {
+    return this.seniorMedication.openManualMedicationDialog();
   }
 
   _buildSeniorChecklistWidget(): ReactNode {
-    return <SeniorChecklist state={this} />;
+    return <SeniorChecklist medication={this.seniorMedication} />;
   }
 
   _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode {
-    return <ComplianceChecklist state={this} reminders={reminders} logs={logs} />;
+    return <ComplianceChecklist medication={this.caregiverMedication} reminders={reminders} logs={logs} />;
   }
 
   /** A checklist row ticked off: the entry counts for that dose once the day's logs reload. */
-  async _confirmChecklistDose(record: MedicationRecord): Promise<void> {
-    if (this.isBusy) return;
-    if (!(await confirmChecklistDose(this.ui, record, (address) => void this._showZoomablePhoto(address)))) return;
-    const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-    await this._recordSeniorLog('Medication', {
-      medication_name: text(record.medication_name),
-      dosage: text(record.dosage),
-      status: 'Taken',
-      scheduled_time: text(record.scheduled_time),
-      notes: SeniorMedication.MedicationMessages.checklistNote,
-    });
+  _confirmChecklistDose(record: MedicationRecord): Promise<void> {
+    return this.seniorMedication.confirmChecklistDose(record);
   }
 
   _showMedicationPhotoDialog(record: MedicationRecord): Promise<void> {
@@ -711,45 +767,45 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   // ---- medication (caregiver) ---------------------------------------------------------------
 
   _loadSelectedSeniorMeds(seniorId: unknown): Promise<void> {
-    return CaregiverMedication.loadSelectedSeniorMeds(this, seniorId);
+    return this.caregiverMedication.loadSelectedSeniorMeds(seniorId);
   }
 
   _buildMedicationTab(): ReactNode {
-    return <MedicationManagementTab state={this} />;
+    return <MedicationManagementTab medication={this.caregiverMedication} />;
   }
 
   _showAddMedicationDialog(): Promise<void> {
-    return CaregiverMedication.showAddMedicationDialog(this);
+    return this.caregiverMedication.showAddMedicationDialog();
   }
 
   _showMedicationGroupOptions(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
-    return CaregiverMedication.showMedicationGroupOptions(this, group);
+    return this.caregiverMedication.showMedicationGroupOptions(group);
   }
 
   _showEditMedicationGroupDialog(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
-    return CaregiverMedication.showEditMedicationGroupDialog(this, group);
+    return this.caregiverMedication.showEditMedicationGroupDialog(group);
   }
 
   _updateMedicationGroup(group: MedicationGroup, inputs: MedicationInputs): Promise<void> {
-    return CaregiverMedication.updateMedicationGroup(this, group, inputs);
+    return this.caregiverMedication.updateMedicationGroup(group, inputs);
   }
 
   _confirmDeleteMedicationGroup(_first: MedicationRecord, group: MedicationGroup): Promise<void> {
-    return CaregiverMedication.confirmDeleteMedicationGroup(this, group);
+    return this.caregiverMedication.confirmDeleteMedicationGroup(group);
   }
 
   _deleteMedicationGroup(group: MedicationGroup): Promise<void> {
-    return CaregiverMedication.deleteMedicationGroup(this, group);
+    return this.caregiverMedication.deleteMedicationGroup(group);
   }
 
   /** The senior's reminder list was replaced (load, push or change): the phone's own reminders follow it. */
   onSeniorMedsChanged(): void {
-    void SeniorMedication.planDoseReminders(this);
+    this.seniorMedication.medsChanged();
   }
 
   /** A dose was answered from its alarm, before its entry is sent. */
   onDoseAnswered(record: MedicationRecord, day: string): void {
-    SeniorMedication.cancelDoseReminder(record, day);
+    this.seniorMedication.doseAnswered(record, day);
   }
 
   // ---- navigation ----------------------------------------------------------------------------
@@ -949,18 +1005,9 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   }
 }
 
-function decodeBannerImage(picture: string): { bytes: Uint8Array; image: BannerImage } | null {
-  try {
-    const bytes = decodeBannerPicture(picture);
-    return { bytes, image: { uri: `data:image/png;base64,${encodeBase64(bytes)}` } };
-  } catch {
-    return null;
-  }
-}
-
 function TopBar({ state }: { state: _DashboardScreenState }) {
   const palette = usePalette();
-  const showBanner = state.bannerEnabled && state.bannerMessage !== '';
+  const banner = state.banner;
   return (
     <View style={styles.topBar}>
       <Txt
@@ -970,11 +1017,11 @@ function TopBar({ state }: { state: _DashboardScreenState }) {
       >
         {`${LanguageService.translate('HI')} ${state.userName}`}
       </Txt>
-      {showBanner ? (
+      {banner.shown ? (
         <View style={styles.banner} testID="global-banner">
-          {state.bannerPicture !== '' ? state._buildBannerImage(state.bannerPicture) : null}
+          {banner.picture !== '' ? state._buildBannerImage(banner.picture) : null}
           <Txt style={[styles.bannerText, { color: palette.accent }]} numberOfLines={1}>
-            {state.bannerMessage}
+            {banner.message}
           </Txt>
         </View>
       ) : null}

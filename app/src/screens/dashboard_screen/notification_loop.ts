@@ -1,16 +1,15 @@
 import { createElement } from 'react';
 
-import { parseWholeNumber } from '../../domain/numbers';
 import { alertSound, type AlertSoundHandle } from '../../platform/alert_sound';
 import { announce } from '../../platform/announce';
-import * as CareCircleApi from '../../api/care_circle';
+import type { KeyValueStore } from '../../platform/secure_store';
 import * as NotificationsApi from '../../api/notifications';
 import * as SettingsApi from '../../api/settings';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
 import type { OverlayContent, Ui } from '../../ui/ui_port';
-import { CaregiverAlerts } from './caregiver_alerts';
-import type { DashboardHost } from './dashboard_host';
+import { CaregiverAlerts, type AlertRinger } from './caregiver_alerts';
+import { LinkRequests, wholeNumberOf, type LinkRequestsHost } from './link_requests';
 import {
   AdminBroadcastAlert,
   CaregiverMessageAlert,
@@ -19,32 +18,26 @@ import {
   type CaregiverMessage,
 } from './notification_dialogs';
 
-/** What the alert loop needs of its screen. */
-export type NotificationHost = Pick<DashboardHost, '_loadSeniorMeds' | '_showErrorSnackbar' | '_showSuccessSnackbar' | 'fluidTargetMl' | 'isAdminAlertOpen' | 'isBusy' | 'isSenior' | 'mounted' | 'notificationCheckTimer' | 'pendingRequests' | 'setState' | 'store' | 'token'>;
-
 export const NOTIFICATION_CHECK_MS = 15_000;
 export const MESSAGE_ALERT_SOUND_MS = 1_500;
-
-export const LinkMessages = {
-  get authorized() { return LanguageService.translate('CAREGIVER_AUTHORIZED'); },
-  get declined() { return LanguageService.translate('REQUEST_DECLINED'); },
-  get failed() { return LanguageService.translate('AUTHORIZATION_FAILED'); },
-};
 
 type JsonObject = Record<string, unknown>;
 type Timer = ReturnType<typeof setInterval>;
 
-/** How the loop reaches the timers its screen owns, so disposal cancels them. */
-export interface ScreenTimers {
+/** What the alert loop needs of the screen it sits on. */
+export interface NotificationHost extends LinkRequestsHost {
+  mounted(): boolean;
+  isSenior(): boolean;
+  ui(): Ui;
+  readonly store: KeyValueStore;
+  /** The screen's own periodic timers, so its disposal cancels them whatever happens here. */
   every(ms: number, tick: () => void): Timer;
   cancel(handle: Timer | null): void;
-}
-
-/** An integer sent as a JSON number or as decimal text (push data); anything else is absent. */
-export function wholeNumberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string') return parseWholeNumber(value);
-  return null;
+  /** The senior's fluid target as shown; a caregiver may change it from afar. */
+  fluidTargetMl(): number;
+  showFluidTarget(ml: number): void;
+  /** The senior's reminders, read again at each check (phones without push follow changes so). */
+  loadSeniorMeds(): Promise<void>;
 }
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -67,10 +60,16 @@ export function adminBroadcastFrom(record: JsonObject): AdminBroadcast {
 
 /**
  * Everything that reaches the user of the dashboard without being asked for: the 15 s check,
- * caregiver messages, administrator broadcasts, link requests and the senior's fluid target.
- * Each alert that rings owns its own sound; nothing here starts a timer once the screen is gone.
+ * caregiver messages, administrator broadcasts, the caregiver's alarms, link requests and the
+ * senior's fluid target. It owns their state: the check's timer, the alerts on screen and the sound
+ * of each (every alert that rings owns its own), the pending link requests. Nothing here starts a
+ * timer once the screen is gone.
  */
-export class NotificationLoop {
+export class NotificationLoop implements AlertRinger {
+  /** The 15 s check; stopped while a caregiver message is on screen. */
+  checkTimer: Timer | null = null;
+  /** An administrator broadcast is on screen; no other is asked for meanwhile. */
+  isAdminAlertOpen = false;
   private readonly sounds = new Set<AlertSoundHandle>();
   private readonly closers = new Set<() => void>();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
@@ -82,21 +81,20 @@ export class NotificationLoop {
   private disposed = false;
 
   readonly careAlerts: CaregiverAlerts;
+  readonly linkRequests: LinkRequests;
 
-  constructor(
-    private readonly state: NotificationHost,
-    readonly ui: Ui,
-    private readonly timers: ScreenTimers,
-  ) {
-    this.careAlerts = new CaregiverAlerts(this, state);
+  constructor(private readonly host: NotificationHost) {
+    this.careAlerts = new CaregiverAlerts(this, host);
+    this.linkRequests = new LinkRequests(host);
   }
 
   private get live(): boolean {
-    return !this.disposed && this.state.mounted;
+    return !this.disposed && this.host.mounted();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopLoop();
     for (const handle of this.timeouts) clearTimeout(handle);
     this.timeouts.clear();
     for (const sound of this.sounds) sound.stop();
@@ -144,7 +142,7 @@ export class NotificationLoop {
   async showAlert(render: (done: () => void) => ReturnType<OverlayContent<boolean>>): Promise<boolean> {
     if (!this.live) return false;
     let closeFromHere: (() => void) | null = null;
-    const answer = await this.ui.showDialog<boolean>(
+    const answer = await this.host.ui().showDialog<boolean>(
       (close) => {
         closeFromHere = () => close(false);
         this.closers.add(closeFromHere);
@@ -161,20 +159,20 @@ export class NotificationLoop {
   startLoop(): void {
     this.stopLoop();
     if (!this.live) return;
-    this.state.notificationCheckTimer = this.timers.every(NOTIFICATION_CHECK_MS, () => this.tick());
+    this.checkTimer = this.host.every(NOTIFICATION_CHECK_MS, () => this.tick());
   }
 
   stopLoop(): void {
-    this.timers.cancel(this.state.notificationCheckTimer);
-    this.state.notificationCheckTimer = null;
+    this.host.cancel(this.checkTimer);
+    this.checkTimer = null;
   }
 
   tick(): void {
-    if (this.state.token === '') return;
+    if (this.host.token() === '') return;
     void this.checkAdminBroadcasts();
-    if (this.state.isSenior) {
+    if (this.host.isSenior()) {
       void this.checkCaregiverMessages();
-      void this.loadPendingRequests();
+      void this.linkRequests.load();
       void this.reloadSeniorMeds();
       void this.checkFluidTarget();
     } else {
@@ -184,7 +182,7 @@ export class NotificationLoop {
 
   private async reloadSeniorMeds(): Promise<void> {
     try {
-      await this.state._loadSeniorMeds();
+      await this.host.loadSeniorMeds();
     } catch {
       // A background load.
     }
@@ -193,7 +191,7 @@ export class NotificationLoop {
   // ---- caregiver messages --------------------------------------------------------------------
 
   async checkCaregiverMessages(): Promise<void> {
-    const result = await NotificationsApi.pendingMessages(this.state.token);
+    const result = await NotificationsApi.pendingMessages(this.host.token());
     if (result.kind !== 'ok') return;
     const list = result.value.notifications;
     if (list.length === 0) return;
@@ -235,14 +233,14 @@ export class NotificationLoop {
 
   async acknowledgeMessage(id: number): Promise<void> {
     // Unsent, it stays pending on the backend: a later check shows it again.
-    await NotificationsApi.acknowledgeMessage(this.state.token, id);
+    await NotificationsApi.acknowledgeMessage(this.host.token(), id);
   }
 
   // ---- administrator broadcasts --------------------------------------------------------------
 
   async checkAdminBroadcasts(): Promise<void> {
-    if (this.state.isAdminAlertOpen) return;
-    const result = await NotificationsApi.adminPending(this.state.token, LanguageService._currentLanguage);
+    if (this.isAdminAlertOpen) return;
+    const result = await NotificationsApi.adminPending(this.host.token(), LanguageService._currentLanguage);
     if (result.kind !== 'ok') return;
     const list = result.value.broadcasts;
     if (list.length === 0 || !this.live) return;
@@ -251,60 +249,28 @@ export class NotificationLoop {
   }
 
   async showAdminBroadcastAlert(record: JsonObject): Promise<void> {
-    if (this.state.isAdminAlertOpen || !this.live) return;
-    this.state.setState(() => {
-      this.state.isAdminAlertOpen = true;
+    if (this.isAdminAlertOpen || !this.live) return;
+    this.host.setState(() => {
+      this.isAdminAlertOpen = true;
     });
     const broadcast = adminBroadcastFrom(record);
     announce(`${LanguageService.translate('ALERT_FROM_ADMIN')}: ${broadcast.title}`, { assertive: true });
     const acknowledged = await this.showAlert((done) => createElement(AdminBroadcastAlert, { broadcast, onAcknowledge: done }));
-    this.state.setState(() => {
-      this.state.isAdminAlertOpen = false;
+    this.host.setState(() => {
+      this.isAdminAlertOpen = false;
     });
     if (acknowledged) await this.acknowledgeAdminBroadcast(broadcast.id);
   }
 
   async acknowledgeAdminBroadcast(broadcastId: number): Promise<void> {
     // Unsent, it stays pending: it comes back at a later check.
-    await NotificationsApi.acknowledgeBroadcast(this.state.token, broadcastId);
+    await NotificationsApi.acknowledgeBroadcast(this.host.token(), broadcastId);
   }
 
   /** A push message's title and body with OK; resolves when closed. */
   async showSimpleDialog(title: string, body: string): Promise<void> {
     if (!this.live) return;
-    await this.ui.showDialog((close) => createElement(SimpleNotificationDialog, { title, body, onClose: () => close() }));
-  }
-
-  // ---- link requests -------------------------------------------------------------------------
-
-  async loadPendingRequests(): Promise<void> {
-    const result = await CareCircleApi.pendingRequests(this.state.token);
-    // On any failure what is on screen stays.
-    if (result.kind !== 'ok') return;
-    this.state.setState(() => {
-      this.state.pendingRequests = result.value.requests;
-    });
-  }
-
-  /** One answer at a time: the card's buttons are disabled while it is sent. */
-  async respondToLinkRequest(caregiverId: number, approve: boolean): Promise<void> {
-    if (this.state.isBusy) return;
-    this.state.setState(() => {
-      this.state.isBusy = true;
-    });
-    try {
-      const result = await CareCircleApi.authorize(this.state.token, caregiverId, approve);
-      if (result.kind === 'offline') {
-        this.state._showErrorSnackbar(LinkMessages.failed);
-      } else if (result.kind === 'ok' || result.status === 200) {
-        this.state._showSuccessSnackbar(approve ? LinkMessages.authorized : LinkMessages.declined);
-        await this.loadPendingRequests();
-      }
-    } finally {
-      this.state.setState(() => {
-        this.state.isBusy = false;
-      });
-    }
+    await this.host.ui().showDialog((close) => createElement(SimpleNotificationDialog, { title, body, onClose: () => close() }));
   }
 
   // ---- the senior's fluid target -------------------------------------------------------------
@@ -312,11 +278,11 @@ export class NotificationLoop {
   /** Phones without push (and the web) follow a caregiver's change of the target here. */
   async checkFluidTarget(): Promise<void> {
     const version = ++this.fluidTargetVersion;
-    const result = await SettingsApi.fluidTarget(this.state.token);
+    const result = await SettingsApi.fluidTarget(this.host.token());
     if (result.kind !== 'ok') return;
     const target = wholeNumberOf(result.value.fluid_target_ml);
     if (target === null || target <= 0 || version !== this.fluidTargetVersion) return;
-    if (target === this.state.fluidTargetMl) return;
+    if (target === this.host.fluidTargetMl()) return;
     await this.applyFluidTarget(target, false);
   }
 
@@ -327,12 +293,10 @@ export class NotificationLoop {
   async applyFluidTarget(target: number, pushed = true): Promise<void> {
     if (pushed) this.fluidTargetVersion++;
     try {
-      await this.state.store.write(StoreKeys.fluidTarget, String(target));
+      await this.host.store.write(StoreKeys.fluidTarget, String(target));
     } catch {
       // The screen still shows the new target; the next check reads it from the backend again.
     }
-    this.state.setState(() => {
-      this.state.fluidTargetMl = target;
-    });
+    this.host.showFluidTarget(target);
   }
 }

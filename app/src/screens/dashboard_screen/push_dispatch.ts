@@ -2,12 +2,21 @@ import { parseWholeNumber } from '../../domain/numbers';
 import type { PushMessage, PushMessaging } from '../../platform/push';
 import { errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
+import type { MedicationRecord } from '../../domain/medication_rules';
 import { LanguageService } from '../../services/language_service';
-import type { DashboardHost } from './dashboard_host';
 import type { NotificationLoop } from './notification_loop';
 
 /** What push messages need of the screen they reach. */
-export type PushHost = Pick<DashboardHost, '_loadCaregiverSeniors' | '_loadPendingRequests' | '_loadSeniorMeds' | '_triggerMedicationAlarm' | 'authService' | 'isSenior' | 'mounted' | 'notifications' | 'seniorMeds'>;
+export interface PushHost {
+  mounted(): boolean;
+  isSenior(): boolean;
+  /** Hands this phone's push token to the backend for the session's account. */
+  uploadPushToken(deviceToken: string): Promise<unknown>;
+  loadCaregiverSeniors(): Promise<void>;
+  loadSeniorMeds(): Promise<void>;
+  seniorMeds(): readonly MedicationRecord[];
+  triggerMedicationAlarm(record: MedicationRecord): Promise<void>;
+}
 
 export const LAUNCH_MESSAGE_DELAY_MS = 800;
 
@@ -15,39 +24,39 @@ export const LAUNCH_MESSAGE_DELAY_MS = 800;
  * The handling of one message type. Answering false hands the message on to the generic handling
  * (a reminder for a medicine the phone does not know still shows its text).
  */
-export type PushRow = (state: PushHost, message: PushMessage) => Promise<boolean>;
+export type PushRow = (host: PushHost, loop: NotificationLoop, message: PushMessage) => Promise<boolean>;
 
 /** The senior's full handling, by the message's "type". */
 export const seniorPushRows: Readonly<Record<string, PushRow>> = {
-  fluid_target_change: async (state, message) => {
+  fluid_target_change: async (_host, loop, message) => {
     const target = parseWholeNumber(message.data.fluid_target);
-    if (target !== null) await state.notifications.applyFluidTarget(target);
+    if (target !== null) await loop.applyFluidTarget(target);
     return true;
   },
-  link_request: async (state) => {
-    await state._loadPendingRequests();
+  link_request: async (_host, loop) => {
+    await loop.linkRequests.load();
     return false;
   },
-  medication_change: async (state) => {
-    await state._loadSeniorMeds();
+  medication_change: async (host) => {
+    await host.loadSeniorMeds();
     return true;
   },
   // The alarm is keyed by dose, so this push and the 30 s check for the same dose raise one dialog.
-  medication_reminder: async (state, message) => {
+  medication_reminder: async (host, loop, message) => {
     const id = parseWholeNumber(message.data.medication_id);
     if (id === null) return false;
-    await state._loadSeniorMeds();
-    const record = state.seniorMeds.find((r) => Number(r.id) === id);
+    await host.loadSeniorMeds();
+    const record = host.seniorMeds().find((r) => Number(r.id) === id);
     if (!record) return false;
-    state.notifications.afterFrame(() => {
-      if (state.mounted) void state._triggerMedicationAlarm(record);
+    loop.afterFrame(() => {
+      if (host.mounted()) void host.triggerMedicationAlarm(record);
     });
     return true;
   },
 };
 
-const ringCareAlert: PushRow = async (state) => {
-  await state.notifications.careAlerts.check();
+const ringCareAlert: PushRow = async (_host, loop) => {
+  await loop.careAlerts.check();
   return true;
 };
 
@@ -73,7 +82,7 @@ export class PushDispatch {
   private readonly handledLaunches = new Set<string>();
 
   constructor(
-    private readonly state: PushHost,
+    private readonly host: PushHost,
     private readonly loop: NotificationLoop,
     private readonly push: () => PushMessaging,
   ) {}
@@ -89,9 +98,9 @@ export class PushDispatch {
       const permission = await push.requestPermission();
       if (permission === 'authorized') {
         const deviceToken = await push.getToken();
-        if (deviceToken) await this.state.authService.updateFcmToken(deviceToken);
+        if (deviceToken) await this.host.uploadPushToken(deviceToken);
       }
-      if (!this.state.mounted) return;
+      if (!this.host.mounted()) return;
       this.subscriptions ??= [
         push.onMessage((message) => this.guarded(() => this.onForeground(message))),
         push.onNotificationOpenedApp((message) => this.guarded(() => this.handleImmediate(message))),
@@ -115,20 +124,20 @@ export class PushDispatch {
 
   private async guarded(run: () => Promise<void>): Promise<void> {
     try {
-      if (this.state.mounted) await run();
+      if (this.host.mounted()) await run();
     } catch (error) {
       debugLog(`[FCM] Handling a push message failed: ${errorText(error)}`);
     }
   }
 
   async onForeground(message: PushMessage): Promise<void> {
-    if (this.state.isSenior) {
+    if (this.host.isSenior()) {
       await this.handleImmediate(message);
       return;
     }
     void this.reloadCaregiverSeniors();
     const row = rowFor(caregiverPushRows, message.data.type);
-    if (row && (await row(this.state, message))) return;
+    if (row && (await row(this.host, this.loop, message))) return;
     if (!message.notification) return;
     const title = message.notification.title ?? LanguageService.translate('DEFAULT_NOTIFICATION_TITLE');
     const body = message.notification.body ?? '';
@@ -140,13 +149,13 @@ export class PushDispatch {
 
   /** The full handling of a message that arrived, was opened, or launched the app. */
   async handleImmediate(message: PushMessage): Promise<void> {
-    if (!this.state.isSenior) {
+    if (!this.host.isSenior()) {
       const row = rowFor(caregiverPushRows, message.data.type);
-      if (row) await row(this.state, message);
+      if (row) await row(this.host, this.loop, message);
       return;
     }
     const row = rowFor(seniorPushRows, message.data.type);
-    if (row && (await row(this.state, message))) return;
+    if (row && (await row(this.host, this.loop, message))) return;
     await this.handleGeneric(message);
   }
 
@@ -177,7 +186,7 @@ export class PushDispatch {
 
   private async reloadCaregiverSeniors(): Promise<void> {
     try {
-      await this.state._loadCaregiverSeniors();
+      await this.host.loadCaregiverSeniors();
     } catch {
       // A background load.
     }

@@ -8,7 +8,7 @@ import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import { useKeepClearOfNotices } from '../../ui/ui_host';
 import type { DashboardHost } from './dashboard_host';
-import { wholeNumberOf } from './notification_loop';
+import { wholeNumberOf } from './link_requests';
 import type { TileIcon } from './tile_icon';
 import { VoiceLogButton } from './voice_log_button';
 
@@ -117,7 +117,7 @@ function LinkRequestCard({ state, request }: { state: DashboardHost; request: Re
   // A request without a usable id cannot be answered; its buttons stay disabled.
   const disabled = state.isBusy || caregiverId === null;
   const answer = (approve: boolean) => {
-    if (caregiverId !== null) void state._respondToLinkRequest(caregiverId, approve);
+    if (caregiverId !== null) void state.linkRequests.respond(caregiverId, approve);
   };
   return (
     <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.accent }]} testID="link-request-card">
@@ -266,7 +266,7 @@ function EmergencyCallButton({ state }: { state: DashboardHost }) {
 
 /** The senior's home: link request, today's fluid, the logging tiles and the checklist, the emergency call. */
 export function SeniorView({ state }: { state: DashboardHost }) {
-  const first = state.pendingRequests[0];
+  const first = state.linkRequests.pending[0];
   return (
     <View style={styles.view} testID="senior-view">
       {first ? <LinkRequestCard state={state} request={first} /> : null}

@@ -9,7 +9,7 @@ import { usePalette } from '../../ui/theme';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
-export function termsTitle(): string {
+function termsTitle(): string {
   return t('TERMS_TITLE');
 }
 

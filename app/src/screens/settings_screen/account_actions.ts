@@ -1,20 +1,37 @@
 import { AGE_RANGE, HEIGHT_CM_RANGE, newPassword, profileNumber } from '../../domain/profile_rules';
 import { displayError, errorText } from '../../services/api';
-import type { JsonObject } from '../../services/auth_service';
+import type { AuthService, JsonObject } from '../../services/auth_service';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { runSessionEndTasks } from '../../services/session_end';
 import { Colors } from '../../ui/theme';
+import type { Ui } from '../../ui/ui_port';
 import {
   openConfirmDialog,
   openDeregisterPasswordDialog,
   openProfileEditorDialog,
   type ProfileDraft,
 } from './settings_dialogs';
-import type { _SettingsScreenState } from './settings_state';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
+/** What the account actions read and change of the settings screen (its state class is one). */
+export interface AccountHost {
+  readonly authService: AuthService;
+  readonly port: Ui;
+  readonly isSenior: boolean;
+  isLoading: boolean;
+  isLoggingOut: boolean;
+  userName: string;
+  phoneNumber: string;
+  ageText: string;
+  heightText: string;
+  caregivers: JsonObject[];
+  caregiverRequests: number;
+  setLoading(loading: boolean): void;
+  setState(change?: () => void): void;
+  notify(notice: { message: string; kind: 'success' | 'error' | 'info'; backgroundColor?: string; durationMs?: number }): void;
+}
 
 export function caregiverName(caregiver: JsonObject): string {
   return typeof caregiver.name === 'string' && caregiver.name !== '' ? caregiver.name : t('CAREGIVER_DEFAULT_NAME');
@@ -27,7 +44,7 @@ export function caregiverPhone(caregiver: JsonObject): string {
 // ---- caregivers ------------------------------------------------------------------------------
 
 /** A list that arrives after a newer request was sent is dropped. */
-export async function fetchCaregivers(state: _SettingsScreenState): Promise<void> {
+export async function fetchCaregivers(state: AccountHost): Promise<void> {
   const request = ++state.caregiverRequests;
   state.setLoading(true);
   try {
@@ -43,7 +60,7 @@ export async function fetchCaregivers(state: _SettingsScreenState): Promise<void
   }
 }
 
-export async function revokeCaregiver(state: _SettingsScreenState, caregiver: JsonObject): Promise<void> {
+export async function revokeCaregiver(state: AccountHost, caregiver: JsonObject): Promise<void> {
   const name = caregiverName(caregiver);
   const confirmed = await openConfirmDialog(state.port, {
     title: t('REVOKE_CONFIRM_TITLE'),
@@ -86,7 +103,7 @@ export interface ProfileChange {
  * The editor's texts as an update, or the message that refuses them. An emptied age or height
  * clears it; a value that is not a whole number in range is refused rather than erased.
  */
-export function checkProfileDraft(state: _SettingsScreenState, draft: ProfileDraft): ProfileChange | string {
+export function checkProfileDraft(state: AccountHost, draft: ProfileDraft): ProfileChange | string {
   const name = draft.name.trim();
   const phone = draft.phone.trim();
   if (name === '' || phone === '') return t('NAME_PHONE_REQUIRED');
@@ -112,7 +129,7 @@ export function checkProfileDraft(state: _SettingsScreenState, draft: ProfileDra
   };
 }
 
-export async function editProfileDetails(state: _SettingsScreenState): Promise<void> {
+export async function editProfileDetails(state: AccountHost): Promise<void> {
   if (state.isLoading) return;
   const initial: ProfileDraft = { name: state.userName, phone: state.phoneNumber, password: '', age: state.ageText, height: state.heightText };
   const check = (draft: ProfileDraft) => {
@@ -151,11 +168,11 @@ export async function editProfileDetails(state: _SettingsScreenState): Promise<v
 // ---- leaving ---------------------------------------------------------------------------------
 
 /** The lock screen, with nothing beneath it to go back to. */
-function toLockScreen(state: _SettingsScreenState): void {
+function toLockScreen(state: AccountHost): void {
   state.port.replaceAll('StartupBiometricHandler', undefined);
 }
 
-export async function deregisterUserAccount(state: _SettingsScreenState): Promise<void> {
+export async function deregisterUserAccount(state: AccountHost): Promise<void> {
   if (state.isLoading) return;
   const ui = state.port;
   const first = await openConfirmDialog(ui, {
@@ -207,7 +224,7 @@ export async function deregisterUserAccount(state: _SettingsScreenState): Promis
  * No confirmation. The session-end tasks (the server forgets this phone's push token first) run
  * while the session is still here; none of them can hold the log out up.
  */
-export async function logOut(state: _SettingsScreenState): Promise<void> {
+export async function logOut(state: AccountHost): Promise<void> {
   if (state.isLoggingOut) return;
   state.isLoggingOut = true;
   try {

@@ -46,7 +46,7 @@ function DialogButton({
   );
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   text: string;
   cancelLabel: string;
@@ -58,7 +58,7 @@ export interface ConfirmOptions {
 }
 
 /** A red title, the question, and a red PROCEED; anything but PROCEED answers no. */
-export function ConfirmDialog({ options, close }: { options: ConfirmOptions; close: (yes?: boolean) => void }) {
+function ConfirmDialog({ options, close }: { options: ConfirmOptions; close: (yes?: boolean) => void }) {
   const palette = usePalette();
   return (
     <View testID={options.testID} accessibilityRole="alert">
@@ -82,7 +82,7 @@ export function openConfirmDialog(ui: Ui, options: ConfirmOptions): Promise<bool
 }
 
 /** Password check before deregistration; only its buttons close it. Answers the trimmed text. */
-export function DeregisterPasswordDialog({ close }: { close: (password?: string) => void }) {
+function DeregisterPasswordDialog({ close }: { close: (password?: string) => void }) {
   const palette = usePalette();
   const [password, setPassword] = useState('');
   return (
@@ -148,14 +148,14 @@ export function openCustomFluidTargetDialog(ui: Ui, initial: string, check: (tex
   return ui.showDialog<string>((close) => <CustomFluidTargetDialog initial={initial} check={check} close={close} />);
 }
 
-export interface ProfileEditorOptions {
+interface ProfileEditorOptions {
   initial: ProfileDraft;
   isSenior: boolean;
   /** Shows why the texts are refused and answers false, so the editor stays open with them. */
   check: (draft: ProfileDraft) => boolean;
 }
 
-export function ProfileEditorDialog({ options, close }: { options: ProfileEditorOptions; close: (draft?: ProfileDraft) => void }) {
+function ProfileEditorDialog({ options, close }: { options: ProfileEditorOptions; close: (draft?: ProfileDraft) => void }) {
   const palette = usePalette();
   const [draft, setDraft] = useState<ProfileDraft>(options.initial);
   const field = (key: keyof ProfileDraft) => ({

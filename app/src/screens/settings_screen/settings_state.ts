@@ -22,10 +22,10 @@ import { openCustomFluidTargetDialog } from './settings_dialogs';
 import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 
 export const APP_VERSION = '1.36.25';
-export const DEFAULT_FLUID_TARGET_TEXT = '2000';
+const DEFAULT_FLUID_TARGET_TEXT = '2000';
 export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
 export const CUSTOM_CHOICE = '-1';
-export const CUSTOM_TARGET_NOTICE_MS = 4000;
+const CUSTOM_TARGET_NOTICE_MS = 4000;
 export const LANGUAGE_CHOICES = [
   { code: 'en', name: 'English' },
   { code: 'zh', name: '中文' },
@@ -36,12 +36,12 @@ export const LANGUAGE_CHOICES = [
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** The language's own name, as the chooser shows it. */
-export function languageNoticeName(code: string): string {
+function languageNoticeName(code: string): string {
   return isLanguageCode(code) ? LANGUAGE_DISPLAY_NAMES[code] : code;
 }
 
 /** The custom fluid target as typed: a whole number of ml in range, else null. */
-export function customFluidTarget(text: string): number | null {
+function customFluidTarget(text: string): number | null {
   return fluidTargetOfText(text);
 }
 
@@ -51,7 +51,7 @@ export function fluidTargetChoices(current: string): string[] {
   return [...(fixed.includes(current) ? [] : [current]), ...fixed, CUSTOM_CHOICE];
 }
 
-export interface SettingsDeps {
+interface SettingsDeps {
   store?: KeyValueStore;
   biometrics?: BiometricAuthenticator;
 }

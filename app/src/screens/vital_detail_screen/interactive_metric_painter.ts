@@ -26,13 +26,13 @@ export interface PainterOptions {
   now: Date;
 }
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }
 
 /** Width in pixels of a bold text of the given height. */
-export type TextWidth = (text: string, fontSize: number) => number;
+type TextWidth = (text: string, fontSize: number) => number;
 
 // Bold Outfit advances, as fractions of the font size; close enough to keep labels from colliding.
 const NARROW = new Set([...'.,:;!|iIl1/() ']);
@@ -45,7 +45,7 @@ export const estimateTextWidth: TextWidth = (text, fontSize) => {
   return em * fontSize;
 };
 
-export type TextAnchor = 'start' | 'middle' | 'end';
+type TextAnchor = 'start' | 'middle' | 'end';
 
 export type DrawOp =
   | { kind: 'line'; x1: number; y1: number; x2: number; y2: number; color: string; opacity: number; width: number; dashed: boolean }
@@ -57,7 +57,7 @@ export type DrawOp =
 
 export const MARGIN = { left: 40, right: 15, top: 15, bottom: 25 } as const;
 
-export const ChartColors = {
+const ChartColors = {
   systolic: '#FF5252',
   diastolic: '#FFAB40',
   heartRate: '#FF4081',
@@ -71,7 +71,7 @@ export const ChartColors = {
 } as const;
 
 /** The smallest text the chart draws: axis labels, values and the target all stay readable. */
-export const CHART_FONT = 12;
+const CHART_FONT = 12;
 
 /**
  * Each series' colour for its line, points and value labels, chosen for at least 4.5:1 against the
@@ -87,7 +87,7 @@ const axisInk = (dark: boolean) => (dark ? '#9E9E9E' : '#616161');
 const plainInk = (dark: boolean) => (dark ? '#FFFFFF' : '#000000');
 
 /** A tick step of 1, 2 or 5 × 10ⁿ that cuts the span into at most `most` parts. */
-export function niceStep(span: number, most = 5): number {
+function niceStep(span: number, most = 5): number {
   if (!(span > 0) || !Number.isFinite(span)) return 1;
   const raw = span / most;
   const power = 10 ** Math.floor(Math.log10(raw));

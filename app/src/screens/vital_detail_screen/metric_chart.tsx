@@ -4,7 +4,7 @@ import Svg, { Circle, Line, Polyline, Rect, Text as SvgText } from 'react-native
 
 import type { LogEntry } from '../../domain/log_entry';
 import { OUTFIT_FAMILIES } from '../../platform/fonts';
-import { estimateTextWidth, layoutMetricChart, type ChartMode, type ChartTheme, type DrawOp } from './interactive_metric_painter';
+import { estimateTextWidth, layoutMetricChart, type DrawOp, type PainterOptions } from './interactive_metric_painter';
 
 function renderOp(op: DrawOp, key: number) {
   switch (op.kind) {
@@ -60,14 +60,8 @@ function renderOp(op: DrawOp, key: number) {
   }
 }
 
-export interface MetricChartProps {
+interface MetricChartProps extends PainterOptions {
   entries: readonly LogEntry[];
-  mode: ChartMode;
-  fluidTargetMl: number;
-  isWeekly: boolean;
-  theme: ChartTheme;
-  targetLabel: (value: number) => string;
-  now: Date;
   accessibilityLabel: string;
   testID?: string;
 }

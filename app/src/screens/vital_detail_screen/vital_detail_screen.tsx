@@ -45,7 +45,7 @@ const CHIP_KEYS: Record<Duration, string> = {
 const highlight = (palette: AppPalette) => (palette.mode === 'dark' ? Colors.yellow : '#B27A00');
 
 /** `_formatDate`: 03-05-2024. */
-export const _formatDate = dayDisplay;
+const _formatDate = dayDisplay;
 
 function DurationChip({ state, duration }: { state: _VitalDetailScreenState; duration: Duration }) {
   const palette = usePalette();

@@ -30,13 +30,13 @@ export const LIVE_REFRESH_MS = 10_000;
 
 export type { VitalDetailParams };
 
-export interface VitalDetailDeps {
+interface VitalDetailDeps {
   now?: () => Date;
   translate?: Translate;
 }
 
 /** The range picker's bounds: 1 January 2020 to the day after today. */
-export const RANGE_PICKER_FIRST_DAY = dayFromParts(2020, 1, 1);
+const RANGE_PICKER_FIRST_DAY = dayFromParts(2020, 1, 1);
 
 
 export class _VitalDetailScreenState extends ScreenState {

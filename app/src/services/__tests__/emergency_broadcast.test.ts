@@ -1,14 +1,37 @@
+import { submissionKey } from '../../domain/offline_queue';
 import { FakeLocation } from '../../platform/location_fake';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides } from '../api';
 import { setDebugSink } from '../debug_log';
-import { EmergencyBroadcaster, type PendingFallAlert } from '../emergency_broadcast';
+import { EmergencyBroadcaster } from '../emergency_broadcast';
+import { Outbox } from '../outbox';
+import { OfflineLogQueue } from '../outbox_log_queue';
+
+const reconnect: { listener: (() => void) | null } = { listener: null };
+jest.mock('../../platform/reconnect', () => ({
+  onReconnectChance: (listener: () => void) => {
+    reconnect.listener = listener;
+    return () => {
+      reconnect.listener = null;
+    };
+  },
+}));
 
 const jwtFor = (sub: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.sig`;
 const TOKEN = jwtFor('7');
 const ADDRESS = '';
+/** Where the older version kept unconfirmed alerts, and the form it kept them in. */
 const PENDING = 'zaph_pending_fall_alerts';
+interface LegacyAlert {
+  key: string;
+  owner: string | null;
+  body: { latitude: number; longitude: number; address: string };
+  createdAtMs: number;
+}
+/** The keys of the alerts waiting in the outbox's store. */
+const waitingAlerts = (store: FakeSecureStore) =>
+  (JSON.parse(store.data.get('offline_logs_queue') ?? '[]') as { outbox_kind?: string; key?: string }[]).filter((e) => e.outbox_kind === 'fall').map((e) => e.key);
 
 let lines: string[];
 beforeEach(() => {
@@ -22,13 +45,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function setup(options: { location?: FakeLocation; store?: FakeSecureStore; replies?: FakeReply[] } = {}) {
+function setup(options: { location?: FakeLocation; store?: FakeSecureStore; replies?: FakeReply[]; outbox?: Outbox } = {}) {
   const store = options.store ?? new FakeSecureStore({ zaph_secure_jwt: TOKEN });
   const replies = [...(options.replies ?? [])];
   const http = new FakeHttp(() => replies.shift() ?? { status: 200, json: { caregivers_alerted: 2 } }).install();
   const location = options.location ?? new FakeLocation();
   let keys = 0;
-  const broadcaster = new EmergencyBroadcaster({ store, location: () => location, newKey: () => `key-${++keys}` });
+  const broadcaster = new EmergencyBroadcaster({ store, location: () => location, newKey: () => `key-${++keys}`, outbox: options.outbox });
   const later: (number | null)[] = [];
   broadcaster.onLaterDelivery = (confirmed) => later.push(confirmed.alerted);
   return { store, http, location, broadcaster, later };
@@ -71,8 +94,7 @@ describe('delivery', () => {
     const { http, store, broadcaster, later } = setup({ replies: [{ status: 500, json: {} }, new Error('Network is unreachable'), { status: 401, json: {} }] });
     expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
     expect(lines).toContain('[EMERGENCY FAIL] Server returned code: 500');
-    const stored = JSON.parse(store.data.get(PENDING) as string) as PendingFallAlert[];
-    expect(stored.map((a) => a.key)).toEqual(['key-1']);
+    expect(waitingAlerts(store)).toEqual(['key-1']);
 
     await jest.advanceTimersByTimeAsync(9_999);
     expect(dispatches(http)).toHaveLength(1);
@@ -81,7 +103,7 @@ describe('delivery', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     expect(dispatches(http).map((r) => r.headers['Idempotency-Key'])).toEqual(['key-1', 'key-1', 'key-1', 'key-1']);
     expect(later).toEqual([2]);
-    expect(store.data.has(PENDING)).toBe(false);
+    expect(waitingAlerts(store)).toEqual([]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(dispatches(http)).toHaveLength(4);
     expect(jest.getTimerCount()).toBe(0);
@@ -89,7 +111,7 @@ describe('delivery', () => {
 
   it('goes on after a restart with the stored alert and its key, and gives up on one older than 30 minutes', async () => {
     const now = Date.now();
-    const alert = (key: string, ageMs: number): PendingFallAlert => ({ key, owner: 'sub:7', body: { latitude: 1.3, longitude: 103.8, address: ADDRESS }, createdAtMs: now - ageMs });
+    const alert = (key: string, ageMs: number): LegacyAlert => ({ key, owner: 'sub:7', body: { latitude: 1.3, longitude: 103.8, address: ADDRESS }, createdAtMs: now - ageMs });
     const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify([alert('old', 31 * 60_000), alert('recent', 60_000), { junk: true }]) });
     const { http, broadcaster, later } = setup({ store });
     await broadcaster.resume();
@@ -97,6 +119,7 @@ describe('delivery', () => {
     expect(dispatches(http).map((r) => [r.headers['Idempotency-Key'], r.json])).toEqual([['recent', alert('recent', 0).body]]);
     expect(later).toEqual([2]);
     expect(store.data.has(PENDING)).toBe(false);
+    expect(waitingAlerts(store)).toEqual([]);
     expect(lines.some((l) => l.startsWith('[EMERGENCY FAILED] Fall alert of') && l.includes('30 minutes'))).toBe(true);
   });
 
@@ -136,3 +159,144 @@ describe('delivery', () => {
     }
   });
 });
+
+describe('an upgrade from the version that kept alerts under their own key', () => {
+  const legacy = (key: string, owner: string | null = 'sub:7'): LegacyAlert => ({ key, owner, body: { latitude: 1.3, longitude: 103.8, address: ADDRESS }, createdAtMs: Date.now() - 60_000 });
+
+  it('moves a waiting alert into the outbox and removes the old key, then retries it with its key until the server has it', async () => {
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify([legacy('old-key')]) });
+    const { http, broadcaster, later } = setup({ store, replies: [new Error('Network is unreachable')] });
+    await broadcaster.resume();
+    expect(store.data.has(PENDING)).toBe(false);
+    expect(waitingAlerts(store)).toEqual(['old-key']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dispatches(http)).toHaveLength(1);
+    expect(waitingAlerts(store)).toEqual(['old-key']);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(dispatches(http).map((r) => [r.headers['Idempotency-Key'], r.json])).toEqual([
+      ['old-key', legacy('old-key').body],
+      ['old-key', legacy('old-key').body],
+    ]);
+    expect(later).toEqual([2]);
+    expect(waitingAlerts(store)).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the old key when the phone cannot take the alert over, and still sends it', async () => {
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify([legacy('old-key')]) });
+    store.failWrites = true;
+    const { http, broadcaster } = setup({ store });
+    await broadcaster.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dispatches(http).map((r) => r.headers['Idempotency-Key'])).toEqual(['old-key']);
+    // The next start moves it again; the server knows the key and alerts nobody twice.
+    expect(JSON.parse(store.data.get(PENDING) as string)).toEqual([legacy('old-key')]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(dispatches(http)).toHaveLength(1);
+  });
+
+  it('does not take over twice an alert a move that could not remove the old key already took over', async () => {
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
+    const first = setup({ store, replies: [new Error('Network is unreachable')] });
+    store.data.set(PENDING, JSON.stringify([legacy('old-key')]));
+    await first.broadcaster.resume();
+    first.broadcaster.stop();
+    // As if the removal had failed: the old key is still there at the next start.
+    store.data.set(PENDING, JSON.stringify([legacy('old-key'), legacy('other-key')]));
+    const second = setup({ store, outbox: new Outbox(new OfflineLogQueue(store), store) });
+    await second.broadcaster.resume();
+    expect(waitingAlerts(store)).toEqual(['old-key', 'other-key']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dispatches(second.http).map((r) => r.headers['Idempotency-Key'])).toEqual(['old-key', 'other-key']);
+    expect(waitingAlerts(store)).toEqual([]);
+  });
+});
+
+describe('alerts and logs in the one outbox', () => {
+  const drink = { log_type: 'Water Intake', metrics: { volume: 250 }, photo_path: null, device_timestamp: '2026-06-01T02:00:00.000Z' };
+  const creates = (http: FakeHttp) => http.requests.filter((r) => r.url.endsWith('/logs/create'));
+
+  it('wait in one store, each retried by its own policy: alerts every 10 s, logs every 30 s, both at once when the connection may be back', async () => {
+    let online = false;
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
+    const http = new FakeHttp((r) => (!online ? new TypeError('Network request failed') : r.url.endsWith('/logs/create') ? { status: 200, json: { message: 'Log recorded.' } } : { status: 200, json: { caregivers_alerted: 1 } })).install();
+    const outbox = new Outbox(new OfflineLogQueue(store), store);
+    const broadcaster = new EmergencyBroadcaster({ store, location: () => new FakeLocation('granted', { latitude: 1.35, longitude: 103.82 }), newKey: () => 'alert-1', outbox });
+    expect(await outbox.submit('log', drink, { token: TOKEN, owner: async () => 'sub:7' })).toEqual({ kind: 'queued' });
+    expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
+    const stored = JSON.parse(store.data.get('offline_logs_queue') as string) as unknown[];
+    expect(stored).toEqual([drink, { outbox_kind: 'fall', key: 'alert-1', created_at_ms: Date.now(), body: { latitude: 1.35, longitude: 103.82, address: ADDRESS } }]);
+    expect(JSON.parse(store.data.get('zaph_offline_queue_owners') as string)).toEqual({ [submissionKey(drink)]: 'sub:7', 'alert-1': 'sub:7' });
+
+    outbox.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const counts = () => [dispatches(http).length, creates(http).length];
+    // Start: a round of each kind.
+    expect(counts()).toEqual([2, 2]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(counts()).toEqual([3, 2]);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(counts()).toEqual([5, 3]);
+    // Each send goes to its own endpoint with its own key; no round sends the other kind.
+    expect(new Set(dispatches(http).map((r) => r.headers['Idempotency-Key']))).toEqual(new Set(['alert-1']));
+    expect(new Set(creates(http).map((r) => JSON.stringify(r.json)))).toEqual(new Set([JSON.stringify(drink)]));
+
+    online = true;
+    reconnect.listener?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(counts()).toEqual([6, 4]);
+    expect(store.data.get('offline_logs_queue')).toBe('[]');
+    expect(store.data.get('zaph_offline_queue_owners')).toBe('{}');
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(counts()).toEqual([6, 4]);
+    outbox.stop();
+  });
+
+  it('an alert goes on being retried by the running outbox after the screen that raised it has gone; an outbox nobody started stops with it', async () => {
+    for (const started of [true, false]) {
+      const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
+      const http = new FakeHttp(() => ({ status: 503, json: {} })).install();
+      const outbox = new Outbox(new OfflineLogQueue(store), store);
+      if (started) outbox.start();
+      await jest.advanceTimersByTimeAsync(0);
+      const broadcaster = new EmergencyBroadcaster({ store, location: () => new FakeLocation(), outbox });
+      expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
+      broadcaster.stop();
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(dispatches(http)).toHaveLength(started ? 4 : 1);
+      outbox.stop();
+      expect(jest.getTimerCount()).toBe(0);
+    }
+  });
+
+  it('sends an alert at once even while the phone is slow to keep it', async () => {
+    const store = new SlowStore({ zaph_secure_jwt: TOKEN });
+    const { http, broadcaster } = setup({ store });
+    store.holdWrites = true;
+    const done = broadcaster.dispatch();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dispatches(http)).toHaveLength(1);
+    expect(waitingAlerts(store)).toEqual([]);
+    store.release();
+    expect(await done).toEqual({ kind: 'sent', caregiversAlerted: 2 });
+    // Kept first, then taken out again once confirmed.
+    expect(store.ops).toEqual(['write zaph_offline_queue_owners', 'write offline_logs_queue', 'write zaph_offline_queue_owners', 'write offline_logs_queue']);
+    expect(waitingAlerts(store)).toEqual([]);
+  });
+});
+
+/** A store whose writes wait until released, as an encrypted store rewriting a long list of photos does. */
+class SlowStore extends FakeSecureStore {
+  holdWrites = false;
+  private held: (() => void)[] = [];
+
+  override async write(key: string, value: string): Promise<void> {
+    if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.write(key, value);
+  }
+
+  release(): void {
+    this.holdWrites = false;
+    for (const resume of this.held.splice(0)) resume();
+  }
+}

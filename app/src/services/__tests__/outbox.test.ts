@@ -23,7 +23,7 @@ const drink = (volume: number) => ({ log_type: 'Water Intake', metrics: { volume
 let online: boolean;
 function setup(store = new FakeSecureStore({ zaph_secure_jwt: TOKEN })) {
   const http = new FakeHttp((): FakeReply => (online ? { status: 200, json: { message: 'Log recorded.' } } : new TypeError('Network request failed'))).install();
-  const outbox = new Outbox(new OfflineLogQueue(store), store, 30_000);
+  const outbox = new Outbox(new OfflineLogQueue(store), store);
   const changes: OutboxChange[] = [];
   outbox.subscribe((c) => changes.push(c));
   const sender = { token: TOKEN, owner: async () => 'sub:7' };
@@ -191,7 +191,7 @@ describe('a waiting entry the server answers with a refusal', () => {
     online = false;
     const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
     new FakeHttp(() => (online ? { status: 400, json: { error: reason } } : new TypeError('Network request failed'))).install();
-    const outbox = new Outbox(new OfflineLogQueue(store), store, 30_000);
+    const outbox = new Outbox(new OfflineLogQueue(store), store);
     await outbox.submit('log', reading(999), { token: TOKEN, owner: async () => 'sub:7' });
     online = true;
     await outbox.flush({ token: TOKEN, owner: 'sub:7' });

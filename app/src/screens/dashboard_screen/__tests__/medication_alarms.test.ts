@@ -15,10 +15,10 @@ import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
-import type { AlarmAnswer } from '../medication_alarm_dialog';
+import type { AlarmAnswer } from '../medication/medication_alarm_dialog';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
-import { resetOnTimeQuestionForTests } from '../medication_senior';
-import { OnTimeRemindersDialog } from '../on_time_reminders_dialog';
+import { resetOnTimeQuestionForTests } from '../medication/medication_senior';
+import { OnTimeRemindersDialog } from '../medication/on_time_reminders_dialog';
 
 type Req = HttpRequest & { json?: unknown };
 
@@ -398,5 +398,23 @@ describe('reminders with the app closed', () => {
     await runSessionEndTasks();
     expect(reminders.keys()).toEqual([]);
     state.dispose();
+  });
+});
+
+describe('a screen closed before its first load ends', () => {
+  it('leaves no alarm check behind and hears no reminder taps', async () => {
+    jest.useFakeTimers({ now: sgt('2026-03-02T07:59:50') });
+    const { state, open, http } = setup();
+    state.initState();
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(0); // the load runs to its end on the closed screen
+    const lists = () => http.paths().filter((p) => p.endsWith('/medication/list')).length;
+    const listed = lists();
+    expect(state.medicationCheckTimer).toBeNull();
+    reminders.open('11');
+    await jest.advanceTimersByTimeAsync(2 * 60_000); // past the dose minute
+    expect(lists()).toBe(listed);
+    expect(open).toHaveLength(0);
+    expect(sound.plays).toBe(0);
   });
 });

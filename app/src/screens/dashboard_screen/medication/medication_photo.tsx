@@ -1,13 +1,13 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { MedicationRecord } from '../../domain/medication_rules';
-import { LanguageService } from '../../services/language_service';
-import { DialogTitle } from '../../ui/dialog_parts';
-import { PictureView } from '../../ui/picture_view';
-import { Txt } from '../../ui/text_scale';
-import { usePalette } from '../../ui/theme';
-import { showZoomablePhoto } from '../../ui/zoomable_photo';
-import type { Ui } from '../../ui/ui_port';
+import type { MedicationRecord } from '../../../domain/medication_rules';
+import { LanguageService } from '../../../services/language_service';
+import { DialogTitle } from '../../../ui/dialog_parts';
+import { PictureView } from '../../../ui/picture_view';
+import { Txt } from '../../../ui/text_scale';
+import { usePalette } from '../../../ui/theme';
+import { showZoomablePhoto } from '../../../ui/zoomable_photo';
+import type { Ui } from '../../../ui/ui_port';
 
 const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -7,14 +7,14 @@ import {
   scheduledTimesFor,
   UNSCHEDULED_TIME,
   type MedicinePair,
-} from '../../domain/medication_choices';
-import type { MedicationRecord } from '../../domain/medication_rules';
-import { clockText } from '../../domain/medication_groups';
-import { LanguageService } from '../../services/language_service';
-import { DialogActions, DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../ui/dialog_parts';
-import { DropDown } from '../../ui/drop_down';
-import type { Ui } from '../../ui/ui_port';
-import type { LogDraft } from './log_draft';
+} from '../../../domain/medication_choices';
+import type { MedicationRecord } from '../../../domain/medication_rules';
+import { clockText } from '../../../domain/medication_groups';
+import { LanguageService } from '../../../services/language_service';
+import { DialogActions, DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../../ui/dialog_parts';
+import { DropDown } from '../../../ui/drop_down';
+import type { Ui } from '../../../ui/ui_port';
+import type { LogDraft } from '../log_draft';
 
 const t = (key: string) => LanguageService.translate(key);
 

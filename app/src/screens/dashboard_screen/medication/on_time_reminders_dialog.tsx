@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { LanguageService } from '../../services/language_service';
-import { Txt } from '../../ui/text_scale';
-import { usePalette } from '../../ui/theme';
+import { LanguageService } from '../../../services/language_service';
+import { Txt } from '../../../ui/text_scale';
+import { usePalette } from '../../../ui/theme';
 
 export type OnTimeAnswer = 'open_settings' | 'not_now';
 

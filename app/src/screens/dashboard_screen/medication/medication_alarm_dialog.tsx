@@ -2,16 +2,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { MedicationRecord } from '../../domain/medication_rules';
-import { pictureSource } from '../../domain/picture_address';
-import { LanguageService } from '../../services/language_service';
-import { LabeledField, PhotoButton } from '../../ui/dialog_parts';
-import { PictureView } from '../../ui/picture_view';
-import { Txt } from '../../ui/text_scale';
-import { Colors, usePalette } from '../../ui/theme';
-import type { Ui } from '../../ui/ui_port';
+import type { MedicationRecord } from '../../../domain/medication_rules';
+import { pictureSource } from '../../../domain/picture_address';
+import { LanguageService } from '../../../services/language_service';
+import { LabeledField, PhotoButton } from '../../../ui/dialog_parts';
+import { PictureView } from '../../../ui/picture_view';
+import { Txt } from '../../../ui/text_scale';
+import { Colors, usePalette } from '../../../ui/theme';
+import type { Ui } from '../../../ui/ui_port';
 import { mutedText } from './medication_checklist';
-import { dullColor } from './senior_view';
+import { dullColor } from '../senior_view';
 
 export type AlarmAnswer = { kind: 'taken'; notes: string; photo: string | null } | { kind: 'ignored' } | { kind: 'snoozed' };
 

@@ -10,16 +10,16 @@ import {
   readCount,
   type FrequencyChoice,
   type MedicationInputs,
-} from '../../domain/medication_groups';
-import type { MedicationRecord } from '../../domain/medication_rules';
-import { LanguageService } from '../../services/language_service';
-import { DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../ui/dialog_parts';
-import { DropDown } from '../../ui/drop_down';
-import { Txt } from '../../ui/text_scale';
-import { Colors, usePalette } from '../../ui/theme';
-import type { Ui } from '../../ui/ui_port';
+} from '../../../domain/medication_groups';
+import type { MedicationRecord } from '../../../domain/medication_rules';
+import { LanguageService } from '../../../services/language_service';
+import { DialogTitle, FieldLabel, LabeledField, PhotoButton } from '../../../ui/dialog_parts';
+import { DropDown } from '../../../ui/drop_down';
+import { Txt } from '../../../ui/text_scale';
+import { Colors, usePalette } from '../../../ui/theme';
+import type { Ui } from '../../../ui/ui_port';
 import { mutedText } from './medication_checklist';
-import { dullColor } from './senior_view';
+import { dullColor } from '../senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

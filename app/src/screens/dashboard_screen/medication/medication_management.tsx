@@ -1,22 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { groupMedications, groupTimesText } from '../../domain/medication_groups';
-import type { MedicationRecord } from '../../domain/medication_rules';
-import { LanguageService } from '../../services/language_service';
-import { Txt } from '../../ui/text_scale';
-import { usePalette } from '../../ui/theme';
-import type { DashboardHost } from './dashboard_host';
+import { groupMedications, groupTimesText } from '../../../domain/medication_groups';
+import { LanguageService } from '../../../services/language_service';
+import { Txt } from '../../../ui/text_scale';
+import { usePalette } from '../../../ui/theme';
+import type { CaregiverMedication } from './medication_caregiver';
 import { frequencyLabel, mutedText } from './medication_checklist';
-import { dullColor } from './senior_view';
+import { dullColor } from '../senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The caregiver's MEDICATION ALARMS tab: one card per medicine group of the selected senior. */
-export function MedicationManagementTab({ state }: { state: DashboardHost }) {
+export function MedicationManagementTab({ medication }: { medication: CaregiverMedication }) {
   const palette = usePalette();
-  const groups = groupMedications(state.selectedSeniorMeds as unknown as MedicationRecord[]);
+  const groups = groupMedications(medication.meds);
   const purple = dullColor('#BF5AF2', palette.mode === 'dark');
   return (
     <View style={styles.tab} testID="medication-tab">
@@ -26,11 +25,11 @@ export function MedicationManagementTab({ state }: { state: DashboardHost }) {
         </Txt>
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: state.isBusy }}
-          disabled={state.isBusy}
+          accessibilityState={{ disabled: medication.isBusy }}
+          disabled={medication.isBusy}
           testID="add-medicine"
-          onPress={() => void state._showAddMedicationDialog()}
-          style={({ pressed }) => [styles.add, { backgroundColor: palette.accent }, (pressed || state.isBusy) && styles.pressed]}
+          onPress={() => void medication.showAddMedicationDialog()}
+          style={({ pressed }) => [styles.add, { backgroundColor: palette.accent }, (pressed || medication.isBusy) && styles.pressed]}
         >
           <MaterialIcons name="add" size={22} color={palette.onAccent} />
           <Txt style={[styles.addText, { color: palette.onAccent }]}>{t('ADD_MEDICINE')}</Txt>
@@ -50,10 +49,10 @@ export function MedicationManagementTab({ state }: { state: DashboardHost }) {
               <View key={`${first.id}-${i}`} style={[styles.card, { backgroundColor: palette.card, borderColor: purple }]} testID={`medication-card-${i}`}>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityState={{ disabled: state.isBusy }}
-                  disabled={state.isBusy}
+                  accessibilityState={{ disabled: medication.isBusy }}
+                  disabled={medication.isBusy}
                   testID={`medication-card-${i}-open`}
-                  onPress={() => void state._showMedicationGroupOptions(first, group)}
+                  onPress={() => void medication.showMedicationGroupOptions(group)}
                   style={({ pressed }) => [styles.cardMain, pressed && styles.pressed]}
                 >
                   <MaterialIcons name="medication" size={32} color={purple} />
@@ -70,7 +69,7 @@ export function MedicationManagementTab({ state }: { state: DashboardHost }) {
                     accessibilityRole="button"
                     accessibilityLabel={`${t('VIEW_PHOTO')}: ${text(first.medication_name)}`}
                     testID={`medication-card-${i}-photo`}
-                    onPress={() => void state._showMedicationPhotoDialog(first)}
+                    onPress={() => void medication.showMedicationPhoto(first)}
                     style={styles.iconButton}
                   >
                     <MaterialIcons name="image" size={26} color={purple} />

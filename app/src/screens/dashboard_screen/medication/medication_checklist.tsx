@@ -3,16 +3,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { DoseLog, DoseStatus, MedicationRecord } from '../../domain/medication_rules';
-import { todaysDoseRows, translateFrequency } from '../../domain/medication_rules';
-import { clockText } from '../../domain/medication_groups';
-import { LanguageService } from '../../services/language_service';
-import { PictureView } from '../../ui/picture_view';
-import { Txt } from '../../ui/text_scale';
-import { Colors, usePalette, type AppPalette } from '../../ui/theme';
-import type { Ui } from '../../ui/ui_port';
-import type { DashboardHost } from './dashboard_host';
-import { dullColor } from './senior_view';
+import type { DoseLog, DoseStatus, MedicationRecord } from '../../../domain/medication_rules';
+import { todaysDoseRows, translateFrequency } from '../../../domain/medication_rules';
+import { clockText } from '../../../domain/medication_groups';
+import { LanguageService } from '../../../services/language_service';
+import { PictureView } from '../../../ui/picture_view';
+import { Txt } from '../../../ui/text_scale';
+import { Colors, usePalette, type AppPalette } from '../../../ui/theme';
+import type { Ui } from '../../../ui/ui_port';
+import type { LogEntry } from '../../../domain/log_entry';
+import { dullColor } from '../senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -132,10 +132,26 @@ function ChecklistRow({ record, status, onPress, trailing, inlinePictureMark, te
   );
 }
 
+/** What the senior's checklist reads and does: the senior's medication concern. */
+export interface SeniorChecklistSource {
+  readonly seniorMeds: readonly MedicationRecord[];
+  readonly todayLogs: readonly LogEntry[];
+  readonly isBusy: boolean;
+  now(): Date;
+  confirmChecklistDose(record: MedicationRecord): Promise<void>;
+  showMedicationPhoto(record: MedicationRecord): Promise<void>;
+}
+
+/** What the caregiver's checklist needs beside the rows: the clock and the picture of a medicine. */
+export interface ComplianceChecklistSource {
+  now(): Date;
+  showMedicationPhoto(record: MedicationRecord): Promise<void>;
+}
+
 /** The senior's checklist tab: PENDING and EXPIRED rows can be ticked off while nothing else runs. */
-export function SeniorChecklist({ state }: { state: DashboardHost }) {
+export function SeniorChecklist({ medication }: { medication: SeniorChecklistSource }) {
   const palette = usePalette();
-  const rows = todaysDoseRows(state.seniorMeds, state.todayLogs as DoseLog[], state.now());
+  const rows = todaysDoseRows(medication.seniorMeds, medication.todayLogs as readonly DoseLog[], medication.now());
   if (rows.length === 0) {
     return (
       <Txt style={[styles.empty, { color: mutedText(palette) }]} testID="checklist-empty">
@@ -147,7 +163,7 @@ export function SeniorChecklist({ state }: { state: DashboardHost }) {
   return (
     <ChecklistCard testID="senior-checklist">
       {rows.map(({ record, status }, i) => {
-        const open = (status === 'PENDING' || status === 'EXPIRED') && !state.isBusy;
+        const open = (status === 'PENDING' || status === 'EXPIRED') && !medication.isBusy;
         const hasPicture = text(record.photo_path) !== '';
         return (
           <ChecklistRow
@@ -155,14 +171,14 @@ export function SeniorChecklist({ state }: { state: DashboardHost }) {
             record={record}
             status={status}
             testID={`checklist-row-${i}`}
-            onPress={open ? () => void state._confirmChecklistDose(record) : undefined}
+            onPress={open ? () => void medication.confirmChecklistDose(record) : undefined}
             trailing={
               hasPicture ? (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`${t('VIEW_PHOTO')}: ${text(record.medication_name)}`}
                   testID={`checklist-row-${i}-photo`}
-                  onPress={() => void state._showMedicationPhotoDialog(record)}
+                  onPress={() => void medication.showMedicationPhoto(record)}
                   style={styles.pictureButton}
                 >
                   <MaterialIcons name="image" size={26} color={purple} />
@@ -177,8 +193,8 @@ export function SeniorChecklist({ state }: { state: DashboardHost }) {
 }
 
 /** The caregiver's read-only view of today's doses; nothing at all when no dose is due. */
-export function ComplianceChecklist({ state, reminders, logs }: { state: DashboardHost; reminders: readonly MedicationRecord[]; logs: readonly DoseLog[] }) {
-  const rows = todaysDoseRows(reminders, logs, state.now());
+export function ComplianceChecklist({ medication, reminders, logs }: { medication: ComplianceChecklistSource; reminders: readonly MedicationRecord[]; logs: readonly DoseLog[] }) {
+  const rows = todaysDoseRows(reminders, logs, medication.now());
   if (rows.length === 0) return null;
   return (
     <ChecklistCard thin testID="compliance-checklist">
@@ -191,7 +207,7 @@ export function ComplianceChecklist({ state, reminders, logs }: { state: Dashboa
             status={status}
             testID={`compliance-row-${i}`}
             inlinePictureMark={hasPicture}
-            onPress={hasPicture ? () => void state._showMedicationPhotoDialog(record) : undefined}
+            onPress={hasPicture ? () => void medication.showMedicationPhoto(record) : undefined}
           />
         );
       })}
