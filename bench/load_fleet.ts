@@ -10,14 +10,23 @@
  * requests and medications; a caregiver reads administrator broadcasts and caregiver alerts. A
  * caregiver's live refresh runs every 10 s: linked seniors, the selected senior's logs (with its
  * ETag) and medications. Each senior logs at random times and reloads the day's logs after each.
+ *
+ * Beside the tails it prints where their time went, so a tail is put where it arises: the load
+ * processes' own event-loop delay (a busy load generator would time its own queueing), the fetch's
+ * stages, the server's own time per request, the wait for a pooled database connection, a query's
+ * time, the wait for libuv's threads, and how long a new connection waited for the server to take it
+ * (BENCH_BY_SECOND=1 adds that wait's spread and the inbound delay second by second).
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { subscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { sharedClock } from './load_fleet_clock.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -30,11 +39,36 @@ interface Fleet {
   caregivers: { id: number; seniorId: number; token: string }[];
 }
 type Stats = Record<string, { latencies: number[]; startup: number[]; errors: Record<string, number> }>;
+/**
+ * Where a request's time went on the client's side, in ms: `queued` from the call to the fetch
+ * handing it to its connection pool (the load process's own event loop), `connecting` from there
+ * to its headers being written (waiting for or opening a connection), `answer` from then to the
+ * reply's headers (the kernel, the network and the server), `body` the rest.
+ */
+interface Phases {
+  queued: number;
+  connecting: number;
+  answer: number;
+  body: number;
+  startup: boolean;
+  /** Which request (the header's value), and when its headers went out and its reply's came back (ms since the epoch), to set beside the server's own account. */
+  seq: string;
+  /** Whether it went out on a connection opened for it (the phone's first request on it). */
+  fresh: boolean;
+  sentAt: number;
+  answeredAt: number;
+}
+interface WorkerReport {
+  stats: Stats;
+  phases: Phases[];
+  /** The load process's own event-loop delay, over the run and over its first seconds. */
+  loop: { p99: number; max: number; startupP99: number; startupMax: number };
+  connections: number;
+  opened: { port: number; at: number }[];
+}
+
 /** The phones' first seconds, when every one of them connects and polls for the first time. */
 const STARTUP_S = Number(process.env.BENCH_STARTUP_S ?? 5);
-
-if (process.env.FLEET_WORKER) await runWorker();
-else await runMain();
 
 /** One share of the phones: runs their schedules for BENCH_SECONDS and prints its measurements as one JSON line. */
 async function runWorker() {
@@ -44,6 +78,54 @@ async function runWorker() {
   const mine = <T>(list: T[]) => list.filter((_, i) => i % of === index);
   const fleet = { seniors: mine(full.seniors), caregivers: mine(full.caregivers) };
   const stats: Stats = {};
+  const phases: Phases[] = [];
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  const startupLoop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  startupLoop.enable();
+  setTimeout(() => startupLoop.disable(), STARTUP_S * 1000);
+  // The fetch's own stages, told apart by the sequence number each call sends in a header.
+  const stages = new Map<string, { created?: number; sent?: number; answered?: number; fresh?: boolean; sentClock?: number; answeredClock?: number }>();
+  const seqOf = (request: { headers: string[] | string }) => {
+    const h = request.headers;
+    if (Array.isArray(h)) return h[h.indexOf('x-bench-seq') + 1];
+    return /x-bench-seq: ([\d.]+)/.exec(h)?.[1];
+  };
+  const connectionsSeen = new WeakSet<object>();
+  let connections = 0;
+  // Each new connection: its local port (the server sees it as the remote one) and when the
+  // handshake completed here, to set beside when the server took it.
+  const opened: { port: number; at: number }[] = [];
+  subscribe('undici:client:connected', (m) => {
+    const socket = (m as { socket: { localPort?: number } }).socket;
+    if (socket.localPort) opened.push({ port: socket.localPort, at: sharedClock() });
+  });
+  subscribe('undici:request:create', (m) => {
+    const seq = seqOf((m as { request: { headers: string[] } }).request);
+    if (seq) stages.set(seq, { created: performance.now() });
+  });
+  subscribe('undici:client:sendHeaders', (m) => {
+    const { request, socket } = m as { request: { headers: string[] }; socket: object };
+    const fresh = !connectionsSeen.has(socket);
+    if (fresh) {
+      connectionsSeen.add(socket);
+      connections += 1;
+    }
+    const s = stages.get(seqOf(request) ?? '');
+    if (s) {
+      s.sent = performance.now();
+      s.sentClock = sharedClock();
+      s.fresh = fresh;
+    }
+  });
+  subscribe('undici:request:headers', (m) => {
+    const s = stages.get(seqOf((m as { request: { headers: string[] } }).request) ?? '');
+    if (s) {
+      s.answered = performance.now();
+      s.answeredClock = sharedClock();
+    }
+  });
+  let seq = 0;
   const begun = performance.now();
   let inFlight = 0;
   let running = true;
@@ -52,16 +134,23 @@ async function runWorker() {
     const stat = (stats[label] ??= { latencies: [], startup: [], errors: {} });
     const started = performance.now();
     const inStartup = started - begun < STARTUP_S * 1000;
+    const mySeq = `${index}.${++seq}`;
     inFlight += 1;
     try {
       const res = await fetch(url + pathAndQuery, {
         method: init.method ?? 'GET',
-        headers: { authorization: `Bearer ${token}`, ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.headers ?? {}) },
+        headers: { authorization: `Bearer ${token}`, 'x-bench-seq': mySeq, ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.headers ?? {}) },
         body: init.body ? JSON.stringify(init.body) : undefined,
       });
       await res.arrayBuffer();
-      stat.latencies.push(performance.now() - started);
-      if (inStartup) stat.startup.push(performance.now() - started);
+      const ended = performance.now();
+      stat.latencies.push(ended - started);
+      if (inStartup) stat.startup.push(ended - started);
+      const st = stages.get(mySeq);
+      stages.delete(mySeq);
+      if (st?.created !== undefined && st.sent !== undefined && st.answered !== undefined) {
+        phases.push({ queued: st.created - started, connecting: st.sent - st.created, answer: st.answered - st.sent, body: ended - st.answered, startup: inStartup, seq: mySeq, fresh: st.fresh ?? false, sentAt: st.sentClock!, answeredAt: st.answeredClock! });
+      }
       if (res.status !== 200 && res.status !== 304) stat.errors[`HTTP ${res.status}`] = (stat.errors[`HTTP ${res.status}`] ?? 0) + 1;
       return res;
     } catch (err) {
@@ -71,6 +160,7 @@ async function runWorker() {
       stat.errors[what] = (stat.errors[what] ?? 0) + 1;
       return null;
     } finally {
+      stages.delete(mySeq);
       inFlight -= 1;
     }
   }
@@ -139,8 +229,103 @@ async function runWorker() {
   running = false;
   timers.forEach((t) => clearTimeout(t));
   for (let i = 0; i < 200 && inFlight > 0; i++) await new Promise((r) => setTimeout(r, 50));
+  loop.disable();
+  const ms = (h: { percentile(p: number): number; max: number }, p: number) => (p === 100 ? h.max : h.percentile(p)) / 1e6;
+  const report: WorkerReport = {
+    stats,
+    phases,
+    loop: { p99: ms(loop, 99), max: ms(loop, 100), startupP99: ms(startupLoop, 99), startupMax: ms(startupLoop, 100) },
+    connections,
+    opened,
+  };
   // Kept-alive connections would hold the process open.
-  process.stdout.write(JSON.stringify(stats) + '\n', () => process.exit(0));
+  process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
+}
+
+interface ServerSeen {
+  handled: { at: number; ms: number; route: string; seq?: string; arrivedAt: number; doneAt: number }[];
+  poolWaits: { at: number; ms: number }[];
+  queries: { at: number; ms: number }[];
+  threadWaits: { at: number; ms: number }[];
+  poolMax: number | null;
+  accepted: { port: number; at: number }[];
+}
+const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
+const p99Of = (values: number[]) => pct([...values].sort((a, b) => a - b), 99);
+const maxOf = (values: number[]) => values.reduce((a, b) => Math.max(a, b), -Infinity);
+
+/**
+ * Splits the clients' tails into the load processes' own delay, the wait for a connection, the
+ * server's own time and the wait for a pooled database connection, so a tail can be put where it
+ * arises instead of guessed at.
+ */
+function printWhereTimeWent(
+  reports: WorkerReport[],
+  seen: ServerSeen,
+) {
+  const loops = reports.map((r) => r.loop);
+  const worst = (f: (l: WorkerReport['loop']) => number) => Math.max(...loops.map(f)).toFixed(0);
+  console.log(
+    `load processes' own event-loop delay (worst of ${reports.length}): p99 ${worst((l) => l.p99)} ms, max ${worst((l) => l.max)} ms; first ${STARTUP_S} s p99 ${worst((l) => l.startupP99)} ms, max ${worst((l) => l.startupMax)} ms; ${reports.reduce((a, r) => a + r.connections, 0)} connections opened`,
+  );
+  const phases = reports.flatMap((r) => r.phases);
+  const row = (name: string, pick: (p: Phases) => number) =>
+    `${name} ${p99Of(phases.map(pick)).toFixed(1)} / ${p99Of(phases.filter((p) => p.startup).map(pick)).toFixed(1)}`;
+  console.log(`client-side stages, p99 all / first ${STARTUP_S} s (ms): ${[row('queued in the load process', (p) => p.queued), row('connecting', (p) => p.connecting), row('answer', (p) => p.answer), row('body', (p) => p.body)].join('; ')}`);
+  // The same request on both sides: from the client writing it to the server having parsed it, and
+  // from the server having written its reply to the client reading its headers (the kernel's
+  // queues and each process's wait to be scheduled; the two processes share one clock).
+  const bySeq = new Map(seen.handled.filter((h) => h.seq).map((h) => [h.seq!, h]));
+  const inbound: number[] = [];
+  const outbound: number[] = [];
+  const inboundStartup: number[] = [];
+  const inboundFresh: number[] = [];
+  const bySecond = new Map<number, number[]>();
+  const t0 = phases.reduce((a, p) => Math.min(a, p.sentAt), Infinity);
+  for (const p of phases) {
+    const h = bySeq.get(p.seq);
+    if (!h) continue;
+    inbound.push(h.arrivedAt - p.sentAt);
+    if (p.fresh) inboundFresh.push(h.arrivedAt - p.sentAt);
+    const sec = Math.floor((p.sentAt - t0) / 1000);
+    if (!bySecond.has(sec)) bySecond.set(sec, []);
+    bySecond.get(sec)!.push(h.arrivedAt - p.sentAt);
+    outbound.push(p.answeredAt - h.doneAt);
+    if (p.startup) inboundStartup.push(h.arrivedAt - p.sentAt);
+  }
+  console.log(
+    `between the processes (${inbound.length} requests matched), p99: client wrote → server parsed ${p99Of(inbound).toFixed(1)} ms (first ${STARTUP_S} s ${p99Of(inboundStartup).toFixed(1)} ms), server wrote → client read ${p99Of(outbound).toFixed(1)} ms; the first request on a new connection ${p99Of(inboundFresh).toFixed(1)} ms (${inboundFresh.length})`,
+  );
+  const acceptedAt = new Map(seen.accepted.map((a) => [a.port, a.at]));
+  const acceptWaits: number[] = [];
+  for (const o of reports.flatMap((r) => r.opened)) {
+    const at = acceptedAt.get(o.port);
+    if (at !== undefined) acceptWaits.push(at - o.at);
+  }
+  if (process.env.BENCH_BY_SECOND) {
+    const buckets = new Map<number, number>();
+    for (const w of acceptWaits) buckets.set(Math.floor(w / 100) * 100, (buckets.get(Math.floor(w / 100) * 100) ?? 0) + 1);
+    console.log([...buckets].sort(([a], [b]) => a - b).map(([b, n]) => `${b}:${n}`).join(' '));
+  }
+  console.log(`a new connection, from its handshake to the server taking it: p99 ${p99Of(acceptWaits).toFixed(1)} ms, max ${maxOf(acceptWaits).toFixed(1)} ms (${acceptWaits.length} matched)`);
+  if (process.env.BENCH_BY_SECOND) console.log([...bySecond].sort(([a], [b]) => a - b).map(([sec, v]) => `${sec}s:${p99Of(v).toFixed(0)}/${v.length}`).join(' '));
+  const first = seen.handled.reduce((a, h) => Math.min(a, h.at), Infinity);
+  const startup = (list: { at: number; ms: number }[]) => list.filter((h) => h.at - first < STARTUP_S * 1000).map((h) => h.ms);
+  console.log(
+    `server's own time per request (headers parsed to reply written), p99: ${p99Of(seen.handled.map((h) => h.ms)).toFixed(1)} ms, first ${STARTUP_S} s ${p99Of(startup(seen.handled)).toFixed(1)} ms, max ${maxOf(seen.handled.map((h) => h.ms)).toFixed(1)} ms`,
+  );
+  const timed = (what: string, list: { at: number; ms: number }[]) =>
+    console.log(
+      `${what}, p50 ${pct(list.map((w) => w.ms).sort((a, b) => a - b), 50).toFixed(2)} ms, mean ${(list.reduce((a, w) => a + w.ms, 0) / list.length).toFixed(2)} ms, p99: ${p99Of(list.map((w) => w.ms)).toFixed(1)} ms, first ${STARTUP_S} s ${p99Of(startup(list)).toFixed(1)} ms, max ${maxOf(list.map((w) => w.ms)).toFixed(1)} ms (${list.length})`,
+    );
+  timed('one database query, sent to answered', seen.queries);
+  timed("a trivial job's wait for one of libuv's threads", seen.threadWaits);
+  if (seen.poolMax !== null) {
+    const waits = seen.poolWaits.map((w) => w.ms);
+    console.log(
+      `wait for one of ${seen.poolMax} pooled database connections, p99: ${p99Of(waits).toFixed(1)} ms, first ${STARTUP_S} s ${p99Of(startup(seen.poolWaits)).toFixed(1)} ms, max ${maxOf(waits).toFixed(1)} ms (${waits.length} checkouts)`,
+    );
+  }
 }
 
 async function runMain() {
@@ -178,9 +363,11 @@ async function runMain() {
   const sizeBefore = await dbSize();
   const cpuBefore = await serverCpu();
   const loadBefore = loadavg()[0];
+  target.stdin!.write('mark\n');
+  await nextLine();
   const started = Date.now();
   const workers = Array.from({ length: WORKERS }, (_, i) =>
-    new Promise<Stats>((resolve, reject) => {
+    new Promise<WorkerReport>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load_fleet.ts')], {
         cwd: here,
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -188,12 +375,15 @@ async function runMain() {
       });
       let out = '';
       child.stdout!.on('data', (c) => (out += c));
-      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Stats) : reject(new Error(`worker ${i} exited ${code}`))));
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as WorkerReport) : reject(new Error(`worker ${i} exited ${code}`))));
     }),
   );
-  const results = await Promise.all(workers);
+  const reports = await Promise.all(workers);
+  const results = reports.map((r) => r.stats);
   const elapsed = (Date.now() - started) / 1000;
   const cpuAfter = await serverCpu();
+  target.stdin!.write('handled\n');
+  const seen = JSON.parse(await nextLine()) as ServerSeen;
   const cpuSeconds = (cpuAfter.cpuMicros - cpuBefore.cpuMicros) / 1e6;
   const loadAfter = loadavg()[0];
   rmSync(scratch, { recursive: true, force: true });
@@ -208,7 +398,6 @@ async function runMain() {
       for (const [what, n] of Object.entries(s.errors)) m.errors[what] = (m.errors[what] ?? 0) + n;
     }
   }
-  const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
   const rows = Object.entries(merged).sort(([a], [b]) => a.localeCompare(b));
   let total = 0;
   let errors = 0;
@@ -237,7 +426,10 @@ async function runMain() {
     'all'.padEnd(40) + String(total).padStart(10) + pct(all, 50).toFixed(1).padStart(9) + pct(all, 99).toFixed(1).padStart(9) + pct(allStartup, 99).toFixed(1).padStart(11) + all[all.length - 1].toFixed(1).padStart(9) + String(errors).padStart(8),
   );
   const p99 = pct(all, 99);
-  console.log(`goal: p99 < 100 ms and 0 errors: ${p99 < 100 && errors === 0 ? 'met' : 'NOT met'} (p99 ${p99.toFixed(1)} ms, ${errors} errors)`);
+  const slow = rows.filter(([, stat]) => p99Of(stat.latencies) >= 100).map(([label]) => label);
+  console.log(
+    `goal: p99 < 100 ms on every endpoint and 0 errors: ${slow.length === 0 && errors === 0 ? 'met' : 'NOT met'} (p99 ${p99.toFixed(1)} ms over all, ${errors} errors${slow.length ? `; ${slow.length} endpoints at or above 100 ms` : ''})`,
+  );
   // What limits the run: the server's one process (its CPU share of the wall time), or the machine.
   const share = cpuSeconds / elapsed;
   const cores = cpus().length;
@@ -245,6 +437,7 @@ async function runMain() {
     `server process: ${cpuSeconds.toFixed(1)} CPU s in ${elapsed.toFixed(0)} s (${(share * 100).toFixed(0)} % of one core), ${((cpuSeconds * 1000) / total).toFixed(2)} CPU ms per request; machine load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} on ${cores} cores`,
   );
   console.log(`server event loop delay during the run: p99 ${cpuAfter.loopP99Ms.toFixed(0)} ms, max ${cpuAfter.loopMaxMs.toFixed(0)} ms (a stall of the server process itself shows here)`);
+  printWhereTimeWent(reports, seen);
   if (share > 0.85) console.log('  the server process was close to one full core: its CPU per request is the limit, not the machine');
   if (Math.max(loadBefore, loadAfter) > cores) console.log('  the machine was saturated (load above its cores): tails here measure the machine as much as the server');
   console.log(`${(total / elapsed).toFixed(0)} requests/s; errors ${errors}; database ${(sizeBefore / 1e6).toFixed(1)} MB → ${(sizeAfter / 1e6).toFixed(1)} MB (+${((sizeAfter - sizeBefore) / 1e6).toFixed(2)} MB)`);
@@ -253,3 +446,6 @@ async function runMain() {
   await new Promise((r) => target.once('exit', r));
   process.exit(0);
 }
+
+if (process.env.FLEET_WORKER) await runWorker();
+else await runMain();

@@ -6,11 +6,14 @@
  * {"bytes"}: the database's size, and a line "cpu" with {"cpuMicros", "loopP99Ms", "loopMaxMs"}: the process's CPU time so far and its
  * event loop's delay since the last "cpu".
  */
-import { writeFileSync } from 'node:fs';
+import { randomFill } from 'node:crypto';
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import { hashPassword } from '../server/src/auth/passwords.ts';
+import { poolOf } from '../server/src/db/index.ts';
+import { sharedClock } from './load_fleet_clock.ts';
 import { newAccountRow } from '../server/src/records.ts';
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
 
@@ -20,7 +23,13 @@ const file = process.env.BENCH_FLEET_FILE;
 if (!file) throw new Error('BENCH_FLEET_FILE must name the sessions file');
 
 // BENCH_JOBS=0 leaves the scheduled jobs out, to tell their share of the load apart.
-const server = await startTestServer({ database: 'postgres', jobs: process.env.BENCH_JOBS !== '0' });
+// Replies are not checked against their schemas here, as in service (the test runner checks them).
+if (process.env.ZAPH_CHECK_REPLIES === '1') throw new Error('ZAPH_CHECK_REPLIES=1 would measure the reply checks, which do not run in service');
+// The request log as in service (info level: successful polls are not written), into a file as a
+// log collector would take it.
+const logFile = `${file}.log`;
+const logStream = createWriteStream(logFile);
+const server = await startTestServer({ database: 'postgres', jobs: process.env.BENCH_JOBS !== '0', logRequests: true, logLevel: 'info', logStream });
 const { db, tokens } = server.app.ctx;
 const now = new Date();
 const nowIso = now.toISOString();
@@ -82,7 +91,85 @@ async function size(): Promise<number> {
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 
-createInterface({ input: process.stdin }).on('line', (line) => {
+/*
+ * What the server itself saw of each request, from its headers parsed to its reply written (so the
+ * auth check, the wait for a database connection, the queries and the reply's encoding, but not the
+ * client's own queueing nor the kernel's), and the wait for a pooled connection alone. Kept from
+ * the "mark" line on; times are milliseconds since then.
+ */
+let markedAt = performance.now();
+let handled: { at: number; ms: number; route: string; seq?: string; arrivedAt: number; doneAt: number }[] = [];
+let poolWaits: { at: number; ms: number }[] = [];
+const routeOf = (method: string, url: string) =>
+  `${method} ${url.replace(/^\/api/, '').replace(/\/\d+(?=\/|\?|$)/g, '/:id').replace(/=[^&]*/g, '=')}`;
+let accepted: { port: number; at: number }[] = [];
+server.app.server.on('connection', (socket: { remotePort?: number }) => {
+  if (socket.remotePort) accepted.push({ port: socket.remotePort, at: sharedClock() });
+});
+server.app.server.on('request', (req, res) => {
+  const arrived = performance.now();
+  const arrivedClock = sharedClock();
+  const seq = req.headers['x-bench-seq'];
+  res.once('finish', () => {
+    const done = performance.now();
+    handled.push({
+      at: arrived - markedAt,
+      ms: done - arrived,
+      route: routeOf(req.method ?? '', req.url ?? ''),
+      seq: typeof seq === 'string' ? seq : undefined,
+      arrivedAt: arrivedClock,
+      doneAt: sharedClock(),
+    });
+  });
+});
+let queries: { at: number; ms: number }[] = [];
+const pool = poolOf(db);
+if (pool) {
+  type Client = { query: (...args: unknown[]) => Promise<unknown>; timed?: true };
+  const connect = pool.connect.bind(pool) as () => Promise<Client>;
+  (pool as unknown as { connect: () => Promise<Client> }).connect = async () => {
+    const asked = performance.now();
+    const client = await connect();
+    poolWaits.push({ at: asked - markedAt, ms: performance.now() - asked });
+    if (!client.timed) {
+      const query = client.query.bind(client);
+      client.query = async (...args) => {
+        const sent = performance.now();
+        try {
+          return await query(...args);
+        } finally {
+          queries.push({ at: sent - markedAt, ms: performance.now() - sent });
+        }
+      };
+      client.timed = true;
+    }
+    return client;
+  };
+}
+// libuv's few threads run the signature checks, the compression and the file writes: how long a
+// trivial job waited for one of them, sampled every 20 ms.
+let threadWaits: { at: number; ms: number }[] = [];
+const probe = Buffer.alloc(1);
+setInterval(() => {
+  const asked = performance.now();
+  randomFill(probe, () => threadWaits.push({ at: asked - markedAt, ms: performance.now() - asked }));
+}, 20).unref();
+
+const commands = createInterface({ input: process.stdin });
+// The benchmark that started this process is gone (it failed): nobody will ask it to stop.
+commands.on('close', () => void stop());
+commands.on('line', (line) => {
+  if (line.trim() === 'mark') {
+    markedAt = performance.now();
+    handled = [];
+    poolWaits = [];
+    queries = [];
+    threadWaits = [];
+    accepted = [];
+    process.stdout.write(JSON.stringify({ marked: true }) + '\n');
+  }
+  // What the server saw since "mark": each request's time inside the process and each wait for a pooled connection.
+  if (line.trim() === 'handled') process.stdout.write(JSON.stringify({ handled, poolWaits, queries, threadWaits, accepted, poolMax: pool?.options.max ?? null }) + '\n');
   if (line.trim() === 'size') void size().then((bytes) => process.stdout.write(JSON.stringify({ bytes }) + '\n'));
   // The server process's own CPU time so far, in microseconds (user + system).
   if (line.trim() === 'cpu') {
@@ -94,9 +181,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 });
 process.stdout.write(JSON.stringify({ url: server.url, seniors: seniorIds.length, caregivers: caregiverIds.length }) + '\n');
 
-const stop = async () => {
-  await server.close();
+async function stop() {
+  await server.close().catch(() => {});
   process.exit(0);
-};
+}
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -111,7 +111,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy ?? false,
   });
 
-  const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl);
+  const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl, { poolMax: config.databasePoolMax });
   const log = {
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),

@@ -13,6 +13,8 @@ export interface Config {
   host: string;
   /** "sqlite:PATH" or "postgres://…" */
   databaseUrl: string;
+  /** PostgreSQL connections this process may hold at once (DATABASE_POOL_MAX); unused with SQLite. */
+  databasePoolMax?: number;
   jwtSecret: string;
   /** "console", "file:PATH" or "http:URL" (an SMS gateway) */
   smsSender: string;
@@ -153,6 +155,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('DATABASE_URL must start with "sqlite:" or "postgres://"');
   }
 
+  const poolText = env.DATABASE_POOL_MAX?.trim() ?? '';
+  const databasePoolMax = poolText === '' ? undefined : Number(poolText);
+  if (databasePoolMax !== undefined && (!Number.isInteger(databasePoolMax) || databasePoolMax < 1 || databasePoolMax > 1000)) {
+    throw new ConfigError(`DATABASE_POOL_MAX must be a whole number from 1 to 1000, got "${env.DATABASE_POOL_MAX}"`);
+  }
+
   const dataDir = databaseUrl.startsWith('sqlite:') && !databaseUrl.endsWith(':memory:')
     ? path.dirname(resolveSqlitePath(databaseUrl))
     : path.join(REPO_ROOT, 'server', 'data');
@@ -201,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     photoStore: photoStoreOf(env, databaseUrl, dataDir),
     databaseUrl,
+    databasePoolMax,
     jwtSecret,
     smsSender,
     smsGatewayKey,

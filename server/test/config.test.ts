@@ -15,6 +15,9 @@ describe('settings from the environment', () => {
     ['the console SMS sender', { ...production, SMS_SENDER: 'console' }, /SMS_SENDER/],
     ['a bad port', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', PORT: 'eighty' }, /PORT/],
     ['an unknown database', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    ['a pool of no connections', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX/],
+    ['a pool size that is not a number', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: 'forty' }, /DATABASE_POOL_MAX/],
+    ['a fractional pool size', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: '2.5' }, /DATABASE_POOL_MAX/],
   ])('a deployment refuses to start with %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -25,6 +28,8 @@ describe('settings from the environment', () => {
     expect(deployed).toMatchObject({ smsSender: 'file:/tmp/sms.jsonl', jwtSecret: 'x'.repeat(40), demoSeed: false, corsOrigins: [] });
     const dev = loadConfig({ DATABASE_URL: 'sqlite::memory:', JWT_SECRET: 'y'.repeat(40) });
     expect(dev).toMatchObject({ smsSender: 'console', host: '127.0.0.1', port: 8080, apiPrefix: '/api' });
+    expect(dev.databasePoolMax).toBeUndefined();
+    expect(loadConfig({ ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: ' 25 ' }).databasePoolMax).toBe(25);
   });
 });
 

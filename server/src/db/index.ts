@@ -15,8 +15,24 @@ interface Db {
 
 export type { Dialect } from './schema.ts';
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The connection pool under a PostgreSQL handle (none for SQLite), for reading its queue. */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
+/**
+ * PostgreSQL connections one process holds by default. Every request takes one for each of its
+ * queries (the session check, then the route's own), so under a fleet's polling a pool of 10 was
+ * the queue: requests waited hundreds of milliseconds for a connection while each query took about
+ * one. PostgreSQL's own default allows 100 connections, which leaves room for two processes and the
+ * tools.
+ */
+export const DEFAULT_POOL_MAX = 40;
+
 /** Opens the database named by the URL and brings its schema up to date. */
-export async function openDatabase(databaseUrl: string): Promise<Db> {
+export async function openDatabase(databaseUrl: string, options: { poolMax?: number } = {}): Promise<Db> {
   let db: Kysely<Database>;
   let dialect: Dialect;
   if (databaseUrl.startsWith('sqlite:')) {
@@ -30,10 +46,11 @@ export async function openDatabase(databaseUrl: string): Promise<Db> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolMax ?? DEFAULT_POOL_MAX });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     dialect = 'postgres';
   }
   try {
