@@ -8,8 +8,9 @@ import { setDebugSink } from '../app/src/services/debug_log';
 import { FallDetectionService } from '../app/src/services/fall_detection_service';
 
 setDebugSink(() => undefined);
-// The alert's call goes through the endpoint layer past the lock screen, as the app's root hands it over.
-provideAfterLock(() => import('../app/src/after_lock'));
+// The alert's call goes through what lies past the lock screen; the bench hands over the calls
+// alone, without the screens that come with them in the app.
+provideAfterLock(() => import('../app/src/after_lock_calls'));
 
 // One clock function for every round, as a phone has one: a new closure per detector would make the
 // handler's call site see a new target each round and measure the engine's re-optimising instead.

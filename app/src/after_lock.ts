@@ -4,10 +4,4 @@
 import './api/zod_settings';
 
 export { ComponentTheme, FullNavigator } from './navigation/full_app';
-export * as AuthApi from './api/auth';
-export * as CareCircleApi from './api/care_circle';
-export * as EmergencyApi from './api/emergency';
-export * as LogsApi from './api/logs';
-export * as SettingsApi from './api/settings';
-export * as VoiceParseApi from './api/voice_parse';
-export * as OutboxRounds from './services/outbox_rounds';
+export * from './after_lock_calls';

@@ -1,25 +1,11 @@
-import type * as AuthApi from './api/auth';
-import type * as CareCircleApi from './api/care_circle';
 import type { ApiOffline } from './api/client';
-import type * as EmergencyApi from './api/emergency';
-import type * as LogsApi from './api/logs';
-import type * as SettingsApi from './api/settings';
-import type * as VoiceParseApi from './api/voice_parse';
-import type * as OutboxRounds from './services/outbox_rounds';
+import type * as Calls from './after_lock_calls';
 
 /**
  * What code reached before the lock screen may use from past it: the endpoint layer, whose schemas
  * arrive with the screens behind the lock and not before, and the outbox's sends, which use it.
  */
-export interface AfterLock {
-  AuthApi: typeof AuthApi;
-  CareCircleApi: typeof CareCircleApi;
-  EmergencyApi: typeof EmergencyApi;
-  LogsApi: typeof LogsApi;
-  SettingsApi: typeof SettingsApi;
-  VoiceParseApi: typeof VoiceParseApi;
-  OutboxRounds: typeof OutboxRounds;
-}
+export type AfterLock = typeof Calls;
 
 /**
  * The one door to what lies past the lock screen. The web export makes a chunk at each dynamic
