@@ -9,6 +9,7 @@ import { OfflineLogQueue } from '../outbox_log_queue';
 const crossings = { count: 0 };
 jest.mock('../../after_lock_loader', () => {
   const door = jest.requireActual('../../after_lock_loader');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   door.provideAfterLock(() => Promise.resolve().then(() => require('../../after_lock_calls')));
   return {
     ...door,
