@@ -1,3 +1,5 @@
+// First: in the browser, the store starts reading what the first screen needs (a no-op on phones).
+import './src/main/read_ahead';
 import { registerRootComponent } from 'expo';
 
 import { AppRoot, main } from './src/main';

@@ -36,7 +36,8 @@ try {
   });
   const { token } = (await login.json()) as { token: string };
 
-  const page = await browser.newPage();
+  // The app's page forbids inline scripts; the bench's own page code is let in past that policy.
+  const page = await browser.newPage({ bypassCSP: true });
   await page.goto(`${server.origin}/`);
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   await page.evaluate(() => (globalThis as any).offlineBench.reset());
@@ -51,6 +52,14 @@ try {
   }
   const total = costs.reduce((a, b) => a + b, 0);
   console.log(`all appends: ${(total / 1000).toFixed(1)} s; first ${costs[0].toFixed(0)} ms, last ${costs.at(-1)!.toFixed(0)} ms (${(costs.at(-1)! / costs[0]).toFixed(1)}x)`);
+
+  // A fall alert raised now waits for none of this (its send goes at once), but keeping it on the
+  // phone in the one store costs a rewrite of everything that waits.
+  const alert = await page.evaluate((t) => (globalThis as any).offlineBench.keepAlert(t), token);
+  console.log(
+    `fall alert beside ${ENTRIES} waiting drinks: kept in ${alert.keepMs.toFixed(0)} ms, taken out in ${alert.removeMs.toFixed(0)} ms; ` +
+      `anchor (alone under its own key) ${alert.aloneMs.toFixed(0)} ms`,
+  );
 
   const sync = await page.evaluate((t) => (globalThis as any).offlineBench.sync(t), token);
   console.log(

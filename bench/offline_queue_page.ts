@@ -8,6 +8,7 @@ import { OfflineLogQueue } from '../app/src/services/outbox_log_queue';
 import { StoreKeys } from '../app/src/services/store_keys';
 
 setDebugSink(() => undefined);
+const ALERT_ALONE_KEY = 'zaph_bench_alert_alone';
 const store = new WebSecureStore();
 const queue = new OfflineLogQueue(store);
 
@@ -23,6 +24,26 @@ function photo(bytes: number, seed: number): string {
   async reset() {
     await store.delete('offline_logs_queue');
     await store.delete(StoreKeys.offlineQueueOwners);
+    await store.delete(ALERT_ALONE_KEY);
+  },
+  /**
+   * Keeping a fall alert beside the waiting drinks in the outbox's one store, and taking it out again
+   * once confirmed, against the anchor: the same alert written alone under a key of its own.
+   */
+  async keepAlert(token: string) {
+    const owner = sessionOwner(token, null);
+    const body = { latitude: 1.3521, longitude: 103.8198, address: '' };
+    const envelope = { outbox_kind: 'fall' as const, key: `fall-bench-${Date.now()}`, created_at_ms: Date.now(), body };
+    const t0 = performance.now();
+    await store.write(ALERT_ALONE_KEY, JSON.stringify([{ key: envelope.key, owner, body, createdAtMs: envelope.created_at_ms }]));
+    const t1 = performance.now();
+    await queue.appendEnvelope(envelope, owner);
+    const t2 = performance.now();
+    const batch = await queue.read((entry) => entry.key === envelope.key);
+    await queue.commit(batch, batch.pending);
+    const t3 = performance.now();
+    await store.delete(ALERT_ALONE_KEY);
+    return { aloneMs: t1 - t0, keepMs: t2 - t1, removeMs: t3 - t2 };
   },
   /** Milliseconds for one _saveLogOffline-equivalent append of a drink with a photo. */
   async enqueue(token: string, index: number, photoBytes: number) {

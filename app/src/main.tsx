@@ -1,9 +1,9 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { provideAfterLock } from './after_lock_loader';
-import { StartupBiometricHandler } from './main/startup_lock_screen';
+import { claimEarlyLockFacts, readLockFactsEarly, StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
 import { followVoiceLink, showLockScreenAddress } from './navigation/linking';
@@ -25,6 +25,7 @@ import { voiceRefreshNotifier } from './services/voice_refresh';
 import { navigatorPort } from './ui/navigator_port';
 import { TextScaleWrapper } from './ui/text_scale';
 import { paletteFor, useThemeMode } from './ui/theme';
+import { ThemeBackdrop } from './ui/theme_backdrop';
 import { BelowOverlays, UiHost } from './ui/ui_host';
 
 export const APP_TITLE = 'ZAPH Loved One Tracker';
@@ -108,10 +109,10 @@ export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
 
 /** The registered root: the splash until start-up has finished, then the app. */
 export function AppRoot() {
+  // While the splash shows, the lock screen's facts are read, so it can open on its form.
+  useState(readLockFactsEarly);
   return <StartupGate app={() => <ZaphSeniorApp />} label={APP_TITLE} />;
 }
-
-const THEME_CHANGE_MS = 200;
 
 function currentPath(): string | undefined {
   return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : undefined;
@@ -132,10 +133,6 @@ export function ZaphSeniorApp() {
   useState(() => new _ZaphSeniorAppState());
   const mode = useThemeMode();
   const palette = paletteFor(mode);
-  const [fade] = useState(() => new Animated.Value(mode === 'dark' ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(fade, { toValue: mode === 'dark' ? 1 : 0, duration: THEME_CHANGE_MS, useNativeDriver: false }).start();
-  }, [fade, mode]);
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   useEffect(() => setBrowserThemeColour(palette.background), [palette.background]);
   // Entries left waiting (fall alerts among them) go out from start-up on, whichever screen is open
@@ -153,26 +150,24 @@ export function ZaphSeniorApp() {
   );
   const firstRoute = useSyncExternalStore(navigatorPort.subscribe, navigatorPort.firstRoute);
   const [initialPath] = useState(currentPath);
-  const background = fade.interpolate({
-    inputRange: [0, 1],
-    outputRange: [paletteFor('light').background, paletteFor('dark').background],
-  });
   const shell = (content: ReactNode) => (
     <SafeAreaProvider>
-      <Animated.View style={[styles.root, { backgroundColor: background }]} testID={`app-root-${mode}`}>
+      <ThemeBackdrop mode={mode} testID={`app-root-${mode}`}>
         <BelowOverlays>{content}</BelowOverlays>
         <UiHost />
-      </Animated.View>
+      </ThemeBackdrop>
     </SafeAreaProvider>
   );
   const lockAlone = firstRoute === null && initialRouteFor(initialPath) === 'StartupBiometricHandler';
   useEffect(() => {
     if (lockAlone) showLockScreenAddress();
+    // A launch that opens elsewhere leaves the early facts unused; a later lock screen reads afresh.
+    else claimEarlyLockFacts();
   }, [lockAlone]);
   if (lockAlone) {
     return shell(
       <TextScaleWrapper deviceScale={deviceFontScale()}>
-        <StartupBiometricHandler />
+        <StartupBiometricHandler first />
       </TextScaleWrapper>,
     );
   }
@@ -187,7 +182,3 @@ export function ZaphSeniorApp() {
 
 /** Reloaded by every screen that shows logs, after a saved voice log or an accepted submission. */
 ZaphSeniorApp.voiceRefreshNotifier = voiceRefreshNotifier;
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

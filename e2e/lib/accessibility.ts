@@ -53,19 +53,22 @@ interface SmallTarget {
 /**
  * Waits (up to 1.5 s) until no fade or slide is running: a notice fading in has, for a moment, a
  * colour that fails contrast although the settled one passes. The app animates through inline
- * opacity and transform styles, so two equal readings a few frames apart mean it has come to rest.
+ * opacity and transform styles, and in places through CSS animations and transitions, so two equal
+ * readings a few frames apart with no finite CSS animation running (a spinner turns for ever) mean it
+ * has come to rest.
  */
 // Kept as source text: the test runner's transform would wrap named helpers in a function the page lacks.
 const SETTLE_SCRIPT = `(async () => {
   const reading = () =>
-    Array.from(document.querySelectorAll('[style]'), (el) => el.style.opacity + '|' + el.style.transform).join(';');
+    Array.from(document.querySelectorAll('[style]'), (el) => el.style.opacity + '|' + el.style.transform).join(';') +
+    '#' + document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity).length;
   const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   const deadline = performance.now() + 1500;
   let before = reading();
   for (;;) {
     await frames();
     const now = reading();
-    if (now === before || performance.now() > deadline) return;
+    if ((now === before && now.endsWith('#0')) || performance.now() > deadline) return;
     before = now;
   }
 })()`;

@@ -21,7 +21,8 @@ function storeBundle(): Promise<string> {
   return bundle;
 }
 
-async function ensureStore(page: Page): Promise<void> {
+/** Puts the store module on the page as `globalThis.ZaphStoreModule` (once per page). */
+export async function ensureStore(page: Page): Promise<void> {
   const present = await page.evaluate(() => 'ZaphStoreModule' in globalThis);
   // Evaluated rather than added as a <script>: the app's content security policy refuses inline scripts.
   // The bundle starts with "use strict", which keeps its var inside the evaluation: publish it by hand.

@@ -20,10 +20,11 @@ describe('app shell in the browser', () => {
     await server?.stop();
   });
 
-  it('loads without page errors and shows the lock screen with its status line in the light theme', async () => {
+  it('loads without page errors and shows the lock screen in the light theme', async () => {
     const { page, pageErrors, context } = await openPhone(browser);
-    // The status line may give way to the login form within a frame or two: record every text
-    // the page ever shows instead of polling for it.
+    // The lock screen's facts are read while the splash shows, so it usually opens on its form;
+    // a status line, when the reads are slower, may last a frame or two: record every text the
+    // page ever shows instead of polling for it.
     await page.addInitScript(() => {
       const seen = new Set<string>();
       (globalThis as any).__seenTexts = seen;
@@ -34,8 +35,9 @@ describe('app shell in the browser', () => {
     await page.goto(server.origin + '/');
     await page.getByTestId('startup-lock-screen').waitFor();
     await page.getByTestId('app-root-light').waitFor();
+    await page.getByTestId('login-form').waitFor();
     const seen = await page.evaluate(() => [...(globalThis as any).__seenTexts]);
-    assert.ok(seen.includes('Loading...'), `status lines seen: ${seen.join(' | ')}`);
+    assert.ok(seen.every((text) => text === 'Loading...'), `status lines seen: ${seen.join(' | ')}`);
     await page.screenshot({ path: 'artifacts/shell-light.png' });
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();

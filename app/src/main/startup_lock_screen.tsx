@@ -28,6 +28,57 @@ function roleName(role: string): string {
 
 const PHONE_PATTERN = /^\+[1-9]\d{7,14}$/;
 
+/** What the lock screen must know before it can show its form. */
+export interface LockFacts {
+  rememberedName: string | null;
+  rememberedPhone: string | null;
+  senior: boolean;
+  caregiver: boolean;
+}
+
+/** Asked for together: the store reads them in one round. */
+export async function readLockFacts(authService: AuthService): Promise<LockFacts> {
+  const [rememberedName, rememberedPhone, senior, caregiver] = await Promise.all([
+    authService.getRememberedName(),
+    authService.getRememberedPhone(),
+    authService.isBiometricRegistered('senior'),
+    authService.isBiometricRegistered('caregiver'),
+  ]);
+  return { rememberedName, rememberedPhone, senior, caregiver };
+}
+
+/** The facts read while the splash shows, for the first lock screen of the launch only. */
+export interface EarlyLockFacts {
+  /** Read and settled: the screen opens on its form at once. */
+  facts?: LockFacts;
+  /** Still on their way: the screen shows its spinner and waits for them. */
+  pending: Promise<LockFacts>;
+}
+
+let early: EarlyLockFacts | null = null;
+
+/** Starts reading the first lock screen's facts while the rest of start-up runs. */
+export function readLockFactsEarly(authService: AuthService = new AuthService()): void {
+  const slot: EarlyLockFacts = { pending: readLockFacts(authService) };
+  slot.pending.then(
+    (facts) => {
+      slot.facts = facts;
+    },
+    () => undefined,
+  );
+  early = slot;
+}
+
+/**
+ * Hands the early facts over once; later lock screens (after a logout, say) and a launch that
+ * opens elsewhere read the store again, as it may have changed since.
+ */
+export function claimEarlyLockFacts(): EarlyLockFacts | null {
+  const slot = early;
+  early = null;
+  return slot;
+}
+
 export class _StartupBiometricHandlerState extends ScreenState {
   readonly authService: AuthService;
   isLoading = true;
@@ -41,9 +92,18 @@ export class _StartupBiometricHandlerState extends ScreenState {
   /** The platform's prompt is up: the login buttons wait for it instead of starting a second attempt. */
   isScanning = false;
 
-  constructor(ui: Ui, authService: AuthService = new AuthService()) {
+  /** The early read to wait for, when it had not settled as the screen was made. */
+  private readonly earlyReading: Promise<LockFacts> | undefined;
+  private readonly startedOnForm: boolean;
+
+  constructor(ui: Ui, authService: AuthService = new AuthService(), early: EarlyLockFacts | null = null) {
     super(ui);
     this.authService = authService;
+    this.phoneController.text = '+65';
+    // Facts already read: the first frame is the form, with no spinner before it.
+    this.startedOnForm = early?.facts !== undefined;
+    if (early?.facts) this.applyFacts(early.facts);
+    else this.earlyReading = early?.pending;
     this.onDispose(() => {
       this.phoneController.clear();
       this.passwordController.clear();
@@ -51,31 +111,35 @@ export class _StartupBiometricHandlerState extends ScreenState {
   }
 
   override initState(): void {
+    if (this.startedOnForm) return;
     this.phoneController.text = '+65';
-    void this._performStartupCheck();
+    void this._performStartupCheck(this.earlyReading);
   }
 
-  async _performStartupCheck(): Promise<void> {
+  private applyFacts({ rememberedName, rememberedPhone, senior, caregiver }: LockFacts): void {
+    this.rememberedName = rememberedName;
+    this.rememberedPhone = rememberedPhone;
+    if (senior || caregiver) {
+      this.selectedRole = senior ? 'senior' : 'caregiver';
+      this.isBiometricAvailable = true;
+    } else {
+      this.isBiometricAvailable = false;
+    }
+    this.isLoading = false;
+  }
+
+  /** Reads the facts, or waits for those already being read; an early read that failed is read again. */
+  async _performStartupCheck(reading?: Promise<LockFacts>): Promise<void> {
     try {
       this.setState(() => {
         this.isLoading = true;
         this.statusMessage = t('LOADING');
       });
-      const rememberedName = await this.authService.getRememberedName();
-      const rememberedPhone = await this.authService.getRememberedPhone();
-      const senior = await this.authService.isBiometricRegistered('senior');
-      const caregiver = await this.authService.isBiometricRegistered('caregiver');
-      this.setState(() => {
-        this.rememberedName = rememberedName;
-        this.rememberedPhone = rememberedPhone;
-        if (senior || caregiver) {
-          this.selectedRole = senior ? 'senior' : 'caregiver';
-          this.isBiometricAvailable = true;
-        } else {
-          this.isBiometricAvailable = false;
-        }
-        this.isLoading = false;
+      const facts = await (reading ?? readLockFacts(this.authService)).catch((error: unknown) => {
+        if (reading) return readLockFacts(this.authService);
+        throw error;
       });
+      this.setState(() => this.applyFacts(facts));
     } catch (error) {
       this.setState(() => {
         this.isLoading = false;
@@ -87,8 +151,10 @@ export class _StartupBiometricHandlerState extends ScreenState {
   /** Whether any role is registered, whichever role is selected. */
   async _updateBiometricAvailability(): Promise<void> {
     try {
-      const senior = await this.authService.isBiometricRegistered('senior');
-      const caregiver = await this.authService.isBiometricRegistered('caregiver');
+      const [senior, caregiver] = await Promise.all([
+        this.authService.isBiometricRegistered('senior'),
+        this.authService.isBiometricRegistered('caregiver'),
+      ]);
       this.setState(() => {
         this.isBiometricAvailable = senior || caregiver;
       });
@@ -226,8 +292,8 @@ export class _StartupBiometricHandlerState extends ScreenState {
 }
 
 /** First screen of every launch: decides how the user gets in. */
-export function StartupBiometricHandler({ state: given }: { state?: _StartupBiometricHandlerState } = {}) {
-  const state = useScreenState(() => given ?? new _StartupBiometricHandlerState(appUi));
+export function StartupBiometricHandler({ state: given, first = false }: { state?: _StartupBiometricHandlerState; first?: boolean } = {}) {
+  const state = useScreenState(() => given ?? new _StartupBiometricHandlerState(appUi, undefined, first ? claimEarlyLockFacts() : null));
   const palette = usePalette();
   const busy = state.isScanning;
   return (

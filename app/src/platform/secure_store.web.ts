@@ -30,6 +30,9 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Keys to read in one round, each with the callers waiting for its value. */
+type ReadBatch = Map<string, { resolve(value: string | null): void; reject(error: unknown): void }[]>;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -46,6 +49,10 @@ export class WebSecureStore implements KeyValueStore {
   private db: Promise<IDBDatabase> | null = null;
   private masterKey: Promise<CryptoKey> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Reads that have joined the queue's last entry and not started: the next read joins them. */
+  private openBatch: ReadBatch | null = null;
+  /** Values read ahead of their first reader (see {@link readAhead}). */
+  private readonly ahead = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
@@ -53,22 +60,85 @@ export class WebSecureStore implements KeyValueStore {
     private readonly dbName: string = DB_NAME,
   ) {}
 
+  /**
+   * Reads asked for together (before the store gets to them) share one transaction, and their values
+   * are deciphered side by side: a screen that needs several values waits for one round, not one per
+   * value. The batch keeps its place in the queue, so a read still sees every write asked for
+   * before it, and never one asked for after it.
+   */
   read(key: string): Promise<string | null> {
-    return this.enqueue(async () => {
+    const early = this.ahead.get(key);
+    if (early) {
+      this.ahead.delete(key);
+      return early;
+    }
+    let batch = this.openBatch;
+    if (!batch) {
+      const created: ReadBatch = new Map();
+      this.openBatch = batch = created;
+      void this.enqueue(() => {
+        if (this.openBatch === created) this.openBatch = null;
+        return this.readAll(created);
+      });
+    }
+    const waiting = batch.get(key) ?? [];
+    batch.set(key, waiting);
+    return new Promise<string | null>((resolve, reject) => waiting.push({ resolve, reject }));
+  }
+
+  /**
+   * Starts reading values that start-up is about to ask for, together with the store's key, while
+   * the rest of the app's code is still being evaluated. The first read of each key that follows
+   * gets the value read here, unless a write or delete of that key came first; only values that are
+   * no secret belong here, as one never asked for stays in memory.
+   */
+  readAhead(keys: readonly string[]): void {
+    for (const key of keys) {
+      this.ahead.delete(key);
+      const early = this.read(key);
+      // A failure reaches the read that takes it; until then it is nobody's.
+      early.catch(() => undefined);
+      this.ahead.set(key, early);
+    }
+    void this.key().catch(() => undefined);
+  }
+
+  private async readAll(batch: ReadBatch): Promise<void> {
+    let sealed: (SealedValue | undefined)[];
+    try {
       const db = await this.open();
-      const tx = db.transaction(VALUES, 'readonly');
-      const sealed = (await promisify(tx.objectStore(VALUES).get(key))) as SealedValue | undefined;
-      if (!sealed) return null;
-      const plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
-        await this.key(),
-        sealed.data,
-      );
-      return decoder.decode(plain);
-    });
+      const values = db.transaction(VALUES, 'readonly').objectStore(VALUES);
+      sealed = await Promise.all([...batch.keys()].map((key) => promisify(values.get(key)) as Promise<SealedValue | undefined>));
+    } catch (error) {
+      for (const readers of batch.values()) for (const reader of readers) reader.reject(error);
+      return;
+    }
+    // Each value opens or fails on its own: one that cannot be deciphered fails only its readers.
+    await Promise.all(
+      [...batch].map(async ([key, readers], i) => {
+        try {
+          const value = await this.unseal(key, sealed[i]);
+          for (const reader of readers) reader.resolve(value);
+        } catch (error) {
+          for (const reader of readers) reader.reject(error);
+        }
+      }),
+    );
+  }
+
+  private async unseal(key: string, sealed: SealedValue | undefined): Promise<string | null> {
+    if (!sealed) return null;
+    const plain = await this.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
+      await this.key(),
+      sealed.data,
+    );
+    return decoder.decode(plain);
   }
 
   write(key: string, value: string): Promise<void> {
+    this.openBatch = null;
+    this.ahead.delete(key);
     return this.enqueue(async () => {
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await this.subtle.encrypt(
@@ -84,6 +154,8 @@ export class WebSecureStore implements KeyValueStore {
   }
 
   delete(key: string): Promise<void> {
+    this.openBatch = null;
+    this.ahead.delete(key);
     return this.enqueue(async () => {
       const db = await this.open();
       const tx = db.transaction(VALUES, 'readwrite');

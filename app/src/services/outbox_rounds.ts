@@ -115,7 +115,10 @@ export async function sendWaitingAlerts(host: RoundHost): Promise<boolean> {
     for (const a of expired) debugLog(`[EMERGENCY FAILED] Fall alert of ${new Date(a.createdAtMs ?? now).toISOString()} not confirmed after 30 minutes; no longer retried.`);
     await host.queue.commit(batch, expired);
   }
-  const alerts: StoredEntry[] = batch.pending.filter((a) => !expired.includes(a));
+  // One the server confirmed in this run but the phone could not take out yet is not sent again.
+  const confirmed = batch.pending.filter((a) => host.alertsConfirmed.has(a.key) && !expired.includes(a));
+  if (confirmed.length > 0) await Promise.all(confirmed.map((a) => forget(host, a.key)));
+  const alerts: StoredEntry[] = batch.pending.filter((a) => !expired.includes(a) && !confirmed.includes(a));
   if (alerts.length === 0) return false;
   const token = await host.storedToken('[EMERGENCY RETRY ERROR] Could not read the session');
   const sender = token === null ? null : sessionOwner(token, null);

@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { announce } from '../platform/announce';
 import { focusedElement, onEscapeKey, setInert, takeFocus } from '../platform/keyboard_focus';
 import { LanguageService } from '../services/language_service';
 import { Observable } from '../services/observable';
+import { FadeIn } from './fade_in';
 import { Glyph } from './glyph';
 import { navigatorPort } from './navigator_port';
 import { Txt } from './text_scale';
@@ -134,26 +135,23 @@ function NoticeBar() {
   useEffect(() => {
     if (notice) announce(notice.message, { assertive: notice.kind === 'error' });
   }, [notice]);
-  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     if (!notice) return;
-    opacity.setValue(0);
-    Animated.timing(opacity, { toValue: 1, duration: NOTICE_FADE_MS, useNativeDriver: false }).start();
     const id = notice.id;
     const timer = setTimeout(() => {
       if (hostState.value.notice?.id === id) hostState.value = { ...hostState.value, notice: null };
     }, notice.durationMs ?? STANDARD_NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [notice, opacity]);
+  }, [notice]);
   if (!notice) return null;
   return (
     <View style={[styles.noticeWrapper, { bottom }]} pointerEvents="box-none">
-      <Animated.View key={notice.id} style={[styles.notice, { backgroundColor: colour, opacity }]} accessibilityLiveRegion="polite">
+      <FadeIn key={notice.id} durationMs={NOTICE_FADE_MS} style={[styles.notice, { backgroundColor: colour }]} accessibilityLiveRegion="polite">
         <View style={styles.noticeRow} testID={`notice-${notice.kind}`}>
           <Glyph name={icon} size={22} color={ink} />
           <Txt style={[styles.noticeText, { color: ink }]}>{notice.message}</Txt>
         </View>
-      </Animated.View>
+      </FadeIn>
     </View>
   );
 }

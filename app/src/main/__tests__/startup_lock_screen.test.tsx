@@ -9,7 +9,13 @@ import { ThemeService } from '../../services/theme_service';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { FakeUi } from '../../testing/fake_ui';
 import { paletteFor } from '../../ui/theme';
-import { StartupBiometricHandler, _StartupBiometricHandlerState } from '../startup_lock_screen';
+import {
+  claimEarlyLockFacts,
+  readLockFactsEarly,
+  StartupBiometricHandler,
+  _StartupBiometricHandlerState,
+  type EarlyLockFacts,
+} from '../startup_lock_screen';
 
 const PHONE = '+65 9123 4567';
 
@@ -78,6 +84,69 @@ describe('startup check', () => {
     state.selectRole('senior');
     await waitFor(() => expect(state.selectedRole).toBe('senior'));
     expect(state.isBiometricAvailable).toBe(true);
+  });
+});
+
+describe('facts read while the splash shows', () => {
+  /** The early read as start-up leaves it, settled or not, before the first lock screen is made. */
+  async function earlyRead(store: FakeSecureStore, settle: boolean): Promise<EarlyLockFacts> {
+    readLockFactsEarly(new AuthService({ store, biometrics: new FakeBiometrics() }));
+    const slot = claimEarlyLockFacts();
+    if (!slot) throw new Error('no early read');
+    if (settle) await slot.pending.catch(() => undefined);
+    return slot;
+  }
+
+  it('settled: the screen is made on its form, with no spinner and no second read', async () => {
+    const store = new FakeSecureStore({ ...registered('caregiver'), zaph_remembered_phone: PHONE });
+    const early = await earlyRead(store, true);
+    store.failReads = true; // a read now would end on the error notice
+    const ui = new FakeUi();
+    const state = new _StartupBiometricHandlerState(ui, new AuthService({ store }), early);
+    expect(state.isLoading).toBe(false);
+    state.initState();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([state.isLoading, state.rememberedPhone, state.selectedRole, state.isBiometricAvailable]).toEqual([false, PHONE, 'caregiver', true]);
+    expect(state.phoneController.text).toBe('+65');
+    expect(ui.noticeTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['mounts before they arrive', false],
+    ['they arrive between the first frame and the mount', true],
+  ])('still on its way as the screen is made: the spinner until they arrive (%s)', async (_l, arriveFirst) => {
+    const store = new FakeSecureStore({ zaph_remembered_name: 'Lim', zaph_remembered_phone: PHONE });
+    const early = await earlyRead(store, false);
+    const state = new _StartupBiometricHandlerState(new FakeUi(), new AuthService({ store }), early);
+    expect(state.isLoading).toBe(true);
+    if (arriveFirst) await early.pending;
+    state.initState();
+    await waitFor(() => expect(state.isLoading).toBe(false));
+    expect([state.rememberedName, state.rememberedPhone, state.isBiometricAvailable]).toEqual(['Lim', PHONE, false]);
+  });
+
+  it('failed: the screen reads the store again, and shows the error only when that fails too', async () => {
+    for (const [healed, notices] of [
+      [true, []],
+      [false, ['error: Keystore read failed']],
+    ] as const) {
+      const store = new FakeSecureStore({ zaph_remembered_phone: PHONE });
+      store.failReads = true;
+      const early = await earlyRead(store, true);
+      store.failReads = !healed;
+      const ui = new FakeUi();
+      const state = new _StartupBiometricHandlerState(ui, new AuthService({ store }), early);
+      state.initState();
+      await waitFor(() => expect(state.isLoading).toBe(false));
+      expect(state.rememberedPhone).toBe(healed ? PHONE : null);
+      expect(ui.noticeTexts()).toEqual(notices);
+    }
+  });
+
+  it('are handed over once: a later lock screen reads the store afresh', () => {
+    readLockFactsEarly(new AuthService({ store: new FakeSecureStore() }));
+    expect(claimEarlyLockFacts()).not.toBeNull();
+    expect(claimEarlyLockFacts()).toBeNull();
   });
 });
 

@@ -145,6 +145,23 @@ describe('delivery', () => {
     expect(lines.some((l) => l.startsWith('[EMERGENCY RETRY ERROR] Could not keep the pending alert'))).toBe(true);
   });
 
+  it('sends a confirmed alert no more, and tells of it once, when the phone cannot take it out of the store', async () => {
+    const { http, store, broadcaster, later } = setup({ replies: [{ status: 503, json: {} }] });
+    expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
+    store.failWrites = true;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(later).toEqual([2]);
+    expect(waitingAlerts(store)).toEqual(['key-1']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect([dispatches(http).length, later]).toEqual([2, [2]]);
+    // Taken out once the phone can write again.
+    store.failWrites = false;
+    await broadcaster.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(waitingAlerts(store)).toEqual([]);
+    expect(dispatches(http)).toHaveLength(2);
+  });
+
   it('reports the pushes the server still owes, and reads odd counts as unknown', async () => {
     const cases: [Record<string, unknown>, unknown][] = [
       [{ caregivers_alerted: 0, caregivers_pending: 2 }, { kind: 'sent', caregiversAlerted: 0, caregiversPending: 2 }],
@@ -250,6 +267,28 @@ describe('alerts and logs in the one outbox', () => {
     await jest.advanceTimersByTimeAsync(120_000);
     expect(counts()).toEqual([6, 4]);
     outbox.stop();
+  });
+
+  it.each([
+    ['confirmed at once', { status: 200, json: { caregivers_alerted: 1 } } as FakeReply, []],
+    ['not confirmed', { status: 503, json: {} } as FakeReply, ['alert-1']],
+  ])('an alert %s while a round of logs is out is neither lost nor kept by that round\'s rewrite', async (_name, alertReply, waiting) => {
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
+    let answerLog: (reply: FakeReply) => void = () => undefined;
+    const http = new FakeHttp((r) => (r.url.endsWith('/logs/create') ? new Promise<FakeReply>((resolve) => (answerLog = resolve)) : alertReply)).install();
+    const outbox = new Outbox(new OfflineLogQueue(store), store);
+    await outbox.hold('log', drink, 'sub:7');
+    const round = outbox.flush({ token: TOKEN, owner: 'sub:7' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(creates(http)).toHaveLength(1);
+
+    const broadcaster = new EmergencyBroadcaster({ store, location: () => new FakeLocation(), newKey: () => 'alert-1', outbox });
+    await broadcaster.dispatch();
+    answerLog({ status: 200, json: { message: 'Log recorded.' } });
+    expect(await round).toEqual({ delivered: 1, refused: 0, remaining: 0 });
+    expect(waitingAlerts(store)).toEqual(waiting);
+    expect((JSON.parse(store.data.get('offline_logs_queue') as string) as unknown[]).length).toBe(waiting.length);
+    broadcaster.stop();
   });
 
   it('an alert goes on being retried by the running outbox after the screen that raised it has gone; an outbox nobody started stops with it', async () => {

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { ensureStore } from '../lib/app_store.ts';
+import { launchBrowser } from '../lib/browser.ts';
+
+// The app's own browser store in a page of its own (IndexedDB and WebCrypto need a real origin).
+// Each case gets a database of its own; `tx` counts the value transactions the store opened.
+const SETUP = `(() => {
+  globalThis.txCount = 0;
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (names, mode) {
+    if (String(names) === 'values') globalThis.txCount++;
+    return open.call(this, names, mode);
+  };
+  globalThis.newStore = (name) => new globalThis.ZaphStoreModule.WebSecureStore(indexedDB, crypto.subtle, name);
+})()`;
+
+describe('the browser store', () => {
+  let browser: Browser;
+  let page: Page;
+  let server: Server;
+  let db = 0;
+
+  before(async () => {
+    server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>store</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await ensureStore(page);
+    await page.evaluate(SETUP);
+  });
+  after(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+  beforeEach(() => {
+    db++;
+  });
+
+  it('answers reads asked for together from one transaction, each with its own value', async () => {
+    const result = await page.evaluate(async (name) => {
+      const g = globalThis as any;
+      const store = g.newStore(name);
+      await store.write('a', 'first');
+      await store.write('b', 'second');
+      const before = g.txCount;
+      const values = await Promise.all([store.read('a'), store.read('b'), store.read('never'), store.read('a')]);
+      return { values, transactions: g.txCount - before };
+    }, `case${db}`);
+    assert.deepEqual(result, { values: ['first', 'second', null, 'first'], transactions: 1 });
+  });
+
+  it('gives a read every write asked for before it and none asked for after it', async () => {
+    const values = await page.evaluate(async (name) => {
+      const store = (globalThis as any).newStore(name);
+      // All asked for at once, before the store has done any of them.
+      const asked = [
+        store.write('k', 'old'),
+        store.read('k'),
+        store.read('k'),
+        store.write('k', 'new'),
+        store.read('k'),
+        store.delete('k'),
+        store.read('k'),
+      ];
+      const done = await Promise.all(asked);
+      return [done[1], done[2], done[4], done[6]];
+    }, `case${db}`);
+    assert.deepEqual(values, ['old', 'old', 'new', null]);
+  });
+
+  it('fails only the readers of a value that cannot be opened, not the rest of its batch', async () => {
+    const outcome = await page.evaluate(async (name) => {
+      const store = (globalThis as any).newStore(name);
+      await store.write('good', 'kept');
+      await store.write('moved', 'x');
+      // A sealed value copied under another key: bound to its own key, it must not open there.
+      const raw: IDBDatabase = await new Promise((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = raw.transaction('values', 'readwrite');
+        const values = tx.objectStore('values');
+        const get = values.get('good');
+        get.onsuccess = () => values.put(get.result, 'moved');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      raw.close();
+      const fresh = (globalThis as any).newStore(name);
+      const settled = await Promise.allSettled([fresh.read('good'), fresh.read('moved'), fresh.read('good')]);
+      return settled.map((s) => s.status + (s.status === 'fulfilled' ? `:${s.value}` : ''));
+    }, `case${db}`);
+    assert.deepEqual(outcome, ['fulfilled:kept', 'rejected', 'fulfilled:kept']);
+  });
+
+  it('hands a value read ahead to its next read once, and a write in between wins', async () => {
+    const values = await page.evaluate(async (name) => {
+      const g = globalThis as any;
+      const seed = g.newStore(name);
+      await seed.write('theme', 'dark');
+      await seed.write('lang', 'ta');
+      const store = g.newStore(name);
+      const before = g.txCount;
+      store.readAhead(['theme', 'lang', 'absent']);
+      const early = await Promise.all([store.read('theme'), store.read('absent')]);
+      // The read-ahead's own transaction, and none for the reads that took its values.
+      const transactions = g.txCount - before;
+      await store.write('lang', 'ms');
+      const afterWrite = await store.read('lang');
+      // Taken once: the next read asks the database, which another tab may have changed meanwhile.
+      await g.newStore(name).write('theme', 'light');
+      const again = await store.read('theme');
+      return { early, transactions, afterWrite, again };
+    }, `case${db}`);
+    assert.deepEqual(values, { early: ['dark', null], transactions: 1, afterWrite: 'ms', again: 'light' });
+  });
+});
