@@ -211,7 +211,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         mounted: () => this.mounted,
         isSenior: () => this.isSenior,
         now: () => this.now(),
-        setState: (change) => this.setState(change),
         setBusy: (busy) =>
           this.setState(() => {
             this.isBusy = busy;
@@ -219,15 +218,14 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         showSuccess: (message) => this._showSuccessSnackbar(message),
         showError: (message) => this._showErrorSnackbar(message),
         // A dose logged from the checklist or the tile no longer needs its reminder.
-        todayLogsChanged: () => {
-          this.seniorMedication.logsChanged();
-          void this.seniorMedication.planDoseReminders();
-        },
+        todayLogsChanged: () => void this.seniorMedication.planDoseReminders(),
       },
       this.outbox,
       Messages,
     );
     this.now = deps.now ?? (() => new Date());
+    // The checklist reads today's logs (they tell which doses were answered) and redraws with them.
+    this.logging.changes.subscribe(() => this.seniorMedication.logsChanged());
     this.notifications = new Notifications({
       token: () => this.token,
       mounted: () => this.mounted,
