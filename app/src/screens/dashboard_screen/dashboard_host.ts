@@ -4,6 +4,7 @@ import type { Outbox } from '../../services/outbox';
 import type { LogEntry, LogSubmission } from '../../domain/log_entry';
 import type { DayRange } from '../../domain/log_history';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
+import type { Concern } from '../../ui/concern';
 import type { Ui } from '../../ui/ui_port';
 import type { LinkRequests } from './link_requests';
 import type { SeniorLogging } from './senior_logging';
@@ -41,6 +42,8 @@ export interface DashboardHost {
   seniorTabIndex: number;
 
   // the caregiver's console
+  /** The console itself: the caregiver's view redraws on its changes. */
+  readonly caregiver: Concern;
   linkedSeniors: JsonObject[];
   selectedSenior: JsonObject | null;
   selectedSeniorLogs: LogEntry[];

@@ -126,7 +126,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     userRole: () => this.userRole,
     now: () => this.now(),
     ui: () => this.ui,
-    setState: (change) => this.setState(change),
     isBusy: () => this.isBusy,
     setBusy: (busy) =>
       this.setState(() => {
@@ -144,7 +143,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     token: () => this.token,
     now: () => this.now(),
     ui: () => this.ui,
-    setState: (change) => this.setState(change),
     isBusy: () => this.isBusy,
     setBusy: (busy) =>
       this.setState(() => {
@@ -155,9 +153,11 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     pickImage: () => this._pickImageHelper(),
     selectedSenior: () => this.caregiver.selectedSenior,
     selectedSeniorMeds: () => this.caregiver.selectedSeniorMeds,
-    setSelectedSeniorMeds: (meds) => {
-      this.caregiver.selectedSeniorMeds = meds;
-    },
+    showSelectedSeniorMeds: (meds) =>
+      this.caregiver.update(() => {
+        this.caregiver.selectedSeniorMeds = meds;
+      }),
+    changes: this.caregiver.changes,
   });
   /** The senior's reminders, the alarm check and its timer, every open alarm with its sound. */
   readonly seniorMedication: SeniorMedication = new SeniorMedication({
