@@ -29,7 +29,7 @@ afterEach(() => setLocalNotificationsForTests(null));
 function setup() {
   const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
   new FakeHttp((r) => {
-    if (r.url.includes('/medication/list')) return { status: 200, json: { schedules: [iron] } };
+    if (r.url.includes('/medication/list')) return { status: 200, json: { schedules: [{ ...iron, id: 5, medication_name: 'Zinc' }] } };
     if (r.url.includes('/care-circle/pending-requests')) return { status: 200, json: { requests: [{ caregiver_id: 21, caregiver_name: 'Mei Ling' }] } };
     return { status: 200, json: { logs: [] } };
   }).install();
@@ -57,11 +57,32 @@ describe('views redraw with their own concern', () => {
       'the reminder list loading fills the checklist',
       1,
       (state: _DashboardScreenState) => state._loadSeniorMeds(),
+      () => expect(screen.getByText('Zinc (1 tablet) at 20:00 (Daily)')).toBeTruthy(),
       () => expect(screen.getByTestId('checklist-row-0-status').props.children).toBe('PENDING'),
-      () => expect(screen.getByTestId('checklist-empty')).toBeTruthy(),
+    ],
+    [
+      'a drink the server stored counts in today\'s total',
+      0,
+      (state: _DashboardScreenState) => state.logging.takeDelivered({ id: 9, log_type: 'Water Intake', metrics: { volume: 250 }, device_timestamp: NOW.toISOString() }),
+      () => expect(screen.getByTestId('fluid-total').props.children).toBe('250 / 2000 ml'),
+      () => expect(screen.getByTestId('fluid-total').props.children).toBe('0 / 2000 ml'),
+    ],
+    [
+      'a dose the server stored ticks off its checklist row',
+      1,
+      (state: _DashboardScreenState) =>
+        state.logging.takeDelivered({
+          id: 10,
+          log_type: 'Medication',
+          metrics: { medication_name: 'Iron', dosage: '1 tablet', scheduled_time: '20:00:00', status: 'Taken' },
+          device_timestamp: NOW.toISOString(),
+        }),
+      () => expect(screen.getByTestId('checklist-row-0-status').props.children).toBe('TAKEN'),
+      () => expect(screen.getByTestId('checklist-row-0-status').props.children).toBe('PENDING'),
     ],
   ] as const)('%s', async (_name, tab, change, after, before) => {
     const state = setup();
+    state.seniorMeds = [iron];
     state.seniorTabIndex = tab;
     const view = render(<>{state._buildSeniorView()}</>);
     before();
@@ -80,6 +101,7 @@ describe('views redraw with their own concern', () => {
     state.dispose();
     await state._loadPendingRequests();
     await state._loadSeniorMeds();
-    expect([state.pendingRequests, state.seniorMeds]).toEqual([[], []]);
+    await state.logging.takeDelivered({ id: 9, log_type: 'Water Intake', metrics: { volume: 250 }, device_timestamp: NOW.toISOString() });
+    expect([state.pendingRequests, state.seniorMeds, state.todayLogs]).toEqual([[], [], []]);
   });
 });
