@@ -29,9 +29,11 @@ interface LegacyAlert {
   body: { latitude: number; longitude: number; address: string };
   createdAtMs: number;
 }
+/** Where the outbox keeps its alerts, beside (never inside) the list of waiting logs. */
+const ALERT_SHELF = 'zaph_outbox_fall_alerts';
 /** The keys of the alerts waiting in the outbox's store. */
 const waitingAlerts = (store: FakeSecureStore) =>
-  (JSON.parse(store.data.get('offline_logs_queue') ?? '[]') as { outbox_kind?: string; key?: string }[]).filter((e) => e.outbox_kind === 'fall').map((e) => e.key);
+  (JSON.parse(store.data.get(ALERT_SHELF) ?? '[]') as { outbox_kind?: string; key?: string }[]).filter((e) => e.outbox_kind === 'fall').map((e) => e.key);
 
 let lines: string[];
 beforeEach(() => {
@@ -233,7 +235,7 @@ describe('alerts and logs in the one outbox', () => {
   const drink = { log_type: 'Water Intake', metrics: { volume: 250 }, photo_path: null, device_timestamp: '2026-06-01T02:00:00.000Z' };
   const creates = (http: FakeHttp) => http.requests.filter((r) => r.url.endsWith('/logs/create'));
 
-  it('wait in one store, each retried by its own policy: alerts every 10 s, logs every 30 s, both at once when the connection may be back', async () => {
+  it('wait in one outbox, each on its own shelf and retried by its own policy: alerts every 10 s, logs every 30 s, both at once when the connection may be back', async () => {
     let online = false;
     const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
     const http = new FakeHttp((r) => (!online ? new TypeError('Network request failed') : r.url.endsWith('/logs/create') ? { status: 200, json: { message: 'Log recorded.' } } : { status: 200, json: { caregivers_alerted: 1 } })).install();
@@ -241,9 +243,10 @@ describe('alerts and logs in the one outbox', () => {
     const broadcaster = new EmergencyBroadcaster({ store, location: () => new FakeLocation('granted', { latitude: 1.35, longitude: 103.82 }), newKey: () => 'alert-1', outbox });
     expect(await outbox.submit('log', drink, { token: TOKEN, owner: async () => 'sub:7' })).toEqual({ kind: 'queued' });
     expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
-    const stored = JSON.parse(store.data.get('offline_logs_queue') as string) as unknown[];
-    expect(stored).toEqual([drink, { outbox_kind: 'fall', key: 'alert-1', created_at_ms: Date.now(), body: { latitude: 1.35, longitude: 103.82, address: ADDRESS } }]);
-    expect(JSON.parse(store.data.get('zaph_offline_queue_owners') as string)).toEqual({ [submissionKey(drink)]: 'sub:7', 'alert-1': 'sub:7' });
+    // The logs as every version kept them; the alert on its own shelf with its owner.
+    expect(JSON.parse(store.data.get('offline_logs_queue') as string)).toEqual([drink]);
+    expect(JSON.parse(store.data.get('zaph_offline_queue_owners') as string)).toEqual({ [submissionKey(drink)]: 'sub:7' });
+    expect(JSON.parse(store.data.get(ALERT_SHELF) as string)).toEqual([{ outbox_kind: 'fall', key: 'alert-1', created_at_ms: Date.now(), body: { latitude: 1.35, longitude: 103.82, address: ADDRESS }, owner: 'sub:7' }]);
 
     outbox.start();
     await jest.advanceTimersByTimeAsync(0);
@@ -264,6 +267,7 @@ describe('alerts and logs in the one outbox', () => {
     expect(counts()).toEqual([6, 4]);
     expect(store.data.get('offline_logs_queue')).toBe('[]');
     expect(store.data.get('zaph_offline_queue_owners')).toBe('{}');
+    expect(store.data.get(ALERT_SHELF)).toBe('[]');
     await jest.advanceTimersByTimeAsync(120_000);
     expect(counts()).toEqual([6, 4]);
     outbox.stop();
@@ -287,7 +291,7 @@ describe('alerts and logs in the one outbox', () => {
     answerLog({ status: 200, json: { message: 'Log recorded.' } });
     expect(await round).toEqual({ delivered: 1, refused: 0, remaining: 0 });
     expect(waitingAlerts(store)).toEqual(waiting);
-    expect((JSON.parse(store.data.get('offline_logs_queue') as string) as unknown[]).length).toBe(waiting.length);
+    expect(store.data.get('offline_logs_queue')).toBe('[]');
     broadcaster.stop();
   });
 
@@ -319,7 +323,7 @@ describe('alerts and logs in the one outbox', () => {
     store.release();
     expect(await done).toEqual({ kind: 'sent', caregiversAlerted: 2 });
     // Kept first, then taken out again once confirmed.
-    expect(store.ops).toEqual(['write zaph_offline_queue_owners', 'write offline_logs_queue', 'write zaph_offline_queue_owners', 'write offline_logs_queue']);
+    expect(store.ops).toEqual([`write ${ALERT_SHELF}`, `write ${ALERT_SHELF}`]);
     expect(waitingAlerts(store)).toEqual([]);
   });
 });
