@@ -399,7 +399,11 @@ export class Outbox {
           debugLog(`[EMERGENCY RETRY] Moved ${moved} unconfirmed fall alert(s) off the list of waiting logs.`);
           this.retryAlertsNow();
         },
-        (error: unknown) => debugLog(`[EMERGENCY RETRY ERROR] Could not move pending alerts off the list of waiting logs: ${errorText(error)}`),
+        (error: unknown) => {
+          debugLog(`[EMERGENCY RETRY ERROR] Could not move pending alerts off the list of waiting logs: ${errorText(error)}`);
+          // What could not be written is held in memory: a round sends it, and tries the move again.
+          this.retryAlertsNow();
+        },
       )
       .finally(() => {
         this.movingStrays = false;
