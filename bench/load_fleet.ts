@@ -1,5 +1,5 @@
 /*
- * A fleet of phones against one server process on PostgreSQL: BENCH_SENIORS seniors and as many
+ * A fleet of phones against the server on PostgreSQL (one process, or BENCH_SERVER_PROCESSES sharing one port): BENCH_SENIORS seniors and as many
  * caregivers (1,000 each by default), on the apps' own polling schedules, for BENCH_SECONDS (60).
  * Prints p50/p99 per endpoint, the errors, the request rate and the database's growth.
  *   npm run bench:fleet -w bench      (makes a throwaway PostgreSQL cluster; BENCH_LOG_MEAN_S sets
@@ -26,6 +26,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { ServerSeen } from './fleet_probe.ts';
 import { sharedClock } from './load_fleet_clock.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -242,13 +243,19 @@ async function runWorker() {
   process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
 }
 
-interface ServerSeen {
-  handled: { at: number; ms: number; route: string; seq?: string; arrivedAt: number; doneAt: number }[];
-  poolWaits: { at: number; ms: number }[];
-  queries: { at: number; ms: number }[];
-  threadWaits: { at: number; ms: number }[];
-  poolMax: number | null;
-  accepted: { port: number; at: number }[];
+/** The server processes' accounts as one (their stamps share one clock; `at` counts from one mark). */
+function mergeSeen(all: ServerSeen[]): ServerSeen {
+  return {
+    handled: all.flatMap((s) => s.handled),
+    poolWaits: all.flatMap((s) => s.poolWaits),
+    queries: all.flatMap((s) => s.queries),
+    threadWaits: all.flatMap((s) => s.threadWaits),
+    accepted: all.flatMap((s) => s.accepted),
+    poolMax: all[0].poolMax,
+    cpuMicros: all.reduce((a, s) => a + s.cpuMicros, 0),
+    loopP99Ms: Math.max(...all.map((s) => s.loopP99Ms)),
+    loopMaxMs: Math.max(...all.map((s) => s.loopMaxMs)),
+  };
 }
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 const p99Of = (values: number[]) => pct([...values].sort((a, b) => a - b), 99);
@@ -348,7 +355,7 @@ async function runMain() {
       target.once('exit', (code) => reject(new Error(`server target exited (${code})`)));
     });
   const seeding = Date.now();
-  const info = JSON.parse(await nextLine()) as { url: string; seniors: number; caregivers: number };
+  const info = JSON.parse(await nextLine()) as { url: string; processes: number; seniors: number; caregivers: number };
   console.log(`seeded ${info.seniors} seniors and ${info.caregivers} caregivers in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
 
   const dbSize = async (): Promise<number> => {
@@ -356,12 +363,7 @@ async function runMain() {
     return (JSON.parse(await nextLine()) as { bytes: number }).bytes;
   };
 
-  const serverCpu = async (): Promise<{ cpuMicros: number; loopP99Ms: number; loopMaxMs: number }> => {
-    target.stdin!.write('cpu\n');
-    return JSON.parse(await nextLine()) as { cpuMicros: number; loopP99Ms: number; loopMaxMs: number };
-  };
   const sizeBefore = await dbSize();
-  const cpuBefore = await serverCpu();
   const loadBefore = loadavg()[0];
   target.stdin!.write('mark\n');
   await nextLine();
@@ -381,10 +383,9 @@ async function runMain() {
   const reports = await Promise.all(workers);
   const results = reports.map((r) => r.stats);
   const elapsed = (Date.now() - started) / 1000;
-  const cpuAfter = await serverCpu();
   target.stdin!.write('handled\n');
-  const seen = JSON.parse(await nextLine()) as ServerSeen;
-  const cpuSeconds = (cpuAfter.cpuMicros - cpuBefore.cpuMicros) / 1e6;
+  const seen = mergeSeen(JSON.parse(await nextLine()) as ServerSeen[]);
+  const cpuSeconds = seen.cpuMicros / 1e6;
   const loadAfter = loadavg()[0];
   rmSync(scratch, { recursive: true, force: true });
   const sizeAfter = await dbSize();
@@ -401,7 +402,7 @@ async function runMain() {
   const rows = Object.entries(merged).sort(([a], [b]) => a.localeCompare(b));
   let total = 0;
   let errors = 0;
-  console.log(`\n${info.seniors} seniors + ${info.caregivers} caregivers (${WORKERS} load processes), one server process on PostgreSQL, ${elapsed.toFixed(0)} s`);
+  console.log(`\n${info.seniors} seniors + ${info.caregivers} caregivers (${WORKERS} load processes), ${info.processes === 1 ? 'one server process' : `${info.processes} server processes on one port`} on PostgreSQL, ${elapsed.toFixed(0)} s`);
   console.log(`(p99 counts every request, the start-up seconds included; "first ${STARTUP_S} s" is the p99 of those seconds alone)`);
   console.log('endpoint'.padEnd(40) + 'requests'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + `first ${STARTUP_S} s`.padStart(11) + 'max ms'.padStart(9) + 'errors'.padStart(8));
   for (const [label, stat] of rows) {
@@ -430,15 +431,15 @@ async function runMain() {
   console.log(
     `goal: p99 < 100 ms on every endpoint and 0 errors: ${slow.length === 0 && errors === 0 ? 'met' : 'NOT met'} (p99 ${p99.toFixed(1)} ms over all, ${errors} errors${slow.length ? `; ${slow.length} endpoints at or above 100 ms` : ''})`,
   );
-  // What limits the run: the server's one process (its CPU share of the wall time), or the machine.
-  const share = cpuSeconds / elapsed;
+  // What limits the run: a server process's CPU share of the wall time, or the machine.
+  const share = cpuSeconds / elapsed / info.processes;
   const cores = cpus().length;
   console.log(
-    `server process: ${cpuSeconds.toFixed(1)} CPU s in ${elapsed.toFixed(0)} s (${(share * 100).toFixed(0)} % of one core), ${((cpuSeconds * 1000) / total).toFixed(2)} CPU ms per request; machine load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} on ${cores} cores`,
+    `server: ${cpuSeconds.toFixed(1)} CPU s in ${elapsed.toFixed(0)} s (${(share * 100).toFixed(0)} % of one core${info.processes > 1 ? ' per process' : ''}), ${((cpuSeconds * 1000) / total).toFixed(2)} CPU ms per request; machine load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)} on ${cores} cores`,
   );
-  console.log(`server event loop delay during the run: p99 ${cpuAfter.loopP99Ms.toFixed(0)} ms, max ${cpuAfter.loopMaxMs.toFixed(0)} ms (a stall of the server process itself shows here)`);
+  console.log(`server event loop delay during the run${info.processes > 1 ? ' (worst process)' : ''}: p99 ${seen.loopP99Ms.toFixed(0)} ms, max ${seen.loopMaxMs.toFixed(0)} ms (a stall of the server process itself shows here)`);
   printWhereTimeWent(reports, seen);
-  if (share > 0.85) console.log('  the server process was close to one full core: its CPU per request is the limit, not the machine');
+  if (share > 0.85) console.log('  a server process was close to one full core: its CPU per request is the limit, not the machine');
   if (Math.max(loadBefore, loadAfter) > cores) console.log('  the machine was saturated (load above its cores): tails here measure the machine as much as the server');
   console.log(`${(total / elapsed).toFixed(0)} requests/s; errors ${errors}; database ${(sizeBefore / 1e6).toFixed(1)} MB → ${(sizeAfter / 1e6).toFixed(1)} MB (+${((sizeAfter - sizeBefore) / 1e6).toFixed(2)} MB)`);
 

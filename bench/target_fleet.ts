@@ -2,20 +2,24 @@
  * The server under load for load_fleet.ts: the real server on PostgreSQL with its scheduled jobs
  * running, holding BENCH_SENIORS seniors and as many caregivers, each caregiver linked (approved) to
  * one senior who has two reminders and two weeks of logs. Writes the sessions to BENCH_FLEET_FILE and
- * prints one JSON line {"url","seniors","caregivers"}. Answers a line "size" on stdin with
- * {"bytes"}: the database's size, and a line "cpu" with {"cpuMicros", "loopP99Ms", "loopMaxMs"}: the process's CPU time so far and its
- * event loop's delay since the last "cpu".
+ * prints one JSON line {"url","processes","seniors","caregivers"}. Answers a line "size" on stdin
+ * with {"bytes"}: the database's size, "mark" by starting what the server processes record afresh,
+ * and "handled" with what each of them saw since (fleet_probe.ts). BENCH_SERVER_PROCESSES=N (4)
+ * runs the server as N cluster workers sharing the port, this process then only seeds; with 1 it
+ * serves in this process.
  */
-import { randomFill } from 'node:crypto';
+import cluster, { type Worker } from 'node:cluster';
 import { createWriteStream, writeFileSync } from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { hashPassword } from '../server/src/auth/passwords.ts';
-import { poolOf } from '../server/src/db/index.ts';
-import { sharedClock } from './load_fleet_clock.ts';
 import { newAccountRow } from '../server/src/records.ts';
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
+import { probeServer, type ServerSeen } from './fleet_probe.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const SENIORS = Number(process.env.BENCH_SENIORS ?? 1000);
 const LOGS_PER_SENIOR = Number(process.env.BENCH_LOGS_PER_SENIOR ?? 28);
@@ -29,7 +33,10 @@ if (process.env.ZAPH_CHECK_REPLIES === '1') throw new Error('ZAPH_CHECK_REPLIES=
 // log collector would take it.
 const logFile = `${file}.log`;
 const logStream = createWriteStream(logFile);
-const server = await startTestServer({ database: 'postgres', jobs: process.env.BENCH_JOBS !== '0', logRequests: true, logLevel: 'info', logStream });
+// With several server processes, the jobs run in those (as in a deployment) and this one only seeds.
+const DEFAULT_PROCESSES = 4;
+const severalProcesses = Number(process.env.BENCH_SERVER_PROCESSES ?? DEFAULT_PROCESSES) > 1;
+const server = await startTestServer({ database: 'postgres', jobs: process.env.BENCH_JOBS !== '0' && !severalProcesses, logRequests: true, logLevel: 'info', logStream });
 const { db, tokens } = server.app.ctx;
 const now = new Date();
 const nowIso = now.toISOString();
@@ -87,101 +94,62 @@ async function size(): Promise<number> {
   return Number(row.rows[0].bytes);
 }
 
-// How late the server's event loop ran its work: a stalled process shows here, a slow client does not.
-const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-loopDelay.enable();
-
-/*
- * What the server itself saw of each request, from its headers parsed to its reply written (so the
- * auth check, the wait for a database connection, the queries and the reply's encoding, but not the
- * client's own queueing nor the kernel's), and the wait for a pooled connection alone. Kept from
- * the "mark" line on; times are milliseconds since then.
+/**
+ * Server processes sharing the port as cluster workers, as SERVER_PROCESSES runs the server (each
+ * with its share of the database connections). Four by default: one process cannot take a fleet's
+ * new connections fast enough (see processes.ts in the server).
  */
-let markedAt = performance.now();
-let handled: { at: number; ms: number; route: string; seq?: string; arrivedAt: number; doneAt: number }[] = [];
-let poolWaits: { at: number; ms: number }[] = [];
-const routeOf = (method: string, url: string) =>
-  `${method} ${url.replace(/^\/api/, '').replace(/\/\d+(?=\/|\?|$)/g, '/:id').replace(/=[^&]*/g, '=')}`;
-let accepted: { port: number; at: number }[] = [];
-server.app.server.on('connection', (socket: { remotePort?: number }) => {
-  if (socket.remotePort) accepted.push({ port: socket.remotePort, at: sharedClock() });
-});
-server.app.server.on('request', (req, res) => {
-  const arrived = performance.now();
-  const arrivedClock = sharedClock();
-  const seq = req.headers['x-bench-seq'];
-  res.once('finish', () => {
-    const done = performance.now();
-    handled.push({
-      at: arrived - markedAt,
-      ms: done - arrived,
-      route: routeOf(req.method ?? '', req.url ?? ''),
-      seq: typeof seq === 'string' ? seq : undefined,
-      arrivedAt: arrivedClock,
-      doneAt: sharedClock(),
-    });
-  });
-});
-let queries: { at: number; ms: number }[] = [];
-const pool = poolOf(db);
-if (pool) {
-  type Client = { query: (...args: unknown[]) => Promise<unknown>; timed?: true };
-  const connect = pool.connect.bind(pool) as () => Promise<Client>;
-  (pool as unknown as { connect: () => Promise<Client> }).connect = async () => {
-    const asked = performance.now();
-    const client = await connect();
-    poolWaits.push({ at: asked - markedAt, ms: performance.now() - asked });
-    if (!client.timed) {
-      const query = client.query.bind(client);
-      client.query = async (...args) => {
-        const sent = performance.now();
-        try {
-          return await query(...args);
-        } finally {
-          queries.push({ at: sent - markedAt, ms: performance.now() - sent });
-        }
+const PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES ?? DEFAULT_PROCESSES);
+let url = server.url;
+let mark: () => Promise<void>;
+let report: () => Promise<ServerSeen[]>;
+const workers: Worker[] = [];
+if (PROCESSES <= 1) {
+  const probe = probeServer(server.app);
+  mark = async () => probe.mark();
+  report = async () => [probe.report()];
+} else {
+  cluster.setupPrimary({ exec: path.join(here, 'target_fleet_worker.ts'), execArgv: ['--import', 'tsx'], silent: false });
+  const settings = JSON.stringify({ ...server.app.ctx.config, port: 0, serverProcesses: PROCESSES });
+  const ports = await Promise.all(
+    Array.from({ length: PROCESSES }, (_, i) => {
+      const worker = cluster.fork({ BENCH_SERVER_CONFIG: settings, BENCH_SERVER_LOG: `${logFile}.${i}`, BENCH_WORKER_INDEX: String(i) });
+      workers.push(worker);
+      return new Promise<number>((resolve, reject) => {
+        worker.once('exit', (code) => reject(new Error(`server process ${i} exited (${code})`)));
+        worker.on('message', (m: { listening?: number }) => m.listening !== undefined && resolve(m.listening));
+      });
+    }),
+  );
+  url = `http://${server.app.ctx.config.host}:${ports[0]}${server.app.ctx.config.apiPrefix}`;
+  const ask = <T>(worker: Worker, message: string, key: string) =>
+    new Promise<T>((resolve) => {
+      const onMessage = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        worker.off('message', onMessage);
+        resolve(m[key] as T);
       };
-      client.timed = true;
-    }
-    return client;
-  };
+      worker.on('message', onMessage);
+      worker.send(message);
+    });
+  mark = async () => void (await Promise.all(workers.map((w) => ask(w, 'mark', 'marked'))));
+  report = () => Promise.all(workers.map((w) => ask<ServerSeen>(w, 'report', 'report')));
 }
-// libuv's few threads run the signature checks, the compression and the file writes: how long a
-// trivial job waited for one of them, sampled every 20 ms.
-let threadWaits: { at: number; ms: number }[] = [];
-const probe = Buffer.alloc(1);
-setInterval(() => {
-  const asked = performance.now();
-  randomFill(probe, () => threadWaits.push({ at: asked - markedAt, ms: performance.now() - asked }));
-}, 20).unref();
 
 const commands = createInterface({ input: process.stdin });
 // The benchmark that started this process is gone (it failed): nobody will ask it to stop.
 commands.on('close', () => void stop());
 commands.on('line', (line) => {
-  if (line.trim() === 'mark') {
-    markedAt = performance.now();
-    handled = [];
-    poolWaits = [];
-    queries = [];
-    threadWaits = [];
-    accepted = [];
-    process.stdout.write(JSON.stringify({ marked: true }) + '\n');
-  }
-  // What the server saw since "mark": each request's time inside the process and each wait for a pooled connection.
-  if (line.trim() === 'handled') process.stdout.write(JSON.stringify({ handled, poolWaits, queries, threadWaits, accepted, poolMax: pool?.options.max ?? null }) + '\n');
+  if (line.trim() === 'mark') void mark().then(() => process.stdout.write(JSON.stringify({ marked: true }) + '\n'));
+  // What each server process saw since "mark" (fleet_probe.ts), one entry per process.
+  if (line.trim() === 'handled') void report().then((seen) => process.stdout.write(JSON.stringify(seen) + '\n'));
   if (line.trim() === 'size') void size().then((bytes) => process.stdout.write(JSON.stringify({ bytes }) + '\n'));
-  // The server process's own CPU time so far, in microseconds (user + system).
-  if (line.trim() === 'cpu') {
-    const { user, system } = process.cpuUsage();
-    const loop = { loopP99Ms: loopDelay.percentile(99) / 1e6, loopMaxMs: loopDelay.max / 1e6 };
-    loopDelay.reset();
-    process.stdout.write(JSON.stringify({ cpuMicros: user + system, ...loop }) + '\n');
-  }
 });
-process.stdout.write(JSON.stringify({ url: server.url, seniors: seniorIds.length, caregivers: caregiverIds.length }) + '\n');
+process.stdout.write(JSON.stringify({ url, processes: Math.max(1, PROCESSES), seniors: seniorIds.length, caregivers: caregiverIds.length }) + '\n');
 
 async function stop() {
+  workers.forEach((w) => w.send('stop'));
+  await Promise.all(workers.map((w) => new Promise((r) => (w.isDead() ? r(null) : w.once('exit', r)))));
   await server.close().catch(() => {});
   process.exit(0);
 }

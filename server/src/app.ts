@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { createTokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { AppContext, FaultHooks } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { defaultPoolMax, openDatabase } from './db/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { createBlobStore } from './photos/create_blob_store.ts';
 import { moveInlinePhotos } from './photos/move_inline_photos.ts';
@@ -111,7 +111,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy ?? false,
   });
 
-  const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl, { poolMax: config.databasePoolMax });
+  const { db, dialect, close: closeDb } = await openDatabase(config.databaseUrl, {
+    poolMax: config.databasePoolMax ?? defaultPoolMax(config.serverProcesses ?? 1),
+  });
   const log = {
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),

@@ -15,6 +15,8 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL connections this process may hold at once (DATABASE_POOL_MAX); unused with SQLite. */
   databasePoolMax?: number;
+  /** Worker processes serving one port (SERVER_PROCESSES); more than one needs PostgreSQL. */
+  serverProcesses?: number;
   jwtSecret: string;
   /** "console", "file:PATH" or "http:URL" (an SMS gateway) */
   smsSender: string;
@@ -161,6 +163,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`DATABASE_POOL_MAX must be a whole number from 1 to 1000, got "${env.DATABASE_POOL_MAX}"`);
   }
 
+  const processesText = env.SERVER_PROCESSES?.trim() ?? '';
+  const serverProcesses = processesText === '' ? 1 : Number(processesText);
+  if (!Number.isInteger(serverProcesses) || serverProcesses < 1 || serverProcesses > 64) {
+    throw new ConfigError(`SERVER_PROCESSES must be a whole number from 1 to 64, got "${env.SERVER_PROCESSES}"`);
+  }
+  // SQLite is one file for one process: several writers would wait on its lock.
+  if (serverProcesses > 1 && databaseUrl.startsWith('sqlite:')) {
+    throw new ConfigError('SERVER_PROCESSES above 1 needs a PostgreSQL DATABASE_URL (SQLite serves one process)');
+  }
+
   const dataDir = databaseUrl.startsWith('sqlite:') && !databaseUrl.endsWith(':memory:')
     ? path.dirname(resolveSqlitePath(databaseUrl))
     : path.join(REPO_ROOT, 'server', 'data');
@@ -210,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoStore: photoStoreOf(env, databaseUrl, dataDir),
     databaseUrl,
     databasePoolMax,
+    serverProcesses,
     jwtSecret,
     smsSender,
     smsGatewayKey,

@@ -17,6 +17,8 @@ describe('settings from the environment', () => {
     ['an unknown database', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     ['a pool of no connections', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX/],
     ['a pool size that is not a number', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: 'forty' }, /DATABASE_POOL_MAX/],
+    ['no server processes', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', SERVER_PROCESSES: '0' }, /SERVER_PROCESSES/],
+    ['several server processes on SQLite', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', SERVER_PROCESSES: '2' }, /SERVER_PROCESSES.*PostgreSQL/],
     ['a fractional pool size', { ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: '2.5' }, /DATABASE_POOL_MAX/],
   ])('a deployment refuses to start with %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
@@ -29,6 +31,8 @@ describe('settings from the environment', () => {
     const dev = loadConfig({ DATABASE_URL: 'sqlite::memory:', JWT_SECRET: 'y'.repeat(40) });
     expect(dev).toMatchObject({ smsSender: 'console', host: '127.0.0.1', port: 8080, apiPrefix: '/api' });
     expect(dev.databasePoolMax).toBeUndefined();
+    expect(dev.serverProcesses).toBe(1);
+    expect(loadConfig({ ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_URL: 'postgres://db/zaph', SERVER_PROCESSES: '4' }).serverProcesses).toBe(4);
     expect(loadConfig({ ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: ' 25 ' }).databasePoolMax).toBe(25);
   });
 });

@@ -23,13 +23,18 @@ export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
 }
 
 /**
- * PostgreSQL connections one process holds by default. Every request takes one for each of its
- * queries (the session check, then the route's own), so under a fleet's polling a pool of 10 was
- * the queue: requests waited hundreds of milliseconds for a connection while each query took about
- * one. PostgreSQL's own default allows 100 connections, which leaves room for two processes and the
- * tools.
+ * PostgreSQL connections the server holds by default, shared out among its processes. Every request
+ * takes one for each of its queries (the session check, then the route's own), so under a fleet's
+ * polling a pool of 10 was the queue: requests waited hundreds of milliseconds for a connection
+ * while each query took about one. PostgreSQL's own default allows 100 connections, which leaves
+ * room for a second deployment's worth and the tools.
  */
-export const DEFAULT_POOL_MAX = 40;
+export const DEFAULT_POOL_TOTAL = 40;
+
+/** One process's share of the default connections when the server runs as `processes` processes. */
+export function defaultPoolMax(processes: number): number {
+  return Math.max(5, Math.ceil(DEFAULT_POOL_TOTAL / Math.max(1, processes)));
+}
 
 /** Opens the database named by the URL and brings its schema up to date. */
 export async function openDatabase(databaseUrl: string, options: { poolMax?: number } = {}): Promise<Db> {
@@ -46,7 +51,7 @@ export async function openDatabase(databaseUrl: string, options: { poolMax?: num
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolMax ?? DEFAULT_POOL_MAX });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolMax ?? defaultPoolMax(1) });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
