@@ -42,6 +42,13 @@ async function logIn(page: Page, server: RunningServer, account: { phone: string
   await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
 }
 
+// Plain script text: every text box shown in a font other than the app's (a browser's own form font).
+const OFF_FONT_BOXES = `[...document.querySelectorAll('input, textarea')]
+  .filter((el) => el.getClientRects().length > 0 && !getComputedStyle(el).fontFamily.startsWith('Outfit'))
+  .map((el) => (el.getAttribute('data-testid') || el.tagName) + ': ' + getComputedStyle(el).fontFamily)`;
+
+const offFontBoxes = async (page: Page) => (await page.evaluate(OFF_FONT_BOXES)) as string[];
+
 async function seniorLogs(server: RunningServer, senior: Account) {
   return (await api(server, 'GET', '/logs/analytics?timeframe=day', senior.token)).body.logs as { id: number; metrics: Record<string, unknown>; device_timestamp: string }[];
 }
@@ -136,6 +143,7 @@ describe("the caregiver's console in the browser", () => {
     await page.getByTestId('date-picker').getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('time-picker').waitFor();
     await expectAccessible(page, 'log time picker (light)');
+    assert.deepEqual(await offFontBoxes(page), [], 'the clock fields are in the app font');
     await typeInto(0, '07');
     await typeInto(1, '45');
     await page.getByTestId('time-ok').click();
@@ -205,7 +213,19 @@ describe("the caregiver's console in the browser", () => {
         await page.waitForTimeout(300);
         await page.screenshot({ path: `${SHOTS}/${theme}-tab${tab}.png` });
         await expectAccessible(page, `caregiver tab ${tab} (${theme})`);
+        assert.deepEqual(await offFontBoxes(page), [], `text boxes of tab ${tab} are in the app font`);
       }
+      // On a desktop window the statistic cards keep a phone card's height (a width ratio made them ~650×430).
+      await page.setViewportSize({ width: 1366, height: 900 });
+      await page.getByTestId('caregiver-tab-0').click();
+      await page.getByTestId('stat-card-BP').waitFor();
+      for (const card of await page.locator('[data-testid^="stat-card-"]').all()) {
+        const box = await card.boundingBox();
+        assert.ok(box && box.height <= 160, `${await card.getAttribute('data-testid')} is ${box?.width}×${box?.height} on a desktop`);
+      }
+      await page.screenshot({ path: `${SHOTS}/${theme}-desktop-stats.png` });
+      await expectAccessible(page, `caregiver statistics on a desktop (${theme})`);
+      await page.setViewportSize({ width: 412, height: 915 });
       await page.getByTestId('caregiver-tab-0').click();
       await page.getByTestId(`log-photo-${photoLogId}`).click();
       await page.getByTestId('zoomable-photo').waitFor();

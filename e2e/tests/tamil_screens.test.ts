@@ -223,6 +223,15 @@ describe('every screen in Tamil', () => {
       await page.getByTestId('vital-stats-panel').waitFor({ timeout: 20_000 });
       await expectTamilOnly(page, `caregiver logs (${theme})`);
       await page.screenshot({ path: `artifacts/tamil-caregiver-logs-${theme}.png` });
+      // On a narrower phone the long Tamil heading leaves no room beside its buttons: they must still show whole.
+      await page.setViewportSize({ width: 390, height: 844 });
+      for (const id of ['caregiver-remove', 'caregiver-link-new']) {
+        const box = await page.getByTestId(id).boundingBox();
+        assert.ok(box && box.x >= 0 && box.x + box.width <= 390, `${id} cut off at 390 px: ${JSON.stringify(box)}`);
+      }
+      await expectAccessible(page, `caregiver header at 390 px in Tamil (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-caregiver-header-390-${theme}.png` });
+      await page.setViewportSize({ width: 412, height: 915 });
       // Scrolling the logs tucks the header away (the logs get the screen); back at the top it returns.
       const list = page.getByTestId('caregiver-logs-tab');
       const before = (await list.boundingBox())?.height ?? 0;

@@ -1,3 +1,4 @@
+import { fillPlaceholders } from '../domain/placeholders';
 import { deviceLanguageTag, showPageLanguage } from '../platform/locale';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { StoreKeys } from './store_keys';
@@ -16,8 +17,6 @@ const fetchers: Readonly<Record<string, () => Promise<Catalogue>>> = {
   ms: () => import('./translations/ms.ts').then((m) => m.ms),
   ta: () => import('./translations/ta.ts').then((m) => m.ta),
 };
-
-const PLACEHOLDER = '{}';
 
 /** Our language for a device locale tag: Chinese in any script or region, Malay, Tamil, else English. */
 export function languageForLocaleTag(tag: string): string {
@@ -110,18 +109,12 @@ export class LanguageService {
   }
 
   /**
-   * The text for `key` in the current language, else in English, else the key itself. Each argument
-   * fills the first "{}" of the text built so far, so an argument containing "{}" is filled by the next.
+   * The text for `key` in the current language, else in English, else the key itself, with its "{}"
+   * filled by the arguments (fillPlaceholders).
    */
   static translate(key: TranslationKey | (string & {}), args?: readonly (string | number)[]): string {
     const catalogue = ownEntry(catalogues, LanguageService._currentLanguage);
-    let text = (catalogue && ownEntry(catalogue, key)) ?? ownEntry(en as Catalogue, key) ?? key;
-    if (!args) return text;
-    for (const arg of args) {
-      const at = text.indexOf(PLACEHOLDER);
-      if (at < 0) break;
-      text = text.slice(0, at) + String(arg) + text.slice(at + PLACEHOLDER.length);
-    }
-    return text;
+    const text = (catalogue && ownEntry(catalogue, key)) ?? ownEntry(en as Catalogue, key) ?? key;
+    return args ? fillPlaceholders(text, args) : text;
   }
 }

@@ -291,7 +291,10 @@ export class Outbox {
     this.running.add('log');
     let outcome: FlushOutcome | null = null;
     try {
-      const sent = await withRounds((rounds) => rounds.sendWaitingLogs(this.host, session));
+      // Nothing of the owner's waits: the sends past the lock screen are not fetched for nothing.
+      const sent = (await this.nothingWaitingFor(session.owner))
+        ? { delivered: 0, refused: 0, remaining: 0 }
+        : await withRounds((rounds) => rounds.sendWaitingLogs(this.host, session));
       if (isOffline(sent)) debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(sent.error)}. Keeping in queue.`);
       else outcome = sent;
     } catch (error) {
@@ -301,6 +304,10 @@ export class Outbox {
     }
     if (outcome === null || outcome.remaining > 0) this.schedule('log');
     return outcome;
+  }
+
+  private async nothingWaitingFor(owner: string | null): Promise<boolean> {
+    return owner === null || (await this.queue.readForSync(owner)).pending.length === 0;
   }
 
   /** Sends with the session kept on the phone: the path of every round the app itself starts. */
@@ -365,7 +372,10 @@ export class Outbox {
   /** Moves the alerts the older version kept under their own key into the store; one move at a time, until one has worked. */
   private adoptLegacyAlerts(): Promise<void> {
     if (this.legacyAdopted) return Promise.resolve();
-    this.adopting ??= withRounds((rounds) => rounds.adoptLegacyFallAlerts(this.host))
+    // Most starts find no such alerts: the code past the lock screen is fetched only to move some.
+    this.adopting ??= this.store
+      .read(StoreKeys.pendingFallAlerts)
+      .then((kept) => (kept === null ? 0 : withRounds((rounds) => rounds.adoptLegacyFallAlerts(this.host))))
       .then((moved) => {
         if (isOffline(moved)) throw moved.error;
         this.legacyAdopted = true;

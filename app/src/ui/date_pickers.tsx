@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { WallDay } from '../domain/sg_clock';
+import { OUTFIT_FAMILIES } from '../platform/fonts';
 import { LanguageService } from '../services/language_service';
 import { CalendarDialog, type DayBounds } from './calendar_picker';
 import { pickerTexts } from './date_picker_locales';
@@ -158,7 +159,7 @@ const styles = StyleSheet.create({
   fieldLabel: { fontSize: 16, fontWeight: 'bold', minWidth: 72 },
   fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   stepper: { width: 48, height: 48, borderRadius: 24, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  input: { width: 64, height: 56, borderWidth: 2, borderRadius: 10, textAlign: 'center', fontSize: 26, fontWeight: 'bold' },
+  input: { width: 64, height: 56, borderWidth: 2, borderRadius: 10, textAlign: 'center', fontSize: 26, fontWeight: 'bold', fontFamily: OUTFIT_FAMILIES.bold },
   problem: { marginTop: 12, fontSize: 15, textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 16 },
   action: { minHeight: 48, minWidth: 64, paddingHorizontal: 18, justifyContent: 'center', alignItems: 'center', borderRadius: 10 },

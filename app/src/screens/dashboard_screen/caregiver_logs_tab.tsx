@@ -203,7 +203,8 @@ const styles = StyleSheet.create({
   panel: { borderWidth: 1.5, borderRadius: 16, padding: 12, marginBottom: 12 },
   panelTitle: { fontWeight: 'bold', fontSize: 15, marginBottom: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
-  statCard: { width: '48.5%', aspectRatio: 1.5, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, padding: 10 },
+  // A phone card's height as a floor, not a width ratio: a ratio blows a desktop card up to ~650×430.
+  statCard: { width: '48.5%', minHeight: 104, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, padding: 10 },
   statTexts: { flex: 1 },
   statLabel: { fontSize: 12, fontWeight: 'bold' },
   statValue: { fontSize: 15, fontWeight: 'bold' },

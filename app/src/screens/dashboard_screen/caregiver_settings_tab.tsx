@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { OUTFIT_FAMILIES } from '../../platform/fonts';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
@@ -195,7 +196,7 @@ const styles = StyleSheet.create({
   list: { flexGrow: 0 },
   listItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
   listText: { fontSize: 17 },
-  message: { borderWidth: 1, borderRadius: 10, padding: 10, minHeight: 84, fontSize: 16, textAlignVertical: 'top' },
+  message: { borderWidth: 1, borderRadius: 10, padding: 10, minHeight: 84, fontSize: 16, fontFamily: OUTFIT_FAMILIES.regular, textAlignVertical: 'top' },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
   send: { minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   sendText: { fontWeight: 'bold', fontSize: 16 },

@@ -38,23 +38,25 @@ export function CaregiverView({ state }: { state: DashboardHost }) {
         <Txt style={[styles.heading, { color: palette.accent }]} accessibilityRole="header">
           {t('SUPPORTED_SENIORS')}
         </Txt>
-        {selected ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: state.isBusy }}
-            disabled={state.isBusy}
-            testID="caregiver-remove"
-            onPress={() => void state._removeSelectedSenior()}
-            style={[styles.headerButton, state.isBusy && styles.disabled]}
-          >
-            <MaterialIcons name="link-off" size={20} color={Colors.error} />
-            <Txt style={[styles.headerButtonText, { color: palette.errorText }]}>{t('REMOVE')}</Txt>
+        <View style={styles.headerActions}>
+          {selected ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: state.isBusy }}
+              disabled={state.isBusy}
+              testID="caregiver-remove"
+              onPress={() => void state._removeSelectedSenior()}
+              style={[styles.headerButton, state.isBusy && styles.disabled]}
+            >
+              <MaterialIcons name="link-off" size={20} color={Colors.error} />
+              <Txt style={[styles.headerButtonText, { color: palette.errorText }]}>{t('REMOVE')}</Txt>
+            </Pressable>
+          ) : null}
+          <Pressable accessibilityRole="button" testID="caregiver-link-new" onPress={() => void state._showLinkSeniorDialog()} style={styles.headerButton}>
+            <MaterialIcons name="add" size={20} color={palette.accent} />
+            <Txt style={[styles.headerButtonText, { color: palette.accent }]}>{t('LINK_NEW')}</Txt>
           </Pressable>
-        ) : null}
-        <Pressable accessibilityRole="button" testID="caregiver-link-new" onPress={() => void state._showLinkSeniorDialog()} style={styles.headerButton}>
-          <MaterialIcons name="add" size={20} color={palette.accent} />
-          <Txt style={[styles.headerButtonText, { color: palette.accent }]}>{t('LINK_NEW')}</Txt>
-        </Pressable>
+        </View>
       </View>
       <WebPushCard offer={state.webPushOffer} />
       <SeniorChips state={state} />
@@ -214,8 +216,10 @@ function SelectedSenior({ state, senior, tucked, onTuck }: { state: DashboardHos
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 8 },
-  heading: { flex: 1, fontSize: 16, fontWeight: 'bold', letterSpacing: 0.5 },
+  // The buttons wrap below the heading as one group when a language's words do not fit beside it.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginBottom: 8 },
+  heading: { flexGrow: 1, flexShrink: 1, flexBasis: 140, fontSize: 16, fontWeight: 'bold', letterSpacing: 0.5 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 'auto' },
   headerButton: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48, paddingHorizontal: 8 },
   headerButtonText: { fontWeight: 'bold', fontSize: 14 },
   disabled: { opacity: 0.4 },
