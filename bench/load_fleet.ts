@@ -36,9 +36,17 @@ const LOG_MEAN_S = Number(process.env.BENCH_LOG_MEAN_S ?? 300);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
 interface Fleet {
-  seniors: { id: number; token: string }[];
-  caregivers: { id: number; seniorId: number; token: string }[];
+  password: string;
+  seniors: { id: number; phone: string; token: string }[];
+  caregivers: { id: number; phone: string; seniorId: number; token: string }[];
 }
+/**
+ * How the phones begin. A phone reopening the app keeps its stored session (30 days), so after a
+ * server restart the fleet polls with the sessions it has: the default. BENCH_LOGINS=1 makes every
+ * phone sign in with its password first, at a random moment of the first 10 s, as after every
+ * session was revoked at once; each password check is a deliberately slow hash on libuv's threads.
+ */
+const LOGINS = process.env.BENCH_LOGINS === '1';
 type Stats = Record<string, { latencies: number[]; startup: number[]; errors: Record<string, number> }>;
 /**
  * Where a request's time went on the client's side, in ms: `queued` from the call to the fetch
@@ -131,7 +139,12 @@ async function runWorker() {
   let inFlight = 0;
   let running = true;
 
-  async function call(label: string, token: string, pathAndQuery: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Response | null> {
+  async function call(
+    label: string,
+    token: string,
+    pathAndQuery: string,
+    init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<{ status: number; headers: Headers; body: ArrayBuffer } | null> {
     const stat = (stats[label] ??= { latencies: [], startup: [], errors: {} });
     const started = performance.now();
     const inStartup = started - begun < STARTUP_S * 1000;
@@ -140,10 +153,10 @@ async function runWorker() {
     try {
       const res = await fetch(url + pathAndQuery, {
         method: init.method ?? 'GET',
-        headers: { authorization: `Bearer ${token}`, 'x-bench-seq': mySeq, ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.headers ?? {}) },
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'x-bench-seq': mySeq, ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.headers ?? {}) },
         body: init.body ? JSON.stringify(init.body) : undefined,
       });
-      await res.arrayBuffer();
+      const body = await res.arrayBuffer();
       const ended = performance.now();
       stat.latencies.push(ended - started);
       if (inStartup) stat.startup.push(ended - started);
@@ -153,7 +166,7 @@ async function runWorker() {
         phases.push({ queued: st.created - started, connecting: st.sent - st.created, answer: st.answered - st.sent, body: ended - st.answered, startup: inStartup, seq: mySeq, fresh: st.fresh ?? false, sentAt: st.sentClock!, answeredAt: st.answeredClock! });
       }
       if (res.status !== 200 && res.status !== 304) stat.errors[`HTTP ${res.status}`] = (stat.errors[`HTTP ${res.status}`] ?? 0) + 1;
-      return res;
+      return { status: res.status, headers: res.headers, body };
     } catch (err) {
       stat.latencies.push(performance.now() - started);
       if (inStartup) stat.startup.push(performance.now() - started);
@@ -176,8 +189,25 @@ async function runWorker() {
     }, Math.random() * periodMs);
     timers.push(first);
   }
-  for (const senior of fleet.seniors) {
-    const t = senior.token;
+  /** Starts a phone's schedules with its session: the stored one, or (BENCH_LOGINS=1) one it signs in for. */
+  let address = 0;
+  function open(phone: { phone: string; token: string }, role: 'senior' | 'caregiver', schedules: (token: string) => void) {
+    if (!LOGINS) return schedules(phone.token);
+    const from = ++address;
+    const forwarded = `10.${index}.${from >> 8}.${from & 255}`;
+    timers.push(
+      setTimeout(async () => {
+        if (!running) return;
+        const reply = await call('POST /auth/login-password', '', '/auth/login-password', {
+          method: 'POST',
+          headers: { 'x-forwarded-for': forwarded },
+          body: { phone: phone.phone, password: full.password, role },
+        });
+        if (reply?.status === 200) schedules((JSON.parse(Buffer.from(reply.body).toString('utf8')) as { token: string }).token);
+      }, Math.random() * 10_000),
+    );
+  }
+  for (const senior of fleet.seniors) open(senior, 'senior', (t) => {
     every(10_000, () => call('GET /settings/global-banner', t, '/settings/global-banner'));
     every(15_000, () =>
       Promise.all([
@@ -203,10 +233,9 @@ async function runWorker() {
       );
     };
     logLater();
-  }
+  });
 
-  for (const caregiver of fleet.caregivers) {
-    const t = caregiver.token;
+  for (const caregiver of fleet.caregivers) open(caregiver, 'caregiver', (t) => {
     let etag: string | null = null;
     every(10_000, () => call('GET /settings/global-banner', t, '/settings/global-banner'));
     every(10_000, () =>
@@ -224,7 +253,7 @@ async function runWorker() {
         call('GET /notifications/caregiver-alerts', t, '/notifications/caregiver-alerts'),
       ]),
     );
-  }
+  });
 
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   running = false;

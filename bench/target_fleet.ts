@@ -36,7 +36,17 @@ const logStream = createWriteStream(logFile);
 // With several server processes, the jobs run in those (as in a deployment) and this one only seeds.
 const DEFAULT_PROCESSES = 4;
 const severalProcesses = Number(process.env.BENCH_SERVER_PROCESSES ?? DEFAULT_PROCESSES) > 1;
-const server = await startTestServer({ database: 'postgres', jobs: process.env.BENCH_JOBS !== '0' && !severalProcesses, logRequests: true, logLevel: 'info', logStream });
+// BENCH_LOGINS=1: every phone signs in with its password as it opens, each from its own address
+// (as phones behind the load balancer that TRUST_PROXY names), so the per-address limit sees phones.
+const logins = process.env.BENCH_LOGINS === '1';
+const server = await startTestServer({
+  database: 'postgres',
+  jobs: process.env.BENCH_JOBS !== '0' && !severalProcesses,
+  logRequests: true,
+  logLevel: 'info',
+  logStream,
+  ...(logins ? { trustProxy: true } : {}),
+});
 const { db, tokens } = server.app.ctx;
 const now = new Date();
 const nowIso = now.toISOString();
@@ -83,9 +93,15 @@ const logs = seniorIds.flatMap((s) =>
 for (let i = 0; i < logs.length; i += 2000) await db.insertInto('logs').values(logs.slice(i, i + 2000)).execute();
 
 const session = (userId: number, role: 'senior' | 'caregiver') => tokens.issueSession({ userId, role, version: 0 });
+const phoneOf = (k: number) => {
+  const n = String(k).padStart(7, '0');
+  return `+65 9${n.slice(0, 3)} ${n.slice(3)}`;
+};
+// Each phone's stored session, and its number and password for BENCH_LOGINS=1.
 const fleet = {
-  seniors: await Promise.all(seniorIds.map(async (id) => ({ id, token: await session(id, 'senior') }))),
-  caregivers: await Promise.all(caregiverIds.map(async (id, i) => ({ id, seniorId: seniorIds[i], token: await session(id, 'caregiver') }))),
+  password: 'bench-only',
+  seniors: await Promise.all(seniorIds.map(async (id, i) => ({ id, phone: phoneOf(i), token: await session(id, 'senior') }))),
+  caregivers: await Promise.all(caregiverIds.map(async (id, i) => ({ id, phone: phoneOf(5_000_000 + i), seniorId: seniorIds[i], token: await session(id, 'caregiver') }))),
 };
 writeFileSync(file, JSON.stringify(fleet), { mode: 0o600 });
 

@@ -43,6 +43,23 @@ describe('app shell in the browser', () => {
     await context.close();
   });
 
+  it('draws the app icon before any script has run, and takes it away once the first screen is drawn', async () => {
+    const noScript = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 412, height: 915 } });
+    const bare = await noScript.newPage();
+    await bare.goto(server.origin + '/');
+    const icon = bare.locator('#boot-splash img');
+    await icon.waitFor();
+    assert.deepEqual(await icon.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.width, img.height]), [true, 110, 110]);
+    await noScript.close();
+
+    const { page, pageErrors, context } = await openPhone(browser);
+    await page.goto(server.origin + '/');
+    await page.getByTestId('startup-lock-screen').waitFor();
+    assert.equal(await page.locator('#boot-splash').count(), 0);
+    assert.deepEqual(pageErrors.map(String), []);
+    await context.close();
+  });
+
   it('shows the very first screen black when the stored theme is dark', async () => {
     const { page, pageErrors, context } = await openPhone(browser);
     await page.goto(server.origin + '/');

@@ -1,5 +1,7 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, StyleSheet, View, useColorScheme } from 'react-native';
+
+import { hasBootSplash, removeBootSplash } from '../platform/boot_splash';
 
 const APP_ICON = require('../../assets/icon.png');
 
@@ -41,10 +43,19 @@ function Splash({ label }: { label: string }) {
   );
 }
 
-/** The splash until start-up calls {@link openApp}, then whatever `app` draws. */
+/**
+ * The splash until start-up calls {@link openApp}, then whatever `app` draws. In the browser the
+ * page already shows the same splash: nothing is drawn over it, and it goes in the frame that
+ * shows the app.
+ */
 export function StartupGate({ app, label }: { app: () => ReactNode; label: string }) {
   const open = useSyncExternalStore(subscribe, isAppOpen, isAppOpen);
-  return open ? <>{app()}</> : <Splash label={label} />;
+  const [pageSplash] = useState(hasBootSplash);
+  useLayoutEffect(() => {
+    if (open) removeBootSplash();
+  }, [open]);
+  if (open) return <>{app()}</>;
+  return pageSplash ? null : <Splash label={label} />;
 }
 
 const styles = StyleSheet.create({

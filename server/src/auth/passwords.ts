@@ -1,8 +1,23 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import { limitConcurrency } from '../util/limit.ts';
+
+/**
+ * Password hashes run on libuv's small thread pool (4 threads unless UV_THREADPOOL_SIZE says
+ * otherwise), which also compresses replies, checks session signatures and writes files. When a
+ * crowd signs in at once (every session revoked, say), unlimited hashing took every thread for a
+ * tenth of a second at a time and the polls of everyone already signed in waited behind it. At most
+ * half the pool hashes; the other sign-ins wait their turn.
+ */
+export const HASHING_THREADS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+const inTurn = limitConcurrency(HASHING_THREADS);
+
 const scrypt = (password: string, salt: Buffer, keylen: number, options: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  inTurn(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 
 const N = 16384;

@@ -165,7 +165,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     isSenior: () => this.isSenior,
     now: () => this.now(),
     ui: () => this.ui,
-    setState: (change) => this.setState(change),
     isBusy: () => this.isBusy,
     setBusy: (busy) =>
       this.setState(() => {
@@ -219,7 +218,10 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         showSuccess: (message) => this._showSuccessSnackbar(message),
         showError: (message) => this._showErrorSnackbar(message),
         // A dose logged from the checklist or the tile no longer needs its reminder.
-        todayLogsChanged: () => void this.seniorMedication.planDoseReminders(),
+        todayLogsChanged: () => {
+          this.seniorMedication.logsChanged();
+          void this.seniorMedication.planDoseReminders();
+        },
       },
       this.outbox,
       Messages,

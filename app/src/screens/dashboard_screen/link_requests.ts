@@ -1,6 +1,7 @@
 import * as CareCircleApi from '../../api/care_circle';
 import { parseWholeNumber } from '../../domain/numbers';
 import { LanguageService } from '../../services/language_service';
+import { ChangeSignal } from '../../ui/concern';
 
 export const LinkMessages = {
   get authorized() { return LanguageService.translate('CAREGIVER_AUTHORIZED'); },
@@ -20,7 +21,8 @@ export function wholeNumberOf(value: unknown): number | null {
 /** What the senior's link requests need of the screen they are shown on. */
 export interface LinkRequestsHost {
   token(): string;
-  setState(change?: () => void): void;
+  /** False once the screen is gone: a late reply then changes nothing. */
+  mounted(): boolean;
   /** The screen's one busy flag: an answer on its way disables the other controls too. */
   isBusy(): boolean;
   setBusy(busy: boolean): void;
@@ -28,17 +30,27 @@ export interface LinkRequestsHost {
   showError(message: string): void;
 }
 
-/** The caregivers waiting for the senior's answer, and the answers. The card shows the first. */
+/**
+ * The caregivers waiting for the senior's answer, and the answers. The card shows the first; it
+ * redraws on `changes`, not with the whole screen.
+ */
 export class LinkRequests {
   pending: JsonObject[] = [];
+  readonly changes = new ChangeSignal();
 
   constructor(private readonly host: LinkRequestsHost) {}
+
+  private update(change: () => void): void {
+    if (!this.host.mounted()) return;
+    change();
+    this.changes.announce();
+  }
 
   async load(): Promise<void> {
     const result = await CareCircleApi.pendingRequests(this.host.token());
     // On any failure what is on screen stays.
     if (result.kind !== 'ok') return;
-    this.host.setState(() => {
+    this.update(() => {
       this.pending = result.value.requests;
     });
   }

@@ -26,7 +26,7 @@ type Timer = ReturnType<typeof setInterval>;
 
 /** What the alert loop needs of the screen it sits on. */
 export interface NotificationHost extends LinkRequestsHost {
-  mounted(): boolean;
+  setState(change?: () => void): void;
   isSenior(): boolean;
   ui(): Ui;
   readonly store: KeyValueStore;

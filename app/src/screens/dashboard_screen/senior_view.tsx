@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LanguageService } from '../../services/language_service';
+import { useConcern } from '../../ui/concern';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import { useKeepClearOfNotices } from '../../ui/ui_host';
@@ -150,6 +151,12 @@ function LinkRequestCard({ state, request }: { state: DashboardHost; request: Re
   );
 }
 
+/** The first caregiver waiting for an answer; redraws when the requests change. */
+function PendingLinkRequest({ state }: { state: DashboardHost }) {
+  const first = useConcern(state.linkRequests).pending[0];
+  return first ? <LinkRequestCard state={state} request={first} /> : null;
+}
+
 function FluidCard({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   return (
@@ -266,10 +273,9 @@ function EmergencyCallButton({ state }: { state: DashboardHost }) {
 
 /** The senior's home: link request, today's fluid, the logging tiles and the checklist, the emergency call. */
 export function SeniorView({ state }: { state: DashboardHost }) {
-  const first = state.linkRequests.pending[0];
   return (
     <View style={styles.view} testID="senior-view">
-      {first ? <LinkRequestCard state={state} request={first} /> : null}
+      <PendingLinkRequest state={state} />
       <FluidCard state={state} />
       <VoiceLogButton />
       {/* The chosen tab lives on the state, so the reload after a log keeps the senior where they were. */}

@@ -7,6 +7,7 @@ import type { DoseLog, DoseStatus, MedicationRecord } from '../../../domain/medi
 import { todaysDoseRows, translateFrequency } from '../../../domain/medication_rules';
 import { clockText } from '../../../domain/medication_groups';
 import { LanguageService } from '../../../services/language_service';
+import { useConcern, type Concern } from '../../../ui/concern';
 import { PictureView } from '../../../ui/picture_view';
 import { Txt } from '../../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../../ui/theme';
@@ -133,7 +134,7 @@ function ChecklistRow({ record, status, onPress, trailing, inlinePictureMark, te
 }
 
 /** What the senior's checklist reads and does: the senior's medication concern. */
-export interface SeniorChecklistSource {
+export interface SeniorChecklistSource extends Concern {
   readonly seniorMeds: readonly MedicationRecord[];
   readonly todayLogs: readonly LogEntry[];
   readonly isBusy: boolean;
@@ -150,6 +151,7 @@ export interface ComplianceChecklistSource {
 
 /** The senior's checklist tab: PENDING and EXPIRED rows can be ticked off while nothing else runs. */
 export function SeniorChecklist({ medication }: { medication: SeniorChecklistSource }) {
+  useConcern(medication);
   const palette = usePalette();
   const rows = todaysDoseRows(medication.seniorMeds, medication.todayLogs as readonly DoseLog[], medication.now());
   if (rows.length === 0) {

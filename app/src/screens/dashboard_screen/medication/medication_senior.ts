@@ -29,6 +29,7 @@ import { LanguageService } from '../../../services/language_service';
 import type { SubmitOutcome } from '../../../services/outbox';
 import { registerSessionEndTask } from '../../../services/session_end';
 import { logRecordedNotifier } from '../../../services/voice_refresh';
+import { ChangeSignal } from '../../../ui/concern';
 import type { Ui } from '../../../ui/ui_port';
 import { openManualMedicationDialog } from './manual_medication_dialog';
 import { openMedicationAlarmDialog } from './medication_alarm_dialog';
@@ -46,7 +47,6 @@ export interface SeniorMedicationHost {
   isSenior(): boolean;
   now(): Date;
   ui(): Ui;
-  setState(change?: () => void): void;
   isBusy(): boolean;
   setBusy(busy: boolean): void;
   /** Today's logs as logging has them: they tell which doses were answered. */
@@ -153,9 +153,13 @@ export function cancelDoseReminder(record: MedicationRecord, day: string): void 
  *
  * Once disposed, nothing of it rings or plans again: the check stops, open alarms close with their
  * sound, and a load that finishes afterwards starts no timer and no listener.
+ *
+ * Its views (the checklist) redraw on `changes`: a new list or the clock moving on redraws them,
+ * not the whole dashboard.
  */
 export class SeniorMedication {
   seniorMeds: MedicationRecord[] = [];
+  readonly changes = new ChangeSignal();
   /** When each dose (reminder, time and Singapore day) last rang. */
   readonly lastAlarmTimes = new Map<string, Date>();
   /** Closes each open medication alarm with its sound; emptied as they are answered. */
@@ -193,12 +197,23 @@ export class SeniorMedication {
     return !this.disposed && this.host.mounted();
   }
 
+  private update(change: () => void = () => undefined): void {
+    if (!this.live()) return;
+    change();
+    this.changes.announce();
+  }
+
+  /** Today's logs changed (they tell which doses were answered): the checklist follows. */
+  logsChanged(): void {
+    this.update();
+  }
+
   async loadSeniorMeds(): Promise<void> {
     try {
       const result = await MedicationApi.list(this.host.token());
       if (result.kind !== 'ok') return;
       const list = medicationList(result.value);
-      this.host.setState(() => {
+      this.update(() => {
         this.seniorMeds = list;
       });
       this.medsChanged();
@@ -239,7 +254,7 @@ export class SeniorMedication {
   checkMedicationAlarms(): void {
     const now = this.host.now();
     // The checklist's EXPIRED rows follow the clock; redraw with every check.
-    this.host.setState();
+    this.update();
     for (const dose of dosesToRing(this.seniorMeds, this.logs, now)) {
       void this.raiseDoseAlarm(dose);
     }
