@@ -22,7 +22,8 @@ const bundle = await build({
   target: 'es2022',
   // The request helper reads the platform only to pick the base URL: the page's origin + "/api".
   alias: { 'react-native': fileURLToPath(new URL('./react_native_web_stub.ts', import.meta.url)) },
-  define: { 'process.env.EXPO_PUBLIC_API_BASE_URL': 'undefined' },
+  // No deployment settings in the page: every EXPO_PUBLIC_* the request helper's config reads is unset.
+  define: { 'process.env': '{}' },
 });
 
 const server = await startServer({ DEMO_SEED: '1' });
@@ -53,12 +54,16 @@ try {
   const total = costs.reduce((a, b) => a + b, 0);
   console.log(`all appends: ${(total / 1000).toFixed(1)} s; first ${costs[0].toFixed(0)} ms, last ${costs.at(-1)!.toFixed(0)} ms (${(costs.at(-1)! / costs[0]).toFixed(1)}x)`);
 
-  // A fall alert raised now waits for none of this (its send goes at once), but keeping it on the
-  // phone in the one store costs a rewrite of everything that waits.
+  // A fall alert raised now is kept on a shelf of its own: it reads and writes none of the drinks,
+  // and waits for no rewrite of them, so it should cost about what the alert alone costs.
   const alert = await page.evaluate((t) => (globalThis as any).offlineBench.keepAlert(t), token);
   console.log(
     `fall alert beside ${ENTRIES} waiting drinks: kept in ${alert.keepMs.toFixed(0)} ms, taken out in ${alert.removeMs.toFixed(0)} ms; ` +
       `anchor (alone under its own key) ${alert.aloneMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `fall alert while a log round rewrites the ${ENTRIES} drinks (${alert.rewriteMs.toFixed(0)} ms): ` +
+      `kept in ${alert.duringKeepMs.toFixed(0)} ms, taken out in ${alert.duringRemoveMs.toFixed(0)} ms`,
   );
 
   const sync = await page.evaluate((t) => (globalThis as any).offlineBench.sync(t), token);

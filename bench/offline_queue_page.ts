@@ -24,26 +24,40 @@ function photo(bytes: number, seed: number): string {
   async reset() {
     await store.delete('offline_logs_queue');
     await store.delete(StoreKeys.offlineQueueOwners);
+    await store.delete(StoreKeys.outboxFallAlerts);
     await store.delete(ALERT_ALONE_KEY);
   },
   /**
-   * Keeping a fall alert beside the waiting drinks in the outbox's one store, and taking it out again
-   * once confirmed, against the anchor: the same alert written alone under a key of its own.
+   * Keeping a fall alert beside the waiting drinks on the outbox's alert shelf, and taking it out
+   * again once confirmed, against the anchor: the same alert written alone under a key of its own.
+   * Then the same while a round of logs rewrites the whole list of drinks.
    */
   async keepAlert(token: string) {
     const owner = sessionOwner(token, null);
     const body = { latitude: 1.3521, longitude: 103.8198, address: '' };
-    const envelope = { outbox_kind: 'fall' as const, key: `fall-bench-${Date.now()}`, created_at_ms: Date.now(), body };
+    const envelope = (n: number) => ({ outbox_kind: 'fall' as const, key: `fall-bench-${Date.now()}-${n}`, created_at_ms: Date.now(), body });
+    const keepAndTakeOut = async (alert: ReturnType<typeof envelope>) => {
+      const t0 = performance.now();
+      await queue.appendEnvelope(alert, owner);
+      const t1 = performance.now();
+      const batch = await queue.readAlerts((entry) => entry.key === alert.key);
+      await queue.commit(batch, batch.pending);
+      return { keepMs: t1 - t0, removeMs: performance.now() - t1 };
+    };
+    const first = envelope(1);
     const t0 = performance.now();
-    await store.write(ALERT_ALONE_KEY, JSON.stringify([{ key: envelope.key, owner, body, createdAtMs: envelope.created_at_ms }]));
-    const t1 = performance.now();
-    await queue.appendEnvelope(envelope, owner);
-    const t2 = performance.now();
-    const batch = await queue.read((entry) => entry.key === envelope.key);
-    await queue.commit(batch, batch.pending);
-    const t3 = performance.now();
+    await store.write(ALERT_ALONE_KEY, JSON.stringify([{ key: first.key, owner, body, createdAtMs: first.created_at_ms }]));
+    const aloneMs = performance.now() - t0;
+    const quiet = await keepAndTakeOut(first);
     await store.delete(ALERT_ALONE_KEY);
-    return { aloneMs: t1 - t0, keepMs: t2 - t1, removeMs: t3 - t2 };
+
+    // A log round's rewrite of the whole list (nothing delivered, so the list stays as it is).
+    const logs = await queue.readForSync(owner ?? 'unknown');
+    const tRewrite = performance.now();
+    const rewrite = queue.commit(logs, []);
+    const during = await keepAndTakeOut(envelope(2));
+    await rewrite;
+    return { aloneMs, keepMs: quiet.keepMs, removeMs: quiet.removeMs, duringKeepMs: during.keepMs, duringRemoveMs: during.removeMs, rewriteMs: performance.now() - tRewrite };
   },
   /** Milliseconds for one _saveLogOffline-equivalent append of a drink with a photo. */
   async enqueue(token: string, index: number, photoBytes: number) {

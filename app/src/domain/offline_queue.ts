@@ -3,10 +3,10 @@ import type { LogSubmission } from './log_entry';
 import { sha256Hex } from './sha256';
 
 /**
- * Pure rules of the outbox's store. The stored list holds a log's request body as it is (the form
- * every earlier version wrote), and any other kind of entry in an envelope that names its kind; who
- * queued each one is kept beside it, keyed by the entry's key, so that entries are only ever sent
- * with their own account's token.
+ * Pure rules of the outbox's store. Each kind has a shelf of its own. The log shelf holds a log's
+ * request body as it is (the form every earlier version wrote), with who queued each one in a map
+ * beside it keyed by the entry's key. The alert shelf holds envelopes that name their kind, each
+ * with its owner inside the same record. Entries are only ever sent with their own account's token.
  */
 
 /** The kinds kept in an envelope; a bare element is a log (a dose is a log too). */
@@ -27,6 +27,32 @@ export function envelopeOf(element: unknown): OutboxEnvelope | null {
   const e = element as Record<string, unknown>;
   if (e.outbox_kind !== 'fall' || typeof e.key !== 'string' || e.key === '' || typeof e.created_at_ms !== 'number' || !Number.isFinite(e.created_at_ms)) return null;
   return { outbox_kind: e.outbox_kind, key: e.key, created_at_ms: e.created_at_ms, body: e.body };
+}
+
+/** An envelope as its shelf keeps it: with whose it is (null when nobody was known). */
+export interface ShelvedEnvelope extends OutboxEnvelope {
+  owner: string | null;
+}
+
+export function shelved(envelope: OutboxEnvelope, owner: string | null): ShelvedEnvelope {
+  return { outbox_kind: envelope.outbox_kind, key: envelope.key, created_at_ms: envelope.created_at_ms, body: envelope.body, owner };
+}
+
+/**
+ * The alert shelf's records, or null when the text is not a JSON list (it must then be set aside).
+ * A record that is not an envelope is dropped: no send could be made of it.
+ */
+export function parseEnvelopeShelf(text: string | null): ShelvedEnvelope[] | null {
+  const list = parseQueueText(text);
+  if (list === null) return null;
+  const out: ShelvedEnvelope[] = [];
+  for (const element of list) {
+    const envelope = envelopeOf(element);
+    if (envelope === null) continue;
+    const owner = (element as Record<string, unknown>).owner;
+    out.push(shelved(envelope, typeof owner === 'string' && owner !== '' ? owner : null));
+  }
+  return out;
 }
 
 /** The key an element is known by in the store: an envelope's own, else the log's submission key. */

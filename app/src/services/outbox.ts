@@ -28,7 +28,8 @@ function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O 
 
 /**
  * The app's one outbox: every entry that must reach the server goes through it and is kept in its
- * one store until the server has it. Each entry carries an Idempotency-Key (a log's is made from the
+ * store until the server has it, on the shelf of its kind: a fall alert is never kept behind a
+ * long list of waiting photos. Each entry carries an Idempotency-Key (a log's is made from the
  * entry itself, an alert's when it is raised), so a resend after a lost reply is stored once and
  * never alerts anyone twice, and an entry is only ever sent with the session of the account that
  * made it.
@@ -110,6 +111,9 @@ export class Outbox {
   /** The older version's alerts were moved into the store (or there were none). */
   private legacyAdopted = false;
   private adopting: Promise<void> | null = null;
+  /** Alerts an earlier build kept among the logs were moved onto the alert shelf (or there were none). */
+  private straysMoved = false;
+  private movingStrays = false;
   private stopListening: (() => void) | null = null;
   /** What the rounds (outbox_rounds.ts) may use of this outbox. */
   private readonly host: RoundHost;
@@ -336,8 +340,8 @@ export class Outbox {
   /**
    * Raises a fall alert under `key` and sends it at once, with the session's token; it is kept
    * until the server confirms it and retried by its policy. Returns the confirmation, or undefined
-   * when this first send was not confirmed. Keeping it on the phone runs beside the send: a long
-   * list of waiting logs must not hold the alert back.
+   * when this first send was not confirmed. Keeping it on the phone (on the alert shelf, a small
+   * write) runs beside the send: a slow store must not hold the alert back.
    */
   async raiseFallAlert(token: string, body: FallAlertBody, key: string): Promise<DispatchConfirmation | undefined> {
     this.alertsArmed = true;
@@ -355,10 +359,11 @@ export class Outbox {
   /** Takes over alerts an earlier run left unconfirmed (in this store, or where the older version kept them) and retries them. */
   async resumeAlerts(): Promise<void> {
     this.alertsArmed = true;
+    this.moveStrayAlerts();
     await this.adoptLegacyAlerts();
     let waiting = 0;
     try {
-      waiting = (await this.queue.read((entry) => entry.kind === 'fall', { heldWhenUnreadable: true })).pending.length;
+      waiting = (await this.queue.readAlerts(undefined, { heldWhenUnreadable: true })).pending.length;
     } catch (error) {
       debugLog(`[EMERGENCY RETRY ERROR] Could not read pending alerts: ${errorText(error)}`);
     }
@@ -388,6 +393,33 @@ export class Outbox {
     return this.adopting;
   }
 
+  /**
+   * Alerts an earlier build kept among the logs go onto the alert shelf, once. This reads the log
+   * list, so nothing waits for it: once any moved, a round sends them.
+   */
+  private moveStrayAlerts(): void {
+    if (this.straysMoved || this.movingStrays) return;
+    this.movingStrays = true;
+    this.queue
+      .moveStrayAlerts()
+      .then(
+        (moved) => {
+          this.straysMoved = true;
+          if (moved === 0) return;
+          debugLog(`[EMERGENCY RETRY] Moved ${moved} unconfirmed fall alert(s) off the list of waiting logs.`);
+          this.retryAlertsNow();
+        },
+        (error: unknown) => {
+          debugLog(`[EMERGENCY RETRY ERROR] Could not move pending alerts off the list of waiting logs: ${errorText(error)}`);
+          // What could not be written is held in memory: a round sends it, and tries the move again.
+          this.retryAlertsNow();
+        },
+      )
+      .finally(() => {
+        this.movingStrays = false;
+      });
+  }
+
   /** No more alert rounds in this run unless the app started the outbox; unconfirmed alerts stay stored. */
   stopAlerts(): void {
     this.alertsArmed = false;
@@ -406,8 +438,9 @@ export class Outbox {
     this.running.add('fall');
     let waiting = true;
     try {
+      this.moveStrayAlerts();
       await this.adoptLegacyAlerts();
-      waiting = alertsUnlessOffline(await withRounds((rounds) => rounds.sendWaitingAlerts(this.host)), true) || !this.legacyAdopted;
+      waiting = alertsUnlessOffline(await withRounds((rounds) => rounds.sendWaitingAlerts(this.host)), true) || !this.legacyAdopted || !this.straysMoved;
     } catch (error) {
       debugLog(`[EMERGENCY RETRY ERROR] A round failed: ${errorText(error)}`);
     } finally {

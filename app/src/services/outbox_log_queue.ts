@@ -1,5 +1,5 @@
 import type { LogSubmission } from '../domain/log_entry';
-import { entryKey, envelopeOf, parseOwners, parseQueueText, submissionKey, withoutDelivered, type EnvelopeKind, type OutboxEnvelope } from '../domain/offline_queue';
+import { entryKey, envelopeOf, parseEnvelopeShelf, parseOwners, parseQueueText, shelved, submissionKey, withoutDelivered, type EnvelopeKind, type OutboxEnvelope, type ShelvedEnvelope } from '../domain/offline_queue';
 import type { KeyValueStore } from '../platform/secure_store';
 import { debugLog } from './debug_log';
 import { StoreKeys } from './store_keys';
@@ -29,6 +29,8 @@ export interface StoredEntry extends PendingSubmission {
 }
 
 export interface SyncBatch {
+  /** The shelf it was read from: its commit rewrites that shelf only. */
+  shelf: StoredKind;
   /** The stored list as read, for the rewrite after the sends. */
   stored: unknown[];
   storedText: string | null;
@@ -40,6 +42,11 @@ interface MemoryEntry {
   element: unknown;
   key: string;
   owner: string | null;
+}
+
+export interface ReadOptions {
+  /** An alert the store could not keep is held in memory, and must still go when the store cannot be read either. */
+  heldWhenUnreadable?: boolean;
 }
 
 /** Serialises async sections: each runs after the previous one settled. */
@@ -60,40 +67,31 @@ function entryOf(element: unknown, key: string, owner: string | null, index: num
 }
 
 /**
- * The outbox's one store, over the encrypted store: entries of every kind in one list, oldest
- * first, with whose each one is beside it. One object per store for the whole process, so the lock
- * and the entries held in memory are shared by everything that queues or sends.
+ * The shelf of logs and doses: their bodies in one list under the key every version wrote, with
+ * whose each one is in a map beside it. It can grow to megabytes of photos, so nothing of another
+ * kind reads it, writes it or waits for its lock.
  */
-export class OutboxStore {
-  private readonly lock = new Lock();
+class LogShelf {
+  readonly lock = new Lock();
   /** Entries whose write to the store failed; kept for the next round while the app runs. */
   private memory: MemoryEntry[] = [];
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly now: () => Date = () => new Date(),
+    private readonly now: () => Date,
   ) {}
 
   get heldInMemory(): number {
     return this.memory.length;
   }
 
-  /** Appends a log under the lock; returns the stored list's new size. On failure the entry is held in memory and the error is raised. */
-  append(element: LogSubmission, owner: string): Promise<number> {
-    return this.put(element, submissionKey(element), owner);
-  }
-
-  /** Appends an entry of an enveloped kind; as `append`, it is held in memory when the store fails. */
-  appendEnvelope(envelope: OutboxEnvelope, owner: string | null): Promise<number> {
-    return this.put(envelope, envelope.key, owner);
-  }
-
-  private put(element: unknown, key: string, owner: string | null): Promise<number> {
+  put(element: LogSubmission, owner: string): Promise<number> {
+    const key = submissionKey(element);
     return this.lock
       .run(async () => {
         const { list } = await this.readList();
         const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
-        if (owner !== null) owners[key] = owner;
+        owners[key] = owner;
         list.push(element);
         // Owner first: a failure between the two writes leaves a harmless extra owner, never an ownerless element.
         await this.store.write(QUEUE_OWNERS_KEY, JSON.stringify(owners));
@@ -106,27 +104,10 @@ export class OutboxStore {
       });
   }
 
-  /** The logs of one owner, to send. Elements of other accounts, and any without a known owner, are left alone. */
-  readForSync(owner: string): Promise<SyncBatch> {
-    return this.read((entry) => entry.kind === 'log' && entry.owner === owner);
-  }
-
-  /** The entries `wanted` picks, oldest first, with the list as read for the rewrite after their sends. */
-  read(wanted: (entry: StoredEntry) => boolean, options: { heldWhenUnreadable?: boolean } = {}): Promise<SyncBatch> {
+  read(wanted: (entry: StoredEntry) => boolean): Promise<SyncBatch> {
     return this.lock.run(async () => {
-      let list: unknown[] = [];
-      let text: string | null = null;
-      let owners: Record<string, string> = {};
-      try {
-        ({ list, text } = await this.readList());
-        owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
-      } catch (error) {
-        // An alert the store could not keep is held in memory, and must still go when it cannot be read either.
-        if (!options.heldWhenUnreadable) throw error;
-        debugLog(`[OUTBOX] The store could not be read; sending what is held in memory: ${error instanceof Error ? error.message : String(error)}`);
-        list = [];
-        text = null;
-      }
+      const { list, text } = await this.readList();
+      const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
       const pending: StoredEntry[] = [];
       list.forEach((element, index) => {
         const key = entryKey(element);
@@ -137,15 +118,10 @@ export class OutboxStore {
         const entry = entryOf(held.element, held.key, held.owner, null);
         if (wanted(entry)) pending.push(entry);
       }
-      return { stored: list, storedText: text, pending };
+      return { shelf: 'log', stored: list, storedText: text, pending };
     });
   }
 
-  /**
-   * Rewrites the store after a round: exactly the `done` entries leave it (delivered, refused for
-   * good or expired), anything appended meanwhile stays, and entries held in memory are written
-   * along. Returns every entry that remains.
-   */
   commit(batch: SyncBatch, done: readonly PendingSubmission[]): Promise<StoredEntry[]> {
     const doneHeld = new Set(done.filter((d) => d.index === null).map((d) => d.key));
     this.memory = this.memory.filter((m) => !doneHeld.has(m.key));
@@ -177,10 +153,27 @@ export class OutboxStore {
     });
   }
 
-  /** `commit` for one owner's logs; returns how many of that owner's logs remain. */
-  async commitSync(batch: SyncBatch, delivered: readonly PendingSubmission[], owner: string): Promise<number> {
-    const remaining = await this.commit(batch, delivered);
-    return remaining.filter((entry) => entry.kind === 'log' && entry.owner === owner).length;
+  /**
+   * Moves the alerts an earlier build left in this list (as envelopes) onto `alerts`, once: each
+   * is written there before the list is rewritten without it, so a failure loses none. Returns how
+   * many were moved.
+   */
+  moveEnvelopesTo(alerts: AlertShelf): Promise<number> {
+    return this.lock.run(async () => {
+      const { list } = await this.readList();
+      const strays = list.filter((element) => envelopeOf(element) !== null);
+      if (strays.length === 0) return 0;
+      const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
+      for (const element of strays) {
+        const envelope = envelopeOf(element) as OutboxEnvelope;
+        await alerts.append(envelope, owners[envelope.key] ?? null);
+      }
+      const moved = new Set(strays.map(entryKey));
+      // The list first: a failure before the owners are pruned leaves a harmless extra owner.
+      await this.store.write(StoreKeys.offlineLogsQueue, JSON.stringify(list.filter((element) => envelopeOf(element) === null)));
+      await this.store.write(QUEUE_OWNERS_KEY, JSON.stringify(Object.fromEntries(Object.entries(owners).filter(([key]) => !moved.has(key)))));
+      return strays.length;
+    });
   }
 
   private extendsSnapshot(batch: SyncBatch, current: unknown[], text: string | null): boolean {
@@ -201,6 +194,146 @@ export class OutboxStore {
     await this.store.write(StoreKeys.offlineLogsQueue, '[]');
     debugLog(`[OFFLINE STORAGE ERROR] Unreadable offline queue set aside under ${asideKey}; a new queue was started.`);
     return { list: [], text: '[]' };
+  }
+}
+
+function alertEntryOf(record: ShelvedEnvelope, index: number | null): StoredEntry {
+  return { kind: record.outbox_kind, key: record.key, owner: record.owner, body: record.body, createdAtMs: record.created_at_ms, element: record, index };
+}
+
+/**
+ * The shelf of fall alerts: a short list of envelopes under a key of its own, each with its owner,
+ * and a lock of its own, so keeping or taking out an alert costs the same whatever logs wait.
+ */
+class AlertShelf {
+  private readonly lock = new Lock();
+  /** Alerts whose write to the store failed; still sent, and written along at the next commit. */
+  private memory: ShelvedEnvelope[] = [];
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly now: () => Date,
+  ) {}
+
+  get heldInMemory(): number {
+    return this.memory.length;
+  }
+
+  /** Keeps the alert; one already on the shelf under its key is kept once. */
+  append(envelope: OutboxEnvelope, owner: string | null): Promise<number> {
+    const record = shelved(envelope, owner);
+    return this.lock
+      .run(async () => {
+        const list = await this.readList();
+        if (list.some((r) => r.key === record.key)) return list.length;
+        list.push(record);
+        await this.store.write(StoreKeys.outboxFallAlerts, JSON.stringify(list));
+        return list.length;
+      })
+      .catch((error: unknown) => {
+        if (!this.memory.some((m) => m.key === record.key)) this.memory.push(record);
+        throw error;
+      });
+  }
+
+  read(wanted: (entry: StoredEntry) => boolean, options: ReadOptions): Promise<SyncBatch> {
+    return this.lock.run(async () => {
+      let list: ShelvedEnvelope[] = [];
+      try {
+        list = await this.readList();
+      } catch (error) {
+        if (!options.heldWhenUnreadable) throw error;
+        debugLog(`[OUTBOX] The alert shelf could not be read; sending what is held in memory: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const stored = new Set(list.map((r) => r.key));
+      const entries = [...list.map((r, i) => alertEntryOf(r, i)), ...this.memory.filter((m) => !stored.has(m.key)).map((m) => alertEntryOf(m, null))];
+      return { shelf: 'fall', stored: list, storedText: null, pending: entries.filter(wanted) };
+    });
+  }
+
+  /** Rewrites the shelf without the `done` alerts (by key: each alert's is its own), with those held in memory written along. */
+  commit(done: readonly PendingSubmission[]): Promise<StoredEntry[]> {
+    const doneKeys = new Set(done.map((d) => d.key));
+    this.memory = this.memory.filter((m) => !doneKeys.has(m.key));
+    return this.lock.run(async () => {
+      const remaining = (await this.readList()).filter((r) => !doneKeys.has(r.key));
+      const held = [...this.memory];
+      for (const record of held) if (!remaining.some((r) => r.key === record.key)) remaining.push(record);
+      await this.store.write(StoreKeys.outboxFallAlerts, JSON.stringify(remaining));
+      this.memory = this.memory.filter((m) => !held.includes(m));
+      return remaining.map((r, i) => alertEntryOf(r, i));
+    });
+  }
+
+  private async readList(): Promise<ShelvedEnvelope[]> {
+    const text = await this.store.read(StoreKeys.outboxFallAlerts);
+    const list = parseEnvelopeShelf(text);
+    if (list !== null) return list;
+    const asideKey = StoreKeys.outboxFallAlertsUnreadable(this.now().getTime());
+    await this.store.write(asideKey, text as string);
+    await this.store.write(StoreKeys.outboxFallAlerts, '[]');
+    debugLog(`[OFFLINE STORAGE ERROR] Unreadable alert shelf set aside under ${asideKey}; a new shelf was started.`);
+    return [];
+  }
+}
+
+/**
+ * The outbox's store, over the encrypted store: a shelf per kind, each oldest first with whose
+ * each entry is, and each with its own lock, so a round of one kind reads and rewrites only its own
+ * shelf. One object per store for the whole process, so the locks and the entries held in memory
+ * are shared by everything that queues or sends.
+ */
+export class OutboxStore {
+  private readonly logs: LogShelf;
+  private readonly alerts: AlertShelf;
+
+  constructor(store: KeyValueStore, now: () => Date = () => new Date()) {
+    this.logs = new LogShelf(store, now);
+    this.alerts = new AlertShelf(store, now);
+  }
+
+  get heldInMemory(): number {
+    return this.logs.heldInMemory + this.alerts.heldInMemory;
+  }
+
+  /** Appends a log under the log shelf's lock; returns the shelf's new size. On failure the entry is held in memory and the error is raised. */
+  append(element: LogSubmission, owner: string): Promise<number> {
+    return this.logs.put(element, owner);
+  }
+
+  /** Keeps an alert on its own shelf; as `append`, it is held in memory when the store fails. */
+  appendEnvelope(envelope: OutboxEnvelope, owner: string | null): Promise<number> {
+    return this.alerts.append(envelope, owner);
+  }
+
+  /** The logs of one owner, to send. Elements of other accounts, and any without a known owner, are left alone. */
+  readForSync(owner: string): Promise<SyncBatch> {
+    return this.logs.read((entry) => entry.kind === 'log' && entry.owner === owner);
+  }
+
+  /** The alerts `wanted` picks (all by default), oldest first, for a commit after their sends. */
+  readAlerts(wanted: (entry: StoredEntry) => boolean = () => true, options: ReadOptions = {}): Promise<SyncBatch> {
+    return this.alerts.read(wanted, options);
+  }
+
+  /**
+   * Rewrites the batch's shelf after a round: exactly the `done` entries leave it (delivered,
+   * refused for good or expired), anything appended meanwhile stays, and entries held in memory
+   * are written along. Returns every entry that remains on that shelf.
+   */
+  commit(batch: SyncBatch, done: readonly PendingSubmission[]): Promise<StoredEntry[]> {
+    return batch.shelf === 'log' ? this.logs.commit(batch, done) : this.alerts.commit(done);
+  }
+
+  /** `commit` for one owner's logs; returns how many of that owner's logs remain. */
+  async commitSync(batch: SyncBatch, delivered: readonly PendingSubmission[], owner: string): Promise<number> {
+    const remaining = await this.commit(batch, delivered);
+    return remaining.filter((entry) => entry.kind === 'log' && entry.owner === owner).length;
+  }
+
+  /** Alerts an earlier build kept in the log list go onto their own shelf; returns how many moved. */
+  moveStrayAlerts(): Promise<number> {
+    return this.logs.moveEnvelopesTo(this.alerts);
   }
 }
 

@@ -95,7 +95,7 @@ export async function sendAlert(host: RoundHost, alert: { key: string; body: unk
 
 async function forget(host: RoundHost, key: string): Promise<void> {
   try {
-    const batch = await host.queue.read((entry) => entry.kind === 'fall' && entry.key === key, { heldWhenUnreadable: true });
+    const batch = await host.queue.readAlerts((entry) => entry.key === key, { heldWhenUnreadable: true });
     if (batch.pending.length > 0) await host.queue.commit(batch, batch.pending);
   } catch (error) {
     debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`);
@@ -108,7 +108,7 @@ async function forget(host: RoundHost, key: string): Promise<void> {
  */
 export async function sendWaitingAlerts(host: RoundHost): Promise<boolean> {
   const policy = host.policies.fall;
-  const batch = await host.queue.read((entry) => entry.kind === 'fall', { heldWhenUnreadable: true });
+  const batch = await host.queue.readAlerts(undefined, { heldWhenUnreadable: true });
   const now = host.wallClock();
   const expired = batch.pending.filter((a) => policy.expiresAfterMs !== null && now - (a.createdAtMs ?? now) > policy.expiresAfterMs);
   if (expired.length > 0) {
@@ -184,7 +184,7 @@ function legacyFallAlerts(text: string): { envelope: OutboxEnvelope; owner: stri
 }
 
 /**
- * Moves the alerts the older version kept under a key of their own into the outbox's store, once:
+ * Moves the alerts the older version kept under a key of their own onto the outbox's alert shelf, once:
  * they are written there first and the old key is removed only after every one of them is, so an
  * upgrade never loses one. Alerts already there (a move that could not remove the old key) or
  * confirmed in this run are not added again; one the store cannot take is held in memory, and the
@@ -195,7 +195,7 @@ export async function adoptLegacyFallAlerts(host: RoundHost): Promise<number> {
   const alerts = text === null ? null : legacyFallAlerts(text);
   // Nothing there, or nothing readable: an unreadable text is left as it is, never thrown away.
   if (alerts === null) return 0;
-  const known = new Set((await host.queue.read(() => true)).pending.map((entry) => entry.key));
+  const known = new Set((await host.queue.readAlerts()).pending.map((entry) => entry.key));
   let moved = 0;
   let failure: unknown = null;
   for (const { envelope, owner } of alerts) {

@@ -15,19 +15,23 @@ export const StoreKeys = {
   fluidTarget: 'zaph_fluid_target',
   emergencyPhone: 'zaph_emergency_phone',
   fallSensitivity: 'zaph_fall_sensitivity',
-  /** Where an older version kept unconfirmed fall alerts; read once at start and moved into the outbox's store. */
+  /** Where an older version kept unconfirmed fall alerts; read once at start and moved onto the outbox's alert shelf. */
   pendingFallAlerts: 'zaph_pending_fall_alerts',
   quickLogVolume: 'zaph_quick_log_volume',
   seniorAge: 'zaph_senior_age',
   seniorHeight: 'zaph_senior_height',
   appLanguage: 'zaph_app_language',
   appTheme: 'zaph_app_theme',
-  /** The outbox's one store (a JSON list, oldest first): logs as their request bodies, other kinds in an envelope naming the kind. */
+  /** The outbox's shelf of logs and doses (a JSON list of their request bodies, oldest first), in the form every version wrote. */
   offlineLogsQueue: 'offline_logs_queue',
   /** Who queued each element, by its key; the list itself names nobody. */
   offlineQueueOwners: 'zaph_offline_queue_owners',
   /** A queue text that was not a JSON list, kept untouched (stamped with when it was found) once a new queue starts. */
   offlineQueueUnreadable: (foundAtMs: number) => `zaph_offline_queue_unreadable_${foundAtMs}`,
+  /** The outbox's shelf of fall alerts (a JSON list of envelopes, each with its owner): small, so keeping an alert never waits on the logs. */
+  outboxFallAlerts: 'zaph_outbox_fall_alerts',
+  /** An alert shelf text that was not a JSON list, kept untouched once a new shelf starts. */
+  outboxFallAlertsUnreadable: (foundAtMs: number) => `zaph_outbox_fall_alerts_unreadable_${foundAtMs}`,
   /** The statistics screen's last loaded month of logs and whose they are, shown while offline. */
   analyticsSnapshot: 'zaph_analytics_snapshot',
   /** Web only: the id of this browser's biometric (WebAuthn) credential; not a secret. */

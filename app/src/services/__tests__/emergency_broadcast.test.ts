@@ -29,9 +29,11 @@ interface LegacyAlert {
   body: { latitude: number; longitude: number; address: string };
   createdAtMs: number;
 }
+/** Where the outbox keeps its alerts, beside (never inside) the list of waiting logs. */
+const ALERT_SHELF = 'zaph_outbox_fall_alerts';
 /** The keys of the alerts waiting in the outbox's store. */
 const waitingAlerts = (store: FakeSecureStore) =>
-  (JSON.parse(store.data.get('offline_logs_queue') ?? '[]') as { outbox_kind?: string; key?: string }[]).filter((e) => e.outbox_kind === 'fall').map((e) => e.key);
+  (JSON.parse(store.data.get(ALERT_SHELF) ?? '[]') as { outbox_kind?: string; key?: string }[]).filter((e) => e.outbox_kind === 'fall').map((e) => e.key);
 
 let lines: string[];
 beforeEach(() => {
@@ -233,7 +235,7 @@ describe('alerts and logs in the one outbox', () => {
   const drink = { log_type: 'Water Intake', metrics: { volume: 250 }, photo_path: null, device_timestamp: '2026-06-01T02:00:00.000Z' };
   const creates = (http: FakeHttp) => http.requests.filter((r) => r.url.endsWith('/logs/create'));
 
-  it('wait in one store, each retried by its own policy: alerts every 10 s, logs every 30 s, both at once when the connection may be back', async () => {
+  it('wait in one outbox, each on its own shelf and retried by its own policy: alerts every 10 s, logs every 30 s, both at once when the connection may be back', async () => {
     let online = false;
     const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
     const http = new FakeHttp((r) => (!online ? new TypeError('Network request failed') : r.url.endsWith('/logs/create') ? { status: 200, json: { message: 'Log recorded.' } } : { status: 200, json: { caregivers_alerted: 1 } })).install();
@@ -241,9 +243,10 @@ describe('alerts and logs in the one outbox', () => {
     const broadcaster = new EmergencyBroadcaster({ store, location: () => new FakeLocation('granted', { latitude: 1.35, longitude: 103.82 }), newKey: () => 'alert-1', outbox });
     expect(await outbox.submit('log', drink, { token: TOKEN, owner: async () => 'sub:7' })).toEqual({ kind: 'queued' });
     expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
-    const stored = JSON.parse(store.data.get('offline_logs_queue') as string) as unknown[];
-    expect(stored).toEqual([drink, { outbox_kind: 'fall', key: 'alert-1', created_at_ms: Date.now(), body: { latitude: 1.35, longitude: 103.82, address: ADDRESS } }]);
-    expect(JSON.parse(store.data.get('zaph_offline_queue_owners') as string)).toEqual({ [submissionKey(drink)]: 'sub:7', 'alert-1': 'sub:7' });
+    // The logs as every version kept them; the alert on its own shelf with its owner.
+    expect(JSON.parse(store.data.get('offline_logs_queue') as string)).toEqual([drink]);
+    expect(JSON.parse(store.data.get('zaph_offline_queue_owners') as string)).toEqual({ [submissionKey(drink)]: 'sub:7' });
+    expect(JSON.parse(store.data.get(ALERT_SHELF) as string)).toEqual([{ outbox_kind: 'fall', key: 'alert-1', created_at_ms: Date.now(), body: { latitude: 1.35, longitude: 103.82, address: ADDRESS }, owner: 'sub:7' }]);
 
     outbox.start();
     await jest.advanceTimersByTimeAsync(0);
@@ -264,6 +267,7 @@ describe('alerts and logs in the one outbox', () => {
     expect(counts()).toEqual([6, 4]);
     expect(store.data.get('offline_logs_queue')).toBe('[]');
     expect(store.data.get('zaph_offline_queue_owners')).toBe('{}');
+    expect(store.data.get(ALERT_SHELF)).toBe('[]');
     await jest.advanceTimersByTimeAsync(120_000);
     expect(counts()).toEqual([6, 4]);
     outbox.stop();
@@ -287,7 +291,7 @@ describe('alerts and logs in the one outbox', () => {
     answerLog({ status: 200, json: { message: 'Log recorded.' } });
     expect(await round).toEqual({ delivered: 1, refused: 0, remaining: 0 });
     expect(waitingAlerts(store)).toEqual(waiting);
-    expect((JSON.parse(store.data.get('offline_logs_queue') as string) as unknown[]).length).toBe(waiting.length);
+    expect(store.data.get('offline_logs_queue')).toBe('[]');
     broadcaster.stop();
   });
 
@@ -319,23 +323,94 @@ describe('alerts and logs in the one outbox', () => {
     store.release();
     expect(await done).toEqual({ kind: 'sent', caregiversAlerted: 2 });
     // Kept first, then taken out again once confirmed.
-    expect(store.ops).toEqual(['write zaph_offline_queue_owners', 'write offline_logs_queue', 'write zaph_offline_queue_owners', 'write offline_logs_queue']);
+    expect(store.ops).toEqual([`write ${ALERT_SHELF}`, `write ${ALERT_SHELF}`]);
     expect(waitingAlerts(store)).toEqual([]);
   });
 });
 
-/** A store whose writes wait until released, as an encrypted store rewriting a long list of photos does. */
+describe('alerts on their own shelf', () => {
+  const drink = { log_type: 'Water Intake', metrics: { volume: 250, photo: 'data:image/jpeg;base64,AAAA' }, photo_path: null, device_timestamp: '2026-06-01T02:00:00.000Z' };
+  /** Whether any stored value holds the key: the alert is on the phone, wherever it is kept. */
+  const onDisk = (store: FakeSecureStore, key: string) => [...store.data.values()].some((value) => value.includes(key));
+
+  it.each([
+    ['not confirmed is kept', { status: 503, json: {} } as FakeReply, { kind: 'failed', retrying: true }, true, 1],
+    ['confirmed is kept and taken out again', { status: 200, json: { caregivers_alerted: 1 } } as FakeReply, { kind: 'sent', caregiversAlerted: 1 }, false, 2],
+  ])('an alert %s while a write of the log list hangs', async (_name, reply, outcome, kept, alertWrites) => {
+    const store = new SlowStore({ zaph_secure_jwt: TOKEN });
+    const outbox = new Outbox(new OfflineLogQueue(store), store);
+    const { broadcaster } = setup({ store, replies: [reply], outbox });
+    store.holdWritesOf = 'offline_logs_queue';
+    const logKept = outbox.hold('log', drink, 'sub:7');
+    await jest.advanceTimersByTimeAsync(0);
+
+    let told: unknown = 'not yet';
+    void broadcaster.dispatch().then((o) => (told = o));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(told).toEqual(outcome);
+    expect(onDisk(store, 'key-1')).toBe(kept);
+    expect(store.ops.filter((op) => op === `write ${ALERT_SHELF}`)).toHaveLength(alertWrites);
+    expect(store.ops).not.toContain('write offline_logs_queue');
+
+    store.release();
+    expect(await logKept).toBe(true);
+    expect(JSON.parse(store.data.get('offline_logs_queue') as string)).toEqual([drink]);
+    expect(waitingAlerts(store)).toEqual(kept ? ['key-1'] : []);
+    broadcaster.stop();
+  });
+
+  it('an alert an earlier build kept in the list of logs moves onto its shelf once, written there before it leaves the list, and is sent', async () => {
+    const stray = { outbox_kind: 'fall', key: 'stray-1', created_at_ms: Date.now() - 60_000, body: { latitude: 1.3, longitude: 103.8, address: ADDRESS } };
+    const store = new FakeSecureStore({
+      zaph_secure_jwt: TOKEN,
+      offline_logs_queue: JSON.stringify([drink, stray]),
+      zaph_offline_queue_owners: JSON.stringify({ [submissionKey(drink)]: 'sub:7', 'stray-1': 'sub:7' }),
+    });
+    // The first try cannot write: the alert stays in the list, and is still sent from memory.
+    store.failWrites = true;
+    const first = setup({ store, replies: [{ status: 503, json: {} }] });
+    await first.broadcaster.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dispatches(first.http).map((r) => r.headers['Idempotency-Key'])).toEqual(['stray-1']);
+    expect(JSON.parse(store.data.get('offline_logs_queue') as string)).toEqual([drink, stray]);
+    first.broadcaster.stop();
+
+    // The next start moves it; the logs stay where and as they were.
+    store.failWrites = false;
+    const second = setup({ store, replies: [new Error('Network is unreachable')], outbox: new Outbox(new OfflineLogQueue(store), store) });
+    await second.broadcaster.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(store.data.get('offline_logs_queue') as string)).toEqual([drink]);
+    expect(JSON.parse(store.data.get('zaph_offline_queue_owners') as string)).toEqual({ [submissionKey(drink)]: 'sub:7' });
+    expect(JSON.parse(store.data.get(ALERT_SHELF) as string)).toEqual([{ ...stray, owner: 'sub:7' }]);
+    const shelfWrites = store.ops.filter((op) => op === `write ${ALERT_SHELF}` || op === 'write offline_logs_queue');
+    expect(shelfWrites.slice(0, 2)).toEqual([`write ${ALERT_SHELF}`, 'write offline_logs_queue']);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(dispatches(second.http).map((r) => [r.headers['Idempotency-Key'], r.headers.Authorization])).toEqual([
+      ['stray-1', `Bearer ${TOKEN}`],
+      ['stray-1', `Bearer ${TOKEN}`],
+    ]);
+    expect(second.later).toEqual([2]);
+    expect(waitingAlerts(store)).toEqual([]);
+    expect(JSON.parse(store.data.get('offline_logs_queue') as string)).toEqual([drink]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+/** A store whose writes (all, or those of one key) wait until released, as an encrypted store rewriting a long list of photos does. */
 class SlowStore extends FakeSecureStore {
   holdWrites = false;
+  holdWritesOf: string | null = null;
   private held: (() => void)[] = [];
 
   override async write(key: string, value: string): Promise<void> {
-    if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.holdWrites || key === this.holdWritesOf) await new Promise<void>((resolve) => this.held.push(resolve));
     return super.write(key, value);
   }
 
   release(): void {
     this.holdWrites = false;
+    this.holdWritesOf = null;
     for (const resume of this.held.splice(0)) resume();
   }
 }
