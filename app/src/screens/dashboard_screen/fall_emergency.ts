@@ -12,6 +12,7 @@ import { sentOutcome, type EmergencyOutcome } from '../../services/emergency_bro
 import type { FallDetectionService } from '../../services/fall_detection_service';
 import { LanguageService } from '../../services/language_service';
 import { Observable } from '../../services/observable';
+import { ChangeSignal } from '../../ui/concern';
 import type { Notice, OverlayContent, Ui } from '../../ui/ui_port';
 
 export const FALL_COUNTDOWN_S = 30;
@@ -37,7 +38,7 @@ export interface FallEmergencyHost {
   readonly mounted: boolean;
   readonly emergencyPhone: string;
   readonly fallDetectionService: FallDetectionService;
-  setState(change?: () => void): void;
+  /** The screen's own redraws: the call overlay shows its contact. */
   subscribe(listener: () => void): () => void;
   getSnapshot(): number;
   _showSuccessSnackbar(message: string): void;
@@ -119,6 +120,8 @@ export class FallEmergency {
   private stopForeground: (() => void) | null = null;
   /** Bumped on disposal: the overlays close themselves even though the screen no longer redraws. */
   readonly disposed = new Observable(false);
+  /** The countdown, the phase and the call announce here: the overlays redraw, the screen under them does not. */
+  readonly changes = new ChangeSignal();
 
   constructor(
     readonly host: FallEmergencyHost,
@@ -133,6 +136,13 @@ export class FallEmergency {
     this.clock = deps.clock ?? Date.now;
     this.stopForeground = (deps.onForeground ?? appForeground)(() => this.catchUp());
     host.fallDetectionService.broadcaster.onLaterDelivery = (confirmed) => this.laterDelivery(sentOutcome(confirmed));
+  }
+
+  /** Applies a change and tells the overlays; once the screen is gone, changes nothing. */
+  private update(change: () => void = () => undefined): void {
+    if (!this.host.mounted) return;
+    change();
+    this.changes.announce();
   }
 
   get isCountingDown(): boolean {
@@ -150,7 +160,7 @@ export class FallEmergency {
     this.fallPhase = 'countdown';
     this.fallOutcome = null;
     this.callProblem = null;
-    host.setState(() => {
+    this.update(() => {
       this.isFallOverlayVisible = true;
       this.fallCountdown = FALL_COUNTDOWN_S;
     });
@@ -184,7 +194,7 @@ export class FallEmergency {
       void this.dispatchFall();
       return;
     }
-    host.setState(() => {
+    this.update(() => {
       this.fallCountdown = Math.min(FALL_COUNTDOWN_S, Math.max(1, Math.ceil(remainingMs / 1000)));
     });
     this.scheduleTick();
@@ -207,7 +217,7 @@ export class FallEmergency {
     if (this.fallPhase !== 'countdown') return;
     this.stopCountdown();
     this.releaseScreen();
-    host.setState(() => {
+    this.update(() => {
       this.isFallOverlayVisible = false;
     });
     host._showSuccessSnackbar(FallMessages.cancelled);
@@ -218,12 +228,12 @@ export class FallEmergency {
     const host = this.host;
     this.stopCountdown();
     this.fallPhase = 'dispatching';
-    host.setState();
+    this.update();
     const outcome = await host.fallDetectionService.dispatchEmergencyBroadcast();
     if (!host.mounted) return;
     this.fallPhase = 'outcome';
     this.fallOutcome = outcome;
-    host.setState();
+    this.update();
     announce(outcomeText(outcome).text, { assertive: true });
   }
 
@@ -233,7 +243,7 @@ export class FallEmergency {
     this.fallPhase = 'countdown';
     this.fallOutcome = null;
     this.releaseScreen();
-    this.host.setState(() => {
+    this.update(() => {
       this.isFallOverlayVisible = false;
     });
   }
@@ -243,7 +253,7 @@ export class FallEmergency {
     if (!host.mounted) return;
     if (this.isFallOverlayVisible && this.fallPhase === 'outcome') {
       this.fallOutcome = outcome;
-      host.setState();
+      this.update();
     } else {
       host._showSuccessSnackbar(outcomeText(outcome).text);
     }
@@ -273,7 +283,7 @@ export class FallEmergency {
     this.noteCallProblem(null);
     const attempt = ++this.callAttempt;
     const wasActive = this.isEmergencyCallActive;
-    host.setState(() => {
+    this.update(() => {
       this.isEmergencyCallActive = true;
     });
     this.callSound?.stop();
@@ -309,7 +319,7 @@ export class FallEmergency {
   private noteCallProblem(message: string | null): void {
     if (this.callProblem === message) return;
     this.callProblem = message;
-    this.host.setState();
+    this.update();
   }
 
   cancelCall(): void {
@@ -320,7 +330,7 @@ export class FallEmergency {
   private endCall(): void {
     this.callSound?.stop();
     this.callSound = null;
-    this.host.setState(() => {
+    this.update(() => {
       this.isEmergencyCallActive = false;
     });
   }

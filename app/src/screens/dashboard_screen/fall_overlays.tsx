@@ -3,6 +3,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LanguageService } from '../../services/language_service';
+import { useConcern } from '../../ui/concern';
 import { Txt } from '../../ui/text_scale';
 import { Colors } from '../../ui/theme';
 import type { OverlayContent } from '../../ui/ui_port';
@@ -10,8 +11,9 @@ import { outcomeText, type FallEmergency } from './fall_emergency';
 
 const PHONE_YELLOW = '#FFD60A';
 
-/** Redraws with the dashboard and closes the overlay once `open` turns false. */
+/** Redraws with the emergency (and the screen's contact) and closes the overlay once `open` turns false. */
 function useOverlay(emergency: FallEmergency, close: () => void, open: () => boolean): boolean {
+  useConcern(emergency);
   useSyncExternalStore(emergency.host.subscribe, emergency.host.getSnapshot);
   const disposed = useSyncExternalStore(emergency.disposed.subscribe, emergency.disposed.getSnapshot);
   const isOpen = !disposed && open();

@@ -57,6 +57,17 @@ describe('the overlays', () => {
     expect(screen.queryByTestId('fall-overlay')).toBeNull();
   });
 
+  it('the countdown redraws the overlay, not the dashboard under it', async () => {
+    const { state, ui } = setup(new FakePhoneCaller());
+    state._triggerFallEmergencyOverlay();
+    show(ui.overlays[0]);
+    const dashboard = state.getSnapshot();
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    expect(screen.getByTestId('fall-countdown').props.children).toBe('25');
+    expect(state.getSnapshot()).toBe(dashboard);
+    state.dispose();
+  });
+
   it('after the countdown it shows the outcome in place of the cancel button', async () => {
     const { state, ui } = setup(new FakePhoneCaller());
     state._triggerFallEmergencyOverlay();
