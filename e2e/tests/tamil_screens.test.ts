@@ -133,7 +133,8 @@ describe('every screen in Tamil', () => {
       const { page, pageErrors, context } = await openPhone(browser, { locale: 'ta-SG' });
       const consoleErrors: string[] = [];
       page.on('console', (message) => {
-        if (message.type() === 'error') consoleErrors.push(message.text());
+        // Warnings too: a library animation asking for the native driver warned on every start.
+        if (message.type() === 'error' || message.type() === 'warning') consoleErrors.push(message.text());
       });
       await page.goto(server.origin + '/');
       if (theme === 'dark') {
@@ -207,7 +208,7 @@ describe('every screen in Tamil', () => {
       await expectTamilOnly(page, `settings (${theme})`);
       await page.screenshot({ path: `artifacts/tamil-settings-${theme}.png`, fullPage: true });
       assert.deepEqual(pageErrors.map(String), []);
-      assert.deepEqual(consoleErrors, [], 'no console error on any screen of the walk');
+      assert.deepEqual(consoleErrors, [], 'no console error or warning on any screen of the walk');
       await context.close();
     });
 
