@@ -12,6 +12,7 @@ import * as CareCircleApi from '../../api/care_circle';
 import { refusalMessage } from '../../api/client';
 import { displayError } from '../../services/api';
 import { LanguageService } from '../../services/language_service';
+import { ChangeSignal } from '../../ui/concern';
 import { pickSingaporeDateRange } from '../../ui/date_pickers';
 import type { DayRange } from '../../domain/log_history';
 import type { Ui } from '../../ui/ui_port';
@@ -147,7 +148,6 @@ export interface CaregiverHost {
   userRole(): string;
   now(): Date;
   ui(): Ui;
-  setState(change?: () => void): void;
   isBusy(): boolean;
   setBusy(busy: boolean): void;
   showSuccess(message: string): void;
@@ -162,7 +162,8 @@ export interface CaregiverHost {
 /**
  * The caregiver's console: the care circle, the selected senior with its logs and medicines, the
  * history's timeframe, the message to send, and the request bookkeeping that keeps stale replies
- * off the screen. It owns these fields; the dashboard composes it.
+ * off the screen. It owns these fields; the dashboard composes it. The caregiver's view redraws on
+ * `changes`, not with the whole dashboard.
  */
 export class CaregiverConsole {
   linkedSeniors: Json[] = [];
@@ -176,8 +177,16 @@ export class CaregiverConsole {
   notificationMessageController = '';
   sendToAllSeniors = false;
   readonly sync = new CaregiverSync();
+  readonly changes = new ChangeSignal();
 
   constructor(private readonly host: CaregiverHost) {}
+
+  /** Applies a change and tells the views; once the screen is gone, changes nothing. */
+  update(change: () => void): void {
+    if (!this.host.mounted()) return;
+    change();
+    this.changes.announce();
+  }
 
   async loadCaregiverSeniors(): Promise<void> {
     const sync = this.sync;
@@ -190,7 +199,7 @@ export class CaregiverConsole {
 
     const previous = this.selectedSenior;
     const found = previous ? seniors.find((entry) => entry.id === previous.id) : undefined;
-    this.host.setState(() => {
+    this.update(() => {
       this.linkedSeniors = seniors;
       if (found) this.selectedSenior = found;
     });
@@ -210,7 +219,7 @@ export class CaregiverConsole {
   clearSelection(): void {
     this.sync.logsEtag = null;
     this.sync.logsCursor = null;
-    this.host.setState(() => {
+    this.update(() => {
       this.selectedSenior = null;
       this.selectedSeniorLogs = [];
       this.selectedSeniorMeds = [];
@@ -220,7 +229,7 @@ export class CaregiverConsole {
   async selectSenior(senior: Json): Promise<void> {
     this.sync.logsEtag = null;
     this.sync.logsCursor = null;
-    this.host.setState(() => {
+    this.update(() => {
       this.selectedSenior = senior;
       this.selectedSeniorLogs = [];
       this.selectedSeniorMeds = [];
@@ -261,7 +270,7 @@ export class CaregiverConsole {
     // Unchanged logs keep the objects on screen, so their cards are not drawn again.
     const reused = reuseUnchangedLogs(this.selectedSeniorLogs, result.value.logs);
     if (reused !== this.selectedSeniorLogs) {
-      this.host.setState(() => {
+      this.update(() => {
         this.selectedSeniorLogs = reused;
       });
     }
@@ -288,7 +297,7 @@ export class CaregiverConsole {
     const known = new Set(this.selectedSeniorLogs.map((log) => log.id));
     const older = result.value.logs.filter((log) => log.id === undefined || !known.has(log.id));
     if (older.length === 0) return;
-    this.host.setState(() => {
+    this.update(() => {
       this.selectedSeniorLogs = [...this.selectedSeniorLogs, ...older];
     });
   }
@@ -384,7 +393,7 @@ export class CaregiverConsole {
 
   async chooseTimeframe(timeframe: string): Promise<void> {
     if (timeframe !== 'Custom') {
-      this.host.setState(() => {
+      this.update(() => {
         this.logTimeframe = timeframe;
       });
       await this.fillSeniorLogWindow(seniorId(this.selectedSenior));
@@ -394,7 +403,7 @@ export class CaregiverConsole {
     const initial = this.customLogRange ?? { start: addWallDays(today, -7), end: today };
     const picked = await pickSingaporeDateRange(this.host.ui(), initial, { first: addWallDays(today, -365), last: today });
     if (!picked) return;
-    this.host.setState(() => {
+    this.update(() => {
       this.logTimeframe = 'Custom';
       this.customLogRange = picked as { start: WallDay; end: WallDay };
     });
@@ -419,7 +428,7 @@ export class CaregiverConsole {
         return;
       }
       this.markListStale();
-      this.host.setState(() => {
+      this.update(() => {
         senior.fluid_target_ml = ml;
         const entry = this.linkedSeniors.find((e) => e.id === senior.id);
         if (entry) entry.fluid_target_ml = ml;
@@ -447,7 +456,7 @@ export class CaregiverConsole {
       }
       this.markListStale();
       this.host.showSuccess(CaregiverTexts.thresholdSet(hours));
-      this.host.setState(() => {
+      this.update(() => {
         senior.inactivity_threshold_hours = hours;
       });
     } finally {
@@ -470,7 +479,7 @@ export class CaregiverConsole {
         this.host.showError(CaregiverTexts.notifyFailed);
         return;
       }
-      this.host.setState(() => {
+      this.update(() => {
         this.notificationMessageController = '';
       });
       this.host.showSuccess(LanguageService.translate('NOTIFICATION_SENT'));

@@ -6,6 +6,7 @@ import { readDeviceTimestamp } from '../../domain/timestamps';
 import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { sgtMark } from '../../ui/sgt_mark';
 import { LanguageService } from '../../services/language_service';
+import { useConcern } from '../../ui/concern';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import { CaregiverLogsTab } from './caregiver_logs_tab';
@@ -20,6 +21,7 @@ const t = (key: string, args?: readonly (string | number)[]) => LanguageService.
 
 /** The dashboard's body for a caregiver: the care circle above, the selected senior below. */
 export function CaregiverView({ state }: { state: DashboardHost }) {
+  useConcern(state.caregiver);
   const palette = usePalette();
   const selected = state.selectedSenior;
   // Scrolling down the logs tucks the header away, so the logs get the screen; back at the top it returns.

@@ -4,8 +4,10 @@ import type { Outbox } from '../../services/outbox';
 import type { LogEntry, LogSubmission } from '../../domain/log_entry';
 import type { DayRange } from '../../domain/log_history';
 import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
+import type { Concern } from '../../ui/concern';
 import type { Ui } from '../../ui/ui_port';
 import type { LinkRequests } from './link_requests';
+import type { SeniorLogging } from './senior_logging';
 import type { TileIcon } from './tile_icon';
 import type { WebPushOffer } from './web_push_offer';
 
@@ -40,6 +42,8 @@ export interface DashboardHost {
   seniorTabIndex: number;
 
   // the caregiver's console
+  /** The console itself: the caregiver's view redraws on its changes. */
+  readonly caregiver: Concern;
   linkedSeniors: JsonObject[];
   selectedSenior: JsonObject | null;
   selectedSeniorLogs: LogEntry[];
@@ -59,6 +63,8 @@ export interface DashboardHost {
   _triggerEmergencyCall(): Promise<void>;
 
   // logging
+  /** Today's logs and the waiting entries; the fluid card redraws on its changes. */
+  readonly logging: SeniorLogging;
   _buildGridButton(color: string, icon: TileIcon, label: string, action: () => void, testID?: string): ReactNode;
   _openWaterIntakeDialog(): Promise<void>;
   _openVitalsDialog(): Promise<void>;

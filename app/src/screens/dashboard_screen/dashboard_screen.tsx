@@ -125,7 +125,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     userRole: () => this.userRole,
     now: () => this.now(),
     ui: () => this.ui,
-    setState: (change) => this.setState(change),
     isBusy: () => this.isBusy,
     setBusy: (busy) =>
       this.setState(() => {
@@ -143,7 +142,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     token: () => this.token,
     now: () => this.now(),
     ui: () => this.ui,
-    setState: (change) => this.setState(change),
     isBusy: () => this.isBusy,
     setBusy: (busy) =>
       this.setState(() => {
@@ -154,9 +152,11 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     pickImage: () => this._pickImageHelper(),
     selectedSenior: () => this.caregiver.selectedSenior,
     selectedSeniorMeds: () => this.caregiver.selectedSeniorMeds,
-    setSelectedSeniorMeds: (meds) => {
-      this.caregiver.selectedSeniorMeds = meds;
-    },
+    showSelectedSeniorMeds: (meds) =>
+      this.caregiver.update(() => {
+        this.caregiver.selectedSeniorMeds = meds;
+      }),
+    changes: this.caregiver.changes,
   });
   /** The senior's reminders, the alarm check and its timer, every open alarm with its sound. */
   readonly seniorMedication: SeniorMedication = new SeniorMedication({
@@ -210,7 +210,6 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         mounted: () => this.mounted,
         isSenior: () => this.isSenior,
         now: () => this.now(),
-        setState: (change) => this.setState(change),
         setBusy: (busy) =>
           this.setState(() => {
             this.isBusy = busy;
@@ -218,15 +217,14 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         showSuccess: (message) => this._showSuccessSnackbar(message),
         showError: (message) => this._showErrorSnackbar(message),
         // A dose logged from the checklist or the tile no longer needs its reminder.
-        todayLogsChanged: () => {
-          this.seniorMedication.logsChanged();
-          void this.seniorMedication.planDoseReminders();
-        },
+        todayLogsChanged: () => void this.seniorMedication.planDoseReminders(),
       },
       this.outbox,
       Messages,
     );
     this.now = deps.now ?? (() => new Date());
+    // The checklist reads today's logs (they tell which doses were answered) and redraws with them.
+    this.logging.changes.subscribe(() => this.seniorMedication.logsChanged());
     this.notifications = new Notifications({
       token: () => this.token,
       mounted: () => this.mounted,

@@ -6,6 +6,7 @@ import { singaporeDay } from '../../domain/sg_clock';
 import { deviceTimestamp } from '../../domain/timestamps';
 import type { Outbox, OutboxChange, OutboxSession, SubmitOutcome, SubmitSession } from '../../services/outbox';
 import { logRecordedNotifier } from '../../services/voice_refresh';
+import { ChangeSignal } from '../../ui/concern';
 
 /** The notices of logging, read in the language of the moment they are shown. */
 export interface LoggingTexts {
@@ -25,7 +26,6 @@ export interface LoggingHost {
   mounted(): boolean;
   isSenior(): boolean;
   now(): Date;
-  setState(change?: () => void): void;
   setBusy(busy: boolean): void;
   showSuccess(message: string): void;
   showError(message: string): void;
@@ -38,10 +38,12 @@ type JsonObject = Record<string, unknown>;
 /**
  * The senior's logging: today's logs as the server has them, the entries still waiting on the
  * phone, and every submission through the outbox. A log the server stored joins today's list as
- * it is; nothing here reloads the rest of the screen.
+ * it is; nothing here reloads the rest of the screen. What shows these fields (today's total, the
+ * waiting entries, the checklist's answered doses) redraws on `changes`.
  */
 export class SeniorLogging {
   todayLogs: LogEntry[] = [];
+  readonly changes = new ChangeSignal();
   todayFluidMl = 0;
   /** Today's entries still on the phone, waiting for the connection. */
   waitingLogs: LogSubmission[] = [];
@@ -53,6 +55,12 @@ export class SeniorLogging {
     readonly outbox: Outbox,
     private readonly texts: LoggingTexts,
   ) {}
+
+  private update(change: () => void): void {
+    if (!this.host.mounted()) return;
+    change();
+    this.changes.announce();
+  }
 
   /** Submits one entry; completes when it was accepted, rejected or queued, and never fails outward. */
   async record(logType: string, metrics: JsonObject, photoPath: string | null): Promise<void> {
@@ -87,7 +95,7 @@ export class SeniorLogging {
       return;
     }
     const logs = [log, ...this.todayLogs.filter((entry) => entry.id !== log.id)];
-    this.host.setState(() => {
+    this.update(() => {
       this.todayLogs = logs;
       this.todayFluidMl = fluidTotal(logs) + fluidTotal(this.waitingLogs);
     });
@@ -166,7 +174,7 @@ export class SeniorLogging {
       // Unreadable: nothing is counted as waiting.
     }
     if (waiting.length === 0 && this.waitingLogs.length === 0) return;
-    this.host.setState(() => {
+    this.update(() => {
       this.waitingLogs = waiting;
       this.todayFluidMl = fluidTotal(this.todayLogs) + fluidTotal(waiting);
     });
@@ -177,7 +185,7 @@ export class SeniorLogging {
     const result = await LogsApi.analytics(this.host.token(), { timeframe: 'day' });
     if (result.kind !== 'ok') return;
     const list: LogEntry[] = result.value.logs;
-    this.host.setState(() => {
+    this.update(() => {
       this.todayLogs = list;
       this.todayFluidMl = fluidTotal(list) + fluidTotal(this.waitingLogs);
     });

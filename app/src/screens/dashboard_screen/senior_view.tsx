@@ -157,7 +157,9 @@ function PendingLinkRequest({ state }: { state: DashboardHost }) {
   return first ? <LinkRequestCard state={state} request={first} /> : null;
 }
 
+/** Today's total and the entries still on the phone; redraws with the senior's logging. */
 function FluidCard({ state }: { state: DashboardHost }) {
+  useConcern(state.logging);
   const palette = usePalette();
   return (
     <View style={[styles.card, styles.fluidCard, { backgroundColor: palette.card }]} testID="fluid-card">

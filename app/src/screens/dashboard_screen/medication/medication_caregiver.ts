@@ -15,6 +15,7 @@ import type { ApiResult } from '../../../api/client';
 import * as MedicationApi from '../../../api/medication';
 import { LanguageService } from '../../../services/language_service';
 import { pickTimeOfDay } from '../../../ui/date_pickers';
+import type { ChangeSignal } from '../../../ui/concern';
 import type { Ui } from '../../../ui/ui_port';
 import { confirmDelete, openGroupOptionsSheet, openMedicationDialog } from './medication_dialogs';
 import { showMedicationPhotoDialog } from './medication_photo';
@@ -27,7 +28,6 @@ export interface CaregiverMedicationHost {
   token(): string;
   now(): Date;
   ui(): Ui;
-  setState(change?: () => void): void;
   isBusy(): boolean;
   setBusy(busy: boolean): void;
   showSuccess(message: string): void;
@@ -36,7 +36,10 @@ export interface CaregiverMedicationHost {
   selectedSenior(): Json | null;
   /** The selected senior's reminders, which the console drops together with the selection. */
   selectedSeniorMeds(): Json[];
-  setSelectedSeniorMeds(meds: Json[]): void;
+  /** Replaces them on screen (the console owns the list and announces the change). */
+  showSelectedSeniorMeds(meds: Json[]): void;
+  /** What the list's owner announces its changes on. */
+  readonly changes: ChangeSignal;
 }
 
 const t = (key: string) => LanguageService.translate(key);
@@ -71,6 +74,11 @@ export class CaregiverMedication {
 
   constructor(private readonly host: CaregiverMedicationHost) {}
 
+  /** The list lives with the console's selection, so the tab redraws on the console's changes. */
+  get changes(): ChangeSignal {
+    return this.host.changes;
+  }
+
   get meds(): readonly MedicationRecord[] {
     return this.host.selectedSeniorMeds() as unknown as MedicationRecord[];
   }
@@ -95,9 +103,7 @@ export class CaregiverMedication {
       const result = await MedicationApi.list(this.host.token(), seniorId);
       if (result.kind !== 'ok' || this.latestRequest !== seq || this.host.selectedSenior()?.id !== seniorId) return;
       const list = medicationList(result.value);
-      this.host.setState(() => {
-        this.host.setSelectedSeniorMeds(list as unknown as Json[]);
-      });
+      this.host.showSelectedSeniorMeds(list as unknown as Json[]);
     } catch {
       // A background load: the previous list stays.
     }

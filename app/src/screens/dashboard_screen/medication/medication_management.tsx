@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { groupMedications, groupTimesText } from '../../../domain/medication_groups';
 import { LanguageService } from '../../../services/language_service';
+import { useConcern } from '../../../ui/concern';
 import { Txt } from '../../../ui/text_scale';
 import { usePalette } from '../../../ui/theme';
 import type { CaregiverMedication } from './medication_caregiver';
@@ -14,6 +15,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The caregiver's MEDICATION ALARMS tab: one card per medicine group of the selected senior. */
 export function MedicationManagementTab({ medication }: { medication: CaregiverMedication }) {
+  useConcern(medication);
   const palette = usePalette();
   const groups = groupMedications(medication.meds);
   const purple = dullColor('#BF5AF2', palette.mode === 'dark');
