@@ -158,7 +158,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Set before the routes are registered: each route scope keeps the handler it was created with.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send(err.reason === undefined ? { error: err.message } : { error: err.message, reason: err.reason });
+    }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(413).send({ error: 'Request body is too large.' });

@@ -42,7 +42,9 @@ describe.each(backends)('care circle on %s', (database) => {
 
     const dup = await client.post('/care-circle/add-senior', { seniorPhone }, caregiver.token);
     expect(dup.status).toBe(409);
-    expect(typeof dup.body.error).toBe('string');
+    expect(dup.body).toEqual({ error: 'A link request to this senior is already pending.', reason: 'pending' });
+    const nobody = await client.post('/care-circle/add-senior', { seniorPhone: '+65 8999 0999' }, caregiver.token);
+    expect([nobody.status, nobody.body.reason]).toEqual([404, 'no_senior']);
 
     const ok = await client.post('/care-circle/authorize', { caregiverId: caregiver.user.id, approve: true }, senior.token);
     expect(ok.status).toBe(200);
@@ -51,6 +53,7 @@ describe.each(backends)('care circle on %s', (database) => {
     // A request can be answered once.
     expect((await client.post('/care-circle/authorize', { caregiverId: caregiver.user.id, approve: false }, senior.token)).status).toBe(404);
 
+    expect((await client.post('/care-circle/add-senior', { seniorPhone }, caregiver.token)).body.reason).toBe('already_linked');
     const approved = (await client.get('/care-circle/seniors', caregiver.token)).body.seniors;
     expect(approved).toEqual([expect.objectContaining({ id: senior.user.id, name: 'Ah Ma', verified: 1, fluid_target_ml: 2000, inactivity_threshold_hours: 12, age: 80, height_cm: 150 })]);
     const logs = await client.get(`/care-circle/senior-logs/${senior.user.id}`, caregiver.token);
@@ -84,7 +87,8 @@ describe.each(backends)('care circle on %s', (database) => {
     expect((await client.get('/care-circle/seniors', caregiver.token)).body.seniors).toEqual([{ id: senior.user.id, name: 'Ah Ma', verified: 2 }]);
     expect((await client.get(`/care-circle/senior-logs/${senior.user.id}`, caregiver.token)).status).toBe(403);
     // Declined stays declined until the caregiver removes the request and asks again.
-    expect((await client.post('/care-circle/add-senior', { seniorPhone }, caregiver.token)).status).toBe(409);
+    const again = await client.post('/care-circle/add-senior', { seniorPhone }, caregiver.token);
+    expect([again.status, again.body.reason]).toEqual([409, 'declined']);
     await client.post('/care-circle/remove-senior', { seniorId: senior.user.id }, caregiver.token);
     expect((await client.post('/care-circle/add-senior', { seniorPhone }, caregiver.token)).status).toBe(200);
     await client.post('/care-circle/authorize', { caregiverId: caregiver.user.id, approve: true }, senior.token);

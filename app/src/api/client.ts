@@ -28,6 +28,8 @@ interface ApiRejected {
   kind: 'rejected';
   status: number;
   message: string | null;
+  /** The server's fixed word for why, when it gave one; the app words it in the user's language. */
+  reason?: string;
   fault: Error | null;
 }
 
@@ -50,11 +52,12 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function refusalText(text: string): { message: string | null; fault: Error | null } {
+function refusalText(text: string): { message: string | null; reason?: string; fault: Error | null } {
   try {
     const value: unknown = JSON.parse(text);
-    const error = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>).error : undefined;
-    return { message: typeof error === 'string' ? error : null, fault: null };
+    const body = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const message = typeof body.error === 'string' ? body.error : null;
+    return typeof body.reason === 'string' ? { message, reason: body.reason, fault: null } : { message, fault: null };
   } catch (error) {
     return { message: null, fault: asError(error) };
   }

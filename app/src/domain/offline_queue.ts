@@ -127,14 +127,15 @@ export function parseOwners(text: string | null): Record<string, string> {
 
 /**
  * `current` without the elements that were delivered, each removed once (two identical elements
- * sent once leave one behind). Everything appended meanwhile stays, in order.
+ * sent once leave one behind). Everything appended meanwhile stays, in order. `keys` are the
+ * elements' own keys, when already known.
  */
-export function withoutDelivered(current: readonly unknown[], deliveredKeys: readonly string[]): unknown[] {
+export function withoutDelivered(current: readonly unknown[], deliveredKeys: readonly string[], keys: readonly string[] = current.map(entryKey)): unknown[] {
   const pending = new Map<string, number>();
   for (const key of deliveredKeys) pending.set(key, (pending.get(key) ?? 0) + 1);
   const out: unknown[] = [];
-  for (const element of current) {
-    const key = entryKey(element);
+  for (const [i, element] of current.entries()) {
+    const key = keys[i];
     const left = pending.get(key) ?? 0;
     if (left > 0) pending.set(key, left - 1);
     else out.push(element);

@@ -34,6 +34,8 @@ export interface SyncBatch {
   /** The stored list as read, for the rewrite after the sends. */
   stored: unknown[];
   storedText: string | null;
+  /** The keys of `stored`, element by element, when the shelf worked them out. */
+  storedKeys?: string[];
   /** The entries asked for, oldest first: stored ones, then those held in memory. */
   pending: StoredEntry[];
 }
@@ -58,6 +60,28 @@ class Lock {
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/** How long hashing waiting entries may hold the thread before it gives way. */
+const HASH_SLICE_MS = 8;
+const giveWay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The keys of the elements. Each is a digest of the element, and a list of photos is megabytes
+ * long: the thread is given back every few milliseconds, so an alert raised meanwhile is sent and
+ * kept at once rather than after the whole list.
+ */
+async function keysOf(list: readonly unknown[]): Promise<string[]> {
+  const keys: string[] = [];
+  let since = Date.now();
+  for (const element of list) {
+    keys.push(entryKey(element));
+    if (Date.now() - since >= HASH_SLICE_MS) {
+      await giveWay();
+      since = Date.now();
+    }
+  }
+  return keys;
 }
 
 function entryOf(element: unknown, key: string, owner: string | null, index: number | null): StoredEntry {
@@ -108,17 +132,17 @@ class LogShelf {
     return this.lock.run(async () => {
       const { list, text } = await this.readList();
       const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
+      const keys = await keysOf(list);
       const pending: StoredEntry[] = [];
       list.forEach((element, index) => {
-        const key = entryKey(element);
-        const entry = entryOf(element, key, owners[key] ?? null, index);
+        const entry = entryOf(element, keys[index], owners[keys[index]] ?? null, index);
         if (wanted(entry)) pending.push(entry);
       });
       for (const held of this.memory) {
         const entry = entryOf(held.element, held.key, held.owner, null);
         if (wanted(entry)) pending.push(entry);
       }
-      return { shelf: 'log', stored: list, storedText: text, pending };
+      return { shelf: 'log', stored: list, storedText: text, storedKeys: keys, pending };
     });
   }
 
@@ -129,21 +153,33 @@ class LogShelf {
       const { list: current, text } = await this.readList();
       const doneIndices = new Set(done.filter((d) => d.index !== null).map((d) => d.index as number));
       let remaining: unknown[];
+      let keys: string[];
       if (this.extendsSnapshot(batch, current, text)) {
         // The common case: only appends happened since the read, so positions still hold.
-        remaining = [...batch.stored.filter((_, i) => !doneIndices.has(i)), ...current.slice(batch.stored.length)];
+        const appended = current.slice(batch.stored.length);
+        const storedKeys = batch.storedKeys ?? (await keysOf(batch.stored));
+        const kept = batch.stored.map((_, i) => i).filter((i) => !doneIndices.has(i));
+        remaining = [...kept.map((i) => batch.stored[i]), ...appended];
+        keys = [...kept.map((i) => storedKeys[i]), ...(await keysOf(appended))];
       } else {
-        remaining = withoutDelivered(current, done.filter((d) => d.index !== null).map((d) => d.key));
+        const currentKeys = await keysOf(current);
+        const doneKeys = done.filter((d) => d.index !== null).map((d) => d.key);
+        remaining = withoutDelivered(current, doneKeys, currentKeys);
+        keys = withoutDelivered(currentKeys, doneKeys, currentKeys) as string[];
       }
       // A done entry that was held in memory may have been written along by another round meanwhile.
-      if (doneHeld.size > 0) remaining = withoutDelivered(remaining, [...doneHeld]);
+      if (doneHeld.size > 0) {
+        const heldKeys = [...doneHeld];
+        remaining = withoutDelivered(remaining, heldKeys, keys);
+        keys = withoutDelivered(keys, heldKeys, keys) as string[];
+      }
       const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
       const held = [...this.memory];
       for (const entry of held) {
         remaining.push(entry.element);
+        keys.push(entry.key);
         if (entry.owner !== null) owners[entry.key] = entry.owner;
       }
-      const keys = remaining.map(entryKey);
       const live = new Set(keys);
       const prunedOwners = Object.fromEntries(Object.entries(owners).filter(([key]) => live.has(key)));
       await this.store.write(QUEUE_OWNERS_KEY, JSON.stringify(prunedOwners));

@@ -152,18 +152,18 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('deregistered_at', 'is', null)
           .executeTakeFirst()
       : undefined;
-    if (!senior) throw notFound('No senior account is registered with this phone number.');
+    if (!senior) throw notFound('No senior account is registered with this phone number.', 'no_senior');
     const existing = await db
       .selectFrom('care_links')
       .select('verified')
       .where('caregiver_id', '=', req.user.id)
       .where('senior_id', '=', senior.id)
       .executeTakeFirst();
-    if (existing) throw conflict(linkExistsMessage(existing.verified));
+    if (existing) throw linkExists(existing.verified);
     try {
       await db.insertInto('care_links').values({ caregiver_id: req.user.id, senior_id: senior.id, verified: 0, created_at: now(), updated_at: now() }).execute();
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(linkExistsMessage(0));
+      if (isUniqueViolation(err)) throw linkExists(0);
       throw err;
     }
     await pushToUsers(ctx, [senior.id], {
@@ -263,10 +263,10 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 }
 
-function linkExistsMessage(verified: number): string {
-  if (verified === 1) return 'This senior is already in your Care Circle.';
-  if (verified === 2) return 'This senior declined your earlier request. Remove it before sending a new one.';
-  return 'A link request to this senior is already pending.';
+function linkExists(verified: number) {
+  if (verified === 1) return conflict('This senior is already in your Care Circle.', 'already_linked');
+  if (verified === 2) return conflict('This senior declined your earlier request. Remove it before sending a new one.', 'declined');
+  return conflict('A link request to this senior is already pending.', 'pending');
 }
 
 /** If-None-Match holds a list of tags, or "*"; weak and strong forms of the same tag both match. */

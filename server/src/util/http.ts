@@ -1,13 +1,17 @@
 import { z } from 'zod';
 import { describeRule, type NumberRule } from '../../../app/src/domain/reading_ranges.ts';
 
-/** An error whose status and message go to the client as {"error": message}. */
+/**
+ * An error whose status and message go to the client as {"error": message}, with {"reason": …}
+ * when set: a fixed word the app turns into a text in the user's language.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     /** Extra reply headers, such as Retry-After. */
     readonly headers: Record<string, string> = {},
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -15,8 +19,8 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message = 'You do not have access to this record.') => new HttpError(403, message);
-export const notFound = (message: string) => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
+export const notFound = (message: string, reason?: string) => new HttpError(404, message, {}, reason);
+export const conflict = (message: string, reason?: string) => new HttpError(409, message, {}, reason);
 
 function describeIssue(issue: z.core.$ZodIssue): string {
   const field = issue.path.length ? issue.path.map(String).join('.') : 'body';

@@ -43,6 +43,14 @@ const tr = (key: string, args?: readonly (string | number)[]) => LanguageService
 export const CaregiverTexts = {
   get linkSent() { return tr('LINK_REQUEST_SENT'); },
   get linkFailed() { return tr('LINK_FAILED'); },
+  /** The words for the server's reasons a link request is refused; any other refusal keeps its own text. */
+  linkRefused(reason: string | undefined): string | null {
+    if (reason === 'no_senior') return tr('LINK_NO_SUCH_SENIOR');
+    if (reason === 'already_linked') return tr('LINK_ALREADY_IN_CIRCLE');
+    if (reason === 'declined') return tr('LINK_DECLINED_EARLIER');
+    if (reason === 'pending') return tr('LINK_ALREADY_PENDING');
+    return null;
+  },
   get linkNetwork() { return tr('LINK_NETWORK_ERROR'); },
   unlinked: (name: string) => tr('UNLINKED_SUCCESS', [name]),
   get unlinkFailed() { return tr('UNLINK_FAILED'); },
@@ -351,10 +359,11 @@ export class CaregiverConsole {
         return;
       }
       if (result.kind === 'ok') {
-        this.host.showSuccess(result.value.message ?? CaregiverTexts.linkSent);
+        // The catalogue's words, not the server's English message.
+        this.host.showSuccess(CaregiverTexts.linkSent);
         await this.host.loadSeniors();
       } else {
-        this.host.showError(refusalMessage(result, CaregiverTexts.linkFailed));
+        this.host.showError(CaregiverTexts.linkRefused(result.reason) ?? refusalMessage(result, CaregiverTexts.linkFailed));
       }
     } finally {
       this.host.setBusy(false);

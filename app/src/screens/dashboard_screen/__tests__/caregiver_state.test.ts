@@ -2,6 +2,7 @@ import { FakeSecureStore } from '../../../platform/secure_store_fake';
 import { FakeUrlLauncher } from '../../../platform/url_launcher_fake';
 import { setUrlLauncherForTests } from '../../../platform/url_launcher';
 import { AuthService } from '../../../services/auth_service';
+import { LanguageService } from '../../../services/language_service';
 import type { HttpRequest } from '../../../services/api';
 import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
@@ -215,7 +216,15 @@ describe('the live refresh', () => {
 describe('link and unlink', () => {
   it.each<[string, FakeReply | Error, string]>([
     ['success without a message', { status: 200, json: {} }, 'success: Link request sent to senior.'],
+    ['success in the catalogue\'s words, not the server\'s', { status: 200, json: { message: 'Server words.' } }, 'success: Link request sent to senior.'],
     ['a refusal with its error', { status: 404, json: { error: 'No senior account is registered with this phone number.' } }, 'error: No senior account is registered with this phone number.'],
+    ['a refusal with an unknown reason keeps its error', { status: 409, json: { error: 'Server words.', reason: 'something_new' } }, 'error: Server words.'],
+    ...([
+      ['no_senior', 'No senior account is registered with this phone number.'],
+      ['already_linked', 'This senior is already in your Care Circle.'],
+      ['declined', 'This senior declined your earlier request. Remove it before sending a new one.'],
+      ['pending', 'A link request to this senior is already pending.'],
+    ] as const).map(([reason, text]): [string, FakeReply, string] => [`the reason "${reason}" in the catalogue's words`, { status: 409, json: { error: 'Server words.', reason } }, `error: ${text}`]),
     ['a refusal without one', { status: 409, json: {} }, 'error: Failed to link senior.'],
     ['an answer that is not JSON', { status: 200, body: '<html>', contentType: 'text/html' }, 'error: Network error sending care connection.'],
     ['no connection', new Error('offline'), 'error: Network error sending care connection.'],
@@ -226,6 +235,18 @@ describe('link and unlink', () => {
     expect(http.requests[0].json).toEqual({ seniorPhone: '+65' });
     expect(ui.noticeTexts()).toEqual([notice]);
     expect(state.isBusy).toBe(false);
+  });
+
+  it('words a refusal\'s reason in the chosen language', async () => {
+    await LanguageService.setLanguage('ta');
+    try {
+      const { http, ui, state } = setup();
+      http.handler = (req) => (req.url.endsWith('/add-senior') ? { status: 409, json: { error: 'This senior is already in your Care Circle.', reason: 'already_linked' } } : { status: 200, json: { seniors: [] } });
+      await state._linkSenior('+65 8000 0001');
+      expect(ui.noticeTexts()).toEqual(['error: இந்த முதியவர் ஏற்கனவே உங்கள் பராமரிப்பு வட்டத்தில் உள்ளார்.']);
+    } finally {
+      await LanguageService.setLanguage('en');
+    }
   });
 
   it('a second REMOVE while the first runs sends nothing', async () => {
