@@ -37,13 +37,17 @@ export function parseSgtTimeOfDay(text: string): number {
 
 const sgDayStart = (ms: number) => Math.floor((ms + SG_OFFSET_MS) / DAY_MS) * DAY_MS - SG_OFFSET_MS;
 
-/** A start moved past any demo dose whose alarm a test file beginning then could meet. */
-function clearOfDemoDoses(start: number): number {
+/**
+ * A start moved past any demo dose whose alarm a test file beginning then could meet: within its
+ * own few minutes, or on a page whose clock the file runs up to `reachMinutes` ahead.
+ */
+function clearOfDemoDoses(start: number, reachMinutes: number): number {
+  const before = BEFORE_DOSE_MS + reachMinutes * MINUTE_MS;
   const today = sgDayStart(start);
   for (const dayStart of [today - DAY_MS, today, today + DAY_MS]) {
     for (const minutes of DEMO_DOSE_MINUTES) {
       const dose = dayStart + minutes * MINUTE_MS;
-      if (start > dose - BEFORE_DOSE_MS && start < dose + AFTER_DOSE_MS) start = dose + AFTER_DOSE_MS;
+      if (start > dose - before && start < dose + AFTER_DOSE_MS) start = dose + AFTER_DOSE_MS;
     }
   }
   return start;
@@ -52,13 +56,13 @@ function clearOfDemoDoses(start: number): number {
 /**
  * Where the clock starts: `realNow`, or the asked Singapore time of day on `realNow`'s Singapore
  * date; with `dayAheadMinutes`, no later than that long before Singapore midnight; then clear of
- * the demo doses.
+ * the demo doses, also for doses of the file's own up to `reachMinutes` ahead.
  */
-export function clockStart(realNow: number, sgt: string | undefined, dayAheadMinutes = 0): number {
+export function clockStart(realNow: number, sgt: string | undefined, dayAheadMinutes = 0, reachMinutes = 0): number {
   let start = sgt ? sgDayStart(realNow) + parseSgtTimeOfDay(sgt) * MINUTE_MS : realNow;
   const latest = sgDayStart(start) + DAY_MS - dayAheadMinutes * MINUTE_MS;
   if (start > latest) start = latest;
-  return clearOfDemoDoses(start);
+  return clearOfDemoDoses(start, reachMinutes);
 }
 
 const realAtStart = Date.now();
@@ -69,11 +73,13 @@ let inUse = false;
 /**
  * For a test file whose tests need part of the Singapore day still ahead of them (doses later
  * today): when fewer than `minutes` are left, its clock starts that long before midnight instead.
- * Called before the file starts any server or page.
+ * A file that rings doses of its own up to `dosesWithinMinutes` from now also keeps them out of a
+ * demo dose's alarm, which would ring on the same page. Called before the file starts any server
+ * or page.
  */
-export function keepDayAhead(minutes: number): void {
+export function keepDayAhead(minutes: number, dosesWithinMinutes = 0): void {
   if (inUse) throw new Error('keepDayAhead must be called before any server or page is on the clock');
-  offsetMs = clockStart(realAtStart, asked, minutes) - realAtStart;
+  offsetMs = clockStart(realAtStart, asked, minutes, dosesWithinMinutes) - realAtStart;
 }
 
 /** "Now" on the suite's clock, in milliseconds. */

@@ -10,8 +10,8 @@ const real = sgt(3, 40);
 
 describe("the browser suite's clock", () => {
   it('starts at the asked Singapore time of day, on the Singapore date of the real now', () => {
-    const cases: [string | undefined, number, number, number][] = [
-      // asked, real now, days ahead kept, start
+    const cases: [string | undefined, number, number, number, number?][] = [
+      // asked, real now, days ahead kept, start, own doses rung up to this many minutes ahead
       [undefined, real, 0, real],
       ['00:05', real, 0, sgt(0, 5)],
       ['23:55', real, 0, sgt(23, 55)],
@@ -31,9 +31,14 @@ describe("the browser suite's clock", () => {
       ['23:55', real, 75, sgt(22, 45)],
       ['00:05', real, 75, sgt(0, 5)],
       ['23:55', real, 240, sgt(20, 12)],
+      // A file ringing its own doses 20 minutes on would meet the demo dose's alarm from 07:40.
+      ['07:40', real, 75, sgt(7, 40)],
+      ['07:40', real, 75, sgt(8, 12), 25],
+      ['07:20', real, 75, sgt(7, 20), 25],
+      ['19:30', real, 75, sgt(20, 12), 35],
     ];
-    for (const [asked, now, ahead, start] of cases) {
-      assert.equal(new Date(clockStart(now, asked, ahead)).toISOString(), new Date(start).toISOString(), `${asked} ahead ${ahead}`);
+    for (const [asked, now, ahead, start, reach] of cases) {
+      assert.equal(new Date(clockStart(now, asked, ahead, reach)).toISOString(), new Date(start).toISOString(), `${asked} ahead ${ahead} reach ${reach}`);
     }
   });
 

@@ -63,7 +63,8 @@ async function logIn(page: Page, server: RunningServer, account: Account, role: 
 }
 
 // Each test's doses, the later one included, fall on today's checklist: the last hour of the day is too short for them.
-keepDayAhead(75);
+// The doses that ring lie up to 20 minutes ahead, and a few minutes of tests run before the last of them.
+keepDayAhead(75, 25);
 
 describe('medication in the browser', () => {
   let browser: Browser;
