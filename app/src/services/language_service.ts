@@ -1,6 +1,7 @@
 import { fillPlaceholders } from '../domain/placeholders';
 import { deviceLanguageTag, showPageLanguage } from '../platform/locale';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
+import { debugLog } from './debug_log';
 import { StoreKeys } from './store_keys';
 import { en } from './translations/en.ts';
 import type { TranslationKey } from './translations/keys.ts';
@@ -92,7 +93,15 @@ export class LanguageService {
         showPageLanguage(stored);
         return;
       }
-      await LanguageService.setLanguage(languageForLocaleTag(LanguageService._deviceLanguageTag()));
+      const derived = languageForLocaleTag(LanguageService._deviceLanguageTag());
+      const remembered = LanguageService.setLanguage(derived);
+      // A failed write leaves English, so an English start need not wait for it: the store would
+      // hold it behind the lock screen's reads, in front of the first paint.
+      if (derived === 'en') {
+        remembered.catch((error: unknown) => debugLog(`[LANGUAGE] Not remembered: ${String(error)}`));
+        return;
+      }
+      await remembered;
     } catch {
       LanguageService._currentLanguage = 'en';
     }

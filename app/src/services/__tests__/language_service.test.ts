@@ -116,6 +116,24 @@ describe('init', () => {
     expect(store.snapshot()).toEqual({});
   });
 
+  it.each([
+    ['an English device starts at once; the write finishes later', 'en-SG', 'en', true],
+    ['any other language is remembered before the start goes on', 'ta-IN', 'ta', false],
+  ])('%s', async (_name, tag, language, resolvesFirst) => {
+    LanguageService._deviceLanguageTag = () => tag;
+    let finishWrite = () => {};
+    const write = store.write.bind(store);
+    store.write = (key, value) => new Promise<void>((resolve) => (finishWrite = () => resolve(write(key, value))));
+    let started = false;
+    const init = LanguageService.init().then(() => (started = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toBe(resolvesFirst);
+    expect(LanguageService._currentLanguage).toBe(language);
+    finishWrite();
+    await init;
+    expect(store.data.get(LANGUAGE_KEY)).toBe(language);
+  });
+
   it('falls back to English when the device locale cannot be read', async () => {
     LanguageService._deviceLanguageTag = () => {
       throw new Error('no locale');
