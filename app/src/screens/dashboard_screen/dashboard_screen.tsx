@@ -108,9 +108,27 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   userRole: string = 'senior';
   isLoading = false;
   isBusy = false;
+  /**
+   * What the screen lends each concern it composes; every host takes the part it needs. Read
+   * lazily, so a concern always sees the current session, "now" and mounted state.
+   */
+  private readonly link = {
+    token: () => this.token,
+    mounted: () => this.mounted,
+    isSenior: () => this.isSenior,
+    now: () => this.now(),
+    ui: () => this.ui,
+    isBusy: () => this.isBusy,
+    setBusy: (busy: boolean) =>
+      this.setState(() => {
+        this.isBusy = busy;
+      }),
+    showSuccess: (message: string) => this._showSuccessSnackbar(message),
+    showError: (message: string) => this._showErrorSnackbar(message),
+  };
   /** The administrator's banner in the top bar, and its 10 s refresh. */
   readonly banner: GlobalBanner = new GlobalBanner({
-    token: () => this.token,
+    token: this.link.token,
     setState: (change) => this.setState(change),
     read: () => this.authService.getGlobalBanner(),
     every: (ms, tick) => this.every(ms, tick),
@@ -120,18 +138,8 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   emergencyPhone = '';
   /** The caregiver's console: the circle, the selected senior and what is shown of them. */
   readonly caregiver: Caregiver.CaregiverConsole = new Caregiver.CaregiverConsole({
-    token: () => this.token,
-    mounted: () => this.mounted,
+    ...this.link,
     userRole: () => this.userRole,
-    now: () => this.now(),
-    ui: () => this.ui,
-    isBusy: () => this.isBusy,
-    setBusy: (busy) =>
-      this.setState(() => {
-        this.isBusy = busy;
-      }),
-    showSuccess: (message) => this._showSuccessSnackbar(message),
-    showError: (message) => this._showErrorSnackbar(message),
     loadSeniors: () => this._loadCaregiverSeniors(),
     select: (senior) => this._selectSenior(senior),
     loadLogs: (seniorId) => this._loadSelectedSeniorLogs(seniorId),
@@ -139,16 +147,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   });
   /** The selected senior's reminders as the caregiver manages them (the console keeps the list with the selection). */
   readonly caregiverMedication: CaregiverMedication = new CaregiverMedication({
-    token: () => this.token,
-    now: () => this.now(),
-    ui: () => this.ui,
-    isBusy: () => this.isBusy,
-    setBusy: (busy) =>
-      this.setState(() => {
-        this.isBusy = busy;
-      }),
-    showSuccess: (message) => this._showSuccessSnackbar(message),
-    showError: (message) => this._showErrorSnackbar(message),
+    ...this.link,
     pickImage: () => this._pickImageHelper(),
     selectedSenior: () => this.caregiver.selectedSenior,
     selectedSeniorMeds: () => this.caregiver.selectedSeniorMeds,
@@ -160,16 +159,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   });
   /** The senior's reminders, the alarm check and its timer, every open alarm with its sound. */
   readonly seniorMedication: SeniorMedication = new SeniorMedication({
-    token: () => this.token,
-    mounted: () => this.mounted,
-    isSenior: () => this.isSenior,
-    now: () => this.now(),
-    ui: () => this.ui,
-    isBusy: () => this.isBusy,
-    setBusy: (busy) =>
-      this.setState(() => {
-        this.isBusy = busy;
-      }),
+    ...this.link,
     todayLogs: () => this.todayLogs,
     pickImage: () => this._pickImageHelper(),
     showZoomablePhoto: (address) => void this._showZoomablePhoto(address),
@@ -206,16 +196,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     this.offlineQueue = this.outbox.queue;
     this.logging = new SeniorLogging(
       {
-        token: () => this.token,
-        mounted: () => this.mounted,
-        isSenior: () => this.isSenior,
-        now: () => this.now(),
-        setBusy: (busy) =>
-          this.setState(() => {
-            this.isBusy = busy;
-          }),
-        showSuccess: (message) => this._showSuccessSnackbar(message),
-        showError: (message) => this._showErrorSnackbar(message),
+        ...this.link,
         // A dose logged from the checklist or the tile no longer needs its reminder.
         todayLogsChanged: () => void this.seniorMedication.planDoseReminders(),
       },
@@ -226,21 +207,11 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     // The checklist reads today's logs (they tell which doses were answered) and redraws with them.
     this.logging.changes.subscribe(() => this.seniorMedication.logsChanged());
     this.notifications = new Notifications({
-      token: () => this.token,
-      mounted: () => this.mounted,
-      isSenior: () => this.isSenior,
-      ui: () => this.ui,
+      ...this.link,
       store: this.store,
       setState: (change) => this.setState(change),
       every: (ms, tick) => this.every(ms, tick),
       cancel: (handle) => this.cancelTimer(handle),
-      isBusy: () => this.isBusy,
-      setBusy: (busy) =>
-        this.setState(() => {
-          this.isBusy = busy;
-        }),
-      showSuccess: (message) => this._showSuccessSnackbar(message),
-      showError: (message) => this._showErrorSnackbar(message),
       fluidTargetMl: () => this.fluidTargetMl,
       showFluidTarget: (ml) =>
         this.setState(() => {
@@ -747,9 +718,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         labels: DASHBOARD_EDITOR_LABELS,
         drinkSuggestions: () => this._getDrinkSuggestions(),
         pickImage: () => this._pickImageHelper(),
-        setBusy: (busy) => this.setState(() => {
-          this.isBusy = busy;
-        }),
+        setBusy: this.link.setBusy,
         isShown: () => this.mounted,
         fluidTargetFallback: () => (this.isSenior ? this.fluidTargetMl : parseWholeNumber(String(this.selectedSenior?.fluid_target_ml ?? '')) ?? DEFAULT_FLUID_TARGET_ML),
         now: this.now,
