@@ -151,6 +151,9 @@ describe("the caregiver's console in the browser", () => {
     assert.match(await visibleText(page, 'edit-log-time'), / 07:45 SGT$/);
     await page.getByTestId('edit-save').click();
     assert.equal(await noticeText(page, 'success'), 'Log updated successfully.');
+    // The reload after the save may move the edited log (just after midnight 07:45 is the newest):
+    // a press on a card the list is still redrawing is lost, so the next one waits for it.
+    await page.getByTestId(`log-card-${kept.id}`).getByText(/07:45/).first().waitFor({ timeout: REFRESH_WAIT });
 
     await page.getByTestId(`edit-log-${removed.id}`).click();
     await page.getByTestId('edit-delete').click();
