@@ -323,7 +323,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   FALL_ALERT_NO_CAREGIVERS: 'No caregiver is linked to receive the alert.',
   FALL_ALERT_RETRYING: 'Still trying to send it every 10 seconds.',
   FALL_ALERT_SERVER_RETRYING: 'The server keeps trying to reach {} caregiver(s).',
-  FALL_ALERT_NO_DEVICES: 'Your caregivers have no phone set up for alerts, so they see it only in the app: at once if it is open, otherwise when they next open it.',
+  FALL_ALERT_NO_DEVICES: 'They will see it when they open the app.',
   FALL_ALERT_CALL_NOW: 'Call your emergency contact now.',
   EMERGENCY_NUMBER_INVALID: 'The emergency number can only contain digits, spaces, hyphens and a leading +. Please correct it in Settings.',
   CLOSE: 'CLOSE',

@@ -323,7 +323,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   FALL_ALERT_NO_CAREGIVERS: 'Tiada penjaga yang dipautkan untuk menerima amaran.',
   FALL_ALERT_RETRYING: 'Masih cuba menghantarnya setiap 10 saat.',
   FALL_ALERT_SERVER_RETRYING: 'Pelayan masih cuba menghubungi {} orang penjaga.',
-  FALL_ALERT_NO_DEVICES: 'Penjaga anda belum menyediakan telefon untuk menerima amaran, jadi mereka hanya melihatnya dalam aplikasi: serta-merta jika aplikasi sedang dibuka, atau apabila mereka membukanya nanti.',
+  FALL_ALERT_NO_DEVICES: 'Mereka akan melihatnya apabila membuka aplikasi.',
   FALL_ALERT_CALL_NOW: 'Hubungi kenalan kecemasan anda sekarang.',
   EMERGENCY_NUMBER_INVALID: 'Nombor kecemasan hanya boleh mengandungi digit, ruang, sempang dan + di hadapan. Sila betulkan dalam Tetapan.',
   CLOSE: 'TUTUP',

@@ -323,7 +323,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   FALL_ALERT_NO_CAREGIVERS: '没有已关联的看护人可以接收警报。',
   FALL_ALERT_RETRYING: '仍在每 10 秒尝试发送一次。',
   FALL_ALERT_SERVER_RETRYING: '服务器仍在尝试通知 {} 位看护人。',
-  FALL_ALERT_NO_DEVICES: '您的看护人还没有设置接收警报的手机，所以只能在应用里看到它：应用开着时会立即看到，否则要等他们下次打开应用。',
+  FALL_ALERT_NO_DEVICES: '他们打开应用时会看到这个警报。',
   FALL_ALERT_CALL_NOW: '请立即拨打您的紧急联系人。',
   EMERGENCY_NUMBER_INVALID: '紧急号码只能包含数字、空格、连字符和开头的 +。请在设置中更正。',
   CLOSE: '关闭',
