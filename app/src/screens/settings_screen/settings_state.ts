@@ -1,6 +1,5 @@
 import { dialableNumber } from '../../domain/phone_number';
 import { isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
-import { parseWholeNumber } from '../../domain/numbers';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
 import { refusalMessage, type ApiResult } from '../../api/client';
 import * as SettingsApi from '../../api/settings';
@@ -19,11 +18,12 @@ import { Colors } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import * as account from './account_actions';
 import { openCustomFluidTargetDialog } from './settings_dialogs';
+import { DEFAULT_FLUID_TARGET_ML, FLUID_TARGET_CHOICES as FIXED_FLUID_TARGETS, fluidTargetOrDefault } from '../../domain/fluid_target';
 import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 
 export const APP_VERSION = '1.36.25';
-const DEFAULT_FLUID_TARGET_TEXT = '2000';
-export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
+const DEFAULT_FLUID_TARGET_TEXT = String(DEFAULT_FLUID_TARGET_ML);
+export const FLUID_TARGET_CHOICES: readonly string[] = FIXED_FLUID_TARGETS.map(String);
 export const CUSTOM_CHOICE = '-1';
 const CUSTOM_TARGET_NOTICE_MS = 4000;
 export const LANGUAGE_CHOICES = [
@@ -227,7 +227,7 @@ export class _SettingsScreenState extends ScreenState {
   async _chooseFluidTarget(choice: string): Promise<void> {
     if (this.isLoading) return;
     if (choice !== CUSTOM_CHOICE) return this._updateFluidTarget(choice);
-    await this._showCustomFluidTargetDialog(parseWholeNumber(this.fluidTargetText) ?? 2000, (value) => this._updateFluidTarget(value));
+    await this._showCustomFluidTargetDialog(fluidTargetOrDefault(this.fluidTargetText), (value) => this._updateFluidTarget(value));
   }
 
   async _updateFluidTarget(valueText: string): Promise<void> {
