@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
+import { expectNotice, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
@@ -167,7 +167,7 @@ describe('a fall in the browser', () => {
     await page.clock.runFor(25_000);
     assert.equal(await countdown(page), 5);
     await page.getByTestId('fall-cancel').click();
-    assert.equal(await noticeText(page, 'success'), 'Emergency cancelled. You are marked safe.');
+    await expectNotice(page, 'success', 'Emergency cancelled. You are marked safe.');
     await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
     await page.clock.runFor(40_000);
     assert.equal((await fallAlerts()).length, alertsBefore);
@@ -199,7 +199,7 @@ describe('a fall in the browser', () => {
     assert.ok(held, 'the drink request is in flight');
     await (held as Route).continue();
     await page.unroute('**/api/logs/create');
-    assert.match(await noticeText(page, 'success'), /Water Intake logged successfully!/);
+    await expectNotice(page, 'success', /Water Intake logged successfully!/);
     await page.clock.runFor(2_000);
     await page.getByTestId('fall-cancel').click();
     await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
