@@ -40,11 +40,6 @@ function languageNoticeName(code: string): string {
   return isLanguageCode(code) ? LANGUAGE_DISPLAY_NAMES[code] : code;
 }
 
-/** The custom fluid target as typed: a whole number of ml in range, else null. */
-function customFluidTarget(text: string): number | null {
-  return fluidTargetOfText(text);
-}
-
 /** The choices of the fluid-target list: a stored value that is not a fixed amount comes first. */
 export function fluidTargetChoices(current: string): string[] {
   const fixed: string[] = [...FLUID_TARGET_CHOICES];
@@ -231,7 +226,7 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   async _updateFluidTarget(valueText: string): Promise<void> {
-    const value = customFluidTarget(valueText);
+    const value = fluidTargetOfText(valueText);
     if (value === null) return;
     this.setLoading(true);
     try {
@@ -255,12 +250,12 @@ export class _SettingsScreenState extends ScreenState {
   async _showCustomFluidTargetDialog(currentTarget: number, action: (value: string) => Promise<void> | void): Promise<void> {
     const chosen = await openCustomFluidTargetDialog(this.ui, String(currentTarget), (text) => this._checkCustomFluidTarget(text));
     if (chosen === undefined) return;
-    if (this._checkCustomFluidTarget(chosen)) await action(String(customFluidTarget(chosen)));
+    if (this._checkCustomFluidTarget(chosen)) await action(String(fluidTargetOfText(chosen)));
   }
 
   /** True for an amount in range; otherwise the red notice, and the dialog stays. */
   _checkCustomFluidTarget(text: string): boolean {
-    if (customFluidTarget(text) !== null) return true;
+    if (fluidTargetOfText(text) !== null) return true;
     this.notify({ message: fluidTargetRefusal(t), kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
     return false;
   }
