@@ -23,11 +23,10 @@ interface AuthServiceDeps {
 export type JsonObject = Record<string, unknown>;
 
 
-const PROMPT_OPTIONS: Omit<BiometricPromptOptions, 'reason' | 'sensitiveTransaction'> = {
-  biometricOnly: true,
-  sticky: true,
-  useErrorDialogs: true,
-};
+/** Every prompt: biometrics only, resumed after the app comes back, its button in the app's language. */
+function promptOptions(reason: string, sensitiveTransaction: boolean): BiometricPromptOptions {
+  return { reason, cancelLabel: t('CANCEL'), biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction };
+}
 
 function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -402,7 +401,7 @@ export class AuthService {
   async authenticateBiometrics(reason: string): Promise<boolean> {
     try {
       if (!(await this.isDeviceBiometricsSupported())) return false;
-      return await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason, sensitiveTransaction: false });
+      return await this.biometrics.authenticate(promptOptions(reason, false));
     } catch {
       return false;
     }
@@ -414,7 +413,7 @@ export class AuthService {
       if (!(await this.isDeviceBiometricsSupported())) {
         throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_ENROL_PROMPT'), sensitiveTransaction: true });
+      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true));
       if (!passed) return false;
       valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
@@ -440,7 +439,7 @@ export class AuthService {
 
     let passed: boolean;
     try {
-      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_PROMPT'), sensitiveTransaction: false });
+      passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_PROMPT'), false));
     } catch (error) {
       throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }
