@@ -351,8 +351,8 @@ export class AuthService {
     return (await this.quietly(async (token) => (await endpoints()).CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
-  async updateFcmToken(fcmToken: string): Promise<boolean> {
-    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken))) !== null;
+  async updateFcmToken(fcmToken: string, lang: string): Promise<boolean> {
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken, lang))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
