@@ -72,6 +72,17 @@ export class PlainMessage extends AppException {
 }
 
 /**
+ * A platform failure that needs the person's own step in the phone's settings. On Android a phone
+ * without a screen lock answers "not_enrolled" with only a developer's note
+ * (expo-local-authentication: "KeyguardManager#isDeviceSecure() returned false"), which must not
+ * reach the screen.
+ */
+function scanProblem(error: unknown): PlainMessage | null {
+  if (error instanceof BiometricPlatformError && error.code === 'not_enrolled') return new PlainMessage(t('BIOMETRIC_NEEDS_SCREEN_LOCK'));
+  return null;
+}
+
+/**
  * The record, or a sentence for the person: no connection when the server could not be reached,
  * else what the refusal's status means. A 200 reply that cannot be read stays a fault.
  */
@@ -413,7 +424,9 @@ export class AuthService {
       if (!(await this.isDeviceBiometricsSupported())) {
         throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true));
+      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true)).catch((error: unknown) => {
+        throw scanProblem(error) ?? error;
+      });
       if (!passed) return false;
       valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
@@ -441,7 +454,7 @@ export class AuthService {
     try {
       passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_PROMPT'), false));
     } catch (error) {
-      throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
+      throw scanProblem(error) ?? new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }
     if (!passed) return null;
 
