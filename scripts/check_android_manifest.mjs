@@ -116,6 +116,20 @@ for (const kind of ['activity', 'service', 'receiver']) {
     expect(attr(c, 'android:exported') !== undefined, `${kind} ${attr(c, 'android:name')} has an intent filter and says whether it is exported`);
   }
 }
+// The secure store (session, stored passwords, the outbox) stays out of Android's backups and
+// device transfers: its Keystore keys never leave the phone, so a copy restored elsewhere cannot be
+// read. expo-secure-store's plugin points the application at its exclusion rules.
+for (const [attribute, rules, file] of [
+  ['android:fullBackupContent', '@xml/secure_store_backup_rules', 'secure_store_backup_rules.xml'],
+  ['android:dataExtractionRules', '@xml/secure_store_data_extraction_rules', 'secure_store_data_extraction_rules.xml'],
+]) {
+  const rulesFile = join(modulesDir, 'expo-secure-store/android/src/main/res/xml', file);
+  expect(
+    attr(application, attribute) === rules && existsSync(rulesFile) && readFileSync(rulesFile, 'utf8').includes('<exclude domain="sharedpref" path="SecureStore"/>'),
+    `${attribute} is ${rules}, which leaves the secure store out`,
+  );
+}
+
 // Components the libraries bring that the app relies on must not be taken out again.
 const receivers = application.receiver ?? [];
 const NOTIFICATIONS_RECEIVER = 'expo.modules.notifications.service.NotificationsService';
