@@ -295,10 +295,14 @@ export class Outbox {
     this.running.add('log');
     let outcome: FlushOutcome | null = null;
     try {
-      // Nothing of the owner's waits: the sends past the lock screen are not fetched for nothing.
-      const sent = (await this.nothingWaitingFor(session.owner))
-        ? { delivered: 0, refused: 0, remaining: 0 }
-        : await withRounds((rounds) => rounds.sendWaitingLogs(this.host, session));
+      // The list is read once for the round; with nothing of the owner's in it, the sends past the
+      // lock screen are not fetched for nothing.
+      const owner = session.owner;
+      const batch = owner === null ? null : await this.queue.readForSync(owner);
+      const sent =
+        owner === null || batch === null || batch.pending.length === 0
+          ? { delivered: 0, refused: 0, remaining: 0 }
+          : await withRounds((rounds) => rounds.sendWaitingLogs(this.host, session.token, owner, batch));
       if (isOffline(sent)) debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(sent.error)}. Keeping in queue.`);
       else outcome = sent;
     } catch (error) {
@@ -308,10 +312,6 @@ export class Outbox {
     }
     if (outcome === null || outcome.remaining > 0) this.schedule('log');
     return outcome;
-  }
-
-  private async nothingWaitingFor(owner: string | null): Promise<boolean> {
-    return owner === null || (await this.queue.readForSync(owner)).pending.length === 0;
   }
 
   /** Sends with the session kept on the phone: the path of every round the app itself starts. */
