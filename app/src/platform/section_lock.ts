@@ -1,7 +1,5 @@
 import { MemoryLock, type SectionLock } from './section_lock_memory';
 
-export type { SectionLock } from './section_lock_memory';
-
 /**
  * A lock over what every copy of the app on this device shares. A phone runs the app once, so
  * the lock in memory is it.

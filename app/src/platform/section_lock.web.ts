@@ -1,7 +1,5 @@
 import { MemoryLock, type SectionLock } from './section_lock_memory';
 
-export type { SectionLock } from './section_lock_memory';
-
 /** The browser's locks, shared by every tab of this origin (absent in older browsers). */
 function browserLocks(): LockManager | null {
   return typeof navigator !== 'undefined' && navigator.locks !== undefined ? navigator.locks : null;

@@ -14,7 +14,7 @@ import { offlineLogQueueFor, type OutboxStore, type StoredKind } from './outbox_
 import type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy, RoundHost } from './outbox_types';
 import { StoreKeys } from './store_keys';
 
-export type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy } from './outbox_types';
+export type { DispatchConfirmation, FallAlertBody, OutboxChange, OutboxSession } from './outbox_types';
 type RoundsModule = AfterLock['OutboxRounds'];
 
 const createLog = (...args: Parameters<typeof LogsApiModule.createLog>) => callPastLock((pastLock) => pastLock.LogsApi.createLog(...args));
@@ -52,7 +52,7 @@ function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O 
  * refused for good, an alert confirmed later) and each view refreshes only that.
  */
 
-export const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
+const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
   log: { retryEveryMs: 30_000, sendLimitMs: 5_000, expiresAfterMs: null, retriesUnstarted: false },
   fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 30 * 60_000, retriesUnstarted: true },
 };
@@ -63,11 +63,9 @@ const ALERT_ROUND_LOCK = 'zaph-outbox-fall-round';
 /** Where a tab tells the others what changed among the logs, as their views show the same store. */
 const RECORDS_CHANNEL = 'zaph-outbox-records';
 
-export const LOG_RETRY_EVERY_MS = RETRY_POLICIES.log.retryEveryMs;
-export const LOG_RESEND_LIMIT_MS = RETRY_POLICIES.log.sendLimitMs;
 
 /** The kinds an entry may be submitted as; a dose is stored and retried as a log. */
-export type EntryKind = 'log' | 'dose';
+type EntryKind = 'log' | 'dose';
 
 export type SubmitOutcome =
   /** The server has it; `log` is the record it stored, when its reply named one. */
@@ -87,7 +85,7 @@ export interface SubmitSession {
   owner: () => Promise<string | null>;
 }
 
-export interface OutboxOptions {
+interface OutboxOptions {
   /** Overrides of the kinds' policies, for tests. */
   policies?: Partial<Record<StoredKind, Partial<RetryPolicy>>>;
   /** Wall-clock milliseconds: an alert's 30 minutes must survive a restart. */
@@ -496,7 +494,7 @@ export function outboxFor(store: KeyValueStore, queue?: OutboxStore): Outbox {
   return outbox;
 }
 
-export function appOutbox(): Outbox {
+function appOutbox(): Outbox {
   return outboxFor(secureStorage());
 }
 

@@ -47,7 +47,7 @@ interface MemoryEntry {
   owner: string | null;
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   /** An alert the store could not keep is held in memory, and must still go when the store cannot be read either. */
   heldWhenUnreadable?: boolean;
 }
