@@ -22,11 +22,10 @@ export interface AuthServiceDeps {
 export type JsonObject = Record<string, unknown>;
 
 
-const PROMPT_OPTIONS: Omit<BiometricPromptOptions, 'reason' | 'sensitiveTransaction'> = {
-  biometricOnly: true,
-  sticky: true,
-  useErrorDialogs: true,
-};
+/** Every prompt: biometrics only, resumed after the app comes back, its button in the app's language. */
+function promptOptions(reason: string, sensitiveTransaction: boolean): BiometricPromptOptions {
+  return { reason, cancelLabel: t('CANCEL'), biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction };
+}
 
 function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -341,8 +340,8 @@ export class AuthService {
     return (await this.quietly(async (token) => (await endpoints()).CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
-  async updateFcmToken(fcmToken: string): Promise<boolean> {
-    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken))) !== null;
+  async updateFcmToken(fcmToken: string, lang: string): Promise<boolean> {
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken, lang))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
@@ -401,7 +400,7 @@ export class AuthService {
   async authenticateBiometrics(reason: string): Promise<boolean> {
     try {
       if (!(await this.isDeviceBiometricsSupported())) return false;
-      return await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason, sensitiveTransaction: false });
+      return await this.biometrics.authenticate(promptOptions(reason, false));
     } catch {
       return false;
     }
@@ -413,7 +412,7 @@ export class AuthService {
       if (!(await this.isDeviceBiometricsSupported())) {
         throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_ENROL_PROMPT'), sensitiveTransaction: true });
+      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true));
       if (!passed) return false;
       valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
@@ -439,7 +438,7 @@ export class AuthService {
 
     let passed: boolean;
     try {
-      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_PROMPT'), sensitiveTransaction: false });
+      passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_PROMPT'), false));
     } catch (error) {
       throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }

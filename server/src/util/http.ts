@@ -50,6 +50,12 @@ export const nonEmptyText = (max: number) =>
   z.string().trim().min(1, { message: 'must not be empty' }).max(max, { message: `must be at most ${max} characters` });
 export const phoneText = z.string().trim().min(1, { message: 'must not be empty' }).max(32, { message: 'must be at most 32 characters' });
 export const role = z.enum(['senior', 'caregiver']);
+/**
+ * The language a push device's app shows, sent when it registers. Older apps send none. A code this
+ * server does not know is kept as English rather than refused: a refused registration would leave
+ * the device without its alarms.
+ */
+export const pushLanguageField = z.string().max(16, { message: 'must be at most 16 characters' }).optional();
 
 const idempotencyKeyText = z.string().min(1).max(200);
 

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { medicineWithDosage } from '../../domain/care_alert_words';
 import { isPlainObject } from '../../domain/log_entry';
 import { singaporeInstant } from '../../domain/sg_clock';
 import { announce } from '../../platform/announce';
@@ -48,10 +49,7 @@ export function careAlertFrom(record: Record<string, unknown>): CareAlert | null
 }
 
 function medicineOf(details: Record<string, unknown>): string | null {
-  const name = typeof details.medication_name === 'string' ? details.medication_name.trim() : '';
-  if (name === '') return null;
-  const dosage = typeof details.dosage === 'string' ? details.dosage.trim() : '';
-  return dosage === '' ? name : `${name} (${dosage})`;
+  return medicineWithDosage(typeof details.medication_name === 'string' ? details.medication_name : '', typeof details.dosage === 'string' ? details.dosage : '');
 }
 
 /** The dose's day and HH:MM are Singapore wall time; shown like the alert's own time. */

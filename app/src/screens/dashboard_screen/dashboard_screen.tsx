@@ -217,7 +217,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         this.setState(() => {
           this.fluidTargetMl = ml;
         }),
-      uploadPushToken: (deviceToken) => this.authService.updateFcmToken(deviceToken),
+      uploadPushToken: (deviceToken, lang) => this.authService.updateFcmToken(deviceToken, lang),
       loadCaregiverSeniors: () => this._loadCaregiverSeniors(),
       loadSeniorMeds: () => this._loadSeniorMeds(),
       seniorMeds: () => this.seniorMeds,

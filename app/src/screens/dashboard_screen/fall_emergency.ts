@@ -76,9 +76,10 @@ export function outcomeText(outcome: EmergencyOutcome): { text: string; delivere
     const n = outcome.caregiversAlerted;
     const pending = outcome.caregiversPending ?? 0;
     if (n === null) return { text: t('FALL_ALERT_SENT_UNKNOWN'), delivered: true };
-    // Stored, but no caregiver's phone has it yet: help may not be coming, so the senior is told.
-    if (n === 0 && pending > 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_SERVER_RETRYING', [pending])}`, delivered: false };
-    if (n === 0 && (outcome.caregiversUnreachable ?? 0) > 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_NO_DEVICES')}`, delivered: false };
+    // Stored, and shown at once in a caregiver's open app, but no caregiver's phone has it yet: help
+    // may not be coming, so the call is still urged; "could not be delivered" would be untrue here.
+    if (n === 0 && pending > 0) return { text: `${t('FALL_ALERT_SAVED_NOT_ALERTED')} ${t('FALL_ALERT_SERVER_RETRYING', [pending])}`, delivered: false };
+    if (n === 0 && (outcome.caregiversUnreachable ?? 0) > 0) return { text: `${t('FALL_ALERT_SAVED_NOT_ALERTED')} ${t('FALL_ALERT_NO_DEVICES')}`, delivered: false };
     if (n === 0) return { text: `${t('FALL_ALERT_NOT_DELIVERED')} ${t('FALL_ALERT_NO_CAREGIVERS')}`, delivered: false };
     const sent = n === 1 ? t('FALL_ALERT_SENT_ONE') : t('FALL_ALERT_SENT', [n]);
     // On a line of its own: the sent texts carry no closing stop to follow.

@@ -3,7 +3,9 @@ import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides, errorText } from '../api';
 import { AuthService } from '../auth_service';
+import { LanguageService } from '../language_service';
 import { en } from '../translations/en';
+import { ta } from '../translations/ta';
 
 const BASE = AuthService.baseApiUrl;
 
@@ -86,7 +88,24 @@ describe('isDeviceBiometricsSupported and authenticateBiometrics', () => {
     const { auth, biometrics } = setup();
     biometrics.outcome = outcome;
     expect(await auth.authenticateBiometrics('Confirm')).toBe(expected);
-    expect(biometrics.prompts).toEqual([{ reason: 'Confirm', biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction: false }]);
+    expect(biometrics.prompts).toEqual([
+      { reason: 'Confirm', cancelLabel: en.CANCEL, biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction: false },
+    ]);
+  });
+
+  it("labels the prompt's own cancel button in the app's language on every prompt", async () => {
+    const { auth, biometrics } = setup({ zaph_user_role: 'senior', ...slot('senior') }, (r) =>
+      r.url.endsWith('/auth/login-password') ? { status: 200, json: { token: 'fresh', user: { name: 'X', role: 'senior' } } } : { status: 200, json: {} },
+    );
+    LanguageService._currentLanguage = 'ta';
+    try {
+      await auth.authenticateBiometrics('உறுதி');
+      await auth.enrollBiometrics('session');
+      await auth.unlockWithBiometrics('senior');
+    } finally {
+      LanguageService._currentLanguage = 'en';
+    }
+    expect(biometrics.prompts.map((p) => p.cancelLabel)).toEqual([ta.CANCEL, ta.CANCEL, ta.CANCEL]);
   });
 
   it('does not prompt on a device without support', async () => {
