@@ -5,6 +5,7 @@ import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
@@ -12,7 +13,7 @@ import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 /** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
 const endpoints = () => loadAfterLock();
 
-export interface AuthServiceDeps {
+interface AuthServiceDeps {
   store?: KeyValueStore;
   biometrics?: BiometricAuthenticator;
   /** Runs after the server accepted a deregistration and before the session is wiped. */
@@ -266,7 +267,7 @@ export class AuthService {
       await this.store.write(StoreKeys.biometricRole, role);
       await this.store.write(StoreKeys.rememberedName, name);
       await this.store.write(StoreKeys.rememberedPhone, phone);
-      await this.store.write(StoreKeys.fluidTarget, '2000');
+      await this.store.write(StoreKeys.fluidTarget, String(DEFAULT_FLUID_TARGET_ML));
       await this.store.write(StoreKeys.fallSensitivity, 'Medium');
       await this.store.write(StoreKeys.quickLogVolume, '250');
       return session;
