@@ -4,7 +4,7 @@ import { secureStorage, WebSecureStore } from '../platform/secure_store.web';
 import { StoreKeys } from '../services/store_keys';
 
 /** What start-up and the lock screen read first; none of it is a secret (the slots' credentials are not here). */
-export const READ_AHEAD_KEYS: readonly string[] = [
+const READ_AHEAD_KEYS: readonly string[] = [
   StoreKeys.appLanguage,
   StoreKeys.appTheme,
   StoreKeys.rememberedName,

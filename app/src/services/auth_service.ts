@@ -5,6 +5,7 @@ import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
@@ -12,7 +13,7 @@ import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 /** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
 const endpoints = () => loadAfterLock();
 
-export interface AuthServiceDeps {
+interface AuthServiceDeps {
   store?: KeyValueStore;
   biometrics?: BiometricAuthenticator;
   /** Runs after the server accepted a deregistration and before the session is wiped. */
@@ -68,6 +69,17 @@ export class PlainMessage extends AppException {
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * A platform failure that needs the person's own step in the phone's settings. On Android a phone
+ * without a screen lock answers "not_enrolled" with only a developer's note
+ * (expo-local-authentication: "KeyguardManager#isDeviceSecure() returned false"), which must not
+ * reach the screen.
+ */
+function scanProblem(error: unknown): PlainMessage | null {
+  if (error instanceof BiometricPlatformError && error.code === 'not_enrolled') return new PlainMessage(t('BIOMETRIC_NEEDS_SCREEN_LOCK'));
+  return null;
 }
 
 /**
@@ -255,7 +267,7 @@ export class AuthService {
       await this.store.write(StoreKeys.biometricRole, role);
       await this.store.write(StoreKeys.rememberedName, name);
       await this.store.write(StoreKeys.rememberedPhone, phone);
-      await this.store.write(StoreKeys.fluidTarget, '2000');
+      await this.store.write(StoreKeys.fluidTarget, String(DEFAULT_FLUID_TARGET_ML));
       await this.store.write(StoreKeys.fallSensitivity, 'Medium');
       await this.store.write(StoreKeys.quickLogVolume, '250');
       return session;
@@ -412,7 +424,9 @@ export class AuthService {
       if (!(await this.isDeviceBiometricsSupported())) {
         throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true));
+      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true)).catch((error: unknown) => {
+        throw scanProblem(error) ?? error;
+      });
       if (!passed) return false;
       valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
@@ -440,7 +454,7 @@ export class AuthService {
     try {
       passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_PROMPT'), false));
     } catch (error) {
-      throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
+      throw scanProblem(error) ?? new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }
     if (!passed) return null;
 

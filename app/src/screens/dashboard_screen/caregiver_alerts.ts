@@ -11,7 +11,7 @@ import type { OverlayContent } from '../../ui/ui_port';
 import { alertTimeText, careAlertHeading, CareAlertDialog, careAlertText, type CareAlert } from './notification_dialogs';
 
 /** What the caregiver's alarms need of their screen. */
-export interface CareAlertsHost {
+interface CareAlertsHost {
   token(): string;
   mounted(): boolean;
 }
@@ -22,7 +22,7 @@ export interface AlertRinger {
   showAlert(render: (done: () => void) => ReturnType<OverlayContent<boolean>>): Promise<boolean>;
 }
 
-export const CARE_ALERT_SOUND_MS = 1_500;
+const CARE_ALERT_SOUND_MS = 1_500;
 
 /** One record of GET /notifications/caregiver-alerts; null when it has no usable id. */
 export function careAlertFrom(record: Record<string, unknown>): CareAlert | null {

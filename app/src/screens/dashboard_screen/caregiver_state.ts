@@ -3,6 +3,7 @@ import type { LogEntry } from '../../domain/log_entry';
 import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
+import { fluidTargetOrDefault } from '../../domain/fluid_target';
 import { fluidTargetOfText } from '../../domain/reading_messages';
 import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { logInstant } from '../../domain/timestamps';
@@ -32,7 +33,6 @@ import type { DashboardHost } from './dashboard_host';
 type Json = Record<string, unknown>;
 
 export const CAREGIVER_REFRESH_MS = 10_000;
-export const FLUID_TARGET_CHOICES = [1000, 1250, 1500, 1750, 2000, 2250, 2500, 2750, 3000, 3500, 4000] as const;
 export const INACTIVITY_CHOICES = [12, 18, 24, 36, 48] as const;
 export const DEFAULT_INACTIVITY_HOURS = 12;
 export const FLUID_NOTICE_MS = 4000;
@@ -92,7 +92,7 @@ export function linkState(senior: Json): 'pending' | 'declined' | 'approved' {
 }
 
 export function fluidTargetOf(senior: Json | null | undefined): number {
-  return parseWholeNumber(String(senior?.fluid_target_ml ?? '')) ?? 2000;
+  return fluidTargetOrDefault(senior?.fluid_target_ml);
 }
 
 export function inactivityHoursOf(senior: Json | null | undefined): number {

@@ -22,7 +22,7 @@ export interface AdminBroadcast {
   body: string;
 }
 
-export type CareAlertKind = 'fall' | 'inactivity' | 'missed_dose';
+type CareAlertKind = 'fall' | 'inactivity' | 'missed_dose';
 
 export interface CareAlert {
   id: number;
@@ -180,7 +180,7 @@ export function careAlertText(alert: CareAlert): string {
 /** Alerts sent by older app versions name an engine, not a place: nothing a person should read. */
 const NOT_AN_ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
 
-export function shownAddress(address: string | null | undefined): string | null {
+function shownAddress(address: string | null | undefined): string | null {
   const text = (address ?? '').trim();
   return text === '' || text === NOT_AN_ADDRESS ? null : text;
 }

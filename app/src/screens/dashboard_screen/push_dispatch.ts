@@ -24,10 +24,10 @@ export const LAUNCH_MESSAGE_DELAY_MS = 800;
  * The handling of one message type. Answering false hands the message on to the generic handling
  * (a reminder for a medicine the phone does not know still shows its text).
  */
-export type PushRow = (host: PushHost, loop: NotificationLoop, message: PushMessage) => Promise<boolean>;
+type PushRow = (host: PushHost, loop: NotificationLoop, message: PushMessage) => Promise<boolean>;
 
 /** The senior's full handling, by the message's "type". */
-export const seniorPushRows: Readonly<Record<string, PushRow>> = {
+const seniorPushRows: Readonly<Record<string, PushRow>> = {
   fluid_target_change: async (_host, loop, message) => {
     const target = parseWholeNumber(message.data.fluid_target);
     if (target !== null) await loop.applyFluidTarget(target);
@@ -61,7 +61,7 @@ const ringCareAlert: PushRow = async (_host, loop) => {
 };
 
 /** The caregiver's alarms; a push only says there is something to fetch, the backend says what. */
-export const caregiverPushRows: Readonly<Record<string, PushRow>> = {
+const caregiverPushRows: Readonly<Record<string, PushRow>> = {
   fall_alert: ringCareAlert,
   inactivity_alert: ringCareAlert,
   missed_dose_alert: ringCareAlert,

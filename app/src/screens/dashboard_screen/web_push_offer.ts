@@ -21,7 +21,7 @@ export interface WebPushHost {
   notify(message: string, kind: 'success' | 'error'): void;
 }
 
-export interface WebPushOfferView {
+interface WebPushOfferView {
   /** The in-app question is on screen. */
   visible: boolean;
   busy: boolean;

@@ -1,6 +1,5 @@
 import { dialableNumber } from '../../domain/phone_number';
 import { isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
-import { parseWholeNumber } from '../../domain/numbers';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
 import { refusalMessage, type ApiResult } from '../../api/client';
 import * as SettingsApi from '../../api/settings';
@@ -19,11 +18,12 @@ import { Colors } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import * as account from './account_actions';
 import { openCustomFluidTargetDialog } from './settings_dialogs';
+import { DEFAULT_FLUID_TARGET_ML, FLUID_TARGET_CHOICES as FIXED_FLUID_TARGETS, fluidTargetOrDefault } from '../../domain/fluid_target';
 import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 
 export const APP_VERSION = '1.36.25';
-const DEFAULT_FLUID_TARGET_TEXT = '2000';
-export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
+const DEFAULT_FLUID_TARGET_TEXT = String(DEFAULT_FLUID_TARGET_ML);
+export const FLUID_TARGET_CHOICES: readonly string[] = FIXED_FLUID_TARGETS.map(String);
 export const CUSTOM_CHOICE = '-1';
 const CUSTOM_TARGET_NOTICE_MS = 4000;
 export const LANGUAGE_CHOICES = [
@@ -38,11 +38,6 @@ const t = (key: string, args?: readonly (string | number)[]) => LanguageService.
 /** The language's own name, as the chooser shows it. */
 function languageNoticeName(code: string): string {
   return isLanguageCode(code) ? LANGUAGE_DISPLAY_NAMES[code] : code;
-}
-
-/** The custom fluid target as typed: a whole number of ml in range, else null. */
-function customFluidTarget(text: string): number | null {
-  return fluidTargetOfText(text);
 }
 
 /** The choices of the fluid-target list: a stored value that is not a fixed amount comes first. */
@@ -227,11 +222,11 @@ export class _SettingsScreenState extends ScreenState {
   async _chooseFluidTarget(choice: string): Promise<void> {
     if (this.isLoading) return;
     if (choice !== CUSTOM_CHOICE) return this._updateFluidTarget(choice);
-    await this._showCustomFluidTargetDialog(parseWholeNumber(this.fluidTargetText) ?? 2000, (value) => this._updateFluidTarget(value));
+    await this._showCustomFluidTargetDialog(fluidTargetOrDefault(this.fluidTargetText), (value) => this._updateFluidTarget(value));
   }
 
   async _updateFluidTarget(valueText: string): Promise<void> {
-    const value = customFluidTarget(valueText);
+    const value = fluidTargetOfText(valueText);
     if (value === null) return;
     this.setLoading(true);
     try {
@@ -255,12 +250,12 @@ export class _SettingsScreenState extends ScreenState {
   async _showCustomFluidTargetDialog(currentTarget: number, action: (value: string) => Promise<void> | void): Promise<void> {
     const chosen = await openCustomFluidTargetDialog(this.ui, String(currentTarget), (text) => this._checkCustomFluidTarget(text));
     if (chosen === undefined) return;
-    if (this._checkCustomFluidTarget(chosen)) await action(String(customFluidTarget(chosen)));
+    if (this._checkCustomFluidTarget(chosen)) await action(String(fluidTargetOfText(chosen)));
   }
 
   /** True for an amount in range; otherwise the red notice, and the dialog stays. */
   _checkCustomFluidTarget(text: string): boolean {
-    if (customFluidTarget(text) !== null) return true;
+    if (fluidTargetOfText(text) !== null) return true;
     this.notify({ message: fluidTargetRefusal(t), kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
     return false;
   }

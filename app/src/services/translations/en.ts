@@ -401,6 +401,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   BIOMETRIC_UNAVAILABLE: 'This phone cannot use fingerprint or face login.',
   BIOMETRIC_SCAN_ERROR: 'The fingerprint or face scan did not work: {}',
   BIOMETRIC_ENROL_FAILED: 'Fingerprint or face login could not be set up: {}',
+  BIOMETRIC_NEEDS_SCREEN_LOCK: "Set a screen lock (PIN, pattern or password) and add a fingerprint or face in the phone's settings first.",
   NO_ACTIVE_SESSION: 'You are not logged in. Please log in again.',
   PROFILE_UPDATE_FAILED: 'The profile could not be updated: {}',
   DEREGISTER_FAILED: 'The account could not be deregistered: {}',

@@ -401,6 +401,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   BIOMETRIC_UNAVAILABLE: 'Telefon ini tidak boleh menggunakan log masuk cap jari atau wajah.',
   BIOMETRIC_SCAN_ERROR: 'Imbasan cap jari atau wajah tidak berjaya: {}',
   BIOMETRIC_ENROL_FAILED: 'Log masuk cap jari atau wajah tidak dapat disediakan: {}',
+  BIOMETRIC_NEEDS_SCREEN_LOCK: 'Tetapkan kunci skrin (PIN, corak atau kata laluan) dan tambah cap jari atau wajah dalam tetapan telefon dahulu.',
   NO_ACTIVE_SESSION: 'Anda belum log masuk. Sila log masuk semula.',
   PROFILE_UPDATE_FAILED: 'Profil tidak dapat dikemas kini: {}',
   DEREGISTER_FAILED: 'Akaun tidak dapat dinyahdaftar: {}',

@@ -401,6 +401,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   BIOMETRIC_UNAVAILABLE: 'இந்தக் கைபேசியில் கைரேகை அல்லது முக உள்நுழைவைப் பயன்படுத்த முடியாது.',
   BIOMETRIC_SCAN_ERROR: 'கைரேகை அல்லது முக ஸ்கேன் வெற்றிபெறவில்லை: {}',
   BIOMETRIC_ENROL_FAILED: 'கைரேகை அல்லது முக உள்நுழைவை அமைக்க முடியவில்லை: {}',
+  BIOMETRIC_NEEDS_SCREEN_LOCK: 'முதலில் தொலைபேசி அமைப்புகளில் திரைப் பூட்டை (PIN, வடிவம் அல்லது கடவுச்சொல்) அமைத்து, கைரேகை அல்லது முகத்தைச் சேர்க்கவும்.',
   NO_ACTIVE_SESSION: 'நீங்கள் உள்நுழையவில்லை. மீண்டும் உள்நுழையவும்.',
   PROFILE_UPDATE_FAILED: 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை: {}',
   DEREGISTER_FAILED: 'கணக்கை நீக்க முடியவில்லை: {}',

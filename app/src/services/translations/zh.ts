@@ -401,6 +401,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   BIOMETRIC_UNAVAILABLE: '此手机无法使用指纹或面容登录。',
   BIOMETRIC_SCAN_ERROR: '指纹或面容扫描未成功：{}',
   BIOMETRIC_ENROL_FAILED: '无法设置指纹或面容登录：{}',
+  BIOMETRIC_NEEDS_SCREEN_LOCK: '请先在手机设置中设置屏幕锁（PIN码、图案或密码），并添加指纹或面容。',
   NO_ACTIVE_SESSION: '您尚未登录。请重新登录。',
   PROFILE_UPDATE_FAILED: '无法更新个人资料：{}',
   DEREGISTER_FAILED: '无法注销账户：{}',
