@@ -146,6 +146,15 @@ const services = application.service ?? [];
 const removedService = (name) => named(services, name).length > 0 && named(services, name).every((s) => attr(s, 'tools:node') === 'remove');
 expect(named(services, 'expo.modules.audio.service.AudioControlsService').length === 0, "expo-audio's media-playback service is left out");
 expect(removedService('expo.modules.notifications.service.ExpoFirebaseMessagingService'), 'one Firebase messaging service');
+// ...and that one is @react-native-firebase/messaging's, which hands pushes to the app's handlers.
+const firebaseManifest = join(modulesDir, '@react-native-firebase/messaging/android/src/main/AndroidManifest.xml');
+const firebaseServices = existsSync(firebaseManifest) ? ((await read(firebaseManifest)).manifest?.application?.[0]?.service ?? []) : [];
+expect(
+  named(firebaseServices, '.ReactNativeFirebaseMessagingService').some((s) =>
+    (s['intent-filter'] ?? []).some((f) => named(f.action, 'com.google.firebase.MESSAGING_EVENT').length > 0),
+  ) && named(services, 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService').every((s) => attr(s, 'tools:node') !== 'remove'),
+  "@react-native-firebase/messaging's service is merged in and hears MESSAGING_EVENT",
+);
 
 // Notification small icon: pushed (Firebase) and local (expo-notifications) both use the white one.
 const metaData = application['meta-data'] ?? [];
