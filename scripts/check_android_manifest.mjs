@@ -26,28 +26,62 @@ const expect = (ok, what) => {
 };
 
 // Permissions the app uses, and ones it must never hold (the merged libraries and the template ask
-// for them; tools:node="remove" takes them out of the merged manifest).
+// for them; tools:node="remove" takes them out of the merged manifest). A permission counts as held
+// when the app's manifest or a library's declares it and the app's does not remove it.
 const KEPT = [
   ['android.permission.CALL_PHONE', 'the emergency call dials directly'],
   ['android.permission.POST_NOTIFICATIONS', 'Android 13+ shows no notification without it'],
   ['android.permission.SCHEDULE_EXACT_ALARM', 'medication reminders at the minute under Doze'],
+  ['android.permission.RECEIVE_BOOT_COMPLETED', "expo-notifications plans the reminders again after a restart (NotificationsService)"],
   ['android.permission.ACCESS_FINE_LOCATION', 'the fall alert sends the position'],
+  ['android.permission.ACCESS_COARSE_LOCATION', 'expo-location asks for fine and coarse together; Android 12+ ignores a fine-only request'],
+  ['android.permission.HIGH_SAMPLING_RATE_SENSORS', "on 12+ expo-sensors registers at SENSOR_DELAY_NORMAL without it, and its throttle at the fall detector's 200 ms then drops the readings that come a little early"],
   ['android.permission.CAMERA', 'photos for logs'],
   ['android.permission.USE_BIOMETRIC', 'fingerprint or face unlock'],
+  ['android.permission.USE_FINGERPRINT', 'fingerprint unlock on Android 8 and earlier (androidx.biometric uses FingerprintManager there)'],
+  ['android.permission.INTERNET', 'every server call'],
+];
+// Held without a prompt and harmless; each comes from the template or a library the app uses.
+const ALSO_HELD = [
+  ['android.permission.ACCESS_NETWORK_STATE', 'Firebase messaging'],
+  ['android.permission.WAKE_LOCK', 'Firebase messaging delivers while the phone sleeps'],
+  ['android.permission.MODIFY_AUDIO_SETTINGS', 'expo-audio (the alert sound)'],
+  ['android.permission.VIBRATE', 'from the template; the notification channels vibrate'],
+  ['android.permission.WRITE_EXTERNAL_STORAGE', 'the camera up to Android 9 (checked below)'],
 ];
 const REMOVED = [
   ['android.permission.SYSTEM_ALERT_WINDOW', 'from the template; drawing over other apps is never needed'],
   ['android.permission.READ_EXTERNAL_STORAGE', 'the system photo picker needs no storage permission'],
   ['android.permission.RECORD_AUDIO', "the phone's own recogniser listens, not this app"],
   ['android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'alarm sounds play in front only'],
+  ['android.permission.ACTIVITY_RECOGNITION', "from expo-sensors' pedometer, which the app does not use; the accelerometer needs no permission"],
 ];
 const permissions = appManifest['uses-permission'] ?? [];
+const removedByApp = (name) => named(permissions, name).some((p) => attr(p, 'tools:node') === 'remove');
+const fromLibraries = new Map();
+for (const file of libraryManifests(modulesDir)) {
+  for (const p of (await read(file)).manifest?.['uses-permission'] ?? []) {
+    if (!fromLibraries.has(attr(p, 'android:name'))) fromLibraries.set(attr(p, 'android:name'), file);
+  }
+}
+const held = new Set(
+  [...permissions.filter((p) => attr(p, 'tools:node') !== 'remove').map((p) => attr(p, 'android:name')), ...fromLibraries.keys()].filter(
+    (name) => !removedByApp(name),
+  ),
+);
 for (const [name, why] of KEPT) {
-  expect(named(permissions, name).some((p) => attr(p, 'tools:node') !== 'remove'), `permission ${name} declared (${why})`);
+  expect(held.has(name), `permission ${name} declared (${why})`);
 }
 for (const [name, why] of REMOVED) {
   const entries = named(permissions, name);
   expect(entries.length > 0 && entries.every((p) => attr(p, 'tools:node') === 'remove'), `permission ${name} removed (${why})`);
+}
+const accounted = new Set([...KEPT, ...ALSO_HELD].map(([name]) => name));
+for (const name of held) {
+  expect(
+    accounted.has(name),
+    `permission ${name} (${fromLibraries.get(name) ?? 'the app manifest'}) is neither relied on nor removed: list it in KEPT or block it in app.json`,
+  );
 }
 const write = named(permissions, 'android.permission.WRITE_EXTERNAL_STORAGE');
 expect(
@@ -56,7 +90,10 @@ expect(
 );
 
 // Package visibility (Android 11+): what the app looks for must be declared.
-const queryIntents = (appManifest.queries ?? []).flatMap((q) => q.intent ?? []);
+// The merger adds the libraries' queries to the app's.
+const mergedManifests = [appManifest];
+for (const file of libraryManifests(modulesDir)) mergedManifests.push((await read(file)).manifest ?? {});
+const queryIntents = mergedManifests.flatMap((m) => (m.queries ?? []).flatMap((q) => q.intent ?? []));
 const hasQuery = (action, scheme) =>
   queryIntents.some(
     (i) => named(i.action, action).length > 0 && (scheme === undefined || (i.data ?? []).some((d) => attr(d, 'android:scheme') === scheme)),
@@ -64,6 +101,7 @@ const hasQuery = (action, scheme) =>
 expect(hasQuery('android.intent.action.TTS_SERVICE'), 'query for android.intent.action.TTS_SERVICE (spoken answers)');
 expect(hasQuery('android.intent.action.VIEW', 'tel'), 'query for VIEW tel: (dialler fallback)');
 expect(hasQuery('android.intent.action.DIAL', 'tel'), 'query for DIAL tel: (dialler fallback)');
+expect(hasQuery('android.media.action.IMAGE_CAPTURE'), 'query for IMAGE_CAPTURE (expo-image-picker looks for a camera app before opening it)');
 
 // Components.
 const activities = application.activity ?? [];
@@ -82,10 +120,45 @@ for (const kind of ['activity', 'service', 'receiver']) {
     expect(attr(c, 'android:exported') !== undefined, `${kind} ${attr(c, 'android:name')} has an intent filter and says whether it is exported`);
   }
 }
+// The secure store (session, stored passwords, the outbox) stays out of Android's backups and
+// device transfers: its Keystore keys never leave the phone, so a copy restored elsewhere cannot be
+// read. expo-secure-store's plugin points the application at its exclusion rules.
+for (const [attribute, rules, file] of [
+  ['android:fullBackupContent', '@xml/secure_store_backup_rules', 'secure_store_backup_rules.xml'],
+  ['android:dataExtractionRules', '@xml/secure_store_data_extraction_rules', 'secure_store_data_extraction_rules.xml'],
+]) {
+  const rulesFile = join(modulesDir, 'expo-secure-store/android/src/main/res/xml', file);
+  expect(
+    attr(application, attribute) === rules && existsSync(rulesFile) && readFileSync(rulesFile, 'utf8').includes('<exclude domain="sharedpref" path="SecureStore"/>'),
+    `${attribute} is ${rules}, which leaves the secure store out`,
+  );
+}
+
+// Components the libraries bring that the app relies on must not be taken out again.
+const receivers = application.receiver ?? [];
+const NOTIFICATIONS_RECEIVER = 'expo.modules.notifications.service.NotificationsService';
+// The library names it relative to its own namespace.
+const notificationsManifest = join(modulesDir, 'expo-notifications/android/src/main/AndroidManifest.xml');
+const libraryReceivers = existsSync(notificationsManifest) ? ((await read(notificationsManifest)).manifest?.application?.[0]?.receiver ?? []) : [];
+expect(
+  named(libraryReceivers, '.service.NotificationsService').some((r) =>
+    (r['intent-filter'] ?? []).some((f) => named(f.action, 'android.intent.action.BOOT_COMPLETED').length > 0),
+  ) && named(receivers, NOTIFICATIONS_RECEIVER).every((r) => attr(r, 'tools:node') !== 'remove'),
+  `${NOTIFICATIONS_RECEIVER} is merged in and hears BOOT_COMPLETED (it rings the reminders and plans them again after a restart)`,
+);
 const services = application.service ?? [];
 const removedService = (name) => named(services, name).length > 0 && named(services, name).every((s) => attr(s, 'tools:node') === 'remove');
 expect(named(services, 'expo.modules.audio.service.AudioControlsService').length === 0, "expo-audio's media-playback service is left out");
 expect(removedService('expo.modules.notifications.service.ExpoFirebaseMessagingService'), 'one Firebase messaging service');
+// ...and that one is @react-native-firebase/messaging's, which hands pushes to the app's handlers.
+const firebaseManifest = join(modulesDir, '@react-native-firebase/messaging/android/src/main/AndroidManifest.xml');
+const firebaseServices = existsSync(firebaseManifest) ? ((await read(firebaseManifest)).manifest?.application?.[0]?.service ?? []) : [];
+expect(
+  named(firebaseServices, '.ReactNativeFirebaseMessagingService').some((s) =>
+    (s['intent-filter'] ?? []).some((f) => named(f.action, 'com.google.firebase.MESSAGING_EVENT').length > 0),
+  ) && named(services, 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService').every((s) => attr(s, 'tools:node') !== 'remove'),
+  "@react-native-firebase/messaging's service is merged in and hears MESSAGING_EVENT",
+);
 
 // Notification small icon: pushed (Firebase) and local (expo-notifications) both use the white one.
 const metaData = application['meta-data'] ?? [];

@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { RunningServer } from './server.ts';
@@ -9,6 +11,24 @@ export const field = (page: Page, id: string) => page.locator(`input[data-testid
 export async function visibleText(page: Page, testId: string): Promise<string> {
   const text = (await page.getByTestId(testId).textContent()) ?? '';
   return text.replace(/[\uE000-\uF8FF]/g, '').trim();
+}
+
+/**
+ * Waits until the notice bar of that kind says what is expected. A notice from the step before may
+ * still be showing while the next save is on its way, so the first text seen is not yet the answer.
+ */
+export async function expectNotice(page: Page, kind: 'success' | 'error' | 'info', expected: string | RegExp): Promise<void> {
+  const bar = page.getByTestId(`notice-${kind}`);
+  const says = (text: string) => (typeof expected === 'string' ? text === expected : expected.test(text));
+  const deadline = Date.now() + 15_000;
+  let seen = '';
+  while (Date.now() < deadline) {
+    seen = ((await bar.textContent({ timeout: 1_000 }).catch(() => null)) ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+    if (says(seen)) return;
+    await page.waitForTimeout(100);
+  }
+  if (typeof expected === 'string') assert.equal(seen, expected, `the ${kind} notice`);
+  else assert.match(seen, expected, `the ${kind} notice`);
 }
 
 /** Waits for the notice bar of that kind and returns its message. */

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount } from '../lib/api.ts';
 import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
-import { field, noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
+import { expectNotice, field, noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
@@ -93,7 +93,7 @@ describe("the caregiver's console in the browser", () => {
     await expectAccessible(page, 'link dialog (light)');
     await field(page, 'link-phone').fill('+65 8123 4501');
     await page.getByTestId('link-send').click();
-    assert.match(await noticeText(page, 'success'), /Link request sent to senior\./);
+    await expectNotice(page, 'success', /Link request sent to senior\./);
     const chip = page.getByTestId(`senior-chip-${senior.id}`);
     await chip.waitFor();
     assert.equal(await visibleText(page, `senior-chip-${senior.id}`), 'Tan Ah Kow (PENDING)');
@@ -150,7 +150,7 @@ describe("the caregiver's console in the browser", () => {
     // A caregiver in Berlin reads the senior's Singapore time marked as such.
     assert.match(await visibleText(page, 'edit-log-time'), / 07:45 SGT$/);
     await page.getByTestId('edit-save').click();
-    assert.equal(await noticeText(page, 'success'), 'Log updated successfully.');
+    await expectNotice(page, 'success', 'Log updated successfully.');
     // The reload after the save may move the edited log (just after midnight 07:45 is the newest):
     // a press on a card the list is still redrawing is lost, so the next one waits for it.
     await page.getByTestId(`log-card-${kept.id}`).getByText(/07:45/).first().waitFor({ timeout: REFRESH_WAIT });
@@ -179,7 +179,7 @@ describe("the caregiver's console in the browser", () => {
     await expectAccessible(page, 'custom target dialog (light)');
     await field(page, 'custom-target').fill('1800');
     await page.getByTestId('custom-target-save').click();
-    assert.equal(await noticeText(page, 'success'), 'Successfully updated daily fluid target to 1800 ml.');
+    await expectNotice(page, 'success', 'Successfully updated daily fluid target to 1800 ml.');
     assert.equal(await visibleText(page, 'fluid-target-text'), 'Daily intake target set at 1800 ml.');
     // The senior's gauge picks the new target up with its 15 s check, push or no push.
     await seniorPhone.page.waitForFunction(() => /\/ 1800/.test(document.querySelector('[data-testid="fluid-total"]')?.textContent ?? ''), null, { timeout: 20_000 });
@@ -197,7 +197,7 @@ describe("the caregiver's console in the browser", () => {
     await page.getByTestId('remove-senior-dialog').waitFor();
     await expectAccessible(page, 'remove confirmation (light)');
     await page.getByTestId('remove-confirm').click();
-    assert.equal(await noticeText(page, 'success'), 'Successfully unlinked Siti.');
+    await expectNotice(page, 'success', 'Successfully unlinked Siti.');
     await page.getByTestId(`senior-chip-${declining.id}`).waitFor({ state: 'detached' });
 
     assert.deepEqual(carer.pageErrors.map(String), []);

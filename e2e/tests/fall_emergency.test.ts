@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
+import { expectNotice, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
@@ -77,7 +77,7 @@ describe('a fall in the browser', () => {
   }
 
   /** A senior's phone with the position granted and set, the page clock installed, and the dashboard loaded. */
-  async function seniorPhone(theme: 'light' | 'dark'): Promise<AppPage> {
+  async function seniorPhone(theme: 'light' | 'dark', language?: string): Promise<AppPage> {
     const phone = await openPhone(browser);
     await phone.context.grantPermissions(['geolocation'], { origin: server.origin });
     await phone.context.setGeolocation(HOME);
@@ -92,6 +92,7 @@ describe('a fall in the browser', () => {
     await page.clock.install({ time: testNow() });
     await page.goto(server.origin + '/');
     await storeWrite(page, 'zaph_app_theme', theme);
+    if (language) await storeWrite(page, 'zaph_app_language', language);
     await page.reload();
     await passwordLogin(page, senior);
     await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
@@ -167,7 +168,7 @@ describe('a fall in the browser', () => {
     await page.clock.runFor(25_000);
     assert.equal(await countdown(page), 5);
     await page.getByTestId('fall-cancel').click();
-    assert.equal(await noticeText(page, 'success'), 'Emergency cancelled. You are marked safe.');
+    await expectNotice(page, 'success', 'Emergency cancelled. You are marked safe.');
     await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
     await page.clock.runFor(40_000);
     assert.equal((await fallAlerts()).length, alertsBefore);
@@ -199,7 +200,7 @@ describe('a fall in the browser', () => {
     assert.ok(held, 'the drink request is in flight');
     await (held as Route).continue();
     await page.unroute('**/api/logs/create');
-    assert.match(await noticeText(page, 'success'), /Water Intake logged successfully!/);
+    await expectNotice(page, 'success', /Water Intake logged successfully!/);
     await page.clock.runFor(2_000);
     await page.getByTestId('fall-cancel').click();
     await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
@@ -240,6 +241,48 @@ describe('a fall in the browser', () => {
     assert.equal((await fallAlerts()).length, alertsBefore + 1);
     assert.deepEqual(pageErrors, []);
     await context.close();
+  });
+
+  it('with no caregiver phone set up, says the alert is kept and urges the call, all on a small phone in Tamil', async () => {
+    await api('/settings/clear-fcm-token', caregiverToken, {});
+    try {
+      for (const theme of ['light', 'dark'] as const) {
+        const { page, pageErrors, context } = await seniorPhone(theme, 'ta');
+        await page.setViewportSize({ width: 390, height: 844 });
+        const alertsBefore = (await fallAlerts()).length;
+        await simulateFall(page);
+        await page.getByTestId('fall-overlay').waitFor();
+        await page.clock.runFor(30_000);
+        await page.getByTestId('fall-outcome-failed').waitFor({ timeout: 15_000 });
+        // Kept, and shown in an open caregiver app at once: never "could not be delivered".
+        assert.equal(
+          await visibleText(page, 'fall-outcome-failed'),
+          'உங்கள் எச்சரிக்கை சேமிக்கப்பட்டது, ஆனால் எந்தப் பராமரிப்பாளரின் தொலைபேசிக்கும் அறிவிக்கப்படவில்லை. அவர்கள் செயலியைத் திறக்கும்போது இதைப் பார்ப்பார்கள்.',
+        );
+        assert.equal((await fallAlerts()).length, alertsBefore + 1);
+        // Both buttons and the heading are on the screen without scrolling.
+        for (const id of ['fall-outcome-call', 'fall-outcome-close']) {
+          const box = (await page.getByTestId(id).boundingBox())!;
+          assert.ok(box.y >= 0 && box.y + box.height <= 844, `${id} at ${box.y}…${box.y + box.height}`);
+        }
+        const heading = await page.getByTestId('fall-overlay').getByRole('heading').evaluate((e) => {
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        });
+        // Inside the cover's 24 px margin: a word too long for the line runs over it.
+        assert.ok(heading.left >= 24 && heading.right <= 390 - 24, `heading at ${heading.left}…${heading.right}`);
+        await expectAccessible(page, `fall alert kept, no caregiver phone, Tamil (${theme})`);
+        await page.screenshot({ path: `artifacts/fall-kept-ta-${theme}.png` });
+        await page.getByTestId('fall-outcome-close').click();
+        await page.getByTestId('fall-overlay').waitFor({ state: 'detached' });
+        assert.deepEqual(pageErrors, []);
+        await context.close();
+      }
+    } finally {
+      await api('/settings/update-fcm-token', caregiverToken, { fcmToken: CAREGIVER_DEVICE });
+    }
   });
 
   it('goes on with an undelivered alert after a restart, before anyone unlocks the app', async () => {

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { noticeText, passwordLogin } from '../lib/app_flows.ts';
+import { expectNotice, passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -99,7 +99,7 @@ describe('a log and the way it reaches the server', () => {
     await page.getByTestId('tile-fluid').click();
     await page.getByTestId('water-intake-dialog').waitFor();
     await page.getByTestId('quick-log').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Water Intake logged successfully!');
+    await expectNotice(page, 'success', 'Water Intake logged successfully!');
     assert.equal(await fluidTotal(page), before + 250);
     // Anything the log set off would have gone out by now.
     await page.waitForTimeout(2_000);
@@ -125,7 +125,7 @@ describe('a log and the way it reaches the server', () => {
       if (cutBy === 'the server unreachable') await page.route('**/api/**', (route) => route.abort('connectionrefused'));
       else await context.setOffline(true);
       await customDrink(page, volume);
-      assert.equal((await noticeText(page, 'success')).trim(), 'Stored locally (Offline mode).');
+      await expectNotice(page, 'success', 'Stored locally (Offline mode).');
       assert.equal(await fluidTotal(page), before + volume);
       await page.getByTestId('entries-waiting').waitFor();
       assert.match((await page.getByTestId('entries-waiting').textContent()) ?? '', /^.?1 saved on this phone, sent when the connection returns$/);

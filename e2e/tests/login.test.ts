@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { addVirtualAuthenticator, field, localOrigin, noticeText, settledGreeting } from '../lib/app_flows.ts';
+import { addVirtualAuthenticator, expectNotice, field, localOrigin, noticeText, settledGreeting } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -120,7 +120,7 @@ describe('getting in from the lock screen', () => {
     await page.screenshot({ path: 'artifacts/lock-busy-light.png' });
     await expectAccessible(page, 'lock screen busy, light');
     release();
-    assert.equal(await noticeText(page, 'error'), 'The phone number or password is not right. Please check both and try again.');
+    await expectNotice(page, 'error', 'The phone number or password is not right. Please check both and try again.');
     await page.getByTestId('login-form').waitFor();
     assert.equal(await field(page, 'login-password').inputValue(), 'not-the-password');
     await context.close();

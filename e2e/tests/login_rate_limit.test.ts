@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeWrite } from '../lib/app_store.ts';
-import { field, noticeText } from '../lib/app_flows.ts';
+import { expectNotice, field } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -45,7 +45,7 @@ describe('the lock screen under the password limit', () => {
       await field(page, 'login-phone').fill(SENIOR_PHONE);
       await field(page, 'login-password').fill(DEMO_PASSWORD);
       await page.getByTestId('login-password-button').click();
-      assert.equal(await noticeText(page, 'error'), 'Too many tries. Please wait a few minutes and try again.');
+      await expectNotice(page, 'error', 'Too many tries. Please wait a few minutes and try again.');
       await page.getByTestId('login-form').waitFor();
       assert.equal(await page.getByTestId('dashboard-greeting').count(), 0);
       await expectAccessible(page, `lock screen refusing a locked number (${theme})`);

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { noticeText, passwordLogin } from '../lib/app_flows.ts';
+import { expectNotice, passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { keepDayAhead, testNow } from '../lib/clock.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
@@ -132,7 +132,7 @@ describe('medication in the browser', () => {
       assert.equal(await page.getByTestId('medication-alarm-snoozes-left').textContent(), '3 reminders left');
       await page.getByTestId('medication-alarm-snooze').click();
       await page.getByTestId('medication-alarm').waitFor({ state: 'detached' });
-      assert.match(await noticeText(page, 'info'), /^I will remind you again at \d\d:\d\d\.$/);
+      await expectNotice(page, 'info', /^I will remind you again at \d\d:\d\d\.$/);
       const quiet = await plays(page);
       await page.clock.runFor(9 * 60_000);
       assert.equal(await page.getByTestId('medication-alarm').count(), 0, 'no alarm within the ten minutes');
@@ -143,7 +143,7 @@ describe('medication in the browser', () => {
       await expectAccessible(page, `medication alarm after a snooze, ${theme}`);
 
       await page.getByTestId('medication-alarm-taken').click();
-      assert.equal((await noticeText(page, 'success')).trim(), 'Medication taken recorded.');
+      await expectNotice(page, 'success', 'Medication taken recorded.');
       const soundsAfter = await plays(page);
       await page.clock.runFor(60_000);
       assert.equal(await page.getByTestId('medication-alarm').count(), 0, 'a minute later no second alarm');
@@ -172,7 +172,7 @@ describe('medication in the browser', () => {
       await page.getByTestId('checklist-confirm').waitFor();
       await expectAccessible(page, `checklist confirmation, ${theme}`);
       await page.getByTestId('checklist-proceed').click();
-      assert.equal((await noticeText(page, 'success')).trim(), 'Medication logged successfully!');
+      await expectNotice(page, 'success', 'Medication logged successfully!');
       await pending.getByText('TAKEN', { exact: true }).waitFor();
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();
@@ -226,7 +226,7 @@ describe('medication in the browser', () => {
       assert.equal(await cg.getByTestId('medication-start-time').textContent().then((t) => t?.replace(/[\uE000-\uF8FF]/g, '').trim()), '09:30');
       await expectAccessible(cg, `edit medicine dialog, ${theme}`);
       await cg.getByTestId('medication-dialog-save').click();
-      assert.equal((await noticeText(cg, 'success')).trim(), 'Medication updated successfully!');
+      await expectNotice(cg, 'success', 'Medication updated successfully!');
       await card.getByText(/01:30, 09:30, 17:30/).waitFor({ timeout: 15_000 });
       await card.getByRole('button').first().click();
       await cg.getByTestId('medication-option-delete').click();

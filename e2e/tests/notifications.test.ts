@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeWrite } from '../lib/app_store.ts';
-import { noticeText, passwordLogin } from '../lib/app_flows.ts';
+import { expectNotice, passwordLogin } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -102,7 +102,7 @@ describe('notifications between a senior and a caregiver in the browser', () => 
     await expectAccessible(caregiverPhone.page, 'caregiver pending card, dark');
 
     await page.getByTestId('link-request-allow').click();
-    assert.equal(await noticeText(page, 'success'), 'Caregiver authorized successfully.');
+    await expectNotice(page, 'success', 'Caregiver authorized successfully.');
     await card.waitFor({ state: 'detached' });
     // The caregiver's 10 s live refresh turns the pending card into the senior's tabs.
     await caregiverPhone.page.getByTestId('caregiver-tab-0').waitFor({ timeout: 15_000 });
@@ -115,7 +115,7 @@ describe('notifications between a senior and a caregiver in the browser', () => 
     await page.screenshot({ path: 'artifacts/notifications-link-request-dark.png' });
     await expectAccessible(page, 'link request card, dark');
     await page.getByTestId('link-request-decline').click();
-    assert.equal(await noticeText(page, 'success'), 'Request declined.');
+    await expectNotice(page, 'success', 'Request declined.');
     await card.waitFor({ state: 'detached' });
     await caregiverPhone.page.getByTestId('declined-card').waitFor({ timeout: 15_000 });
     await caregiverPhone.page.screenshot({ path: 'artifacts/notifications-caregiver-declined-dark.png' });
@@ -135,7 +135,7 @@ describe('notifications between a senior and a caregiver in the browser', () => 
     await cg.getByTestId('caregiver-tab-2').click();
     await cg.getByTestId('notification-message').fill(text);
     await cg.getByTestId('send-notification').click();
-    assert.equal(await noticeText(cg, 'success'), 'Notification sent successfully.');
+    await expectNotice(cg, 'success', 'Notification sent successfully.');
 
     const seniorPhone = await openDashboard(senior, 'senior', 'light');
     const { page } = seniorPhone;

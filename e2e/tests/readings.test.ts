@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount, type RegisteredAccount } from '../lib/api.ts';
-import { field, noticeText, passwordLogin } from '../lib/app_flows.ts';
+import { expectNotice, field, passwordLogin } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
@@ -113,11 +113,11 @@ describe('readings a family can trust, in the browser', () => {
     await field(page, 'vitals-diastolic').fill('90');
     await field(page, 'vitals-heartRate').fill('72');
     await page.getByTestId('dialog-save').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Vitals logged successfully!');
+    await expectNotice(page, 'success', 'Vitals logged successfully!');
     await page.getByTestId('tile-abnormality').click();
     await page.getByTestId('note-text').fill('Swollen left ankle');
     await page.getByTestId('dialog-save').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Abnormality logged successfully!');
+    await expectNotice(page, 'success', 'Abnormality logged successfully!');
 
     for (const theme of THEMES) {
       await storeWrite(page, 'zaph_app_theme', theme);
@@ -151,7 +151,7 @@ describe('readings a family can trust, in the browser', () => {
 
     await page.getByTestId('edit-field-notes').fill('Swollen left ankle, less after rest');
     await page.getByTestId('edit-save').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Log updated successfully.');
+    await expectNotice(page, 'success', 'Log updated successfully.');
     await page.getByTestId(/^log-row-/).filter({ hasText: 'Swollen left ankle, less after rest' }).waitFor();
     const stored = (await allLogs(server, senior)).find((l) => l.log_type === 'Abnormality');
     assert.equal(stored?.metrics.notes, 'Swollen left ankle, less after rest');

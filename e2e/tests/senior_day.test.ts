@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
+import { expectNotice, passwordLogin, visibleText } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -83,7 +83,7 @@ describe("the senior's day in the browser", () => {
     await page.getByTestId('water-intake-dialog').waitFor();
     assert.equal(await visibleText(page, 'quick-log'), 'QUICK LOG (250 ml)');
     await page.getByTestId('quick-log').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Water Intake logged successfully!');
+    await expectNotice(page, 'success', 'Water Intake logged successfully!');
     await page.waitForFunction(
       (expected) => document.querySelector('[data-testid="fluid-total"]')?.textContent?.startsWith(`${expected} /`),
       before + 250,
@@ -94,13 +94,13 @@ describe("the senior's day in the browser", () => {
     await page.getByTestId('vitals-diastolic').fill('79');
     await page.getByTestId('vitals-temperature').fill('36.6');
     await page.getByTestId('dialog-save').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Vitals logged successfully!');
+    await expectNotice(page, 'success', 'Vitals logged successfully!');
 
     await page.getByTestId('tile-discharge').click();
     await page.getByTestId('output-urine').click();
     await page.getByTestId('output-volume').fill('180');
     await page.getByTestId('dialog-save').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Stool/Output logged successfully!');
+    await expectNotice(page, 'success', 'Stool/Output logged successfully!');
 
     await page.getByTestId('tile-food').click();
     await page.getByTestId('note-text').fill('Chicken rice');
@@ -109,7 +109,7 @@ describe("the senior's day in the browser", () => {
     await page.screenshot({ path: 'artifacts/senior-food-photo-light.png' });
     await expectAccessible(page, 'food dialog with a photo attached, light');
     await page.getByTestId('dialog-save').click();
-    assert.equal((await noticeText(page, 'success')).trim(), 'Food logged successfully!');
+    await expectNotice(page, 'success', 'Food logged successfully!');
     await page.screenshot({ path: 'artifacts/senior-logged-notice-light.png' });
     await expectAccessible(page, 'home view with the success notice, light');
 
@@ -142,7 +142,7 @@ describe("the senior's day in the browser", () => {
       await page.getByTestId('custom-volume').fill(volume);
       await page.getByTestId('drink-chip-Milo').click();
       await page.getByTestId('dialog-save').click();
-      assert.equal((await noticeText(page, 'success')).trim(), 'Stored locally (Offline mode).');
+      await expectNotice(page, 'success', 'Stored locally (Offline mode).');
       await page.getByTestId('notice-success').waitFor({ state: 'detached', timeout: 10_000 });
     }
     const queued = JSON.parse((await storeRead(page, 'offline_logs_queue')) ?? '[]') as { metrics: { volume: number }; device_timestamp: string }[];
@@ -151,7 +151,7 @@ describe("the senior's day in the browser", () => {
     await page.unroute('**/api/**');
     await page.reload();
     await unlockAsSenior(page, demo);
-    assert.equal((await noticeText(page, 'success')).trim(), 'All offline logs successfully synced!');
+    await expectNotice(page, 'success', 'All offline logs successfully synced!');
     assert.equal(await storeRead(page, 'offline_logs_queue'), '[]');
 
     const drinks = (await serverLogs(page, server)).filter((l) => l.log_type === 'Water Intake');

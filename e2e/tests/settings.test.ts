@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { registerAccount } from '../lib/api.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { field, noticeText, passwordLogin, settledGreeting } from '../lib/app_flows.ts';
+import { expectNotice, field, passwordLogin, settledGreeting } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -130,12 +130,12 @@ describe('settings in the browser', () => {
     await page.screenshot({ path: 'artifacts/settings-dark.png' });
     await field(page, 'emergency-phone-input').fill('  +65 6123 4567 ');
     await page.getByTestId('emergency-phone-save').click();
-    assert.equal(await noticeText(page, 'success'), 'Emergency contact saved successfully.');
+    await expectNotice(page, 'success', 'Emergency contact saved successfully.');
     assert.equal(await storeRead(page, 'zaph_emergency_phone'), '+65 6123 4567');
 
     await field(page, 'emergency-phone-input').fill('*100#');
     await page.getByTestId('emergency-phone-save').click();
-    assert.match(await noticeText(page, 'error'), /^Enter a phone number/);
+    await expectNotice(page, 'error', /^Enter a phone number/);
     assert.equal(await storeRead(page, 'zaph_emergency_phone'), '+65 6123 4567');
 
     await page.getByTestId('fluid-target-choice').click();
@@ -145,7 +145,7 @@ describe('settings in the browser', () => {
     await expectAccessible(page, 'custom target dialog (dark)');
     await field(page, 'custom-target-amount').fill('5001');
     await page.getByTestId('custom-target-save').click();
-    assert.equal(await noticeText(page, 'error'), 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.');
+    await expectNotice(page, 'error', 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.');
     assert.equal(await page.getByTestId('custom-target-amount-error').textContent(), 'Daily Fluid Target (ml) must be a whole number from 500 to 5000.');
     await field(page, 'custom-target-amount').fill('1800');
     await page.getByTestId('custom-target-save').click();
@@ -193,7 +193,7 @@ describe('settings in the browser', () => {
     await settle(page);
     await expectAccessible(page, 'revoke confirmation (light)');
     await page.getByTestId('revoke-confirm-proceed').click();
-    assert.equal(await noticeText(page, 'success'), 'Caregiver access revoked successfully.');
+    await expectNotice(page, 'success', 'Caregiver access revoked successfully.');
     await page.getByTestId('no-caregivers').waitFor();
     assert.equal(await page.getByTestId('no-caregivers').textContent(), 'No caregivers linked to your account.');
     const carerToken = (await api(server, '/auth/login-password', { phone: caregiver.phone, password: caregiver.password, role: 'caregiver' })).body.token;
@@ -229,12 +229,12 @@ describe('settings in the browser', () => {
     assert.equal(await page.getByTestId('profile-age').count(), 0);
     await field(page, 'profile-name').fill('   ');
     await page.getByTestId('profile-save').click();
-    assert.equal(await noticeText(page, 'error'), 'Name and phone number cannot be empty.');
+    await expectNotice(page, 'error', 'Name and phone number cannot be empty.');
     // Refused texts stay in the editor.
     assert.equal(await field(page, 'profile-name').inputValue(), '   ');
     await field(page, 'profile-name').fill(' Daniel Lim Jr ');
     await page.getByTestId('profile-save').click();
-    assert.equal(await noticeText(page, 'success'), 'Profile details updated successfully.');
+    await expectNotice(page, 'success', 'Profile details updated successfully.');
     await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
     await page.getByTestId('settings-back').click();
     assert.equal(await settledGreeting(page, 'Hi Daniel Lim Jr'), 'Hi Daniel Lim Jr');
@@ -263,7 +263,7 @@ describe('settings in the browser', () => {
     assert.equal(await page.getByTestId('deregister-password-dialog').isVisible(), true);
     await field(page, 'deregister-password').fill('wrong-pass');
     await page.getByTestId('deregister-password-proceed').click();
-    assert.equal(await noticeText(page, 'error'), ' Deregistration request failed:  Incorrect password.');
+    await expectNotice(page, 'error', 'Deregistration request failed:  Incorrect password.');
     await page.getByTestId('settings-screen').waitFor();
 
     await page.getByTestId('deregister-tile').click();

@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Worker 
 import { decryptPush, makeBrowserKeys, startLocalPushService, type BrowserKeys, type LocalPushService } from '../../server/src/testing/local_push_service.ts';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api } from '../lib/api.ts';
-import { noticeText, passwordLogin } from '../lib/app_flows.ts';
+import { expectNotice, passwordLogin } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { chromiumPath } from '../lib/browser.ts';
 import { watchContext } from '../lib/run_logs.ts';
@@ -153,7 +153,7 @@ describe('alerts reach a caregiver in the browser with the app closed', () => {
     assert.match((await page.getByTestId('web-push-offer').textContent()) ?? '', /Alerts while this tab is closed/);
 
     await page.getByTestId('web-push-allow').click();
-    assert.equal(await noticeText(page, 'success'), 'Notifications are on for this browser.');
+    await expectNotice(page, 'success', 'Notifications are on for this browser.');
     // Subscribed with the server's own key.
     const key = (await api(server, 'GET', '/settings/web-push-key', caregiverToken)).body.publicKey as string;
     assert.equal(await page.evaluate(() => (window as any).__subscribedWith), Buffer.from(key, 'base64url').toString('base64'));

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { DEFAULT_FLUID_TARGET_ML } from '../../app/src/domain/fluid_target.ts';
 import type { LogRow, MedicationRemindersTable, NewUser, User, UserRole } from './db/schema.ts';
 
 export type MedicationRow = Selectable<MedicationRemindersTable>;
@@ -77,7 +78,7 @@ export function newAccountRow(
     name: account.name,
     age: null,
     height_cm: null,
-    fluid_target_ml: 2000,
+    fluid_target_ml: DEFAULT_FLUID_TARGET_ML,
     emergency_phone: null,
     fall_sensitivity: 'Medium',
     quick_log_volume: 250,

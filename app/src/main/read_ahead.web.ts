@@ -5,7 +5,7 @@ import { StoreKeys } from '../services/store_keys';
 import { readLockFactsEarly } from './lock_facts';
 
 /** What start-up and the lock screen read first; none of it is a secret (the slots' credentials are not here). */
-export const READ_AHEAD_KEYS: readonly string[] = [
+const READ_AHEAD_KEYS: readonly string[] = [
   StoreKeys.appLanguage,
   StoreKeys.appTheme,
   StoreKeys.rememberedName,

@@ -36,8 +36,8 @@ export interface AppStateSource {
  * Android: expo-local-authentication over androidx BiometricPrompt.
  *
  * - biometrics only → `disableDeviceFallback: true` (no PIN/pattern, and no device-credential
- *   retry after a biometric error); BiometricPrompt then insists on a negative button, hence the
- *   cancel label.
+ *   retry after a biometric error); BiometricPrompt then insists on a negative button, and the
+ *   library sets the cancel label as its text only then (LocalAuthenticationModule.kt).
  * - sensitive transaction → `requireConfirmation` (true only for enrolment; the library's default
  *   is true, so the other prompts pass false explicitly).
  * - sticky → the library has no such option: BiometricPrompt cancels itself when the activity
@@ -75,7 +75,7 @@ export class NativeBiometrics implements BiometricAuthenticator {
         result = await this.guard(() =>
           this.lib.authenticateAsync({
             promptMessage: options.reason,
-            cancelLabel: 'Cancel',
+            cancelLabel: options.cancelLabel,
             disableDeviceFallback: options.biometricOnly,
             requireConfirmation: options.sensitiveTransaction,
           }),

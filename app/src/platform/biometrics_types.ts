@@ -5,6 +5,8 @@
 export interface BiometricPromptOptions {
   /** Shown in the prompt: why the app asks. */
   reason: string;
+  /** The prompt's own button that gives up, in the app's language (Android's sheet shows it). */
+  cancelLabel: string;
   /** Never fall back to the device PIN, pattern or password. */
   biometricOnly: boolean;
   /** The prompt survives the app going to the background and resumes when it returns. */

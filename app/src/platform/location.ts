@@ -21,8 +21,16 @@ const nativeLocation: LocationService = {
     return permissionOf(await ExpoLocation.requestForegroundPermissionsAsync());
   },
   // expo-location has no time limit of its own; the caller races the fix against its limit.
+  // With network location off, expo-location would otherwise hold the request behind the system's
+  // "improve location accuracy" dialog: over a fall alert, for a senior who may not be able to
+  // answer it, and every later request waits behind the first dialog until it is. Without it the
+  // fix comes from whatever the phone has on (GPS alone), or fails at once when location is off.
   async currentPosition() {
-    const fix = await ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.High, distanceInterval: 0 });
+    const fix = await ExpoLocation.getCurrentPositionAsync({
+      accuracy: ExpoLocation.Accuracy.High,
+      distanceInterval: 0,
+      mayShowUserSettingsDialog: false,
+    });
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   },
 };

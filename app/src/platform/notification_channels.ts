@@ -9,6 +9,9 @@ type Importance = 'max' | 'high';
 
 // Every channel pops up (heads-up) and sounds; safety alerts and doses also show on the lock screen
 // in full, as a caregiver or a senior must act on them without unlocking first.
+// No "sound" option: left out, expo-notifications gives a channel the phone's notification sound;
+// any name given is looked up as a bundled file, and "default" (there is none) logs an error on
+// every start for each channel before falling back to that same sound.
 const CHANNELS: readonly { id: NotificationChannelId; importance: Importance; vibration: number[] }[] = [
   { id: NotificationChannel.safetyAlerts, importance: 'max', vibration: [0, 800, 400, 800, 400, 800] },
   { id: NotificationChannel.medication, importance: 'max', vibration: [0, 500, 500, 500] },
@@ -26,7 +29,6 @@ async function create(names: ChannelNames): Promise<void> {
     await N.setNotificationChannelAsync(channel.id, {
       name: names[channel.id],
       importance: channel.importance === 'max' ? N.AndroidImportance.MAX : N.AndroidImportance.HIGH,
-      sound: 'default',
       vibrationPattern: channel.vibration,
       lockscreenVisibility: N.AndroidNotificationVisibility.PUBLIC,
     });

@@ -5,6 +5,7 @@ import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
@@ -12,7 +13,7 @@ import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 /** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
 const endpoints = () => loadAfterLock();
 
-export interface AuthServiceDeps {
+interface AuthServiceDeps {
   store?: KeyValueStore;
   biometrics?: BiometricAuthenticator;
   /** Runs after the server accepted a deregistration and before the session is wiped. */
@@ -22,11 +23,10 @@ export interface AuthServiceDeps {
 export type JsonObject = Record<string, unknown>;
 
 
-const PROMPT_OPTIONS: Omit<BiometricPromptOptions, 'reason' | 'sensitiveTransaction'> = {
-  biometricOnly: true,
-  sticky: true,
-  useErrorDialogs: true,
-};
+/** Every prompt: biometrics only, resumed after the app comes back, its button in the app's language. */
+function promptOptions(reason: string, sensitiveTransaction: boolean): BiometricPromptOptions {
+  return { reason, cancelLabel: t('CANCEL'), biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction };
+}
 
 function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -69,6 +69,17 @@ export class PlainMessage extends AppException {
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * A platform failure that needs the person's own step in the phone's settings. On Android a phone
+ * without a screen lock answers "not_enrolled" with only a developer's note
+ * (expo-local-authentication: "KeyguardManager#isDeviceSecure() returned false"), which must not
+ * reach the screen.
+ */
+function scanProblem(error: unknown): PlainMessage | null {
+  if (error instanceof BiometricPlatformError && error.code === 'not_enrolled') return new PlainMessage(t('BIOMETRIC_NEEDS_SCREEN_LOCK'));
+  return null;
 }
 
 /**
@@ -256,7 +267,7 @@ export class AuthService {
       await this.store.write(StoreKeys.biometricRole, role);
       await this.store.write(StoreKeys.rememberedName, name);
       await this.store.write(StoreKeys.rememberedPhone, phone);
-      await this.store.write(StoreKeys.fluidTarget, '2000');
+      await this.store.write(StoreKeys.fluidTarget, String(DEFAULT_FLUID_TARGET_ML));
       await this.store.write(StoreKeys.fallSensitivity, 'Medium');
       await this.store.write(StoreKeys.quickLogVolume, '250');
       return session;
@@ -341,8 +352,8 @@ export class AuthService {
     return (await this.quietly(async (token) => (await endpoints()).CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
-  async updateFcmToken(fcmToken: string): Promise<boolean> {
-    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken))) !== null;
+  async updateFcmToken(fcmToken: string, lang: string): Promise<boolean> {
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken, lang))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
@@ -401,7 +412,7 @@ export class AuthService {
   async authenticateBiometrics(reason: string): Promise<boolean> {
     try {
       if (!(await this.isDeviceBiometricsSupported())) return false;
-      return await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason, sensitiveTransaction: false });
+      return await this.biometrics.authenticate(promptOptions(reason, false));
     } catch {
       return false;
     }
@@ -413,7 +424,9 @@ export class AuthService {
       if (!(await this.isDeviceBiometricsSupported())) {
         throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_ENROL_PROMPT'), sensitiveTransaction: true });
+      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true)).catch((error: unknown) => {
+        throw scanProblem(error) ?? error;
+      });
       if (!passed) return false;
       valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
@@ -439,9 +452,9 @@ export class AuthService {
 
     let passed: boolean;
     try {
-      passed = await this.biometrics.authenticate({ ...PROMPT_OPTIONS, reason: t('BIOMETRIC_PROMPT'), sensitiveTransaction: false });
+      passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_PROMPT'), false));
     } catch (error) {
-      throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
+      throw scanProblem(error) ?? new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }
     if (!passed) return null;
 

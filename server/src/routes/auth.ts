@@ -237,7 +237,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const others = counterparts.map((l) => (l.caregiver_id === user.id ? l.senior_id : l.caregiver_id));
     await pushToUsers(ctx, others, {
       data: { type: 'care_circle_deregistered', user_id: String(user.id) },
-      notification: { title: 'Care Circle update', body: `${user.name} has deregistered and left your Care Circle.` },
+      words: { title: { key: 'PUSH_CIRCLE_UPDATE_TITLE' }, body: { key: 'PUSH_LEFT_CIRCLE_BODY', args: [user.name] } },
     });
     return { message: `Account deregistered. Data queued for deletion in ${PURGE_AFTER_DAYS} days.` };
   });

@@ -8,7 +8,7 @@ import { BiometricPlatformError, type BiometricPromptOptions } from '../biometri
 import { WEBAUTHN_CREDENTIAL_KEY, WebBiometrics, type WebAuthnEnvironment } from '../biometrics.web';
 import { FakeSecureStore } from '../secure_store_fake';
 
-const UNLOCK: BiometricPromptOptions = { reason: 'Unlock', biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction: false };
+const UNLOCK: BiometricPromptOptions = { reason: 'Unlock', cancelLabel: 'ரத்து செய்', biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction: false };
 const ENROL: BiometricPromptOptions = { ...UNLOCK, reason: 'Enrol', sensitiveTransaction: true };
 
 class FakeAppState implements AppStateSource {
@@ -46,8 +46,8 @@ describe('Android authenticator (expo-local-authentication)', () => {
     expect(await native.authenticate(ENROL)).toBe(true);
     expect(await native.authenticate(UNLOCK)).toBe(true);
     expect(calls).toEqual([
-      { promptMessage: 'Enrol', cancelLabel: 'Cancel', disableDeviceFallback: true, requireConfirmation: true },
-      { promptMessage: 'Unlock', cancelLabel: 'Cancel', disableDeviceFallback: true, requireConfirmation: false },
+      { promptMessage: 'Enrol', cancelLabel: 'ரத்து செய்', disableDeviceFallback: true, requireConfirmation: true },
+      { promptMessage: 'Unlock', cancelLabel: 'ரத்து செய்', disableDeviceFallback: true, requireConfirmation: false },
     ]);
   });
 

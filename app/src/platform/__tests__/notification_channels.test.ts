@@ -20,11 +20,14 @@ describe('notification channels', () => {
   it('creates the three channels on Android, named in the app language, each popping up and sounding', async () => {
     pretendAndroid(26);
     await createNotificationChannels(NAMES);
-    expect(mockSetChannel.mock.calls.map(([id, spec]) => [id, spec.name, spec.importance, spec.sound, spec.lockscreenVisibility])).toEqual([
-      ['fall-alerts', NAMES['fall-alerts'], 5, 'default', 1],
-      ['medication-reminders', NAMES['medication-reminders'], 5, 'default', 1],
-      ['caregiver-messages', NAMES['caregiver-messages'], 4, 'default', 1],
+    expect(mockSetChannel.mock.calls.map(([id, spec]) => [id, spec.name, spec.importance, spec.lockscreenVisibility])).toEqual([
+      ['fall-alerts', NAMES['fall-alerts'], 5, 1],
+      ['medication-reminders', NAMES['medication-reminders'], 5, 1],
+      ['caregiver-messages', NAMES['caregiver-messages'], 4, 1],
     ]);
+    // The phone's notification sound comes from leaving "sound" out: the app bundles no sound
+    // file, and a name that is not one is logged as an error on every start.
+    for (const [, spec] of mockSetChannel.mock.calls) expect(spec).not.toHaveProperty('sound');
   });
 
   it('creates none where there are no channels', async () => {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LanguageService } from '../../services/language_service';
 import { useConcern } from '../../ui/concern';
@@ -37,13 +37,25 @@ function BigButton({ label, colour, onPress, testID, ink = Colors.black }: { lab
   );
 }
 
+/**
+ * The full-screen cover of both overlays. It scrolls: a long outcome in Tamil, or the senior's larger
+ * text, would otherwise push the buttons below the screen's edge, where nothing could reach them.
+ */
+function Cover({ testID, children }: { testID: string; children: ReactNode }) {
+  return (
+    <View style={styles.cover} testID={testID} accessibilityViewIsModal accessibilityRole="alert">
+      <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+    </View>
+  );
+}
+
 function FallOverlay({ emergency, generation, close }: { emergency: FallEmergency; generation: number; close: () => void }) {
   const open = useOverlay(emergency, close, () => emergency.isFallOverlayVisible && emergency.fallOverlayGeneration === generation);
   if (!open) return null;
   const t = LanguageService.translate;
   const outcome = emergency.fallPhase === 'outcome' && emergency.fallOutcome ? outcomeText(emergency.fallOutcome) : null;
   return (
-    <View style={styles.cover} testID="fall-overlay" accessibilityViewIsModal accessibilityRole="alert">
+    <Cover testID="fall-overlay">
       <MaterialIcons name="warning" size={96} color={Colors.error} accessibilityElementsHidden importantForAccessibility="no" />
       <Txt style={styles.title} accessibilityRole="header">
         {t('FALL_DETECTED')}
@@ -79,7 +91,7 @@ function FallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
           <BigButton label={t('CLOSE')} colour={Colors.white} onPress={() => emergency.closeFallOutcome()} testID="fall-outcome-close" />
         </>
       ) : null}
-    </View>
+    </Cover>
   );
 }
 
@@ -89,7 +101,7 @@ function CallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
   if (!open) return null;
   const t = LanguageService.translate;
   return (
-    <View style={styles.cover} testID="call-overlay" accessibilityViewIsModal accessibilityRole="alert">
+    <Cover testID="call-overlay">
       <MaterialIcons name="phone-in-talk" size={96} color={Colors.error} accessibilityElementsHidden importantForAccessibility="no" />
       <Txt style={styles.title} accessibilityRole="header">
         {t('EMERGENCY_CALL')}
@@ -99,7 +111,7 @@ function CallOverlay({ emergency, generation, close }: { emergency: FallEmergenc
         {host.emergencyPhone}
       </Txt>
       <BigButton label={t('CANCEL_HANG_UP')} colour={Colors.error} onPress={() => emergency.cancelCall()} testID="call-cancel" />
-    </View>
+    </Cover>
   );
 }
 
@@ -116,8 +128,9 @@ export function callOverlayContent(emergency: FallEmergency, generation: number)
 }
 
 const styles = StyleSheet.create({
-  cover: { flex: 1, backgroundColor: 'rgba(0,0,0,0.95)', alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  title: { color: Colors.error, fontSize: 40, fontWeight: '900', textAlign: 'center' },
+  cover: { flex: 1, backgroundColor: 'rgba(0,0,0,0.95)' },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  title: { color: Colors.error, fontSize: 34, fontWeight: '900', textAlign: 'center' },
   caption: { color: Colors.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   countdown: { color: Colors.white, fontSize: 72, fontWeight: 'bold', textAlign: 'center' },
   outcome: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },

@@ -164,7 +164,7 @@ describe('AuthService against the reference server', () => {
     expect(await auth.deleteMedicalLog(id)).toBe(true);
     expect(await auth.deleteMedicalLog(id)).toBe(false);
     expect(await auth.updateMedicalLog(id, { volume: 1 }, null, new Date().toISOString())).toBe(false);
-    expect(await auth.updateFcmToken('fcm-device-token')).toBe(true);
+    expect(await auth.updateFcmToken('fcm-device-token', 'zh')).toBe(true);
     expect(await auth.getGlobalBanner()).toEqual(expect.any(Object));
   });
 

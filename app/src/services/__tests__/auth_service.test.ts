@@ -308,7 +308,7 @@ describe('request bodies on the wire', () => {
     ['deregister with password', (a) => a.deregisterAccount(false, 'pw'), '{"password":"pw","biometricVerified":false}'],
     ['deregister by biometrics', (a) => a.deregisterAccount(true, null), '{"biometricVerified":true}'],
     ['remove caregiver', (a) => a.removeCaregiver(7), '{"caregiverId":7}'],
-    ['push token', (a) => a.updateFcmToken('fcm-1'), '{"fcmToken":"fcm-1"}'],
+    ['push token, with the language its pushes are worded in', (a) => a.updateFcmToken('fcm-1', 'ta'), '{"fcmToken":"fcm-1","lang":"ta"}'],
     [
       'log update without photo',
       (a) => a.updateMedicalLog(3, { volume: 250, drink_type: 'Milo' }, null, '2025-01-01T08:00:00.000'),
@@ -326,7 +326,7 @@ describe('quiet operations', () => {
   const calls: [string, (a: AuthService) => Promise<unknown>, unknown, string, string][] = [
     ['fetchLinkedCaregivers', (a) => a.fetchLinkedCaregivers(), [], 'GET', '/care-circle/caregivers'],
     ['removeCaregiver', (a) => a.removeCaregiver(7), false, 'POST', '/care-circle/remove-caregiver'],
-    ['updateFcmToken', (a) => a.updateFcmToken('fcm'), false, 'POST', '/settings/update-fcm-token'],
+    ['updateFcmToken', (a) => a.updateFcmToken('fcm', 'en'), false, 'POST', '/settings/update-fcm-token'],
     ['getGlobalBanner', (a) => a.getGlobalBanner(), null, 'GET', '/settings/global-banner'],
     ['updateMedicalLog', (a) => a.updateMedicalLog(3, { volume: 250 }, null, '2025-01-01T08:00:00'), false, 'POST', '/logs/update'],
     ['deleteMedicalLog', (a) => a.deleteMedicalLog(42), false, 'DELETE', '/logs/42'],
@@ -355,12 +355,12 @@ describe('quiet operations', () => {
     expect(await auth.fetchLinkedCaregivers()).toEqual([{ id: 5, name: 'Daniel', phone: '+65 8000 0002' }]);
     expect(await auth.getGlobalBanner()).toEqual({ enabled: true, message: 'Hello' });
     expect(await auth.removeCaregiver(5)).toBe(true);
-    expect(await auth.updateFcmToken('fcm-1')).toBe(true);
+    expect(await auth.updateFcmToken('fcm-1', 'en')).toBe(true);
     expect(await auth.updateMedicalLog(3, { volume: 250 }, null, '2025-01-01T08:00:00')).toBe(true);
     expect(await auth.deleteMedicalLog(42)).toBe(true);
     expect(http.requests.filter((r) => r.method !== 'GET').map((r) => [r.url, r.json])).toEqual([
       [`${BASE}/care-circle/remove-caregiver`, { caregiverId: 5 }],
-      [`${BASE}/settings/update-fcm-token`, { fcmToken: 'fcm-1' }],
+      [`${BASE}/settings/update-fcm-token`, { fcmToken: 'fcm-1', lang: 'en' }],
       [`${BASE}/logs/update`, { logId: 3, metrics: { volume: 250 }, photo_path: null, device_timestamp: '2025-01-01T08:00:00' }],
       [`${BASE}/logs/42`, undefined],
     ]);

@@ -182,8 +182,9 @@ describe('what the senior is told after the dispatch', () => {
     [{ kind: 'sent', caregiversAlerted: null }, 'Alert sent to your caregivers', true],
     [{ kind: 'sent', caregiversAlerted: 0 }, 'The alert could not be delivered. No caregiver is linked to receive the alert.', false],
     // Stored, with pushes the server could not hand over yet and keeps trying.
-    [{ kind: 'sent', caregiversAlerted: 0, caregiversPending: 1 }, 'The alert could not be delivered. The server keeps trying to reach 1 caregiver(s).', false],
-    [{ kind: 'sent', caregiversAlerted: 0, caregiversUnreachable: 1 }, 'The alert could not be delivered. Your caregivers have no phone set up for alerts yet; they will see it when they open the app.', false],
+    [{ kind: 'sent', caregiversAlerted: 0, caregiversPending: 1 }, "Your alert is saved, but no caregiver's phone was alerted. The server keeps trying to reach 1 caregiver(s).", false],
+    // Stored and shown in an open caregiver app, so never "could not be delivered"; the call is still urged.
+    [{ kind: 'sent', caregiversAlerted: 0, caregiversUnreachable: 1 }, "Your alert is saved, but no caregiver's phone was alerted. They will see it when they open the app.", false],
     [{ kind: 'sent', caregiversAlerted: 1, caregiversPending: 2 }, 'Alert sent to 1 caregiver\nThe server keeps trying to reach 2 caregiver(s).', true],
     [{ kind: 'failed', retrying: true }, 'The alert could not be delivered. Still trying to send it every 10 seconds.', false],
     [{ kind: 'failed', retrying: false }, 'The alert could not be delivered.', false],
@@ -195,6 +196,8 @@ describe('what the senior is told after the dispatch', () => {
     await LanguageService.setLanguage('zh');
     try {
       expect(outcomeText({ kind: 'sent', caregiversAlerted: 2 }).text).toBe('警报已发送给 2 位看护人');
+      await LanguageService.setLanguage('ta');
+      expect(outcomeText({ kind: 'sent', caregiversAlerted: 0, caregiversUnreachable: 1 }).text).toMatch(/^உங்கள் எச்சரிக்கை சேமிக்கப்பட்டது, .* செயலியைத் திறக்கும்போது இதைப் பார்ப்பார்கள்\.$/);
     } finally {
       await LanguageService.setLanguage('en');
     }

@@ -24,7 +24,7 @@ import { medicationList } from './medication_senior';
 type Json = Record<string, unknown>;
 
 /** What the caregiver's medicine management needs of its screen. */
-export interface CaregiverMedicationHost {
+interface CaregiverMedicationHost {
   token(): string;
   now(): Date;
   ui(): Ui;
@@ -45,7 +45,7 @@ export interface CaregiverMedicationHost {
 const t = (key: string) => LanguageService.translate(key);
 
 /** Approved where logs and medications are loaded: 1 or true. */
-export function isApprovedLink(senior: Record<string, unknown> | null): boolean {
+function isApprovedLink(senior: Record<string, unknown> | null): boolean {
   return senior !== null && (senior.verified === 1 || senior.verified === true);
 }
 
