@@ -36,6 +36,7 @@ describe.each(backends)('account settings on %s', (database) => {
       const refused = await client.post('/settings/update-fall-sensitivity', { fallSensitivity: bad }, senior.token);
       expect(refused.status).toBe(400);
       expect(refused.body.error).toMatch(/fallSensitivity/);
+      expect(refused.body.reason).toBe('invalid');
     }
     const login = await client.post('/auth/login-password', { phone, password: 'pass-1234', role: 'senior' });
     expect(login.body.user.fall_sensitivity).toBe('High');

@@ -4,13 +4,13 @@ import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
 import { fluidTargetOrDefault } from '../../domain/fluid_target';
-import { fluidTargetOfText } from '../../domain/reading_messages';
+import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as CareCircleApi from '../../api/care_circle';
-import { refusalMessage } from '../../api/client';
+import { refusalMessage, refusalWording, type ApiRejected } from '../../api/client';
 import { displayError } from '../../services/api';
 import { LanguageService } from '../../services/language_service';
 import { ChangeSignal } from '../../ui/concern';
@@ -57,6 +57,9 @@ export const CaregiverTexts = {
   get unlinkNetwork() { return tr('SERVER_CONNECT_FAILED'); },
   fluidSet: (ml: number) => tr('FLUID_TARGET_UPDATED_SUCCESS', [ml]),
   get fluidFailed() { return tr('FLUID_TARGET_UPDATED_FAIL'); },
+  /** The senior unlinked the caregiver meanwhile, or the amount is out of range; anything else is a plain failure. */
+  fluidRefused: (result: ApiRejected) =>
+    refusalWording(result, { no_access: tr('REFUSED_NO_ACCESS'), invalid: fluidTargetRefusal(tr) }, tr('FLUID_TARGET_UPDATED_FAIL')),
   thresholdSet: (hours: number) => tr('THRESHOLD_UPDATED', [hours]),
   get thresholdFailed() { return tr('THRESHOLD_FAILED'); },
   get thresholdNetwork() { return tr('THRESHOLD_NETWORK_ERROR'); },
@@ -433,7 +436,7 @@ export class CaregiverConsole {
         return;
       }
       if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
-        failure(result?.fault ? displayError(result.fault) : result ? refusalMessage(result, CaregiverTexts.fluidFailed) : CaregiverTexts.fluidFailed);
+        failure(result?.fault ? displayError(result.fault) : result ? CaregiverTexts.fluidRefused(result) : CaregiverTexts.fluidFailed);
         return;
       }
       this.markListStale();
