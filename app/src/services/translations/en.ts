@@ -330,6 +330,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   PUSH_LEFT_CIRCLE_BODY: '{} has deregistered and left your Care Circle.',
   REFUSED_NO_ACCESS: 'You no longer have approved access to this senior.',
   REFUSED_INVALID_VALUE: 'The server did not accept this value.',
+  PROFILE_PHONE_TAKEN: 'Another account already uses this phone number.',
+  DEREGISTER_WRONG_PASSWORD: 'The password is not right.',
   OPEN_MAP: 'OPEN MAP',
   LOGS_REFRESH_FAILED: 'Could not refresh the logs. Showing what was loaded before.',
   REPORT_QR_FAILED: 'The report code could not be made. Please try again.',

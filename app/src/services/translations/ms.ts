@@ -330,6 +330,8 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   PUSH_LEFT_CIRCLE_BODY: '{} telah menyahdaftar akaun dan meninggalkan Bulatan Penjagaan anda.',
   REFUSED_NO_ACCESS: 'Anda tidak lagi mempunyai akses yang diluluskan kepada warga emas ini.',
   REFUSED_INVALID_VALUE: 'Pelayan tidak menerima nilai ini.',
+  PROFILE_PHONE_TAKEN: 'Akaun lain sudah menggunakan nombor telefon ini.',
+  DEREGISTER_WRONG_PASSWORD: 'Kata laluan tidak betul.',
   OPEN_MAP: 'BUKA PETA',
   LOGS_REFRESH_FAILED: 'Log tidak dapat dimuat semula. Memaparkan data yang dimuatkan sebelum ini.',
   REPORT_QR_FAILED: 'Kod laporan tidak dapat dijana. Sila cuba lagi.',

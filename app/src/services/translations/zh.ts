@@ -330,6 +330,8 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   PUSH_LEFT_CIRCLE_BODY: '{}已注销账户并离开了您的关怀圈。',
   REFUSED_NO_ACCESS: '您已不再拥有访问这位长者的批准。',
   REFUSED_INVALID_VALUE: '服务器不接受这个数值。',
+  PROFILE_PHONE_TAKEN: '另一个账户已在使用这个电话号码。',
+  DEREGISTER_WRONG_PASSWORD: '密码不正确。',
   OPEN_MAP: '打开地图',
   LOGS_REFRESH_FAILED: '无法刷新记录。显示的是之前加载的内容。',
   REPORT_QR_FAILED: '无法生成报告二维码，请重试。',
