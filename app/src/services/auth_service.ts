@@ -404,18 +404,18 @@ export class AuthService {
    */
   async isBiometricRegistered(role?: string): Promise<boolean> {
     const wanted = role ?? (await this.getUserRole()) ?? 'senior';
-    const [enabled, phone, password] = await Promise.all([
+    // The older single slot is read together with the role's own: the lock screen asks before its
+    // first frame, and one store round is what it waits for, not two.
+    const [enabled, phone, password, genericRole, genericEnabled, genericPhone, genericPassword] = await Promise.all([
       this.store.read(StoreKeys.biometricEnabledFor(wanted)),
       this.store.read(StoreKeys.biometricPhoneFor(wanted)),
       this.store.read(StoreKeys.biometricPasswordFor(wanted)),
-    ]);
-    if (enabled === 'true' && hasText(phone) && hasText(password)) return true;
-    const [genericRole, genericEnabled, genericPhone, genericPassword] = await Promise.all([
       this.store.read(StoreKeys.biometricRole),
       this.store.read(StoreKeys.biometricEnabled),
       this.store.read(StoreKeys.biometricPhone),
       this.store.read(StoreKeys.biometricPassword),
     ]);
+    if (enabled === 'true' && hasText(phone) && hasText(password)) return true;
     return genericRole === wanted && genericEnabled === 'true' && hasText(genericPhone) && hasText(genericPassword);
   }
 
