@@ -86,11 +86,22 @@ function scanProblem(error: unknown): PlainMessage | null {
  * The record, or a sentence for the person: no connection when the server could not be reached,
  * else what the refusal's status means. A 200 reply that cannot be read stays a fault.
  */
-function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number) => string): T {
+function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number, reason: string | undefined) => string): T {
   if (result.kind === 'ok') return result.value;
   if (result.kind === 'offline') throw new PlainMessage(t('NO_CONNECTION'));
   if (result.fault && result.status === 200) throw result.fault;
-  throw new PlainMessage(refusal(result.status));
+  throw new PlainMessage(refusal(result.status, result.reason));
+}
+
+/** Why a profile change was refused, from the server's reason; its English "error" is for older apps. */
+function profileRefusal(_status: number, reason: string | undefined): string {
+  const why = reason === 'phone_taken' ? t('PROFILE_PHONE_TAKEN') : reason === 'invalid' ? t('REFUSED_INVALID_VALUE') : t('SERVER_REFUSED');
+  return t('PROFILE_UPDATE_FAILED', [why]);
+}
+
+function deregisterRefusal(status: number, reason: string | undefined): string {
+  if (status === 429) return t('TOO_MANY_TRIES');
+  return t('DEREGISTER_FAILED', [reason === 'wrong_password' ? t('DEREGISTER_WRONG_PASSWORD') : t('SERVER_REFUSED')]);
 }
 
 /** Why a password login was refused, as the person should read it; unknown and wrong passwords read the same. */
@@ -291,7 +302,7 @@ export class AuthService {
       if (newPassword !== null) change.password = newPassword;
       if (age !== null) change.age = age;
       if (heightCm !== null) change.heightCm = heightCm;
-      const decoded: JsonObject = valueOrThrow(await (await endpoints()).SettingsApi.updateProfile(token, change), 'Profile update failed.');
+      const decoded: JsonObject = valueOrPlain(await (await endpoints()).SettingsApi.updateProfile(token, change), profileRefusal);
       const session = sessionToken(decoded, 'Profile update');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
@@ -317,7 +328,7 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     await this.raising(prefix, async () => {
       const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
-      valueOrThrow(await (await endpoints()).AuthApi.deregister(token, body), 'Deregistration failed.');
+      valueOrPlain(await (await endpoints()).AuthApi.deregister(token, body), deregisterRefusal);
       await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
