@@ -91,7 +91,7 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
         await client.post('/care-circle/add-senior', { seniorPhone: senior.phone }, caregiver.token);
         return senior.device;
       },
-      expected: { title: 'பராமரிப்பு வட்டக் கோரிக்கை', body: 'Mei Ling உங்கள் பராமரிப்பு வட்டத்தில் சேரக் கோருகிறார்.' },
+      expected: { title: 'இணைப்பு அணுகல் கோரிக்கை', body: 'பராமரிப்பாளர் "Mei Ling" அனுமதி கோருகிறார்.' },
     },
     {
       event: 'an approval, to a Chinese caregiver',
@@ -114,7 +114,7 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
         await client.post('/care-circle/authorize', { caregiverId: caregiver.user.id, approve: false }, senior.token);
         return caregiver.device;
       },
-      expected: { title: 'Akses ditolak', body: 'Ah Ma telah menolak permintaan Bulatan Penjagaan anda.' },
+      expected: { title: 'Permintaan Akses Ditolak', body: 'Ah Ma telah menolak permintaan anda untuk memaut akses ke rekod mereka.' },
     },
     {
       event: 'a new fluid target, to a Tamil senior',
@@ -207,8 +207,8 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
       const ctx = later.app.ctx;
       expect(await ctx.db.selectFrom('users').select('push_lang').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ push_lang: 'en' });
       expect(await ctx.db.selectFrom('web_push_subscriptions').select('lang').where('user_id', '=', id).executeTakeFirstOrThrow()).toEqual({ lang: 'en' });
-      await pushToUsers(ctx, [id], { data: { type: 'link_request' }, words: { title: { key: 'PUSH_LINK_REQUEST_TITLE' }, body: { key: 'PUSH_LINK_REQUEST_BODY', args: ['Ah Ma'] } } });
-      const english = { title: 'Care Circle request', body: 'Ah Ma asks to join your Care Circle.' };
+      await pushToUsers(ctx, [id], { data: { type: 'link_response' }, words: { title: { key: 'PUSH_ACCESS_APPROVED_TITLE' }, body: { key: 'PUSH_ACCESS_APPROVED_BODY', args: ['Ah Ma'] } } });
+      const english = { title: 'Access approved', body: 'Ah Ma approved your Care Circle request.' };
       expect((await pushesTo(new Client(later), 'old-device-token')).map((p) => p.notification)).toEqual([english]);
       const [message] = await service.waitFor(1);
       expect(JSON.parse(decryptPush(message.body, keys)).notification).toEqual(english);
