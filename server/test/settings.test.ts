@@ -66,6 +66,17 @@ describe.each(backends)('account settings on %s', (database) => {
     expect(login.body.user).toMatchObject({ name: 'Ah Ma', age: 130, height_cm: 50 });
   });
 
+  it('refuses a phone number another account has, with a reason the app words, and keeps the profile', async () => {
+    const taken = nextPhone();
+    await client.register({ phone: taken, role: 'caregiver' });
+    const phone = nextPhone();
+    const senior = await client.register({ phone, name: 'Ah Ma', role: 'senior' });
+    const refused = await client.post('/settings/update-profile', { name: 'Ah Ma', phone: taken }, senior.token);
+    expect([refused.status, refused.body]).toEqual([409, { error: 'phone: another account already uses this phone number', reason: 'phone_taken' }]);
+    const login = await client.post('/auth/login-password', { phone, password: 'secret-pass', role: 'senior' });
+    expect(login.status).toBe(200);
+  });
+
   it('ends the account\'s other sessions when the password changes, and keeps the one that changed it', async () => {
     const phone = nextPhone();
     const senior = await client.register({ phone, name: 'Ah Ma', role: 'senior', password: 'old-pass' });

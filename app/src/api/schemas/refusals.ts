@@ -15,6 +15,10 @@ export const REFUSAL_REASONS = [
   'no_access',
   /** A value of the request is not one the server takes (out of range, too long, not a choice). */
   'invalid',
+  /** Another account has the phone number a profile change asked for. */
+  'phone_taken',
+  /** The password that was to confirm the step is not the account's. */
+  'wrong_password',
 ] as const;
 
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];

@@ -359,16 +359,20 @@ describe('profile editor', () => {
     expect(ui.noticeTexts()).toEqual(['success: Profile details updated successfully.']);
   });
 
-  it('keeps a caregiver\'s hidden age and height and shows a server refusal without the markers', async () => {
+  it.each([
+    ['en', 'The profile could not be updated: Another account already uses this phone number.'],
+    ['ta', 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை: வேறொரு கணக்கு ஏற்கனவே இந்தத் தொலைபேசி எண்ணைப் பயன்படுத்துகிறது.'],
+  ])('keeps a caregiver\'s hidden age and height and words a refusal in the language (%s), not the server\'s English', async (lang, notice) => {
+    LanguageService._currentLanguage = lang;
     const { state, ui, http } = setup({
       values: { zaph_user_role: 'caregiver', zaph_senior_age: '45' },
       answers: [{ ...draft, age: '', height: '' }],
-      reply: () => ({ status: 409, json: { error: 'phone: another account already uses this phone number' } }),
+      reply: () => ({ status: 409, json: { error: 'phone: another account already uses this phone number', reason: 'phone_taken' } }),
     });
     await load(state);
     await state._editProfileDetails();
     expect(sent(http, '/settings/update-profile')).toEqual([{ name: 'Ah Ma', phone: '+65 9123 4567', age: 45, heightCm: 150 }]);
-    expect(ui.noticeTexts()).toEqual(['error:  Failed to update profile:  phone: another account already uses this phone number']);
+    expect(ui.noticeTexts()).toEqual([`error: ${notice}`]);
     expect(state.userName).toBe('Ah Ma');
   });
 });
@@ -414,10 +418,10 @@ describe('deregistration', () => {
     expect(ui.navigation).toEqual([]);
   });
 
-  it('a wrong password shows the server\'s message without "Exception:" and stays logged in', async () => {
-    const { state, ui, store } = setup({ answers: [true, true, 'wrong'], reply: () => ({ status: 403, json: { error: 'Incorrect password.' } }) });
+  it('a wrong password is said in the catalogue\'s words without "Exception:", and the account stays logged in', async () => {
+    const { state, ui, store } = setup({ answers: [true, true, 'wrong'], reply: () => ({ status: 403, json: { error: 'Incorrect password.', reason: 'wrong_password' } }) });
     await state._deregisterUserAccount();
-    expect(ui.noticeTexts()).toEqual(['error:  Deregistration request failed:  Incorrect password.']);
+    expect(ui.noticeTexts()).toEqual(['error: The account could not be deregistered: The password is not right.']);
     expect(ui.notices[0].message).toMatch(EXCEPTION_FREE);
     expect(store.data.get('zaph_secure_jwt')).toBe('session-token');
     expect(ui.navigation).toEqual([]);
