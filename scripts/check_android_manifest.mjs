@@ -90,7 +90,10 @@ expect(
 );
 
 // Package visibility (Android 11+): what the app looks for must be declared.
-const queryIntents = (appManifest.queries ?? []).flatMap((q) => q.intent ?? []);
+// The merger adds the libraries' queries to the app's.
+const mergedManifests = [appManifest];
+for (const file of libraryManifests(modulesDir)) mergedManifests.push((await read(file)).manifest ?? {});
+const queryIntents = mergedManifests.flatMap((m) => (m.queries ?? []).flatMap((q) => q.intent ?? []));
 const hasQuery = (action, scheme) =>
   queryIntents.some(
     (i) => named(i.action, action).length > 0 && (scheme === undefined || (i.data ?? []).some((d) => attr(d, 'android:scheme') === scheme)),
@@ -98,6 +101,7 @@ const hasQuery = (action, scheme) =>
 expect(hasQuery('android.intent.action.TTS_SERVICE'), 'query for android.intent.action.TTS_SERVICE (spoken answers)');
 expect(hasQuery('android.intent.action.VIEW', 'tel'), 'query for VIEW tel: (dialler fallback)');
 expect(hasQuery('android.intent.action.DIAL', 'tel'), 'query for DIAL tel: (dialler fallback)');
+expect(hasQuery('android.media.action.IMAGE_CAPTURE'), 'query for IMAGE_CAPTURE (expo-image-picker looks for a camera app before opening it)');
 
 // Components.
 const activities = application.activity ?? [];
@@ -116,6 +120,20 @@ for (const kind of ['activity', 'service', 'receiver']) {
     expect(attr(c, 'android:exported') !== undefined, `${kind} ${attr(c, 'android:name')} has an intent filter and says whether it is exported`);
   }
 }
+// The secure store (session, stored passwords, the outbox) stays out of Android's backups and
+// device transfers: its Keystore keys never leave the phone, so a copy restored elsewhere cannot be
+// read. expo-secure-store's plugin points the application at its exclusion rules.
+for (const [attribute, rules, file] of [
+  ['android:fullBackupContent', '@xml/secure_store_backup_rules', 'secure_store_backup_rules.xml'],
+  ['android:dataExtractionRules', '@xml/secure_store_data_extraction_rules', 'secure_store_data_extraction_rules.xml'],
+]) {
+  const rulesFile = join(modulesDir, 'expo-secure-store/android/src/main/res/xml', file);
+  expect(
+    attr(application, attribute) === rules && existsSync(rulesFile) && readFileSync(rulesFile, 'utf8').includes('<exclude domain="sharedpref" path="SecureStore"/>'),
+    `${attribute} is ${rules}, which leaves the secure store out`,
+  );
+}
+
 // Components the libraries bring that the app relies on must not be taken out again.
 const receivers = application.receiver ?? [];
 const NOTIFICATIONS_RECEIVER = 'expo.modules.notifications.service.NotificationsService';
@@ -132,6 +150,15 @@ const services = application.service ?? [];
 const removedService = (name) => named(services, name).length > 0 && named(services, name).every((s) => attr(s, 'tools:node') === 'remove');
 expect(named(services, 'expo.modules.audio.service.AudioControlsService').length === 0, "expo-audio's media-playback service is left out");
 expect(removedService('expo.modules.notifications.service.ExpoFirebaseMessagingService'), 'one Firebase messaging service');
+// ...and that one is @react-native-firebase/messaging's, which hands pushes to the app's handlers.
+const firebaseManifest = join(modulesDir, '@react-native-firebase/messaging/android/src/main/AndroidManifest.xml');
+const firebaseServices = existsSync(firebaseManifest) ? ((await read(firebaseManifest)).manifest?.application?.[0]?.service ?? []) : [];
+expect(
+  named(firebaseServices, '.ReactNativeFirebaseMessagingService').some((s) =>
+    (s['intent-filter'] ?? []).some((f) => named(f.action, 'com.google.firebase.MESSAGING_EVENT').length > 0),
+  ) && named(services, 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService').every((s) => attr(s, 'tools:node') !== 'remove'),
+  "@react-native-firebase/messaging's service is merged in and hears MESSAGING_EVENT",
+);
 
 // Notification small icon: pushed (Firebase) and local (expo-notifications) both use the white one.
 const metaData = application['meta-data'] ?? [];

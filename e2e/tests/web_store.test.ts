@@ -18,6 +18,15 @@ const SETUP = `(() => {
     return open.call(this, names, mode);
   };
   globalThis.newStore = (name) => new globalThis.ZaphStoreModule.WebSecureStore(indexedDB, crypto.subtle, name);
+  // Sealing a value under slowKey waits for held: a long list still being encrypted.
+  globalThis.slowSubtle = (slowKey, held) => ({
+    encrypt: async (algorithm, key, data) => {
+      if (new TextDecoder().decode(algorithm.additionalData) === slowKey) await held;
+      return crypto.subtle.encrypt(algorithm, key, data);
+    },
+    decrypt: (...args) => crypto.subtle.decrypt(...args),
+    generateKey: (...args) => crypto.subtle.generateKey(...args),
+  });
 })()`;
 
 describe('the browser store', () => {
@@ -73,6 +82,35 @@ describe('the browser store', () => {
       return [done[1], done[2], done[4], done[6]];
     }, `case${db}`);
     assert.deepEqual(values, ['old', 'old', 'new', null]);
+  });
+
+  it('keeps a key while another key is still being sealed, and keeps the order of one key', async () => {
+    const outcome = await page.evaluate(async (name) => {
+      const g = globalThis as any;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const store = new g.ZaphStoreModule.WebSecureStore(indexedDB, g.slowSubtle('big', held), name);
+      await store.write('small', 'before');
+      const order: string[] = [];
+      const big = [store.write('big', 'first').then(() => order.push('big first')), store.write('big', 'second').then(() => order.push('big second'))];
+      const bigRead = store.read('big').then((value: string | null) => {
+        order.push('big read');
+        return value;
+      });
+      const small = store
+        .write('small', 'alert')
+        .then(() => store.read('small'))
+        .then((value: string | null) => {
+          order.push(`small ${value}`);
+          release();
+        });
+      // Only so that a store which makes 'small' wait for 'big' ends instead of hanging.
+      const breaker = setTimeout(release, 3000);
+      await Promise.all([...big, bigRead, small]);
+      clearTimeout(breaker);
+      return { order, bigRead: await bigRead, big: await g.newStore(name).read('big') };
+    }, `case${db}`);
+    assert.deepEqual(outcome, { order: ['small alert', 'big first', 'big second', 'big read'], bigRead: 'second', big: 'second' });
   });
 
   it('fails only the readers of a value that cannot be opened, not the rest of its batch', async () => {

@@ -1,5 +1,6 @@
 import type { AppContext } from './context.ts';
-import { maskEndpoint, PushError, type PushMessage } from './senders/index.ts';
+import { forDevice, maskEndpoint, PushError, type PushMessage } from './senders/index.ts';
+import { knownLanguage } from './util/catalogue.ts';
 
 /**
  * What became of one push to one account: accepted by a push service, worth trying again later,
@@ -32,7 +33,8 @@ function combine(a: DeliveryOutcome | undefined, b: DeliveryOutcome): DeliveryOu
  * Sends one message to every device of each account, and tells per account what became of it.
  * An account's devices are its phone (the push token, through the push sender) and each browser
  * subscribed for it (Web Push). This is the one place that knows an account's delivery routes: the
- * alert outbox and the best-effort pushes both come here. A device the push service will never
+ * alert outbox and the best-effort pushes both come here. Each device gets the message's words in
+ * its own app's language. A device the push service will never
  * accept again is forgotten, so it is not tried forever.
  */
 export async function deliverToUsers(ctx: AppContext, userIds: number[], message: PushMessage): Promise<Map<number, DeliveryOutcome>> {
@@ -42,7 +44,7 @@ export async function deliverToUsers(ctx: AppContext, userIds: number[], message
   const [phones, browsers] = await Promise.all([
     ctx.db
       .selectFrom('users')
-      .select(['id', 'fcm_token'])
+      .select(['id', 'fcm_token', 'push_lang'])
       .where('id', 'in', ids)
       .where('deregistered_at', 'is', null)
       .where('fcm_token', 'is not', null)
@@ -50,7 +52,7 @@ export async function deliverToUsers(ctx: AppContext, userIds: number[], message
     ctx.db
       .selectFrom('web_push_subscriptions')
       .innerJoin('users', 'users.id', 'web_push_subscriptions.user_id')
-      .select(['web_push_subscriptions.id', 'web_push_subscriptions.user_id', 'endpoint', 'p256dh', 'auth'])
+      .select(['web_push_subscriptions.id', 'web_push_subscriptions.user_id', 'endpoint', 'p256dh', 'auth', 'web_push_subscriptions.lang'])
       .where('web_push_subscriptions.user_id', 'in', ids)
       .where('users.deregistered_at', 'is', null)
       .execute(),
@@ -60,7 +62,7 @@ export async function deliverToUsers(ctx: AppContext, userIds: number[], message
     ...phones.map(async (row) => {
       const token = row.fcm_token as string;
       try {
-        await ctx.push.send(token, message);
+        await ctx.push.send(token, forDevice(message, knownLanguage(row.push_lang)));
         note(row.id, { kind: 'sent' });
       } catch (err) {
         if ((err as { tokenInvalid?: boolean }).tokenInvalid === true) {
@@ -72,7 +74,7 @@ export async function deliverToUsers(ctx: AppContext, userIds: number[], message
     }),
     ...browsers.map(async (row) => {
       try {
-        await ctx.webPush.send(row, message);
+        await ctx.webPush.send(row, forDevice(message, knownLanguage(row.lang)));
         note(row.user_id, { kind: 'sent' });
       } catch (err) {
         if ((err as { tokenInvalid?: boolean }).tokenInvalid === true) {

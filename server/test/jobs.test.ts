@@ -52,7 +52,7 @@ describe.each(backends)('scheduled jobs on %s', (database) => {
     expect(await sendDueMedicationReminders(ctx)).toBe(1);
     const [push] = await reminders();
     expect(push.data).toEqual({ type: 'medication_reminder', medication_id: String(id) });
-    expect(push.notification).toEqual({ title: 'Medication reminder', body: 'Time to take Paracetamol (1 tablet).' });
+    expect(push.notification).toEqual({ title: 'MEDICATION REMINDER', body: 'Time to take Paracetamol (1 tablet).' });
 
     at('2025-03-06 08:00:35');
     expect(await sendDueMedicationReminders(ctx)).toBe(0);
@@ -163,7 +163,7 @@ describe.each(backends)('scheduled jobs on %s', (database) => {
     expect((await missed()).map((p) => p.data.medication_id)).toEqual([String(paracetamol)]);
     expect((await missed())[0].notification).toEqual({
       title: 'Missed medication: Uncle Ong',
-      body: 'Uncle Ong has not logged Paracetamol (1 tablet) due at 08:00 on 2025-05-01.',
+      body: 'Uncle Ong has not logged Paracetamol (1 tablet) due at 01-05-2025 08:00.',
     });
     at('2025-05-01 18:00:00');
     await sendMissedDoseAlerts(ctx);

@@ -14,8 +14,9 @@ export interface ProfileChange {
 
 export const updateProfile = (token: string, body: ProfileChange) => call(sessionReply, { method: 'POST', path: '/settings/update-profile', token, body });
 
-export const updateFcmToken = (token: string, fcmToken: string) =>
-  call(messageReply, { method: 'POST', path: '/settings/update-fcm-token', token, body: { fcmToken } });
+/** The phone's push token, with the language its app shows: the server words this phone's pushes in it. */
+export const updateFcmToken = (token: string, fcmToken: string, lang: string) =>
+  call(messageReply, { method: 'POST', path: '/settings/update-fcm-token', token, body: { fcmToken, lang } });
 
 export const clearFcmToken = (token: string) => call(messageReply, { method: 'POST', path: '/settings/clear-fcm-token', token, body: {} });
 

@@ -10,8 +10,9 @@ export interface WebPushSubscriptionRecord {
 
 export const webPushKey = (token: string) => call(webPushKeyReply, { method: 'GET', path: '/settings/web-push-key', token });
 
-export const addWebPushSubscription = (token: string, subscription: WebPushSubscriptionRecord) =>
-  call(messageReply, { method: 'POST', path: '/settings/add-web-push-subscription', token, body: subscription });
+/** The browser's subscription, with the language its app shows: the server words this browser's pushes in it. */
+export const addWebPushSubscription = (token: string, subscription: WebPushSubscriptionRecord, lang: string) =>
+  call(messageReply, { method: 'POST', path: '/settings/add-web-push-subscription', token, body: { ...subscription, lang } });
 
 export const removeWebPushSubscription = (token: string, endpoint: string) =>
   call(messageReply, { method: 'POST', path: '/settings/remove-web-push-subscription', token, body: { endpoint } });

@@ -4,8 +4,6 @@ import { logInstant } from './timestamps';
 
 /** The caregiver's log history: which logs a timeframe keeps, and how a log card reads. */
 
-export type LogTimeframe = 'Today' | 'Yesterday' | 'Custom';
-
 export interface DayRange {
   start: WallDay;
   end: WallDay;
@@ -45,7 +43,7 @@ export function rangeCaption(range: DayRange): string {
 }
 
 /** The card's time, DD-MM-YYYY HH:MM:SS on the Singapore clock; empty when unreadable. */
-export function logCardTime(log: LogEntry): string {
+function logCardTime(log: LogEntry): string {
   const at = instantOf(log);
   return at === null ? '' : formatSingaporeDateTime(at, false);
 }
@@ -59,7 +57,7 @@ const TYPE_KEYS: Record<string, string> = {
   [LogTypes.abnormality]: 'ABNORMALITY',
 };
 
-export interface CardLine {
+interface CardLine {
   text: string;
   bold: boolean;
 }
@@ -73,10 +71,13 @@ function shown(value: unknown): string {
 
 const present = (value: unknown) => value !== null && value !== undefined && shown(value).trim() !== '';
 
+/** The short name of a kind of log ("Water"), as cards and the statistics editor head it; an unknown kind as stored. */
+export function logTypeShortName(logType: string, t: Translate): string {
+  return TYPE_KEYS[logType] ? t(TYPE_KEYS[logType]) : logType;
+}
+
 export function logCardTitle(log: LogEntry, t: Translate): string {
-  const type = log.log_type ?? '';
-  const label = TYPE_KEYS[type] ? t(TYPE_KEYS[type]) : type;
-  return `${label} - ${logCardTime(log)}`;
+  return `${logTypeShortName(log.log_type ?? '', t)} - ${logCardTime(log)}`;
 }
 
 /** The value lines under a card's title, values as stored. */

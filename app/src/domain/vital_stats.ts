@@ -1,3 +1,4 @@
+import { DEFAULT_FLUID_TARGET_ML } from './fluid_target';
 import { fluidVolume, isPlainObject, LogTypes, metricsOf, type LogEntry } from './log_entry';
 import { parseDecimal, parseWholeNumber } from './numbers';
 import { sameWallDay, singaporeWallDay } from './sg_clock';
@@ -140,7 +141,7 @@ export function vitalDetailParams(
     token,
     logs,
     metricType: metric,
-    fluidTargetMl: whole(senior?.fluid_target_ml) ?? 2000,
+    fluidTargetMl: whole(senior?.fluid_target_ml) ?? DEFAULT_FLUID_TARGET_ML,
     isCaregiverView: true,
   };
   if (WITH_BODY_FACTS.includes(metric)) {

@@ -3,11 +3,11 @@ import { Accelerometer as ExpoAccelerometer } from 'expo-sensors';
 import { registerAccelerometerFactory } from './accelerometer_registry';
 import { SAMPLE_PERIOD_MS, STANDARD_GRAVITY, type Accelerometer, type AccelerometerSample } from './accelerometer_types';
 
-export { accelerometer, setAccelerometerForTests } from './accelerometer_registry';
+export { accelerometer } from './accelerometer_registry';
 export type { Accelerometer, AccelerometerSample, AccelerometerSubscription } from './accelerometer_types';
 
 /** expo-sensors reports in g; the detector's thresholds are in m/s². */
-export function fromStandardGravity(reading: AccelerometerSample): AccelerometerSample {
+function fromStandardGravity(reading: AccelerometerSample): AccelerometerSample {
   return { x: reading.x * STANDARD_GRAVITY, y: reading.y * STANDARD_GRAVITY, z: reading.z * STANDARD_GRAVITY };
 }
 

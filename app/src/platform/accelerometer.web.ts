@@ -1,7 +1,7 @@
 import { registerAccelerometerFactory } from './accelerometer_registry';
 import { SAMPLE_PERIOD_MS, type Accelerometer } from './accelerometer_types';
 
-export { accelerometer, setAccelerometerForTests } from './accelerometer_registry';
+export { accelerometer } from './accelerometer_registry';
 export type { Accelerometer, AccelerometerSample, AccelerometerSubscription } from './accelerometer_types';
 
 // Browsers fire devicemotion at display rate; a little slack keeps a 200 ms source from losing
@@ -12,7 +12,7 @@ const MIN_GAP_MS = SAMPLE_PERIOD_MS - 20;
  * The browser's devicemotion events (acceleration including gravity, already in m/s²), thinned to
  * one sample per 200 ms.
  */
-export const webAccelerometer: Accelerometer = {
+const webAccelerometer: Accelerometer = {
   subscribe(onSample, onError) {
     if (typeof window === 'undefined' || !('DeviceMotionEvent' in window)) throw new Error('This browser has no motion sensor');
     let last = -Infinity;

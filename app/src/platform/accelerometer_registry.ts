@@ -5,4 +5,3 @@ const slot = platformSlot<Accelerometer>('accelerometer');
 
 export const registerAccelerometerFactory = slot.register;
 export const accelerometer = slot.get;
-export const setAccelerometerForTests = slot.setForTests;

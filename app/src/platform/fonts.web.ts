@@ -14,7 +14,7 @@ export { OUTFIT_FAMILIES } from './font_families';
 const STYLE_ID = 'expo-generated-fonts';
 
 /** One `@font-face` rule; the address is quoted as a CSS string. */
-export function fontFaceRule(family: string, url: string): string {
+function fontFaceRule(family: string, url: string): string {
   return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(url)});font-display:swap}`;
 }
 

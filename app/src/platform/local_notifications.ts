@@ -34,29 +34,46 @@ class NativeLocalNotifications implements LocalNotifications {
   private ready: Promise<typeof ExpoNotifications> | null = null;
   private listeners = new Set<(id: string) => void>();
   private launchId: string | null = null;
+  private listening = false;
 
+  /**
+   * The library, once the channel exists and the permission was asked. A preparation that failed
+   * (the channel could not be made, or Android refused the permission request because the app had
+   * just left the screen) is tried again at the next call, as the callers' retries expect.
+   */
   private module(): Promise<typeof ExpoNotifications> {
-    this.ready ??= (async () => {
-      // Loaded on first use: the native module is absent under tests.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const N = require('expo-notifications') as typeof ExpoNotifications;
-      N.setNotificationHandler({
-        handleNotification: async () => ({ shouldShowBanner: false, shouldShowList: true, shouldPlaySound: false, shouldSetBadge: false }),
+    if (!this.ready) {
+      const attempt = this.prepare();
+      this.ready = attempt;
+      attempt.catch(() => {
+        if (this.ready === attempt) this.ready = null;
       });
-      // The channel is created at start, in the app's language.
-      await notificationChannelsReady();
-      if (Platform.OS === 'android') {
-        await ensureNotificationPermission();
-      } else {
-        const permission = await N.getPermissionsAsync();
-        if (!permission.granted && permission.canAskAgain) await N.requestPermissionsAsync();
-      }
+    }
+    return this.ready;
+  }
+
+  private async prepare(): Promise<typeof ExpoNotifications> {
+    // Loaded on first use: the native module is absent under tests.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const N = require('expo-notifications') as typeof ExpoNotifications;
+    N.setNotificationHandler({
+      handleNotification: async () => ({ shouldShowBanner: false, shouldShowList: true, shouldPlaySound: false, shouldSetBadge: false }),
+    });
+    // The channel is created at start, in the app's language.
+    await notificationChannelsReady();
+    if (Platform.OS === 'android') {
+      await ensureNotificationPermission();
+    } else {
+      const permission = await N.getPermissionsAsync();
+      if (!permission.granted && permission.canAskAgain) await N.requestPermissionsAsync();
+    }
+    if (!this.listening) {
+      this.listening = true;
       N.addNotificationResponseReceivedListener((response) => this.deliver(response.notification.request.content.data));
       const launch = await N.getLastNotificationResponseAsync();
       if (launch) this.deliver(launch.notification.request.content.data);
-      return N;
-    })();
-    return this.ready;
+    }
+    return N;
   }
 
   private deliver(data: Record<string, unknown> | undefined): void {

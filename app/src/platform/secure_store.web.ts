@@ -30,8 +30,23 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Keys to read in one round, each with the callers waiting for its value. */
-type ReadBatch = Map<string, { resolve(value: string | null): void; reject(error: unknown): void }[]>;
+/** The callers waiting for one key's value. */
+interface Readers {
+  resolve(value: string | null): void;
+  reject(error: unknown): void;
+}
+
+/** The last operation asked for on a key, settled or failed alike. */
+interface Tail {
+  settled: Promise<void>;
+}
+
+/** Reads that share one transaction: each key with the callers waiting for its value. */
+interface ReadBatch {
+  keys: Map<string, Readers[]>;
+  /** Once it asked the database, no read joins it. */
+  started: boolean;
+}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -42,15 +57,20 @@ const decoder = new TextDecoder();
  * and the stored records are ciphertext. The key name is bound in as associated data, so a sealed
  * value copied under another key fails to open instead of being misread.
  *
- * Operations are queued one after another: a later write to a key always wins, even when an
- * earlier write was still encrypting.
+ * Operations on one key run one after another, in the order they were asked for: a later write
+ * always wins, even when an earlier one was still encrypting, and a read sees every write asked
+ * for before it and none asked for after it. Operations on different keys do not wait for each
+ * other: a small value is kept while megabytes under another key are still being sealed.
  */
 export class WebSecureStore implements KeyValueStore {
   private db: Promise<IDBDatabase> | null = null;
   private masterKey: Promise<CryptoKey> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Reads that have joined the queue's last entry and not started: the next read joins them. */
+  /** Per key, the last operation asked for and not yet settled; a key with nothing pending is absent. */
+  private readonly tails = new Map<string, Tail>();
+  /** Reads of keys with nothing pending, not yet sent to the database: the next such read joins them. */
   private openBatch: ReadBatch | null = null;
+  /** Per key, the batch of its last read, while no write or delete of it was asked for since. */
+  private readonly lastRead = new Map<string, ReadBatch>();
   /** Values read ahead of their first reader (see {@link readAhead}). */
   private readonly ahead = new Map<string, Promise<string | null>>();
 
@@ -63,8 +83,8 @@ export class WebSecureStore implements KeyValueStore {
   /**
    * Reads asked for together (before the store gets to them) share one transaction, and their values
    * are deciphered side by side: a screen that needs several values waits for one round, not one per
-   * value. The batch keeps its place in the queue, so a read still sees every write asked for
-   * before it, and never one asked for after it.
+   * value. A read of a key that still has a write or delete pending waits for it on its own, so
+   * it holds back no read of another key.
    */
   read(key: string): Promise<string | null> {
     const early = this.ahead.get(key);
@@ -72,18 +92,37 @@ export class WebSecureStore implements KeyValueStore {
       this.ahead.delete(key);
       return early;
     }
-    let batch = this.openBatch;
-    if (!batch) {
-      const created: ReadBatch = new Map();
-      this.openBatch = batch = created;
-      void this.enqueue(() => {
-        if (this.openBatch === created) this.openBatch = null;
-        return this.readAll(created);
-      });
+    // Asked for again before the store got to it: the same read serves both.
+    const joined = this.lastRead.get(key);
+    if (joined && !joined.started) return this.join(joined, key);
+    const before = this.tails.get(key)?.settled;
+    if (before) {
+      const batch: ReadBatch = { keys: new Map(), started: false };
+      const value = this.join(batch, key);
+      void before.then(
+        () => this.readAll(batch),
+        () => this.readAll(batch),
+      );
+      return value;
     }
-    const waiting = batch.get(key) ?? [];
-    batch.set(key, waiting);
-    return new Promise<string | null>((resolve, reject) => waiting.push({ resolve, reject }));
+    let batch = this.openBatch;
+    if (!batch || batch.started) {
+      const created: ReadBatch = { keys: new Map(), started: false };
+      this.openBatch = batch = created;
+      // Reads asked for while the database opens (at start, many) join this one.
+      void this.open().then(
+        () => this.readAll(created),
+        () => this.readAll(created),
+      );
+    }
+    return this.join(batch, key);
+  }
+
+  private join(batch: ReadBatch, key: string): Promise<string | null> {
+    const waiting = batch.keys.get(key) ?? [];
+    batch.keys.set(key, waiting);
+    this.lastRead.set(key, batch);
+    return this.track(key, new Promise<string | null>((resolve, reject) => waiting.push({ resolve, reject })));
   }
 
   /**
@@ -104,18 +143,22 @@ export class WebSecureStore implements KeyValueStore {
   }
 
   private async readAll(batch: ReadBatch): Promise<void> {
+    batch.started = true;
+    if (this.openBatch === batch) this.openBatch = null;
+    const keys = [...batch.keys.keys()];
     let sealed: (SealedValue | undefined)[];
     try {
       const db = await this.open();
       const values = db.transaction(VALUES, 'readonly').objectStore(VALUES);
-      sealed = await Promise.all([...batch.keys()].map((key) => promisify(values.get(key)) as Promise<SealedValue | undefined>));
+      sealed = await Promise.all(keys.map((key) => promisify(values.get(key)) as Promise<SealedValue | undefined>));
     } catch (error) {
-      for (const readers of batch.values()) for (const reader of readers) reader.reject(error);
+      for (const readers of batch.keys.values()) for (const reader of readers) reader.reject(error);
       return;
     }
     // Each value opens or fails on its own: one that cannot be deciphered fails only its readers.
     await Promise.all(
-      [...batch].map(async ([key, readers], i) => {
+      keys.map(async (key, i) => {
+        const readers = batch.keys.get(key) as Readers[];
         try {
           const value = await this.unseal(key, sealed[i]);
           for (const reader of readers) reader.resolve(value);
@@ -137,9 +180,8 @@ export class WebSecureStore implements KeyValueStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    this.openBatch = null;
     this.ahead.delete(key);
-    return this.enqueue(async () => {
+    return this.after(key, async () => {
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await this.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
@@ -154,9 +196,8 @@ export class WebSecureStore implements KeyValueStore {
   }
 
   delete(key: string): Promise<void> {
-    this.openBatch = null;
     this.ahead.delete(key);
-    return this.enqueue(async () => {
+    return this.after(key, async () => {
       const db = await this.open();
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).delete(key);
@@ -164,9 +205,29 @@ export class WebSecureStore implements KeyValueStore {
     });
   }
 
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => undefined);
+  /** Runs `operation` once everything asked for earlier on `key` has settled. */
+  private after<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    this.lastRead.delete(key);
+    const before = this.tails.get(key)?.settled ?? Promise.resolve();
+    return this.track(key, before.then(operation, operation));
+  }
+
+  /**
+   * `operation` is now the last one of `key`: the next one waits for it to settle. Once it has, and
+   * nothing came after it, the key counts as idle again before its caller hears the outcome.
+   */
+  private track<T>(key: string, operation: Promise<T>): Promise<T> {
+    const tail = {} as Tail;
+    const result = operation.finally(() => {
+      if (this.tails.get(key) !== tail) return;
+      this.tails.delete(key);
+      this.lastRead.delete(key);
+    });
+    tail.settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
     return result;
   }
 

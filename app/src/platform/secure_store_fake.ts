@@ -7,12 +7,15 @@ export class FakeSecureStore implements KeyValueStore {
   failWrites = false;
   /** Every mutation in order, e.g. "write zaph_secure_jwt" / "delete zaph_user_name". */
   readonly ops: string[] = [];
+  /** The key of every read, in order. */
+  readonly reads: string[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
 
   async read(key: string): Promise<string | null> {
+    this.reads.push(key);
     if (this.failReads) throw new Error('Keystore read failed');
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }

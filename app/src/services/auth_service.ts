@@ -5,6 +5,8 @@ import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
+import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
 import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
@@ -12,7 +14,7 @@ import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 /** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
 const endpoints = () => loadAfterLock();
 
-export interface AuthServiceDeps {
+interface AuthServiceDeps {
   store?: KeyValueStore;
   biometrics?: BiometricAuthenticator;
   /** Runs after the server accepted a deregistration and before the session is wiped. */
@@ -71,14 +73,36 @@ export class PlainMessage extends AppException {
 }
 
 /**
+ * A platform failure that needs the person's own step in the phone's settings. On Android a phone
+ * without a screen lock answers "not_enrolled" with only a developer's note
+ * (expo-local-authentication: "KeyguardManager#isDeviceSecure() returned false"), which must not
+ * reach the screen.
+ */
+function scanProblem(error: unknown): PlainMessage | null {
+  if (error instanceof BiometricPlatformError && error.code === 'not_enrolled') return new PlainMessage(t('BIOMETRIC_NEEDS_SCREEN_LOCK'));
+  return null;
+}
+
+/**
  * The record, or a sentence for the person: no connection when the server could not be reached,
  * else what the refusal's status means. A 200 reply that cannot be read stays a fault.
  */
-function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number) => string): T {
+function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number, reason: string | undefined) => string): T {
   if (result.kind === 'ok') return result.value;
   if (result.kind === 'offline') throw new PlainMessage(t('NO_CONNECTION'));
   if (result.fault && result.status === 200) throw result.fault;
-  throw new PlainMessage(refusal(result.status));
+  throw new PlainMessage(refusal(result.status, result.reason));
+}
+
+/** Why a profile change was refused, from the server's reason; its English "error" is for older apps. */
+function profileRefusal(_status: number, reason: string | undefined): string {
+  const why = reason === 'phone_taken' ? t('PROFILE_PHONE_TAKEN') : reason === 'invalid' ? t('REFUSED_INVALID_VALUE') : t('SERVER_REFUSED');
+  return t('PROFILE_UPDATE_FAILED', [why]);
+}
+
+function deregisterRefusal(status: number, reason: string | undefined): string {
+  if (status === 429) return t('TOO_MANY_TRIES');
+  return t('DEREGISTER_FAILED', [reason === 'wrong_password' ? t('DEREGISTER_WRONG_PASSWORD') : t('SERVER_REFUSED')]);
 }
 
 /** Why a password login was refused, as the person should read it; unknown and wrong passwords read the same. */
@@ -255,9 +279,9 @@ export class AuthService {
       await this.store.write(StoreKeys.biometricRole, role);
       await this.store.write(StoreKeys.rememberedName, name);
       await this.store.write(StoreKeys.rememberedPhone, phone);
-      await this.store.write(StoreKeys.fluidTarget, '2000');
-      await this.store.write(StoreKeys.fallSensitivity, 'Medium');
-      await this.store.write(StoreKeys.quickLogVolume, '250');
+      await this.store.write(StoreKeys.fluidTarget, String(DEFAULT_FLUID_TARGET_ML));
+      await this.store.write(StoreKeys.fallSensitivity, DEFAULT_FALL_SENSITIVITY);
+      await this.store.write(StoreKeys.quickLogVolume, String(DEFAULT_QUICK_LOG_ML));
       return session;
     });
   }
@@ -279,7 +303,7 @@ export class AuthService {
       if (newPassword !== null) change.password = newPassword;
       if (age !== null) change.age = age;
       if (heightCm !== null) change.heightCm = heightCm;
-      const decoded: JsonObject = valueOrThrow(await (await endpoints()).SettingsApi.updateProfile(token, change), 'Profile update failed.');
+      const decoded: JsonObject = valueOrPlain(await (await endpoints()).SettingsApi.updateProfile(token, change), profileRefusal);
       const session = sessionToken(decoded, 'Profile update');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
@@ -305,7 +329,7 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     await this.raising(prefix, async () => {
       const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
-      valueOrThrow(await (await endpoints()).AuthApi.deregister(token, body), 'Deregistration failed.');
+      valueOrPlain(await (await endpoints()).AuthApi.deregister(token, body), deregisterRefusal);
       await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
@@ -340,8 +364,8 @@ export class AuthService {
     return (await this.quietly(async (token) => (await endpoints()).CareCircleApi.removeCaregiver(token, caregiverId))) !== null;
   }
 
-  async updateFcmToken(fcmToken: string): Promise<boolean> {
-    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken))) !== null;
+  async updateFcmToken(fcmToken: string, lang: string): Promise<boolean> {
+    return (await this.quietly(async (token) => (await endpoints()).SettingsApi.updateFcmToken(token, fcmToken, lang))) !== null;
   }
 
   /** Stops the server pushing to this phone for the session's account. */
@@ -381,18 +405,18 @@ export class AuthService {
    */
   async isBiometricRegistered(role?: string): Promise<boolean> {
     const wanted = role ?? (await this.getUserRole()) ?? 'senior';
-    const [enabled, phone, password] = await Promise.all([
+    // The older single slot is read together with the role's own: the lock screen asks before its
+    // first frame, and one store round is what it waits for, not two.
+    const [enabled, phone, password, genericRole, genericEnabled, genericPhone, genericPassword] = await Promise.all([
       this.store.read(StoreKeys.biometricEnabledFor(wanted)),
       this.store.read(StoreKeys.biometricPhoneFor(wanted)),
       this.store.read(StoreKeys.biometricPasswordFor(wanted)),
-    ]);
-    if (enabled === 'true' && hasText(phone) && hasText(password)) return true;
-    const [genericRole, genericEnabled, genericPhone, genericPassword] = await Promise.all([
       this.store.read(StoreKeys.biometricRole),
       this.store.read(StoreKeys.biometricEnabled),
       this.store.read(StoreKeys.biometricPhone),
       this.store.read(StoreKeys.biometricPassword),
     ]);
+    if (enabled === 'true' && hasText(phone) && hasText(password)) return true;
     return genericRole === wanted && genericEnabled === 'true' && hasText(genericPhone) && hasText(genericPassword);
   }
 
@@ -412,7 +436,9 @@ export class AuthService {
       if (!(await this.isDeviceBiometricsSupported())) {
         throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
-      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true));
+      const passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_ENROL_PROMPT'), true)).catch((error: unknown) => {
+        throw scanProblem(error) ?? error;
+      });
       if (!passed) return false;
       valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
       const role = await this.getUserRole();
@@ -440,7 +466,7 @@ export class AuthService {
     try {
       passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_PROMPT'), false));
     } catch (error) {
-      throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
+      throw scanProblem(error) ?? new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
     }
     if (!passed) return null;
 

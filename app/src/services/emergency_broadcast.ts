@@ -5,12 +5,12 @@ import { debugLog } from './debug_log';
 import { outboxFor, type DispatchConfirmation, type FallAlertBody, type Outbox } from './outbox';
 import { StoreKeys } from './store_keys';
 
-export const POSITION_LIMIT_MS = 5_000;
+const POSITION_LIMIT_MS = 5_000;
 /**
  * The phone has no street address to give, only the position (the caregiver opens it on the map);
  * the alert's address stays empty rather than carrying a made-up engine name for people to read.
  */
-export const DISPATCH_ADDRESS = '';
+const DISPATCH_ADDRESS = '';
 
 /**
  * What the senior is told after the countdown. `caregiversAlerted` is null when the server did not
@@ -26,8 +26,6 @@ export type EmergencyOutcome =
       caregiversUnreachable?: number;
     }
   | { kind: 'failed'; retrying: boolean };
-
-export type { DispatchConfirmation, FallAlertBody };
 
 /** The outcome a confirmation stands for. */
 export function sentOutcome(confirmed: DispatchConfirmation): EmergencyOutcome {

@@ -4,7 +4,9 @@ import type * as LogsApiModule from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
 import { isPlainObject, type LogSubmission } from '../domain/log_entry';
 import { sessionOwner, submissionKey, type OutboxEnvelope } from '../domain/offline_queue';
+import { hearOtherTabs, tellOtherTabs } from '../platform/other_tabs';
 import { onReconnectChance } from '../platform/reconnect';
+import { unlessRunningElsewhere } from '../platform/section_lock';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
@@ -12,7 +14,7 @@ import { offlineLogQueueFor, type OutboxStore, type StoredKind } from './outbox_
 import type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy, RoundHost } from './outbox_types';
 import { StoreKeys } from './store_keys';
 
-export type { AlertChange, DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxChange, OutboxSession, RetryPolicy } from './outbox_types';
+export type { DispatchConfirmation, FallAlertBody, OutboxChange, OutboxSession } from './outbox_types';
 type RoundsModule = AfterLock['OutboxRounds'];
 
 const createLog = (...args: Parameters<typeof LogsApiModule.createLog>) => callPastLock((pastLock) => pastLock.LogsApi.createLog(...args));
@@ -50,16 +52,20 @@ function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O 
  * refused for good, an alert confirmed later) and each view refreshes only that.
  */
 
-export const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
+const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
   log: { retryEveryMs: 30_000, sendLimitMs: 5_000, expiresAfterMs: null, retriesUnstarted: false },
   fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 30 * 60_000, retriesUnstarted: true },
 };
 
-export const LOG_RETRY_EVERY_MS = RETRY_POLICIES.log.retryEveryMs;
-export const LOG_RESEND_LIMIT_MS = RETRY_POLICIES.log.sendLimitMs;
+/** Rounds that one copy of the app runs for every copy sharing the store (the browser's tabs). */
+const LOG_ROUND_LOCK = 'zaph-outbox-log-round';
+const ALERT_ROUND_LOCK = 'zaph-outbox-fall-round';
+/** Where a tab tells the others what changed among the logs, as their views show the same store. */
+const RECORDS_CHANNEL = 'zaph-outbox-records';
+
 
 /** The kinds an entry may be submitted as; a dose is stored and retried as a log. */
-export type EntryKind = 'log' | 'dose';
+type EntryKind = 'log' | 'dose';
 
 export type SubmitOutcome =
   /** The server has it; `log` is the record it stored, when its reply named one. */
@@ -79,11 +85,20 @@ export interface SubmitSession {
   owner: () => Promise<string | null>;
 }
 
-export interface OutboxOptions {
+interface OutboxOptions {
   /** Overrides of the kinds' policies, for tests. */
   policies?: Partial<Record<StoredKind, Partial<RetryPolicy>>>;
   /** Wall-clock milliseconds: an alert's 30 minutes must survive a restart. */
   wallClock?: () => number;
+}
+
+/** A change another tab told, as far as a view reads it. */
+function isOutboxChange(value: unknown): value is OutboxChange {
+  if (!isPlainObject(value) || typeof value.owner !== 'string') return false;
+  if (value.type === 'waiting') return true;
+  if (typeof value.remaining !== 'number') return false;
+  if (value.type === 'delivered') return typeof value.delivered === 'number' && Array.isArray(value.logs);
+  return value.type === 'refused' && typeof value.refused === 'number' && (value.message === null || typeof value.message === 'string');
 }
 
 function asLogSubmission(element: unknown): LogSubmission | null {
@@ -167,8 +182,10 @@ export class Outbox {
     };
   }
 
-  private announce(change: OutboxChange | AlertChange): void {
+  private announce(change: OutboxChange | AlertChange, fromOtherTab = false): void {
     const topic: Topic = change.type === 'alertDelivered' ? 'alerts' : 'records';
+    // An alert confirmed later is told where it was raised; what changed among the logs, everywhere.
+    if (topic === 'records' && this.started && !fromOtherTab) tellOtherTabs(RECORDS_CHANNEL, change);
     const listeners = [...this.listeners].filter((l) => l.topic === topic);
     if (topic === 'records' && listeners.length === 0 && change.type !== 'waiting') this.unheard.push(change as OutboxChange);
     for (const listener of listeners) {
@@ -222,10 +239,17 @@ export class Outbox {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.stopListening = onReconnectChance(() => {
+    const stopReconnect = onReconnectChance(() => {
       this.roundNow('fall');
       this.roundNow('log');
     });
+    const stopHearing = hearOtherTabs(RECORDS_CHANNEL, (message) => {
+      if (isOutboxChange(message)) this.announce(message, true);
+    });
+    this.stopListening = () => {
+      stopReconnect();
+      stopHearing();
+    };
     void this.resumeAlerts();
     void this.flushStored();
   }
@@ -295,11 +319,18 @@ export class Outbox {
     this.running.add('log');
     let outcome: FlushOutcome | null = null;
     try {
-      // Nothing of the owner's waits: the sends past the lock screen are not fetched for nothing.
-      const sent = (await this.nothingWaitingFor(session.owner))
-        ? { delivered: 0, refused: 0, remaining: 0 }
-        : await withRounds((rounds) => rounds.sendWaitingLogs(this.host, session));
-      if (isOffline(sent)) debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(sent.error)}. Keeping in queue.`);
+      // The list is read once for the round; with nothing of the owner's in it, the sends past the
+      // lock screen are not fetched for nothing.
+      const owner = session.owner;
+      // Another tab's round sends what waits in the store they share; this one tries again later.
+      const sent = await unlessRunningElsewhere(LOG_ROUND_LOCK, async () => {
+        const batch = owner === null ? null : await this.queue.readForSync(owner);
+        return owner === null || batch === null || batch.pending.length === 0
+          ? { delivered: 0, refused: 0, remaining: 0 }
+          : withRounds((rounds) => rounds.sendWaitingLogs(this.host, session.token, owner, batch));
+      });
+      if (sent === null) debugLog('[OFFLINE SYNC] Another window of the app is sending the waiting logs.');
+      else if (isOffline(sent)) debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(sent.error)}. Keeping in queue.`);
       else outcome = sent;
     } catch (error) {
       debugLog(`[OFFLINE SYNC ERROR] Error during sync process: ${errorText(error)}`);
@@ -308,10 +339,6 @@ export class Outbox {
     }
     if (outcome === null || outcome.remaining > 0) this.schedule('log');
     return outcome;
-  }
-
-  private async nothingWaitingFor(owner: string | null): Promise<boolean> {
-    return owner === null || (await this.queue.readForSync(owner)).pending.length === 0;
   }
 
   /** Sends with the session kept on the phone: the path of every round the app itself starts. */
@@ -440,7 +467,9 @@ export class Outbox {
     try {
       this.moveStrayAlerts();
       await this.adoptLegacyAlerts();
-      waiting = alertsUnlessOffline(await withRounds((rounds) => rounds.sendWaitingAlerts(this.host)), true) || !this.legacyAdopted || !this.straysMoved;
+      const sent = await unlessRunningElsewhere(ALERT_ROUND_LOCK, () => withRounds((rounds) => rounds.sendWaitingAlerts(this.host)));
+      // Another tab's round is out: this one looks again at its next round.
+      waiting = sent === null || alertsUnlessOffline(sent, true) || !this.legacyAdopted || !this.straysMoved;
     } catch (error) {
       debugLog(`[EMERGENCY RETRY ERROR] A round failed: ${errorText(error)}`);
     } finally {
@@ -465,7 +494,7 @@ export function outboxFor(store: KeyValueStore, queue?: OutboxStore): Outbox {
   return outbox;
 }
 
-export function appOutbox(): Outbox {
+function appOutbox(): Outbox {
   return outboxFor(secureStorage());
 }
 

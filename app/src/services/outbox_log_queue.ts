@@ -1,6 +1,7 @@
 import type { LogSubmission } from '../domain/log_entry';
 import { entryKey, envelopeOf, parseEnvelopeShelf, parseOwners, parseQueueText, shelved, submissionKey, withoutDelivered, type EnvelopeKind, type OutboxEnvelope, type ShelvedEnvelope } from '../domain/offline_queue';
 import type { KeyValueStore } from '../platform/secure_store';
+import { sharedLock } from '../platform/section_lock';
 import { debugLog } from './debug_log';
 import { StoreKeys } from './store_keys';
 
@@ -46,20 +47,9 @@ interface MemoryEntry {
   owner: string | null;
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   /** An alert the store could not keep is held in memory, and must still go when the store cannot be read either. */
   heldWhenUnreadable?: boolean;
-}
-
-/** Serialises async sections: each runs after the previous one settled. */
-class Lock {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(section: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(section, section);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
 }
 
 /** How long hashing waiting entries may hold the thread before it gives way. */
@@ -96,7 +86,8 @@ function entryOf(element: unknown, key: string, owner: string | null, index: num
  * kind reads it, writes it or waits for its lock.
  */
 class LogShelf {
-  readonly lock = new Lock();
+  /** Shared with the app's other tabs on the web: they keep and send from the same store. */
+  readonly lock = sharedLock('zaph-outbox-logs');
   /** Entries whose write to the store failed; kept for the next round while the app runs. */
   private memory: MemoryEntry[] = [];
 
@@ -242,7 +233,7 @@ function alertEntryOf(record: ShelvedEnvelope, index: number | null): StoredEntr
  * and a lock of its own, so keeping or taking out an alert costs the same whatever logs wait.
  */
 class AlertShelf {
-  private readonly lock = new Lock();
+  private readonly lock = sharedLock('zaph-outbox-fall-alerts');
   /** Alerts whose write to the store failed; still sent, and written along at the next commit. */
   private memory: ShelvedEnvelope[] = [];
 

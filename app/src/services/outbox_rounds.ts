@@ -8,8 +8,8 @@ import { isPlainObject, type LogSubmission } from '../domain/log_entry';
 import { sessionOwner, type OutboxEnvelope } from '../domain/offline_queue';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
-import type { DispatchConfirmation, FallAlertBody, FlushOutcome, OutboxSession, RoundHost } from './outbox_types';
-import type { PendingSubmission, StoredEntry } from './outbox_log_queue';
+import type { DispatchConfirmation, FallAlertBody, FlushOutcome, RoundHost } from './outbox_types';
+import type { PendingSubmission, StoredEntry, SyncBatch } from './outbox_log_queue';
 import { StoreKeys } from './store_keys';
 
 /**
@@ -19,13 +19,11 @@ import { StoreKeys } from './store_keys';
 const REFUSED_FOR_GOOD = new Set([400, 413, 422]);
 
 /**
- * Sends the owner's waiting logs oldest first, stopping at the first one the server cannot be
- * reached for; delivered ones and those refused for good leave the store and are announced.
+ * Sends the owner's waiting logs of `batch` (the outbox's one read of the list for this round) oldest
+ * first, stopping at the first one the server cannot be reached for; delivered ones and those
+ * refused for good leave the store and are announced.
  */
-export async function sendWaitingLogs(host: RoundHost, session: OutboxSession): Promise<FlushOutcome> {
-  const owner = session.owner;
-  if (owner === null) return { delivered: 0, refused: 0, remaining: 0 };
-  const batch = await host.queue.readForSync(owner);
+export async function sendWaitingLogs(host: RoundHost, token: string, owner: string, batch: SyncBatch): Promise<FlushOutcome> {
   if (batch.pending.length === 0) return { delivered: 0, refused: 0, remaining: 0 };
   debugLog(`[OFFLINE SYNC] Attempting to sync ${batch.pending.length} offline logs...`);
   const delivered: PendingSubmission[] = [];
@@ -34,7 +32,7 @@ export async function sendWaitingLogs(host: RoundHost, session: OutboxSession): 
   let refusal: string | null = null;
   for (const item of batch.pending) {
     const entry = item.element as LogSubmission;
-    const result = await createLog(session.token, entry, item.key, { timeoutMs: host.policies.log.sendLimitMs });
+    const result = await createLog(token, entry, item.key, { timeoutMs: host.policies.log.sendLimitMs });
     if (result.kind === 'offline') {
       debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(result.error)}. Keeping in queue.`);
       break;

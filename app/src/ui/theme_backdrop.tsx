@@ -4,7 +4,7 @@ import { Animated, StyleSheet } from 'react-native';
 import type { ThemeMode } from '../services/theme_service';
 import { paletteFor } from './theme';
 
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 
 /** The root's background, fading between the two themes' colours when the theme changes. */
 export function ThemeBackdrop({ mode, testID, children }: { mode: ThemeMode; testID: string; children: ReactNode }) {

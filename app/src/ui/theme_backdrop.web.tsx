@@ -4,7 +4,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import type { ThemeMode } from '../services/theme_service';
 import { paletteFor } from './theme';
 
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 
 // The browser fades the colour itself: the animation library would be the largest part of the
 // code loaded before the lock screen.

@@ -9,7 +9,7 @@ import { limitConcurrency } from '../util/limit.ts';
  * tenth of a second at a time and the polls of everyone already signed in waited behind it. At most
  * half the pool hashes; the other sign-ins wait their turn.
  */
-export const HASHING_THREADS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+const HASHING_THREADS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 const inTurn = limitConcurrency(HASHING_THREADS);
 
 const scrypt = (password: string, salt: Buffer, keylen: number, options: ScryptOptions) =>

@@ -29,7 +29,7 @@ export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
  * while each query took about one. PostgreSQL's own default allows 100 connections, which leaves
  * room for a second deployment's worth and the tools.
  */
-export const DEFAULT_POOL_TOTAL = 40;
+const DEFAULT_POOL_TOTAL = 40;
 
 /** One process's share of the default connections when the server runs as `processes` processes. */
 export function defaultPoolMax(processes: number): number {

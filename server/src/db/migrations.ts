@@ -275,10 +275,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('web_push_subscriptions_user').on('web_push_subscriptions').columns(['user_id', 'created_at']).execute();
       },
     },
+    '0050_push_languages': {
+      async up(db: AnyDb) {
+        // Each push device's language, told by its app when it registers: pushes are worded per
+        // device. Devices registered before (by apps that did not tell) get English, as they had.
+        await db.schema.alterTable('users').addColumn('push_lang', 'text', (c) => c.notNull().defaultTo('en')).execute();
+        await db.schema.alterTable('web_push_subscriptions').addColumn('lang', 'text', (c) => c.notNull().defaultTo('en')).execute();
+      },
+    },
   };
 }
 
-class InlineProvider implements MigrationProvider {
+/** The migrations as Kysely's Migrator reads them (a test may stop at an older one to build old rows). */
+export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations() {
     return migrations(this.dialect);

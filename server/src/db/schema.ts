@@ -29,6 +29,8 @@ interface UsersTable {
   quick_log_volume: number;
   inactivity_threshold_hours: number;
   fcm_token: string | null;
+  /** The language the app on the fcm_token's phone shows; its pushes are worded in it. */
+  push_lang: ColumnType<string, string | undefined, string>;
   biometric_registered: number;
   /** Raised to revoke every token issued so far. */
   token_version: number;
@@ -214,6 +216,8 @@ interface WebPushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** The language the app in this browser shows; its pushes are worded in it. */
+  lang: ColumnType<string, string | undefined, string>;
   created_at: string;
 }
 

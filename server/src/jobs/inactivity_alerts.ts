@@ -1,6 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { toSgtWall, wallDay, wallHm } from '../../../app/src/domain/sg_clock.ts';
-import { hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
+import { alertBodyWords, hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
 import { inBatches } from './yielding.ts';
 
 const HOUR_MS = 3600 * 1000;
@@ -35,14 +34,11 @@ export async function sendInactivityAlerts(ctx: AppContext): Promise<number> {
     const thresholdMs = Number(s.inactivity_threshold_hours) * HOUR_MS;
     if (!Number.isFinite(sinceMs) || !(thresholdMs > 0) || now.getTime() - sinceMs <= thresholdMs) return;
     const hours = Math.floor((now.getTime() - sinceMs) / HOUR_MS);
-    const wall = toSgtWall(new Date(sinceMs));
-    const what = lastLog ? `has not logged anything for ${hours} hours (last log ${wallDay(wall)} ${wallHm(wall)} Singapore time)` : `has not logged anything in the ${hours} hours since joining`;
     const alert = await raiseCareAlert(ctx, {
       seniorId: s.id,
       kind: 'inactivity',
       dedupeKey: `inactivity:${s.id}:${since}`,
-      title: `Inactivity alert: ${s.name}`,
-      body: `${s.name} ${what}. Please check on them.`,
+      words: { title: { key: 'PUSH_INACTIVITY_TITLE', args: [s.name] }, body: alertBodyWords({ kind: 'inactivity', seniorName: s.name, hours }) },
       details: { since, hours, threshold_hours: Number(s.inactivity_threshold_hours) },
     });
     if (alert) raised += 1;

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { ALARM_GRACE_MS, doseInstant, shouldShowMedicationOn } from '../../../app/src/domain/medication_rules.ts';
 import { addDays, sgtDayOf, toSgtWall } from '../../../app/src/domain/sg_clock.ts';
+import { medicineWithDosage } from '../../../app/src/domain/care_alert_words.ts';
 import { pushToUsers } from '../notify.ts';
 import { medicationRecord } from '../records.ts';
 import { inBatches } from './yielding.ts';
@@ -62,9 +63,10 @@ export async function sendDueMedicationReminders(ctx: AppContext): Promise<numbe
       const dosage = row.dosage.trim();
       await pushToUsers(ctx, [row.senior_id], {
         data: { type: 'medication_reminder', medication_id: String(row.id) },
-        notification: {
-          title: 'Medication reminder',
-          body: `Time to take ${row.medication_name}${dosage ? ` (${dosage})` : ''}.`,
+        words: {
+          // The phone's own alarm for the dose says the same.
+          title: { key: 'MEDICATION_REMINDER' },
+          body: { key: 'MED_TIME_TO_TAKE_NAME', args: [medicineWithDosage(row.medication_name, dosage) ?? row.medication_name] },
         },
       });
       sent += 1;

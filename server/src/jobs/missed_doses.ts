@@ -1,10 +1,11 @@
 import type { AppContext } from '../context.ts';
-import { expiredUnloggedDoses } from '../../../app/src/domain/medication_rules.ts';
-import { addDays, parseToSgt, sgtDayOf, sgtDayStart, wallDay } from '../../../app/src/domain/sg_clock.ts';
+import { medicineWithDosage } from '../../../app/src/domain/care_alert_words.ts';
+import { doseInstant, expiredUnloggedDoses } from '../../../app/src/domain/medication_rules.ts';
+import { addDays, formatSingaporeDateTime, parseToSgt, sgtDayOf, sgtDayStart, wallDay } from '../../../app/src/domain/sg_clock.ts';
 import type { MedicationRecord } from '../domain/types.ts';
 import { logEntry } from '../records.ts';
 import { medicationRecord } from '../records.ts';
-import { hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
+import { alertBodyWords, hasApprovedCaregiver, raiseCareAlert } from '../services/care_alerts.ts';
 import { inBatches } from './yielding.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -62,13 +63,15 @@ export async function sendMissedDoseAlerts(ctx: AppContext): Promise<number> {
         if (now.getTime() - dose.expiredAt.getTime() > MISSED_ALERT_WINDOW_MS) continue;
         const r = dose.record;
         const dosage = String(r.dosage ?? '').trim();
-        const time = String(r.scheduled_time).slice(0, 5);
+        const dueAt = doseInstant(r, day);
         const alert = await raiseCareAlert(ctx, {
           seniorId,
           kind: 'missed_dose',
           dedupeKey: `missed:${r.id}:${day}`,
-          title: `Missed medication: ${name}`,
-          body: `${name} has not logged ${r.medication_name}${dosage ? ` (${dosage})` : ''} due at ${time} on ${day}.`,
+          words: {
+            title: { key: 'PUSH_MISSED_DOSE_TITLE', args: [name] },
+            body: alertBodyWords({ kind: 'missed_dose', seniorName: name, medicine: medicineWithDosage(r.medication_name, dosage), dueAt: dueAt ? formatSingaporeDateTime(dueAt, false) : null }),
+          },
           details: { medication_id: r.id, medication_name: r.medication_name, dosage, scheduled_time: r.scheduled_time, day, status: dose.status },
           data: { medication_id: String(r.id) },
         });

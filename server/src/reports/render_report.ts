@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { buildChecklist, doseStatus, type DoseStatus } from '../../../app/src/domain/medication_rules.ts';
 import { readDecimal, readInt } from '../domain/numbers.js';
+import { DEFAULT_FLUID_TARGET_ML } from '../../../app/src/domain/fluid_target.ts';
 import { bmiFlag, HEALTHY_RANGES, pressureFlag, pressureLimit, rangeFlag, type RangeFlag } from '../../../app/src/domain/healthy_ranges.ts';
 import { type SgtDay, type SgtWall, addDays, parseToSgt, sgtDayOf, toSgtWall, wallDay, wallHm } from '../../../app/src/domain/sg_clock.ts';
 import type { LogEntry, MedicationRecord } from '../domain/types.js';
@@ -444,7 +445,7 @@ export function renderReport(input: ReportInput): string {
 
   const age = readInt(account.age);
   const height = readDecimal(account.height_cm);
-  const target = readInt(account.fluid_target_ml) ?? 2000;
+  const target = readInt(account.fluid_target_ml) ?? DEFAULT_FLUID_TARGET_ML;
   const identity = [
     esc(account.name || 'Unnamed senior'),
     age !== null ? `age ${age}` : null,

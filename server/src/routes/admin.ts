@@ -48,7 +48,7 @@ export async function getGlobalBanner(ctx: AppContext) {
   return { enabled: row?.enabled === 1, message: row?.message ?? '', picture: row?.picture ?? '', updated_at: row?.updated_at ?? null };
 }
 
-/** Stores the broadcast and, unless told otherwise, pushes its English text to the audience's phones. */
+/** Stores the broadcast and, unless told otherwise, pushes it to the audience's phones, each in its language. */
 export async function createBroadcast(ctx: AppContext, input: BroadcastInput) {
   const body = parse(broadcastBody, input);
   const row = await ctx.db
@@ -72,7 +72,11 @@ export async function createBroadcast(ctx: AppContext, input: BroadcastInput) {
       pushedTo = ids.length;
       await pushToUsers(ctx, ids, {
         data: { type: 'admin_broadcast', broadcast_id: String(row.id) },
-        notification: { title: body.title, body: body.body },
+        // The admin's own translations, each phone in its language; English where one is missing.
+        words: {
+          title: { byLanguage: Object.fromEntries(Object.entries(body.translations).map(([lang, t]) => [lang, t.title])), english: body.title },
+          body: { byLanguage: Object.fromEntries(Object.entries(body.translations).map(([lang, t]) => [lang, t.body])), english: body.body },
+        },
       });
     } catch (err) {
       ctx.log.error(`[PUSH] broadcast ${row.id} stored, push failed: ${err instanceof Error ? err.message : String(err)}`);

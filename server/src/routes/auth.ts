@@ -217,7 +217,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         );
       }
       const slot = await beginPasswordAttempt(ctx, { phone: user.phone_normalized, client: req.ip });
-      if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(403, 'Incorrect password.');
+      if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(403, 'Incorrect password.', {}, 'wrong_password');
       await slot.succeeded();
     }
     const now = ctx.now().toISOString();
@@ -237,7 +237,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const others = counterparts.map((l) => (l.caregiver_id === user.id ? l.senior_id : l.caregiver_id));
     await pushToUsers(ctx, others, {
       data: { type: 'care_circle_deregistered', user_id: String(user.id) },
-      notification: { title: 'Care Circle update', body: `${user.name} has deregistered and left your Care Circle.` },
+      words: { title: { key: 'PUSH_CIRCLE_UPDATE_TITLE' }, body: { key: 'PUSH_LEFT_CIRCLE_BODY', args: [user.name] } },
     });
     return { message: `Account deregistered. Data queued for deletion in ${PURGE_AFTER_DAYS} days.` };
   });

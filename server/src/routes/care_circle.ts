@@ -108,9 +108,9 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
     if (toNumber(result.numUpdatedRows) === 0) throw notFound('No pending request from this caregiver.');
     await pushToUsers(ctx, [caregiverId], {
       data: { type: 'link_response', senior_id: String(req.user.id), approved: String(approve) },
-      notification: approve
-        ? { title: 'Access approved', body: `${req.user.name} approved your Care Circle request.` }
-        : { title: 'Access declined', body: `${req.user.name} declined your Care Circle request.` },
+      words: approve
+        ? { title: { key: 'PUSH_ACCESS_APPROVED_TITLE' }, body: { key: 'PUSH_ACCESS_APPROVED_BODY', args: [req.user.name] } }
+        : { title: { key: 'ACCESS_DENIED_TITLE' }, body: { key: 'ACCESS_DENIED_TEXT', args: [req.user.name] } },
     });
     return { message: approve ? 'Caregiver authorized successfully.' : 'Request declined.' };
   });
@@ -168,7 +168,8 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     await pushToUsers(ctx, [senior.id], {
       data: { type: 'link_request', caregiver_id: String(req.user.id), caregiver_name: req.user.name },
-      notification: { title: 'Care Circle request', body: `${req.user.name} asks to join your Care Circle.` },
+      // Worded as the senior's own request dialog words it.
+      words: { title: { key: 'LINK_ACCESS_REQUEST' }, body: { key: 'LINK_REQUEST_TEXT', args: [req.user.name] } },
     });
     return { message: 'Link request sent to senior.' };
   });
@@ -213,7 +214,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
     await db.updateTable('users').set({ fluid_target_ml: fluidTarget, updated_at: now() }).where('id', '=', seniorId).execute();
     await pushToUsers(ctx, [seniorId], {
       data: { type: 'fluid_target_change', fluid_target: String(fluidTarget) },
-      notification: { title: 'Fluid target updated', body: `Your daily fluid target is now ${fluidTarget} ml.` },
+      words: { title: { key: 'PUSH_FLUID_TARGET_TITLE' }, body: { key: 'PUSH_FLUID_TARGET_BODY', args: [fluidTarget] } },
     });
     return replyOf(fluidTargetSetReply, { message: 'Fluid target updated.', fluid_target_ml: fluidTarget });
   });
@@ -255,7 +256,8 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       inserted.map((m) =>
         pushToUsers(ctx, [m.senior_id], {
           data: { type: 'caregiver_message', message: body.message, caregiver_name: req.user.name, notification_id: String(m.id) },
-          notification: { title: `Message from ${req.user.name}`, body: body.message },
+          // The caregiver's own words go as typed; only the title is the system's.
+          words: { title: { key: 'PUSH_MESSAGE_FROM_TITLE', args: [req.user.name] }, body: body.message },
         }),
       ),
     );

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { approvedCaregiverIds, raiseCareAlert, sendStoredAlert, storeCareAlert, type CareAlertInput, type StoredAlert } from '../services/care_alerts.ts';
+import { alertBodyWords, approvedCaregiverIds, raiseCareAlert, sendStoredAlert, storeCareAlert, type CareAlertInput, type StoredAlert } from '../services/care_alerts.ts';
+import type { PushText, PushWords } from '../senders/index.ts';
+import { textIn } from '../senders/push_words.ts';
 import { alertDelivery, owePushes } from '../services/push_outbox.ts';
 import { idempotencyKeyOf, parse } from '../util/http.ts';
 import { requireRole } from './access.ts';
@@ -70,13 +72,15 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
     const key = keyOrNone(req.headers);
     const senior = req.user;
     const link = mapLink(body.latitude, body.longitude);
-    const where = link ? `Location: ${link}` : 'Location unknown (no GPS fix).';
+    const location: PushText = link ? { key: 'PUSH_FALL_LOCATION', args: [link] } : { key: 'PUSH_FALL_NO_LOCATION' };
+    const words: PushWords = { title: { key: 'PUSH_FALL_TITLE', args: [senior.name] }, body: [alertBodyWords({ kind: 'fall', seniorName: senior.name }), location] };
+    // The senior's history keeps its note as it always has, in English.
+    const where = textIn('en', location);
     const alertFor = (eventId: number): CareAlertInput => ({
       seniorId: senior.id,
       kind: 'fall',
       dedupeKey: `fall:${eventId}`,
-      title: `Fall detected: ${senior.name}`,
-      body: `${senior.name} may have fallen and did not cancel the alarm. ${where}`,
+      words,
       details: { event_id: eventId, latitude: body.latitude, longitude: body.longitude, address: body.address, map_link: link },
       data: { event_id: String(eventId), latitude: String(body.latitude), longitude: String(body.longitude) },
     });
@@ -107,13 +111,12 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       if (owed.recipients === 0) {
         const caregiverIds = await approvedCaregiverIds(db, senior.id);
-        const row = await db.selectFrom('care_alerts').select(['title', 'body', 'details']).where('id', '=', alert.id).executeTakeFirstOrThrow();
         const input = alertFor(existing.id);
         await owePushes(
           db,
           alert.id,
           caregiverIds,
-          { data: { type: 'fall_alert', senior_id: String(senior.id), alert_id: String(alert.id), ...input.data }, notification: { title: row.title, body: row.body } },
+          { data: { type: 'fall_alert', senior_id: String(senior.id), alert_id: String(alert.id), ...input.data }, words: input.words },
           ctx.now().toISOString(),
         );
         return reply(existing.id, await settle(existing.id, { id: alert.id, caregiverIds }), true);

@@ -5,7 +5,8 @@ import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { UserUpdate } from '../db/schema.ts';
 import { accountRecord } from '../records.ts';
-import { conflict, int, nonEmptyText, parse, phoneText, ruleInt, text } from '../util/http.ts';
+import { knownLanguage } from '../util/catalogue.ts';
+import { conflict, int, nonEmptyText, parse, phoneText, pushLanguageField, ruleInt, text } from '../util/http.ts';
 import { issueSessionFor, normalizedOrFail } from './auth.ts';
 import { FALL_SENSITIVITIES } from '../../../app/src/domain/profile_rules.ts';
 import { READING_RULES } from '../../../app/src/domain/reading_ranges.ts';
@@ -20,7 +21,10 @@ const updateProfileBody = z.object({
   age: ruleInt(READING_RULES.age).nullable().optional(),
   heightCm: ruleInt(READING_RULES.height_cm).nullable().optional(),
 });
-const fcmBody = z.object({ fcmToken: z.string().min(1, { message: 'must not be empty' }).max(4096, { message: 'must be at most 4096 characters' }) });
+const fcmBody = z.object({
+  fcmToken: z.string().min(1, { message: 'must not be empty' }).max(4096, { message: 'must be at most 4096 characters' }),
+  lang: pushLanguageField,
+});
 const emergencyBody = z.object({ emergencyPhone: text(40) });
 const fallSensitivityBody = z.object({ fallSensitivity: z.enum(FALL_SENSITIVITIES, { message: `must be one of ${FALL_SENSITIVITIES.join(', ')}` }) });
 const fluidBody = z.object({ fluidTarget: ruleInt(READING_RULES.fluid_target) });
@@ -55,7 +59,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
     try {
       await updateMe(req.user.id, values);
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict('phone: another account already uses this phone number');
+      if (isUniqueViolation(err)) throw conflict('phone: another account already uses this phone number', 'phone_taken');
       throw err;
     }
     const user = await db.selectFrom('users').selectAll().where('id', '=', req.user.id).executeTakeFirstOrThrow();
@@ -66,7 +70,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
     const body = parse(fcmBody, req.body);
     // A device token belongs to one account at a time: whoever signed in last on that phone gets its pushes.
     await db.updateTable('users').set({ fcm_token: null }).where('fcm_token', '=', body.fcmToken).where('id', '!=', req.user.id).execute();
-    await updateMe(req.user.id, { fcm_token: body.fcmToken });
+    await updateMe(req.user.id, { fcm_token: body.fcmToken, push_lang: knownLanguage(body.lang) });
     return { message: 'Push token updated.' };
   });
 

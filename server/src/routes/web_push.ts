@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { webPushKeyReply } from '../../../app/src/api/schemas/web_push.ts';
 import type { AppContext } from '../context.ts';
 import { endpointProblem, keysProblem } from '../senders/web_push.ts';
-import { badRequest, parse } from '../util/http.ts';
+import { knownLanguage } from '../util/catalogue.ts';
+import { badRequest, parse, pushLanguageField } from '../util/http.ts';
 import { replyOf } from '../util/reply.ts';
 import { requireRole } from './access.ts';
 
@@ -14,6 +15,7 @@ export const MAX_WEB_SUBSCRIPTIONS_PER_USER = 10;
 const subscriptionBody = z.object({
   endpoint: z.string({ message: 'is required' }),
   keys: z.object({ p256dh: z.string({ message: 'is required' }), auth: z.string({ message: 'is required' }) }, { message: 'is required' }),
+  lang: pushLanguageField,
 });
 const endpointBody = z.object({ endpoint: z.string({ message: 'is required' }).max(4096) });
 
@@ -41,7 +43,7 @@ export async function webPushRoutes(app: FastifyInstance, ctx: AppContext) {
       await trx.deleteFrom('web_push_subscriptions').where('endpoint', '=', body.endpoint).execute();
       await trx
         .insertInto('web_push_subscriptions')
-        .values({ user_id: req.user.id, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth, created_at: now })
+        .values({ user_id: req.user.id, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth, lang: knownLanguage(body.lang), created_at: now })
         .execute();
       const stale = await trx
         .selectFrom('web_push_subscriptions')

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { SignJWT, importPKCS8 } from 'jose';
 
 import { channelForPushType } from '../../../app/src/domain/notification_channels.ts';
+import type { LanguageCode } from '../../../app/src/services/translations/index.ts';
+import { wordsIn, type PushWords } from './push_words.ts';
 
 /** The data keys the app reads. Other keys pass through to the phone unchanged. */
 type PushDataKey =
@@ -27,6 +29,18 @@ export interface PushMessage {
   data: Partial<Record<PushDataKey, PushDataValue>> & Record<string, PushDataValue>;
   /** Shown by the phone's system tray when present. */
   notification?: { title?: string; body?: string };
+  /**
+   * The notification as words to put in each device's language when it is sent (see forDevice);
+   * a message with words goes out with its notification worded from them.
+   */
+  words?: PushWords;
+}
+
+/** The message one device is sent: its words in that device's language, as the notification it shows. */
+export function forDevice(message: PushMessage, lang: LanguageCode): PushMessage {
+  if (!message.words) return message;
+  const { words, ...rest } = message;
+  return { ...rest, notification: wordsIn(lang, words) };
 }
 
 export interface PushSender {

@@ -1,6 +1,9 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { careAlertBodyWords, type CareAlertFacts, type CatalogueWords } from '../../../app/src/domain/care_alert_words.ts';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
+import type { PushWords } from '../senders/index.ts';
+import { wordsIn } from '../senders/push_words.ts';
 import { deliverAlertPushes, owePushes, settledDelivery } from './push_outbox.ts';
 
 /** The live caregivers holding an approved link to the senior. */
@@ -42,11 +45,18 @@ export interface CareAlertInput {
   kind: 'fall' | 'inactivity' | 'missed_dose';
   /** Names the event: a second raise with the same key does nothing. */
   dedupeKey: string;
-  title: string;
-  body: string;
+  /** The push's words, put in each caregiver's language; the alert row keeps them in English for older apps. */
+  words: PushWords;
   details?: Record<string, unknown>;
   /** Extra push data keys beside "type", "senior_id", "senior_name" and "alert_id". */
   data?: Record<string, string>;
+}
+
+/** What the caregiver's app says of an alert of a kind it knows: its push says the same, by the same rule. */
+export function alertBodyWords(facts: Partial<CareAlertFacts> & { kind: CareAlertInput['kind']; seniorName: string }): CatalogueWords {
+  const words = careAlertBodyWords({ hours: null, medicine: null, dueAt: null, ...facts });
+  if (!words) throw new Error(`care alerts of kind ${facts.kind} have no words`);
+  return words;
 }
 
 export interface StoredAlert {
@@ -81,8 +91,7 @@ export async function storeCareAlert(trx: Kysely<Database>, ctx: AppContext, inp
       senior_id: input.seniorId,
       kind: input.kind,
       dedupe_key: input.dedupeKey,
-      title: input.title,
-      body: input.body,
+      ...wordsIn('en', input.words),
       details: JSON.stringify(input.details ?? {}),
       created_at: createdAt,
     })
@@ -99,7 +108,7 @@ export async function storeCareAlert(trx: Kysely<Database>, ctx: AppContext, inp
     caregiverIds,
     {
       data: { type: PUSH_TYPE[input.kind], senior_id: String(input.seniorId), senior_name: senior?.name, alert_id: String(row.id), ...(input.data ?? {}) },
-      notification: { title: input.title, body: input.body },
+      words: input.words,
     },
     createdAt,
   );

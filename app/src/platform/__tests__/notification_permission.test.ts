@@ -90,7 +90,7 @@ describe('the notification permission on Android, for every role', () => {
       answer = reply;
       const { uploads } = await loadDashboard(role);
       expect(ask.mock.calls).toEqual(asked ? [[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]] : []);
-      expect(uploads).toEqual(sent ? [{ fcmToken: 'fcm-token-1' }] : []);
+      expect(uploads).toEqual(sent ? [{ fcmToken: 'fcm-token-1', lang: 'en' }] : []);
     });
   });
 
@@ -104,6 +104,6 @@ describe('the notification permission on Android, for every role', () => {
     granted = true;
     const third = await loadDashboard('caregiver');
     expect(ask).toHaveBeenCalledTimes(1);
-    expect(third.uploads).toEqual([{ fcmToken: 'fcm-token-1' }]);
+    expect(third.uploads).toEqual([{ fcmToken: 'fcm-token-1', lang: 'en' }]);
   });
 });

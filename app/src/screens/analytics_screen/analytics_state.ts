@@ -3,6 +3,7 @@ import type { LogEntry } from '../../domain/log_entry';
 import { readLogInstants } from '../../domain/timestamps';
 import { readSnapshot, snapshotText } from '../../domain/log_snapshot';
 import { sessionOwner } from '../../domain/offline_queue';
+import { DEFAULT_FLUID_TARGET_ML, fluidTargetOrDefault } from '../../domain/fluid_target';
 import { parseWholeNumber } from '../../domain/numbers';
 import { isReportToken, reportUrl } from '../../domain/report_qr';
 import type { MetricType, VitalDetailParams } from '../../domain/vital_detail_rules';
@@ -23,7 +24,6 @@ import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { ANALYTICS_EDITOR_LABELS, openEditLogDialog } from '../dashboard_screen/log_editor_dialog';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 
-const DEFAULT_FLUID_TARGET_ML = 2000;
 
 /** Metrics whose detail screen judges the reading against the senior's age and height. */
 const BODY_METRICS: readonly MetricType[] = ['BP', 'Sugar', 'Temperature', 'Weight'];
@@ -83,7 +83,7 @@ export class _AnalyticsScreenState extends ScreenState {
   private async readProfile(): Promise<void> {
     try {
       const target = await this.store.read(StoreKeys.fluidTarget);
-      if (target !== null) this.fluidTargetMl = parseWholeNumber(target) ?? DEFAULT_FLUID_TARGET_ML;
+      if (target !== null) this.fluidTargetMl = fluidTargetOrDefault(target);
       const age = await this.store.read(StoreKeys.seniorAge);
       if (age !== null) this.age = parseWholeNumber(age);
       const height = await this.store.read(StoreKeys.seniorHeight);

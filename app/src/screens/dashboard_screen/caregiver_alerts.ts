@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { medicineWithDosage } from '../../domain/care_alert_words';
 import { isPlainObject } from '../../domain/log_entry';
 import { singaporeInstant } from '../../domain/sg_clock';
 import { announce } from '../../platform/announce';
@@ -10,7 +11,7 @@ import type { OverlayContent } from '../../ui/ui_port';
 import { alertTimeText, careAlertHeading, CareAlertDialog, careAlertText, type CareAlert } from './notification_dialogs';
 
 /** What the caregiver's alarms need of their screen. */
-export interface CareAlertsHost {
+interface CareAlertsHost {
   token(): string;
   mounted(): boolean;
 }
@@ -21,7 +22,7 @@ export interface AlertRinger {
   showAlert(render: (done: () => void) => ReturnType<OverlayContent<boolean>>): Promise<boolean>;
 }
 
-export const CARE_ALERT_SOUND_MS = 1_500;
+const CARE_ALERT_SOUND_MS = 1_500;
 
 /** One record of GET /notifications/caregiver-alerts; null when it has no usable id. */
 export function careAlertFrom(record: Record<string, unknown>): CareAlert | null {
@@ -48,10 +49,7 @@ export function careAlertFrom(record: Record<string, unknown>): CareAlert | null
 }
 
 function medicineOf(details: Record<string, unknown>): string | null {
-  const name = typeof details.medication_name === 'string' ? details.medication_name.trim() : '';
-  if (name === '') return null;
-  const dosage = typeof details.dosage === 'string' ? details.dosage.trim() : '';
-  return dosage === '' ? name : `${name} (${dosage})`;
+  return medicineWithDosage(typeof details.medication_name === 'string' ? details.medication_name : '', typeof details.dosage === 'string' ? details.dosage : '');
 }
 
 /** The dose's day and HH:MM are Singapore wall time; shown like the alert's own time. */

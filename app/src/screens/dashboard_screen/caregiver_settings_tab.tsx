@@ -5,7 +5,8 @@ import { OUTFIT_FAMILIES } from '../../platform/fonts';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
-import { FLUID_TARGET_CHOICES, fluidTargetOf, INACTIVITY_CHOICES, inactivityHoursOf } from './caregiver_state';
+import { FLUID_TARGET_CHOICES } from '../../domain/fluid_target';
+import { fluidTargetOf, INACTIVITY_CHOICES, inactivityHoursOf } from './caregiver_state';
 import type { DashboardHost } from './dashboard_host';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);

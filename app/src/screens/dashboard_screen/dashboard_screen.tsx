@@ -5,6 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
 import { LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
+import { DEFAULT_FLUID_TARGET_ML, fluidTargetOrDefault } from '../../domain/fluid_target';
+import { DEFAULT_QUICK_LOG_ML } from '../../domain/profile_rules';
 import { parseWholeNumber } from '../../domain/numbers';
 import { sessionOwner } from '../../domain/offline_queue';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
@@ -59,8 +61,7 @@ import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
 
-export const SUCCESS_NOTICE_MS = 3_000;
-export const DEFAULT_FLUID_TARGET_ML = 2000;
+const SUCCESS_NOTICE_MS = 3_000;
 
 /** A log type as people read it; a type this version does not know is shown as stored. */
 function logTypeName(logType: string): string {
@@ -83,7 +84,7 @@ export const Messages = {
   },
 };
 
-export interface DashboardDeps {
+interface DashboardDeps {
   store?: KeyValueStore;
   authService?: AuthService;
   imagePicker?: ImagePicker;
@@ -223,7 +224,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         this.setState(() => {
           this.fluidTargetMl = ml;
         }),
-      uploadPushToken: (deviceToken) => this.authService.updateFcmToken(deviceToken),
+      uploadPushToken: (deviceToken, lang) => this.authService.updateFcmToken(deviceToken, lang),
       loadCaregiverSeniors: () => this._loadCaregiverSeniors(),
       loadSeniorMeds: () => this._loadSeniorMeds(),
       seniorMeds: () => this.seniorMeds,
@@ -331,7 +332,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     const phone = await this.readStored(StoreKeys.emergencyPhone, () => this.store.read(StoreKeys.emergencyPhone));
     this.setState(() => {
       if (name !== null) this.userName = name;
-      if (target !== null) this.fluidTargetMl = parseWholeNumber(target) ?? DEFAULT_FLUID_TARGET_ML;
+      if (target !== null) this.fluidTargetMl = fluidTargetOrDefault(target);
       if (phone !== null) this.emergencyPhone = phone;
     });
   }
@@ -601,7 +602,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   async _openWaterIntakeDialog(): Promise<void> {
     const stored = await this.readStored(StoreKeys.quickLogVolume, () => this.store.read(StoreKeys.quickLogVolume));
     const draft = await openWaterIntakeDialog(this.ui, {
-      quickLogText: stored ?? '250',
+      quickLogText: stored ?? String(DEFAULT_QUICK_LOG_ML),
       suggestions: this._getDrinkSuggestions(),
       fluidTargetMl: this.fluidTargetMl,
       onQuickLogAmountChanged: (text) => void this._saveQuickLogAmount(text),
@@ -726,7 +727,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         pickImage: () => this._pickImageHelper(),
         setBusy: this.link.setBusy,
         isShown: () => this.mounted,
-        fluidTargetFallback: () => (this.isSenior ? this.fluidTargetMl : parseWholeNumber(String(this.selectedSenior?.fluid_target_ml ?? '')) ?? DEFAULT_FLUID_TARGET_ML),
+        fluidTargetFallback: () => (this.isSenior ? this.fluidTargetMl : fluidTargetOrDefault(this.selectedSenior?.fluid_target_ml)),
         now: this.now,
       },
       log,

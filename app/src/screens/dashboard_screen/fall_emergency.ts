@@ -15,8 +15,8 @@ import { Observable } from '../../services/observable';
 import { ChangeSignal } from '../../ui/concern';
 import type { Notice, OverlayContent, Ui } from '../../ui/ui_port';
 
-export const FALL_COUNTDOWN_S = 30;
-export const CALL_SOUND_PERIOD_MS = 1500;
+const FALL_COUNTDOWN_S = 30;
+const CALL_SOUND_PERIOD_MS = 1500;
 const TICK_MS = 1000;
 // A timer may fire a hair before its time; the deadline counts as reached within this.
 const DEADLINE_SLACK_MS = 25;
@@ -28,13 +28,13 @@ export const FallMessages = {
   launchError: (error: string) => LanguageService.translate('DIALER_ERROR', [error]),
 };
 
-export const NO_CONTACT_NOTICE: Notice = { message: FallMessages.noContact, kind: 'error', durationMs: 4000, backgroundColor: '#F44336' };
+const NO_CONTACT_NOTICE: Notice = { message: FallMessages.noContact, kind: 'error', durationMs: 4000, backgroundColor: '#F44336' };
 
 /** countdown → dispatching → sent or failed; the overlay stays until the senior closes the outcome. */
-export type FallPhase = 'countdown' | 'dispatching' | 'outcome';
+type FallPhase = 'countdown' | 'dispatching' | 'outcome';
 
 /** What this concern needs of the screen that hosts it: whether it is shown, its redraws, the contact and the detector. */
-export interface FallEmergencyHost {
+interface FallEmergencyHost {
   readonly mounted: boolean;
   readonly emergencyPhone: string;
   readonly fallDetectionService: FallDetectionService;
@@ -46,7 +46,7 @@ export interface FallEmergencyHost {
 }
 
 /** How the two overlays are drawn; the screen composing this concern hands its views in. */
-export interface FallOverlayViews {
+interface FallOverlayViews {
   fall(emergency: FallEmergency, generation: number): OverlayContent<void>;
   call(emergency: FallEmergency, generation: number): OverlayContent<void>;
 }

@@ -1,7 +1,7 @@
 import { encodeBase64 } from '../../domain/base64';
 import { decodeBannerPicture } from '../../domain/picture_address';
 
-export const BANNER_REFRESH_MS = 10_000;
+const BANNER_REFRESH_MS = 10_000;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -11,7 +11,7 @@ export interface BannerImage {
 }
 
 /** What the banner needs of the screen whose top bar shows it. */
-export interface GlobalBannerHost {
+interface GlobalBannerHost {
   token(): string;
   setState(change?: () => void): void;
   /** The administrator's banner as the backend has it; null when it could not be read. */

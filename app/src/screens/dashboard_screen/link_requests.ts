@@ -3,7 +3,7 @@ import { parseWholeNumber } from '../../domain/numbers';
 import { LanguageService } from '../../services/language_service';
 import { ChangeSignal } from '../../ui/concern';
 
-export const LinkMessages = {
+const LinkMessages = {
   get authorized() { return LanguageService.translate('CAREGIVER_AUTHORIZED'); },
   get declined() { return LanguageService.translate('REQUEST_DECLINED'); },
   get failed() { return LanguageService.translate('AUTHORIZATION_FAILED'); },

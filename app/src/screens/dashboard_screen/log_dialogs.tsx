@@ -72,7 +72,7 @@ export function VitalsDialog({ close }: { close: (draft?: LogDraft) => void }) {
   );
 }
 
-export interface StoolUrineOptions {
+interface StoolUrineOptions {
   dullColor: (color: string) => string;
   pickImage: () => Promise<string | null>;
 }
@@ -141,7 +141,7 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
   );
 }
 
-export interface TextPhotoOptions {
+interface TextPhotoOptions {
   logType: string;
   prompt: string;
   pickImage: () => Promise<string | null>;

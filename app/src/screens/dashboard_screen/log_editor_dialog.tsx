@@ -22,6 +22,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { editedMetrics, initialDraft, metricsForUpdate, type LogEditDraft } from '../../domain/log_edit';
 import { LogTypes, type LogEntry, type OutputType } from '../../domain/log_entry';
+import { logTypeShortName } from '../../domain/log_history';
 import { problemText, type FieldProblem } from '../../domain/reading_messages';
 import {
   addWallDays,
@@ -42,7 +43,7 @@ import type { Ui } from '../../ui/ui_port';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
-export interface LogEditorLabels {
+interface LogEditorLabels {
   /** The type name in the title ("EDIT HEALTH LOG (Fluid)"). */
   typeName(logType: string): string;
   fluidVolume(): string;
@@ -65,6 +66,19 @@ export interface LogEditorLabels {
   saveColourLight: string;
 }
 
+/** The photo and delete parts read the same on both screens. */
+const PHOTO_AND_DELETE_LABELS = {
+  photoHeading: () => t('PHOTO_ATTACHMENT'),
+  changePhoto: () => t('CHANGE'),
+  removePhoto: () => t('REMOVE'),
+  addPhoto: () => t('ADD_PHOTO'),
+  confirmDeleteTitle: () => t('CONFIRM_DELETE'),
+  confirmDeleteText: () => t('DELETE_LOG_CONFIRM'),
+  deleteButton: () => t('DELETE'),
+  deleted: () => t('LOG_DELETED_SUCCESS'),
+  deleteFailed: () => t('LOG_DELETED_FAIL'),
+} satisfies Partial<LogEditorLabels>;
+
 const EDITOR_TYPE_KEYS: Record<string, string> = {
   [LogTypes.water]: 'FLUID_KIND',
   [LogTypes.discharge]: 'STOOL_OR_URINE_SHORT',
@@ -82,44 +96,19 @@ export const DASHBOARD_EDITOR_LABELS: LogEditorLabels = {
   stool: () => t('STOOL_LABEL'),
   urine: () => t('URINE_LABEL'),
   unchosenToggle: (palette) => ({ backgroundColor: palette.mode === 'dark' ? '#1C1C1E' : '#EEEEEE', borderColor: palette.divider }),
-  photoHeading: () => t('PHOTO_ATTACHMENT'),
-  changePhoto: () => t('CHANGE'),
-  removePhoto: () => t('REMOVE'),
-  addPhoto: () => t('ADD_PHOTO'),
-  confirmDeleteTitle: () => t('CONFIRM_DELETE'),
-  confirmDeleteText: () => t('DELETE_LOG_CONFIRM'),
-  deleteButton: () => t('DELETE'),
-  deleted: () => t('LOG_DELETED_SUCCESS'),
-  deleteFailed: () => t('LOG_DELETED_FAIL'),
+  ...PHOTO_AND_DELETE_LABELS,
   saveColourLight: '#2E7D32',
 };
 
-const ANALYTICS_TYPE_KEYS: Record<string, string> = {
-  [LogTypes.water]: 'WATER',
-  [LogTypes.discharge]: 'STOOL_OR_URINE_SHORT',
-  [LogTypes.vitals]: 'VITALS',
-  [LogTypes.medication]: 'MEDICATION',
-  [LogTypes.food]: 'FOOD',
-  [LogTypes.abnormality]: 'ABNORMALITY',
-};
-
 export const ANALYTICS_EDITOR_LABELS: LogEditorLabels = {
-  typeName: (logType) => (ANALYTICS_TYPE_KEYS[logType] ? t(ANALYTICS_TYPE_KEYS[logType]) : logType),
+  typeName: (logType) => logTypeShortName(logType, t),
   fluidVolume: () => `${t('VOLUME')} (${t('ML')})`,
   foodNotes: () => t('NOTES'),
   dischargeVolume: () => `${t('VOLUME')} (${t('ML')}, ${t('OPTIONAL')})`,
   stool: () => t('STOOL'),
   urine: () => t('URINE'),
   unchosenToggle: (palette) => ({ backgroundColor: palette.card, borderColor: Colors.grey }),
-  photoHeading: () => t('PHOTO_ATTACHMENT'),
-  changePhoto: () => t('CHANGE'),
-  removePhoto: () => t('REMOVE'),
-  addPhoto: () => t('ADD_PHOTO'),
-  confirmDeleteTitle: () => t('CONFIRM_DELETE'),
-  confirmDeleteText: () => t('DELETE_LOG_CONFIRM'),
-  deleteButton: () => t('DELETE'),
-  deleted: () => t('LOG_DELETED_SUCCESS'),
-  deleteFailed: () => t('LOG_DELETED_FAIL'),
+  ...PHOTO_AND_DELETE_LABELS,
   saveColourLight: Colors.teal,
 };
 
@@ -142,7 +131,7 @@ export interface LogEditorHost {
 
 type EditorAnswer = { action: 'save'; draft: LogEditDraft; metrics: Record<string, unknown> } | { action: 'delete' };
 
-export const DELETE_NOTICE_MS = 4000;
+const DELETE_NOTICE_MS = 4000;
 
 /** The label a refused field is named by in the message. */
 function fieldLabel(labels: LogEditorLabels, logType: string, key: string): string {

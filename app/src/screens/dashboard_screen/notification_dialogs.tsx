@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { careAlertBodyWords, careAlertHeadingKey, wordsText } from '../../domain/care_alert_words';
 import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { LanguageService } from '../../services/language_service';
 import { Txt } from '../../ui/text_scale';
@@ -21,7 +22,7 @@ export interface AdminBroadcast {
   body: string;
 }
 
-export type CareAlertKind = 'fall' | 'inactivity' | 'missed_dose';
+type CareAlertKind = 'fall' | 'inactivity' | 'missed_dose';
 
 export interface CareAlert {
   id: number;
@@ -158,15 +159,9 @@ export function SimpleNotificationDialog({ title, body, onClose }: { title: stri
   );
 }
 
-const KIND_HEADINGS: Readonly<Record<string, 'CARE_ALERT_FALL' | 'CARE_ALERT_INACTIVITY' | 'CARE_ALERT_MISSED_DOSE'>> = {
-  fall: 'CARE_ALERT_FALL',
-  inactivity: 'CARE_ALERT_INACTIVITY',
-  missed_dose: 'CARE_ALERT_MISSED_DOSE',
-};
-
 /** The alert's kind in the interface language; the backend's own title for a kind this app does not know. */
 export function careAlertHeading(alert: CareAlert): string {
-  const key = Object.prototype.hasOwnProperty.call(KIND_HEADINGS, alert.kind) ? KIND_HEADINGS[alert.kind] : undefined;
+  const key = careAlertHeadingKey(alert.kind);
   return key ? LanguageService.translate(key) : alert.title;
 }
 
@@ -176,21 +171,8 @@ export function careAlertHeading(alert: CareAlert): string {
  * address is behind its own button, so the text does not spell it out.
  */
 export function careAlertText(alert: CareAlert): string {
-  const name = alert.seniorName;
-  switch (alert.kind) {
-    case 'fall':
-      return LanguageService.translate('CARE_ALERT_FALL_BODY', [name]);
-    case 'inactivity':
-      return alert.hours !== null
-        ? LanguageService.translate('CARE_ALERT_INACTIVITY_BODY', [name, alert.hours])
-        : LanguageService.translate('CARE_ALERT_INACTIVITY_BODY_UNTIMED', [name]);
-    case 'missed_dose': {
-      const medicine = alert.medicine ?? LanguageService.translate('CARE_ALERT_A_DOSE');
-      return alert.dueAt !== null
-        ? LanguageService.translate('CARE_ALERT_MISSED_DOSE_BODY', [name, medicine, alert.dueAt])
-        : LanguageService.translate('CARE_ALERT_MISSED_DOSE_BODY_UNTIMED', [name, medicine]);
-    }
-  }
+  const words = careAlertBodyWords(alert);
+  if (words) return wordsText(words, (key, args) => LanguageService.translate(key, args));
   if (!alert.mapLink) return alert.body;
   return alert.body.split(alert.mapLink).join('').replace(/\s*Location:\s*$/, '').trim();
 }
@@ -198,7 +180,7 @@ export function careAlertText(alert: CareAlert): string {
 /** Alerts sent by older app versions name an engine, not a place: nothing a person should read. */
 const NOT_AN_ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
 
-export function shownAddress(address: string | null | undefined): string | null {
+function shownAddress(address: string | null | undefined): string | null {
   const text = (address ?? '').trim();
   return text === '' || text === NOT_AN_ADDRESS ? null : text;
 }

@@ -19,7 +19,7 @@ import {
 } from './notification_dialogs';
 
 export const NOTIFICATION_CHECK_MS = 15_000;
-export const MESSAGE_ALERT_SOUND_MS = 1_500;
+const MESSAGE_ALERT_SOUND_MS = 1_500;
 
 type JsonObject = Record<string, unknown>;
 type Timer = ReturnType<typeof setInterval>;
@@ -50,7 +50,7 @@ export function caregiverMessageFrom(record: JsonObject): CaregiverMessage {
   };
 }
 
-export function adminBroadcastFrom(record: JsonObject): AdminBroadcast {
+function adminBroadcastFrom(record: JsonObject): AdminBroadcast {
   return {
     id: wholeNumberOf(record.broadcast_id) ?? wholeNumberOf(record.id) ?? 0,
     title: textOf(record.title) ?? LanguageService.translate('ADMIN_MESSAGE'),

@@ -6,7 +6,7 @@ import { PushDispatch, type PushHost } from './push_dispatch';
 import { WebPushOffer } from './web_push_offer';
 
 /** What the notification concern needs of the screen that composes it. */
-export type NotificationsHost = NotificationHost & PushHost;
+type NotificationsHost = NotificationHost & PushHost;
 
 /**
  * The dashboard's notification concern: the alert loop (the 15 s check and every alert on screen,

@@ -10,8 +10,8 @@ import type { NotificationLoop } from './notification_loop';
 export interface PushHost {
   mounted(): boolean;
   isSenior(): boolean;
-  /** Hands this phone's push token to the backend for the session's account. */
-  uploadPushToken(deviceToken: string): Promise<unknown>;
+  /** Hands this phone's push token, and the language its pushes are to be worded in, to the backend for the session's account. */
+  uploadPushToken(deviceToken: string, lang: string): Promise<unknown>;
   loadCaregiverSeniors(): Promise<void>;
   loadSeniorMeds(): Promise<void>;
   seniorMeds(): readonly MedicationRecord[];
@@ -24,10 +24,10 @@ export const LAUNCH_MESSAGE_DELAY_MS = 800;
  * The handling of one message type. Answering false hands the message on to the generic handling
  * (a reminder for a medicine the phone does not know still shows its text).
  */
-export type PushRow = (host: PushHost, loop: NotificationLoop, message: PushMessage) => Promise<boolean>;
+type PushRow = (host: PushHost, loop: NotificationLoop, message: PushMessage) => Promise<boolean>;
 
 /** The senior's full handling, by the message's "type". */
-export const seniorPushRows: Readonly<Record<string, PushRow>> = {
+const seniorPushRows: Readonly<Record<string, PushRow>> = {
   fluid_target_change: async (_host, loop, message) => {
     const target = parseWholeNumber(message.data.fluid_target);
     if (target !== null) await loop.applyFluidTarget(target);
@@ -61,7 +61,7 @@ const ringCareAlert: PushRow = async (_host, loop) => {
 };
 
 /** The caregiver's alarms; a push only says there is something to fetch, the backend says what. */
-export const caregiverPushRows: Readonly<Record<string, PushRow>> = {
+const caregiverPushRows: Readonly<Record<string, PushRow>> = {
   fall_alert: ringCareAlert,
   inactivity_alert: ringCareAlert,
   missed_dose_alert: ringCareAlert,
@@ -80,6 +80,9 @@ const has = (data: Record<string, string>, key: string) => Object.prototype.hasO
 export class PushDispatch {
   private subscriptions: (() => void)[] | null = null;
   private readonly handledLaunches = new Set<string>();
+  /** The token the backend was last handed, so a change of language can be told with it. */
+  private uploadedToken: string | null = null;
+  private stopFollowingLanguage: (() => void) | null = null;
 
   constructor(
     private readonly host: PushHost,
@@ -90,6 +93,9 @@ export class PushDispatch {
   dispose(): void {
     for (const unsubscribe of this.subscriptions ?? []) unsubscribe();
     this.subscriptions = [];
+    this.stopFollowingLanguage?.();
+    this.stopFollowingLanguage = null;
+    this.uploadedToken = null;
   }
 
   async setup(): Promise<void> {
@@ -98,7 +104,12 @@ export class PushDispatch {
       const permission = await push.requestPermission();
       if (permission === 'authorized') {
         const deviceToken = await push.getToken();
-        if (deviceToken) await this.host.uploadPushToken(deviceToken);
+        if (deviceToken) {
+          await this.host.uploadPushToken(deviceToken, LanguageService._currentLanguage);
+          this.uploadedToken = deviceToken;
+          // Pushes are worded for the phone by the backend, which learns a new language from here.
+          this.stopFollowingLanguage ??= LanguageService.onLanguageChange((code) => void this.languageChanged(code));
+        }
       }
       if (!this.host.mounted()) return;
       this.subscriptions ??= [
@@ -111,6 +122,16 @@ export class PushDispatch {
       }
     } catch (error) {
       debugLog(`[FCM] Push set-up stopped, the 15 s checks still deliver every message: ${errorText(error)}`);
+    }
+  }
+
+  private async languageChanged(code: string): Promise<void> {
+    const token = this.uploadedToken;
+    if (token === null || !this.host.mounted()) return;
+    try {
+      await this.host.uploadPushToken(token, code);
+    } catch (error) {
+      debugLog(`[FCM] Could not tell the backend the new language; the next start tells it: ${errorText(error)}`);
     }
   }
 

@@ -9,7 +9,7 @@ import { logRecordedNotifier } from '../../services/voice_refresh';
 import { ChangeSignal } from '../../ui/concern';
 
 /** The notices of logging, read in the language of the moment they are shown. */
-export interface LoggingTexts {
+interface LoggingTexts {
   readonly offlineStored: string;
   readonly rejected: string;
   readonly allSynced: string;
@@ -21,7 +21,7 @@ export interface LoggingTexts {
 }
 
 /** What logging needs of the screen it sits on. */
-export interface LoggingHost {
+interface LoggingHost {
   token(): string;
   mounted(): boolean;
   isSenior(): boolean;

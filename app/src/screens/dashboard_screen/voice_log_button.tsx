@@ -12,7 +12,7 @@ import { Colors, usePalette } from '../../ui/theme';
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** Why listening ended without words, as the person should read it; null when words were heard. */
-export function listenProblem(outcome: ListenOutcome): string | null {
+function listenProblem(outcome: ListenOutcome): string | null {
   if (outcome.heard) return null;
   switch (outcome.error) {
     case null:
@@ -35,7 +35,7 @@ export function listenProblem(outcome: ListenOutcome): string | null {
  * What was heard and what it came to, on the screen as well as spoken; it stays until the next
  * spoken log, so it can be read at leisure. Announced politely to screen readers as it changes.
  */
-export function VoiceResult() {
+function VoiceResult() {
   const palette = usePalette();
   const status = useSyncExternalStore(voiceStatus.subscribe, voiceStatus.getSnapshot);
   if (status === null) return null;

@@ -11,7 +11,7 @@ import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import type { LogDraft } from './log_draft';
 
-export interface WaterIntakeOptions {
+interface WaterIntakeOptions {
   quickLogText: string;
   /** Computed once when the dialog opens. */
   suggestions: readonly string[];

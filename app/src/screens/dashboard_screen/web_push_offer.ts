@@ -21,7 +21,7 @@ export interface WebPushHost {
   notify(message: string, kind: 'success' | 'error'): void;
 }
 
-export interface WebPushOfferView {
+interface WebPushOfferView {
   /** The in-app question is on screen. */
   visible: boolean;
   busy: boolean;
@@ -40,6 +40,7 @@ const t = (key: string, args?: readonly (string | number)[]) => LanguageService.
 export class WebPushOffer {
   readonly view = new Observable<WebPushOfferView>({ visible: false, busy: false });
   private stopListening: (() => void) | null = null;
+  private stopFollowingLanguage: (() => void) | null = null;
   private removeSessionTask: (() => void) | null = null;
   private disposed = false;
 
@@ -52,6 +53,8 @@ export class WebPushOffer {
     this.disposed = true;
     this.stopListening?.();
     this.stopListening = null;
+    this.stopFollowingLanguage?.();
+    this.stopFollowingLanguage = null;
   }
 
   private get live(): boolean {
@@ -66,12 +69,8 @@ export class WebPushOffer {
     const channel = this.channel();
     const availability = channel.availability();
     if (availability === 'unsupported' || !this.live) return;
-    channel.setTexts({
-      lang: LanguageService._currentLanguage,
-      fall: t('CARE_ALERT_FALL'),
-      inactivity: t('CARE_ALERT_INACTIVITY'),
-      missed_dose: t('CARE_ALERT_MISSED_DOSE'),
-    });
+    this.tellWorkerTexts(channel);
+    this.stopFollowingLanguage ??= LanguageService.onLanguageChange(() => void this.languageChanged());
     this.stopListening ??= channel.onWorkerMessage((message) => {
       if (!this.live) return;
       if (message.kind === 'opened' && message.alertId !== null) void this.host.openAlert(message.alertId);
@@ -92,6 +91,29 @@ export class WebPushOffer {
       if (availability === 'default' && !asked) this.set({ visible: this.live });
     } catch (error) {
       debugLog(`[WEB PUSH] Set-up stopped; the 15 s checks still deliver every alert: ${errorText(error)}`);
+    }
+  }
+
+  private tellWorkerTexts(channel: WebPushChannel): void {
+    channel.setTexts({
+      lang: LanguageService._currentLanguage,
+      fall: t('CARE_ALERT_FALL'),
+      inactivity: t('CARE_ALERT_INACTIVITY'),
+      missed_dose: t('CARE_ALERT_MISSED_DOSE'),
+    });
+  }
+
+  /** The worker's texts and the backend's wording of this browser's pushes follow the app's language. */
+  private async languageChanged(): Promise<void> {
+    if (!this.live) return;
+    const channel = this.channel();
+    this.tellWorkerTexts(channel);
+    try {
+      if (channel.availability() !== 'granted') return;
+      const held = await channel.current();
+      if (held && this.live) await this.register(held);
+    } catch (error) {
+      debugLog(`[WEB PUSH] Could not tell the server the new language; the next start tells it: ${errorText(error)}`);
     }
   }
 
@@ -140,7 +162,7 @@ export class WebPushOffer {
 
   private async subscribe(announce: boolean): Promise<void> {
     const key = await webPushKey(this.host.token());
-    if (key.kind !== 'ok') throw new Error(key.kind === 'offline' ? t('SERVER_UNREACHABLE') : (key.message ?? t('SERVER_REFUSED')));
+    if (key.kind !== 'ok') throw new Error(key.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
     const channel = this.channel();
     const subscription = await channel.subscribe(key.value.publicKey);
     if (!subscription) {
@@ -152,8 +174,9 @@ export class WebPushOffer {
   }
 
   private async register(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<void> {
-    const saved = await addWebPushSubscription(this.host.token(), subscription);
-    if (saved.kind !== 'ok') throw new Error(saved.kind === 'offline' ? t('SERVER_UNREACHABLE') : (saved.message ?? t('SERVER_REFUSED')));
+    const saved = await addWebPushSubscription(this.host.token(), subscription, LanguageService._currentLanguage);
+    // The server's own text names what was wrong with the browser's subscription, in English, for developers.
+    if (saved.kind !== 'ok') throw new Error(saved.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
     const token = this.host.token();
     const store = this.host.store;
     const channel = this.channel;

@@ -1,8 +1,7 @@
 import { dialableNumber } from '../../domain/phone_number';
-import { isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
-import { parseWholeNumber } from '../../domain/numbers';
+import { DEFAULT_FALL_SENSITIVITY, isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
-import { refusalMessage, type ApiResult } from '../../api/client';
+import { refusalWording, type ApiResult } from '../../api/client';
 import * as SettingsApi from '../../api/settings';
 import { errorText } from '../../services/api';
 import { AuthService, type JsonObject } from '../../services/auth_service';
@@ -19,11 +18,12 @@ import { Colors } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
 import * as account from './account_actions';
 import { openCustomFluidTargetDialog } from './settings_dialogs';
+import { DEFAULT_FLUID_TARGET_ML, FLUID_TARGET_CHOICES as FIXED_FLUID_TARGETS, fluidTargetOrDefault } from '../../domain/fluid_target';
 import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 
 export const APP_VERSION = '1.36.25';
-const DEFAULT_FLUID_TARGET_TEXT = '2000';
-export const FLUID_TARGET_CHOICES = ['1000', '1250', '1500', '1750', '2000', '2250', '2500', '2750', '3000', '3500', '4000'] as const;
+const DEFAULT_FLUID_TARGET_TEXT = String(DEFAULT_FLUID_TARGET_ML);
+export const FLUID_TARGET_CHOICES: readonly string[] = FIXED_FLUID_TARGETS.map(String);
 export const CUSTOM_CHOICE = '-1';
 const CUSTOM_TARGET_NOTICE_MS = 4000;
 export const LANGUAGE_CHOICES = [
@@ -38,11 +38,6 @@ const t = (key: string, args?: readonly (string | number)[]) => LanguageService.
 /** The language's own name, as the chooser shows it. */
 function languageNoticeName(code: string): string {
   return isLanguageCode(code) ? LANGUAGE_DISPLAY_NAMES[code] : code;
-}
-
-/** The custom fluid target as typed: a whole number of ml in range, else null. */
-function customFluidTarget(text: string): number | null {
-  return fluidTargetOfText(text);
 }
 
 /** The choices of the fluid-target list: a stored value that is not a fixed amount comes first. */
@@ -76,7 +71,7 @@ export class _SettingsScreenState extends ScreenState {
   heightText = '';
   currentLanguage = LanguageService._currentLanguage;
   fluidTargetText = DEFAULT_FLUID_TARGET_TEXT;
-  fallSensitivity: FallSensitivity = 'Medium';
+  fallSensitivity: FallSensitivity = DEFAULT_FALL_SENSITIVITY;
   readonly emergencyPhoneInput = new TextFieldController();
   caregivers: JsonObject[] = [];
   isLoggingOut = false;
@@ -162,6 +157,8 @@ export class _SettingsScreenState extends ScreenState {
     value: string,
     send: (token: string) => Promise<ApiResult<unknown>>,
     successMessage: string,
+    /** What to say when the server does not take the value itself. */
+    invalidValue = t('REFUSED_INVALID_VALUE'),
   ): Promise<boolean> {
     const sequence = (this.sendSequence.get(key) ?? 0) + 1;
     this.sendSequence.set(key, sequence);
@@ -172,14 +169,14 @@ export class _SettingsScreenState extends ScreenState {
       this.notify({ message: t('PHONE_STORE_FAILED'), kind: 'error' });
       return false;
     }
-    const delivery = await this.deliver(send);
+    const delivery = await this.deliver(send, invalidValue);
     if (this.sendSequence.get(key) !== sequence) return true;
     if (delivery.ok) this.notify({ message: successMessage, kind: 'success' });
     else this.notify({ message: t('SAVED_ON_PHONE_ONLY', [delivery.reason]), kind: 'error' });
     return true;
   }
 
-  private async deliver(send: (token: string) => Promise<ApiResult<unknown>>): Promise<Delivery> {
+  private async deliver(send: (token: string) => Promise<ApiResult<unknown>>, invalidValue: string): Promise<Delivery> {
     let token: string | null;
     try {
       token = await this.authService.getStoredJwt();
@@ -191,8 +188,8 @@ export class _SettingsScreenState extends ScreenState {
     const result = await send(token);
     if (result.kind === 'ok' || (result.kind === 'rejected' && result.status === 200)) return { ok: true };
     if (result.kind === 'offline') return { ok: false, reason: t('SERVER_UNREACHABLE') };
-    // A reply that is not JSON carries no reason of its own.
-    return { ok: false, reason: refusalMessage(result, t('SERVER_REFUSED')) };
+    // Worded here from the server's fixed reason; a reply without one (or not JSON) is a plain refusal.
+    return { ok: false, reason: refusalWording(result, { invalid: invalidValue }, t('SERVER_REFUSED')) };
   }
 
   notify(notice: { message: string; kind: 'success' | 'error' | 'info'; backgroundColor?: string; durationMs?: number }): void {
@@ -217,6 +214,7 @@ export class _SettingsScreenState extends ScreenState {
         phoneText,
         (token) => SettingsApi.updateEmergencyPhone(token, phoneText),
         t('EMERGENCY_PHONE_SAVED'),
+        t('EMERGENCY_PHONE_INVALID'),
       );
     } finally {
       this.setLoading(false);
@@ -227,11 +225,11 @@ export class _SettingsScreenState extends ScreenState {
   async _chooseFluidTarget(choice: string): Promise<void> {
     if (this.isLoading) return;
     if (choice !== CUSTOM_CHOICE) return this._updateFluidTarget(choice);
-    await this._showCustomFluidTargetDialog(parseWholeNumber(this.fluidTargetText) ?? 2000, (value) => this._updateFluidTarget(value));
+    await this._showCustomFluidTargetDialog(fluidTargetOrDefault(this.fluidTargetText), (value) => this._updateFluidTarget(value));
   }
 
   async _updateFluidTarget(valueText: string): Promise<void> {
-    const value = customFluidTarget(valueText);
+    const value = fluidTargetOfText(valueText);
     if (value === null) return;
     this.setLoading(true);
     try {
@@ -240,6 +238,7 @@ export class _SettingsScreenState extends ScreenState {
         String(value),
         (token) => SettingsApi.updateFluidTarget(token, value),
         t('FLUID_TARGET_UPDATED_SUCCESS', [value]),
+        fluidTargetRefusal(t),
       );
       if (kept) {
         this.setState(() => {
@@ -255,12 +254,12 @@ export class _SettingsScreenState extends ScreenState {
   async _showCustomFluidTargetDialog(currentTarget: number, action: (value: string) => Promise<void> | void): Promise<void> {
     const chosen = await openCustomFluidTargetDialog(this.ui, String(currentTarget), (text) => this._checkCustomFluidTarget(text));
     if (chosen === undefined) return;
-    if (this._checkCustomFluidTarget(chosen)) await action(String(customFluidTarget(chosen)));
+    if (this._checkCustomFluidTarget(chosen)) await action(String(fluidTargetOfText(chosen)));
   }
 
   /** True for an amount in range; otherwise the red notice, and the dialog stays. */
   _checkCustomFluidTarget(text: string): boolean {
-    if (customFluidTarget(text) !== null) return true;
+    if (fluidTargetOfText(text) !== null) return true;
     this.notify({ message: fluidTargetRefusal(t), kind: 'error', durationMs: CUSTOM_TARGET_NOTICE_MS });
     return false;
   }

@@ -164,7 +164,7 @@ describe('AuthService against the reference server', () => {
     expect(await auth.deleteMedicalLog(id)).toBe(true);
     expect(await auth.deleteMedicalLog(id)).toBe(false);
     expect(await auth.updateMedicalLog(id, { volume: 1 }, null, new Date().toISOString())).toBe(false);
-    expect(await auth.updateFcmToken('fcm-device-token')).toBe(true);
+    expect(await auth.updateFcmToken('fcm-device-token', 'zh')).toBe(true);
     expect(await auth.getGlobalBanner()).toEqual(expect.any(Object));
   });
 
@@ -189,7 +189,7 @@ describe('AuthService against the reference server', () => {
     const phone = '+65 8123 0002';
     const { auth, store } = await registerNewSenior(phone, 'Leaving Senior', 'leave-pw');
     const wrong = await auth.deregisterAccount(false, 'not-it').catch((e) => e);
-    expect(api.displayError(wrong)).toBe(' Deregistration request failed:  Incorrect password.');
+    expect(api.displayError(wrong)).toBe('The account could not be deregistered: The password is not right.');
     expect(store.data.has('zaph_secure_jwt')).toBe(true);
     await auth.deregisterAccount(false, 'leave-pw');
     expect(store.data.has('zaph_secure_jwt')).toBe(false);

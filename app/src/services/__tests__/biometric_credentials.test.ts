@@ -1,3 +1,4 @@
+import { NativeBiometrics } from '../../platform/biometrics';
 import { FakeBiometrics } from '../../platform/biometrics_fake';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
@@ -194,6 +195,38 @@ describe('unlockWithBiometrics', () => {
   it('a password no longer accepted reaches the caller as the login error', async () => {
     const { auth } = setup(slot('senior'), () => ({ status: 401, json: { error: 'Invalid phone number or password.' } }));
     expect(errorText(await auth.unlockWithBiometrics('senior').catch((e) => e))).toBe(en.LOGIN_WRONG_PASSWORD);
+  });
+});
+
+describe('a phone with fingerprint hardware but no screen lock (Android)', () => {
+  // expo-local-authentication's answer there: hardware present, so the app prompts, and the prompt
+  // ends at once with a developer's note for a warning.
+  const noLock = () =>
+    new NativeBiometrics(
+      {
+        hasHardwareAsync: async () => true,
+        getEnrolledLevelAsync: async () => 0,
+        authenticateAsync: async () => ({ success: false, error: 'not_enrolled', warning: 'KeyguardManager#isDeviceSecure() returned false' }),
+      } as never,
+      { currentState: 'active', addEventListener: () => ({ remove: () => undefined }) },
+    );
+
+  it.each([
+    ['setting up', (auth: AuthService) => auth.enrollBiometrics('session')],
+    ['unlocking', (auth: AuthService) => auth.unlockWithBiometrics('senior')],
+  ])('%s asks for a screen lock in the chosen language, never showing the note', async (_label, run) => {
+    const store = new FakeSecureStore({ zaph_user_role: 'senior', ...slot('senior') });
+    const http = new FakeHttp(() => ({ status: 200, json: {} })).install();
+    const auth = new AuthService({ store, biometrics: noLock() });
+    for (const [language, texts] of [['en', en], ['ta', ta]] as const) {
+      LanguageService._currentLanguage = language;
+      try {
+        expect(errorText(await run(auth).catch((e) => e))).toBe(texts.BIOMETRIC_NEEDS_SCREEN_LOCK);
+      } finally {
+        LanguageService._currentLanguage = 'en';
+      }
+    }
+    expect(http.requests).toEqual([]);
   });
 });
 

@@ -115,6 +115,20 @@ describe('a started outbox sends what waits without being asked', () => {
     outbox.stop();
   });
 
+  it.each([
+    ['one of the owner\'s waits: once before its sends, once for the rewrite', true, 2],
+    ['nothing waits: once, and no rewrite', false, 1],
+  ])('a round reads the list of waiting logs %s', async (_name, waits, reads) => {
+    online = false;
+    const { outbox, store, http, sender } = setup();
+    if (waits) await outbox.submit('log', drink(100), sender);
+    online = true;
+    store.reads.length = 0;
+    expect(await outbox.flush({ token: TOKEN, owner: 'sub:7' })).toEqual({ delivered: waits ? 1 : 0, refused: 0, remaining: 0 });
+    expect(store.reads.filter((key) => key === 'offline_logs_queue')).toHaveLength(reads);
+    expect(creates(http)).toHaveLength(waits ? 2 : 0);
+  });
+
   it('an outbox nobody started keeps no timer of its own', async () => {
     online = false;
     const { outbox, http, sender } = setup();

@@ -394,6 +394,23 @@ describe('push messages', () => {
     expect([push.foreground.size, push.opened.size]).toEqual([0, 0]);
   });
 
+  it('hands the backend the phone\'s language with its token, and again on a change of language, until the dashboard goes', async () => {
+    LanguageService._secureStorage = new FakeSecureStore();
+    LanguageService._currentLanguage = 'zh';
+    const { state, bodiesTo } = setup();
+    await state._setupFcmPushNotifications();
+    await LanguageService.setLanguage('ta');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(bodiesTo('/settings/update-fcm-token')).toEqual([
+      { fcmToken: 'device-token-1', lang: 'zh' },
+      { fcmToken: 'device-token-1', lang: 'ta' },
+    ]);
+    state.dispose();
+    await LanguageService.setLanguage('ms');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(bodiesTo('/settings/update-fcm-token')).toHaveLength(2);
+  });
+
   it('a failing step ends the set-up and skips the rest', async () => {
     push.failAt = 'getToken';
     push.initialMessage = message({ message: 'x', caregiver_name: 'y' });

@@ -50,6 +50,12 @@ class FakeBrowserPush implements WebPushChannel {
   setTexts = (texts: WorkerTexts) => void (this.texts = texts);
 }
 
+/** Each test's offers go with it, so none of them follows a later test's change of language. */
+const offers: WebPushOffer[] = [];
+afterEach(() => {
+  for (const offer of offers.splice(0)) offer.dispose();
+});
+
 function setup(browser: FakeBrowserPush, store = new FakeSecureStore(), reply: (path: string) => { status: number; json?: unknown } | Error = () => ({ status: 200, json: { message: 'ok' } })) {
   const http = new FakeHttp((r) => {
     const path = new URL(r.url).pathname.replace(/^\/api/, '');
@@ -68,6 +74,7 @@ function setup(browser: FakeBrowserPush, store = new FakeSecureStore(), reply: (
     notify: (message, kind) => void notices.push([kind, message]),
   };
   const offer = new WebPushOffer(host, () => browser);
+  offers.push(offer);
   return { offer, http, notices, opened, store, checks: () => checks };
 }
 
@@ -110,7 +117,7 @@ describe('the question about notifications on the web', () => {
     await offer.start();
     await offer.allow();
     expect(browser.subscribedWith).toEqual([KEY]);
-    expect(posted(http)).toEqual([['/api/settings/add-web-push-subscription', SUBSCRIPTION]]);
+    expect(posted(http)).toEqual([['/api/settings/add-web-push-subscription', { ...SUBSCRIPTION, lang: 'en' }]]);
     expect(notices).toEqual([['success', 'Notifications are on for this browser.']]);
     expect(offer.view.value).toEqual({ visible: false, busy: false });
     expect(await store.read(WEB_PUSH_ASKED_KEY)).toBe('yes');
@@ -118,7 +125,7 @@ describe('the question about notifications on the web', () => {
 
   it.each([
     ['the browser blocked it', 'denied' as const, () => ({ status: 200, json: {} }), ['error', 'Your browser blocks notifications from this app. You can allow them in the browser\'s site settings.'], 0],
-    ['the server refused it', 'granted' as const, () => ({ status: 400, json: { error: 'endpoint must be an https address' } }), ['error', 'Notifications could not be switched on: endpoint must be an https address'], 1],
+    ['the server refused it', 'granted' as const, () => ({ status: 400, json: { error: 'endpoint must be an https address' } }), ['error', 'Notifications could not be switched on: The server refused the change.'], 1],
   ])('says so when %s', async (_name, answer, reply, notice, posts) => {
     const browser = new FakeBrowserPush('default', answer);
     const { offer, http, notices } = setup(browser, new FakeSecureStore(), reply);
@@ -136,8 +143,26 @@ describe('the question about notifications on the web', () => {
     await offer.start();
     expect(offer.view.value.visible).toBe(false);
     expect(browser.subscribedWith).toEqual([]);
-    expect(posted(http)).toEqual([['/api/settings/add-web-push-subscription', SUBSCRIPTION]]);
+    expect(posted(http)).toEqual([['/api/settings/add-web-push-subscription', { ...SUBSCRIPTION, lang: 'en' }]]);
     expect(notices).toEqual([]);
+  });
+
+  it('hands the subscription over again in a new language and gives the worker its texts, until the dashboard goes', async () => {
+    LanguageService._secureStorage = new FakeSecureStore();
+    const browser = new FakeBrowserPush('granted');
+    browser.held = SUBSCRIPTION;
+    const { offer, http } = setup(browser);
+    await offer.start();
+    http.requests.length = 0;
+    await LanguageService.setLanguage('ta');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted(http)).toEqual([['/api/settings/add-web-push-subscription', { ...SUBSCRIPTION, lang: 'ta' }]]);
+    expect(browser.texts).toEqual({ lang: 'ta', fall: 'விழுந்ததற்கான எச்சரிக்கை', inactivity: 'செயல்பாடு இல்லை', missed_dose: 'தவறிய மருந்து' });
+    offer.dispose();
+    await LanguageService.setLanguage('zh');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted(http)).toHaveLength(1);
+    expect(browser.texts?.lang).toBe('ta');
   });
 
   it('at log out the server forgets the browser and the browser drops its subscription, and the next sign-in is asked again', async () => {

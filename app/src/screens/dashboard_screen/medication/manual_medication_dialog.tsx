@@ -18,7 +18,7 @@ import type { LogDraft } from '../log_draft';
 
 const t = (key: string) => LanguageService.translate(key);
 
-export interface ManualMedicationOptions {
+interface ManualMedicationOptions {
   meds: readonly MedicationRecord[];
   pickImage: () => Promise<string | null>;
   onNameMissing: () => void;

@@ -15,7 +15,7 @@ import { dullColor } from '../senior_view';
 
 export type AlarmAnswer = { kind: 'taken'; notes: string; photo: string | null } | { kind: 'ignored' } | { kind: 'snoozed' };
 
-export interface AlarmDialogOptions {
+interface AlarmDialogOptions {
   pickImage: () => Promise<string | null>;
   /** Hands out the dialog's close, so a dashboard that goes away can take its alarms with it. */
   onOpen?: (close: () => void) => void;

@@ -32,7 +32,7 @@ export function frequencyLabel(frequency: unknown): string {
 }
 
 /** "Paracetamol (2 tablets) at 08:00 (Daily)": the stored time's seconds are never shown. */
-export function checklistRowText(record: MedicationRecord): string {
+function checklistRowText(record: MedicationRecord): string {
   return LanguageService.translate('CHECKLIST_ROW', [
     text(record.medication_name),
     text(record.dosage),
@@ -134,7 +134,7 @@ function ChecklistRow({ record, status, onPress, trailing, inlinePictureMark, te
 }
 
 /** What the senior's checklist reads and does: the senior's medication concern. */
-export interface SeniorChecklistSource extends Concern {
+interface SeniorChecklistSource extends Concern {
   readonly seniorMeds: readonly MedicationRecord[];
   readonly todayLogs: readonly LogEntry[];
   readonly isBusy: boolean;
@@ -144,7 +144,7 @@ export interface SeniorChecklistSource extends Concern {
 }
 
 /** What the caregiver's checklist needs beside the rows: the clock and the picture of a medicine. */
-export interface ComplianceChecklistSource {
+interface ComplianceChecklistSource {
   now(): Date;
   showMedicationPhoto(record: MedicationRecord): Promise<void>;
 }

@@ -25,7 +25,7 @@ const t = (key: string) => LanguageService.translate(key);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export interface MedicationDialogOptions {
+interface MedicationDialogOptions {
   titleKey: 'ADD_MEDICINE' | 'EDIT_MEDICINE';
   saveKey: 'ADD_MEDICINE' | 'SAVE';
   initial: MedicationInputs;
@@ -136,7 +136,7 @@ export function openMedicationDialog(ui: Ui, options: MedicationDialogOptions): 
   return ui.showDialog<MedicationInputs>((close) => <MedicationDialog options={options} close={close} />);
 }
 
-export type GroupOption = 'photo' | 'edit' | 'delete';
+type GroupOption = 'photo' | 'edit' | 'delete';
 
 function OptionRow({ icon, colour, label, onPress, testID }: { icon: ComponentProps<typeof MaterialIcons>['name']; colour: string; label: string; onPress: () => void; testID: string }) {
   const palette = usePalette();

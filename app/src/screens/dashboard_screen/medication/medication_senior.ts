@@ -41,7 +41,7 @@ type Timer = ReturnType<typeof setInterval>;
 type JsonObject = Record<string, unknown>;
 
 /** What the senior's doses need of their screen. */
-export interface SeniorMedicationHost {
+interface SeniorMedicationHost {
   token(): string;
   mounted(): boolean;
   isSenior(): boolean;
@@ -63,13 +63,13 @@ export interface SeniorMedicationHost {
   cancel(handle: Timer | null): void;
 }
 
-export const MEDICATION_CHECK_MS = 30_000;
+const MEDICATION_CHECK_MS = 30_000;
 /** How far ahead the phone's own reminders are planned, so they ring with the app closed or offline. */
-export const REMINDER_PLAN_MS = 48 * 3_600_000;
-export const MEDICATION_ALARM_SOUND_MS = 1_000;
+const REMINDER_PLAN_MS = 48 * 3_600_000;
+const MEDICATION_ALARM_SOUND_MS = 1_000;
 
 /** Notes are stored with the log as written (caregivers read them); the notice follows the language. */
-export const MedicationMessages = {
+const MedicationMessages = {
   get taken() { return LanguageService.translate('MED_TAKEN_RECORDED'); },
   ignoredNote: 'Reminder cancelled/ignored by user',
   ignoredOfflineNote: 'Reminder cancelled/ignored by user (offline)',
@@ -84,8 +84,8 @@ export function medicationList(reply: { schedules: readonly MedicationSchedule[]
 }
 
 /** A dose may be put off this many times, ten minutes each; after that the alarm offers no snooze. */
-export const MAX_SNOOZES = 3;
-export const SNOOZE_MS = 10 * 60_000;
+const MAX_SNOOZES = 3;
+const SNOOZE_MS = 10 * 60_000;
 
 interface Snooze {
   dose: DueDose;
@@ -140,7 +140,7 @@ export function resetOnTimeQuestionForTests(): void {
   onTimeAsked = false;
 }
 
-export function cancelDoseReminder(record: MedicationRecord, day: string): void {
+function cancelDoseReminder(record: MedicationRecord, day: string): void {
   void localNotifications()
     .cancel(doseKey(record, day))
     .catch(() => undefined);
@@ -236,15 +236,19 @@ export class SeniorMedication {
   start(): void {
     this.startChecks();
     this.listenForOpenedReminders();
+    // The day's logs and reminders are in: a dose already due rings now, not a check later.
+    this.tick();
   }
 
   startChecks(): void {
     this.host.cancel(this.checkTimer);
     this.checkTimer = null;
     if (!this.live()) return;
-    this.checkTimer = this.host.every(MEDICATION_CHECK_MS, () => {
-      if (this.host.token() !== '' && this.host.isSenior()) this.checkMedicationAlarms();
-    });
+    this.checkTimer = this.host.every(MEDICATION_CHECK_MS, () => this.tick());
+  }
+
+  private tick(): void {
+    if (this.live() && this.host.token() !== '' && this.host.isSenior()) this.checkMedicationAlarms();
   }
 
   /**

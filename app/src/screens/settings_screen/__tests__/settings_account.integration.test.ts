@@ -104,7 +104,7 @@ describe('settings against the reference server', () => {
     const carer = await registered('caregiver');
     const senior = await registered('senior', { caregiverPhone: carer.phone });
     const deviceToken = `device-${senior.phone.replace(/\D/g, '')}`;
-    expect(await senior.auth.updateFcmToken(deviceToken)).toBe(true);
+    expect(await senior.auth.updateFcmToken(deviceToken, 'en')).toBe(true);
     const seniorId = (await senior.auth.loginWithPassword(senior.phone, senior.password, 'senior')).user as { id: number };
     const message = async () =>
       apiRequest({ method: 'POST', path: '/care-circle/send-notification', token: (await carer.auth.getStoredJwt())!, body: { seniorId: seniorId.id, message: 'Drink water', all: false } });

@@ -1,0 +1,71 @@
+// What a care alert says, as catalogue keys and their values: the caregiver's in-app alarm and the
+// push the server sends for the same alert word it by this one rule, each in its reader's language.
+// Plain TypeScript with type-only imports: the server imports it.
+
+import type { TranslationKey } from '../services/translations/keys.ts';
+
+/**
+ * A catalogue text with the values for its "{}". A value may itself be catalogue text (a missed
+ * dose whose medicine is not known reads "a dose of medicine" in the reader's language).
+ */
+export interface CatalogueWords {
+  key: TranslationKey;
+  args?: readonly (string | number | CatalogueWords)[];
+}
+
+/** The facts of an alert its words are made of; names and medicines are shown as they were typed. */
+export interface CareAlertFacts {
+  kind: string;
+  seniorName: string;
+  /** How many hours an inactive senior has logged nothing. */
+  hours: number | null;
+  /** A missed dose's medicine, with its dosage when known. */
+  medicine: string | null;
+  /** When a missed dose was due, as shown (Singapore clock). */
+  dueAt: string | null;
+}
+
+const HEADINGS: Readonly<Record<string, TranslationKey>> = {
+  fall: 'CARE_ALERT_FALL',
+  inactivity: 'CARE_ALERT_INACTIVITY',
+  missed_dose: 'CARE_ALERT_MISSED_DOSE',
+};
+
+const own = (kind: string) => Object.prototype.hasOwnProperty.call(HEADINGS, kind);
+
+/** The alert's heading ("FALL ALERT"), or null for a kind this version does not know. */
+export function careAlertHeadingKey(kind: string): TranslationKey | null {
+  return own(kind) ? HEADINGS[kind] : null;
+}
+
+/** What happened, or null for a kind this version does not know (its stored text is shown then). */
+export function careAlertBodyWords(alert: CareAlertFacts): CatalogueWords | null {
+  const name = alert.seniorName;
+  switch (alert.kind) {
+    case 'fall':
+      return { key: 'CARE_ALERT_FALL_BODY', args: [name] };
+    case 'inactivity':
+      return alert.hours !== null ? { key: 'CARE_ALERT_INACTIVITY_BODY', args: [name, alert.hours] } : { key: 'CARE_ALERT_INACTIVITY_BODY_UNTIMED', args: [name] };
+    case 'missed_dose': {
+      const medicine: string | CatalogueWords = alert.medicine ?? { key: 'CARE_ALERT_A_DOSE' };
+      return alert.dueAt !== null
+        ? { key: 'CARE_ALERT_MISSED_DOSE_BODY', args: [name, medicine, alert.dueAt] }
+        : { key: 'CARE_ALERT_MISSED_DOSE_BODY_UNTIMED', args: [name, medicine] };
+    }
+  }
+  return null;
+}
+
+/** A missed dose's medicine as the alert names it: "Amlodipine (5 mg)", or the name alone. */
+export function medicineWithDosage(name: string, dosage: string): string | null {
+  const n = name.trim();
+  if (n === '') return null;
+  const d = dosage.trim();
+  return d === '' ? n : `${n} (${d})`;
+}
+
+/** `words` in one language, given how that language looks a key up and fills its places. */
+export function wordsText(words: CatalogueWords, translate: (key: TranslationKey, args: readonly (string | number)[]) => string): string {
+  const args = (words.args ?? []).map((a) => (typeof a === 'object' ? wordsText(a, translate) : a));
+  return translate(words.key, args);
+}
