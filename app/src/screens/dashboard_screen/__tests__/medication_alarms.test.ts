@@ -17,7 +17,7 @@ import type { HttpRequest } from '../../../services/api';
 import { _DashboardScreenState } from '../dashboard_screen';
 import type { AlarmAnswer } from '../medication/medication_alarm_dialog';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
-import { MedicationMessages, resetOnTimeQuestionForTests } from '../medication/medication_senior';
+import { resetOnTimeQuestionForTests } from '../medication/medication_senior';
 import { OnTimeRemindersDialog } from '../medication/on_time_reminders_dialog';
 
 type Req = HttpRequest & { json?: unknown };
@@ -296,7 +296,7 @@ describe('recording doses without a reply', () => {
     server.offline = true;
     open[0].answer({ kind: 'taken', notes: '', photo: null });
     await jest.advanceTimersByTimeAsync(0);
-    await state._recordMedicationTaken({ ...PARACETAMOL, id: 13, medication_name: 'Iron', dosage: '1 tablet', scheduled_time: '09:00:00' }, MedicationMessages.checklistNote, null);
+    await state._recordMedicationTaken({ ...PARACETAMOL, id: 13, medication_name: 'Iron', dosage: '1 tablet', scheduled_time: '09:00:00' }, 'Taken via checklist', null);
     await jest.advanceTimersByTimeAsync(0);
     expect(state.logging.waitingLogs).toHaveLength(2);
     const rows = () => todaysDoseRows(state.seniorMedication.seniorMeds, state.seniorMedication.todayLogs as readonly DoseLog[], new Date()).map((r) => [r.record.medication_name, r.status]);
