@@ -7,6 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InlineProvider } from '../src/db/migrations.ts';
 import { pushToUsers } from '../src/notify.ts';
+import { createBroadcast } from '../src/routes/admin.ts';
 import { newAccountRow } from '../src/records.ts';
 import { decryptPush, makeBrowserKeys, startLocalPushService, type LocalPushService } from '../src/testing/local_push_service.ts';
 import { createPostgresDatabase, startTestServer, type TestServer } from '../src/testing/start_test_server.ts';
@@ -157,6 +158,21 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
     const before = (await client.pushes()).length;
     const device = await run(lang);
     expect(await lastTo(device, before)).toEqual(expected);
+  });
+
+  it('pushes an admin broadcast in the translation for each phone\'s language, and in English where there is none', async () => {
+    const tamil = await person('senior', 'Ah Ma', 'ta');
+    const malay = await person('senior', 'Mak Cik', 'ms');
+    const older = await person('senior', 'Ah Gong');
+    const before = (await client.pushes()).length;
+    await createBroadcast(server.app.ctx, {
+      title: 'Health talk',
+      body: 'Tea at the CC, 3 pm.',
+      translations: { ta: { title: 'சுகாதாரப் பேச்சு', body: 'சமூக மன்றத்தில் தேநீர், மாலை 3 மணி.' } },
+      audience: 'senior',
+    });
+    expect(await lastTo(tamil.device, before)).toEqual({ title: 'சுகாதாரப் பேச்சு', body: 'சமூக மன்றத்தில் தேநீர், மாலை 3 மணி.' });
+    for (const other of [malay, older]) expect(await lastTo(other.device, before)).toEqual({ title: 'Health talk', body: 'Tea at the CC, 3 pm.' });
   });
 
   it('follows the language the app registers the same device with again, and keeps an unknown one as English', async () => {

@@ -6,6 +6,7 @@ import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
 import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
+import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
 import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
@@ -279,8 +280,8 @@ export class AuthService {
       await this.store.write(StoreKeys.rememberedName, name);
       await this.store.write(StoreKeys.rememberedPhone, phone);
       await this.store.write(StoreKeys.fluidTarget, String(DEFAULT_FLUID_TARGET_ML));
-      await this.store.write(StoreKeys.fallSensitivity, 'Medium');
-      await this.store.write(StoreKeys.quickLogVolume, '250');
+      await this.store.write(StoreKeys.fallSensitivity, DEFAULT_FALL_SENSITIVITY);
+      await this.store.write(StoreKeys.quickLogVolume, String(DEFAULT_QUICK_LOG_ML));
       return session;
     });
   }

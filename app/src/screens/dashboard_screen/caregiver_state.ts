@@ -4,7 +4,8 @@ import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
 import { fluidTargetOrDefault } from '../../domain/fluid_target';
-import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
+import { DEFAULT_INACTIVITY_HOURS } from '../../domain/profile_rules';
+import { fluidTargetRefusal } from '../../domain/reading_messages';
 import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
@@ -34,13 +35,12 @@ type Json = Record<string, unknown>;
 
 export const CAREGIVER_REFRESH_MS = 10_000;
 export const INACTIVITY_CHOICES = [12, 18, 24, 36, 48] as const;
-export const DEFAULT_INACTIVITY_HOURS = 12;
 export const FLUID_NOTICE_MS = 4000;
 
 const tr = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** The caregiver half's notices, read in the language of the moment they are shown. */
-export const CaregiverTexts = {
+const CaregiverTexts = {
   get linkSent() { return tr('LINK_REQUEST_SENT'); },
   get linkFailed() { return tr('LINK_FAILED'); },
   /** The words for the server's reasons a link request is refused; any other refusal keeps its own text. */
@@ -70,7 +70,7 @@ export const CaregiverTexts = {
 export { CaregiverSync };
 
 /** Logs per page of the history: the first page a caregiver sees, and each page scrolling adds. */
-export const HISTORY_PAGE = 100;
+const HISTORY_PAGE = 100;
 /** The most a reload asks for at once (the server's page limit). */
 const HISTORY_RELOAD_MAX = 1000;
 /** Pages fetched by themselves to cover a timeframe; past that the caregiver scrolls for more. */
@@ -79,7 +79,7 @@ const HISTORY_FILL_PAGES = 20;
 const HISTORY_MIN_DAYS = 31;
 
 export const seniorId = (senior: Json | null | undefined): unknown => (senior ? senior.id : undefined);
-export const sameSenior = (a: Json | null | undefined, b: Json | null | undefined) => !!a && !!b && a.id === b.id;
+const sameSenior = (a: Json | null | undefined, b: Json | null | undefined) => !!a && !!b && a.id === b.id;
 
 /** Logs and medicines load for "verified" 1 or true; the view's three states read 0 and 2. */
 export function isApproved(senior: Json | null | undefined): boolean {
@@ -145,15 +145,8 @@ export async function callSelectedSenior(s: DashboardHost): Promise<void> {
   if (!opened) s._showErrorSnackbar(LanguageService.translate('CALL_NOT_POSSIBLE', [name]));
 }
 
-// ---- controls ----------------------------------------------------------------------------------
-
-/** The custom target's text, when it is inside the fluid target's range. */
-export function customFluidTarget(text: string): number | null {
-  return fluidTargetOfText(text);
-}
-
 /** What the caregiver's console needs of the screen it sits on. */
-export interface CaregiverHost {
+interface CaregiverHost {
   token(): string;
   mounted(): boolean;
   userRole(): string;

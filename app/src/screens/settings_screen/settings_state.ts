@@ -1,5 +1,5 @@
 import { dialableNumber } from '../../domain/phone_number';
-import { isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
+import { DEFAULT_FALL_SENSITIVITY, isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
 import { refusalWording, type ApiResult } from '../../api/client';
 import * as SettingsApi from '../../api/settings';
@@ -71,7 +71,7 @@ export class _SettingsScreenState extends ScreenState {
   heightText = '';
   currentLanguage = LanguageService._currentLanguage;
   fluidTargetText = DEFAULT_FLUID_TARGET_TEXT;
-  fallSensitivity: FallSensitivity = 'Medium';
+  fallSensitivity: FallSensitivity = DEFAULT_FALL_SENSITIVITY;
   readonly emergencyPhoneInput = new TextFieldController();
   caregivers: JsonObject[] = [];
   isLoggingOut = false;
