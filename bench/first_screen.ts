@@ -5,7 +5,9 @@
  * - cold loads (a fresh browser context each), alternating app and blank, BENCH_LOADS of each
  *   (at least 7), unthrottled and under emulated slow mobile data (1.6 Mbit/s, 150 ms round trip);
  *   the time is from navigation start until the lock screen's "LOG IN AS" (or the blank app's
- *   text) is in the page, and the JavaScript fetched by then, as sent over the wire;
+ *   text) is in the page, and the JavaScript fetched by then, as sent over the wire; beside it, for
+ *   both, the end of the frame that first paints it (a task posted from the next animation frame),
+ *   so work left to the browser's own style and layout, or effects run before that frame, show;
  * - the chunks of the export, raw, gzip and brotli;
  * - Lighthouse's mobile audit of both pages (BENCH_LIGHTHOUSE=0 skips it).
  *   Run the web export first: npm run export:web -w app; then npm run bench:first-screen -w bench
@@ -71,6 +73,8 @@ const browser = await launchBrowser();
 
 interface Load {
   ms: number;
+  /** The task after the first frame that follows `ms`: that frame has painted the text. */
+  paintedMs: number;
   jsBytes: number;
   jsFiles: number;
 }
@@ -87,20 +91,30 @@ async function coldLoad(url: string, text: string, throttle: boolean): Promise<L
   await page.addInitScript(`(() => {
     const wanted = ${JSON.stringify(text)};
     const check = () => {
-      if (window.__shownAt === undefined && document.body && document.body.textContent.includes(wanted)) window.__shownAt = performance.now();
+      if (window.__shownAt === undefined && document.body && document.body.textContent.includes(wanted)) {
+        window.__shownAt = performance.now();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => { window.__paintedAt = performance.now(); };
+          channel.port2.postMessage(0);
+        });
+      }
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   })();`);
   await page.goto(url, { waitUntil: 'commit' });
   // A locator rather than waitForFunction: the page's CSP forbids the eval that polling needs.
   await page.getByText(text, { exact: true }).first().waitFor({ timeout: 120_000 });
+  // Polled from here: waitForFunction would need the eval the page's CSP forbids.
+  for (let i = 0; i < 200 && !(await page.evaluate(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined)); i++) await page.waitForTimeout(10);
   const result = await page.evaluate(() => {
     const at = (window as unknown as { __shownAt: number }).__shownAt;
+    const paintedMs = (window as unknown as { __paintedAt?: number }).__paintedAt ?? NaN;
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
       .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at) as PerformanceResourceTiming[];
-    return { ms: at, jsBytes: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0), jsFiles: scripts.length };
+    return { ms: at, paintedMs, jsBytes: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0), jsFiles: scripts.length };
   });
   await context.close();
   return result;
@@ -158,6 +172,9 @@ try {
     console.log(`  app (our server)      ${appMs.toFixed(0).padStart(6)} ms   JS before it ${kb(appJs).padStart(9)} in ${app[0].jsFiles} files   [${app.map((l) => l.ms.toFixed(0)).join(', ')}]`);
     console.log(`  blank app (gzipped)   ${baseMs.toFixed(0).padStart(6)} ms   JS before it ${kb(baseJs).padStart(9)} in ${base[0].jsFiles} files   [${base.map((l) => l.ms.toFixed(0)).join(', ')}]`);
     console.log(`  ratio                 time x${(appMs / baseMs).toFixed(2)} (goal ≤ 1.5)   JS on the wire x${(appJs / baseJs).toFixed(2)} (goal ≤ 2.5)`);
+    const appPaint = median(app.map((l) => l.paintedMs));
+    const basePaint = median(base.map((l) => l.paintedMs));
+    console.log(`  painted (frame after)  app ${appPaint.toFixed(0)} ms vs blank ${basePaint.toFixed(0)} ms, x${(appPaint / basePaint).toFixed(2)}   [${app.map((l) => l.paintedMs.toFixed(0)).join(', ')}] [${base.map((l) => l.paintedMs.toFixed(0)).join(', ')}]`);
   }
 
   if (process.env.BENCH_LIGHTHOUSE !== '0') {

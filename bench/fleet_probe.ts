@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { poolOf } from '../server/src/db/index.ts';
 import { sharedClock } from './load_fleet_clock.ts';
 
-export interface Timed {
+interface Timed {
   at: number;
   ms: number;
 }

@@ -90,7 +90,10 @@ expect(
 );
 
 // Package visibility (Android 11+): what the app looks for must be declared.
-const queryIntents = (appManifest.queries ?? []).flatMap((q) => q.intent ?? []);
+// The merger adds the libraries' queries to the app's.
+const mergedManifests = [appManifest];
+for (const file of libraryManifests(modulesDir)) mergedManifests.push((await read(file)).manifest ?? {});
+const queryIntents = mergedManifests.flatMap((m) => (m.queries ?? []).flatMap((q) => q.intent ?? []));
 const hasQuery = (action, scheme) =>
   queryIntents.some(
     (i) => named(i.action, action).length > 0 && (scheme === undefined || (i.data ?? []).some((d) => attr(d, 'android:scheme') === scheme)),
@@ -98,6 +101,7 @@ const hasQuery = (action, scheme) =>
 expect(hasQuery('android.intent.action.TTS_SERVICE'), 'query for android.intent.action.TTS_SERVICE (spoken answers)');
 expect(hasQuery('android.intent.action.VIEW', 'tel'), 'query for VIEW tel: (dialler fallback)');
 expect(hasQuery('android.intent.action.DIAL', 'tel'), 'query for DIAL tel: (dialler fallback)');
+expect(hasQuery('android.media.action.IMAGE_CAPTURE'), 'query for IMAGE_CAPTURE (expo-image-picker looks for a camera app before opening it)');
 
 // Components.
 const activities = application.activity ?? [];

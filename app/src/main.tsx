@@ -3,7 +3,8 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { provideAfterLock } from './after_lock_loader';
-import { claimEarlyLockFacts, readLockFactsEarly, StartupBiometricHandler } from './main/startup_lock_screen';
+import { claimEarlyLockFacts, readLockFactsEarly } from './main/lock_facts';
+import { StartupBiometricHandler } from './main/startup_lock_screen';
 import { StartupGate, openApp } from './main/startup_gate';
 import { _ZaphSeniorAppState } from './main/zaph_senior_app_state';
 import { followVoiceLink, showLockScreenAddress } from './navigation/linking';
@@ -15,6 +16,7 @@ import { setBrowserThemeColour } from './platform/theme_colour';
 import { createNotificationChannels } from './platform/notification_channels';
 import { lockPortrait } from './platform/orientation';
 import { pushMessaging, type PushMessage } from './platform/push';
+import { initialSafeArea } from './platform/safe_area';
 import { deviceFontScale } from './platform/text_scale';
 import { HttpOverrides, MyHttpOverrides, errorText } from './services/api';
 import { debugLog } from './services/debug_log';
@@ -110,7 +112,7 @@ export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
 /** The registered root: the splash until start-up has finished, then the app. */
 export function AppRoot() {
   // While the splash shows, the lock screen's facts are read, so it can open on its form.
-  useState(readLockFactsEarly);
+  useState(() => readLockFactsEarly());
   return <StartupGate app={() => <ZaphSeniorApp />} label={APP_TITLE} />;
 }
 
@@ -150,8 +152,9 @@ export function ZaphSeniorApp() {
   );
   const firstRoute = useSyncExternalStore(navigatorPort.subscribe, navigatorPort.firstRoute);
   const [initialPath] = useState(currentPath);
+  const [safeArea] = useState(initialSafeArea);
   const shell = (content: ReactNode) => (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <ThemeBackdrop mode={mode} testID={`app-root-${mode}`}>
         <BelowOverlays>{content}</BelowOverlays>
         <UiHost />

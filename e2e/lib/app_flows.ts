@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { RunningServer } from './server.ts';
 
@@ -29,6 +29,23 @@ export async function expectNotice(page: Page, kind: 'success' | 'error' | 'info
   }
   if (typeof expected === 'string') assert.equal(seen, expected, `the ${kind} notice`);
   else assert.match(seen, expected, `the ${kind} notice`);
+}
+
+/**
+ * Presses a control once it has stopped moving. In the caregiver's list of logs, scrolling a control
+ * into view tucks the header away a moment later (the list reports its scrolling at most every
+ * 100 ms), which moves the list up under a click made at once.
+ */
+export async function pressWhenStill(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  let last = '';
+  for (let still = 0, tries = 0; still < 3 && tries < 40; tries++) {
+    await target.page().waitForTimeout(150);
+    const box = JSON.stringify(await target.boundingBox());
+    still = box === last ? still + 1 : 0;
+    last = box;
+  }
+  await target.click();
 }
 
 /** Waits for the notice bar of that kind and returns its message. */

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount } from '../lib/api.ts';
 import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
-import { expectNotice, field, noticeText, passwordLogin, visibleText } from '../lib/app_flows.ts';
+import { expectNotice, field, noticeText, passwordLogin, pressWhenStill, visibleText } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
@@ -125,7 +125,7 @@ describe("the caregiver's console in the browser", () => {
     await expectAccessible(page, 'metrics and logs (light)');
 
     // Edit volume and time from Europe: the stored time is the Singapore wall time that was picked.
-    await page.getByTestId(`edit-log-${kept.id}`).click();
+    await pressWhenStill(page.getByTestId(`edit-log-${kept.id}`));
     await page.getByTestId('log-editor-dialog').waitFor();
     await expectAccessible(page, 'log editor (light)');
     await field(page, 'edit-field-volume').fill('300');
@@ -155,7 +155,7 @@ describe("the caregiver's console in the browser", () => {
     // a press on a card the list is still redrawing is lost, so the next one waits for it.
     await page.getByTestId(`log-card-${kept.id}`).getByText(/07:45/).first().waitFor({ timeout: REFRESH_WAIT });
 
-    await page.getByTestId(`edit-log-${removed.id}`).click();
+    await pressWhenStill(page.getByTestId(`edit-log-${removed.id}`));
     await page.getByTestId('edit-delete').click();
     await page.getByTestId('confirm-delete-dialog').waitFor();
     await expectAccessible(page, 'delete confirmation (light)');
@@ -230,7 +230,7 @@ describe("the caregiver's console in the browser", () => {
       await expectAccessible(page, `caregiver statistics on a desktop (${theme})`);
       await page.setViewportSize({ width: 412, height: 915 });
       await page.getByTestId('caregiver-tab-0').click();
-      await page.getByTestId(`log-photo-${photoLogId}`).click();
+      await pressWhenStill(page.getByTestId(`log-photo-${photoLogId}`));
       await page.getByTestId('zoomable-photo').waitFor();
       await page.getByTestId('zoom-in').click();
       assert.equal(await page.getByTestId('zoomable-photo-stage').getAttribute('aria-label'), 'Photo, 150%');

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api } from '../lib/api.ts';
-import { passwordLogin } from '../lib/app_flows.ts';
+import { passwordLogin, pressWhenStill } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
@@ -69,7 +69,7 @@ describe('photos served by address in the browser', () => {
       address = thumb.src;
       await expectAccessible(page, `caregiver's history with a photo (${theme})`);
 
-      await page.getByTestId(`log-photo-${id}`).click();
+      await pressWhenStill(page.getByTestId(`log-photo-${id}`));
       await page.getByTestId('zoomable-photo').waitFor();
       assert.equal((await drawnImage(page, 'zoomable-photo-picture')).src, address);
       await expectAccessible(page, `zoomed photo (${theme})`);

@@ -263,7 +263,7 @@ describe('settings in the browser', () => {
     assert.equal(await page.getByTestId('deregister-password-dialog').isVisible(), true);
     await field(page, 'deregister-password').fill('wrong-pass');
     await page.getByTestId('deregister-password-proceed').click();
-    await expectNotice(page, 'error', 'Deregistration request failed:  Incorrect password.');
+    await expectNotice(page, 'error', 'The account could not be deregistered: The password is not right.');
     await page.getByTestId('settings-screen').waitFor();
 
     await page.getByTestId('deregister-tile').click();

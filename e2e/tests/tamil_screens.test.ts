@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount, type RegisteredAccount } from '../lib/api.ts';
 import { storeWrite } from '../lib/app_store.ts';
-import { passwordLogin } from '../lib/app_flows.ts';
+import { passwordLogin, pressWhenStill } from '../lib/app_flows.ts';
 import { launchBrowser, openPhone } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -265,7 +265,7 @@ describe('every screen in Tamil', () => {
         }
       }
       await page.getByTestId('caregiver-tab-0').click();
-      await page.getByTestId('stat-card-Fluid').click();
+      await pressWhenStill(page.getByTestId('stat-card-Fluid'));
       await page.getByTestId('vital-detail-screen').waitFor();
       await expectTamilOnly(page, `caregiver fluid detail (${theme})`);
       await expectReadableCharts(page, `caregiver fluid detail (${theme})`);

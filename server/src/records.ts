@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { DEFAULT_FLUID_TARGET_ML } from '../../app/src/domain/fluid_target.ts';
+import { DEFAULT_FALL_SENSITIVITY, DEFAULT_INACTIVITY_HOURS, DEFAULT_QUICK_LOG_ML } from '../../app/src/domain/profile_rules.ts';
 import type { LogRow, MedicationRemindersTable, NewUser, User, UserRole } from './db/schema.ts';
 
 export type MedicationRow = Selectable<MedicationRemindersTable>;
@@ -80,9 +81,9 @@ export function newAccountRow(
     height_cm: null,
     fluid_target_ml: DEFAULT_FLUID_TARGET_ML,
     emergency_phone: null,
-    fall_sensitivity: 'Medium',
-    quick_log_volume: 250,
-    inactivity_threshold_hours: 12,
+    fall_sensitivity: DEFAULT_FALL_SENSITIVITY,
+    quick_log_volume: DEFAULT_QUICK_LOG_ML,
+    inactivity_threshold_hours: DEFAULT_INACTIVITY_HOURS,
     fcm_token: null,
     biometric_registered: 0,
     token_version: 0,

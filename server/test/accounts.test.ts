@@ -78,7 +78,7 @@ describe.each(backends)('accounts on %s', (database) => {
     expect((await client.post('/auth/login-password', { phone, password: 'second-pass' })).body.user).toMatchObject({ age: null, height_cm: null });
 
     const wrong = await client.post('/auth/deregister', { password: 'nope', biometricVerified: false }, relogin.body.token);
-    expect(wrong.status).toBe(403);
+    expect([wrong.status, wrong.body]).toEqual([403, { error: 'Incorrect password.', reason: 'wrong_password' }]);
     expect((await client.get('/settings/global-banner', relogin.body.token)).status).toBe(200);
 
     const dereg = await client.post('/auth/deregister', { password: 'second-pass', biometricVerified: false }, relogin.body.token);

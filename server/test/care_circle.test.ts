@@ -148,6 +148,12 @@ describe.each(backends)('care circle on %s', (database) => {
       const res = await call();
       expect([401, 403, 404], name).toContain(res.status);
     }
+    // The app words these two in the caregiver's language; the English stays for older apps.
+    const unlinked = await client.post('/care-circle/set-fluid-target', { seniorId: sid, fluidTarget: 1800 }, stranger.token);
+    expect([unlinked.status, unlinked.body]).toEqual([403, { error: 'You do not have approved access to this senior.', reason: 'no_access' }]);
+    const tooMuch = await client.post('/care-circle/set-fluid-target', { seniorId: sid, fluidTarget: 99999 }, caregiver.token);
+    expect([tooMuch.status, tooMuch.body.reason]).toEqual([400, 'invalid']);
+    expect(tooMuch.body.error).toMatch(/^fluidTarget: /);
     // Nothing changed on the way.
     const login = await client.post('/auth/login-password', { phone: seniorPhone, password: 'secret-pass' });
     expect(login.body.user).toMatchObject({ fluid_target_ml: 2000, inactivity_threshold_hours: 12 });

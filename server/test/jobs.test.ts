@@ -52,7 +52,7 @@ describe.each(backends)('scheduled jobs on %s', (database) => {
     expect(await sendDueMedicationReminders(ctx)).toBe(1);
     const [push] = await reminders();
     expect(push.data).toEqual({ type: 'medication_reminder', medication_id: String(id) });
-    expect(push.notification).toEqual({ title: 'Medication reminder', body: 'Time to take Paracetamol (1 tablet).' });
+    expect(push.notification).toEqual({ title: 'MEDICATION REMINDER', body: 'Time to take Paracetamol (1 tablet).' });
 
     at('2025-03-06 08:00:35');
     expect(await sendDueMedicationReminders(ctx)).toBe(0);

@@ -7,6 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InlineProvider } from '../src/db/migrations.ts';
 import { pushToUsers } from '../src/notify.ts';
+import { createBroadcast } from '../src/routes/admin.ts';
 import { newAccountRow } from '../src/records.ts';
 import { decryptPush, makeBrowserKeys, startLocalPushService, type LocalPushService } from '../src/testing/local_push_service.ts';
 import { createPostgresDatabase, startTestServer, type TestServer } from '../src/testing/start_test_server.ts';
@@ -91,7 +92,7 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
         await client.post('/care-circle/add-senior', { seniorPhone: senior.phone }, caregiver.token);
         return senior.device;
       },
-      expected: { title: 'பராமரிப்பு வட்டக் கோரிக்கை', body: 'Mei Ling உங்கள் பராமரிப்பு வட்டத்தில் சேரக் கோருகிறார்.' },
+      expected: { title: 'இணைப்பு அணுகல் கோரிக்கை', body: 'பராமரிப்பாளர் "Mei Ling" அனுமதி கோருகிறார்.' },
     },
     {
       event: 'an approval, to a Chinese caregiver',
@@ -114,7 +115,7 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
         await client.post('/care-circle/authorize', { caregiverId: caregiver.user.id, approve: false }, senior.token);
         return caregiver.device;
       },
-      expected: { title: 'Akses ditolak', body: 'Ah Ma telah menolak permintaan Bulatan Penjagaan anda.' },
+      expected: { title: 'Permintaan Akses Ditolak', body: 'Ah Ma telah menolak permintaan anda untuk memaut akses ke rekod mereka.' },
     },
     {
       event: 'a new fluid target, to a Tamil senior',
@@ -157,6 +158,21 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
     const before = (await client.pushes()).length;
     const device = await run(lang);
     expect(await lastTo(device, before)).toEqual(expected);
+  });
+
+  it('pushes an admin broadcast in the translation for each phone\'s language, and in English where there is none', async () => {
+    const tamil = await person('senior', 'Ah Ma', 'ta');
+    const malay = await person('senior', 'Mak Cik', 'ms');
+    const older = await person('senior', 'Ah Gong');
+    const before = (await client.pushes()).length;
+    await createBroadcast(server.app.ctx, {
+      title: 'Health talk',
+      body: 'Tea at the CC, 3 pm.',
+      translations: { ta: { title: 'சுகாதாரப் பேச்சு', body: 'சமூக மன்றத்தில் தேநீர், மாலை 3 மணி.' } },
+      audience: 'senior',
+    });
+    expect(await lastTo(tamil.device, before)).toEqual({ title: 'சுகாதாரப் பேச்சு', body: 'சமூக மன்றத்தில் தேநீர், மாலை 3 மணி.' });
+    for (const other of [malay, older]) expect(await lastTo(other.device, before)).toEqual({ title: 'Health talk', body: 'Tea at the CC, 3 pm.' });
   });
 
   it('follows the language the app registers the same device with again, and keeps an unknown one as English', async () => {
@@ -207,8 +223,8 @@ describe.each(backends)('push texts in each device\'s language on %s', (database
       const ctx = later.app.ctx;
       expect(await ctx.db.selectFrom('users').select('push_lang').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ push_lang: 'en' });
       expect(await ctx.db.selectFrom('web_push_subscriptions').select('lang').where('user_id', '=', id).executeTakeFirstOrThrow()).toEqual({ lang: 'en' });
-      await pushToUsers(ctx, [id], { data: { type: 'link_request' }, words: { title: { key: 'PUSH_LINK_REQUEST_TITLE' }, body: { key: 'PUSH_LINK_REQUEST_BODY', args: ['Ah Ma'] } } });
-      const english = { title: 'Care Circle request', body: 'Ah Ma asks to join your Care Circle.' };
+      await pushToUsers(ctx, [id], { data: { type: 'link_response' }, words: { title: { key: 'PUSH_ACCESS_APPROVED_TITLE' }, body: { key: 'PUSH_ACCESS_APPROVED_BODY', args: ['Ah Ma'] } } });
+      const english = { title: 'Access approved', body: 'Ah Ma approved your Care Circle request.' };
       expect((await pushesTo(new Client(later), 'old-device-token')).map((p) => p.notification)).toEqual([english]);
       const [message] = await service.waitFor(1);
       expect(JSON.parse(decryptPush(message.body, keys)).notification).toEqual(english);

@@ -36,6 +36,7 @@ describe.each(backends)('account settings on %s', (database) => {
       const refused = await client.post('/settings/update-fall-sensitivity', { fallSensitivity: bad }, senior.token);
       expect(refused.status).toBe(400);
       expect(refused.body.error).toMatch(/fallSensitivity/);
+      expect(refused.body.reason).toBe('invalid');
     }
     const login = await client.post('/auth/login-password', { phone, password: 'pass-1234', role: 'senior' });
     expect(login.body.user.fall_sensitivity).toBe('High');
@@ -63,6 +64,17 @@ describe.each(backends)('account settings on %s', (database) => {
     const login = await client.post('/auth/login-password', { phone, password: 'new-pass', role: 'senior' });
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ name: 'Ah Ma', age: 130, height_cm: 50 });
+  });
+
+  it('refuses a phone number another account has, with a reason the app words, and keeps the profile', async () => {
+    const taken = nextPhone();
+    await client.register({ phone: taken, role: 'caregiver' });
+    const phone = nextPhone();
+    const senior = await client.register({ phone, name: 'Ah Ma', role: 'senior' });
+    const refused = await client.post('/settings/update-profile', { name: 'Ah Ma', phone: taken }, senior.token);
+    expect([refused.status, refused.body]).toEqual([409, { error: 'phone: another account already uses this phone number', reason: 'phone_taken' }]);
+    const login = await client.post('/auth/login-password', { phone, password: 'secret-pass', role: 'senior' });
+    expect(login.status).toBe(200);
   });
 
   it('ends the account\'s other sessions when the password changes, and keeps the one that changed it', async () => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/demo.ts';
-import { backends, Client, nextPhone, start } from './helpers.ts';
+import { backends, nextPhone, start } from './helpers.ts';
 
 describe.each(backends)('demo data on %s', (database) => {
   it('seeds a linked pair with a week of logs and two reminders, and re-seeding only renews the passwords', async () => {

@@ -31,7 +31,7 @@ export const removeSenior = (token: string, seniorId: number) =>
   call(messageReply, { method: 'POST', path: '/care-circle/remove-senior', token, body: { seniorId } });
 
 /** Which part of a history to fetch: the newest `limit` logs, or those older than a page's cursor. */
-export interface HistoryPage {
+interface HistoryPage {
   limit: number;
   before?: string | null;
 }

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { apiRequest, AppException, type ApiRequestOptions } from '../services/api';
+import type { RefusalReason } from './schemas/refusals.ts';
 
 /**
  * What one call to the server came to. Every screen and concern reads a reply through this and
@@ -24,7 +25,7 @@ export interface ApiOffline {
  * The server answered, but not with the record: a refusal (its status and "error" text), or a reply
  * that could not be read (`fault` then says what was wrong with it).
  */
-interface ApiRejected {
+export interface ApiRejected {
   kind: 'rejected';
   status: number;
   message: string | null;
@@ -126,6 +127,15 @@ export function valueOrThrow<T>(result: ApiResult<T>, fallback: string): T {
 /** The server's "error" text of a refusal, else the fallback. */
 export function refusalMessage(result: ApiRejected, fallback: string): string {
   return result.message ?? fallback;
+}
+
+/**
+ * A refusal in the user's language: the caller's text for the server's reason when it has one, else
+ * the caller's own general text. The body's "error" is English, kept for older apps, and not shown.
+ */
+export function refusalWording(result: ApiRejected, byReason: Partial<Record<RefusalReason, string>>, otherwise: string): string {
+  const reason = result.reason;
+  return reason !== undefined && Object.prototype.hasOwnProperty.call(byReason, reason) ? (byReason[reason as RefusalReason] as string) : otherwise;
 }
 
 /** Path segments and query values go through here, so no caller joins raw text into a path. */

@@ -1,4 +1,5 @@
 import { parseWholeNumber } from './numbers';
+import { DEFAULT_QUICK_LOG_ML } from './profile_rules';
 import type { FieldProblem, FormResult } from './reading_messages';
 import { isEmptyNoteLog, pressurePairProblem, READING_RULES, readByRule, type VitalKey } from './reading_ranges';
 
@@ -65,8 +66,6 @@ export function fluidTotal(logs: readonly unknown[]): number {
   }
   return sum;
 }
-
-const DEFAULT_QUICK_LOG_ML = 250;
 
 const drinkProblem: FieldProblem = { kind: 'range', rule: 'drink_volume', optional: false };
 

@@ -8,6 +8,11 @@ export const HEIGHT_CM_RANGE = READING_RULES.height_cm;
 export const FALL_SENSITIVITIES = ['High', 'Medium', 'Low'] as const;
 export type FallSensitivity = (typeof FALL_SENSITIVITIES)[number];
 
+/** What a new account starts with; the server's new row and the phone's store after registering agree. */
+export const DEFAULT_FALL_SENSITIVITY: FallSensitivity = 'Medium';
+export const DEFAULT_QUICK_LOG_ML = 250;
+export const DEFAULT_INACTIVITY_HOURS = 12;
+
 export function isFallSensitivity(value: unknown): value is FallSensitivity {
   return typeof value === 'string' && (FALL_SENSITIVITIES as readonly string[]).includes(value);
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, useColorScheme } from 'react-native';
 
 import { hasBootSplash, removeBootSplash } from '../platform/boot_splash';
@@ -24,7 +24,9 @@ function isAppOpen(): boolean {
 
 function subscribe(watcher: () => void): () => void {
   watchers.add(watcher);
-  return () => watchers.delete(watcher);
+  return () => {
+    watchers.delete(watcher);
+  };
 }
 
 /** The app's icon on the system's background colour; the stored theme is not read yet. */
@@ -49,7 +51,16 @@ function Splash({ label }: { label: string }) {
  * shows the app.
  */
 export function StartupGate({ app, label }: { app: () => ReactNode; label: string }) {
-  const open = useSyncExternalStore(subscribe, isAppOpen, isAppOpen);
+  // Plain state, not an external store: React draws a store's change in a blocking pass that runs
+  // every effect of the new screen before the browser may paint it; a state change outside an
+  // event is drawn first, and its effects (the outbox's start, the safe-area probe's forced layout)
+  // follow in a task of their own.
+  const [open, setOpen] = useState(isAppOpen);
+  useLayoutEffect(() => {
+    const show = () => setOpen(true);
+    if (isAppOpen()) show();
+    return subscribe(show);
+  }, []);
   const [pageSplash] = useState(hasBootSplash);
   useLayoutEffect(() => {
     if (open) removeBootSplash();

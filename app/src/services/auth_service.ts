@@ -6,6 +6,7 @@ import type { ProfileChange } from '../api/settings';
 import { valueOrThrow, type ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
 import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
+import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
 import { AppException, errorText } from './api';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
@@ -86,11 +87,22 @@ function scanProblem(error: unknown): PlainMessage | null {
  * The record, or a sentence for the person: no connection when the server could not be reached,
  * else what the refusal's status means. A 200 reply that cannot be read stays a fault.
  */
-function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number) => string): T {
+function valueOrPlain<T>(result: ApiResult<T>, refusal: (status: number, reason: string | undefined) => string): T {
   if (result.kind === 'ok') return result.value;
   if (result.kind === 'offline') throw new PlainMessage(t('NO_CONNECTION'));
   if (result.fault && result.status === 200) throw result.fault;
-  throw new PlainMessage(refusal(result.status));
+  throw new PlainMessage(refusal(result.status, result.reason));
+}
+
+/** Why a profile change was refused, from the server's reason; its English "error" is for older apps. */
+function profileRefusal(_status: number, reason: string | undefined): string {
+  const why = reason === 'phone_taken' ? t('PROFILE_PHONE_TAKEN') : reason === 'invalid' ? t('REFUSED_INVALID_VALUE') : t('SERVER_REFUSED');
+  return t('PROFILE_UPDATE_FAILED', [why]);
+}
+
+function deregisterRefusal(status: number, reason: string | undefined): string {
+  if (status === 429) return t('TOO_MANY_TRIES');
+  return t('DEREGISTER_FAILED', [reason === 'wrong_password' ? t('DEREGISTER_WRONG_PASSWORD') : t('SERVER_REFUSED')]);
 }
 
 /** Why a password login was refused, as the person should read it; unknown and wrong passwords read the same. */
@@ -268,8 +280,8 @@ export class AuthService {
       await this.store.write(StoreKeys.rememberedName, name);
       await this.store.write(StoreKeys.rememberedPhone, phone);
       await this.store.write(StoreKeys.fluidTarget, String(DEFAULT_FLUID_TARGET_ML));
-      await this.store.write(StoreKeys.fallSensitivity, 'Medium');
-      await this.store.write(StoreKeys.quickLogVolume, '250');
+      await this.store.write(StoreKeys.fallSensitivity, DEFAULT_FALL_SENSITIVITY);
+      await this.store.write(StoreKeys.quickLogVolume, String(DEFAULT_QUICK_LOG_ML));
       return session;
     });
   }
@@ -291,7 +303,7 @@ export class AuthService {
       if (newPassword !== null) change.password = newPassword;
       if (age !== null) change.age = age;
       if (heightCm !== null) change.heightCm = heightCm;
-      const decoded: JsonObject = valueOrThrow(await (await endpoints()).SettingsApi.updateProfile(token, change), 'Profile update failed.');
+      const decoded: JsonObject = valueOrPlain(await (await endpoints()).SettingsApi.updateProfile(token, change), profileRefusal);
       const session = sessionToken(decoded, 'Profile update');
       await this.store.write(StoreKeys.jwt, session);
       await this.store.write(StoreKeys.userName, name);
@@ -317,7 +329,7 @@ export class AuthService {
     if (token === null) throw new AppException('No active session found.');
     await this.raising(prefix, async () => {
       const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
-      valueOrThrow(await (await endpoints()).AuthApi.deregister(token, body), 'Deregistration failed.');
+      valueOrPlain(await (await endpoints()).AuthApi.deregister(token, body), deregisterRefusal);
       await this.beforeSessionWipe?.();
       await this.clearCredentials();
       await this.clearBiometricState();
@@ -393,18 +405,18 @@ export class AuthService {
    */
   async isBiometricRegistered(role?: string): Promise<boolean> {
     const wanted = role ?? (await this.getUserRole()) ?? 'senior';
-    const [enabled, phone, password] = await Promise.all([
+    // The older single slot is read together with the role's own: the lock screen asks before its
+    // first frame, and one store round is what it waits for, not two.
+    const [enabled, phone, password, genericRole, genericEnabled, genericPhone, genericPassword] = await Promise.all([
       this.store.read(StoreKeys.biometricEnabledFor(wanted)),
       this.store.read(StoreKeys.biometricPhoneFor(wanted)),
       this.store.read(StoreKeys.biometricPasswordFor(wanted)),
-    ]);
-    if (enabled === 'true' && hasText(phone) && hasText(password)) return true;
-    const [genericRole, genericEnabled, genericPhone, genericPassword] = await Promise.all([
       this.store.read(StoreKeys.biometricRole),
       this.store.read(StoreKeys.biometricEnabled),
       this.store.read(StoreKeys.biometricPhone),
       this.store.read(StoreKeys.biometricPassword),
     ]);
+    if (enabled === 'true' && hasText(phone) && hasText(password)) return true;
     return genericRole === wanted && genericEnabled === 'true' && hasText(genericPhone) && hasText(genericPassword);
   }
 

@@ -64,8 +64,9 @@ export async function sendDueMedicationReminders(ctx: AppContext): Promise<numbe
       await pushToUsers(ctx, [row.senior_id], {
         data: { type: 'medication_reminder', medication_id: String(row.id) },
         words: {
-          title: { key: 'PUSH_MEDICATION_REMINDER_TITLE' },
-          body: { key: 'PUSH_MEDICATION_REMINDER_BODY', args: [medicineWithDosage(row.medication_name, dosage) ?? row.medication_name] },
+          // The phone's own alarm for the dose says the same.
+          title: { key: 'MEDICATION_REMINDER' },
+          body: { key: 'MED_TIME_TO_TAKE_NAME', args: [medicineWithDosage(row.medication_name, dosage) ?? row.medication_name] },
         },
       });
       sent += 1;

@@ -28,7 +28,7 @@ export async function hasApprovedLink(ctx: AppContext, caregiverId: number, seni
 export async function requireApprovedLink(ctx: AppContext, caregiver: User, seniorId: number): Promise<void> {
   requireRole(caregiver, 'caregiver');
   if (!(await hasApprovedLink(ctx, caregiver.id, seniorId))) {
-    throw forbidden('You do not have approved access to this senior.');
+    throw forbidden('You do not have approved access to this senior.', 'no_access');
   }
 }
 

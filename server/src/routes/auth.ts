@@ -217,7 +217,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         );
       }
       const slot = await beginPasswordAttempt(ctx, { phone: user.phone_normalized, client: req.ip });
-      if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(403, 'Incorrect password.');
+      if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(403, 'Incorrect password.', {}, 'wrong_password');
       await slot.succeeded();
     }
     const now = ctx.now().toISOString();

@@ -110,7 +110,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
       data: { type: 'link_response', senior_id: String(req.user.id), approved: String(approve) },
       words: approve
         ? { title: { key: 'PUSH_ACCESS_APPROVED_TITLE' }, body: { key: 'PUSH_ACCESS_APPROVED_BODY', args: [req.user.name] } }
-        : { title: { key: 'PUSH_ACCESS_DECLINED_TITLE' }, body: { key: 'PUSH_ACCESS_DECLINED_BODY', args: [req.user.name] } },
+        : { title: { key: 'ACCESS_DENIED_TITLE' }, body: { key: 'ACCESS_DENIED_TEXT', args: [req.user.name] } },
     });
     return { message: approve ? 'Caregiver authorized successfully.' : 'Request declined.' };
   });
@@ -168,7 +168,8 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     await pushToUsers(ctx, [senior.id], {
       data: { type: 'link_request', caregiver_id: String(req.user.id), caregiver_name: req.user.name },
-      words: { title: { key: 'PUSH_LINK_REQUEST_TITLE' }, body: { key: 'PUSH_LINK_REQUEST_BODY', args: [req.user.name] } },
+      // Worded as the senior's own request dialog words it.
+      words: { title: { key: 'LINK_ACCESS_REQUEST' }, body: { key: 'LINK_REQUEST_TEXT', args: [req.user.name] } },
     });
     return { message: 'Link request sent to senior.' };
   });

@@ -59,7 +59,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: AppContext) {
     try {
       await updateMe(req.user.id, values);
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict('phone: another account already uses this phone number');
+      if (isUniqueViolation(err)) throw conflict('phone: another account already uses this phone number', 'phone_taken');
       throw err;
     }
     const user = await db.selectFrom('users').selectAll().where('id', '=', req.user.id).executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { RefusalReason } from '../../../app/src/api/schemas/refusals.ts';
 import { describeRule, type NumberRule } from '../../../app/src/domain/reading_ranges.ts';
 
 /**
@@ -11,16 +12,16 @@ export class HttpError extends Error {
     message: string,
     /** Extra reply headers, such as Retry-After. */
     readonly headers: Record<string, string> = {},
-    readonly reason?: string,
+    readonly reason?: RefusalReason,
   ) {
     super(message);
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message);
-export const forbidden = (message = 'You do not have access to this record.') => new HttpError(403, message);
-export const notFound = (message: string, reason?: string) => new HttpError(404, message, {}, reason);
-export const conflict = (message: string, reason?: string) => new HttpError(409, message, {}, reason);
+export const badRequest = (message: string, reason?: RefusalReason) => new HttpError(400, message, {}, reason);
+export const forbidden = (message = 'You do not have access to this record.', reason?: RefusalReason) => new HttpError(403, message, {}, reason);
+export const notFound = (message: string, reason?: RefusalReason) => new HttpError(404, message, {}, reason);
+export const conflict = (message: string, reason?: RefusalReason) => new HttpError(409, message, {}, reason);
 
 function describeIssue(issue: z.core.$ZodIssue): string {
   const field = issue.path.length ? issue.path.map(String).join('.') : 'body';
@@ -28,11 +29,14 @@ function describeIssue(issue: z.core.$ZodIssue): string {
   return `${field}: ${issue.message}`;
 }
 
-/** Validates a request body (or query); a failure is a 400 naming the first offending field. */
+/**
+ * Validates a request body (or query); a failure is a 400 naming the first offending field, with
+ * the reason "invalid" that the app words for the value it sent.
+ */
 export function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
   if (value === undefined || value === null) value = {};
   const result = schema.safeParse(value);
-  if (!result.success) throw badRequest(describeIssue(result.error.issues[0]));
+  if (!result.success) throw badRequest(describeIssue(result.error.issues[0]), 'invalid');
   return result.data;
 }
 

@@ -11,6 +11,7 @@ import { FakeUi } from '../../testing/fake_ui';
 import { paletteFor } from '../../ui/theme';
 import {
   claimEarlyLockFacts,
+  readLockFacts,
   readLockFactsEarly,
   StartupBiometricHandler,
   _StartupBiometricHandlerState,
@@ -147,6 +148,35 @@ describe('facts read while the splash shows', () => {
     readLockFactsEarly(new AuthService({ store: new FakeSecureStore() }));
     expect(claimEarlyLockFacts()).not.toBeNull();
     expect(claimEarlyLockFacts()).toBeNull();
+  });
+
+  it('a second start before the hand-over keeps the read already under way', async () => {
+    const first = new FakeSecureStore({ zaph_remembered_phone: PHONE });
+    const second = new FakeSecureStore();
+    const secondRead = jest.spyOn(second, 'read');
+    readLockFactsEarly(new AuthService({ store: first }));
+    readLockFactsEarly(new AuthService({ store: second }));
+    const slot = claimEarlyLockFacts();
+    expect((await slot?.pending)?.rememberedPhone).toBe(PHONE);
+    expect(secondRead).not.toHaveBeenCalled();
+  });
+
+  it('asks for every fact before any arrives, so the store can answer them in one round', () => {
+    // A store that answers nothing: whatever is asked for now was asked for before the first answer.
+    const asked = new Set<string>();
+    const silent = { read: (key: string) => (asked.add(key), new Promise<string | null>(() => undefined)), write: jest.fn(), delete: jest.fn() };
+    void readLockFacts(new AuthService({ store: silent }));
+    expect([...asked].sort()).toEqual(
+      [
+        'zaph_remembered_name',
+        'zaph_remembered_phone',
+        ...['senior', 'caregiver'].flatMap((r) => [`zaph_biometric_enabled_${r}`, `zaph_biometric_phone_${r}`, `zaph_biometric_password_${r}`]),
+        'zaph_biometric_role',
+        'zaph_biometric_enabled',
+        'zaph_biometric_phone',
+        'zaph_biometric_password',
+      ].sort(),
+    );
   });
 });
 

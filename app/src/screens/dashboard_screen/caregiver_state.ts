@@ -4,13 +4,14 @@ import { reuseUnchangedLogs } from './log_list_reuse';
 import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
 import { fluidTargetOrDefault } from '../../domain/fluid_target';
-import { fluidTargetOfText } from '../../domain/reading_messages';
+import { DEFAULT_INACTIVITY_HOURS } from '../../domain/profile_rules';
+import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
 import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as CareCircleApi from '../../api/care_circle';
-import { refusalMessage } from '../../api/client';
+import { refusalMessage, refusalWording, type ApiRejected } from '../../api/client';
 import { displayError } from '../../services/api';
 import { LanguageService } from '../../services/language_service';
 import { ChangeSignal } from '../../ui/concern';
@@ -34,13 +35,12 @@ type Json = Record<string, unknown>;
 
 export const CAREGIVER_REFRESH_MS = 10_000;
 export const INACTIVITY_CHOICES = [12, 18, 24, 36, 48] as const;
-export const DEFAULT_INACTIVITY_HOURS = 12;
 export const FLUID_NOTICE_MS = 4000;
 
 const tr = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** The caregiver half's notices, read in the language of the moment they are shown. */
-export const CaregiverTexts = {
+const CaregiverTexts = {
   get linkSent() { return tr('LINK_REQUEST_SENT'); },
   get linkFailed() { return tr('LINK_FAILED'); },
   /** The words for the server's reasons a link request is refused; any other refusal keeps its own text. */
@@ -57,6 +57,9 @@ export const CaregiverTexts = {
   get unlinkNetwork() { return tr('SERVER_CONNECT_FAILED'); },
   fluidSet: (ml: number) => tr('FLUID_TARGET_UPDATED_SUCCESS', [ml]),
   get fluidFailed() { return tr('FLUID_TARGET_UPDATED_FAIL'); },
+  /** The senior unlinked the caregiver meanwhile, or the amount is out of range; anything else is a plain failure. */
+  fluidRefused: (result: ApiRejected) =>
+    refusalWording(result, { no_access: tr('REFUSED_NO_ACCESS'), invalid: fluidTargetRefusal(tr) }, tr('FLUID_TARGET_UPDATED_FAIL')),
   thresholdSet: (hours: number) => tr('THRESHOLD_UPDATED', [hours]),
   get thresholdFailed() { return tr('THRESHOLD_FAILED'); },
   get thresholdNetwork() { return tr('THRESHOLD_NETWORK_ERROR'); },
@@ -67,7 +70,7 @@ export const CaregiverTexts = {
 export { CaregiverSync };
 
 /** Logs per page of the history: the first page a caregiver sees, and each page scrolling adds. */
-export const HISTORY_PAGE = 100;
+const HISTORY_PAGE = 100;
 /** The most a reload asks for at once (the server's page limit). */
 const HISTORY_RELOAD_MAX = 1000;
 /** Pages fetched by themselves to cover a timeframe; past that the caregiver scrolls for more. */
@@ -76,7 +79,7 @@ const HISTORY_FILL_PAGES = 20;
 const HISTORY_MIN_DAYS = 31;
 
 export const seniorId = (senior: Json | null | undefined): unknown => (senior ? senior.id : undefined);
-export const sameSenior = (a: Json | null | undefined, b: Json | null | undefined) => !!a && !!b && a.id === b.id;
+const sameSenior = (a: Json | null | undefined, b: Json | null | undefined) => !!a && !!b && a.id === b.id;
 
 /** Logs and medicines load for "verified" 1 or true; the view's three states read 0 and 2. */
 export function isApproved(senior: Json | null | undefined): boolean {
@@ -150,7 +153,7 @@ export function customFluidTarget(text: string): number | null {
 }
 
 /** What the caregiver's console needs of the screen it sits on. */
-export interface CaregiverHost {
+interface CaregiverHost {
   token(): string;
   mounted(): boolean;
   userRole(): string;
@@ -433,7 +436,7 @@ export class CaregiverConsole {
         return;
       }
       if (result === null || (result.kind === 'rejected' && result.status !== 200)) {
-        failure(result?.fault ? displayError(result.fault) : result ? refusalMessage(result, CaregiverTexts.fluidFailed) : CaregiverTexts.fluidFailed);
+        failure(result?.fault ? displayError(result.fault) : result ? CaregiverTexts.fluidRefused(result) : CaregiverTexts.fluidFailed);
         return;
       }
       this.markListStale();

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { drinkSuggestions, localDrinkNames } from '../../domain/drink_suggestions';
 import { LOG_TYPE_NAME_KEYS, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { DEFAULT_FLUID_TARGET_ML, fluidTargetOrDefault } from '../../domain/fluid_target';
+import { DEFAULT_QUICK_LOG_ML } from '../../domain/profile_rules';
 import { parseWholeNumber } from '../../domain/numbers';
 import { sessionOwner } from '../../domain/offline_queue';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
@@ -595,7 +596,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   async _openWaterIntakeDialog(): Promise<void> {
     const stored = await this.readStored(StoreKeys.quickLogVolume, () => this.store.read(StoreKeys.quickLogVolume));
     const draft = await openWaterIntakeDialog(this.ui, {
-      quickLogText: stored ?? '250',
+      quickLogText: stored ?? String(DEFAULT_QUICK_LOG_ML),
       suggestions: this._getDrinkSuggestions(),
       fluidTargetMl: this.fluidTargetMl,
       onQuickLogAmountChanged: (text) => void this._saveQuickLogAmount(text),

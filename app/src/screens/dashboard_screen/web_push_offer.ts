@@ -162,7 +162,7 @@ export class WebPushOffer {
 
   private async subscribe(announce: boolean): Promise<void> {
     const key = await webPushKey(this.host.token());
-    if (key.kind !== 'ok') throw new Error(key.kind === 'offline' ? t('SERVER_UNREACHABLE') : (key.message ?? t('SERVER_REFUSED')));
+    if (key.kind !== 'ok') throw new Error(key.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
     const channel = this.channel();
     const subscription = await channel.subscribe(key.value.publicKey);
     if (!subscription) {
@@ -175,7 +175,8 @@ export class WebPushOffer {
 
   private async register(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<void> {
     const saved = await addWebPushSubscription(this.host.token(), subscription, LanguageService._currentLanguage);
-    if (saved.kind !== 'ok') throw new Error(saved.kind === 'offline' ? t('SERVER_UNREACHABLE') : (saved.message ?? t('SERVER_REFUSED')));
+    // The server's own text names what was wrong with the browser's subscription, in English, for developers.
+    if (saved.kind !== 'ok') throw new Error(saved.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
     const token = this.host.token();
     const store = this.host.store;
     const channel = this.channel;

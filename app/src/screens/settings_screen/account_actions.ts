@@ -16,7 +16,7 @@ import {
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** What the account actions read and change of the settings screen (its state class is one). */
-export interface AccountHost {
+interface AccountHost {
   readonly authService: AuthService;
   readonly port: Ui;
   readonly isSenior: boolean;
@@ -103,7 +103,7 @@ export interface ProfileChange {
  * The editor's texts as an update, or the message that refuses them. An emptied age or height
  * clears it; a value that is not a whole number in range is refused rather than erased.
  */
-export function checkProfileDraft(state: AccountHost, draft: ProfileDraft): ProfileChange | string {
+function checkProfileDraft(state: AccountHost, draft: ProfileDraft): ProfileChange | string {
   const name = draft.name.trim();
   const phone = draft.phone.trim();
   if (name === '' || phone === '') return t('NAME_PHONE_REQUIRED');

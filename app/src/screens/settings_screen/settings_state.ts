@@ -1,7 +1,7 @@
 import { dialableNumber } from '../../domain/phone_number';
-import { isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
+import { DEFAULT_FALL_SENSITIVITY, isFallSensitivity, type FallSensitivity } from '../../domain/profile_rules';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
-import { refusalMessage, type ApiResult } from '../../api/client';
+import { refusalWording, type ApiResult } from '../../api/client';
 import * as SettingsApi from '../../api/settings';
 import { errorText } from '../../services/api';
 import { AuthService, type JsonObject } from '../../services/auth_service';
@@ -71,7 +71,7 @@ export class _SettingsScreenState extends ScreenState {
   heightText = '';
   currentLanguage = LanguageService._currentLanguage;
   fluidTargetText = DEFAULT_FLUID_TARGET_TEXT;
-  fallSensitivity: FallSensitivity = 'Medium';
+  fallSensitivity: FallSensitivity = DEFAULT_FALL_SENSITIVITY;
   readonly emergencyPhoneInput = new TextFieldController();
   caregivers: JsonObject[] = [];
   isLoggingOut = false;
@@ -157,6 +157,8 @@ export class _SettingsScreenState extends ScreenState {
     value: string,
     send: (token: string) => Promise<ApiResult<unknown>>,
     successMessage: string,
+    /** What to say when the server does not take the value itself. */
+    invalidValue = t('REFUSED_INVALID_VALUE'),
   ): Promise<boolean> {
     const sequence = (this.sendSequence.get(key) ?? 0) + 1;
     this.sendSequence.set(key, sequence);
@@ -167,14 +169,14 @@ export class _SettingsScreenState extends ScreenState {
       this.notify({ message: t('PHONE_STORE_FAILED'), kind: 'error' });
       return false;
     }
-    const delivery = await this.deliver(send);
+    const delivery = await this.deliver(send, invalidValue);
     if (this.sendSequence.get(key) !== sequence) return true;
     if (delivery.ok) this.notify({ message: successMessage, kind: 'success' });
     else this.notify({ message: t('SAVED_ON_PHONE_ONLY', [delivery.reason]), kind: 'error' });
     return true;
   }
 
-  private async deliver(send: (token: string) => Promise<ApiResult<unknown>>): Promise<Delivery> {
+  private async deliver(send: (token: string) => Promise<ApiResult<unknown>>, invalidValue: string): Promise<Delivery> {
     let token: string | null;
     try {
       token = await this.authService.getStoredJwt();
@@ -186,8 +188,8 @@ export class _SettingsScreenState extends ScreenState {
     const result = await send(token);
     if (result.kind === 'ok' || (result.kind === 'rejected' && result.status === 200)) return { ok: true };
     if (result.kind === 'offline') return { ok: false, reason: t('SERVER_UNREACHABLE') };
-    // A reply that is not JSON carries no reason of its own.
-    return { ok: false, reason: refusalMessage(result, t('SERVER_REFUSED')) };
+    // Worded here from the server's fixed reason; a reply without one (or not JSON) is a plain refusal.
+    return { ok: false, reason: refusalWording(result, { invalid: invalidValue }, t('SERVER_REFUSED')) };
   }
 
   notify(notice: { message: string; kind: 'success' | 'error' | 'info'; backgroundColor?: string; durationMs?: number }): void {
@@ -212,6 +214,7 @@ export class _SettingsScreenState extends ScreenState {
         phoneText,
         (token) => SettingsApi.updateEmergencyPhone(token, phoneText),
         t('EMERGENCY_PHONE_SAVED'),
+        t('EMERGENCY_PHONE_INVALID'),
       );
     } finally {
       this.setLoading(false);
@@ -235,6 +238,7 @@ export class _SettingsScreenState extends ScreenState {
         String(value),
         (token) => SettingsApi.updateFluidTarget(token, value),
         t('FLUID_TARGET_UPDATED_SUCCESS', [value]),
+        fluidTargetRefusal(t),
       );
       if (kept) {
         this.setState(() => {

@@ -189,7 +189,7 @@ describe('AuthService against the reference server', () => {
     const phone = '+65 8123 0002';
     const { auth, store } = await registerNewSenior(phone, 'Leaving Senior', 'leave-pw');
     const wrong = await auth.deregisterAccount(false, 'not-it').catch((e) => e);
-    expect(api.displayError(wrong)).toBe(' Deregistration request failed:  Incorrect password.');
+    expect(api.displayError(wrong)).toBe('The account could not be deregistered: The password is not right.');
     expect(store.data.has('zaph_secure_jwt')).toBe(true);
     await auth.deregisterAccount(false, 'leave-pw');
     expect(store.data.has('zaph_secure_jwt')).toBe(false);

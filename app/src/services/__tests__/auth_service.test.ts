@@ -232,10 +232,15 @@ describe('updateProfile and deregisterAccount', () => {
     expect(store.ops).toEqual([]);
   });
 
-  it('a refused profile update keeps the store and carries the server message', async () => {
-    const { auth, store } = setup({ zaph_secure_jwt: 't' }, () => ({ status: 400, json: { error: 'name: must not be empty' } }));
+  it.each<[string, FakeReply | Error, string]>([
+    ['taken phone', { status: 409, json: { error: 'phone: another account already uses this phone number', reason: 'phone_taken' } }, 'The profile could not be updated: Another account already uses this phone number.'],
+    ['refused value', { status: 400, json: { error: 'name: must not be empty', reason: 'invalid' } }, 'The profile could not be updated: The server did not accept this value.'],
+    ['refusal without a known reason', { status: 400, json: { error: 'Server words.' } }, 'The profile could not be updated: The server refused the change.'],
+    ['no connection', new Error('offline'), en.NO_CONNECTION],
+  ])('a profile update refused for %s keeps the store and says why in the catalogue\'s words', async (_name, reply, message) => {
+    const { auth, store } = setup({ zaph_secure_jwt: 't' }, () => reply);
     const error = await auth.updateProfile(null, null, '', null, PHONE).catch((e) => e);
-    expect(errorText(error)).toBe('Exception: Failed to update profile: Exception: name: must not be empty');
+    expect(errorText(error)).toBe(message);
     expect(store.ops).toEqual([]);
   });
 
@@ -250,10 +255,14 @@ describe('updateProfile and deregisterAccount', () => {
     expect(store.snapshot()).toEqual(kept);
   });
 
-  it('a refused deregistration clears nothing', async () => {
-    const { auth, store } = setup({ zaph_secure_jwt: 't' }, () => ({ status: 403, json: { error: 'Incorrect password.' } }));
+  it.each<[string, FakeReply, string]>([
+    ['a wrong password', { status: 403, json: { error: 'Incorrect password.', reason: 'wrong_password' } }, 'The account could not be deregistered: The password is not right.'],
+    ['too many tries', { status: 429, json: { error: 'Too many attempts. Try again in 15 minutes.' } }, en.TOO_MANY_TRIES],
+    ['a refusal without a known reason', { status: 400, json: { error: 'password is required' } }, 'The account could not be deregistered: The server refused the change.'],
+  ])('a deregistration refused for %s clears nothing and says why in the catalogue\'s words', async (_name, reply, message) => {
+    const { auth, store } = setup({ zaph_secure_jwt: 't' }, () => reply);
     const error = await auth.deregisterAccount(false, 'bad').catch((e) => e);
-    expect(displayError(error)).toBe(' Deregistration request failed:  Incorrect password.');
+    expect(displayError(error)).toBe(message);
     expect(store.ops).toEqual([]);
   });
 });
@@ -264,8 +273,8 @@ describe('raising operations without a server message', () => {
     ['requestSmsOtp', (a) => a.requestSmsOtp(PHONE), en.OTP_SEND_FAILED],
     ['verifySmsOtp', (a) => a.verifySmsOtp(PHONE, '123456'), en.OTP_WRONG],
     ['registerProfile', (a) => a.registerProfile(null, 'N', 'pw', PHONE, 'caregiver', 'reg'), en.REGISTRATION_FAILED],
-    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'Exception: Failed to update profile: Exception: Profile update failed.'],
-    ['deregisterAccount', (a) => a.deregisterAccount(true, null), 'Exception: Deregistration request failed: Exception: Deregistration failed.'],
+    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'The profile could not be updated: The server refused the change.'],
+    ['deregisterAccount', (a) => a.deregisterAccount(true, null), 'The account could not be deregistered: The server refused the change.'],
   ])('%s uses its own default message and stores nothing', async (_name, call, message) => {
     const { auth, store } = setup(SESSION, () => ({ status: 400, json: { detail: 'not an "error" key' } }));
     expect(errorText(await call(auth).catch((e) => e))).toBe(message);

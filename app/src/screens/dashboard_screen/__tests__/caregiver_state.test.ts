@@ -285,7 +285,18 @@ describe('controls for the selected senior', () => {
   });
 
   it.each<[string, FakeReply | Error, string]>([
-    ['the server\'s reason', { status: 400, json: { error: 'Exception: fluidTarget is too large' } }, 'fluidTarget is too large'],
+    [
+      'the catalogue\'s words for an amount the server does not take',
+      { status: 400, json: { error: 'fluidTarget: must be a whole number from 500 to 5000 ml', reason: 'invalid' } },
+      'Daily Fluid Target (ml) must be a whole number from 500 to 5000.',
+    ],
+    [
+      'the catalogue\'s words for a senior who removed the caregiver meanwhile',
+      { status: 403, json: { error: 'You do not have approved access to this senior.', reason: 'no_access' } },
+      'You no longer have approved access to this senior.',
+    ],
+    ['the default text, not the server\'s English, for a refusal without a known reason', { status: 400, json: { error: 'Exception: fluidTarget is too large' } }, 'Failed to update fluid target.'],
+    ['the default text for an unknown reason', { status: 409, json: { error: 'Server words.', reason: 'something_new' } }, 'Failed to update fluid target.'],
     ['the default text', { status: 500, json: {} }, 'Failed to update fluid target.'],
     ['the failure\'s own description', new Error('Network request failed'), 'Network request failed'],
   ])('a failed fluid target shows %s and changes nothing', async (_name, reply, message) => {
@@ -297,6 +308,28 @@ describe('controls for the selected senior', () => {
     expect(ui.notices.at(-1)).toEqual({ message, kind: 'error', durationMs: 4000 });
     expect(state.selectedSenior?.fluid_target_ml).toBe(2000);
     expect(state.isBusy).toBe(false);
+  });
+
+  it('words a refused fluid target in the chosen language', async () => {
+    await LanguageService.setLanguage('ta');
+    try {
+      const { backend, http, ui, state } = setup();
+      backend.seniors = [ahMa(1, { fluid_target_ml: 2000 })];
+      await state._loadCaregiverSeniors();
+      const replies: Record<string, FakeReply> = {
+        no_access: { status: 403, json: { error: 'You do not have approved access to this senior.', reason: 'no_access' } },
+        invalid: { status: 400, json: { error: 'fluidTarget: must be a whole number from 500 to 5000 ml', reason: 'invalid' } },
+      };
+      const shown: string[] = [];
+      for (const reply of Object.values(replies)) {
+        http.handler = () => reply;
+        await state._changeSeniorFluidTarget(1800);
+        shown.push(ui.notices.at(-1)?.message ?? '');
+      }
+      expect(shown).toEqual(['இந்த முதியவரை அணுக உங்களுக்கு இனி அனுமதி இல்லை.', 'தினசரி திரவ இலக்கு (ml) என்பது 500 முதல் 5000 வரையிலான முழு எண்ணாக இருக்க வேண்டும்.']);
+    } finally {
+      await LanguageService.setLanguage('en');
+    }
   });
 
   it('sends a trimmed message, empties the field and keeps "send to all"; spaces alone send nothing', async () => {

@@ -36,8 +36,7 @@ const PARACETAMOL: MedicationRecord = {
 };
 
 /** A backend with one senior: its reminders, the day's logs (grown by every accepted create), and a switch for going offline. */
-function backend(meds: MedicationRecord[]) {
-  const logs: Record<string, unknown>[] = [];
+function backend(meds: MedicationRecord[], logs: Record<string, unknown>[] = []) {
   const server = { meds, logs, offline: false, createStatus: 200 };
   const handler = (r: Req): FakeReply => {
     if (server.offline) return new Error('no route to host');
@@ -63,9 +62,9 @@ function alarmUi() {
   return { ui, open };
 }
 
-function setup(meds: MedicationRecord[] = [PARACETAMOL]) {
+function setup(meds: MedicationRecord[] = [PARACETAMOL], logs: Record<string, unknown>[] = []) {
   const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: 'senior', zaph_user_name: 'Ah Ma' });
-  const { server, handler } = backend(meds);
+  const { server, handler } = backend(meds, logs);
   const http = new FakeHttp(handler).install();
   const { ui, open } = alarmUi();
   const state = new _DashboardScreenState(ui, TOKEN, {
@@ -98,9 +97,9 @@ afterEach(() => {
 
 const creates = (http: FakeHttp) => http.requests.filter((r) => r.url.endsWith('/logs/create')).map((r) => r.json);
 
-async function startAt(wall: string, meds?: MedicationRecord[]) {
+async function startAt(wall: string, meds?: MedicationRecord[], logs?: Record<string, unknown>[]) {
   jest.useFakeTimers({ now: sgt(wall) });
-  const ctx = setup(meds);
+  const ctx = setup(meds, logs);
   ctx.state.initState();
   await jest.advanceTimersByTimeAsync(0);
   return ctx;
@@ -220,20 +219,22 @@ describe('the medication alarm', () => {
   });
 
   it('does not ring a dose already logged as taken, and rings a late one within ten minutes', async () => {
-    const taken = await startAt('2026-03-02T08:09:00');
-    taken.server.logs.push({
-      log_type: 'Medication',
-      metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '08:00:00', status: 'Taken' },
-      device_timestamp: sgt('2026-03-02T07:58:00').toISOString(),
-    });
-    await taken.state._loadSeniorWaterIntake();
+    const taken = await startAt('2026-03-02T08:09:00', [PARACETAMOL], [
+      {
+        log_type: 'Medication',
+        metrics: { medication_name: 'Paracetamol', dosage: '2 tablets', scheduled_time: '08:00:00', status: 'Taken' },
+        device_timestamp: sgt('2026-03-02T07:58:00').toISOString(),
+      },
+    ]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(taken.open).toHaveLength(0);
     taken.state.dispose();
 
-    // Opened at 08:09 with nothing logged: the first tick, at 08:09:30, still rings.
+    // Opened at 08:09 with nothing logged: it rings as the screen opens, and the ticks after it
+    // raise no second dialog.
     const late = await startAt('2026-03-02T08:09:00');
-    await jest.advanceTimersByTimeAsync(30_000);
+    expect(late.open).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(60_000);
     expect(late.open).toHaveLength(1);
     late.state.dispose();
 

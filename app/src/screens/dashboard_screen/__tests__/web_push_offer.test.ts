@@ -125,7 +125,7 @@ describe('the question about notifications on the web', () => {
 
   it.each([
     ['the browser blocked it', 'denied' as const, () => ({ status: 200, json: {} }), ['error', 'Your browser blocks notifications from this app. You can allow them in the browser\'s site settings.'], 0],
-    ['the server refused it', 'granted' as const, () => ({ status: 400, json: { error: 'endpoint must be an https address' } }), ['error', 'Notifications could not be switched on: endpoint must be an https address'], 1],
+    ['the server refused it', 'granted' as const, () => ({ status: 400, json: { error: 'endpoint must be an https address' } }), ['error', 'Notifications could not be switched on: The server refused the change.'], 1],
   ])('says so when %s', async (_name, answer, reply, notice, posts) => {
     const browser = new FakeBrowserPush('default', answer);
     const { offer, http, notices } = setup(browser, new FakeSecureStore(), reply);

@@ -17,6 +17,7 @@ import { LanguageService } from '../../../services/language_service';
 import { pickTimeOfDay } from '../../../ui/date_pickers';
 import type { ChangeSignal } from '../../../ui/concern';
 import type { Ui } from '../../../ui/ui_port';
+import { isApproved } from '../caregiver_state';
 import { confirmDelete, openGroupOptionsSheet, openMedicationDialog } from './medication_dialogs';
 import { showMedicationPhotoDialog } from './medication_photo';
 import { medicationList } from './medication_senior';
@@ -43,11 +44,6 @@ interface CaregiverMedicationHost {
 }
 
 const t = (key: string) => LanguageService.translate(key);
-
-/** Approved where logs and medications are loaded: 1 or true. */
-function isApprovedLink(senior: Record<string, unknown> | null): boolean {
-  return senior !== null && (senior.verified === 1 || senior.verified === true);
-}
 
 /** A change was made when the server said 200, whatever else its reply carried. */
 const accepted = (result: ApiResult<unknown>) => result.kind === 'ok' || (result.kind === 'rejected' && result.status === 200);
@@ -123,7 +119,7 @@ export class CaregiverMedication {
 
   async showAddMedicationDialog(): Promise<void> {
     const senior = this.host.selectedSenior();
-    if (!isApprovedLink(senior) || typeof senior?.id !== 'number') {
+    if (!isApproved(senior) || typeof senior?.id !== 'number') {
       this.host.showError(t('SELECT_VERIFIED_SENIOR'));
       return;
     }

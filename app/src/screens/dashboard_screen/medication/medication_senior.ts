@@ -236,15 +236,19 @@ export class SeniorMedication {
   start(): void {
     this.startChecks();
     this.listenForOpenedReminders();
+    // The day's logs and reminders are in: a dose already due rings now, not a check later.
+    this.tick();
   }
 
   startChecks(): void {
     this.host.cancel(this.checkTimer);
     this.checkTimer = null;
     if (!this.live()) return;
-    this.checkTimer = this.host.every(MEDICATION_CHECK_MS, () => {
-      if (this.host.token() !== '' && this.host.isSenior()) this.checkMedicationAlarms();
-    });
+    this.checkTimer = this.host.every(MEDICATION_CHECK_MS, () => this.tick());
+  }
+
+  private tick(): void {
+    if (this.live() && this.host.token() !== '' && this.host.isSenior()) this.checkMedicationAlarms();
   }
 
   /**

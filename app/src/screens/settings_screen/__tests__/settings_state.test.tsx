@@ -130,14 +130,21 @@ describe('fluid target', () => {
   });
 
   it('keeps the phone\'s copy and says why when the server refuses or cannot be reached', async () => {
-    const replies: FakeReply[] = [{ status: 400, json: { error: 'fluidTarget: too large' } }, new Error('offline'), { status: 502, body: '<html>', contentType: 'text/html' }];
+    const replies: FakeReply[] = [
+      { status: 400, json: { error: 'fluidTarget: must be a whole number from 500 to 5000 ml', reason: 'invalid' } },
+      new Error('offline'),
+      { status: 502, body: '<html>', contentType: 'text/html' },
+      // The server's English is for older apps; without a reason this app knows it says the general words.
+      { status: 400, json: { error: 'fluidTarget: too large' } },
+    ];
     const { state, store, ui } = setup({ reply: () => replies.shift() ?? { status: 200, json: {} } });
-    for (const value of ['1500', '2500', '3000']) await state._updateFluidTarget(value);
-    expect(store.data.get('zaph_fluid_target')).toBe('3000');
-    expect(state.fluidTargetText).toBe('3000');
+    for (const value of ['1500', '2500', '3000', '3500']) await state._updateFluidTarget(value);
+    expect(store.data.get('zaph_fluid_target')).toBe('3500');
+    expect(state.fluidTargetText).toBe('3500');
     expect(ui.noticeTexts()).toEqual([
-      'error: Saved on this phone only; the server did not take it: fluidTarget: too large',
+      'error: Saved on this phone only; the server did not take it: Daily Fluid Target (ml) must be a whole number from 500 to 5000.',
       'error: Saved on this phone only; the server did not take it: The server could not be reached.',
+      'error: Saved on this phone only; the server did not take it: The server refused the change.',
       'error: Saved on this phone only; the server did not take it: The server refused the change.',
     ]);
   });
@@ -171,12 +178,35 @@ describe('emergency phone', () => {
 
   it.each<[string, FakeReply, string]>([
     ['offline', new Error('Network request failed'), 'The server could not be reached.'],
-    ['refused', { status: 400, json: { error: 'emergencyPhone: must be at most 40 characters' } }, 'emergencyPhone: must be at most 40 characters'],
+    [
+      'refused',
+      { status: 400, json: { error: 'emergencyPhone: must be at most 40 characters', reason: 'invalid' } },
+      'Enter a phone number of digits, optionally starting with +. Blanks, hyphens, dots and brackets are allowed; at most 40 characters.',
+    ],
   ])('%s: the number is kept on the phone and a red notice names the reason', async (_case, reply, reason) => {
     const { state, store, ui } = setup({ values: { zaph_emergency_phone: '999' }, reply: () => reply });
     await state._updateEmergencyPhone('+65 6123 4567');
     expect(store.data.get('zaph_emergency_phone')).toBe('+65 6123 4567');
     expect(ui.noticeTexts()).toEqual([`error: Saved on this phone only; the server did not take it: ${reason}`]);
+  });
+
+  it('words a refusal in the chosen language, whatever the server\'s English says', async () => {
+    LanguageService._currentLanguage = 'ta';
+    const replies: FakeReply[] = [
+      { status: 400, json: { error: 'emergencyPhone: must be at most 40 characters', reason: 'invalid' } },
+      { status: 400, json: { error: 'fallSensitivity: must be one of Low, Medium, High', reason: 'invalid' } },
+      { status: 400, json: { error: 'Server words.' } },
+    ];
+    const { state, ui } = setup({ reply: () => replies.shift() ?? { status: 200, json: {} } });
+    await state._updateEmergencyPhone('+65 6123 4567');
+    await state._updateFallSensitivity('High');
+    await state._updateEmergencyPhone('+65 6123 4568');
+    const onlyHere = 'error: இந்த தொலைபேசியில் மட்டும் சேமிக்கப்பட்டது; சேவையகம் ஏற்கவில்லை: ';
+    expect(ui.noticeTexts()).toEqual([
+      `${onlyHere}இலக்கங்களால் ஆன தொலைபேசி எண்ணை உள்ளிடவும், + உடன் தொடங்கலாம். இடைவெளி, இணைப்புக்குறி, புள்ளி, அடைப்புக்குறிகள் அனுமதிக்கப்படும்; அதிகபட்சம் 40 எழுத்துகள்.`,
+      `${onlyHere}சேவையகம் இந்த மதிப்பை ஏற்கவில்லை.`,
+      `${onlyHere}சேவையகம் இந்த மாற்றத்தை நிராகரித்தது.`,
+    ]);
   });
 
   it.each(['', '   ', '#31#', '*100#', '6123 4567 ext 2', '+65 6123;4567', '1'.repeat(41)])('refuses %p before anything is saved', async (typed) => {
@@ -329,16 +359,20 @@ describe('profile editor', () => {
     expect(ui.noticeTexts()).toEqual(['success: Profile details updated successfully.']);
   });
 
-  it('keeps a caregiver\'s hidden age and height and shows a server refusal without the markers', async () => {
+  it.each([
+    ['en', 'The profile could not be updated: Another account already uses this phone number.'],
+    ['ta', 'சுயவிவரத்தைப் புதுப்பிக்க முடியவில்லை: வேறொரு கணக்கு ஏற்கனவே இந்தத் தொலைபேசி எண்ணைப் பயன்படுத்துகிறது.'],
+  ])('keeps a caregiver\'s hidden age and height and words a refusal in the language (%s), not the server\'s English', async (lang, notice) => {
+    LanguageService._currentLanguage = lang;
     const { state, ui, http } = setup({
       values: { zaph_user_role: 'caregiver', zaph_senior_age: '45' },
       answers: [{ ...draft, age: '', height: '' }],
-      reply: () => ({ status: 409, json: { error: 'phone: another account already uses this phone number' } }),
+      reply: () => ({ status: 409, json: { error: 'phone: another account already uses this phone number', reason: 'phone_taken' } }),
     });
     await load(state);
     await state._editProfileDetails();
     expect(sent(http, '/settings/update-profile')).toEqual([{ name: 'Ah Ma', phone: '+65 9123 4567', age: 45, heightCm: 150 }]);
-    expect(ui.noticeTexts()).toEqual(['error:  Failed to update profile:  phone: another account already uses this phone number']);
+    expect(ui.noticeTexts()).toEqual([`error: ${notice}`]);
     expect(state.userName).toBe('Ah Ma');
   });
 });
@@ -384,10 +418,10 @@ describe('deregistration', () => {
     expect(ui.navigation).toEqual([]);
   });
 
-  it('a wrong password shows the server\'s message without "Exception:" and stays logged in', async () => {
-    const { state, ui, store } = setup({ answers: [true, true, 'wrong'], reply: () => ({ status: 403, json: { error: 'Incorrect password.' } }) });
+  it('a wrong password is said in the catalogue\'s words without "Exception:", and the account stays logged in', async () => {
+    const { state, ui, store } = setup({ answers: [true, true, 'wrong'], reply: () => ({ status: 403, json: { error: 'Incorrect password.', reason: 'wrong_password' } }) });
     await state._deregisterUserAccount();
-    expect(ui.noticeTexts()).toEqual(['error:  Deregistration request failed:  Incorrect password.']);
+    expect(ui.noticeTexts()).toEqual(['error: The account could not be deregistered: The password is not right.']);
     expect(ui.notices[0].message).toMatch(EXCEPTION_FREE);
     expect(store.data.get('zaph_secure_jwt')).toBe('session-token');
     expect(ui.navigation).toEqual([]);
