@@ -138,8 +138,9 @@ export function ZaphSeniorApp() {
   useEffect(() => setFocusRingColour(palette.accent), [palette.accent]);
   useEffect(() => setBrowserThemeColour(palette.background), [palette.background]);
   // Entries left waiting (fall alerts among them) go out from start-up on, whichever screen is open
-  // (the lock screen too): a senior who fell must not first have to log in.
-  useEffect(startOutbox, []);
+  // (the lock screen too): a senior who fell must not first have to log in. Named inside the effect,
+  // so the outbox's code is first run after the first screen, not while it is being drawn.
+  useEffect(() => startOutbox(), []);
   // Typing on the lock screen fetches what the next screen needs while the person is still typing.
   useEffect(() => navigatorPort.onPrepare(() => void loadAfterLock().catch(() => undefined)), []);
   // The voice activity's link before the navigator is there: it opens on the voice-log page.

@@ -6,8 +6,8 @@ import { LabeledField } from '../../ui/dialog_parts';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
 import type { Ui } from '../../ui/ui_port';
-import { fluidTargetRefusal } from '../../domain/reading_messages';
-import { customFluidTarget, FLUID_NOTICE_MS } from './caregiver_state';
+import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
+import { FLUID_NOTICE_MS } from './caregiver_state';
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
@@ -81,7 +81,7 @@ function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; c
   const [text, setText] = useState(String(current));
   const [refused, setRefused] = useState(false);
   const save = () => {
-    const ml = customFluidTarget(text);
+    const ml = fluidTargetOfText(text);
     setRefused(ml === null);
     if (ml === null) ui.showNotice({ message: fluidTargetRefusal(t), kind: 'error', durationMs: FLUID_NOTICE_MS });
     else close(ml);

@@ -5,7 +5,7 @@ import { filterSeniorLogs } from '../../domain/log_history';
 import { parseWholeNumber } from '../../domain/numbers';
 import { fluidTargetOrDefault } from '../../domain/fluid_target';
 import { DEFAULT_INACTIVITY_HOURS } from '../../domain/profile_rules';
-import { fluidTargetOfText, fluidTargetRefusal } from '../../domain/reading_messages';
+import { fluidTargetRefusal } from '../../domain/reading_messages';
 import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
@@ -143,13 +143,6 @@ export async function callSelectedSenior(s: DashboardHost): Promise<void> {
     opened = false;
   }
   if (!opened) s._showErrorSnackbar(LanguageService.translate('CALL_NOT_POSSIBLE', [name]));
-}
-
-// ---- controls ----------------------------------------------------------------------------------
-
-/** The custom target's text, when it is inside the fluid target's range. */
-export function customFluidTarget(text: string): number | null {
-  return fluidTargetOfText(text);
 }
 
 /** What the caregiver's console needs of the screen it sits on. */

@@ -161,7 +161,9 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   /** The senior's reminders, the alarm check and its timer, every open alarm with its sound. */
   readonly seniorMedication: SeniorMedication = new SeniorMedication({
     ...this.link,
-    todayLogs: () => this.todayLogs,
+    // A dose answered offline is answered: the checklist, the alarm check and the phone's reminders
+    // count the entries still waiting on the phone too, or the senior would be asked to take it again.
+    todayLogs: () => (this.logging.waitingLogs.length === 0 ? this.todayLogs : [...this.todayLogs, ...this.logging.waitingLogs.map((entry) => ({ ...entry }))]),
     pickImage: () => this._pickImageHelper(),
     showZoomablePhoto: (address) => void this._showZoomablePhoto(address),
     recordLog: (logType, metrics, photo) => this._recordSeniorLog(logType, metrics, photo),
@@ -205,8 +207,12 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
       Messages,
     );
     this.now = deps.now ?? (() => new Date());
-    // The checklist reads today's logs (they tell which doses were answered) and redraws with them.
-    this.logging.changes.subscribe(() => this.seniorMedication.logsChanged());
+    // The checklist reads today's logs (they tell which doses were answered) and redraws with them;
+    // a dose now waiting on the phone also takes its reminder off the phone's plan.
+    this.logging.changes.subscribe(() => {
+      this.seniorMedication.logsChanged();
+      void this.seniorMedication.planDoseReminders();
+    });
     this.notifications = new Notifications({
       ...this.link,
       store: this.store,

@@ -4,7 +4,7 @@ import { FakeSecureStore } from '../../../platform/secure_store_fake';
 import { AuthService } from '../../../services/auth_service';
 import { FakeHttp } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
-import { customFluidTarget } from '../caregiver_state';
+import { fluidTargetOfText } from '../../../domain/reading_messages';
 import { CaregiverView } from '../caregiver_view';
 import { _DashboardScreenState } from '../dashboard_screen';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
@@ -71,6 +71,6 @@ describe('the custom fluid target', () => {
     ['1125.5', null],
     ['lots', null],
   ])('%j reads as %p', (input, expected) => {
-    expect(customFluidTarget(input)).toBe(expected);
+    expect(fluidTargetOfText(input)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import { createElement, Fragment } from 'react';
-import type { MedicationRecord } from '../../../domain/medication_rules';
+import { todaysDoseRows, type DoseLog, type MedicationRecord } from '../../../domain/medication_rules';
 import { setAlertSoundForTests } from '../../../platform/alert_sound';
 import { FakeAlertSound } from '../../../platform/alert_sound_fake';
 import { setKeepAwakeForTests } from '../../../platform/keep_awake';
@@ -287,6 +287,31 @@ describe('recording doses without a reply', () => {
         device_timestamp: sgt('2026-03-02T08:00:20').toISOString(),
       },
     ]);
+    state.dispose();
+  });
+
+  it('counts a dose waiting on the phone as answered: the checklist shows it taken, it rings no more and its reminder goes', async () => {
+    const { state, open, server } = await startAt('2026-03-02T07:59:50', [PARACETAMOL, { ...PARACETAMOL, id: 13, medication_name: 'Iron', dosage: '1 tablet', scheduled_time: '09:00:00' }]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    server.offline = true;
+    open[0].answer({ kind: 'taken', notes: '', photo: null });
+    await jest.advanceTimersByTimeAsync(0);
+    await state._recordMedicationTaken({ ...PARACETAMOL, id: 13, medication_name: 'Iron', dosage: '1 tablet', scheduled_time: '09:00:00' }, 'Taken via checklist', null);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.logging.waitingLogs).toHaveLength(2);
+    const rows = () => todaysDoseRows(state.seniorMedication.seniorMeds, state.seniorMedication.todayLogs as readonly DoseLog[], new Date()).map((r) => [r.record.medication_name, r.status]);
+    expect(rows()).toEqual([['Paracetamol', 'TAKEN'], ['Iron', 'TAKEN']]);
+    expect(reminders.keys()).not.toContain('13|09:00:00|2026-03-02');
+    // The Iron dose's own minute passes: nothing rings for a dose already taken.
+    await jest.advanceTimersByTimeAsync(61 * 60_000);
+    expect(open).toHaveLength(1);
+    // Back online, each dose is sent once and stays taken.
+    server.offline = false;
+    await state._syncOfflineLogs();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.logging.waitingLogs).toHaveLength(0);
+    expect(server.logs.map((l) => (l.metrics as { medication_name: string }).medication_name)).toEqual(['Paracetamol', 'Iron']);
+    expect(rows()).toEqual([['Paracetamol', 'TAKEN'], ['Iron', 'TAKEN']]);
     state.dispose();
   });
 
