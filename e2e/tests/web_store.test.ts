@@ -18,6 +18,23 @@ const SETUP = `(() => {
     return open.call(this, names, mode);
   };
   globalThis.newStore = (name) => new globalThis.ZaphStoreModule.WebSecureStore(indexedDB, crypto.subtle, name);
+  globalThis.newPiecedStore = (name, pieceChars) => new globalThis.ZaphStoreModule.WebSecureStore(indexedDB, crypto.subtle, name, pieceChars);
+  // The database's records as they are, and a way to change them behind the store's back.
+  globalThis.raw = async (name, change) => {
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('values', 'readwrite');
+    const values = tx.objectStore('values');
+    const keys = await new Promise((resolve) => (values.getAllKeys().onsuccess = (e) => resolve(e.target.result)));
+    const records = await new Promise((resolve) => (values.getAll().onsuccess = (e) => resolve(e.target.result)));
+    if (change) change(values, keys, records);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    return keys.map((key) => key.replace(/\u0000[0-9a-f]+\u0000/, '#'));
+  };
   // Sealing a value under slowKey waits for held: a long list still being encrypted.
   globalThis.slowSubtle = (slowKey, held) => ({
     encrypt: async (algorithm, key, data) => {
@@ -111,6 +128,41 @@ describe('the browser store', () => {
       return { order, bigRead: await bigRead, big: await g.newStore(name).read('big') };
     }, `case${db}`);
     assert.deepEqual(outcome, { order: ['small alert', 'big first', 'big second', 'big read'], bigRead: 'second', big: 'second' });
+  });
+
+  it('keeps a long value in pieces that read back whole, leave none behind when replaced, and fail to open when swapped', async () => {
+    const outcome = await page.evaluate(async (name) => {
+      const g = globalThis as any;
+      // Pieces of 4 UTF-16 units: three emoji (two units each) straddle an edge, and Tamil letters fall on them.
+      const text = 'abc\u{1F600}d\u{1F600}தமிழ்\u{1F600}xyz';
+      const store = g.newPiecedStore(name, 4);
+      await store.write('long', text);
+      await store.write('short', 'kept');
+      const whole = await g.newPiecedStore(name, 4).read('long');
+      const records = (await g.raw(name)).sort();
+      await store.write('long', 'ab');
+      const replaced = { value: await g.newPiecedStore(name, 4).read('long'), records: (await g.raw(name)).sort() };
+      await store.write('long', text);
+      await g.raw(name, (values: IDBObjectStore, keys: string[], all: unknown[]) => {
+        const pieces = keys.map((key, i) => [key, all[i]] as const).filter(([key]) => key.startsWith('long\u0000'));
+        values.put(pieces[1][1], pieces[0][0]);
+        values.put(pieces[0][1], pieces[1][0]);
+      });
+      const swapped = await g.newPiecedStore(name, 4).read('long').then(
+        () => 'opened',
+        () => 'refused',
+      );
+      await store.delete('long');
+      return { whole: whole === text, records, replaced, swapped, afterDelete: await g.raw(name) };
+    }, `case${db}`);
+    const pieces = Array.from({ length: 6 }, (_, i) => `long#${i}`);
+    assert.deepEqual(outcome, {
+      whole: true,
+      records: ['long', ...pieces, 'short'].sort(),
+      replaced: { value: 'ab', records: ['long', 'short'] },
+      swapped: 'refused',
+      afterDelete: ['short'],
+    });
   });
 
   it('fails only the readers of a value that cannot be opened, not the rest of its batch', async () => {

@@ -15,6 +15,30 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
+/**
+ * A long value, kept in pieces: each piece is a sealed record of its own under `pieceKey`, and this
+ * record under the value's key says which pieces make it. The browser hands the records of one
+ * origin out one after another, so a value of megabytes in one record would hold up every other
+ * key's read and write for as long as it takes to load or store it.
+ */
+interface PiecedValue {
+  pieces: number;
+  /** Names this writing of the value: the pieces of a newer writing never mix with an older one's. */
+  generation: string;
+}
+
+type StoredValue = SealedValue | PiecedValue;
+
+/** Text longer than this many characters is kept in pieces of at most this length. */
+const PIECE_CHARS = 256 * 1024;
+
+const isPieced = (value: StoredValue | undefined): value is PiecedValue => value !== undefined && typeof (value as PiecedValue).pieces === 'number';
+/** Store keys never hold a NUL character, so no piece's key is another value's key. */
+const pieceKey = (key: string, generation: string, index: number) => `${key}\u0000${generation}\u0000${index}`;
+
+/** Another tab wrote the value anew while this one read its pieces. */
+class PieceGone extends Error {}
+
 function promisify<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -49,6 +73,7 @@ interface ReadBatch {
 }
 
 const encoder = new TextEncoder();
+const randomName = () => Array.from(globalThis.crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
 const decoder = new TextDecoder();
 
 /**
@@ -56,6 +81,9 @@ const decoder = new TextDecoder();
  * IndexedDB as a CryptoKey object, so script on the page can use the key but never read it out,
  * and the stored records are ciphertext. The key name is bound in as associated data, so a sealed
  * value copied under another key fails to open instead of being misread.
+ *
+ * A long value (a list of waiting photos can be megabytes) is kept in pieces, each read and
+ * written in a transaction of its own, so it holds up no other key for long.
  *
  * Operations on one key run one after another, in the order they were asked for: a later write
  * always wins, even when an earlier one was still encrypting, and a read sees every write asked
@@ -78,6 +106,7 @@ export class WebSecureStore implements KeyValueStore {
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
     private readonly dbName: string = DB_NAME,
+    private readonly pieceChars: number = PIECE_CHARS,
   ) {}
 
   /**
@@ -146,11 +175,11 @@ export class WebSecureStore implements KeyValueStore {
     batch.started = true;
     if (this.openBatch === batch) this.openBatch = null;
     const keys = [...batch.keys.keys()];
-    let sealed: (SealedValue | undefined)[];
+    let stored: (StoredValue | undefined)[];
     try {
       const db = await this.open();
       const values = db.transaction(VALUES, 'readonly').objectStore(VALUES);
-      sealed = await Promise.all(keys.map((key) => promisify(values.get(key)) as Promise<SealedValue | undefined>));
+      stored = await Promise.all(keys.map((key) => promisify(values.get(key)) as Promise<StoredValue | undefined>));
     } catch (error) {
       for (const readers of batch.keys.values()) for (const reader of readers) reader.reject(error);
       return;
@@ -160,7 +189,7 @@ export class WebSecureStore implements KeyValueStore {
       keys.map(async (key, i) => {
         const readers = batch.keys.get(key) as Readers[];
         try {
-          const value = await this.unseal(key, sealed[i]);
+          const value = await this.opened(key, stored[i]);
           for (const reader of readers) reader.resolve(value);
         } catch (error) {
           for (const reader of readers) reader.reject(error);
@@ -169,40 +198,127 @@ export class WebSecureStore implements KeyValueStore {
     );
   }
 
-  private async unseal(key: string, sealed: SealedValue | undefined): Promise<string | null> {
-    if (!sealed) return null;
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
-      await this.key(),
-      sealed.data,
-    );
-    return decoder.decode(plain);
+  private async opened(key: string, stored: StoredValue | undefined): Promise<string | null> {
+    if (!isPieced(stored)) return stored ? decoder.decode(await this.unseal(key, stored)) : null;
+    // Pieces that another tab's newer writing removed meanwhile: that writing is read instead.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.joined(key, stored);
+      } catch (error) {
+        if (!(error instanceof PieceGone) || attempt === 2) throw error;
+        const db = await this.open();
+        const again = (await promisify(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key))) as StoredValue | undefined;
+        if (!isPieced(again)) return this.opened(key, again);
+        stored = again;
+      }
+    }
   }
 
+  /**
+   * The pieces are read one by one, each in a transaction of its own, so another key's read or
+   * write waits for one piece at most.
+   */
+  private async joined(key: string, head: PiecedValue): Promise<string> {
+    const opening: Promise<ArrayBuffer>[] = [];
+    for (let i = 0; i < head.pieces; i++) {
+      const db = await this.open();
+      const sealed = (await promisify(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(pieceKey(key, head.generation, i)))) as
+        | SealedValue
+        | undefined;
+      if (!sealed) throw new PieceGone(`A piece of ${key} is gone`);
+      // Deciphered while the next piece is read.
+      const plain = this.unseal(this.pieceBinding(key, head, i), sealed);
+      plain.catch(() => undefined);
+      opening.push(plain);
+    }
+    const parts: string[] = [];
+    for (const plain of opening) parts.push(decoder.decode(await plain));
+    return parts.join('');
+  }
+
+  /** What a piece is sealed to: its value's key and writing, its place and their number (none can be swapped, dropped or added). */
+  private pieceBinding(key: string, head: PiecedValue, index: number): string {
+    return `${key}\u0000${head.generation}\u0000${index}/${head.pieces}`;
+  }
+
+  private async unseal(binding: string, sealed: SealedValue): Promise<ArrayBuffer> {
+    return this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(binding) }, await this.key(), sealed.data);
+  }
+
+  private async seal(binding: string, text: string): Promise<SealedValue> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(binding) }, await this.key(), encoder.encode(text));
+    return { iv, data };
+  }
+
+  /**
+   * A long value is written piece by piece, each in a transaction of its own, and takes the
+   * place of the old one only at the end, in one transaction with the removal of the old one's
+   * pieces: a failure on the way leaves the old value as it was.
+   */
   write(key: string, value: string): Promise<void> {
     this.ahead.delete(key);
     return this.after(key, async () => {
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const data = await this.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-        await this.key(),
-        encoder.encode(value),
-      );
-      const db = await this.open();
-      const tx = db.transaction(VALUES, 'readwrite');
-      tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
-      await transactionDone(tx);
+      if (value.length <= this.pieceChars) {
+        const sealed = await this.seal(key, value);
+        await this.replace(key, sealed);
+        return;
+      }
+      const slices = this.slicesOf(value);
+      const head: PiecedValue = { pieces: slices.length, generation: randomName() };
+      const sealOf = (i: number) => {
+        const sealing = this.seal(this.pieceBinding(key, head, i), slices[i]);
+        // Its failure is heard when it is awaited, unless a put before it failed first.
+        sealing.catch(() => undefined);
+        return sealing;
+      };
+      // Each piece is sealed while the one before it is being stored.
+      let next = sealOf(0);
+      for (let i = 0; i < slices.length; i++) {
+        const sealed = await next;
+        if (i + 1 < slices.length) next = sealOf(i + 1);
+        const db = await this.open();
+        const tx = db.transaction(VALUES, 'readwrite');
+        tx.objectStore(VALUES).put(sealed, pieceKey(key, head.generation, i));
+        await transactionDone(tx);
+      }
+      await this.replace(key, head);
     });
   }
 
   delete(key: string): Promise<void> {
     this.ahead.delete(key);
-    return this.after(key, async () => {
-      const db = await this.open();
-      const tx = db.transaction(VALUES, 'readwrite');
-      tx.objectStore(VALUES).delete(key);
-      await transactionDone(tx);
-    });
+    return this.after(key, () => this.replace(key, null));
+  }
+
+  /** Puts `record` under `key` (or removes it, for null) and removes the pieces of what was there, in one transaction. */
+  private async replace(key: string, record: StoredValue | null): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUES, 'readwrite');
+    const values = tx.objectStore(VALUES);
+    const previous = values.get(key);
+    previous.onsuccess = () => {
+      const old = previous.result as StoredValue | undefined;
+      if (isPieced(old) && !(record !== null && isPieced(record) && record.generation === old.generation)) {
+        for (let i = 0; i < old.pieces; i++) values.delete(pieceKey(key, old.generation, i));
+      }
+      if (record === null) values.delete(key);
+      else values.put(record, key);
+    };
+    await transactionDone(tx);
+  }
+
+  /** The text cut in pieces of at most `pieceChars`, never between the two halves of a character. */
+  private slicesOf(text: string): string[] {
+    const slices: string[] = [];
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(start + this.pieceChars, text.length);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff && end - 1 > start) end--;
+      slices.push(text.slice(start, end));
+      start = end;
+    }
+    return slices;
   }
 
   /** Runs `operation` once everything asked for earlier on `key` has settled. */
