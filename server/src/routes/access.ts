@@ -24,12 +24,33 @@ export async function hasApprovedLink(ctx: AppContext, caregiverId: number, seni
   return row !== undefined;
 }
 
+const noAccess = () => forbidden('You do not have approved access to this senior.', 'no_access');
+
 /** A caregiver reaches a senior's data only through an approved link; anything else is refused alike. */
 export async function requireApprovedLink(ctx: AppContext, caregiver: User, seniorId: number): Promise<void> {
   requireRole(caregiver, 'caregiver');
-  if (!(await hasApprovedLink(ctx, caregiver.id, seniorId))) {
-    throw forbidden('You do not have approved access to this senior.', 'no_access');
-  }
+  if (!(await hasApprovedLink(ctx, caregiver.id, seniorId))) throw noAccess();
+}
+
+/**
+ * The same check as requireApprovedLink, answering with the version of the senior's history in the
+ * same read: the caregivers' 10 s refresh of an unchanged history then costs one keyed read.
+ */
+export async function approvedHistoryVersion(ctx: AppContext, caregiver: User, seniorId: number): Promise<number> {
+  requireRole(caregiver, 'caregiver');
+  const row = await ctx.db
+    .selectFrom('care_links')
+    .innerJoin('users', 'users.id', 'care_links.senior_id')
+    .leftJoin('log_versions', 'log_versions.senior_id', 'care_links.senior_id')
+    .select('log_versions.version')
+    .where('care_links.caregiver_id', '=', caregiver.id)
+    .where('care_links.senior_id', '=', seniorId)
+    .where('care_links.verified', '=', 1)
+    .where('users.deregistered_at', 'is', null)
+    .where('users.role', '=', 'senior')
+    .executeTakeFirst();
+  if (!row) throw noAccess();
+  return Number(row.version ?? 0);
 }
 
 /** The senior may touch their own records; a caregiver those of a senior they are approved for. */

@@ -10,7 +10,7 @@ import { logEntry } from '../records.ts';
 import { badRequest, conflict, id, nonEmptyText, notFound, parse, phoneText, ruleInt } from '../util/http.ts';
 import { READING_RULES } from '../../../app/src/domain/reading_ranges.ts';
 import { normalizePhone } from '../util/phone.ts';
-import { requireApprovedLink, requireRole } from './access.ts';
+import { approvedHistoryVersion, requireApprovedLink, requireRole } from './access.ts';
 import { caregiversReply, fluidTargetSetReply, inactivitySetReply, notificationSentReply, pendingRequestsReply, seniorLogsReply, seniorsReply } from '../../../app/src/api/schemas/care_circle.ts';
 import { replyOf } from '../util/reply.ts';
 
@@ -185,14 +185,13 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/care-circle/senior-logs/:id', async (req, reply) => {
     const { id: seniorId } = parse(seniorIdParam, req.params);
     const page = parse(historyPageQuery, req.query);
-    await requireApprovedLink(ctx, req.user, seniorId);
     // Caregivers poll this every 10 s. The tag is the history's version (moved by every change of
     // one of its logs) with what else shapes the reply: the page asked for and the photo
     // addresses' reader, origin and signing day. An unchanged history costs one keyed read and an
     // empty 304.
-    const counter = await db.selectFrom('log_versions').select('version').where('senior_id', '=', seniorId).executeTakeFirst();
+    const version = await approvedHistoryVersion(ctx, req.user, seniorId);
     const shape = JSON.stringify([seniorId, page.limit ?? null, page.before ?? null, ctx.photos.addressEpoch(readerOf(req))]);
-    const etag = `"${counter?.version ?? 0}.${createHash('sha256').update(shape).digest('base64url').slice(0, 22)}"`;
+    const etag = `"${version}.${createHash('sha256').update(shape).digest('base64url').slice(0, 22)}"`;
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (ifNoneMatchHolds(req.headers['if-none-match'], etag)) return reply.code(304).send();
     let query = db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId);
