@@ -232,6 +232,17 @@ describe('every screen in Tamil', () => {
       }
       await expectAccessible(page, `caregiver header at 390 px in Tamil (${theme})`);
       await page.screenshot({ path: `artifacts/tamil-caregiver-header-390-${theme}.png` });
+      // The link dialog's two buttons stay inside it, however long their Tamil labels.
+      await page.getByTestId('caregiver-link-new').click();
+      const dialog = (await page.getByTestId('link-senior-dialog').boundingBox())!;
+      for (const id of ['link-cancel', 'link-send']) {
+        const box = (await page.getByTestId(id).boundingBox())!;
+        assert.ok(box.x >= dialog.x && box.x + box.width <= dialog.x + dialog.width, `${id} outside the link dialog at 390 px: ${JSON.stringify(box)}`);
+      }
+      await expectTamilOnly(page, `link dialog at 390 px (${theme})`);
+      await page.screenshot({ path: `artifacts/tamil-link-dialog-390-${theme}.png` });
+      await page.getByTestId('link-cancel').click();
+      await page.getByTestId('link-senior-dialog').waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 412, height: 915 });
       // Scrolling the logs tucks the header away (the logs get the screen); back at the top it returns.
       const list = page.getByTestId('caregiver-logs-tab');

@@ -116,7 +116,8 @@ export async function showCustomFluidTargetDialog(ui: Ui, current: number, actio
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
   text: { fontSize: 15, marginBottom: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  // Long labels (Tamil) on a narrow phone take a second line rather than pushing a button off the dialog.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   action: { minHeight: 48, minWidth: 64, paddingHorizontal: 16, borderRadius: 10, justifyContent: 'center', alignItems: 'center' },
   actionText: { fontWeight: 'bold', fontSize: 16 },
   suffixRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
