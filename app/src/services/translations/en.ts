@@ -275,6 +275,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   FOOD_NOTES_LABEL: 'Food Notes / Description',
   DISCHARGE_VOLUME_LABEL: 'Discharge Volume (ml, optional)',
   EG_VOLUME: 'e.g. 350',
+  EG_FLUID_TARGET: 'e.g. 1125',
   EG_BLOOD_PRESSURE_SYS: 'e.g. 120',
   EG_BLOOD_PRESSURE_DIA: 'e.g. 80',
   EG_HEART_RATE: 'e.g. 72',

@@ -275,6 +275,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   FOOD_NOTES_LABEL: 'Catatan / Keterangan Makanan',
   DISCHARGE_VOLUME_LABEL: 'Isipadu Perkumuhan (ml, pilihan)',
   EG_VOLUME: 'cth. 350',
+  EG_FLUID_TARGET: 'cth. 1125',
   EG_BLOOD_PRESSURE_SYS: 'cth. 120',
   EG_BLOOD_PRESSURE_DIA: 'cth. 80',
   EG_HEART_RATE: 'cth. 72',

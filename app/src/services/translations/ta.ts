@@ -275,6 +275,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   FOOD_NOTES_LABEL: 'உணவுக் குறிப்புகள் / விளக்கம்',
   DISCHARGE_VOLUME_LABEL: 'கழிவு அளவு (ml, விருப்பத்தேர்வு)',
   EG_VOLUME: 'எ.கா. 350',
+  EG_FLUID_TARGET: 'எ.கா. 1125',
   EG_BLOOD_PRESSURE_SYS: 'எ.கா. 120',
   EG_BLOOD_PRESSURE_DIA: 'எ.கா. 80',
   EG_HEART_RATE: 'எ.கா. 72',

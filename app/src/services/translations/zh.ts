@@ -275,6 +275,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   FOOD_NOTES_LABEL: '饮食备注 / 描述',
   DISCHARGE_VOLUME_LABEL: '排泄量（ml，选填）',
   EG_VOLUME: '例如：350',
+  EG_FLUID_TARGET: '例如：1125',
   EG_BLOOD_PRESSURE_SYS: '例如：120',
   EG_BLOOD_PRESSURE_DIA: '例如：80',
   EG_HEART_RATE: '例如：72',
