@@ -80,8 +80,9 @@ export const Messages = {
   get offlineNotSaved() { return tr('OFFLINE_NOT_SAVED'); },
   logged: (logType: string) => tr('LOGGED_SUCCESS', [logTypeName(logType)]),
   someSynced: (remaining: number) => tr('SOME_OFFLINE_SYNCED', [remaining]),
-  refused: (count: number, reason: string | null) => {
-    const why = reason ?? tr('OFFLINE_REFUSED_NO_REASON');
+  // The server's own "error" is English for developers and may quote the entry; the person reads the catalogue's words.
+  refused: (count: number) => {
+    const why = tr('OFFLINE_REFUSED_NO_REASON');
     return count === 1 ? tr('OFFLINE_REFUSED_ONE', [why]) : tr('OFFLINE_REFUSED_MANY', [count, why]);
   },
 };
