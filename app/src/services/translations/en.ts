@@ -540,7 +540,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   REMOVE_SENIOR_TEXT: 'Are you sure you want to remove {} from your Care Circle? All monitoring logs and alerts will be terminated.',
   VIEWING_SENIOR: 'Showing the records of {}',
   SGT: 'SGT',
-  PHOTO_LOG_RESUMED: 'The app was closed while the camera was open. Your photo and note were kept: check them and tap SAVE.',
+  PHOTO_LOG_RESUMED: 'The app was closed while you were taking or choosing a photo. Your photo and note were kept: check them and tap SAVE.',
   PHOTO_ATTACH_FAILED: 'The photo could not be attached. Nothing was attached.',
   PICTURE_UNAVAILABLE: 'Picture unavailable',
   PHOTO_ZOOM_LEVEL: 'Photo, {}%',

@@ -540,7 +540,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   REMOVE_SENIOR_TEXT: 'Adakah anda pasti mahu mengalih keluar {} daripada Bulatan Penjagaan anda? Semua log pemantauan dan amaran akan dihentikan.',
   VIEWING_SENIOR: 'Menunjukkan rekod {}',
   SGT: 'SGT',
-  PHOTO_LOG_RESUMED: 'Aplikasi ditutup semasa kamera dibuka. Foto dan catatan anda telah disimpan: semak dan ketik SIMPAN.',
+  PHOTO_LOG_RESUMED: 'Aplikasi ditutup semasa anda mengambil atau memilih foto. Foto dan catatan anda telah disimpan: semak dan ketik SIMPAN.',
   PHOTO_ATTACH_FAILED: 'Foto tidak dapat dilampirkan. Tiada apa-apa dilampirkan.',
   PICTURE_UNAVAILABLE: 'Gambar tidak tersedia',
   PHOTO_ZOOM_LEVEL: 'Foto, {}%',

@@ -540,7 +540,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   REMOVE_SENIOR_TEXT: '确定要将 {} 从您的照护圈中移除吗？所有监测记录和提醒都将停止。',
   VIEWING_SENIOR: '正在查看 {} 的记录',
   SGT: 'SGT',
-  PHOTO_LOG_RESUMED: '相机打开时应用被关闭了。您的照片和备注已保留：请检查后点击“保存”。',
+  PHOTO_LOG_RESUMED: '您拍摄或选择照片时应用被关闭了。您的照片和备注已保留：请检查后点击“保存”。',
   PHOTO_ATTACH_FAILED: '无法附加照片。未附加任何内容。',
   PICTURE_UNAVAILABLE: '图片无法显示',
   PHOTO_ZOOM_LEVEL: '照片，{}%',
