@@ -11,7 +11,7 @@ import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as CareCircleApi from '../../api/care_circle';
-import { refusalMessage, refusalWording, type ApiRejected } from '../../api/client';
+import { refusalWording, type ApiRejected } from '../../api/client';
 import { displayError, errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
@@ -44,7 +44,7 @@ const tr = (key: string, args?: readonly (string | number)[]) => LanguageService
 const CaregiverTexts = {
   get linkSent() { return tr('LINK_REQUEST_SENT'); },
   get linkFailed() { return tr('LINK_FAILED'); },
-  /** The words for the server's reasons a link request is refused; any other refusal keeps its own text. */
+  /** The words for the server's reasons a link request is refused; none for any other refusal. */
   linkRefused(reason: string | undefined): string | null {
     if (reason === 'no_senior') return tr('LINK_NO_SUCH_SENIOR');
     if (reason === 'already_linked') return tr('LINK_ALREADY_IN_CIRCLE');
@@ -360,7 +360,8 @@ export class CaregiverConsole {
         this.host.showSuccess(CaregiverTexts.linkSent);
         await this.host.loadSeniors();
       } else {
-        this.host.showError(CaregiverTexts.linkRefused(result.reason) ?? refusalMessage(result, CaregiverTexts.linkFailed));
+        // A refusal this app has no words for gets the general sentence: the server's "error" is English.
+        this.host.showError(CaregiverTexts.linkRefused(result.reason) ?? CaregiverTexts.linkFailed);
       }
     } finally {
       this.host.setBusy(false);

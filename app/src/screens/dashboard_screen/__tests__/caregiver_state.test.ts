@@ -218,8 +218,8 @@ describe('link and unlink', () => {
   it.each<[string, FakeReply | Error, string]>([
     ['success without a message', { status: 200, json: {} }, 'success: Link request sent to senior.'],
     ['success in the catalogue\'s words, not the server\'s', { status: 200, json: { message: 'Server words.' } }, 'success: Link request sent to senior.'],
-    ['a refusal with its error', { status: 404, json: { error: 'No senior account is registered with this phone number.' } }, 'error: No senior account is registered with this phone number.'],
-    ['a refusal with an unknown reason keeps its error', { status: 409, json: { error: 'Server words.', reason: 'something_new' } }, 'error: Server words.'],
+    ['a refusal with only its English error', { status: 404, json: { error: 'No senior account is registered with this phone number.' } }, 'error: Failed to link senior.'],
+    ['a refusal with an unknown reason, not its English error', { status: 409, json: { error: 'Server words.', reason: 'something_new' } }, 'error: Failed to link senior.'],
     ...([
       ['no_senior', 'No senior account is registered with this phone number.'],
       ['already_linked', 'This senior is already in your Care Circle.'],
