@@ -126,8 +126,9 @@ describe('a log and the way it reaches the server', () => {
       else await context.setOffline(true);
       await customDrink(page, volume);
       await expectNotice(page, 'success', 'Stored locally (Offline mode).');
-      assert.equal(await fluidTotal(page), before + volume);
+      // The total and the waiting line are drawn together, once the outbox has read what waits.
       await page.getByTestId('entries-waiting').waitFor();
+      assert.equal(await fluidTotal(page), before + volume);
       assert.match((await page.getByTestId('entries-waiting').textContent()) ?? '', /^.?1 saved on this phone, sent when the connection returns$/);
       await page.screenshot({ path: `artifacts/senior-drink-waiting-${theme}.png` });
       await expectAccessible(page, `home view with a drink waiting, ${theme}`);

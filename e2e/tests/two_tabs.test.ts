@@ -93,12 +93,15 @@ describe('two tabs of the app on one store', () => {
       }
       assert.deepEqual(await waitingVolumes(first), volumes, 'a drink kept in one tab was dropped by the other');
       for (const page of [first, second]) await page.getByTestId('entries-waiting').waitFor();
+      await first.screenshot({ path: `artifacts/two-tabs-waiting-first-${theme}.png` });
       await expectAccessible(first, `home view with drinks waiting, first tab, ${theme}`);
 
       // Both tabs hear the browser is back at the same moment.
       sends.clear();
       await context.setOffline(false);
       for (const page of [first, second]) await page.getByTestId('entries-waiting').waitFor({ state: 'detached', timeout: 35_000 });
+      await second.screenshot({ path: `artifacts/two-tabs-delivered-second-${theme}.png` });
+      await expectAccessible(second, `home view after the drinks were delivered, second tab, ${theme}`);
       for (const volume of volumes) assert.equal(await drinksOnServer(first, server, volume), 1, `drink of ${volume} ml on the server`);
       assert.deepEqual(await waitingVolumes(first), []);
       // One send per drink once the browser is back: never one from each tab.

@@ -35,10 +35,11 @@ const SETUP = `(() => {
     db.close();
     return keys.map((key) => key.replace(/\u0000[0-9a-f]+\u0000/, '#'));
   };
-  // Sealing a value under slowKey waits for held: a long list still being encrypted.
+  // Sealing a value under slowKey (or whose binding slowKey picks) waits for held: a long list still being encrypted.
   globalThis.slowSubtle = (slowKey, held) => ({
     encrypt: async (algorithm, key, data) => {
-      if (new TextDecoder().decode(algorithm.additionalData) === slowKey) await held;
+      const binding = new TextDecoder().decode(algorithm.additionalData);
+      if (typeof slowKey === 'function' ? slowKey(binding) : binding === slowKey) await held;
       return crypto.subtle.encrypt(algorithm, key, data);
     },
     decrypt: (...args) => crypto.subtle.decrypt(...args),
@@ -130,7 +131,7 @@ describe('the browser store', () => {
     assert.deepEqual(outcome, { order: ['small alert', 'big first', 'big second', 'big read'], bigRead: 'second', big: 'second' });
   });
 
-  it('keeps a long value in pieces that read back whole, leave none behind when replaced, and fail to open when swapped', async () => {
+  it('keeps a long value in pieces that read back whole, leave none behind when replaced or deleted, and fail to open when swapped', async () => {
     const outcome = await page.evaluate(async (name) => {
       const g = globalThis as any;
       // Pieces of 4 UTF-16 units: three emoji (two units each) straddle an edge, and Tamil letters fall on them.
@@ -152,8 +153,11 @@ describe('the browser store', () => {
         () => 'opened',
         () => 'refused',
       );
+      // A piece that a writing cut short (the tab closed) left behind goes with the next change of its key.
+      await g.raw(name, (values: IDBObjectStore) => values.put({ iv: new Uint8Array(12), data: new ArrayBuffer(8) }, 'long\u00000badc0de\u00000'));
+      const withStray = (await g.raw(name)).length;
       await store.delete('long');
-      return { whole: whole === text, records, replaced, swapped, afterDelete: await g.raw(name) };
+      return { whole: whole === text, records, replaced, swapped, withStray, afterDelete: await g.raw(name) };
     }, `case${db}`);
     const pieces = Array.from({ length: 6 }, (_, i) => `long#${i}`);
     assert.deepEqual(outcome, {
@@ -161,7 +165,33 @@ describe('the browser store', () => {
       records: ['long', ...pieces, 'short'].sort(),
       replaced: { value: 'ab', records: ['long', 'short'] },
       swapped: 'refused',
+      withStray: 9,
       afterDelete: ['short'],
+    });
+  });
+
+  it('refuses a long writing whose pieces another tab removed by writing the same key at once, and keeps that tab\'s value', async () => {
+    const outcome = await page.evaluate(async (name) => {
+      const g = globalThis as any;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // The other tab seals its last piece (of three) only when released.
+      const other = new g.ZaphStoreModule.WebSecureStore(indexedDB, g.slowSubtle((binding: string) => binding.endsWith('\u00002/3'), held), name, 4);
+      // The database exists before it is looked into behind the stores' backs.
+      await other.read('long');
+      const otherWrite = other.write('long', 'BBBBBBBBBBBB').then(
+        () => 'kept',
+        (error: Error) => error.message,
+      );
+      while ((await g.raw(name)).filter((key: string) => key.startsWith('long#')).length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      await g.newPiecedStore(name, 4).write('long', 'AAAAAAAAAAAA');
+      release();
+      return { other: await otherWrite, value: await g.newPiecedStore(name, 4).read('long'), records: (await g.raw(name)).sort() };
+    }, `case${db}`);
+    assert.deepEqual(outcome, {
+      other: 'long was written by another window at the same time; this writing was not kept',
+      value: 'AAAAAAAAAAAA',
+      records: ['long', 'long#0', 'long#1', 'long#2'],
     });
   });
 

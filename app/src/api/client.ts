@@ -1,5 +1,7 @@
 import type { z } from 'zod';
-import { apiRequest, AppException, type ApiRequestOptions } from '../services/api';
+import { apiRequest, AppException, errorText, PlainMessage, type ApiRequestOptions } from '../services/api';
+import { debugLog } from '../services/debug_log';
+import { LanguageService } from '../services/language_service';
 import type { RefusalReason } from './schemas/refusals.ts';
 
 /**
@@ -23,7 +25,7 @@ export interface ApiOffline {
 
 /**
  * The server answered, but not with the record: a refusal (its status and "error" text), or a reply
- * that could not be read (`fault` then says what was wrong with it).
+ * that could not be read (`fault` is then the sentence to show; the cause went to the debug log).
  */
 export interface ApiRejected {
   kind: 'rejected';
@@ -49,18 +51,23 @@ interface Endpoint {
   body?: unknown;
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+/**
+ * A reply that could not be read. What was wrong with it is for the developer and goes to the debug
+ * log; the fault a screen may show is the catalogue's sentence in the person's language.
+ */
+function unreadable(status: number, detail: string): Error {
+  debugLog(`[API ERROR] Unexpected reply from the server (status ${status}): ${detail}`);
+  return new PlainMessage(LanguageService.translate('SERVER_REPLY_UNREADABLE'));
 }
 
-function refusalText(text: string): { message: string | null; reason?: string; fault: Error | null } {
+function refusalText(status: number, text: string): { message: string | null; reason?: string; fault: Error | null } {
   try {
     const value: unknown = JSON.parse(text);
     const body = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
     const message = typeof body.error === 'string' ? body.error : null;
     return typeof body.reason === 'string' ? { message, reason: body.reason, fault: null } : { message, fault: null };
   } catch (error) {
-    return { message: null, fault: asError(error) };
+    return { message: null, fault: unreadable(status, errorText(error)) };
   }
 }
 
@@ -73,13 +80,13 @@ function read<S extends z.ZodType>(schema: S, status: number, text: string, etag
   try {
     json = JSON.parse(text);
   } catch (error) {
-    return { kind: 'rejected', status, message: null, fault: asError(error) };
+    return { kind: 'rejected', status, message: null, fault: unreadable(status, errorText(error)) };
   }
   const parsed = schema.safeParse(json);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const where = issue && issue.path.length > 0 ? issue.path.map(String).join('.') : 'reply';
-    return { kind: 'rejected', status, message: null, fault: new Error(`Unexpected reply from the server: ${where}: ${issue?.message ?? 'unreadable'}`) };
+    return { kind: 'rejected', status, message: null, fault: unreadable(status, `${where}: ${issue?.message ?? 'unreadable'}`) };
   }
   return { kind: 'ok', value: parsed.data, etag };
 }
@@ -92,7 +99,7 @@ export async function call<S extends z.ZodType>(schema: S, endpoint: Endpoint, o
   } catch (error) {
     return { kind: 'offline', error };
   }
-  if (!response.ok) return { kind: 'rejected', status: response.status, ...refusalText(response.text) };
+  if (!response.ok) return { kind: 'rejected', status: response.status, ...refusalText(response.status, response.text) };
   return read(schema, response.status, response.text, response.etag);
 }
 
@@ -109,7 +116,7 @@ export async function callConditional<S extends z.ZodType>(
     return { kind: 'offline', error };
   }
   if (response.notModified) return { kind: 'notModified' };
-  if (!response.ok) return { kind: 'rejected', status: response.status, ...refusalText(response.text) };
+  if (!response.ok) return { kind: 'rejected', status: response.status, ...refusalText(response.status, response.text) };
   return read(schema, response.status, response.text, response.etag);
 }
 

@@ -20,12 +20,25 @@ export const nativeImagePicker: ImagePicker = {
       source === 'camera'
         ? await ExpoImagePicker.launchCameraAsync({ ...options, cameraType: ExpoImagePicker.CameraType.back })
         : await ExpoImagePicker.launchImageLibraryAsync(options);
-    if (result.canceled || result.assets.length === 0) return null;
-    const base64 = result.assets[0].base64;
-    if (!base64) throw new Error('The picker returned no picture data');
-    return base64;
+    return pictureOf(result);
+  },
+
+  // The module keeps only a finished pick (never a cancelled one) and forgets it once read. Its
+  // reading the kept file can fail, which arrives either as a rejection or as an error object.
+  async takePendingImage() {
+    const result = await ExpoImagePicker.getPendingResultAsync();
+    if (result === null) return null;
+    if ('code' in result) throw new Error(`The kept picture could not be read: ${result.code} ${result.message}`);
+    return pictureOf(result);
   },
 };
+
+function pictureOf(result: ExpoImagePicker.ImagePickerResult): string | null {
+  if (result.canceled || result.assets.length === 0) return null;
+  const base64 = result.assets[0].base64;
+  if (!base64) throw new Error('The picker returned no picture data');
+  return base64;
+}
 
 export function imagePicker(): ImagePicker {
   return nativeImagePicker;

@@ -49,6 +49,10 @@ const webImagePicker: ImagePicker = {
       input.click();
     });
   },
+  // The file chooser runs inside the page, so there is never a pick left over from an earlier run.
+  takePendingImage() {
+    return Promise.resolve(null);
+  },
 };
 
 export function imagePicker(): ImagePicker {

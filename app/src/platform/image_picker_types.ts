@@ -7,4 +7,10 @@ export type ImageSource = 'camera' | 'gallery';
  */
 export interface ImagePicker {
   pickImage(source: ImageSource): Promise<string | null>;
+  /**
+   * The picture a pick of the app's previous run ended with when Android ended the app while the
+   * camera or photo picker was open, in the same form as `pickImage`. Given once: a second call gives
+   * null, as does a run with nothing kept. Rejects when the kept picture cannot be read.
+   */
+  takePendingImage(): Promise<string | null>;
 }

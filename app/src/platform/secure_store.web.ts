@@ -291,21 +291,44 @@ export class WebSecureStore implements KeyValueStore {
     return this.after(key, () => this.replace(key, null));
   }
 
-  /** Puts `record` under `key` (or removes it, for null) and removes the pieces of what was there, in one transaction. */
+  /**
+   * Puts `record` under `key` (or removes it, for null) and, in the same transaction, every piece of
+   * the key but the record's own: those of what was there, and any a writing cut short left behind.
+   */
   private async replace(key: string, record: StoredValue | null): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(VALUES, 'readwrite');
     const values = tx.objectStore(VALUES);
-    const previous = values.get(key);
-    previous.onsuccess = () => {
-      const old = previous.result as StoredValue | undefined;
-      if (isPieced(old) && !(record !== null && isPieced(record) && record.generation === old.generation)) {
-        for (let i = 0; i < old.pieces; i++) values.delete(pieceKey(key, old.generation, i));
+    const own = record !== null && isPieced(record) ? `${key}\u0000${record.generation}\u0000` : null;
+    let ownMissing = false;
+    const pieces = values.getAllKeys(IDBKeyRange.bound(`${key}\u0000`, `${key}\u0001`, false, true));
+    pieces.onsuccess = () => {
+      let found = 0;
+      for (const piece of pieces.result as string[]) {
+        if (own !== null && piece.startsWith(own)) found++;
+        else values.delete(piece);
+      }
+      // Another tab writing the same key at once removed this writing's pieces: it must not take the place.
+      if (own !== null && found !== (record as PiecedValue).pieces) {
+        ownMissing = true;
+        tx.abort();
+        return;
       }
       if (record === null) values.delete(key);
       else values.put(record, key);
     };
-    await transactionDone(tx);
+    try {
+      await transactionDone(tx);
+    } catch (error) {
+      if (ownMissing) {
+        // What is left of this writing's pieces goes too (the next change of the key would take it anyway).
+        const cleanup = db.transaction(VALUES, 'readwrite');
+        cleanup.objectStore(VALUES).delete(IDBKeyRange.bound(own as string, `${own as string}\uffff`));
+        await transactionDone(cleanup).catch(() => undefined);
+        throw new Error(`${key} was written by another window at the same time; this writing was not kept`);
+      }
+      throw error;
+    }
   }
 
   /** The text cut in pieces of at most `pieceChars`, never between the two halves of a character. */

@@ -62,6 +62,16 @@ export class AppException extends Error {
   }
 }
 
+/**
+ * An error whose message is a finished sentence for the person, in their language: shown as it is,
+ * with no "connection failed" prefix and no error name.
+ */
+export class PlainMessage extends AppException {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text an error carries: "Exception: …" for our own, the platform's own text otherwise. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();

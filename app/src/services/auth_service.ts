@@ -3,11 +3,12 @@ import { biometricAuthenticator, BiometricPlatformError, type BiometricAuthentic
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
-import { valueOrThrow, type ApiResult } from '../api/client';
+import type { ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
 import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
-import { AppException, errorText } from './api';
+import { AppException, errorText, PlainMessage } from './api';
+import { debugLog } from './debug_log';
 import { LanguageService } from './language_service';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 
@@ -62,15 +63,7 @@ function sessionToken(body: JsonObject, what: string): string {
 
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
-/**
- * An error whose message is a finished sentence for the person, in their language: shown as it is,
- * with no "connection failed" prefix and no error name.
- */
-export class PlainMessage extends AppException {
-  override toString(): string {
-    return this.message;
-  }
-}
+export { PlainMessage };
 
 /**
  * A platform failure that needs the person's own step in the phone's settings. On Android a phone
@@ -120,8 +113,8 @@ function otherRole(role: string): UserRole {
  * The stored session, the account calls and the biometric credentials. One object per user of it;
  * it holds no state of its own beyond its handles, so several objects may interleave freely.
  *
- * Raising operations wrap every failure once with their own prefix, so a server message reaches a
- * screen as "Exception: <prefix>Exception: <message>"; quiet operations swallow everything.
+ * Raising operations fail with a sentence for the person in their language (their technical cause
+ * goes to the debug log under the operation's own prefix); quiet operations swallow everything.
  */
 export class AuthService {
   protected readonly store: KeyValueStore;
@@ -181,13 +174,18 @@ export class AuthService {
 
   // ---- raising account operations -------------------------------------------------------------
 
-  private async raising<T>(prefix: string, operation: () => Promise<T>): Promise<T> {
+  /**
+   * A sentence already written for the person goes out as it is. Any other failure (a store error, a
+   * reply without its token, a platform's own text) is for the developer: it goes to the debug log
+   * under the operation's prefix, and the person reads the operation's sentence in their language.
+   */
+  private async raising<T>(prefix: string, plain: () => string, operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
     } catch (error) {
-      // A sentence already written for the person goes out as it is, without a technical prefix.
       if (error instanceof PlainMessage) throw error;
-      throw new AppException(prefix + errorText(error));
+      debugLog(`[ACCOUNT ERROR] ${prefix}${errorText(error)}`);
+      throw new PlainMessage(plain());
     }
   }
 
@@ -203,7 +201,7 @@ export class AuthService {
    * the account's role with the one chosen is the caller's job.
    */
   loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
-    return this.raising('Login connection failed: ', async () => {
+    return this.raising('Login connection failed: ', () => t('LOGIN_FAILED_TRY_AGAIN'), async () => {
       const body: JsonObject = valueOrPlain(await (await endpoints()).AuthApi.loginWithPassword({ phone, password, role }), loginRefusal);
       const token = sessionToken(body, 'Login');
       const user = isObject(body.user) ? body.user : {};
@@ -239,14 +237,14 @@ export class AuthService {
   }
 
   requestSmsOtp(phone: string): Promise<JsonObject> {
-    return this.raising('Network connection failed: ', async () => {
+    return this.raising('Network connection failed: ', () => t('OTP_SEND_FAILED'), async () => {
       return valueOrPlain(await (await endpoints()).AuthApi.sendOtp(phone), (status) => (status === 429 ? t('OTP_WAIT') : t('OTP_SEND_FAILED')));
     });
   }
 
   /** The response's "token" is the registration token that authorises `registerProfile`. */
   verifySmsOtp(phone: string, code: string): Promise<JsonObject> {
-    return this.raising('Network connection failed: ', async () => {
+    return this.raising('Network connection failed: ', () => t('VERIFICATION_FAILED'), async () => {
       const body: JsonObject = valueOrPlain(await (await endpoints()).AuthApi.verifyOtp(phone, code), (status) => (status === 429 ? t('OTP_TOO_MANY') : t('OTP_WRONG')));
       sessionToken(body, 'Verification');
       return body;
@@ -262,7 +260,7 @@ export class AuthService {
     role: string,
     token: string,
   ): Promise<string> {
-    return this.raising('Failed to finalize senior registration: ', async () => {
+    return this.raising('Failed to finalize senior registration: ', () => t('REGISTRATION_FAILED'), async () => {
       const reply = valueOrPlain(
         await (await endpoints()).AuthApi.registerProfile(token, { name, phone, role, password, caregiverPhone: caregiverPhone ?? null }),
         (status) => (status === 409 ? t('ACCOUNT_EXISTS') : t('REGISTRATION_FAILED')),
@@ -295,9 +293,10 @@ export class AuthService {
     phone: string,
   ): Promise<JsonObject> {
     const prefix = 'Failed to update profile: ';
-    const token = await this.raising(prefix, () => this.storedToken());
-    if (token === null) throw new AppException('No active session found.');
-    return this.raising(prefix, async () => {
+    const plain = () => t('PROFILE_UPDATE_FAILED', [t('FAULT_TRY_AGAIN')]);
+    const token = await this.raising(prefix, plain, () => this.storedToken());
+    if (token === null) throw new PlainMessage(t('NO_ACTIVE_SESSION'));
+    return this.raising(prefix, plain, async () => {
       const newPassword = password !== null && password !== '' ? password : null;
       const change: ProfileChange = { name, phone };
       if (newPassword !== null) change.password = newPassword;
@@ -325,9 +324,10 @@ export class AuthService {
   /** On success the session and every biometric slot go; the remembered identity and preferences stay. */
   async deregisterAccount(biometricVerified: boolean, password: string | null): Promise<void> {
     const prefix = 'Deregistration request failed: ';
-    const token = await this.raising(prefix, () => this.storedToken());
-    if (token === null) throw new AppException('No active session found.');
-    await this.raising(prefix, async () => {
+    const plain = () => t('DEREGISTER_FAILED', [t('FAULT_TRY_AGAIN')]);
+    const token = await this.raising(prefix, plain, () => this.storedToken());
+    if (token === null) throw new PlainMessage(t('NO_ACTIVE_SESSION'));
+    await this.raising(prefix, plain, async () => {
       const body = password !== null && password !== undefined ? { password, biometricVerified } : { biometricVerified };
       valueOrPlain(await (await endpoints()).AuthApi.deregister(token, body), deregisterRefusal);
       await this.beforeSessionWipe?.();
@@ -432,7 +432,7 @@ export class AuthService {
 
   /** Prompts, tells the backend, then switches the slots on. False when the user did not pass. */
   enrollBiometrics(token: string): Promise<boolean> {
-    return this.raising('Biometric enrollment failed: ', async () => {
+    return this.raising('Biometric enrollment failed: ', () => t('BIOMETRIC_ENROL_FAILED', [t('FAULT_TRY_AGAIN')]), async () => {
       if (!(await this.isDeviceBiometricsSupported())) {
         throw new PlainMessage(t('BIOMETRIC_UNAVAILABLE'));
       }
@@ -440,7 +440,9 @@ export class AuthService {
         throw scanProblem(error) ?? error;
       });
       if (!passed) return false;
-      valueOrThrow(await (await endpoints()).AuthApi.registerBiometrics(token), 'Biometric register rejected by server.');
+      valueOrPlain(await (await endpoints()).AuthApi.registerBiometrics(token), (status) =>
+        status === 429 ? t('TOO_MANY_TRIES') : t('BIOMETRIC_ENROL_FAILED', [t('SERVER_REFUSED')]),
+      );
       const role = await this.getUserRole();
       if (hasText(role)) await this.store.write(StoreKeys.biometricEnabledFor(role), 'true');
       await this.store.write(StoreKeys.biometricEnabled, 'true');
@@ -466,7 +468,11 @@ export class AuthService {
     try {
       passed = await this.biometrics.authenticate(promptOptions(t('BIOMETRIC_PROMPT'), false));
     } catch (error) {
-      throw scanProblem(error) ?? new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [error instanceof Error ? error.message : String(error)]));
+      const problem = scanProblem(error);
+      if (problem) throw problem;
+      // The platform's own words are for the developer; the person is asked to try again.
+      debugLog(`[BIOMETRIC ERROR] Scan failed: ${errorText(error)}`);
+      throw new PlainMessage(t('BIOMETRIC_SCAN_ERROR', [t('FAULT_TRY_AGAIN')]));
     }
     if (!passed) return null;
 

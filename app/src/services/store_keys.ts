@@ -18,6 +18,8 @@ export const StoreKeys = {
   /** Where an older version kept unconfirmed fall alerts; read once at start and moved onto the outbox's alert shelf. */
   pendingFallAlerts: 'zaph_pending_fall_alerts',
   quickLogVolume: 'zaph_quick_log_volume',
+  /** The food or abnormality entry being made while the camera or photo picker is open (JSON, with its owner), so a restart can finish it. */
+  photoLogDraft: 'zaph_photo_log_draft',
   seniorAge: 'zaph_senior_age',
   seniorHeight: 'zaph_senior_height',
   appLanguage: 'zaph_app_language',

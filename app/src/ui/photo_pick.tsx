@@ -36,11 +36,13 @@ function SourceSheet({ close }: { close: (source?: ImageSource) => void }) {
 /**
  * Asks camera or gallery, then takes one full-size picture as a JPEG-labelled data address. A
  * dismissed sheet or an empty pick gives null; a picker that fails gives null and a red notice,
- * never a stand-in picture on a health record.
+ * never a stand-in picture on a health record. `beforeOpen` runs once a source is chosen and
+ * before the picker opens (the app may be ended while it is open).
  */
-export async function pickPhotoAddress(ui: Ui, picker: ImagePicker): Promise<string | null> {
+export async function pickPhotoAddress(ui: Ui, picker: ImagePicker, beforeOpen?: () => Promise<void>): Promise<string | null> {
   const source = await ui.showBottomSheet<ImageSource>((close) => <SourceSheet close={close} />);
   if (source === undefined) return null;
+  await beforeOpen?.();
   try {
     const base64 = await picker.pickImage(source);
     return base64 === null ? null : jpegDataAddress(base64);

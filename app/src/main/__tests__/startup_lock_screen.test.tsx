@@ -289,7 +289,7 @@ describe('biometric unlock', () => {
     const { state, ui, biometrics } = await started(registered('senior'));
     biometrics.outcome = 'error';
     await state._unlockAndNavigate();
-    expect(ui.noticeTexts()).toEqual(['error: The fingerprint or face scan did not work: Too many attempts. Try again later.']);
+    expect(ui.noticeTexts()).toEqual(['error: The fingerprint or face scan did not work: Something went wrong. Please try again.']);
   });
 });
 

@@ -8,6 +8,7 @@ jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 const picker = ExpoImagePicker as jest.Mocked<typeof ExpoImagePicker>;
@@ -44,5 +45,25 @@ describe('native image picker', () => {
   it('nothing taken is no picture', async () => {
     picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
     await expect(nativeImagePicker.pickImage('camera')).resolves.toBeNull();
+  });
+});
+
+describe('a picture kept from the previous run', () => {
+  it.each([
+    ['nothing kept', null, null],
+    ['a finished pick', picked('AAEC'), 'AAEC'],
+    ['a pick with no assets', { canceled: false, assets: [] }, null],
+  ])('%s gives %p', async (_name, result, expected) => {
+    picker.getPendingResultAsync.mockResolvedValue(result as never);
+    await expect(nativeImagePicker.takePendingImage()).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['an error result', () => picker.getPendingResultAsync.mockResolvedValue({ code: 'ERR_FAILED_TO_READ', message: 'gone' } as never), /ERR_FAILED_TO_READ gone/],
+    ['a rejected read', () => picker.getPendingResultAsync.mockRejectedValue(new Error('file missing')), /file missing/],
+    ['a picture without data', () => picker.getPendingResultAsync.mockResolvedValue(picked(null)), /no picture data/],
+  ])('%s fails', async (_name, arrange, message) => {
+    arrange();
+    await expect(nativeImagePicker.takePendingImage()).rejects.toThrow(message);
   });
 });

@@ -29,7 +29,9 @@ import type { DashboardHost } from './dashboard_host';
 import { FallEmergency, type FallEmergencyDeps } from './fall_emergency';
 import { SeniorLogging } from './senior_logging';
 import { callOverlayContent, fallOverlayContent } from './fall_overlays';
-import { pickPhotoAddress } from '../../ui/photo_pick';
+import { jpegDataAddress } from '../../domain/picture_address';
+import { photoPickFailed, pickPhotoAddress } from '../../ui/photo_pick';
+import { PhotoLogDrafts, RESUMABLE_PROMPT_KEYS } from './photo_log_draft';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { Txt } from '../../ui/text_scale';
 import { usePalette } from '../../ui/theme';
@@ -78,8 +80,9 @@ export const Messages = {
   get offlineNotSaved() { return tr('OFFLINE_NOT_SAVED'); },
   logged: (logType: string) => tr('LOGGED_SUCCESS', [logTypeName(logType)]),
   someSynced: (remaining: number) => tr('SOME_OFFLINE_SYNCED', [remaining]),
-  refused: (count: number, reason: string | null) => {
-    const why = reason ?? tr('OFFLINE_REFUSED_NO_REASON');
+  // The server's own "error" is English for developers and may quote the entry; the person reads the catalogue's words.
+  refused: (count: number) => {
+    const why = tr('OFFLINE_REFUSED_NO_REASON');
     return count === 1 ? tr('OFFLINE_REFUSED_ONE', [why]) : tr('OFFLINE_REFUSED_MANY', [count, why]);
   },
 };
@@ -188,6 +191,10 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   readonly notifications: Notifications;
   private quickLogSaves: Promise<void> = Promise.resolve();
   readonly fallEmergency: FallEmergency;
+  /** The food or abnormality entry kept while its picker is open, for a restart to finish. */
+  readonly photoDrafts: PhotoLogDrafts;
+  /** A kept picture is asked for once per screen: the platform gives it only once anyway. */
+  private photoResumeAsked = false;
 
   constructor(ui: Ui, token: string, deps: DashboardDeps = {}) {
     super(ui);
@@ -206,6 +213,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
       this.outbox,
       Messages,
     );
+    this.photoDrafts = new PhotoLogDrafts(this.store, () => this.logging.sender().owner());
     this.now = deps.now ?? (() => new Date());
     // The checklist reads today's logs (they tell which doses were answered) and redraws with them;
     // a dose now waiting on the phone also takes its reminder off the phone's plan.
@@ -307,6 +315,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
         this.isLoading = false;
       });
     }
+    if (this.isSenior && this.mounted) void this.step('photo resume', () => this._resumePhotoLog());
   }
 
   private async readStored(key: string, read: () => Promise<string | null>): Promise<string | null> {
@@ -595,8 +604,9 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     return dullColor(color, ThemeService.isDarkMode);
   }
 
+  /** Every pick but the food and abnormality note's: a kept draft then no longer belongs to the picker's result. */
   _pickImageHelper(): Promise<string | null> {
-    return pickPhotoAddress(this.ui, this.imagePicker);
+    return pickPhotoAddress(this.ui, this.imagePicker, () => this.photoDrafts.clear());
   }
 
   async _openWaterIntakeDialog(): Promise<void> {
@@ -642,9 +652,50 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
   }
 
-  async _openTextPhotoLogDialog(logType: string, prompt: string): Promise<void> {
-    const draft = await openTextPhotoLogDialog(this.ui, { logType, prompt, pickImage: () => this._pickImageHelper() });
+  /**
+   * The entry is kept in the store while its picker is open (Android may end the app meanwhile) and
+   * dropped once the dialog closes, saved or cancelled.
+   */
+  async _openTextPhotoLogDialog(logType: string, prompt: string, initial?: { notes: string; photo: string | null }): Promise<void> {
+    let kept = false;
+    const pickImage = (notes: string) =>
+      pickPhotoAddress(this.ui, this.imagePicker, async () => {
+        kept = true;
+        await this.photoDrafts.keep({ logType, notes });
+      });
+    const draft = await openTextPhotoLogDialog(this.ui, { logType, prompt, pickImage, initial });
+    if (kept) await this.photoDrafts.clear();
     if (draft) await this._recordSeniorLog(draft.logType, draft.metrics, draft.photo);
+  }
+
+  /**
+   * After Android ended the app while the camera was open for a food or abnormality entry, reopens
+   * that entry with its note and the picture the camera kept, so one SAVE finishes it. A picture with
+   * no entry waiting for it (a dose's or a drink's photo, or another account's) is dropped: which
+   * record it belongs to is not known, and a guessed one would put it on the wrong health record.
+   */
+  async _resumePhotoLog(): Promise<void> {
+    if (this.photoResumeAsked) return;
+    this.photoResumeAsked = true;
+    let picture: string | null = null;
+    let unreadable = false;
+    try {
+      picture = await this.imagePicker.takePendingImage();
+    } catch (error) {
+      debugLog(`[PHOTO PICKER ERROR] ${errorText(error)}`);
+      unreadable = true;
+    }
+    const draft = await this.photoDrafts.take();
+    if (picture === null && !unreadable) return;
+    if (draft === null) {
+      if (picture !== null) debugLog('[PHOTO PICKER] A picture kept from before the app restarted had no entry waiting for it and was dropped');
+      return;
+    }
+    if (!this.mounted) return;
+    // A picture that could not be read still gives back the typed note, with the usual red notice.
+    this.ui.showNotice(unreadable ? errorNotice(photoPickFailed()) : { message: tr('PHOTO_LOG_RESUMED'), kind: 'info' });
+    const prompt = tr(RESUMABLE_PROMPT_KEYS[draft.logType]);
+    await this._openTextPhotoLogDialog(draft.logType, prompt, { notes: draft.notes, photo: picture === null ? null : jpegDataAddress(picture) });
   }
 
   // ---- medication (senior; medication_senior.ts owns its state) ------------------------------

@@ -6,7 +6,7 @@ import { announce } from '../../platform/announce';
 import { keepScreenAwake, type KeepScreenAwake } from '../../platform/keep_awake';
 import { phoneCaller, type PhoneCaller } from '../../platform/phone';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
-import { displayError, errorText } from '../../services/api';
+import { errorText } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { sentOutcome, type EmergencyOutcome } from '../../services/emergency_broadcast';
 import type { FallDetectionService } from '../../services/fall_detection_service';
@@ -25,7 +25,8 @@ export const FallMessages = {
   get cancelled() { return LanguageService.translate('EMERGENCY_CANCELLED'); },
   get noContact() { return LanguageService.translate('NO_EMERGENCY_CONTACT'); },
   get couldNotLaunch() { return LanguageService.translate('DIALER_FAILED'); },
-  launchError: (error: string) => LanguageService.translate('DIALER_ERROR', [error]),
+  // The platform's own words for the failure go to the debug log; the person is asked to try again.
+  get launchError() { return LanguageService.translate('DIALER_ERROR', [LanguageService.translate('FAULT_TRY_AGAIN')]); },
 };
 
 const NO_CONTACT_NOTICE: Notice = { message: FallMessages.noContact, kind: 'error', durationMs: 4000, backgroundColor: '#F44336' };
@@ -301,10 +302,11 @@ export class FallEmergency {
     } catch (error) {
       if (current()) {
         try {
-          if (!(await this.urlLauncher().openUrl(uri)) && current()) this.callFailed(FallMessages.launchError(displayError(error)));
+          debugLog(`[EMERGENCY CALL ERROR] Direct call failed: ${errorText(error)}`);
+          if (!(await this.urlLauncher().openUrl(uri)) && current()) this.callFailed(FallMessages.launchError);
         } catch (fallbackError) {
           debugLog(`[EMERGENCY CALL ERROR] Dialler fallback failed: ${errorText(fallbackError)}`);
-          if (current()) this.callFailed(FallMessages.launchError(displayError(fallbackError)));
+          if (current()) this.callFailed(FallMessages.launchError);
         }
       }
     } finally {

@@ -144,15 +144,18 @@ export function StoolUrineDialog({ options, close }: { options: StoolUrineOption
 interface TextPhotoOptions {
   logType: string;
   prompt: string;
-  pickImage: () => Promise<string | null>;
+  /** Given the note as typed so far, which is kept while the picker is open. */
+  pickImage: (notes: string) => Promise<string | null>;
+  /** What the dialog opens with: a note and photo recovered from an earlier run. */
+  initial?: { notes: string; photo: string | null };
 }
 
 export function TextPhotoLogDialog({ options, close }: { options: TextPhotoOptions; close: (draft?: LogDraft) => void }) {
-  const [notes, setNotes] = useState('');
-  const [photo, setPhoto] = useState<string | null>(null);
+  const [notes, setNotes] = useState(options.initial?.notes ?? '');
+  const [photo, setPhoto] = useState<string | null>(options.initial?.photo ?? null);
   const [empty, setEmpty] = useState(false);
   const attach = async () => {
-    const picked = await options.pickImage();
+    const picked = await options.pickImage(notes);
     if (picked !== null) setPhoto(picked);
   };
   const save = () => {

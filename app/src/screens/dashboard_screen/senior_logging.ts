@@ -16,8 +16,8 @@ interface LoggingTexts {
   readonly offlineNotSaved: string;
   logged(logType: string): string;
   someSynced(remaining: number): string;
-  /** Entries kept on the phone that the server refused for good; `reason` is its own text, when it gave one. */
-  refused(count: number, reason: string | null): string;
+  /** Entries kept on the phone that the server refused for good. */
+  refused(count: number): string;
 }
 
 /** What logging needs of the screen it sits on. */
@@ -159,7 +159,7 @@ export class SeniorLogging {
     if (!this.host.mounted() || change.owner !== (await this.owner())) return;
     if (change.type === 'waiting') await this.refreshWaiting();
     else if (change.type === 'refused') {
-      this.host.showError(this.texts.refused(change.refused, change.message));
+      this.host.showError(this.texts.refused(change.refused));
       await this.refreshWaiting();
     } else if (this.ownFlushes === 0) await this.afterQueuedDelivered(change.remaining);
   }

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { voiceChannel } from '../../platform/voice_channel';
 import type { ListenOutcome } from '../../platform/voice_channel_types';
+import { errorText } from '../../services/api';
+import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { voiceStatus } from '../../services/voice_status';
 import { Txt } from '../../ui/text_scale';
@@ -12,7 +14,7 @@ import { Colors, usePalette } from '../../ui/theme';
 const t = (key: string, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
 /** Why listening ended without words, as the person should read it; null when words were heard. */
-function listenProblem(outcome: ListenOutcome): string | null {
+export function listenProblem(outcome: ListenOutcome): string | null {
   if (outcome.heard) return null;
   switch (outcome.error) {
     case null:
@@ -27,7 +29,9 @@ function listenProblem(outcome: ListenOutcome): string | null {
     case 'network':
       return t('NO_CONNECTION');
     default:
-      return t('VOICE_FAILED', [outcome.error]);
+      // The recogniser's own code ("audio-capture") is for the developer, not the person.
+      debugLog(`[VOICE ERROR] Listening ended with ${outcome.error}`);
+      return t('VOICE_FAILED', [t('FAULT_TRY_AGAIN')]);
   }
 }
 
@@ -79,7 +83,8 @@ export function VoiceLogButton() {
       const problem = listenProblem(await channel.listenOnce());
       if (problem !== null) voiceStatus.value = { heard: null, message: problem, pending: false, failed: true };
     } catch (error) {
-      voiceStatus.value = { heard: null, message: t('VOICE_FAILED', [error instanceof Error ? error.message : String(error)]), pending: false, failed: true };
+      debugLog(`[VOICE ERROR] Listening failed: ${errorText(error)}`);
+      voiceStatus.value = { heard: null, message: t('VOICE_FAILED', [t('FAULT_TRY_AGAIN')]), pending: false, failed: true };
     } finally {
       setListening(false);
     }

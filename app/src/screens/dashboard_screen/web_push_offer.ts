@@ -1,7 +1,7 @@
 import { addWebPushSubscription, removeWebPushSubscription, webPushKey } from '../../api/web_push';
 import type { KeyValueStore } from '../../platform/secure_store';
 import { webPush, type WebPushChannel } from '../../platform/web_push';
-import { errorText } from '../../services/api';
+import { errorText, PlainMessage } from '../../services/api';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { Observable } from '../../services/observable';
@@ -125,7 +125,10 @@ export class WebPushOffer {
       await this.host.store.write(WEB_PUSH_ASKED_KEY, 'yes');
       await this.subscribe(true);
     } catch (error) {
-      this.host.notify(t('WEB_PUSH_FAILED', [errorText(error)]), 'error');
+      // The browser's own words ("Registration failed - push service error") are for the developer.
+      if (!(error instanceof PlainMessage)) debugLog(`[WEB PUSH] Switching on failed: ${errorText(error)}`);
+      const why = error instanceof PlainMessage ? error.message : t('WEB_PUSH_BROWSER_FAILED');
+      this.host.notify(t('WEB_PUSH_FAILED', [why]), 'error');
     } finally {
       this.set({ busy: false, visible: false });
     }
@@ -162,7 +165,7 @@ export class WebPushOffer {
 
   private async subscribe(announce: boolean): Promise<void> {
     const key = await webPushKey(this.host.token());
-    if (key.kind !== 'ok') throw new Error(key.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
+    if (key.kind !== 'ok') throw new PlainMessage(key.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
     const channel = this.channel();
     const subscription = await channel.subscribe(key.value.publicKey);
     if (!subscription) {
@@ -176,7 +179,7 @@ export class WebPushOffer {
   private async register(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<void> {
     const saved = await addWebPushSubscription(this.host.token(), subscription, LanguageService._currentLanguage);
     // The server's own text names what was wrong with the browser's subscription, in English, for developers.
-    if (saved.kind !== 'ok') throw new Error(saved.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
+    if (saved.kind !== 'ok') throw new PlainMessage(saved.kind === 'offline' ? t('SERVER_UNREACHABLE') : t('SERVER_REFUSED'));
     const token = this.host.token();
     const store = this.host.store;
     const channel = this.channel;

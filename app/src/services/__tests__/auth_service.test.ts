@@ -3,6 +3,7 @@ import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides, displayError, errorText } from '../api';
 import { AuthService } from '../auth_service';
+import { setDebugSink } from '../debug_log';
 import { LanguageService } from '../language_service';
 import { en } from '../translations/en';
 import { ta } from '../translations/ta';
@@ -105,7 +106,7 @@ describe('loginWithPassword', () => {
     ['status 201', { status: 201, json: account() }, en.LOGIN_FAILED_TRY_AGAIN],
     ['a gateway page instead of JSON', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, en.LOGIN_FAILED_TRY_AGAIN],
     ['no server reachable', new TypeError('Failed to fetch'), en.NO_CONNECTION],
-    ['no token', { status: 200, json: { user: {} } }, 'Exception: Login connection failed: Exception: Login response carried no session token.'],
+    ['no token', { status: 200, json: { user: {} } }, en.LOGIN_FAILED_TRY_AGAIN],
   ] as [string, FakeReply, string][])('fails with a sentence for the person: %s', async (_label, reply, text) => {
     const { auth, store } = setup({}, () => reply);
     const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e);
@@ -113,7 +114,7 @@ describe('loginWithPassword', () => {
     expect(store.ops).toEqual([]);
   });
 
-  it('a store failing part-way keeps the earlier writes and reports the prefixed store error', async () => {
+  it('a store failing part-way keeps the earlier writes, logs the prefixed store error and shows the plain sentence', async () => {
     const store = new (class extends FakeSecureStore {
       override async write(key: string, value: string) {
         if (key === 'zaph_biometric_role') throw new Error('Keystore write failed');
@@ -122,8 +123,12 @@ describe('loginWithPassword', () => {
     })();
     new FakeHttp(() => ({ status: 200, json: account() })).install();
     const auth = new AuthService({ store, biometrics: new FakeBiometrics() });
-    const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e);
-    expect(errorText(error)).toBe('Exception: Login connection failed: Keystore write failed');
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    const error = await auth.loginWithPassword(PHONE, 'pw', 'senior').catch((e) => e).finally(() => setDebugSink(null));
+    expect(errorText(error)).toBe(en.LOGIN_FAILED_TRY_AGAIN);
+    expect(lines).toContain('[ACCOUNT ERROR] Login connection failed: Keystore write failed');
+    expect(lines.join('\n')).not.toContain('pw');
     expect(store.ops.at(-1)).toBe('write zaph_biometric_password');
     expect(store.data.get('zaph_secure_jwt')).toBe('jwt-1');
     expect(store.data.has('zaph_remembered_phone')).toBe(false);
@@ -225,9 +230,9 @@ describe('updateProfile and deregisterAccount', () => {
   it.each([
     ['updateProfile', (a: AuthService) => a.updateProfile(null, null, 'n', null, PHONE)],
     ['deregisterAccount', (a: AuthService) => a.deregisterAccount(false, 'pw')],
-  ])('%s without a token raises "No active session found." and contacts nothing', async (_name, call) => {
+  ])('%s without a token says the person is not logged in and contacts nothing', async (_name, call) => {
     const { auth, http, store } = setup({ zaph_biometric_phone: PHONE });
-    expect(errorText(await call(auth).catch((e) => e))).toBe('Exception: No active session found.');
+    expect(errorText(await call(auth).catch((e) => e))).toBe(en.NO_ACTIVE_SESSION);
     expect(http.requests).toEqual([]);
     expect(store.ops).toEqual([]);
   });
@@ -281,13 +286,17 @@ describe('raising operations without a server message', () => {
     expect(store.ops).toEqual([]);
   });
 
-  it.each<[string, (a: AuthService) => Promise<unknown>, string]>([
-    ['registerProfile', (a) => a.registerProfile(null, 'N', 'pw', PHONE, 'senior', 'reg'), 'Failed to finalize senior registration: '],
-    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'Failed to update profile: '],
-    ['verifySmsOtp', (a) => a.verifySmsOtp(PHONE, '123456'), 'Network connection failed: '],
-  ])('%s: a 200 reply without a string token is a prefixed failure that stores nothing', async (_name, call, prefix) => {
+  it.each<[string, (a: AuthService) => Promise<unknown>, string, string]>([
+    ['registerProfile', (a) => a.registerProfile(null, 'N', 'pw', PHONE, 'senior', 'reg'), 'Failed to finalize senior registration: ', en.REGISTRATION_FAILED],
+    ['updateProfile', (a) => a.updateProfile(null, null, 'N', null, PHONE), 'Failed to update profile: ', 'The profile could not be updated: Something went wrong. Please try again.'],
+    ['verifySmsOtp', (a) => a.verifySmsOtp(PHONE, '123456'), 'Network connection failed: ', en.VERIFICATION_FAILED],
+  ])('%s: a 200 reply without a string token logs the prefixed cause, shows a plain sentence and stores nothing', async (_name, call, prefix, shown) => {
     const { auth, store } = setup(SESSION, () => ({ status: 200, json: { token: 42 } }));
-    expect(errorText(await call(auth).catch((e) => e))).toMatch(new RegExp(`^Exception: ${prefix}Exception: .*no session token`));
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    const error = await call(auth).catch((e) => e).finally(() => setDebugSink(null));
+    expect(displayError(error)).toBe(shown);
+    expect(lines.some((line) => line.startsWith(`[ACCOUNT ERROR] ${prefix}Exception: `) && line.includes('no session token'))).toBe(true);
     expect(store.ops).toEqual([]);
   });
 });

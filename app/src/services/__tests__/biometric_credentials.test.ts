@@ -4,6 +4,7 @@ import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { HttpOverrides, errorText } from '../api';
 import { AuthService } from '../auth_service';
+import { setDebugSink } from '../debug_log';
 import { LanguageService } from '../language_service';
 import { en } from '../translations/en';
 import { ta } from '../translations/ta';
@@ -144,10 +145,12 @@ describe('enrollBiometrics', () => {
 
   it.each([
     ['no hardware', { hasBiometrics: false, deviceSupported: false }, () => ({ status: 200, json: {} }), en.BIOMETRIC_UNAVAILABLE],
-    ['platform error', { outcome: 'error' }, () => ({ status: 200, json: {} }), 'Exception: Biometric enrollment failed: PlatformException: Too many attempts. Try again later.'],
-    ['refused, no message', {}, () => ({ status: 403, json: {} }), 'Exception: Biometric enrollment failed: Exception: Biometric register rejected by server.'],
-    ['refused with message', {}, () => ({ status: 401, json: { error: 'Session expired.' } }), 'Exception: Biometric enrollment failed: Exception: Session expired.'],
-  ] as [string, object, () => FakeReply, string][])('fails with the prefix: %s', async (_l, bio, reply, text) => {
+    // The platform's and the server's English words are not shown; the catalogue's sentence is.
+    ['platform error', { outcome: 'error' }, () => ({ status: 200, json: {} }), en.BIOMETRIC_ENROL_FAILED.replace('{}', en.FAULT_TRY_AGAIN)],
+    ['refused, no message', {}, () => ({ status: 403, json: {} }), en.BIOMETRIC_ENROL_FAILED.replace('{}', en.SERVER_REFUSED)],
+    ['refused with message', {}, () => ({ status: 401, json: { error: 'Session expired.' } }), en.BIOMETRIC_ENROL_FAILED.replace('{}', en.SERVER_REFUSED)],
+    ['too many tries', {}, () => ({ status: 429, json: { error: 'Too many attempts. Try again in 15 minutes.' } }), en.TOO_MANY_TRIES],
+  ] as [string, object, () => FakeReply, string][])('fails with a plain sentence: %s', async (_l, bio, reply, text) => {
     const { auth, store, biometrics } = setup({ zaph_user_role: 'senior' }, reply);
     Object.assign(biometrics, bio);
     expect(errorText(await auth.enrollBiometrics('session').catch((e) => e))).toBe(text);
@@ -184,12 +187,14 @@ describe('unlockWithBiometrics', () => {
     expect(http.requests).toEqual([]);
   });
 
-  it('a platform error is reported as a scanning error', async () => {
+  it('a platform error is reported as a scanning error, its own words only in the debug log', async () => {
     const { auth, biometrics } = setup(slot('senior'));
     biometrics.outcome = 'error';
-    expect(errorText(await auth.unlockWithBiometrics('senior').catch((e) => e))).toBe(
-      en.BIOMETRIC_SCAN_ERROR.replace('{}', 'Too many attempts. Try again later.'),
-    );
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    const error = await auth.unlockWithBiometrics('senior').catch((e) => e).finally(() => setDebugSink(null));
+    expect(errorText(error)).toBe(en.BIOMETRIC_SCAN_ERROR.replace('{}', en.FAULT_TRY_AGAIN));
+    expect(lines.join('\n')).toContain('Too many attempts. Try again later.');
   });
 
   it('a password no longer accepted reaches the caller as the login error', async () => {

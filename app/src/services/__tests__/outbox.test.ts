@@ -16,6 +16,18 @@ jest.mock('../../platform/reconnect', () => ({
   },
 }));
 
+// The app's other tabs (on the web): what this outbox tells them, and a way to tell it something.
+const tabs: { told: unknown[]; tell: ((message: unknown) => void) | null } = { told: [], tell: null };
+jest.mock('../../platform/other_tabs', () => ({
+  tellOtherTabs: (_channel: string, message: unknown) => tabs.told.push(message),
+  hearOtherTabs: (_channel: string, heard: (message: unknown) => void) => {
+    tabs.tell = heard;
+    return () => {
+      tabs.tell = null;
+    };
+  },
+}));
+
 const jwtFor = (sub: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.sig`;
 const TOKEN = jwtFor('7');
 const drink = (volume: number) => ({ log_type: 'Water Intake', metrics: { volume }, photo_path: null, device_timestamp: '2026-06-01T02:00:00.000Z' });
@@ -35,6 +47,8 @@ beforeEach(() => {
   jest.useFakeTimers({ now: Date.UTC(2026, 5, 1, 2, 0, 0) });
   online = true;
   reconnect.listener = null;
+  tabs.told = [];
+  tabs.tell = null;
 });
 afterEach(() => {
   HttpOverrides.global = null;
@@ -213,5 +227,34 @@ describe('a waiting entry the server answers with a refusal', () => {
     const heard: OutboxChange[] = [];
     outbox.subscribe((c) => heard.push(c));
     expect(heard).toEqual([{ type: 'refused', owner: 'sub:7', refused: 1, remaining: 0, message: reason }]);
+  });
+});
+
+describe('the app open in other tabs of the browser, on the same store', () => {
+  it('a started outbox tells them what changed among the logs and hears what they tell, but no alert and nothing malformed', async () => {
+    online = false;
+    const { outbox, sender, changes } = setup();
+    outbox.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await outbox.submit('log', drink(100), sender);
+    expect(tabs.told).toEqual([{ type: 'waiting', owner: 'sub:7' }]);
+
+    const delivered = { type: 'delivered', owner: 'sub:7', delivered: 1, remaining: 0, logs: [] };
+    for (const message of [
+      delivered,
+      { type: 'delivered', owner: 'sub:7', delivered: '1', remaining: 0, logs: [] },
+      { type: 'refused', owner: 'sub:7', refused: 1, remaining: 0 },
+      { type: 'alertDelivered', owner: 'sub:7', key: 'k', confirmed: { alerted: 1, pending: 0, unreachable: 0 } },
+      'waiting',
+      null,
+    ]) {
+      tabs.tell?.(message);
+    }
+    expect(changes).toEqual([{ type: 'waiting', owner: 'sub:7' }, delivered]);
+    // What it heard is not told back.
+    expect(tabs.told).toHaveLength(1);
+
+    outbox.stop();
+    expect(tabs.tell).toBeNull();
   });
 });

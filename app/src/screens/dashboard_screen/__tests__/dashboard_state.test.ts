@@ -433,7 +433,7 @@ describe('syncing the offline queue', () => {
   it.each([
     ['its own sync', false],
     ['a round the outbox ran on its own', true],
-  ])('an entry the server refuses for good leaves the queue and the total, and the last notice says why (%s)', async (_name, onItsOwn) => {
+  ])('an entry the server refuses for good leaves the queue and the total, and the last notice says so in the catalogue words (%s)', async (_name, onItsOwn) => {
     const reason = 'systolic: must be a whole number from 50 to 300 mmHg';
     const refused = { log_type: 'Blood Pressure', metrics: { systolic: 999, diastolic: 80 }, photo_path: null, device_timestamp: '2026-03-01T01:02:00.000Z' };
     const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: 'senior', zaph_user_name: 'Ah Ma' });
@@ -457,8 +457,9 @@ describe('syncing the offline queue', () => {
     await flush();
     expect(queueOf(store)).toEqual([]);
     expect(state.waitingLogs).toEqual([]);
-    expect(ui.noticeTexts().at(-1)).toBe(`error: ${Messages.refused(1, reason)}`);
-    expect(Messages.refused(1, reason)).toContain(reason);
+    // The server's English words (which quote the entry) are not shown; the catalogue's sentence is.
+    expect(ui.noticeTexts().at(-1)).toBe(`error: ${Messages.refused(1)}`);
+    expect(ui.noticeTexts().join('\n')).not.toContain(reason);
     expect(debugLines.join('\n')).not.toContain('999');
   });
 

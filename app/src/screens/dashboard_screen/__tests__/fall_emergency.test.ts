@@ -210,8 +210,8 @@ describe('the emergency call', () => {
     { name: 'a refused direct call falls back to tel:', phoneAnswer: false, launch: true, opened: ['tel:+6591234567'], notices: [] },
     { name: 'no dialler at all', phoneAnswer: false, launch: false, opened: ['tel:+6591234567'], notices: ['error: Could not launch phone dialer.'] },
     { name: 'a failing direct call falls back to tel:', phoneAnswer: new Error('SecurityException'), launch: true, opened: ['tel:+6591234567'], notices: [] },
-    { name: 'a failure and no dialler', phoneAnswer: new Error('Exception: boom'), launch: false, opened: ['tel:+6591234567'], notices: ['error: Error launching dialer:  boom'] },
-    { name: 'a failing fallback', phoneAnswer: new Error('boom'), launch: new Error('no handler'), opened: ['tel:+6591234567'], notices: ['error: Error launching dialer: no handler'] },
+    { name: 'a failure and no dialler', phoneAnswer: new Error('Exception: boom'), launch: false, opened: ['tel:+6591234567'], notices: ['error: Error launching dialer: Something went wrong. Please try again.'] },
+    { name: 'a failing fallback', phoneAnswer: new Error('boom'), launch: new Error('no handler'), opened: ['tel:+6591234567'], notices: ['error: Error launching dialer: Something went wrong. Please try again.'] },
   ])('$name', async ({ phoneAnswer, launch, opened, notices }) => {
     const t = setup({ phone: '+65 9123-4567', phoneAnswer, launch });
     await t.state._loadUserSettings();
