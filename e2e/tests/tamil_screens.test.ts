@@ -274,6 +274,16 @@ describe('every screen in Tamil', () => {
           await page.keyboard.press('Escape');
           await page.getByTestId('medication-dialog').waitFor({ state: 'detached' });
         }
+        if (index === 2) {
+          // The custom fluid target's dialog, its empty field showing the example value.
+          await page.getByTestId('fluid-target-select').click();
+          await page.getByTestId('choice-custom').click();
+          await page.getByTestId('custom-target-dialog').waitFor();
+          await expectTamilOnly(page, `custom fluid target dialog (${theme})`);
+          await page.screenshot({ path: `artifacts/tamil-custom-target-${theme}.png` });
+          await page.getByTestId('custom-target-cancel').click();
+          await page.getByTestId('custom-target-dialog').waitFor({ state: 'detached' });
+        }
       }
       await page.getByTestId('caregiver-tab-0').click();
       await pressWhenStill(page.getByTestId('stat-card-Fluid'));

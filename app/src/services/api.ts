@@ -1,4 +1,6 @@
 import { API_BASE_URL } from '../config';
+import { debugLog } from './debug_log';
+import { LanguageService } from './language_service';
 import { decodeBody } from './text_codec';
 
 /** What a transport hands back: the raw status, headers and body bytes. */
@@ -84,8 +86,15 @@ export function displayErrorText(text: string): string {
   return text.split('Exception:').join('');
 }
 
+/**
+ * What a screen shows for a failure: a sentence already written for the person as it is; anything
+ * else (a platform's, browser's or store's own words) goes to the debug log, and the person reads
+ * the catalogue's plain sentence in their language.
+ */
 export function displayError(error: unknown): string {
-  return displayErrorText(errorText(error));
+  if (error instanceof PlainMessage) return error.message;
+  debugLog(`[ERROR] Shown as a plain sentence: ${errorText(error)}`);
+  return LanguageService.translate('FAULT_TRY_AGAIN');
 }
 
 export class ApiResponse {

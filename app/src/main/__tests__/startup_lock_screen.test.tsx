@@ -9,6 +9,7 @@ import { ThemeService } from '../../services/theme_service';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { FakeUi } from '../../testing/fake_ui';
 import { paletteFor } from '../../ui/theme';
+import { en } from '../../services/translations/en';
 import {
   claimEarlyLockFacts,
   readLockFacts,
@@ -72,12 +73,12 @@ describe('startup check', () => {
     expect(state.rememberedName).toBe('Lim');
   });
 
-  it('a store that cannot be read ends idle with the error, markers removed', async () => {
+  it('a store that cannot be read ends idle with the plain sentence, the store\'s own words only in the debug log', async () => {
     const { state, ui, store } = setup();
     store.failReads = true;
     state.initState();
     await waitFor(() => expect(state.isLoading).toBe(false));
-    expect(ui.noticeTexts()).toEqual(['error: Keystore read failed']);
+    expect(ui.noticeTexts()).toEqual([`error: ${en.FAULT_TRY_AGAIN}`]);
   });
 
   it('availability after a role change does not depend on the role', async () => {
@@ -129,7 +130,7 @@ describe('facts read while the splash shows', () => {
   it('failed: the screen reads the store again, and shows the error only when that fails too', async () => {
     for (const [healed, notices] of [
       [true, []],
-      [false, ['error: Keystore read failed']],
+      [false, [`error: ${en.FAULT_TRY_AGAIN}`]],
     ] as const) {
       const store = new FakeSecureStore({ zaph_remembered_phone: PHONE });
       store.failReads = true;

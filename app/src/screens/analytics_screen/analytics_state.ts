@@ -22,6 +22,7 @@ import { pickPhotoAddress } from '../../ui/photo_pick';
 import { ScreenState } from '../../ui/screen_state';
 import { showZoomablePhoto } from '../../ui/zoomable_photo';
 import { ANALYTICS_EDITOR_LABELS, openEditLogDialog } from '../dashboard_screen/log_editor_dialog';
+import { PhotoLogDrafts } from '../dashboard_screen/photo_log_draft';
 import { errorNotice, type Ui } from '../../ui/ui_port';
 
 
@@ -178,8 +179,9 @@ export class _AnalyticsScreenState extends ScreenState {
     );
   }
 
+  /** A food note kept for an earlier pick no longer belongs to what this picker may leave behind. */
   _pickImageHelper(): Promise<string | null> {
-    return pickPhotoAddress(this.ui, this.imagePicker);
+    return pickPhotoAddress(this.ui, this.imagePicker, () => new PhotoLogDrafts(this.store, async () => null).clear());
   }
 
   _getDrinkSuggestions(): string[] {

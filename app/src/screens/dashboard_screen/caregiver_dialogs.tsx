@@ -93,7 +93,7 @@ function CustomTargetDialog({ ui, current, close }: { ui: Ui; current: number; c
       </Txt>
       <View style={styles.suffixRow}>
         <View style={styles.grow}>
-          <LabeledField label={t('FLUID_TARGET')} placeholder="e.g. 1125" value={text} onChangeText={setText} keyboardType="number-pad" testID="custom-target"
+          <LabeledField label={t('FLUID_TARGET')} placeholder={t('EG_FLUID_TARGET')} value={text} onChangeText={setText} keyboardType="number-pad" testID="custom-target"
             error={refused ? fluidTargetRefusal(t) : null}
           />
         </View>

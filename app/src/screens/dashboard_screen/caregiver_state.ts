@@ -12,7 +12,8 @@ import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as CareCircleApi from '../../api/care_circle';
 import { refusalMessage, refusalWording, type ApiRejected } from '../../api/client';
-import { displayError } from '../../services/api';
+import { displayError, errorText } from '../../services/api';
+import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { ChangeSignal } from '../../ui/concern';
 import { pickSingaporeDateRange } from '../../ui/date_pickers';
@@ -425,7 +426,8 @@ export class CaregiverConsole {
       const id = idOf(senior);
       const result = id === null ? null : await CareCircleApi.setFluidTarget(this.host.token(), id, ml);
       if (result?.kind === 'offline') {
-        failure(displayError(result.error));
+        debugLog(`[CAREGIVER] Fluid target not sent: ${errorText(result.error)}`);
+        failure(tr('NO_CONNECTION'));
         return;
       }
       if (result === null || (result.kind === 'rejected' && result.status !== 200)) {

@@ -67,6 +67,8 @@ export class SeniorLogging {
     this.host.setBusy(true);
     const entry = asSubmission(logType, metrics, photoPath, deviceTimestamp(this.host.now()));
     const outcome = await this.outbox.submit('log', entry, this.sender());
+    // The total and the waiting line change with "Stored locally", not a moment after it.
+    if (outcome.kind === 'queued') await this.refreshWaiting();
     this.host.setBusy(false);
     this.report(outcome, this.texts.logged(logType));
   }

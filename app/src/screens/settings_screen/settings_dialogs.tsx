@@ -131,7 +131,7 @@ export function CustomFluidTargetDialog({
           <LabeledField
             value={text}
             onChangeText={setText}
-            placeholder="e.g. 1125"
+            placeholder={t('EG_FLUID_TARGET')}
             keyboardType="number-pad"
             testID="custom-target-amount"
             error={refused ? fluidTargetRefusal(t) : null}

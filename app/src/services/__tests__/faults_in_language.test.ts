@@ -113,6 +113,7 @@ describe('what a Tamil phone shows when something fails that the person did not 
     ],
     ['web notifications the browser fails to set up', webPushNotice, filled(ta.WEB_PUSH_FAILED, ta.WEB_PUSH_BROWSER_FAILED), 'AbortError: Registration failed - push service error'],
     ['a speech recogniser failing with its own code', async () => listenProblem({ heard: false, error: 'audio-capture' }) ?? 'nothing', filled(ta.VOICE_FAILED, ta.FAULT_TRY_AGAIN), 'audio-capture'],
+    ['a screen showing a store\'s own failure', async () => displayError(new Error('Keystore read failed')), ta.FAULT_TRY_AGAIN, 'Keystore read failed'],
     ['the dialler failing in an emergency', async () => FallMessages.launchError, filled(ta.DIALER_ERROR, ta.FAULT_TRY_AGAIN), null],
   ])('%s', async (_name, run, tamil, logged) => {
     const text = await run();

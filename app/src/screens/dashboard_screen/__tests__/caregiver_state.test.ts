@@ -3,6 +3,7 @@ import { FakeUrlLauncher } from '../../../platform/url_launcher_fake';
 import { setUrlLauncherForTests } from '../../../platform/url_launcher';
 import { AuthService } from '../../../services/auth_service';
 import { LanguageService } from '../../../services/language_service';
+import { en } from '../../../services/translations/en';
 import type { HttpRequest } from '../../../services/api';
 import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
@@ -298,7 +299,8 @@ describe('controls for the selected senior', () => {
     ['the default text, not the server\'s English, for a refusal without a known reason', { status: 400, json: { error: 'Exception: fluidTarget is too large' } }, 'Failed to update fluid target.'],
     ['the default text for an unknown reason', { status: 409, json: { error: 'Server words.', reason: 'something_new' } }, 'Failed to update fluid target.'],
     ['the default text', { status: 500, json: {} }, 'Failed to update fluid target.'],
-    ['the failure\'s own description', new Error('Network request failed'), 'Network request failed'],
+    ['the no-connection sentence, not the transport\'s own words, when the server cannot be reached', new Error('Network request failed'), en.NO_CONNECTION],
+    ['the catalogue\'s sentence for a gateway page in place of a reply', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, en.SERVER_REPLY_UNREADABLE],
   ])('a failed fluid target shows %s and changes nothing', async (_name, reply, message) => {
     const { backend, http, ui, state } = setup();
     backend.seniors = [ahMa(1, { fluid_target_ml: 2000 })];

@@ -332,6 +332,20 @@ describe('submitting a log', () => {
     expect(queueOf(store)).toEqual(queued ? [body.json] : []);
   });
 
+  it('an offline drink counts in the total and shows as waiting by the time its notice shows', async () => {
+    const earlier = { id: 40, log_type: 'Water Intake', metrics: { volume: 100 }, device_timestamp: NOW.toISOString() };
+    const { state, ui } = setup({ handler: (r) => (r.url.endsWith('/logs/create') ? new Error('Network request failed') : { status: 200, json: { logs: [earlier] } }) });
+    await state._loadSeniorWaterIntake();
+    const seen: [string, number, number][] = [];
+    const show = ui.showNotice.bind(ui);
+    ui.showNotice = (notice) => {
+      seen.push([notice.message, state.logging.todayFluidMl, state.logging.waitingLogs.length]);
+      show(notice);
+    };
+    await state._recordSeniorLog('Water Intake', { volume: 250, fluid_target: 2000 });
+    expect(seen).toEqual([[Messages.offlineStored, 350, 1]]);
+  });
+
   it('a reply naming the stored log: one POST, no read, no spinner, and the drink counts at once', async () => {
     const stored = { id: 41, log_type: 'Water Intake', metrics: { volume: 250, fluid_target: 2000 }, photo_path: null, device_timestamp: '2026-03-01T02:15:00.123Z' };
     const earlier = { id: 40, log_type: 'Water Intake', metrics: { volume: 100 } };

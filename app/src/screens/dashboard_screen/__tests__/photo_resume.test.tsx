@@ -10,6 +10,7 @@ import { setDebugSink } from '../../../services/debug_log';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 import { FakeHttp } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
+import { _AnalyticsScreenState } from '../../analytics_screen/analytics_state';
 import { _DashboardScreenState } from '../dashboard_screen';
 
 const jwtFor = (sub: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.signature`;
@@ -108,7 +109,7 @@ describe('a photo log after Android ended the app while the camera was open', ()
     expect(screen.getByText('WHAT DID YOU EAT?')).toBeTruthy();
     expect(screen.getByTestId('note-text').props.value).toBe('chicken rice');
     expect(screen.getByText('PHOTO CAPTURED!')).toBeTruthy();
-    expect(second.ui.noticeTexts()).toContain('info: The app was closed while the camera was open. Your photo and note were kept: check them and tap SAVE.');
+    expect(second.ui.noticeTexts()).toContain('info: The app was closed while you were taking or choosing a photo. Your photo and note were kept: check them and tap SAVE.');
     fireEvent.press(screen.getByTestId('dialog-save'));
     await settle();
     expect(creates(second.http)).toEqual([
@@ -179,10 +180,15 @@ describe('the draft in a run the camera came back to', () => {
     expect(store.data.has(DRAFT_KEY)).toBe(false);
   });
 
-  it('is dropped when another picker opens, so its picture is never joined to that entry', async () => {
+  it.each([
+    ['the dashboard\'s other photos (drinks, doses)', (store: FakeSecureStore) => run(store, new CameraLeftOpen(), ['camera']).state._pickImageHelper()],
+    ['the statistics screen\'s log editor', (store: FakeSecureStore) => {
+      const ui = new FakeUi((request) => (request.kind === 'sheet' ? 'camera' : undefined));
+      return new _AnalyticsScreenState(ui, TOKEN, { store, authService: new AuthService({ store }), imagePicker: new CameraLeftOpen() })._pickImageHelper();
+    }],
+  ])('is dropped when a picker opens from %s, so its picture is never joined to the entry', async (_picker, pick) => {
     const store = seniorStore({ [DRAFT_KEY]: draftOf('Food', 'old note') });
-    const { state } = run(store, new CameraLeftOpen(), ['camera']);
-    void state._pickImageHelper();
+    void pick(store);
     await settle();
     expect(store.data.has(DRAFT_KEY)).toBe(false);
   });
