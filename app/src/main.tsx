@@ -30,7 +30,7 @@ import { paletteFor, useThemeMode } from './ui/theme';
 import { ThemeBackdrop } from './ui/theme_backdrop';
 import { BelowOverlays, UiHost } from './ui/ui_host';
 
-export const APP_TITLE = 'ZAPH Loved One Tracker';
+const APP_TITLE = 'ZAPH Loved One Tracker';
 
 /** Push messages that arrive while the app is closed: one log line, nothing else. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {

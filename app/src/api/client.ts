@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { apiRequest, AppException, errorText, PlainMessage, type ApiRequestOptions } from '../services/api';
+import { apiRequest, errorText, PlainMessage, type ApiRequestOptions } from '../services/api';
 import { debugLog } from '../services/debug_log';
 import { LanguageService } from '../services/language_service';
 import type { RefusalReason } from './schemas/refusals.ts';
@@ -118,17 +118,6 @@ export async function callConditional<S extends z.ZodType>(
   if (response.notModified) return { kind: 'notModified' };
   if (!response.ok) return { kind: 'rejected', status: response.status, ...refusalText(response.status, response.text) };
   return read(schema, response.status, response.text, response.etag);
-}
-
-/**
- * The record, or the failure raised: the transport's own error when offline, the reason a reply
- * could not be read, else the server's "error" text (or the fallback when it sent none).
- */
-export function valueOrThrow<T>(result: ApiResult<T>, fallback: string): T {
-  if (result.kind === 'ok') return result.value;
-  if (result.kind === 'offline') throw result.error;
-  if (result.fault) throw result.fault;
-  throw new AppException(result.message ?? fallback);
 }
 
 /** The server's "error" text of a refusal, else the fallback. */

@@ -29,7 +29,7 @@ function roleName(role: string): string {
 
 const PHONE_PATTERN = /^\+[1-9]\d{7,14}$/;
 
-export { claimEarlyLockFacts, readLockFacts, readLockFactsEarly, type EarlyLockFacts, type LockFacts } from './lock_facts';
+export { claimEarlyLockFacts, readLockFacts, readLockFactsEarly, type EarlyLockFacts } from './lock_facts';
 
 export class _StartupBiometricHandlerState extends ScreenState {
   readonly authService: AuthService;

@@ -20,7 +20,7 @@ export const RESUMABLE_PROMPT_KEYS: Readonly<Record<string, string>> = {
   [LogTypes.abnormality]: 'DESCRIBE_ABNORMALITY',
 };
 
-export interface PhotoLogDraft {
+interface PhotoLogDraft {
   logType: string;
   notes: string;
 }
