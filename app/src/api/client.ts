@@ -120,11 +120,6 @@ export async function callConditional<S extends z.ZodType>(
   return read(schema, response.status, response.text, response.etag);
 }
 
-/** The server's "error" text of a refusal, else the fallback. */
-export function refusalMessage(result: ApiRejected, fallback: string): string {
-  return result.message ?? fallback;
-}
-
 /**
  * A refusal in the user's language: the caller's text for the server's reason when it has one, else
  * the caller's own general text. The body's "error" is English, kept for older apps, and not shown.
