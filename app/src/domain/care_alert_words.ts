@@ -23,6 +23,20 @@ export interface CareAlertFacts {
   medicine: string | null;
   /** When a missed dose was due, as shown (Singapore clock). */
   dueAt: string | null;
+  /** When a fall whose alert arrived late happened, as shown (Singapore clock); null when it came at once. */
+  fellAt?: string | null;
+}
+
+/** An alert that reaches the server later than this after the fall says when the fall happened. */
+export const LATE_FALL_ALERT_MS = 2 * 60_000;
+
+/**
+ * When a fall happened, for the words of its alert: the moment the phone raised it, when that is
+ * known and the alert arrived late; null when it arrived at once (the alert's own time says it).
+ */
+export function lateFallTime(raisedAt: Date | null, arrivedAt: Date): Date | null {
+  if (raisedAt === null || Number.isNaN(raisedAt.getTime())) return null;
+  return arrivedAt.getTime() - raisedAt.getTime() > LATE_FALL_ALERT_MS ? raisedAt : null;
 }
 
 const HEADINGS: Readonly<Record<string, TranslationKey>> = {
@@ -43,7 +57,7 @@ export function careAlertBodyWords(alert: CareAlertFacts): CatalogueWords | null
   const name = alert.seniorName;
   switch (alert.kind) {
     case 'fall':
-      return { key: 'CARE_ALERT_FALL_BODY', args: [name] };
+      return alert.fellAt ? { key: 'CARE_ALERT_FALL_BODY_LATE', args: [name, alert.fellAt] } : { key: 'CARE_ALERT_FALL_BODY', args: [name] };
     case 'inactivity':
       return alert.hours !== null ? { key: 'CARE_ALERT_INACTIVITY_BODY', args: [name, alert.hours] } : { key: 'CARE_ALERT_INACTIVITY_BODY_UNTIMED', args: [name] };
     case 'missed_dose': {

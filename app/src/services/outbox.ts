@@ -44,8 +44,9 @@ function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O 
  *   senior's record is not dropped. The one exception is an entry the server refuses for what it
  *   is (400, 413, 422): sending it again can never succeed, so it leaves the store and the refusal
  *   is announced with the server's reason, for the senior to be told.
- * - fall alerts: sent at once, and while unconfirmed sent again every 10 s, for at most 30 minutes
- *   from when they were raised (wall-clock, so a restart does not extend it). They retry as soon as
+ * - fall alerts: sent at once, and while unconfirmed sent again every 10 s, for at most 24 hours
+ *   from when they were raised (wall-clock, so a restart does not extend it). Each send says when
+ *   it was raised, so a late one tells the caregiver when the fall happened. They retry as soon as
  *   one is raised or found at start, whether or not the app started the outbox.
  *
  * Views do not poll it: it announces what changed (an entry now waiting, entries delivered or
@@ -54,7 +55,7 @@ function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O 
 
 const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
   log: { retryEveryMs: 30_000, sendLimitMs: 5_000, expiresAfterMs: null, retriesUnstarted: false },
-  fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 30 * 60_000, retriesUnstarted: true },
+  fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 24 * 60 * 60_000, retriesUnstarted: true },
 };
 
 /** Rounds that one copy of the app runs for every copy sharing the store (the browser's tabs). */
@@ -88,7 +89,7 @@ export interface SubmitSession {
 interface OutboxOptions {
   /** Overrides of the kinds' policies, for tests. */
   policies?: Partial<Record<StoredKind, Partial<RetryPolicy>>>;
-  /** Wall-clock milliseconds: an alert's 30 minutes must survive a restart. */
+  /** Wall-clock milliseconds: an alert's time to expire must survive a restart. */
   wallClock?: () => number;
 }
 
@@ -378,7 +379,7 @@ export class Outbox {
       () => undefined,
       (error: unknown) => debugLog(`[EMERGENCY RETRY ERROR] Could not keep the pending alert on the phone: ${errorText(error)}`),
     );
-    const confirmed = alertsUnlessOffline(await withRounds((rounds) => rounds.sendAlert(this.host, { key, body }, token, kept)), undefined);
+    const confirmed = alertsUnlessOffline(await withRounds((rounds) => rounds.sendAlert(this.host, { key, body, createdAtMs: envelope.created_at_ms }, token, kept)), undefined);
     if (confirmed === undefined) this.schedule('fall');
     return confirmed;
   }

@@ -6,6 +6,7 @@ import { createLog } from '../api/logs';
 import type { LogRecord } from '../api/schemas/logs';
 import { isPlainObject, type LogSubmission } from '../domain/log_entry';
 import { sessionOwner, type OutboxEnvelope } from '../domain/offline_queue';
+import { deviceTimestamp } from '../domain/timestamps';
 import { errorText } from './api';
 import { debugLog } from './debug_log';
 import type { DispatchConfirmation, FallAlertBody, FlushOutcome, RoundHost } from './outbox_types';
@@ -66,13 +67,27 @@ function confirmationOf(reply: { caregivers_alerted?: unknown; caregivers_pendin
 }
 
 /**
+ * Every send of an alert says when it was raised, so the caregiver is told when a late one
+ * happened. The time is the one the alert was kept with, so each resend says the same.
+ */
+function withRaisedAt(body: unknown, createdAtMs: number | null): unknown {
+  if (createdAtMs === null || !Number.isFinite(createdAtMs) || !isPlainObject(body)) return body;
+  return { ...body, device_timestamp: deviceTimestamp(new Date(createdAtMs)) };
+}
+
+/**
  * One send of an alert; the server's confirmation, or undefined when it did not confirm. A
  * confirmed alert leaves the store once `kept` (its being kept there) has settled.
  */
-export async function sendAlert(host: RoundHost, alert: { key: string; body: unknown }, token: string, kept: Promise<void> = Promise.resolve()): Promise<DispatchConfirmation | undefined> {
+export async function sendAlert(
+  host: RoundHost,
+  alert: { key: string; body: unknown; createdAtMs: number | null },
+  token: string,
+  kept: Promise<void> = Promise.resolve(),
+): Promise<DispatchConfirmation | undefined> {
   host.alertsInFlight.add(alert.key);
   try {
-    const result = await fallDispatch(token, alert.body, alert.key, { timeoutMs: host.policies.fall.sendLimitMs });
+    const result = await fallDispatch(token, withRaisedAt(alert.body, alert.createdAtMs), alert.key, { timeoutMs: host.policies.fall.sendLimitMs });
     if (result.kind === 'offline') {
       debugLog(`[EMERGENCY BROADCAST ERROR] Network connection failed: ${errorText(result.error)}`);
       return undefined;
@@ -100,6 +115,11 @@ async function forget(host: RoundHost, key: string): Promise<void> {
   }
 }
 
+function expiryText(ms: number | null): string {
+  if (ms === null) return 'ever';
+  return ms % 3_600_000 === 0 ? `${ms / 3_600_000} hours` : `${Math.round(ms / 60_000)} minutes`;
+}
+
 /**
  * A round of the waiting alerts: those past their time leave the store, the others go with the
  * stored session when it is the one that raised them. True while any alert still waits.
@@ -110,7 +130,7 @@ export async function sendWaitingAlerts(host: RoundHost): Promise<boolean> {
   const now = host.wallClock();
   const expired = batch.pending.filter((a) => policy.expiresAfterMs !== null && now - (a.createdAtMs ?? now) > policy.expiresAfterMs);
   if (expired.length > 0) {
-    for (const a of expired) debugLog(`[EMERGENCY FAILED] Fall alert of ${new Date(a.createdAtMs ?? now).toISOString()} not confirmed after 30 minutes; no longer retried.`);
+    for (const a of expired) debugLog(`[EMERGENCY FAILED] Fall alert of ${new Date(a.createdAtMs ?? now).toISOString()} not confirmed after ${expiryText(policy.expiresAfterMs)}; no longer retried.`);
     await host.queue.commit(batch, expired);
   }
   // One the server confirmed in this run but the phone could not take out yet is not sent again.

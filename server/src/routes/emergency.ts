@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { lateFallTime } from '../../../app/src/domain/care_alert_words.ts';
+import { formatSingaporeDateTime, readIsoDateTime } from '../../../app/src/domain/sg_clock.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { alertBodyWords, approvedCaregiverIds, raiseCareAlert, sendStoredAlert, storeCareAlert, type CareAlertInput, type StoredAlert } from '../services/care_alerts.ts';
@@ -26,10 +28,31 @@ const fallBody = z
     longitude: coordinate(180),
     // NUL characters, which no database keeps as text, are dropped rather than costing the alert.
     address: z.unknown().optional().transform((value) => (typeof value === 'string' ? value.replace(/\u0000/g, '').trim().slice(0, 500) : '')),
+    // When the phone raised the alert; read against the server's clock in `raisedAtOf`.
+    device_timestamp: z.unknown().optional(),
   })
-  .transform(({ latitude, longitude, address }) =>
-    latitude === null || longitude === null ? { latitude: 0, longitude: 0, address } : { latitude, longitude, address },
+  .transform(({ latitude, longitude, address, device_timestamp }) =>
+    latitude === null || longitude === null
+      ? { latitude: 0, longitude: 0, address, device_timestamp }
+      : { latitude, longitude, address, device_timestamp },
   );
+
+/** How far a phone's clock may run ahead of the server's. */
+const CLOCK_ALLOWANCE_MS = 5 * 60_000;
+/** The phone gives up on an alert a day after raising it; its clock may differ by the allowance. */
+const OLDEST_RAISED_MS = 24 * 3_600_000 + CLOCK_ALLOWANCE_MS;
+
+/**
+ * The moment the phone raised the alert, or null when it did not say (older apps) or said something
+ * that cannot be that moment: unreadable, ahead of now beyond the allowance, or older than the
+ * phone keeps an alert. Such a time is ignored, never a reason to refuse the alert.
+ */
+function raisedAtOf(value: unknown, now: Date): Date | null {
+  const at = typeof value === 'string' && value.length <= 64 ? readIsoDateTime(value) : null;
+  if (at === null) return null;
+  const age = now.getTime() - at.getTime();
+  return age < -CLOCK_ALLOWANCE_MS || age > OLDEST_RAISED_MS ? null : at;
+}
 
 /** A fall is never refused for its key either: an unusable one counts as none. */
 function keyOrNone(headers: Parameters<typeof idempotencyKeyOf>[0]): string | null {
@@ -73,7 +96,12 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
     const senior = req.user;
     const link = mapLink(body.latitude, body.longitude);
     const location: PushText = link ? { key: 'PUSH_FALL_LOCATION', args: [link] } : { key: 'PUSH_FALL_NO_LOCATION' };
-    const words: PushWords = { title: { key: 'PUSH_FALL_TITLE', args: [senior.name] }, body: [alertBodyWords({ kind: 'fall', seniorName: senior.name }), location] };
+    const raisedAt = raisedAtOf(body.device_timestamp, ctx.now());
+    const fellAt = lateFallTime(raisedAt, ctx.now());
+    const words: PushWords = {
+      title: { key: 'PUSH_FALL_TITLE', args: [senior.name] },
+      body: [alertBodyWords({ kind: 'fall', seniorName: senior.name, fellAt: fellAt ? formatSingaporeDateTime(fellAt, false) : null }), location],
+    };
     // The senior's history keeps its note as it always has, in English.
     const where = textIn('en', location);
     const alertFor = (eventId: number): CareAlertInput => ({
@@ -81,7 +109,14 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
       kind: 'fall',
       dedupeKey: `fall:${eventId}`,
       words,
-      details: { event_id: eventId, latitude: body.latitude, longitude: body.longitude, address: body.address, map_link: link },
+      details: {
+        event_id: eventId,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        address: body.address,
+        map_link: link,
+        ...(raisedAt ? { raised_at: raisedAt.toISOString() } : {}),
+      },
       data: { event_id: String(eventId), latitude: String(body.latitude), longitude: String(body.longitude) },
     });
 

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 
-import { medicineWithDosage } from '../../domain/care_alert_words';
+import { lateFallTime, medicineWithDosage } from '../../domain/care_alert_words';
 import { isPlainObject } from '../../domain/log_entry';
-import { singaporeInstant } from '../../domain/sg_clock';
+import { readIsoDateTime, singaporeInstant } from '../../domain/sg_clock';
 import { announce } from '../../platform/announce';
 import { urlLauncher } from '../../platform/url_launcher';
 import * as NotificationsApi from '../../api/notifications';
@@ -45,7 +45,15 @@ export function careAlertFrom(record: Record<string, unknown>): CareAlert | null
     medicine: kind === 'missed_dose' ? medicineOf(details) : null,
     dueAt: kind === 'missed_dose' ? dueAtOf(details) : null,
     hours: kind === 'inactivity' && typeof details.hours === 'number' && Number.isSafeInteger(details.hours) && details.hours > 0 ? details.hours : null,
+    fellAt: kind === 'fall' ? fellAtOf(details, created) : null,
   };
+}
+
+/** A fall's alert that reached the server late says when the phone raised it, like the push did. */
+function fellAtOf(details: Record<string, unknown>, arrivedAt: Date | null): string | null {
+  if (arrivedAt === null || Number.isNaN(arrivedAt.getTime()) || typeof details.raised_at !== 'string') return null;
+  const fell = lateFallTime(readIsoDateTime(details.raised_at), arrivedAt);
+  return fell ? alertTimeText(fell) : null;
 }
 
 function medicineOf(details: Record<string, unknown>): string | null {

@@ -41,6 +41,8 @@ export interface CareAlert {
   dueAt: string | null;
   /** How many hours an inactive senior has logged nothing. */
   hours: number | null;
+  /** When a fall whose alert arrived late happened, as shown (Singapore clock). */
+  fellAt?: string | null;
 }
 
 const ADMIN_BLUE = { light: '#1565C0', dark: '#64B5F6' } as const;

@@ -306,6 +306,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: 'NO ACTIVITY',
   CARE_ALERT_MISSED_DOSE: 'MISSED MEDICATION',
   CARE_ALERT_FALL_BODY: '{} may have fallen and did not cancel the alarm.',
+  CARE_ALERT_FALL_BODY_LATE: '{} may have fallen at {} and did not cancel the alarm. This alert arrived late.',
   CARE_ALERT_INACTIVITY_BODY: '{} has not logged anything for {} hours. Please check on them.',
   CARE_ALERT_INACTIVITY_BODY_UNTIMED: '{} has not logged anything for a long time. Please check on them.',
   CARE_ALERT_MISSED_DOSE_BODY: '{} has not logged {} due at {}.',

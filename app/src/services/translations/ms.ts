@@ -306,6 +306,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: 'TIADA AKTIVITI',
   CARE_ALERT_MISSED_DOSE: 'UBAT TERTINGGAL',
   CARE_ALERT_FALL_BODY: '{} mungkin telah jatuh dan tidak membatalkan penggera.',
+  CARE_ALERT_FALL_BODY_LATE: '{} mungkin telah jatuh pada {} dan tidak membatalkan penggera. Amaran ini lewat diterima.',
   CARE_ALERT_INACTIVITY_BODY: '{} tidak merekodkan apa-apa selama {} jam. Sila periksa keadaan mereka.',
   CARE_ALERT_INACTIVITY_BODY_UNTIMED: '{} sudah lama tidak merekodkan apa-apa. Sila periksa keadaan mereka.',
   CARE_ALERT_MISSED_DOSE_BODY: '{} belum merekodkan {} yang sepatutnya diambil pada {}.',

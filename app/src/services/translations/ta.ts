@@ -306,6 +306,7 @@ export const ta: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: 'செயல்பாடு இல்லை',
   CARE_ALERT_MISSED_DOSE: 'தவறிய மருந்து',
   CARE_ALERT_FALL_BODY: '{} விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை.',
+  CARE_ALERT_FALL_BODY_LATE: '{} {} அன்று விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை. இந்த எச்சரிக்கை தாமதமாக வந்தது.',
   CARE_ALERT_INACTIVITY_BODY: '{} கடந்த {} மணி நேரமாக எதையும் பதிவு செய்யவில்லை. அவரது நலனைச் சரிபார்க்கவும்.',
   CARE_ALERT_INACTIVITY_BODY_UNTIMED: '{} நீண்ட நேரமாக எதையும் பதிவு செய்யவில்லை. அவரது நலனைச் சரிபார்க்கவும்.',
   CARE_ALERT_MISSED_DOSE_BODY: '{} இன்னும் {} எடுத்ததாகப் பதிவு செய்யவில்லை (எடுக்க வேண்டிய நேரம்: {}).',

@@ -306,6 +306,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   CARE_ALERT_INACTIVITY: '长时间无活动',
   CARE_ALERT_MISSED_DOSE: '漏服药物',
   CARE_ALERT_FALL_BODY: '{}可能跌倒了，且没有取消警报。',
+  CARE_ALERT_FALL_BODY_LATE: '{}可能于{}跌倒，且没有取消警报。此警报延迟送达。',
   CARE_ALERT_INACTIVITY_BODY: '{}已有{}小时没有任何记录。请查看他们的情况。',
   CARE_ALERT_INACTIVITY_BODY_UNTIMED: '{}已经很长时间没有任何记录。请查看他们的情况。',
   CARE_ALERT_MISSED_DOSE_BODY: '{}尚未记录服用{}（应于{}服用）。',
