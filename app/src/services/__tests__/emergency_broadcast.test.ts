@@ -69,6 +69,7 @@ describe('the position sent with an alert', () => {
     { name: '0.0/0.0 when the fix fails', location: new FakeLocation('granted', new Error('Location services are off')), sentAfterMs: 0, body: [0, 0], line: '[EMERGENCY GPS ERROR] Location capture failed: Location services are off' },
   ])('$name', async ({ location, sentAfterMs, body, line }) => {
     const { http, broadcaster } = setup({ location });
+    const start = Date.now();
     const done = broadcaster.dispatch();
     await jest.advanceTimersByTimeAsync(sentAfterMs > 0 ? sentAfterMs - 1 : 0);
     if (sentAfterMs > 0) expect(dispatches(http)).toHaveLength(0);
@@ -76,7 +77,8 @@ describe('the position sent with an alert', () => {
     expect(await done).toEqual({ kind: 'sent', caregiversAlerted: 2 });
     const [sent, ...more] = dispatches(http);
     expect(more).toEqual([]);
-    expect(sent.json).toEqual({ latitude: body[0], longitude: body[1], address: ADDRESS });
+    // Raised once the position is known; that moment is the alert's, in the form logs carry.
+    expect(sent.json).toEqual({ latitude: body[0], longitude: body[1], address: ADDRESS, device_timestamp: new Date(start + sentAfterMs).toISOString() });
     expect(sent.headers).toMatchObject({ Authorization: `Bearer ${TOKEN}`, 'Idempotency-Key': 'key-1' });
     expect(lines).toContain(line);
     expect(location.permissionRequests).toBe(0);
@@ -111,18 +113,39 @@ describe('delivery', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('goes on after a restart with the stored alert and its key, and gives up on one older than 30 minutes', async () => {
+  it('goes on after a restart with the stored alert and its key, saying when it was raised, and gives up on one older than a day', async () => {
     const now = Date.now();
     const alert = (key: string, ageMs: number): LegacyAlert => ({ key, owner: 'sub:7', body: { latitude: 1.3, longitude: 103.8, address: ADDRESS }, createdAtMs: now - ageMs });
-    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify([alert('old', 31 * 60_000), alert('recent', 60_000), { junk: true }]) });
+    const stored = [alert('old', 24 * 3_600_000 + 60_000), alert('hours', 5 * 3_600_000), alert('recent', 60_000), { junk: true }];
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify(stored) });
     const { http, broadcaster, later } = setup({ store });
     await broadcaster.resume();
     await jest.advanceTimersByTimeAsync(0);
-    expect(dispatches(http).map((r) => [r.headers['Idempotency-Key'], r.json])).toEqual([['recent', alert('recent', 0).body]]);
-    expect(later).toEqual([2]);
+    const raised = (ageMs: number) => ({ ...alert('', 0).body, device_timestamp: new Date(now - ageMs).toISOString() });
+    expect(dispatches(http).map((r) => [r.headers['Idempotency-Key'], r.json])).toEqual([
+      ['hours', raised(5 * 3_600_000)],
+      ['recent', raised(60_000)],
+    ]);
+    expect(later).toEqual([2, 2]);
     expect(store.data.has(PENDING)).toBe(false);
     expect(waitingAlerts(store)).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[EMERGENCY FAILED] Fall alert of') && l.includes('30 minutes'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[EMERGENCY FAILED] Fall alert of') && l.includes('24 hours'))).toBe(true);
+  });
+
+  it('keeps retrying an alert raised offline past half an hour, each send saying the moment it was raised', async () => {
+    const offline = Array.from({ length: 200 }, () => new Error('Network is unreachable'));
+    const { http, store, broadcaster, later } = setup({ replies: offline });
+    const raisedAt = new Date().toISOString();
+    expect(await broadcaster.dispatch()).toEqual({ kind: 'failed', retrying: true });
+    await jest.advanceTimersByTimeAsync(31 * 60_000);
+    expect(waitingAlerts(store)).toEqual(['key-1']);
+    expect(later).toEqual([]);
+    await jest.advanceTimersByTimeAsync(30 * 60_000);
+    const sent = dispatches(http);
+    expect(sent.length).toBeGreaterThan(200);
+    expect(later).toEqual([2]);
+    expect(waitingAlerts(store)).toEqual([]);
+    expect(new Set(sent.map((r) => [r.headers['Idempotency-Key'], (r.json as { device_timestamp?: unknown }).device_timestamp].join(' ')))).toEqual(new Set([`key-1 ${raisedAt}`]));
   });
 
   it('lets only the account that raised an alert send it', async () => {
@@ -181,9 +204,11 @@ describe('delivery', () => {
 
 describe('an upgrade from the version that kept alerts under their own key', () => {
   const legacy = (key: string, owner: string | null = 'sub:7'): LegacyAlert => ({ key, owner, body: { latitude: 1.3, longitude: 103.8, address: ADDRESS }, createdAtMs: Date.now() - 60_000 });
+  const sentLegacy = (alert: LegacyAlert) => ({ ...alert.body, device_timestamp: new Date(alert.createdAtMs).toISOString() });
 
   it('moves a waiting alert into the outbox and removes the old key, then retries it with its key until the server has it', async () => {
-    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify([legacy('old-key')]) });
+    const waiting = legacy('old-key');
+    const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, [PENDING]: JSON.stringify([waiting]) });
     const { http, broadcaster, later } = setup({ store, replies: [new Error('Network is unreachable')] });
     await broadcaster.resume();
     expect(store.data.has(PENDING)).toBe(false);
@@ -193,8 +218,8 @@ describe('an upgrade from the version that kept alerts under their own key', () 
     expect(waitingAlerts(store)).toEqual(['old-key']);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(dispatches(http).map((r) => [r.headers['Idempotency-Key'], r.json])).toEqual([
-      ['old-key', legacy('old-key').body],
-      ['old-key', legacy('old-key').body],
+      ['old-key', sentLegacy(waiting)],
+      ['old-key', sentLegacy(waiting)],
     ]);
     expect(later).toEqual([2]);
     expect(waitingAlerts(store)).toEqual([]);
