@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing/start_test_server.ts';
 import { account, approve, circle, pushesTo } from './circle_fixture.ts';
-import { backends, Client, start } from './helpers.ts';
+import { backends, Client, start, TestClock } from './helpers.ts';
 
 const ADDRESS = 'Auto-dispatched via Accelerometer Telemetry Engine';
 
@@ -146,5 +146,71 @@ describe.each(backends)('fall dispatch with a failing push service on %s', (data
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/\[PUSH\].*failed/);
     expect(lines.join('\n')).not.toContain(caregiver.device!);
+  });
+});
+
+describe.each(backends)('a fall alert that arrives late on %s', (database) => {
+  let server: TestServer;
+  let client: Client;
+  // 12:00 in Singapore.
+  const clock = new TestClock(new Date('2025-03-05T04:00:00.000Z'));
+  const MAP = 'https://www.google.com/maps/search/?api=1&query=1.3521,103.8198';
+
+  beforeAll(async () => {
+    ({ server, client } = await start(database, { now: clock.now }));
+  });
+  afterAll(() => server?.close());
+
+  /** A senior with an approved caregiver whose phone reads Tamil and one whose phone reads English. */
+  async function family() {
+    const { senior, caregiver: english } = await circle(client);
+    const tamil = await account(client, 'caregiver', 'Kavitha');
+    expect((await client.post('/settings/update-fcm-token', { fcmToken: tamil.device, lang: 'ta' }, tamil.token)).status).toBe(200);
+    await approve(client, senior, tamil);
+    return { senior, english, tamil };
+  }
+
+  async function fall(device_timestamp: unknown) {
+    const { senior, english, tamil } = await family();
+    const before = (await client.pushes()).length;
+    const res = await client.post('/emergency/fall-dispatch', { latitude: 1.3521, longitude: 103.8198, address: '', device_timestamp }, senior.token, { 'Idempotency-Key': `late-${Math.random()}` });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.caregivers_alerted).toBe(2);
+    const [inApp] = (await client.get('/notifications/caregiver-alerts', english.token)).body.alerts;
+    return {
+      english: (await pushesTo(client, english.device, before))[0].notification,
+      tamil: (await pushesTo(client, tamil.device, before))[0].notification,
+      details: inApp.details,
+      body: inApp.body,
+    };
+  }
+
+  it('keeps when the fall happened with the alert and says it, on the Singapore clock, in each caregiver\'s language', async () => {
+    // Raised 25 minutes before it arrived, by a phone that gives its own zone.
+    const late = await fall('2025-03-05T11:35:00.000+08:00');
+    expect(late.details).toMatchObject({ raised_at: '2025-03-05T03:35:00.000Z', map_link: MAP });
+    expect(late.english.body).toBe(`Ah Ma may have fallen at 05-03-2025 11:35 and did not cancel the alarm. This alert arrived late. Location: ${MAP}`);
+    expect(late.tamil.body).toBe(`Ah Ma 05-03-2025 11:35 அன்று விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை. இந்த எச்சரிக்கை தாமதமாக வந்தது. இருப்பிடம்: ${MAP}`);
+    expect(late.body).toContain('may have fallen at 05-03-2025 11:35');
+
+    // A phone that was offline for most of a day is still believed.
+    const nextDay = await fall('2025-03-04T06:00:00.000Z');
+    expect(nextDay.details.raised_at).toBe('2025-03-04T06:00:00.000Z');
+    expect(nextDay.english.body).toContain('may have fallen at 04-03-2025 14:00');
+  });
+
+  it.each([
+    { name: 'an alert that arrived within two minutes', sent: '2025-03-05T03:58:30Z', kept: '2025-03-05T03:58:30.000Z' },
+    { name: 'no time (an older app)', sent: undefined, kept: undefined },
+    { name: 'nonsense', sent: 'yesterday-ish', kept: undefined },
+    { name: 'a number', sent: 1741146000000, kept: undefined },
+    { name: 'a day that does not exist', sent: '2025-02-30T11:00:00+08:00', kept: undefined },
+    { name: 'an hour ahead of the server', sent: '2025-03-05T05:00:00Z', kept: undefined },
+    { name: 'older than the phone keeps an alert', sent: '2025-03-04T03:00:00Z', kept: undefined },
+  ])('sends $name as a fall that just happened, never refusing it', async ({ sent, kept }) => {
+    const alert = await fall(sent);
+    expect(alert.details.raised_at).toBe(kept);
+    expect(alert.english.body).toBe(`Ah Ma may have fallen and did not cancel the alarm. Location: ${MAP}`);
+    expect(alert.tamil.body).toBe(`Ah Ma விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை. இருப்பிடம்: ${MAP}`);
   });
 });
