@@ -596,6 +596,11 @@ describe("a caregiver alert's text", () => {
   it.each([
     ['a fall with a map link', 'zh', { kind: 'fall', body: `Ah Ma may have fallen and did not cancel the alarm. Location: ${link}`, details: { map_link: link, address: 'Blk 123' } }, 'Ah Ma可能跌倒了，且没有取消警报。'],
     ['a fall without a position', 'ta', { kind: 'fall', body: 'Ah Ma may have fallen and did not cancel the alarm. Location unknown (no GPS fix).', details: { map_link: null } }, 'Ah Ma விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை.'],
+    // base's alert reached the backend at 09:05 Singapore time.
+    ['a fall whose alert arrived 40 minutes late, with its time', 'ta', { kind: 'fall', body: 'Ah Ma may have fallen.', details: { raised_at: '2026-12-20T00:25:00.000Z' } }, 'Ah Ma 20-12-2026 08:25 அன்று விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை. இந்த எச்சரிக்கை தாமதமாக வந்தது.'],
+    ['a fall whose alert arrived 40 minutes late', 'en', { kind: 'fall', body: 'Ah Ma may have fallen.', details: { raised_at: '2026-12-20T00:25:00.000Z' } }, 'Ah Ma may have fallen at 20-12-2026 08:25 and did not cancel the alarm. This alert arrived late.'],
+    ['a fall whose alert arrived within a minute', 'en', { kind: 'fall', body: 'Ah Ma may have fallen.', details: { raised_at: '2026-12-20T01:04:10.000Z' } }, 'Ah Ma may have fallen and did not cancel the alarm.'],
+    ['a fall with an unreadable time', 'en', { kind: 'fall', body: 'Ah Ma may have fallen.', details: { raised_at: 'soon' } }, 'Ah Ma may have fallen and did not cancel the alarm.'],
     ['a stretch of inactivity with its hours', 'zh', { kind: 'inactivity', body: 'Ah Ma has not logged anything for 26 hours. Please check on them.', details: { since: '2026-12-19T00:00:00.000Z', hours: 26, threshold_hours: 24 } }, 'Ah Ma已有26小时没有任何记录。请查看他们的情况。'],
     ['a stretch of inactivity without usable hours', 'ms', { kind: 'inactivity', body: 'Ah Ma has not logged anything.', details: { hours: 'many' } }, 'Ah Ma sudah lama tidak merekodkan apa-apa. Sila periksa keadaan mereka.'],
     ['a missed dose with its medicine, dosage and due time', 'zh', { kind: 'missed_dose', body: 'Ah Ma has not logged Paracetamol (1 tablet) due at 08:00 on 2026-12-20.', details: { medication_name: 'Paracetamol', dosage: '1 tablet', scheduled_time: '08:00:00', day: '2026-12-20' } }, 'Ah Ma尚未记录服用Paracetamol (1 tablet)（应于20-12-2026 08:00服用）。'],
