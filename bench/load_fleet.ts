@@ -7,7 +7,7 @@
  *
  * Schedules (the app's timers): both roles fetch the global banner every 10 s and check
  * notifications every 15 s — a senior reads administrator broadcasts, caregiver messages, link
- * requests and medications; a caregiver reads administrator broadcasts and caregiver alerts. A
+ * requests, medications, the fluid target and the day's logs (with its ETag); a caregiver reads administrator broadcasts and caregiver alerts. A
  * caregiver's live refresh runs every 10 s: linked seniors, the selected senior's logs (with its
  * ETag) and medications. Each senior logs at random times and reloads the day's logs after each.
  *
@@ -209,12 +209,20 @@ async function runWorker() {
   }
   for (const senior of fleet.seniors) open(senior, 'senior', (t) => {
     every(10_000, () => call('GET /settings/global-banner', t, '/settings/global-banner'));
+    // As the phone's check does: today's logs go with the version it holds, so an unchanged day is a 304.
+    let dayTag: string | null = null;
+    const today = async () => {
+      const res = await call('GET /logs/analytics?timeframe=day', t, '/logs/analytics?timeframe=day', dayTag ? { headers: { 'if-none-match': dayTag } } : {});
+      if (res?.status === 200) dayTag = res.headers.get('etag');
+    };
     every(15_000, () =>
       Promise.all([
         call('GET /notifications/admin-pending', t, '/notifications/admin-pending'),
         call('GET /notifications/pending', t, '/notifications/pending'),
         call('GET /care-circle/pending-requests', t, '/care-circle/pending-requests'),
         call('GET /medication/list', t, '/medication/list'),
+        call('GET /settings/fluid-target', t, '/settings/fluid-target'),
+        today(),
       ]),
     );
     const logLater = () => {
@@ -227,7 +235,7 @@ async function runWorker() {
             headers: { 'idempotency-key': randomUUID() },
             body: { log_type: 'Water Intake', metrics: { volume: 200, fluid_target: 2000, drink_type: 'Water' }, photo_path: null, device_timestamp: new Date().toISOString() },
           });
-          if (res?.status === 200) await call('GET /logs/analytics?timeframe=day', t, '/logs/analytics?timeframe=day');
+          if (res?.status === 200) await today();
           logLater();
         }, wait),
       );

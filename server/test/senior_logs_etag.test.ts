@@ -87,6 +87,34 @@ describe.each(backends)('conditional senior-logs on %s', (database) => {
     }
   });
 
+  it("answers the senior's own unchanged day with a 304, and a caregiver's edit or deletion with a new tag", async () => {
+    const { senior, caregiver } = await circle(client);
+    const other = await circle(client);
+    const today = (token: string, tag?: string, query = 'timeframe=day') =>
+      client.request('GET', `/logs/analytics?${query}`, { token, headers: tag ? { 'If-None-Match': tag } : {} });
+    const created = await client.post('/logs/create', { log_type: 'Water Intake', metrics: { volume: 222 }, photo_path: null, device_timestamp: new Date().toISOString() }, senior.token);
+    const logId = created.body.log?.id ?? created.body.id;
+
+    const first = await today(senior.token);
+    const tag = first.headers.get('etag') as string;
+    expect(first.status).toBe(200);
+    expect((await today(senior.token, tag)).status).toBe(304);
+    // Another window or another senior is another reply.
+    expect((await today(senior.token, tag, 'timeframe=month')).status).toBe(200);
+    expect((await today(other.senior.token, tag)).status).toBe(200);
+
+    const edited = await client.post('/logs/update', { logId, metrics: { volume: 250 }, photo_path: null, device_timestamp: new Date().toISOString() }, caregiver.token);
+    expect(edited.status).toBe(200);
+    const afterEdit = await today(senior.token, tag);
+    expect(afterEdit.status).toBe(200);
+    expect(afterEdit.body.logs.map((l: { metrics: { volume?: number } }) => l.metrics.volume)).toEqual([250]);
+
+    expect((await client.del(`/logs/${logId}`, caregiver.token)).status).toBe(200);
+    const afterDelete = await today(senior.token, afterEdit.headers.get('etag') as string);
+    expect(afterDelete.status).toBe(200);
+    expect(afterDelete.body.logs).toEqual([]);
+  });
+
   it('pages a history newest first, each log once, ties in time broken by id', async () => {
     const { senior, caregiver } = await circle(client);
     const base = Date.parse('2026-03-05T01:00:00.000Z');

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
@@ -6,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import { isUniqueViolation, toNumber } from '../db/index.ts';
 import { pushToUsers } from '../notify.ts';
 import { readerOf } from '../photos/photo_service.ts';
+import { ifNoneMatchHolds, versionTag } from '../util/etag.ts';
 import { logEntry } from '../records.ts';
 import { badRequest, conflict, id, nonEmptyText, notFound, parse, phoneText, ruleInt } from '../util/http.ts';
 import { READING_RULES } from '../../../app/src/domain/reading_ranges.ts';
@@ -190,8 +190,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
     // addresses' reader, origin and signing day. An unchanged history costs one keyed read and an
     // empty 304.
     const version = await approvedHistoryVersion(ctx, req.user, seniorId);
-    const shape = JSON.stringify([seniorId, page.limit ?? null, page.before ?? null, ctx.photos.addressEpoch(readerOf(req))]);
-    const etag = `"${version}.${createHash('sha256').update(shape).digest('base64url').slice(0, 22)}"`;
+    const etag = versionTag(version, [seniorId, page.limit ?? null, page.before ?? null, ctx.photos.addressEpoch(readerOf(req))]);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (ifNoneMatchHolds(req.headers['if-none-match'], etag)) return reply.code(304).send();
     let query = db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId);
@@ -270,9 +269,3 @@ function linkExists(verified: number) {
   return conflict('A link request to this senior is already pending.', 'pending');
 }
 
-/** If-None-Match holds a list of tags, or "*"; weak and strong forms of the same tag both match. */
-function ifNoneMatchHolds(header: string | string[] | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim().replace(/^W\//, ''));
-  return tags.includes('*') || tags.includes(etag);
-}

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { LogRow, User } from '../db/schema.ts';
-import { dataAddressImageType } from '../photos/photo_service.ts';
+import { dataAddressImageType, readerOf } from '../photos/photo_service.ts';
+import { ifNoneMatchHolds, versionTag } from '../util/etag.ts';
 import { logEntry, parseMetrics } from '../records.ts';
 import { readIsoDateTime, singaporeDayWindow, singaporeMonthWindow, singaporeWallDay } from '../../../app/src/domain/sg_clock.ts';
 import { badRequest, HttpError, id, idempotencyKeyOf, nonEmptyText, notFound, parse } from '../util/http.ts';
@@ -145,13 +146,19 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     return replyOf(logCreateReply, { message: 'Log recorded.', id: row.id, log: logEntry(row, addresses) });
   });
 
-  app.get('/logs/analytics', async (req) => {
+  app.get('/logs/analytics', async (req, reply) => {
     const { timeframe, days } = parse(analyticsQuery, req.query);
     const now = ctx.now();
     let window: { start: Date | null; end: Date | null };
     if (days !== undefined) window = { start: new Date(singaporeDayWindow(singaporeWallDay(now)).start.getTime() - (days - 1) * 86_400_000), end: null };
     else if (timeframe === 'all') window = { start: null, end: null };
     else window = timeframe === 'day' ? singaporeDayWindow(singaporeWallDay(now)) : singaporeMonthWindow(singaporeWallDay(now));
+    // The senior's phone asks for today's logs at each 15 s check, so that a caregiver's edit or
+    // deletion shows there too; an unchanged day costs one keyed read and an empty 304.
+    const counter = await db.selectFrom('log_versions').select('version').where('senior_id', '=', req.user.id).executeTakeFirst();
+    const etag = versionTag(Number(counter?.version ?? 0), [req.user.id, timeframe ?? null, days ?? null, window.start?.toISOString() ?? null, window.end?.toISOString() ?? null, ctx.photos.addressEpoch(readerOf(req))]);
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (ifNoneMatchHolds(req.headers['if-none-match'], etag)) return reply.code(304).send();
     let query = db.selectFrom('logs').selectAll().where('senior_id', '=', req.user.id);
     if (window.start) query = query.where('logged_at', '>=', window.start.toISOString());
     if (window.end) query = query.where('logged_at', '<', window.end.toISOString());

@@ -235,6 +235,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
       uploadPushToken: (deviceToken, lang) => this.authService.updateFcmToken(deviceToken, lang),
       loadCaregiverSeniors: () => this._loadCaregiverSeniors(),
       loadSeniorMeds: () => this._loadSeniorMeds(),
+      loadTodayLogs: () => this._loadSeniorWaterIntake(),
       seniorMeds: () => this.seniorMeds,
       triggerMedicationAlarm: (record) => this._triggerMedicationAlarm(record),
     });

@@ -38,6 +38,8 @@ export interface NotificationHost extends LinkRequestsHost {
   showFluidTarget(ml: number): void;
   /** The senior's reminders, read again at each check (phones without push follow changes so). */
   loadSeniorMeds(): Promise<void>;
+  /** The senior's logs of today, read again at each check: a caregiver may have edited or deleted one. */
+  loadTodayLogs(): Promise<void>;
 }
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -174,6 +176,7 @@ export class NotificationLoop implements AlertRinger {
       void this.checkCaregiverMessages();
       void this.linkRequests.load();
       void this.reloadSeniorMeds();
+      void this.reloadTodayLogs();
       void this.checkFluidTarget();
     } else {
       void this.careAlerts.check();
@@ -183,6 +186,14 @@ export class NotificationLoop implements AlertRinger {
   private async reloadSeniorMeds(): Promise<void> {
     try {
       await this.host.loadSeniorMeds();
+    } catch {
+      // A background load.
+    }
+  }
+
+  private async reloadTodayLogs(): Promise<void> {
+    try {
+      await this.host.loadTodayLogs();
     } catch {
       // A background load.
     }

@@ -47,6 +47,9 @@ export class SeniorLogging {
   todayFluidMl = 0;
   /** Today's entries still on the phone, waiting for the connection. */
   waitingLogs: LogSubmission[] = [];
+  /** The version of today's logs on screen, and the number of the newest question for them. */
+  private todayTag: string | null = null;
+  private todayAsked = 0;
   private ownFlushes = 0;
   private ownerLookup: Promise<string | null> | null = null;
 
@@ -182,10 +185,16 @@ export class SeniorLogging {
     });
   }
 
-  /** Today's logs as the server has them; on any failure what is on screen stays. */
+  /**
+   * Today's logs as the server has them; on any failure what is on screen stays. Asked again at
+   * each notification check (a caregiver may edit or delete one), so the version on screen goes
+   * with it, and only the newest question's answer counts.
+   */
   async loadToday(): Promise<void> {
-    const result = await LogsApi.analytics(this.host.token(), { timeframe: 'day' });
-    if (result.kind !== 'ok') return;
+    const asked = ++this.todayAsked;
+    const result = await LogsApi.today(this.host.token(), this.todayTag);
+    if (asked !== this.todayAsked || result.kind !== 'ok') return;
+    this.todayTag = result.etag;
     const list: LogEntry[] = result.value.logs;
     this.update(() => {
       this.todayLogs = list;

@@ -129,7 +129,7 @@ function messageBackend(messages: { id: number; caregiver_name: string; message:
 
 describe('the 15 s notification check', () => {
   it.each([
-    ['senior', ['GET /notifications/admin-pending?lang=en', 'GET /notifications/pending', 'GET /care-circle/pending-requests', 'GET /medication/list', 'GET /settings/fluid-target']],
+    ['senior', ['GET /notifications/admin-pending?lang=en', 'GET /notifications/pending', 'GET /care-circle/pending-requests', 'GET /medication/list', 'GET /logs/analytics?timeframe=day', 'GET /settings/fluid-target']],
     ['caregiver', ['GET /notifications/admin-pending?lang=en', 'GET /notifications/caregiver-alerts?pending=true']],
   ] as const)('for a %s asks for its own kinds of notification, first 15 s after the start', async (role, perTick) => {
     const { state, paths } = setup({ role });
@@ -277,6 +277,39 @@ describe('the 15 s notification check', () => {
     answerRead({ status: 200, json: { fluid_target_ml: 1800 } });
     await jest.advanceTimersByTimeAsync(0);
     expect([state.fluidTargetMl, store.data.get('zaph_fluid_target')]).toEqual([2500, '2500']);
+  });
+});
+
+describe("the senior's day at each check", () => {
+  it("follows a caregiver's edit and deletion of today's drinks, asking with the version on screen", async () => {
+    const drink = (id: number, volume: number) => ({ id, senior_id: 7, log_type: 'Water Intake', metrics: { volume }, photo_path: null, device_timestamp: new Date().toISOString(), created_at: new Date().toISOString(), updated_at: new Date().toISOString() });
+    let day = { tag: '"1.a"', logs: [drink(1, 222), drink(2, 250)] };
+    const { state, http } = setup({
+      handler: (path, r) => {
+        if (path !== '/logs/analytics?timeframe=day') return { status: 200, json: {} };
+        if (r.headers['If-None-Match'] === day.tag) return { status: 304, body: '' };
+        return { status: 200, json: { timeframe: 'day', start: null, end: null, logs: day.logs }, etag: day.tag };
+      },
+    });
+    await state._loadSeniorWaterIntake();
+    expect(state.todayFluidMl).toBe(472);
+    state._startNotificationCheckLoop();
+
+    // Unchanged: asked with its tag, answered with an empty 304, nothing redrawn.
+    await jest.advanceTimersByTimeAsync(NOTIFICATION_CHECK_MS);
+    expect(state.todayFluidMl).toBe(472);
+
+    day = { tag: '"2.a"', logs: [drink(1, 300), drink(2, 250)] };
+    await jest.advanceTimersByTimeAsync(NOTIFICATION_CHECK_MS);
+    expect(state.todayFluidMl).toBe(550);
+
+    day = { tag: '"3.a"', logs: [drink(2, 250)] };
+    await jest.advanceTimersByTimeAsync(NOTIFICATION_CHECK_MS);
+    expect(state.todayFluidMl).toBe(250);
+    expect(state.todayLogs.map((l) => l.id)).toEqual([2]);
+
+    const sent = http.requests.filter((r) => r.url.endsWith('/logs/analytics?timeframe=day')).map((r) => r.headers['If-None-Match'] ?? null);
+    expect(sent).toEqual([null, '"1.a"', '"1.a"', '"2.a"']);
   });
 });
 
