@@ -56,10 +56,11 @@ describe('notifications between a senior and a caregiver in the browser', () => 
     await api('/care-circle/add-senior', caregiverToken, { seniorPhone: senior.phone });
   }
 
-  async function openDashboard(account: DemoAccount, role: 'senior' | 'caregiver', theme: 'light' | 'dark'): Promise<AppPage> {
+  async function openDashboard(account: DemoAccount, role: 'senior' | 'caregiver', theme: 'light' | 'dark', language?: string): Promise<AppPage> {
     const phone = await openPhone(browser);
     await phone.page.goto(server.origin + '/');
     await storeWrite(phone.page, 'zaph_app_theme', theme);
+    if (language) await storeWrite(phone.page, 'zaph_app_language', language);
     await phone.page.reload();
     await passwordLogin(phone.page, { ...account, role });
     await phone.page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
@@ -213,6 +214,32 @@ describe('notifications between a senior and a caregiver in the browser', () => 
     await relaunch(page, caregiver, 'caregiver');
     await page.waitForTimeout(ONE_CHECK_MS);
     assert.equal(await alert.count(), 0);
+    assert.deepEqual(caregiverPhone.pageErrors.map(String), []);
+    await caregiverPhone.context.close();
+  });
+
+  it('a fall alert that arrives late says on the caregiver\'s page, in Tamil, when the fall happened', async () => {
+    const caregiverPhone = await openDashboard(caregiver, 'caregiver', 'light', 'ta');
+    const { page } = caregiverPhone;
+    // Raised 40 minutes ago by a phone that was offline since.
+    const raised = new Date(Date.now() - 40 * 60_000);
+    await api('/emergency/fall-dispatch', seniorToken, { latitude: 1.3521, longitude: 103.8198, address: '', device_timestamp: raised.toISOString() });
+    const wall = new Date(raised.getTime() + 8 * 3_600_000).toISOString();
+    const shown = `${wall.slice(8, 10)}-${wall.slice(5, 7)}-${wall.slice(0, 4)} ${wall.slice(11, 16)}`;
+    const alert = page.getByTestId('care-alert-fall');
+    await alert.waitFor({ timeout: 20_000 });
+    assert.equal(
+      await page.getByTestId('care-alert-body').textContent(),
+      `${senior.name} ${shown} அன்று விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை. இந்த எச்சரிக்கை தாமதமாக வந்தது.`,
+    );
+    await page.screenshot({ path: 'artifacts/notifications-late-fall-ta-light.png' });
+    await expectAccessible(page, 'late fall alert, Tamil, light');
+    await relaunch(page, caregiver, 'caregiver', 'dark');
+    await alert.waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: 'artifacts/notifications-late-fall-ta-dark.png' });
+    await expectAccessible(page, 'late fall alert, Tamil, dark');
+    await page.getByTestId('care-alert-acknowledge').click();
+    await alert.waitFor({ state: 'detached' });
     assert.deepEqual(caregiverPhone.pageErrors.map(String), []);
     await caregiverPhone.context.close();
   });
