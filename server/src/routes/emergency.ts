@@ -31,11 +31,7 @@ const fallBody = z
     // When the phone raised the alert; read against the server's clock in `raisedAtOf`.
     device_timestamp: z.unknown().optional(),
   })
-  .transform(({ latitude, longitude, address, device_timestamp }) =>
-    latitude === null || longitude === null
-      ? { latitude: 0, longitude: 0, address, device_timestamp }
-      : { latitude, longitude, address, device_timestamp },
-  );
+  .transform(({ latitude, longitude, ...rest }) => (latitude === null || longitude === null ? { ...rest, latitude: 0, longitude: 0 } : { ...rest, latitude, longitude }));
 
 /** How far a phone's clock may run ahead of the server's. */
 const CLOCK_ALLOWANCE_MS = 5 * 60_000;
