@@ -12,6 +12,8 @@ export const StoreKeys = {
   biometricEnabledFor: (role: string) => `zaph_biometric_enabled_${role}`,
   biometricPhoneFor: (role: string) => `zaph_biometric_phone_${role}`,
   biometricPasswordFor: (role: string) => `zaph_biometric_password_${role}`,
+  /** Wrong passwords typed while the server could not be reached, and since when (JSON). */
+  offlineLoginTries: 'zaph_offline_login_tries',
   fluidTarget: 'zaph_fluid_target',
   emergencyPhone: 'zaph_emergency_phone',
   fallSensitivity: 'zaph_fall_sensitivity',
