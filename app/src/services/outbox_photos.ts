@@ -1,4 +1,3 @@
-import { decodeBase64 } from '../domain/base64';
 import { isPlainObject } from '../domain/log_entry';
 import { envelopeOf, photoFileOf, type PhotoFileRef } from '../domain/offline_queue';
 import { sha256Hex } from '../domain/sha256';
@@ -57,12 +56,7 @@ export class PhotoVault {
   async keep(element: unknown, key: string): Promise<unknown> {
     const picture = inlinePicture(element);
     if (picture === null) return element;
-    try {
-      // Only a picture that reads back exactly as it was written leaves its entry.
-      decodeBase64(picture.base64);
-    } catch {
-      return element;
-    }
+    // Text that is not Base64 fails in the sealing (which decodes it) and stays in its entry.
     const name = `${sha256Hex(key)}.sealed`;
     try {
       const sealed = await this.photos.sealer.seal(await this.sealingKey(), picture.base64, name);
