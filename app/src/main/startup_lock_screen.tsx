@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { displayError } from '../services/api';
-import { AuthService, PlainMessage } from '../services/auth_service';
+import { AuthService, openedOffline, PlainMessage, type JsonObject } from '../services/auth_service';
 import { LanguageService } from '../services/language_service';
 import type { TranslationKey } from '../services/translations';
 import type { UserRole } from '../services/store_keys';
@@ -130,9 +130,10 @@ export class _StartupBiometricHandlerState extends ScreenState {
       this.isScanning = true;
     });
     try {
-      const token = await this.authService.unlockWithBiometrics(this.selectedRole);
-      if (token !== null) {
-        this._navigateToDashboard(token);
+      const reply = await this.authService.unlockSession(this.selectedRole);
+      if (reply !== null) {
+        this._navigateToDashboard(reply.token as string);
+        this._tellIfOffline(reply);
         return;
       }
       this.setState(() => {
@@ -180,6 +181,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
         this.passwordController.clear();
       });
       this._navigateToDashboard(response.token as string);
+      this._tellIfOffline(response);
     } catch (error) {
       this.setState(() => {
         this.isLoading = false;
@@ -217,6 +219,11 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   _navigateToDashboard(token: string): void {
     this.ui.replace('DashboardScreen', { token });
+  }
+
+  /** Opened with the session kept on the phone: the person is told they are offline, over the screen just opened. */
+  _tellIfOffline(reply: JsonObject): void {
+    if (openedOffline(reply)) this.ui.showNotice({ message: t('OPENED_OFFLINE'), kind: 'info' });
   }
 
   _showErrorSnackbar(message: string): void {

@@ -4,7 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { FakeBiometrics } from '../../platform/biometrics_fake';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { HttpOverrides } from '../../services/api';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, stopSessionRenewal } from '../../services/auth_service';
 import { ThemeService } from '../../services/theme_service';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { FakeUi } from '../../testing/fake_ui';
@@ -419,5 +419,40 @@ describe('the look, in both themes', () => {
       'phone-pad',
     ]);
     expect(screen.getByText('PASSWORD')).toBeTruthy();
+  });
+});
+
+describe('without a connection, on a phone still signed in to the account', () => {
+  const signedIn = { ...registered('senior'), zaph_secure_jwt: 'jwt-kept', zaph_user_role: 'senior', zaph_remembered_phone: PHONE, zaph_user_name: 'Lim' };
+  const unreachable = () => new TypeError('Failed to fetch') as FakeReply;
+  afterEach(() => stopSessionRenewal());
+
+  it.each([
+    ['the password', async (state: _StartupBiometricHandlerState) => {
+      state.setPassword('pw');
+      await state._loginWithPassword();
+    }],
+    ['a fingerprint', (state: _StartupBiometricHandlerState) => state._unlockAndNavigate()],
+  ])('%s opens the kept session and says in plain words that the phone is offline', async (_label, login) => {
+    const { state, ui } = await started(signedIn, unreachable);
+    await login(state);
+    expect(ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'jwt-kept' } }]);
+    expect(ui.noticeTexts()).toEqual([`info: ${en.OPENED_OFFLINE}`]);
+  });
+
+  it('a wrong password opens nothing', async () => {
+    const { state, ui } = await started(signedIn, unreachable);
+    state.setPassword('not-it');
+    await state._loginWithPassword();
+    expect(ui.navigation).toEqual([]);
+    expect(ui.noticeTexts()).toEqual([`error: ${en.LOGIN_WRONG_PASSWORD}`]);
+  });
+
+  it('with the server reachable nothing is said about being offline', async () => {
+    const { state, ui } = await started(signedIn, loginReply('senior'));
+    state.setPassword('pw');
+    await state._loginWithPassword();
+    expect(ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'jwt-ok' } }]);
+    expect(ui.noticeTexts()).toEqual([]);
   });
 });
