@@ -159,6 +159,17 @@ export function openedOffline(reply: JsonObject): boolean {
 /** The renewal of a session opened offline; one at a time for the app. */
 let renewal: { stop: () => void } | null = null;
 
+/** Who wants to know that a session opened offline was renewed: its new token is then the stored one. */
+const renewedListeners = new Set<() => void>();
+
+/** Hears each renewal of a session opened offline; returns the function that stops listening. */
+export function onSessionRenewed(listener: () => void): () => void {
+  renewedListeners.add(listener);
+  return () => {
+    renewedListeners.delete(listener);
+  };
+}
+
 /** Ends a pending renewal (a new login, a log out, a test). */
 export function stopSessionRenewal(): void {
   renewal?.stop();
@@ -404,6 +415,7 @@ export class AuthService {
         stop();
         await this.keepSession(body, phone, password);
         debugLog('[ACCOUNT] The session opened offline was renewed.');
+        for (const listener of [...renewedListeners]) listener();
         void outboxFor(this.store).flushStored();
       } catch (error) {
         debugLog(`[ACCOUNT ERROR] Renewing the session opened offline failed: ${errorText(error)}`);
