@@ -108,7 +108,9 @@ function isOutboxChange(value: unknown): value is OutboxChange {
 
 function asLogSubmission(element: unknown): LogSubmission | null {
   if (!isPlainObject(element) || typeof element.log_type !== 'string' || !isPlainObject(element.metrics)) return null;
-  return element as unknown as LogSubmission;
+  // Where its picture's file is kept is the store's own business.
+  const { outbox_photo: _file, ...log } = element;
+  return log as unknown as LogSubmission;
 }
 
 export class Outbox {
