@@ -11,10 +11,12 @@ export type { PhotoFiles } from './photo_files_types';
 const FOLDER = 'outbox_photos';
 const PLAIN_NAME = /^[A-Za-z0-9_.-]+$/;
 
+const folder = () => new Directory(Paths.document, FOLDER);
+
 function fileFor(name: string): File {
   // A name is never a path: nothing read from the store may reach outside the folder.
   if (!PLAIN_NAME.test(name) || name.startsWith('.')) throw new Error(`Not a picture file name: ${name}`);
-  return new File(new Directory(Paths.document, FOLDER), name);
+  return new File(folder(), name);
 }
 
 /**
@@ -24,8 +26,10 @@ function fileFor(name: string): File {
  */
 class NativePhotoFileSystem implements PhotoFileSystem {
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    // `File.write` makes the folder and the file when they are missing.
-    fileFor(name).write(bytes);
+    const file = fileFor(name);
+    // `File.write` makes a missing file, but not its folder.
+    folder().create({ intermediates: true, idempotent: true });
+    file.write(bytes);
   }
 
   async read(name: string): Promise<Uint8Array | null> {

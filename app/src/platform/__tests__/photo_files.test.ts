@@ -1,14 +1,24 @@
 import { photoFiles, setPhotoFilesForTests } from '../photo_files';
 
-// The calls of expo-file-system the facade uses, over a map of paths; `File.delete` throws for a
-// missing file, as the library's does.
+// The calls of expo-file-system the facade uses, over a map of paths. As in the library, a write
+// makes a missing file but not its folder, and `File.delete` throws for a missing file.
 const mockDisk = new Map<string, Uint8Array>();
+const mockFolders = new Set<string>(['file:///data/files']);
 jest.mock('expo-file-system', () => {
   const join = (...parts: { uri?: string; path?: string }[] | string[]) => parts.map((p) => (typeof p === 'string' ? p : (p as { path: string }).path)).join('/');
   class Directory {
     readonly path: string;
     constructor(...parts: (string | Directory)[]) {
       this.path = join(...(parts as string[]));
+    }
+    get exists() {
+      return mockFolders.has(this.path);
+    }
+    create(options: { intermediates?: boolean; idempotent?: boolean } = {}) {
+      if (this.exists && options.idempotent) return;
+      if (this.exists) throw new Error('it already exists');
+      if (!options.intermediates && !mockFolders.has(this.path.slice(0, this.path.lastIndexOf('/')))) throw new Error('could not be created');
+      mockFolders.add(this.path);
     }
   }
   class File {
@@ -20,6 +30,7 @@ jest.mock('expo-file-system', () => {
       return mockDisk.has(this.path);
     }
     write(bytes: Uint8Array) {
+      if (!mockFolders.has(this.path.slice(0, this.path.lastIndexOf('/')))) throw new Error('file already exists or could not be created');
       mockDisk.set(this.path, bytes.slice());
     }
     async bytes() {
@@ -42,6 +53,8 @@ function phoneFiles() {
 beforeEach(() => {
   setPhotoFilesForTests(undefined);
   mockDisk.clear();
+  mockFolders.clear();
+  mockFolders.add('file:///data/files');
 });
 afterAll(() => setPhotoFilesForTests(null));
 
