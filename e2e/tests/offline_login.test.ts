@@ -7,8 +7,9 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { api } from '../lib/api.ts';
 import { addVirtualAuthenticator, expectNotice, field, localOrigin, passwordLogin } from '../lib/app_flows.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const DEMO_PASSWORD = 'demo-offline-login-pass';
 const SENIOR_PHONE = '+65 8000 0001';
@@ -47,13 +48,9 @@ describe('a senior who starts the app without a network', () => {
   let server: RunningServer;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', DEMO_PASSWORD }));
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   /** The drinks of this volume the server stored for the senior today, asked with the session the phone keeps. */
   async function drinksOnServer(page: Page, volume: number): Promise<number> {
@@ -125,6 +122,7 @@ describe('a senior who starts the app without a network', () => {
       await context.close();
     });
   }
+
   for (const theme of ['light', 'dark'] as const) {
     it(`a caregiver's passed fingerprint scan opens the kept session offline (${theme})`, async () => {
       // The account enrolled biometrics; the login tells this browser, and the first scan, online,
