@@ -5,6 +5,7 @@ import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
 import type { ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { decodeBase64 } from '../domain/base64';
 import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
 import { sessionOwner } from '../domain/offline_queue';
@@ -134,7 +135,8 @@ function tokenRole(token: string): string | null {
   const payload = token.split('.')[1];
   if (payload === undefined) return null;
   try {
-    const text = atob(payload.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (payload.length % 4)) % 4));
+    let text = '';
+    for (const byte of decodeBase64(payload.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (payload.length % 4)) % 4))) text += String.fromCharCode(byte);
     const claims: unknown = JSON.parse(text);
     return isObject(claims) && typeof claims.role === 'string' ? claims.role : null;
   } catch {
