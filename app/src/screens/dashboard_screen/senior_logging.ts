@@ -118,6 +118,9 @@ export class SeniorLogging {
       this.todayFluidMl = fluidTotal(logs) + fluidTotal(this.waitingLogs);
     });
     this.host.todayLogsChanged();
+    // The copy kept for a start without a connection holds it too.
+    const now = this.host.now();
+    if (this.shownDay === singaporeDay(now)) await this.kept.keepTodayLogs(await this.owner(), now, logs);
   }
 
   /** Who owns the entries this session queues and may send. */

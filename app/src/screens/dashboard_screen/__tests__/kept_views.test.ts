@@ -28,6 +28,9 @@ const drink = (id: number, volume: number, at: Date) => ({
   created_at: at.toISOString(),
 });
 
+const settled = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
 const OFFLINE = new Error('Network request failed');
 const created: _DashboardScreenState[] = [];
 
@@ -83,6 +86,19 @@ describe("the senior's drinks today, started without a connection", () => {
     const offline = setup('senior', sgt(1, 15, 0), Object.fromEntries(online.store.data), () => OFFLINE);
     await offline.state._loadSeniorWaterIntake();
     expect([offline.state.todayFluidMl, offline.state.logging.todaySource, offline.state.logging.keptLoadedAt]).toEqual([300, 'kept', now]);
+  });
+
+  it('a drink the server stored joins the kept copy without a reload', async () => {
+    const now = sgt(1, 14, 0);
+    const online = setup('senior', now, {}, (r) =>
+      r.url.endsWith('/logs/create') ? { status: 200, json: { id: 2, log: drink(2, 250, now) } } : { status: 200, json: { logs: [drink(1, 300, morning)] } },
+    );
+    await online.state._loadSeniorWaterIntake();
+    await online.state._recordSeniorLog('Water Intake', { volume: 250 }, null);
+    await settled();
+    const offline = setup('senior', sgt(1, 15, 0), Object.fromEntries(online.store.data), () => OFFLINE);
+    await offline.state._loadSeniorWaterIntake();
+    expect([offline.state.todayFluidMl, offline.state.logging.todaySource]).toEqual([550, 'kept']);
   });
 
   it('a drink logged offline counts on top of the copy, and once only when the server has it', async () => {
