@@ -181,8 +181,9 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
               {state._buildMedicationComplianceChecklist(state.selectedSeniorMeds as unknown as MedicationRecord[], state.selectedSeniorLogs as DoseLog[])}
             </View>
           ) : item.kind === 'empty' ? (
-            <Txt style={[styles.empty, { color: palette.secondaryText }]} testID="no-logs">
-              {t('NO_LOGS_TIMEFRAME')}
+            // Offline with nothing loaded, "no logs" would be a guess.
+            <Txt style={[styles.empty, { color: palette.secondaryText }]} testID={state.selectedSeniorLogsUnknown ? 'logs-offline-nothing' : 'no-logs'}>
+              {t(state.selectedSeniorLogsUnknown ? 'LOGS_OFFLINE_NOTHING' : 'NO_LOGS_TIMEFRAME')}
             </Txt>
           ) : (
             <LogCard state={state} log={item.log} language={LanguageService._currentLanguage} />

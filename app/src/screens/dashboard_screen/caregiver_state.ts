@@ -184,6 +184,10 @@ export class CaregiverConsole {
   private seniorsLoadedAt: Date | null = null;
   selectedSenior: Json | null = null;
   selectedSeniorLogs: LogEntry[] = [];
+  /** The selected senior's logs could not be loaded and none are shown: an empty list says nothing of them. */
+  selectedSeniorLogsUnknown = false;
+  /** The senior whose logs the server answered since they were selected. */
+  private logsLoadedFor: unknown = undefined;
   selectedSeniorMeds: Json[] = [];
   logTimeframe = 'Today';
   customLogRange: DayRange | null = null;
@@ -293,6 +297,8 @@ export class CaregiverConsole {
     this.update(() => {
       this.selectedSenior = null;
       this.selectedSeniorLogs = [];
+      this.selectedSeniorLogsUnknown = false;
+      this.logsLoadedFor = undefined;
       this.selectedSeniorMeds = [];
     });
   }
@@ -303,6 +309,8 @@ export class CaregiverConsole {
     this.update(() => {
       this.selectedSenior = senior;
       this.selectedSeniorLogs = [];
+      this.selectedSeniorLogsUnknown = false;
+      this.logsLoadedFor = undefined;
       this.selectedSeniorMeds = [];
       this.logTimeframe = 'Today';
       this.customLogRange = null;
@@ -326,7 +334,15 @@ export class CaregiverConsole {
     const shown = seniorId(this.selectedSenior) === id ? this.selectedSeniorLogs.length : 0;
     const limit = Math.min(HISTORY_RELOAD_MAX, Math.max(HISTORY_PAGE, Math.ceil(shown / HISTORY_PAGE) * HISTORY_PAGE));
     const result = await CareCircleApi.seniorLogs(this.host.token(), id, known, { limit });
-    if (result.kind === 'offline' || seniorId(this.selectedSenior) !== id || number <= sync.logsApplied) return;
+    if (seniorId(this.selectedSenior) !== id || number <= sync.logsApplied) return;
+    if (result.kind === 'offline') {
+      if (this.logsLoadedFor !== id && !this.selectedSeniorLogsUnknown) {
+        this.update(() => {
+          this.selectedSeniorLogsUnknown = true;
+        });
+      }
+      return;
+    }
     if (result.kind === 'notModified') {
       // Only meaningful when the tag still names the logs on screen (another senior's load may
       // have replaced them meanwhile).
@@ -335,6 +351,12 @@ export class CaregiverConsole {
     }
     if (result.kind !== 'ok') return;
     sync.logsApplied = number;
+    this.logsLoadedFor = id;
+    if (this.selectedSeniorLogsUnknown) {
+      this.update(() => {
+        this.selectedSeniorLogsUnknown = false;
+      });
+    }
     sync.logsEtag = result.etag ? { seniorId: id, etag: result.etag } : null;
     const cursor = result.value.next_cursor;
     sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;

@@ -51,6 +51,7 @@ export interface DashboardHost {
   readonly seniorsKeptAt: Date | null;
   selectedSenior: JsonObject | null;
   selectedSeniorLogs: LogEntry[];
+  readonly selectedSeniorLogsUnknown: boolean;
   selectedSeniorMeds: JsonObject[];
   logTimeframe: string;
   customLogRange: DayRange | null;
