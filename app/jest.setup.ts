@@ -60,3 +60,7 @@ jest.mock('./src/after_lock_loader', () => {
 // a cold transform cache or a loaded machine that alone can outlast waitFor's one second.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });
+
+// Waiting pictures stay inside their entries unless a test brings picture files of its own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('./src/platform/photo_files_registry').setPhotoFilesForTests(null);

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 
 import type { RunningServer } from './server.ts';
@@ -11,6 +12,13 @@ export async function api(server: RunningServer, method: string, path: string, t
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/** A call that must succeed: a GET without a body, a POST with one. Answers the reply's JSON. */
+export async function apiOk(server: RunningServer, path: string, token: string, body?: unknown): Promise<any> {
+  const reply = await api(server, body === undefined ? 'GET' : 'POST', path, token, body);
+  assert.equal(reply.status, 200, `${path}: ${reply.status}`);
+  return reply.body;
 }
 
 export interface RegisteredAccount {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
+import { storeWrite } from './app_store.ts';
 import type { RunningServer } from './server.ts';
 
 /** A text field by its test id (react-native-web puts the id on the input itself). */
@@ -93,6 +94,15 @@ export async function passwordLogin(
   if (await field(page, 'login-phone').isVisible()) await field(page, 'login-phone').fill(account.phone);
   await field(page, 'login-password').fill(account.password);
   await page.getByTestId('login-password-button').click();
+}
+
+/** A fresh page logged in with a password in the given theme, once its dashboard shows. */
+export async function logIn(page: Page, server: RunningServer, account: { phone: string; password: string }, role: 'senior' | 'caregiver', theme: 'light' | 'dark'): Promise<void> {
+  await page.goto(server.origin + '/');
+  await storeWrite(page, 'zaph_app_theme', theme);
+  await page.reload();
+  await passwordLogin(page, { ...account, role });
+  await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
 }
 
 /**

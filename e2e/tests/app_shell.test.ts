@@ -4,21 +4,18 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 describe('app shell in the browser', () => {
   let browser: Browser;
   let server: RunningServer;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser());
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('loads without page errors and shows the lock screen in the light theme', async () => {
     const { page, pageErrors, context } = await openPhone(browser);

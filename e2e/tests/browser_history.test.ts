@@ -7,8 +7,9 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { registerAccount, type RegisteredAccount } from '../lib/api.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { passwordLogin, settledGreeting } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 /** Lets fades settle before an accessibility pass. */
 const settle = (page: Page) => page.waitForTimeout(400);
@@ -22,15 +23,11 @@ describe("the browser's Back and Forward", () => {
   const accounts: Record<string, RegisteredAccount> = {};
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser());
     accounts.light = await registerAccount(server, { phone: '+6581230001', name: 'History Light', password: 'history-pass-1' });
     accounts.dark = await registerAccount(server, { phone: '+6581230002', name: 'History Dark', password: 'history-pass-2' });
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   for (const theme of ['light', 'dark'] as const) {
     it(`moves between the app's screens, and after log out never returns to a signed-in one (${theme})`, async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -8,11 +8,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount } from '../lib/api.ts';
 import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
-import { expectNotice, field, noticeText, passwordLogin, pressWhenStill, visibleText } from '../lib/app_flows.ts';
-import { storeWrite } from '../lib/app_store.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { expectNotice, field, logIn, noticeText, pressWhenStill, visibleText } from '../lib/app_flows.ts';
+import { openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const SHOTS = fileURLToPath(new URL('../artifacts/screenshots/caregiver', import.meta.url));
 const REFRESH_WAIT = 15_000;
@@ -34,14 +34,6 @@ async function openCaregiver(browser: Browser): Promise<{ context: BrowserContex
   return openPhone(browser, { locale: 'en-GB', timezoneId: 'Europe/Berlin' });
 }
 
-async function logIn(page: Page, server: RunningServer, account: { phone: string; password: string }, role: 'senior' | 'caregiver', theme: 'light' | 'dark') {
-  await page.goto(server.origin + '/');
-  await storeWrite(page, 'zaph_app_theme', theme);
-  await page.reload();
-  await passwordLogin(page, { ...account, role });
-  await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
-}
-
 // Plain script text: every text box shown in a font other than the app's (a browser's own form font).
 const OFF_FONT_BOXES = `[...document.querySelectorAll('input, textarea')]
   .filter((el) => el.getClientRects().length > 0 && !getComputedStyle(el).fontFamily.startsWith('Outfit'))
@@ -60,9 +52,8 @@ describe("the caregiver's console in the browser", () => {
   let photoLogId: number;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    demo = JSON.parse(readFileSync(server.demoCredentialsFile!, 'utf8'));
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    demo = demoAccounts(server);
     mkdirSync(SHOTS, { recursive: true });
     const login = await api(server, 'POST', '/auth/login-password', null, { ...demo.senior, role: 'senior' });
     const created = await api(server, 'POST', '/logs/create', login.body.token, {
@@ -73,10 +64,7 @@ describe("the caregiver's console in the browser", () => {
     });
     photoLogId = created.body.log.id;
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('links by phone, follows the approval and the senior\'s drinks, edits and deletes logs, and sets a target', { timeout: 180_000 }, async () => {
     const senior = await registerSenior(server, '+65 8123 4501', 'Tan Ah Kow');

@@ -5,17 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
+import { apiOk } from '../lib/api.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { expectNotice, passwordLogin, visibleText } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
+import { openPhone, type AppPage } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
-
-interface DemoAccount {
-  phone: string;
-  password: string;
-  name: string;
-}
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccount, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const HOME = { latitude: 1.3521, longitude: 103.8198 };
 const CAREGIVER_DEVICE = 'e2e-caregiver-device-0001';
@@ -44,15 +40,7 @@ describe('a fall in the browser', () => {
   let senior: DemoAccount;
   let caregiverToken: string;
 
-  async function api(path: string, token: string, body?: unknown): Promise<any> {
-    const response = await fetch(server.url + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    assert.equal(response.status, 200, `${path}: ${response.status}`);
-    return response.json();
-  }
+  const api = (path: string, token: string, body?: unknown) => apiOk(server, path, token, body);
 
   /** The fall alerts the demo caregiver has been given, as the server keeps them. */
   async function fallAlerts(): Promise<{ details: { latitude: number; longitude: number } }[]> {
@@ -101,9 +89,8 @@ describe('a fall in the browser', () => {
 
   before(async () => {
     mkdirSync('artifacts', { recursive: true });
-    server = await startServer({ DEMO_SEED: '1' });
-    assert.ok(server.demoCredentialsFile);
-    const demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as { senior: DemoAccount; caregiver: DemoAccount };
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    const demo = demoAccounts(server);
     senior = demo.senior;
     const login = await fetch(server.url + '/auth/login-password', {
       method: 'POST',
@@ -118,12 +105,8 @@ describe('a fall in the browser', () => {
     });
     await api('/settings/update-emergency-phone', ((await seniorLogin.json()) as { token: string }).token, { emergencyPhone: EMERGENCY_PHONE });
     await api('/settings/update-fcm-token', caregiverToken, { fcmToken: CAREGIVER_DEVICE });
-    browser = await launchBrowser();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('counts down from 30 and then reaches the caregiver exactly once, with the position', async () => {
     const { page, pageErrors, context } = await seniorPhone('light');

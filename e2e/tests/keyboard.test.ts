@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 interface Focused {
   testId: string | null;
@@ -47,14 +47,10 @@ describe('keyboard only, in the browser', () => {
   let senior: { phone: string; password: string; name: string };
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    senior = (JSON.parse(readFileSync(server.demoCredentialsFile!, 'utf8')) as { senior: typeof senior }).senior;
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    senior = demoAccounts(server).senior;
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('logs in on the lock screen with Tab, typing and Enter, then opens the water dialog and closes it with Escape', async () => {
     const { page, context, pageErrors } = await openPhone(browser);

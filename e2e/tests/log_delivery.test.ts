@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,12 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { expectNotice, passwordLogin } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
-
-interface DemoCredentials {
-  senior: { phone: string; password: string; name: string };
-}
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 /** What the home view asks on its own clock (banner, messages, link requests, reminders, target): not caused by a log. */
 const POLLS = [
@@ -24,7 +20,7 @@ const POLLS = [
   '/api/settings/fluid-target',
 ];
 
-async function logInAsSenior(page: Page, server: RunningServer, demo: DemoCredentials, theme: 'light' | 'dark') {
+async function logInAsSenior(page: Page, server: RunningServer, demo: DemoAccounts, theme: 'light' | 'dark') {
   await page.goto(server.origin + '/');
   await storeWrite(page, 'zaph_app_theme', theme);
   await page.reload();
@@ -70,18 +66,13 @@ async function watchSpinner(page: Page): Promise<() => Promise<boolean>> {
 describe('a log and the way it reaches the server', () => {
   let browser: Browser;
   let server: RunningServer;
-  let demo: DemoCredentials;
+  let demo: DemoAccounts;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    assert.ok(server.demoCredentialsFile, 'the test server wrote no demo credentials');
-    demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as DemoCredentials;
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    demo = demoAccounts(server);
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('a quick drink is one POST: no reload of the dashboard, no spinner, and the total follows at once', async () => {
     const { page, pageErrors, context } = await openPhone(browser);

@@ -6,8 +6,9 @@ import type { Browser } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { addVirtualAuthenticator, expectNotice, field, localOrigin, noticeText, settledGreeting } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const DEMO_PASSWORD = 'demo-login-pass';
 const SENIOR = { phone: '+65 8000 0001', name: 'Lim Siew Hong' };
@@ -18,13 +19,9 @@ describe('getting in from the lock screen', () => {
   let server: RunningServer;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', DEMO_PASSWORD }));
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('first launch shows the form with "+65" and neither the fingerprint nor the other-account button, in both themes', async () => {
     const { page, context, pageErrors } = await openPhone(browser);

@@ -6,8 +6,9 @@ import type { Browser } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { expectNotice, field } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const DEMO_PASSWORD = 'demo-limit-pass';
 const SENIOR_PHONE = '+65 8000 0001';
@@ -17,13 +18,9 @@ describe('the lock screen under the password limit', () => {
   let server: RunningServer;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', DEMO_PASSWORD }));
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('shows the server\'s "Too many attempts" after ten wrong passwords, and the right one does not get in, in both themes', async () => {
     for (let i = 0; i < 10; i++) {

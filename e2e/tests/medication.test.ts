@@ -1,27 +1,15 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
-import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { expectNotice, passwordLogin } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { storeRead } from '../lib/app_store.ts';
+import { expectNotice, logIn } from '../lib/app_flows.ts';
+import { openPhone } from '../lib/browser.ts';
 import { keepDayAhead, testNow } from '../lib/clock.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
-
-interface Account {
-  phone: string;
-  password: string;
-  name: string;
-}
-interface DemoCredentials {
-  senior: Account;
-  caregiver: Account;
-}
-
-type Theme = 'light' | 'dark';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -54,14 +42,6 @@ async function countSounds(page: Page): Promise<void> {
 
 const plays = (page: Page) => page.evaluate(() => (window as any).__alarmPlays as number);
 
-async function logIn(page: Page, server: RunningServer, account: Account, role: 'senior' | 'caregiver', theme: Theme) {
-  await page.goto(server.origin + '/');
-  await storeWrite(page, 'zaph_app_theme', theme);
-  await page.reload();
-  await passwordLogin(page, { ...account, role });
-  await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
-}
-
 // Each test's doses, the later one included, fall on today's checklist: the last hour of the day is too short for them.
 // The doses that ring lie up to 20 minutes ahead, and a few minutes of tests run before the last of them.
 keepDayAhead(75, 25);
@@ -69,25 +49,20 @@ keepDayAhead(75, 25);
 describe('medication in the browser', () => {
   let browser: Browser;
   let server: RunningServer;
-  let demo: DemoCredentials;
+  let demo: DemoAccounts;
   let caregiverToken: string;
   let seniorId: number;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    assert.ok(server.demoCredentialsFile, 'the test server wrote no demo credentials');
-    demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as DemoCredentials;
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    demo = demoAccounts(server);
     const login = await api(server, '/auth/login-password', null, { phone: demo.caregiver.phone, password: demo.caregiver.password, role: 'caregiver' });
     assert.equal(login.status, 200);
     caregiverToken = login.json.token;
     const seniors = await api(server, '/care-circle/seniors', caregiverToken);
     seniorId = seniors.json.seniors[0].id;
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   // Each theme's dose lies outside the other's ten minutes of grace, so each page rings only its own.
   for (const [theme, name, ahead] of [['light', 'Vitamin C', 3], ['dark', 'Calcium', 20]] as const) {

@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
+import { apiOk } from '../lib/api.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { expectNotice, passwordLogin } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
-
-interface DemoAccount {
-  phone: string;
-  password: string;
-  name: string;
-}
+import { openPhone, type AppPage } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccount, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 /** Longer than one notification check, so a check that would show something has run. */
 const ONE_CHECK_MS = 17_000;
@@ -29,15 +24,7 @@ describe('notifications between a senior and a caregiver in the browser', () => 
   let caregiverToken: string;
   let seniorId: number;
 
-  async function api(path: string, token: string, body?: unknown): Promise<any> {
-    const response = await fetch(server.url + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    assert.equal(response.status, 200, `${path}: ${response.status}`);
-    return response.json();
-  }
+  const api = (path: string, token: string, body?: unknown) => apiOk(server, path, token, body);
 
   async function login(account: DemoAccount, role: 'senior' | 'caregiver'): Promise<string> {
     const response = await fetch(server.url + '/auth/login-password', {
@@ -76,18 +63,13 @@ describe('notifications between a senior and a caregiver in the browser', () => 
   }
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', ADMIN_KEY });
-    assert.ok(server.demoCredentialsFile);
-    ({ senior, caregiver } = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as { senior: DemoAccount; caregiver: DemoAccount });
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', ADMIN_KEY }));
+    ({ senior, caregiver } = demoAccounts(server));
     seniorToken = await login(senior, 'senior');
     caregiverToken = await login(caregiver, 'caregiver');
     seniorId = ((await api('/care-circle/seniors', caregiverToken)).seniors as { id: number; name: string }[]).find((s) => s.name === senior.name)!.id;
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('the senior allows one request and declines the next from the card, and the caregiver\'s page follows', async () => {
     await requestLinkAgain();

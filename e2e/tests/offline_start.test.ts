@@ -6,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const DEMO_PASSWORD = 'demo-offline-start-pass';
 const SENIOR_PHONE = '+65 8000 0001';
@@ -43,13 +44,9 @@ describe('the web app without a network', () => {
   let server: RunningServer;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', DEMO_PASSWORD }));
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   for (const theme of ['light', 'dark'] as const) {
     it(`starts from its kept files with every font and symbol, in the ${theme} theme`, async () => {

@@ -7,8 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { addVirtualAuthenticator, field, settledGreeting } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 /** The code the server's file SMS sender wrote for this number (as typed), newest first. */
 async function smsCode(server: RunningServer, phone: string): Promise<string> {
@@ -82,13 +83,9 @@ describe('registering a new account in the browser', () => {
   let server: RunningServer;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD: 'demo-onboarding-pass' });
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', DEMO_PASSWORD: 'demo-onboarding-pass' }));
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('a new senior registers end to end, skips biometrics and reaches the greeting', async () => {
     const { page, context, pageErrors } = await openPhone(browser);

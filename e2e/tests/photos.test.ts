@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -8,14 +7,10 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { api } from '../lib/api.ts';
 import { passwordLogin, pressWhenStill } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
-
-interface Demo {
-  senior: { phone: string; password: string; name: string };
-  caregiver: { phone: string; password: string; name: string };
-}
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 // A 2×2 red PNG, so a drawn image has a width to measure.
 const PNG_2PX = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
@@ -31,17 +26,13 @@ async function drawnImage(page: Page, testId: string): Promise<{ src: string; wi
 describe('photos served by address in the browser', () => {
   let browser: Browser;
   let server: RunningServer;
-  let demo: Demo;
+  let demo: DemoAccounts;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    demo = JSON.parse(readFileSync(server.demoCredentialsFile!, 'utf8')) as Demo;
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    demo = demoAccounts(server);
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it("the senior's photo shows on the caregiver's card and in the zoom viewer, and its address dies with the link", async () => {
     const senior = (await api(server, 'POST', '/auth/login-password', null, demo.senior)).body;

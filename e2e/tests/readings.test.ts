@@ -7,22 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount, type RegisteredAccount } from '../lib/api.ts';
-import { expectNotice, field, passwordLogin } from '../lib/app_flows.ts';
+import { expectNotice, field, logIn, passwordLogin } from '../lib/app_flows.ts';
 import { storeWrite } from '../lib/app_store.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const SHOTS = fileURLToPath(new URL('../artifacts/screenshots/readings', import.meta.url));
 const THEMES = ['light', 'dark'] as const;
-
-async function logIn(page: Page, server: RunningServer, account: { phone: string; password: string }, role: 'senior' | 'caregiver', theme: 'light' | 'dark') {
-  await page.goto(server.origin + '/');
-  await storeWrite(page, 'zaph_app_theme', theme);
-  await page.reload();
-  await passwordLogin(page, { ...account, role });
-  await page.getByTestId(role === 'senior' ? 'senior-view' : 'caregiver-view').waitFor({ timeout: 20_000 });
-}
 
 async function allLogs(server: RunningServer, senior: RegisteredAccount): Promise<{ id: number; log_type: string; metrics: Record<string, unknown> }[]> {
   return (await api(server, 'GET', '/logs/analytics?timeframe=all', senior.token)).body.logs;
@@ -37,18 +30,14 @@ describe('readings a family can trust, in the browser', () => {
   let caregiver: RegisteredAccount;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser());
     mkdirSync(SHOTS, { recursive: true });
     senior = await registerAccount(server, { phone: '+65 8123 4711', name: 'Lim Ah Hua', password: 'senior-pass-1' });
     caregiver = await registerAccount(server, { phone: '+65 9123 4712', name: 'Lim Wei', password: 'carer-pass-1', role: 'caregiver' });
     assert.equal((await api(server, 'POST', '/care-circle/add-senior', caregiver.token, { seniorPhone: senior.phone })).status, 200);
     assert.equal((await api(server, 'POST', '/care-circle/authorize', senior.token, { caregiverId: caregiver.id, approve: true })).status, 200);
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   for (const theme of THEMES) {
     it(`refuses each impossible value on its own field, keeps what was typed and stores nothing (${theme})`, { timeout: 120_000 }, async () => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,12 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { expectNotice, passwordLogin, visibleText } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone, type AppPage } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
-
-interface DemoCredentials {
-  senior: { phone: string; password: string; name: string };
-}
+import { openPhone, type AppPage } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 // A 1×1 PNG: enough for the file chooser, and it decodes in the browser.
 const PNG_1PX = Buffer.from(
@@ -20,14 +16,14 @@ const PNG_1PX = Buffer.from(
   'base64',
 );
 
-async function logInAsSenior(page: Page, server: RunningServer, demo: DemoCredentials, theme: 'light' | 'dark' = 'light') {
+async function logInAsSenior(page: Page, server: RunningServer, demo: DemoAccounts, theme: 'light' | 'dark' = 'light') {
   await page.goto(server.origin + '/');
   await storeWrite(page, 'zaph_app_theme', theme);
   await page.reload();
   await unlockAsSenior(page, demo);
 }
 
-async function unlockAsSenior(page: Page, demo: DemoCredentials) {
+async function unlockAsSenior(page: Page, demo: DemoAccounts) {
   await passwordLogin(page, demo.senior);
   await page.getByTestId('senior-view').waitFor({ timeout: 20_000 });
 }
@@ -59,18 +55,13 @@ async function attachPhoto(page: Page, buttonTestId: string) {
 describe("the senior's day in the browser", () => {
   let browser: Browser;
   let server: RunningServer;
-  let demo: DemoCredentials;
+  let demo: DemoAccounts;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    assert.ok(server.demoCredentialsFile, 'the test server wrote no demo credentials');
-    demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as DemoCredentials;
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    demo = demoAccounts(server);
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('logs a quick drink and the fluid card follows; vitals, discharge and food with a photo are confirmed', async () => {
     const phone: AppPage = await openPhone(browser);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -8,8 +7,9 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { registerAccount } from '../lib/api.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { expectNotice, field, passwordLogin, settledGreeting } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const DEMO_PASSWORD = 'demo-settings-pass';
 
@@ -68,16 +68,12 @@ describe('settings in the browser', () => {
   let caregiver: Account;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
-    const demo = JSON.parse(readFileSync(server.demoCredentialsFile!, 'utf8')) as { senior: Account; caregiver: Account };
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', DEMO_PASSWORD }));
+    const demo = demoAccounts(server);
     senior = demo.senior;
     caregiver = { ...demo.caregiver };
-    browser = await launchBrowser();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it('opens from the top bar and redraws at once in another language and in the dark theme', async () => {
     const { page, context, pageErrors } = await openPhone(browser);

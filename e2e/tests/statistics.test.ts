@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import jsqr from 'jsqr';
@@ -11,17 +10,14 @@ import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { api } from '../lib/api.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
+import { openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 // The package is CommonJS: its export is the decoder itself, typed as the module's default.
 const jsQR = jsqr.default;
 
-interface DemoCredentials {
-  senior: { phone: string; password: string; name: string };
-  caregiver: { phone: string; password: string; name: string };
-}
 interface Log {
   id: number;
   log_type: string;
@@ -68,18 +64,13 @@ async function readCharts(page: Page) {
 describe('statistics in the browser', () => {
   let browser: Browser;
   let server: RunningServer;
-  let demo: DemoCredentials;
+  let demo: DemoAccounts;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    assert.ok(server.demoCredentialsFile);
-    demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as DemoCredentials;
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    demo = demoAccounts(server);
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   it("opens the same detail screen from the caregiver's cards for the linked senior", async () => {
     const { page, pageErrors } = await openPhone(browser);

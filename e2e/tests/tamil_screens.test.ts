@@ -7,8 +7,9 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount, type RegisteredAccount } from '../lib/api.ts';
 import { storeWrite } from '../lib/app_store.ts';
 import { passwordLogin, pressWhenStill } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 /**
  * Latin words a Tamil screen may show: units, acronyms a Singapore reader knows in this form, the
@@ -90,8 +91,7 @@ describe('every screen in Tamil', () => {
   let caregiver: RegisteredAccount;
 
   before(async () => {
-    server = await startServer({});
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({}));
     // The records carry Tamil text too: what people typed is theirs, the test looks for the app's words.
     senior = await registerAccount(server, { phone: '+65 8311 0001', name: 'முருகன்', password: 'tamil-senior-pass' });
     caregiver = await registerAccount(server, { phone: '+65 8311 0002', name: 'லட்சுமி', password: 'tamil-carer-pass', role: 'caregiver' });
@@ -123,10 +123,7 @@ describe('every screen in Tamil', () => {
       assert.equal(made.status, 200, JSON.stringify(made.body));
     }
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   for (const theme of ['light', 'dark'] as const) {
     it(`a Tamil phone shows the lock screen, registration and the senior's screens in Tamil (${theme})`, async () => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,12 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { passwordLogin } from '../lib/app_flows.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
-
-interface DemoCredentials {
-  senior: { phone: string; password: string; name: string };
-}
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { demoAccounts, type DemoAccounts, startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 /**
  * Records what the app asks the browser to say, and gives it a speech recogniser that "hears"
@@ -74,18 +70,13 @@ const deliver = (page: Page, text: string, utteranceId: string) =>
 describe('voice logs in the browser', () => {
   let browser: Browser;
   let server: RunningServer;
-  let demo: DemoCredentials;
+  let demo: DemoAccounts;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1' });
-    assert.ok(server.demoCredentialsFile);
-    demo = JSON.parse(readFileSync(server.demoCredentialsFile, 'utf8')) as DemoCredentials;
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1' }));
+    demo = demoAccounts(server);
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   async function waterLogs(page: Page): Promise<{ metrics: Record<string, unknown> }[]> {
     const token = await storeRead(page, 'zaph_secure_jwt');

@@ -173,9 +173,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('SERVER_PROCESSES above 1 needs a PostgreSQL DATABASE_URL (SQLite serves one process)');
   }
 
-  const dataDir = databaseUrl.startsWith('sqlite:') && !databaseUrl.endsWith(':memory:')
-    ? path.dirname(resolveSqlitePath(databaseUrl))
-    : path.join(REPO_ROOT, 'server', 'data');
+  const dataDir = env.DATA_DIR?.trim()
+    ? path.resolve(env.DATA_DIR.trim())
+    : databaseUrl.startsWith('sqlite:') && !databaseUrl.endsWith(':memory:')
+      ? path.dirname(resolveSqlitePath(databaseUrl))
+      : path.join(REPO_ROOT, 'server', 'data');
   let jwtSecret = env.JWT_SECRET?.trim() ?? '';
   if (!jwtSecret) {
     if (production) throw new ConfigError('JWT_SECRET is required when NODE_ENV=production');

@@ -35,6 +35,20 @@ describe('settings from the environment', () => {
     expect(loadConfig({ ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_URL: 'postgres://db/zaph', SERVER_PROCESSES: '4' }).serverProcesses).toBe(4);
     expect(loadConfig({ ...production, SMS_SENDER: 'file:/tmp/sms.jsonl', DATABASE_POOL_MAX: ' 25 ' }).databasePoolMax).toBe(25);
   });
+
+  it('keeps its own files where DATA_DIR says, else beside the SQLite file', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'data-dir-'));
+    try {
+      const folderOf = (extra: Record<string, string>) => loadConfig({ JWT_SECRET: 'y'.repeat(40), ...extra }).dataDir;
+      expect(folderOf({ DATABASE_URL: 'postgres://db/zaph', DATA_DIR: ` ${dir} ` })).toBe(dir);
+      expect(folderOf({ DATABASE_URL: `sqlite:${path.join(dir, 'zaph.db')}` })).toBe(dir);
+      // The signing key a development start makes for itself goes there too.
+      loadConfig({ DATABASE_URL: 'postgres://db/zaph', DATA_DIR: dir });
+      expect(statSync(path.join(dir, 'jwt_secret')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the web push key pair', () => {

@@ -153,7 +153,8 @@ describe.each(backends)('a fall alert that arrives late on %s', (database) => {
   let server: TestServer;
   let client: Client;
   // 12:00 in Singapore.
-  const clock = new TestClock(new Date('2025-03-05T04:00:00.000Z'));
+  const ARRIVED = '2025-03-05T04:00:00.000Z';
+  const clock = new TestClock(new Date(ARRIVED));
   const MAP = 'https://www.google.com/maps/search/?api=1&query=1.3521,103.8198';
 
   beforeAll(async () => {
@@ -177,7 +178,14 @@ describe.each(backends)('a fall alert that arrives late on %s', (database) => {
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(res.body.caregivers_alerted).toBe(2);
     const [inApp] = (await client.get('/notifications/caregiver-alerts', english.token)).body.alerts;
+    const db = server.app.ctx.db;
+    const event = await db.selectFrom('emergency_events').select('created_at').where('id', '=', res.body.event_id).executeTakeFirstOrThrow();
+    const entry = await db.selectFrom('logs').select(['device_timestamp', 'logged_at', 'created_at']).where('senior_id', '=', senior.user.id).executeTakeFirstOrThrow();
+    const [shown] = (await client.get(`/care-circle/senior-logs/${senior.user.id}`, english.token)).body.logs;
     return {
+      event,
+      entry,
+      shown,
       english: (await pushesTo(client, english.device, before))[0].notification,
       tamil: (await pushesTo(client, tamil.device, before))[0].notification,
       details: inApp.details,
@@ -192,11 +200,19 @@ describe.each(backends)('a fall alert that arrives late on %s', (database) => {
     expect(late.english.body).toBe(`Ah Ma may have fallen at 05-03-2025 11:35 and did not cancel the alarm. This alert arrived late. Location: ${MAP}`);
     expect(late.tamil.body).toBe(`Ah Ma 05-03-2025 11:35 அன்று விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை. இந்த எச்சரிக்கை தாமதமாக வந்தது. இருப்பிடம்: ${MAP}`);
     expect(late.body).toContain('may have fallen at 05-03-2025 11:35');
+    // The event and the senior's history are dated when the fall happened; the entry's own stamp,
+    // which the inactivity check reads, stays when it arrived.
+    expect(late.event.created_at).toBe('2025-03-05T03:35:00.000Z');
+    expect(late.entry).toEqual({ device_timestamp: '2025-03-05T03:35:00.000Z', logged_at: '2025-03-05T03:35:00.000Z', created_at: ARRIVED });
+    expect(late.shown).toMatchObject({ log_type: 'Abnormality', device_timestamp: '2025-03-05T03:35:00.000Z' });
 
     // A phone that was offline for most of a day is still believed.
     const nextDay = await fall('2025-03-04T06:00:00.000Z');
     expect(nextDay.details.raised_at).toBe('2025-03-04T06:00:00.000Z');
     expect(nextDay.english.body).toContain('may have fallen at 04-03-2025 14:00');
+    // On the day it happened, not the day it arrived.
+    expect(nextDay.entry.logged_at).toBe('2025-03-04T06:00:00.000Z');
+    expect(nextDay.event.created_at).toBe('2025-03-04T06:00:00.000Z');
   });
 
   it.each([
@@ -210,6 +226,10 @@ describe.each(backends)('a fall alert that arrives late on %s', (database) => {
   ])('sends $name as a fall that just happened, never refusing it', async ({ sent, kept }) => {
     const alert = await fall(sent);
     expect(alert.details.raised_at).toBe(kept);
+    // A time the alert does not keep dates nothing else either.
+    const dated = kept ?? ARRIVED;
+    expect(alert.event.created_at).toBe(dated);
+    expect(alert.entry).toEqual({ device_timestamp: dated, logged_at: dated, created_at: ARRIVED });
     expect(alert.english.body).toBe(`Ah Ma may have fallen and did not cancel the alarm. Location: ${MAP}`);
     expect(alert.tamil.body).toBe(`Ah Ma விழுந்திருக்கலாம்; அலாரத்தை ரத்து செய்யவில்லை. இருப்பிடம்: ${MAP}`);
   });

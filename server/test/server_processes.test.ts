@@ -71,12 +71,14 @@ describe.skipIf(!postgresAvailable() || process.platform !== 'linux')('several s
   });
 
   it('serves from every worker, seeds the demo once, replaces a worker that dies, and stops them all on SIGTERM', async () => {
-    const server = startServer({ DATABASE_URL: database.url, SERVER_PROCESSES: '2', JWT_SECRET: 's'.repeat(40), DEMO_SEED: '1', PHOTO_DIR: path.join(dir, 'photos') });
+    const server = startServer({ DATABASE_URL: database.url, SERVER_PROCESSES: '2', JWT_SECRET: 's'.repeat(40), DEMO_SEED: '1', DATA_DIR: dir });
     try {
       const url = await waitFor('the address', () => server.lines.map((l) => /API at (\S+)/.exec(l)?.[1]).find(Boolean));
       const workers = await waitFor('two workers', () => (workersOf(server.child.pid!).length === 2 ? workersOf(server.child.pid!) : undefined));
       expect(server.lines.filter((l) => l.startsWith('[DEMO] passwords'))).toHaveLength(1);
-      const credentials = JSON.parse(await readFile(/passwords \(new at every start\): (\S+)/.exec(server.lines.find((l) => l.startsWith('[DEMO] passwords'))!)![1], 'utf8'));
+      const credentialsFile = /passwords \(new at every start\): (\S+)/.exec(server.lines.find((l) => l.startsWith('[DEMO] passwords'))!)![1];
+      expect(path.dirname(credentialsFile)).toBe(dir);
+      const credentials = JSON.parse(await readFile(credentialsFile, 'utf8'));
 
       const login = async () =>
         (await fetch(`${url}/auth/login-password`, {
@@ -85,7 +87,7 @@ describe.skipIf(!postgresAvailable() || process.platform !== 'linux')('several s
           body: JSON.stringify({ phone: credentials.senior.phone, password: credentials.senior.password, role: 'senior' }),
         })).status;
       // Fresh connections land on either worker; every one of them answers alike.
-      expect(await Promise.all(Array.from({ length: 8 }, login))).toEqual(Array(8).fill(200));
+      expect(await Promise.all(Array.from({ length: 8 }, login)), server.lines.join('\n')).toEqual(Array(8).fill(200));
 
       process.kill(workers[0], 'SIGKILL');
       const replaced = await waitFor('a replacement worker', () => {

@@ -1,16 +1,33 @@
 // What a care alert says, as catalogue keys and their values: the caregiver's in-app alarm and the
 // push the server sends for the same alert word it by this one rule, each in its reader's language.
-// Plain TypeScript with type-only imports: the server imports it.
+// Plain TypeScript with no imports: the server imports it.
 
-import type { TranslationKey } from '../services/translations/keys.ts';
+/**
+ * The catalogue keys alerts are worded with. The catalogue sits above the domain and holds every
+ * key; its own tests check that it holds these.
+ */
+export const CARE_ALERT_KEYS = [
+  'CARE_ALERT_FALL',
+  'CARE_ALERT_INACTIVITY',
+  'CARE_ALERT_MISSED_DOSE',
+  'CARE_ALERT_FALL_BODY',
+  'CARE_ALERT_FALL_BODY_LATE',
+  'CARE_ALERT_INACTIVITY_BODY',
+  'CARE_ALERT_INACTIVITY_BODY_UNTIMED',
+  'CARE_ALERT_A_DOSE',
+  'CARE_ALERT_MISSED_DOSE_BODY',
+  'CARE_ALERT_MISSED_DOSE_BODY_UNTIMED',
+] as const;
+
+export type CareAlertKey = (typeof CARE_ALERT_KEYS)[number];
 
 /**
  * A catalogue text with the values for its "{}". A value may itself be catalogue text (a missed
  * dose whose medicine is not known reads "a dose of medicine" in the reader's language).
  */
-export interface CatalogueWords {
-  key: TranslationKey;
-  args?: readonly (string | number | CatalogueWords)[];
+export interface CatalogueWords<K extends string> {
+  key: K;
+  args?: readonly (string | number | CatalogueWords<K>)[];
 }
 
 /** The facts of an alert its words are made of; names and medicines are shown as they were typed. */
@@ -39,7 +56,7 @@ export function lateFallTime(raisedAt: Date | null, arrivedAt: Date): Date | nul
   return arrivedAt.getTime() - raisedAt.getTime() > LATE_FALL_ALERT_MS ? raisedAt : null;
 }
 
-const HEADINGS: Readonly<Record<string, TranslationKey>> = {
+const HEADINGS: Readonly<Record<string, CareAlertKey>> = {
   fall: 'CARE_ALERT_FALL',
   inactivity: 'CARE_ALERT_INACTIVITY',
   missed_dose: 'CARE_ALERT_MISSED_DOSE',
@@ -48,12 +65,12 @@ const HEADINGS: Readonly<Record<string, TranslationKey>> = {
 const own = (kind: string) => Object.prototype.hasOwnProperty.call(HEADINGS, kind);
 
 /** The alert's heading ("FALL ALERT"), or null for a kind this version does not know. */
-export function careAlertHeadingKey(kind: string): TranslationKey | null {
+export function careAlertHeadingKey(kind: string): CareAlertKey | null {
   return own(kind) ? HEADINGS[kind] : null;
 }
 
 /** What happened, or null for a kind this version does not know (its stored text is shown then). */
-export function careAlertBodyWords(alert: CareAlertFacts): CatalogueWords | null {
+export function careAlertBodyWords(alert: CareAlertFacts): CatalogueWords<CareAlertKey> | null {
   const name = alert.seniorName;
   switch (alert.kind) {
     case 'fall':
@@ -61,7 +78,7 @@ export function careAlertBodyWords(alert: CareAlertFacts): CatalogueWords | null
     case 'inactivity':
       return alert.hours !== null ? { key: 'CARE_ALERT_INACTIVITY_BODY', args: [name, alert.hours] } : { key: 'CARE_ALERT_INACTIVITY_BODY_UNTIMED', args: [name] };
     case 'missed_dose': {
-      const medicine: string | CatalogueWords = alert.medicine ?? { key: 'CARE_ALERT_A_DOSE' };
+      const medicine: string | CatalogueWords<CareAlertKey> = alert.medicine ?? { key: 'CARE_ALERT_A_DOSE' };
       return alert.dueAt !== null
         ? { key: 'CARE_ALERT_MISSED_DOSE_BODY', args: [name, medicine, alert.dueAt] }
         : { key: 'CARE_ALERT_MISSED_DOSE_BODY_UNTIMED', args: [name, medicine] };
@@ -79,7 +96,7 @@ export function medicineWithDosage(name: string, dosage: string): string | null 
 }
 
 /** `words` in one language, given how that language looks a key up and fills its places. */
-export function wordsText(words: CatalogueWords, translate: (key: TranslationKey, args: readonly (string | number)[]) => string): string {
+export function wordsText<K extends string>(words: CatalogueWords<K>, translate: (key: K, args: readonly (string | number)[]) => string): string {
   const args = (words.args ?? []).map((a) => (typeof a === 'object' ? wordsText(a, translate) : a));
   return translate(words.key, args);
 }

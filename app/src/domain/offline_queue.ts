@@ -55,9 +55,30 @@ export function parseEnvelopeShelf(text: string | null): ShelvedEnvelope[] | nul
   return out;
 }
 
-/** The key an element is known by in the store: an envelope's own, else the log's submission key. */
+/**
+ * Where a waiting log keeps its picture when the picture is in a file of its own: the file's name,
+ * the entry's key (made from the entry as it was queued, picture included, so every resend carries
+ * the key of the first send), and the picture address's text before its Base64.
+ */
+export interface PhotoFileRef {
+  name: string;
+  key: string;
+  prefix: string;
+}
+
+/** The stored log's picture file, or null when it has none (its picture, if any, is in the entry). */
+export function photoFileOf(element: unknown): PhotoFileRef | null {
+  if (element === null || typeof element !== 'object' || Array.isArray(element)) return null;
+  const ref = (element as Record<string, unknown>).outbox_photo;
+  if (ref === null || typeof ref !== 'object' || Array.isArray(ref)) return null;
+  const { name, key, prefix } = ref as Record<string, unknown>;
+  if (typeof name !== 'string' || name === '' || typeof key !== 'string' || key === '' || typeof prefix !== 'string') return null;
+  return { name, key, prefix };
+}
+
+/** The key an element is known by in the store: an envelope's own, a log's kept with its picture file, else the log's submission key. */
 export function entryKey(element: unknown): string {
-  return envelopeOf(element)?.key ?? submissionKey(element);
+  return envelopeOf(element)?.key ?? photoFileOf(element)?.key ?? submissionKey(element);
 }
 
 /** The stored queue text as a list, or null when it is not a JSON list (it must then be set aside). */

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { displayError } from '../services/api';
-import { AuthService, PlainMessage } from '../services/auth_service';
+import { AuthService, openedOffline, PlainMessage, type JsonObject } from '../services/auth_service';
 import { LanguageService } from '../services/language_service';
 import type { TranslationKey } from '../services/translations';
 import type { UserRole } from '../services/store_keys';
@@ -14,7 +14,7 @@ import { Txt } from '../ui/text_scale';
 import { Colors, usePalette } from '../ui/theme';
 import { appUi } from '../ui/ui_host';
 import { errorNotice, type Ui } from '../ui/ui_port';
-import { claimEarlyLockFacts, readLockFacts, type EarlyLockFacts, type LockFacts } from './lock_facts';
+import { claimEarlyLockFacts, readLockFacts, sameLockFacts, type EarlyLockFacts, type LockFacts } from './lock_facts';
 
 const APP_ICON = require('../../assets/icon.png');
 
@@ -47,6 +47,9 @@ export class _StartupBiometricHandlerState extends ScreenState {
   /** The early read to wait for, when it had not settled as the screen was made. */
   private readonly earlyReading: Promise<LockFacts> | undefined;
   private readonly startedOnForm: boolean;
+  /** The store's answer to the start hint's guess the screen opened on. */
+  private readonly guessChecked: Promise<LockFacts> | undefined;
+  private shownFacts: LockFacts | undefined;
 
   constructor(ui: Ui, authService: AuthService = new AuthService(), early: EarlyLockFacts | null = null) {
     super(ui);
@@ -56,6 +59,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
     this.startedOnForm = early?.facts !== undefined;
     if (early?.facts) this.applyFacts(early.facts);
     else this.earlyReading = early?.pending;
+    if (early?.facts && early.guessed) this.guessChecked = early.pending;
     this.onDispose(() => {
       this.phoneController.clear();
       this.passwordController.clear();
@@ -63,12 +67,31 @@ export class _StartupBiometricHandlerState extends ScreenState {
   }
 
   override initState(): void {
+    // A language the store's answer switches to after the screen was drawn.
+    this.onDispose(LanguageService.onLanguageChange(() => this.languageChanged()));
+    if (this.guessChecked) void this._takeStoredFacts(this.guessChecked);
     if (this.startedOnForm) return;
     this.phoneController.text = '+65';
     void this._performStartupCheck(this.earlyReading);
   }
 
-  private applyFacts({ rememberedName, rememberedPhone, senior, caregiver }: LockFacts): void {
+  /**
+   * The screen opened on the start hint's guess; the store's answer replaces it where it differs
+   * (an install whose hint is missing or out of date). A failed read is read again, as at start.
+   */
+  async _takeStoredFacts(reading: Promise<LockFacts>): Promise<void> {
+    try {
+      const facts = await reading.catch(() => readLockFacts(this.authService));
+      if (!this.mounted || (this.shownFacts && sameLockFacts(this.shownFacts, facts))) return;
+      this.setState(() => this.applyFacts(facts));
+    } catch (error) {
+      if (this.mounted) this._showErrorSnackbar(displayError(error));
+    }
+  }
+
+  private applyFacts(facts: LockFacts): void {
+    const { rememberedName, rememberedPhone, senior, caregiver } = facts;
+    this.shownFacts = facts;
     this.rememberedName = rememberedName;
     this.rememberedPhone = rememberedPhone;
     if (senior || caregiver) {
@@ -130,9 +153,10 @@ export class _StartupBiometricHandlerState extends ScreenState {
       this.isScanning = true;
     });
     try {
-      const token = await this.authService.unlockWithBiometrics(this.selectedRole);
-      if (token !== null) {
-        this._navigateToDashboard(token);
+      const reply = await this.authService.unlockSession(this.selectedRole);
+      if (reply !== null) {
+        this._navigateToDashboard(reply.token as string);
+        this._tellIfOffline(reply);
         return;
       }
       this.setState(() => {
@@ -180,6 +204,7 @@ export class _StartupBiometricHandlerState extends ScreenState {
         this.passwordController.clear();
       });
       this._navigateToDashboard(response.token as string);
+      this._tellIfOffline(response);
     } catch (error) {
       this.setState(() => {
         this.isLoading = false;
@@ -217,6 +242,11 @@ export class _StartupBiometricHandlerState extends ScreenState {
 
   _navigateToDashboard(token: string): void {
     this.ui.replace('DashboardScreen', { token });
+  }
+
+  /** Opened with the session kept on the phone: the person is told they are offline, over the screen just opened. */
+  _tellIfOffline(reply: JsonObject): void {
+    if (openedOffline(reply)) this.ui.showNotice({ message: t('OPENED_OFFLINE'), kind: 'info' });
   }
 
   _showErrorSnackbar(message: string): void {

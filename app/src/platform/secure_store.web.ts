@@ -101,6 +101,7 @@ export class WebSecureStore implements KeyValueStore {
   private readonly lastRead = new Map<string, ReadBatch>();
   /** Values read ahead of their first reader (see {@link readAhead}). */
   private readonly ahead = new Map<string, Promise<string | null>>();
+  private changeWatcher: ((key: string, value: string | null) => void) | null = null;
 
   constructor(
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
@@ -258,7 +259,7 @@ export class WebSecureStore implements KeyValueStore {
    */
   write(key: string, value: string): Promise<void> {
     this.ahead.delete(key);
-    return this.after(key, async () => {
+    return this.kept(key, value, async () => {
       if (value.length <= this.pieceChars) {
         const sealed = await this.seal(key, value);
         await this.replace(key, sealed);
@@ -288,7 +289,22 @@ export class WebSecureStore implements KeyValueStore {
 
   delete(key: string): Promise<void> {
     this.ahead.delete(key);
-    return this.after(key, () => this.replace(key, null));
+    return this.kept(key, null, () => this.replace(key, null));
+  }
+
+  /** Told of every write (the value) and delete (null) once it has been kept; one watcher. */
+  watchChanges(watcher: ((key: string, value: string | null) => void) | null): void {
+    this.changeWatcher = watcher;
+  }
+
+  private kept(key: string, value: string | null, operation: () => Promise<void>): Promise<void> {
+    return this.after(key, operation).then(() => {
+      try {
+        this.changeWatcher?.(key, value);
+      } catch {
+        // A watcher's fault is not the write's.
+      }
+    });
   }
 
   /**

@@ -7,9 +7,12 @@ import type { ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
 import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
+import { sessionOwner } from '../domain/offline_queue';
+import { onReconnectChance } from '../platform/reconnect';
 import { AppException, errorText, PlainMessage } from './api';
 import { debugLog } from './debug_log';
 import { LanguageService } from './language_service';
+import { outboxFor } from './outbox';
 import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 
 /** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
@@ -109,6 +112,59 @@ function otherRole(role: string): UserRole {
   return role === 'senior' ? 'caregiver' : 'senior';
 }
 
+/** One number however it was typed: "+65 8000 0001" and "+6580000001" are the same account. */
+function samePhone(a: string | null, b: string): boolean {
+  const digits = (text: string) => text.replace(/\D/g, '');
+  return a !== null && digits(a) !== '' && digits(a) === digits(b);
+}
+
+/**
+ * Compares two secrets in time that depends only on their lengths, so how long a refusal takes
+ * says nothing about how much of a guess was right.
+ */
+function sameSecret(a: string, b: string): boolean {
+  let difference = a.length ^ b.length;
+  const length = Math.max(a.length, b.length);
+  for (let i = 0; i < length; i++) difference |= (i < a.length ? a.charCodeAt(i) : 0) ^ (i < b.length ? b.charCodeAt(i) : 0);
+  return difference === 0;
+}
+
+/** The role a session token names, or none when it names none (or is not a readable token). */
+function tokenRole(token: string): string | null {
+  const payload = token.split('.')[1];
+  if (payload === undefined) return null;
+  try {
+    const text = atob(payload.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (payload.length % 4)) % 4));
+    const claims: unknown = JSON.parse(text);
+    return isObject(claims) && typeof claims.role === 'string' ? claims.role : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Wrong passwords typed offline before the phone stops checking them for a while: there is no server to slow a guesser down. */
+const OFFLINE_TRIES = 5;
+const OFFLINE_TRIES_WINDOW_MS = 15 * 60_000;
+/** While a session opened offline waits for the server, how often a renewal is tried besides the moments the connection may be back. */
+const RENEW_EVERY_MS = 30_000;
+
+/** Replies of logins that opened the session kept on the phone, because the server could not be reached. */
+const offlineOpenings = new WeakSet<object>();
+
+/** Whether a login's reply is the session kept on this phone rather than one the server just gave. */
+export function openedOffline(reply: JsonObject): boolean {
+  return offlineOpenings.has(reply);
+}
+
+/** The renewal of a session opened offline; one at a time for the app. */
+let renewal: { stop: () => void } | null = null;
+
+/** Ends a pending renewal (a new login, a log out, a test). */
+export function stopSessionRenewal(): void {
+  renewal?.stop();
+  renewal = null;
+}
+
 /**
  * The stored session, the account calls and the biometric credentials. One object per user of it;
  * it holds no state of its own beyond its handles, so several objects may interleave freely.
@@ -162,6 +218,7 @@ export class AuthService {
 
   /** Ends the session; the remembered identity, biometric slots and preferences stay. */
   async clearCredentials(): Promise<void> {
+    stopSessionRenewal();
     await this.store.delete(StoreKeys.jwt);
     await this.store.delete(StoreKeys.userName);
     await this.store.delete(StoreKeys.userRole);
@@ -202,38 +259,168 @@ export class AuthService {
    */
   loginWithPassword(phone: string, password: string, role: string): Promise<JsonObject> {
     return this.raising('Login connection failed: ', () => t('LOGIN_FAILED_TRY_AGAIN'), async () => {
-      const body: JsonObject = valueOrPlain(await (await endpoints()).AuthApi.loginWithPassword({ phone, password, role }), loginRefusal);
-      const token = sessionToken(body, 'Login');
-      const user = isObject(body.user) ? body.user : {};
-      const name = isPresent(user.name) ? storedText(user.name) : '';
-      const accountRole = isPresent(user.role) && user.role !== '' ? storedText(user.role) : 'senior';
-
-      await this.store.write(StoreKeys.jwt, token);
-      await this.store.write(StoreKeys.userName, name);
-      await this.store.write(StoreKeys.userRole, accountRole);
-      const enabled = accountHasBiometrics(user.biometric_registered);
-      if (enabled) await this.store.write(StoreKeys.biometricEnabledFor(accountRole), 'true');
-      await this.store.write(StoreKeys.biometricPhoneFor(accountRole), phone);
-      await this.store.write(StoreKeys.biometricPasswordFor(accountRole), password);
-      if (enabled) await this.store.write(StoreKeys.biometricEnabled, 'true');
-      await this.store.write(StoreKeys.biometricPhone, phone);
-      await this.store.write(StoreKeys.biometricPassword, password);
-      await this.store.write(StoreKeys.biometricRole, accountRole);
-      await this.store.write(StoreKeys.rememberedName, name);
-      await this.store.write(StoreKeys.rememberedPhone, phone);
-      const preferences: [string, unknown][] = [
-        [StoreKeys.fluidTarget, user.fluid_target_ml],
-        [StoreKeys.emergencyPhone, user.emergency_phone],
-        [StoreKeys.fallSensitivity, user.fall_sensitivity],
-        [StoreKeys.quickLogVolume, user.quick_log_volume],
-      ];
-      for (const [key, value] of preferences) {
-        if (isPresent(value)) await this.store.write(key, storedText(value));
+      const result = await (await endpoints()).AuthApi.loginWithPassword({ phone, password, role });
+      if (result.kind === 'offline') {
+        const kept = await this.openKeptSession(phone, password, role);
+        if (kept !== null) return kept;
       }
-      await this.writeOrDelete(StoreKeys.seniorAge, user.age);
-      await this.writeOrDelete(StoreKeys.seniorHeight, user.height_cm);
+      const body: JsonObject = valueOrPlain(result, loginRefusal);
+      stopSessionRenewal();
+      await this.keepSession(body, phone, password);
       return body;
     });
+  }
+
+  /**
+   * What a login the server accepted leaves on the phone: the session, the credential slots of the
+   * account's own role, the remembered identity and the preferences kept on the account.
+   */
+  private async keepSession(body: JsonObject, phone: string, password: string): Promise<void> {
+    const token = sessionToken(body, 'Login');
+    const user = isObject(body.user) ? body.user : {};
+    const name = isPresent(user.name) ? storedText(user.name) : '';
+    const accountRole = isPresent(user.role) && user.role !== '' ? storedText(user.role) : 'senior';
+
+    await this.store.write(StoreKeys.jwt, token);
+    await this.store.write(StoreKeys.userName, name);
+    await this.store.write(StoreKeys.userRole, accountRole);
+    const enabled = accountHasBiometrics(user.biometric_registered);
+    if (enabled) await this.store.write(StoreKeys.biometricEnabledFor(accountRole), 'true');
+    await this.store.write(StoreKeys.biometricPhoneFor(accountRole), phone);
+    await this.store.write(StoreKeys.biometricPasswordFor(accountRole), password);
+    if (enabled) await this.store.write(StoreKeys.biometricEnabled, 'true');
+    await this.store.write(StoreKeys.biometricPhone, phone);
+    await this.store.write(StoreKeys.biometricPassword, password);
+    await this.store.write(StoreKeys.biometricRole, accountRole);
+    await this.store.write(StoreKeys.rememberedName, name);
+    await this.store.write(StoreKeys.rememberedPhone, phone);
+    const preferences: [string, unknown][] = [
+      [StoreKeys.fluidTarget, user.fluid_target_ml],
+      [StoreKeys.emergencyPhone, user.emergency_phone],
+      [StoreKeys.fallSensitivity, user.fall_sensitivity],
+      [StoreKeys.quickLogVolume, user.quick_log_volume],
+    ];
+    for (const [key, value] of preferences) {
+      if (isPresent(value)) await this.store.write(key, storedText(value));
+    }
+    await this.writeOrDelete(StoreKeys.seniorAge, user.age);
+    await this.writeOrDelete(StoreKeys.seniorHeight, user.height_cm);
+  }
+
+  /**
+   * The server cannot be reached: this phone opens the session it keeps when that session is the
+   * one asked for (the same number and role, still signed in: a log out or deregistration took the
+   * token) and the password is the one this phone keeps for that account. None when there is no
+   * such session, so the person reads that there is no connection; a wrong password is refused as
+   * the server would refuse it, and after a few the phone stops checking for a while.
+   */
+  private async openKeptSession(phone: string, password: string, role: string): Promise<JsonObject | null> {
+    const [token, storedRole, remembered, name] = await Promise.all([
+      this.storedToken(),
+      this.getUserRole(),
+      this.getRememberedPhone(),
+      this.getUserName(),
+    ]);
+    if (token === null || storedRole !== role || !samePhone(remembered, phone)) return null;
+    const claimed = tokenRole(token);
+    if (claimed !== null && claimed !== role) return null;
+    const kept = await this.keptPassword(phone, role);
+    if (kept === null) return null;
+    const tries = await this.offlineTries();
+    if (tries.count >= OFFLINE_TRIES) throw new PlainMessage(t('TOO_MANY_TRIES'));
+    if (!sameSecret(password, kept)) {
+      await this.store.write(StoreKeys.offlineLoginTries, JSON.stringify({ count: tries.count + 1, sinceMs: tries.sinceMs ?? Date.now() }));
+      throw new PlainMessage(t('LOGIN_WRONG_PASSWORD'));
+    }
+    if (tries.count > 0) await this.store.delete(StoreKeys.offlineLoginTries);
+    debugLog('[ACCOUNT] No connection to the server: opened the session kept on this phone.');
+    this.renewWhenOnline(token, phone, role);
+    const reply: JsonObject = { token, user: { name: name ?? '', role } };
+    offlineOpenings.add(reply);
+    return reply;
+  }
+
+  /** The password this phone keeps for the account with this number and role: its role's slot, else the older single slot. */
+  private async keptPassword(phone: string, role: string): Promise<string | null> {
+    const [rolePhone, rolePassword, genericRole, genericPhone, genericPassword] = await Promise.all([
+      this.store.read(StoreKeys.biometricPhoneFor(role)),
+      this.store.read(StoreKeys.biometricPasswordFor(role)),
+      this.store.read(StoreKeys.biometricRole),
+      this.store.read(StoreKeys.biometricPhone),
+      this.store.read(StoreKeys.biometricPassword),
+    ]);
+    if (samePhone(rolePhone, phone) && hasText(rolePassword)) return rolePassword;
+    if (genericRole === role && samePhone(genericPhone, phone) && hasText(genericPassword)) return genericPassword;
+    return null;
+  }
+
+  /** Wrong passwords typed offline lately; an unreadable or old count is none. */
+  private async offlineTries(): Promise<{ count: number; sinceMs: number | null }> {
+    const none = { count: 0, sinceMs: null };
+    const text = await this.store.read(StoreKeys.offlineLoginTries);
+    if (text === null) return none;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!isObject(value) || typeof value.count !== 'number' || typeof value.sinceMs !== 'number') return none;
+      const age = Date.now() - value.sinceMs;
+      return age >= 0 && age < OFFLINE_TRIES_WINDOW_MS ? { count: value.count, sinceMs: value.sinceMs } : none;
+    } catch {
+      return none;
+    }
+  }
+
+  /**
+   * A session opened offline may hold a token that expired meanwhile: as soon as the server can be
+   * reached, a password login with the credentials this phone keeps replaces it, unless the session
+   * ended (log out) or became another account's in the meantime. Tried whenever the connection may
+   * be back and every 30 s until the server answers; a refusal ends it (the next login the person
+   * makes goes to the server as usual). Entries waiting in the outbox go with the new session.
+   */
+  private renewWhenOnline(openedToken: string, phone: string, role: string): void {
+    stopSessionRenewal();
+    const owner = sessionOwner(openedToken, null);
+    let trying = false;
+    let stopped = false;
+    const attempt = async () => {
+      if (trying || stopped) return;
+      trying = true;
+      try {
+        const current = await this.storedToken();
+        if (current === null || sessionOwner(current, null) !== owner || (await this.getUserRole()) !== role) return stop();
+        const password = await this.keptPassword(phone, role);
+        if (password === null) return stop();
+        const result = await (await endpoints()).AuthApi.loginWithPassword({ phone, password, role });
+        if (result.kind === 'offline' || stopped) return;
+        if (result.kind !== 'ok') {
+          debugLog(`[ACCOUNT] Renewing the session opened offline was refused with status ${result.status}.`);
+          return stop();
+        }
+        const body: JsonObject = result.value;
+        const user = isObject(body.user) ? body.user : {};
+        const token = sessionToken(body, 'Login');
+        // The reply is kept only for the session it renews, asked again now that the server answered.
+        const still = await this.storedToken();
+        if (still === null || sessionOwner(still, null) !== owner || sessionOwner(token, null) !== owner || user.role !== role) return stop();
+        stop();
+        await this.keepSession(body, phone, password);
+        debugLog('[ACCOUNT] The session opened offline was renewed.');
+        void outboxFor(this.store).flushStored();
+      } catch (error) {
+        debugLog(`[ACCOUNT ERROR] Renewing the session opened offline failed: ${errorText(error)}`);
+      } finally {
+        trying = false;
+      }
+    };
+    const timer = setInterval(() => void attempt(), RENEW_EVERY_MS);
+    const stopListening = onReconnectChance(() => void attempt());
+    const stop = () => {
+      stopped = true;
+      clearInterval(timer);
+      stopListening();
+      if (renewal === handle) renewal = null;
+    };
+    const handle = { stop };
+    renewal = handle;
   }
 
   requestSmsOtp(phone: string): Promise<JsonObject> {
@@ -455,6 +642,15 @@ export class AuthService {
    * generic slot, then the other role's slot. None when the user did not pass the scan.
    */
   async unlockWithBiometrics(role: string): Promise<string | null> {
+    const reply = await this.unlockSession(role);
+    return reply === null ? null : (reply.token as string);
+  }
+
+  /**
+   * As `unlockWithBiometrics`, with the login's whole reply: offline, a passed scan opens the
+   * session this phone keeps for the role (`openedOffline`).
+   */
+  async unlockSession(role: string): Promise<JsonObject | null> {
     let registered = false;
     for (const candidate of USER_ROLES) {
       if (await this.isBiometricRegistered(candidate)) {
@@ -484,10 +680,7 @@ export class AuthService {
     for (const [phoneKey, passwordKey] of slots) {
       const phone = await this.store.read(phoneKey);
       const password = await this.store.read(passwordKey);
-      if (hasText(phone) && hasText(password)) {
-        const response = await this.loginWithPassword(phone, password, role);
-        return response.token as string;
-      }
+      if (hasText(phone) && hasText(password)) return this.loginWithPassword(phone, password, role);
     }
     throw new PlainMessage(t('BIOMETRIC_NOT_REGISTERED'));
   }

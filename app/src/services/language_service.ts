@@ -2,6 +2,7 @@ import { fillPlaceholders } from '../domain/placeholders';
 import { deviceLanguageTag, showPageLanguage } from '../platform/locale';
 import { secureStorage, type KeyValueStore } from '../platform/secure_store';
 import { debugLog } from './debug_log';
+import { confirmStoredLook, readStartHint } from './start_hint';
 import { StoreKeys } from './store_keys';
 import { en } from './translations/en.ts';
 import type { TranslationKey } from './translations/keys.ts';
@@ -82,19 +83,50 @@ export class LanguageService {
     for (const [code, catalogue] of Object.entries(more)) catalogues[code] = catalogue;
   }
 
-  /** Stored choice first, else the device locale (remembered for later launches); never fails. */
+  /** Choices made since start-up began: the store's late answer never undoes one. */
+  private static choices = 0;
+
+  /**
+   * Stored choice first, else the device locale (remembered for later launches); never fails.
+   * Where a start hint is kept (the browser), the hint's language (or the device's) is taken at
+   * once and the store's answer follows: when it differs, the language switches to it.
+   */
   static async init(): Promise<void> {
+    const hint = readStartHint();
+    if (hint === null) return LanguageService.initFromStore();
+    const guess = hint.language ?? languageForLocaleTag(LanguageService._deviceLanguageTag());
+    if (!LanguageService.isLoaded(guess)) await LanguageService.loadLanguage(guess);
+    const choices = LanguageService.choices;
+    LanguageService._currentLanguage = LanguageService.isLoaded(guess) ? guess : 'en';
+    showPageLanguage(LanguageService._currentLanguage);
+    const shown = LanguageService._currentLanguage;
+    LanguageService.settled = LanguageService.initFromStore(() => LanguageService.choices !== choices).then(() => {
+      if (LanguageService.choices !== choices) return;
+      if (LanguageService._currentLanguage !== shown) {
+        showPageLanguage(LanguageService._currentLanguage);
+        for (const listener of [...LanguageService.changeListeners]) listener(LanguageService._currentLanguage);
+      }
+    });
+  }
+
+  /** Settles once the store's answer to a hinted start has been applied (at once without a hint). */
+  static settled: Promise<void> = Promise.resolve();
+
+  private static async initFromStore(overtaken: () => boolean = () => false): Promise<void> {
     try {
       const stored = await LanguageService._secureStorage.read(StoreKeys.appLanguage);
+      if (overtaken()) return;
       if (stored !== null) {
+        confirmStoredLook({ language: stored });
         // Fetched before the first screen is drawn, so it opens in the chosen language.
         if (!LanguageService.isLoaded(stored)) await LanguageService.loadLanguage(stored);
+        if (overtaken()) return;
         LanguageService._currentLanguage = stored;
         showPageLanguage(stored);
         return;
       }
       const derived = languageForLocaleTag(LanguageService._deviceLanguageTag());
-      const remembered = LanguageService.setLanguage(derived);
+      const remembered = LanguageService.remember(derived);
       // A failed write leaves English, so an English start need not wait for it: the store would
       // hold it behind the lock screen's reads, in front of the first paint.
       if (derived === 'en') {
@@ -103,12 +135,18 @@ export class LanguageService {
       }
       await remembered;
     } catch {
-      LanguageService._currentLanguage = 'en';
+      if (!overtaken()) LanguageService._currentLanguage = 'en';
     }
   }
 
   /** Switches once its texts are here; a failed write is raised after the switch, so the language holds for this run. */
   static async setLanguage(code: string): Promise<void> {
+    LanguageService.choices++;
+    return LanguageService.remember(code);
+  }
+
+  /** {@link setLanguage} for start-up's own derived language, which is no choice of the person's. */
+  private static async remember(code: string): Promise<void> {
     // At once when its texts are here (or it has none); otherwise as soon as they have arrived.
     if (!LanguageService.isLoaded(code) && ownEntry(fetchers, code) !== undefined) await LanguageService.loadLanguage(code);
     LanguageService._currentLanguage = code;

@@ -43,7 +43,8 @@ function alertsUnlessOffline<R, O>(sent: R | ApiOffline, whenOffline: O): R | O 
  *   at those moments and every 30 s while any wait. Each resend is given 5 s. They never expire: a
  *   senior's record is not dropped. The one exception is an entry the server refuses for what it
  *   is (400, 413, 422): sending it again can never succeed, so it leaves the store and the refusal
- *   is announced with the server's reason, for the senior to be told.
+ *   is announced with the server's reason, for the senior to be told. One the server answers 401
+ *   (the session ran out) waits too, and goes with the next session the phone keeps.
  * - fall alerts: sent at once, and while unconfirmed sent again every 10 s, for at most 24 hours
  *   from when they were raised (wall-clock, so a restart does not extend it). Each send says when
  *   it was raised, so a late one tells the caregiver when the fall happened. They retry as soon as
@@ -57,6 +58,9 @@ const RETRY_POLICIES: Readonly<Record<StoredKind, RetryPolicy>> = {
   log: { retryEveryMs: 30_000, sendLimitMs: 5_000, expiresAfterMs: null, retriesUnstarted: false },
   fall: { retryEveryMs: 10_000, sendLimitMs: 10_000, expiresAfterMs: 24 * 60 * 60_000, retriesUnstarted: true },
 };
+
+/** The server's answer to a session it no longer takes (expired, or ended elsewhere). */
+const SESSION_ENDED = 401;
 
 /** Rounds that one copy of the app runs for every copy sharing the store (the browser's tabs). */
 const LOG_ROUND_LOCK = 'zaph-outbox-log-round';
@@ -104,7 +108,9 @@ function isOutboxChange(value: unknown): value is OutboxChange {
 
 function asLogSubmission(element: unknown): LogSubmission | null {
   if (!isPlainObject(element) || typeof element.log_type !== 'string' || !isPlainObject(element.metrics)) return null;
-  return element as unknown as LogSubmission;
+  // Where its picture's file is kept is the store's own business.
+  const { outbox_photo: _file, ...log } = element;
+  return log as unknown as LogSubmission;
 }
 
 export class Outbox {
@@ -285,7 +291,10 @@ export class Outbox {
   async submit(kind: EntryKind, entry: LogSubmission, session: SubmitSession, queuedAs: LogSubmission = entry): Promise<SubmitOutcome> {
     const result = await createLog(session.token, entry, submissionKey(entry));
     if (result.kind === 'ok') return { kind: 'delivered', log: result.value.log ?? null };
-    if (result.kind === 'rejected') return result.status === 200 ? { kind: 'delivered', log: null } : { kind: 'rejected', status: result.status };
+    if (result.kind === 'rejected' && result.status === 200) return { kind: 'delivered', log: null };
+    // A session that ran out (one opened offline, say) is renewed with the credentials the phone
+    // keeps: the entry waits on the phone for that session rather than being lost.
+    if (result.kind === 'rejected' && result.status !== SESSION_ENDED) return { kind: 'rejected', status: result.status };
     return (await this.hold(kind, queuedAs, (await session.owner()) ?? 'unknown')) ? { kind: 'queued' } : { kind: 'notSaved' };
   }
 

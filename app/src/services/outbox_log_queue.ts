@@ -1,8 +1,11 @@
 import type { LogSubmission } from '../domain/log_entry';
-import { entryKey, envelopeOf, parseEnvelopeShelf, parseOwners, parseQueueText, shelved, submissionKey, withoutDelivered, type EnvelopeKind, type OutboxEnvelope, type ShelvedEnvelope } from '../domain/offline_queue';
+import { entryKey, envelopeOf, photoFileOf, parseEnvelopeShelf, parseOwners, parseQueueText, shelved, submissionKey, withoutDelivered, type EnvelopeKind, type OutboxEnvelope, type ShelvedEnvelope } from '../domain/offline_queue';
 import type { KeyValueStore } from '../platform/secure_store';
+import { photoFiles } from '../platform/photo_files';
 import { sharedLock } from '../platform/section_lock';
 import { debugLog } from './debug_log';
+import { errorText } from './api';
+import { PhotoVault, withPhoto, type SendableLog } from './outbox_photos';
 import { StoreKeys } from './store_keys';
 
 const QUEUE_OWNERS_KEY = StoreKeys.offlineQueueOwners;
@@ -90,10 +93,13 @@ class LogShelf {
   readonly lock = sharedLock('zaph-outbox-logs');
   /** Entries whose write to the store failed; kept for the next round while the app runs. */
   private memory: MemoryEntry[] = [];
+  /** Pictures an earlier version kept inside their entries were moved to files in this run (or there were none). */
+  private picturesMoved = false;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly now: () => Date,
+    readonly photos: PhotoVault | null,
   ) {}
 
   get heldInMemory(): number {
@@ -107,7 +113,8 @@ class LogShelf {
         const { list } = await this.readList();
         const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
         owners[key] = owner;
-        list.push(element);
+        // The picture's file is written before the list names it: a failure between the two leaves a stray file, never an entry without its picture.
+        list.push(this.photos === null ? element : await this.photos.keep(element, key));
         // Owner first: a failure between the two writes leaves a harmless extra owner, never an ownerless element.
         await this.store.write(QUEUE_OWNERS_KEY, JSON.stringify(owners));
         await this.store.write(StoreKeys.offlineLogsQueue, JSON.stringify(list));
@@ -121,9 +128,8 @@ class LogShelf {
 
   read(wanted: (entry: StoredEntry) => boolean): Promise<SyncBatch> {
     return this.lock.run(async () => {
-      const { list, text } = await this.readList();
+      const { list, text, keys } = await this.movePicturesOut(await this.readList());
       const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
-      const keys = await keysOf(list);
       const pending: StoredEntry[] = [];
       list.forEach((element, index) => {
         const entry = entryOf(element, keys[index], owners[keys[index]] ?? null, index);
@@ -167,7 +173,7 @@ class LogShelf {
       const owners = parseOwners(await this.store.read(QUEUE_OWNERS_KEY));
       const held = [...this.memory];
       for (const entry of held) {
-        remaining.push(entry.element);
+        remaining.push(this.photos === null ? entry.element : await this.photos.keep(entry.element, entry.key));
         keys.push(entry.key);
         if (entry.owner !== null) owners[entry.key] = entry.owner;
       }
@@ -176,6 +182,11 @@ class LogShelf {
       await this.store.write(QUEUE_OWNERS_KEY, JSON.stringify(prunedOwners));
       await this.store.write(StoreKeys.offlineLogsQueue, JSON.stringify(remaining));
       this.memory = this.memory.filter((m) => !held.includes(m));
+      // Only now that the list no longer names them: a failure before this keeps every picture.
+      await this.photos?.release(
+        done.map((d) => d.element),
+        remaining,
+      );
       return remaining.map((element, i) => entryOf(element, keys[i], prunedOwners[keys[i]] ?? null, i));
     });
   }
@@ -201,6 +212,37 @@ class LogShelf {
       await this.store.write(QUEUE_OWNERS_KEY, JSON.stringify(Object.fromEntries(Object.entries(owners).filter(([key]) => !moved.has(key)))));
       return strays.length;
     });
+  }
+
+  /**
+   * Once a run, on the phone: the pictures an earlier version kept inside their entries go to files
+   * of their own, and the list is written once without them. Each entry keeps its key (made from it
+   * as it was queued). One whose picture cannot be written stays as it is, and is still sent.
+   */
+  private async movePicturesOut(read: { list: unknown[]; text: string | null }): Promise<{ list: unknown[]; text: string | null; keys: string[] }> {
+    const keys = await keysOf(read.list);
+    const photos = this.photos;
+    if (photos === null || this.picturesMoved) return { ...read, keys };
+    this.picturesMoved = true;
+    let moved = 0;
+    const list: unknown[] = [];
+    for (const [i, element] of read.list.entries()) {
+      const kept = photos.holdsPicture(element) ? await photos.keep(element, keys[i]) : element;
+      if (kept !== element) moved++;
+      list.push(kept);
+    }
+    if (moved === 0) return { ...read, keys };
+    const text = JSON.stringify(list);
+    try {
+      await this.store.write(StoreKeys.offlineLogsQueue, text);
+    } catch (error) {
+      // The files stay unnamed; the next run moves the pictures again.
+      this.picturesMoved = false;
+      debugLog(`[OFFLINE STORAGE ERROR] Could not move waiting photos to files: ${errorText(error)}`);
+      return { ...read, keys };
+    }
+    debugLog(`[OFFLINE STORAGE] Moved ${moved} waiting photo(s) out of the store into files.`);
+    return { list, text, keys };
   }
 
   private extendsSnapshot(batch: SyncBatch, current: unknown[], text: string | null): boolean {
@@ -314,8 +356,9 @@ export class OutboxStore {
   private readonly logs: LogShelf;
   private readonly alerts: AlertShelf;
 
-  constructor(store: KeyValueStore, now: () => Date = () => new Date()) {
-    this.logs = new LogShelf(store, now);
+  /** `photos`: where the pictures of waiting logs are kept apart from the store; null keeps them inside their entries. */
+  constructor(store: KeyValueStore, now: () => Date = () => new Date(), photos: PhotoVault | null = null) {
+    this.logs = new LogShelf(store, now, photos);
     this.alerts = new AlertShelf(store, now);
   }
 
@@ -358,6 +401,13 @@ export class OutboxStore {
     return remaining.filter((entry) => entry.kind === 'log' && entry.owner === owner).length;
   }
 
+  /** What a round sends for a stored log: the element, with its picture read back from its file when it has one. */
+  async sendable(entry: PendingSubmission): Promise<SendableLog> {
+    if (this.logs.photos !== null) return this.logs.photos.sendable(entry.element);
+    // No picture files here: an entry naming one can only have lost it.
+    return photoFileOf(entry.element) === null ? { kind: 'whole', body: entry.element } : { kind: 'photoLost', body: withPhoto(entry.element, null), why: 'no photo files here' };
+  }
+
   /** Alerts an earlier build kept in the log list go onto their own shelf; returns how many moved. */
   moveStrayAlerts(): Promise<number> {
     return this.logs.moveEnvelopesTo(this.alerts);
@@ -372,7 +422,8 @@ const queues = new WeakMap<KeyValueStore, OutboxStore>();
 export function offlineLogQueueFor(store: KeyValueStore): OutboxStore {
   let queue = queues.get(store);
   if (!queue) {
-    queue = new OutboxStore(store);
+    const files = photoFiles();
+    queue = new OutboxStore(store, undefined, files === null ? null : new PhotoVault(files, store));
     queues.set(store, queue);
   }
   return queue;

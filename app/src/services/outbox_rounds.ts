@@ -32,7 +32,15 @@ export async function sendWaitingLogs(host: RoundHost, token: string, owner: str
   const refused: PendingSubmission[] = [];
   let refusal: string | null = null;
   for (const item of batch.pending) {
-    const entry = item.element as LogSubmission;
+    const sendable = await host.queue.sendable(item);
+    if (sendable.kind === 'notNow') {
+      // Its picture may read next time; the entries after it do not wait for it.
+      debugLog(`[OFFLINE SYNC] The photo of a waiting log could not be read (${sendable.why}); keeping it in the queue.`);
+      continue;
+    }
+    const entry = sendable.body as LogSubmission;
+    // Sent with the key of the entry as queued: if the server already has it, it keeps the first.
+    if (sendable.kind === 'photoLost') debugLog(`[OFFLINE SYNC] The photo of a waiting ${isPlainObject(entry) ? String(entry.log_type) : ''} log is lost (${sendable.why}); sending the log without it.`);
     const result = await createLog(token, entry, item.key, { timeoutMs: host.policies.log.sendLimitMs });
     if (result.kind === 'offline') {
       debugLog(`[OFFLINE SYNC ERROR] Failed to send log to server: ${errorText(result.error)}. Keeping in queue.`);

@@ -12,6 +12,8 @@ export const StoreKeys = {
   biometricEnabledFor: (role: string) => `zaph_biometric_enabled_${role}`,
   biometricPhoneFor: (role: string) => `zaph_biometric_phone_${role}`,
   biometricPasswordFor: (role: string) => `zaph_biometric_password_${role}`,
+  /** Wrong passwords typed while the server could not be reached, and since when (JSON). */
+  offlineLoginTries: 'zaph_offline_login_tries',
   fluidTarget: 'zaph_fluid_target',
   emergencyPhone: 'zaph_emergency_phone',
   fallSensitivity: 'zaph_fall_sensitivity',
@@ -30,6 +32,8 @@ export const StoreKeys = {
   offlineQueueOwners: 'zaph_offline_queue_owners',
   /** A queue text that was not a JSON list, kept untouched (stamped with when it was found) once a new queue starts. */
   offlineQueueUnreadable: (foundAtMs: number) => `zaph_offline_queue_unreadable_${foundAtMs}`,
+  /** On the phone, the key (Base64) that seals the files holding the pictures of waiting logs; never leaves the encrypted store. */
+  outboxPhotoKey: 'zaph_outbox_photo_key',
   /** The outbox's shelf of fall alerts (a JSON list of envelopes, each with its owner): small, so keeping an alert never waits on the logs. */
   outboxFallAlerts: 'zaph_outbox_fall_alerts',
   /** An alert shelf text that was not a JSON list, kept untouched once a new shelf starts. */

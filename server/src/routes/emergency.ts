@@ -161,6 +161,9 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
     }
 
     const now = ctx.now().toISOString();
+    // The event and the senior's history say when the fall happened; the rows' own stamps (the
+    // inactivity check reads them) say when the server learnt of it.
+    const raisedAtText = raisedAt ? raisedAt.toISOString() : now;
     // The event, its entry in the senior's history, the alert and the pushes it owes are one
     // transaction: a failure or a crash before the send leaves all of them, and the pushes owed.
     let stored: { eventId: number; alert: StoredAlert };
@@ -173,7 +176,7 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
             latitude: body.latitude,
             longitude: body.longitude,
             address: body.address,
-            created_at: now,
+            created_at: raisedAtText,
             idempotency_key: key,
             caregivers_alerted: null,
           })
@@ -187,8 +190,8 @@ export async function emergencyRoutes(app: FastifyInstance, ctx: AppContext) {
             log_type: 'Abnormality',
             metrics: JSON.stringify({ notes: `Fall detected, emergency alert sent. ${where}`, has_photo: false, fall_event_id: ev.id }),
             photo_path: null,
-            device_timestamp: now,
-            logged_at: now,
+            device_timestamp: raisedAtText,
+            logged_at: raisedAtText,
             created_by: senior.id,
             idempotency_key: null,
             created_at: now,

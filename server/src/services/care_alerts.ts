@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { careAlertBodyWords, type CareAlertFacts, type CatalogueWords } from '../../../app/src/domain/care_alert_words.ts';
+import type { TranslationKey } from '../../../app/src/services/translations/index.ts';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import type { PushWords } from '../senders/index.ts';
@@ -53,7 +54,7 @@ export interface CareAlertInput {
 }
 
 /** What the caregiver's app says of an alert of a kind it knows: its push says the same, by the same rule. */
-export function alertBodyWords(facts: Partial<CareAlertFacts> & { kind: CareAlertInput['kind']; seniorName: string }): CatalogueWords {
+export function alertBodyWords(facts: Partial<CareAlertFacts> & { kind: CareAlertInput['kind']; seniorName: string }): CatalogueWords<TranslationKey> {
   const words = careAlertBodyWords({ hours: null, medicine: null, dueAt: null, ...facts });
   if (!words) throw new Error(`care alerts of kind ${facts.kind} have no words`);
   return words;

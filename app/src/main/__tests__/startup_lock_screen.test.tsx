@@ -4,7 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { FakeBiometrics } from '../../platform/biometrics_fake';
 import { FakeSecureStore } from '../../platform/secure_store_fake';
 import { HttpOverrides } from '../../services/api';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, stopSessionRenewal } from '../../services/auth_service';
 import { ThemeService } from '../../services/theme_service';
 import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { FakeUi } from '../../testing/fake_ui';
@@ -18,6 +18,7 @@ import {
   _StartupBiometricHandlerState,
   type EarlyLockFacts,
 } from '../startup_lock_screen';
+import { NO_LOCK_FACTS } from '../lock_facts';
 
 const PHONE = '+65 9123 4567';
 
@@ -140,6 +141,47 @@ describe('facts read while the splash shows', () => {
       const state = new _StartupBiometricHandlerState(ui, new AuthService({ store }), early);
       state.initState();
       await waitFor(() => expect(state.isLoading).toBe(false));
+      expect(state.rememberedPhone).toBe(healed ? PHONE : null);
+      expect(ui.noticeTexts()).toEqual(notices);
+    }
+  });
+
+  it.each([
+    ['the store agrees: nothing changes', {}, null, []],
+    ['an install from before hints: the remembered account replaces the guess', { ...registered('caregiver'), zaph_remembered_phone: PHONE }, PHONE, []],
+  ] as const)('guessed from the start hint: on its form at once, then the store wins (%s)', async (_l, initial, phone, notices) => {
+    const store = new FakeSecureStore(initial);
+    readLockFactsEarly(new AuthService({ store, biometrics: new FakeBiometrics() }), NO_LOCK_FACTS);
+    const early = claimEarlyLockFacts() as EarlyLockFacts;
+    const ui = new FakeUi();
+    const state = new _StartupBiometricHandlerState(ui, new AuthService({ store }), early);
+    const changes = jest.fn();
+    state.subscribe(changes);
+    expect([state.isLoading, state.rememberedPhone, state.isBiometricAvailable]).toEqual([false, null, false]);
+    state.initState();
+    await early.pending;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([state.isLoading, state.rememberedPhone, state.isBiometricAvailable]).toEqual([false, phone, phone !== null]);
+    expect(changes).toHaveBeenCalledTimes(phone === null ? 0 : 1);
+    expect(ui.noticeTexts()).toEqual(notices);
+  });
+
+  it('guessed, and the store cannot be read: read again, and the error only when that fails too', async () => {
+    for (const [healed, notices] of [
+      [true, []],
+      [false, [`error: ${en.FAULT_TRY_AGAIN}`]],
+    ] as const) {
+      const store = new FakeSecureStore({ zaph_remembered_phone: PHONE });
+      store.failReads = true;
+      readLockFactsEarly(new AuthService({ store }), NO_LOCK_FACTS);
+      const early = claimEarlyLockFacts() as EarlyLockFacts;
+      await early.pending.catch(() => undefined);
+      store.failReads = !healed;
+      const ui = new FakeUi();
+      const state = new _StartupBiometricHandlerState(ui, new AuthService({ store }), early);
+      state.initState();
+      await waitFor(() => expect(ui.noticeTexts().length + (state.rememberedPhone ? 1 : 0)).toBe(1));
+      expect(state.isLoading).toBe(false);
       expect(state.rememberedPhone).toBe(healed ? PHONE : null);
       expect(ui.noticeTexts()).toEqual(notices);
     }
@@ -419,5 +461,40 @@ describe('the look, in both themes', () => {
       'phone-pad',
     ]);
     expect(screen.getByText('PASSWORD')).toBeTruthy();
+  });
+});
+
+describe('without a connection, on a phone still signed in to the account', () => {
+  const signedIn = { ...registered('senior'), zaph_secure_jwt: 'jwt-kept', zaph_user_role: 'senior', zaph_remembered_phone: PHONE, zaph_user_name: 'Lim' };
+  const unreachable = () => new TypeError('Failed to fetch') as FakeReply;
+  afterEach(() => stopSessionRenewal());
+
+  it.each([
+    ['the password', async (state: _StartupBiometricHandlerState) => {
+      state.setPassword('pw');
+      await state._loginWithPassword();
+    }],
+    ['a fingerprint', (state: _StartupBiometricHandlerState) => state._unlockAndNavigate()],
+  ])('%s opens the kept session and says in plain words that the phone is offline', async (_label, login) => {
+    const { state, ui } = await started(signedIn, unreachable);
+    await login(state);
+    expect(ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'jwt-kept' } }]);
+    expect(ui.noticeTexts()).toEqual([`info: ${en.OPENED_OFFLINE}`]);
+  });
+
+  it('a wrong password opens nothing', async () => {
+    const { state, ui } = await started(signedIn, unreachable);
+    state.setPassword('not-it');
+    await state._loginWithPassword();
+    expect(ui.navigation).toEqual([]);
+    expect(ui.noticeTexts()).toEqual([`error: ${en.LOGIN_WRONG_PASSWORD}`]);
+  });
+
+  it('with the server reachable nothing is said about being offline', async () => {
+    const { state, ui } = await started(signedIn, loginReply('senior'));
+    state.setPassword('pw');
+    await state._loginWithPassword();
+    expect(ui.navigation).toEqual([{ action: 'replace', screen: 'DashboardScreen', params: { token: 'jwt-ok' } }]);
+    expect(ui.noticeTexts()).toEqual([]);
   });
 });

@@ -61,7 +61,8 @@ describe('one entry', () => {
     ['accepted', { status: 200, json: { log: { id: 5, log_type: 'Water Intake', metrics: { volume: 250 } } } } as FakeReply, { kind: 'delivered', log: { id: 5, log_type: 'Water Intake', metrics: { volume: 250 } } }, 0],
     ['refused', { status: 400, json: { error: 'metrics: bad' } } as FakeReply, { kind: 'rejected', status: 400 }, 0],
     ['unreachable', new TypeError('Network request failed') as FakeReply, { kind: 'queued' }, 1],
-  ])('%s: the outcome says so and only an unreachable one waits', async (_name, reply, outcome, waiting) => {
+    ['answered 401: the session ran out', { status: 401, json: { error: 'Session expired.' } } as FakeReply, { kind: 'queued' }, 1],
+  ])('%s: the outcome says so and only an unreachable one, or one whose session ran out, waits', async (_name, reply, outcome, waiting) => {
     const { outbox, http, sender, changes } = setup();
     http.handler = () => reply;
     expect(await outbox.submit('log', drink(250), sender)).toEqual(outcome);
@@ -76,6 +77,34 @@ describe('one entry', () => {
     const late = { ...drink(1), metrics: { status: 'Ignored', notes: 'late' } };
     await outbox.submit('dose', drink(1), sender, late);
     expect(await outbox.waiting('sub:7')).toEqual([late]);
+  });
+});
+
+describe('entries whose session ran out', () => {
+  it('wait through every 401 and go once the phone keeps a fresh session of the same account', async () => {
+    const fresh = jwtFor('7') + 'renewed';
+    const { outbox, http, store, sender, changes } = setup();
+    http.handler = (request): FakeReply => {
+      if (!online) return new TypeError('Network request failed');
+      return request.headers.Authorization === `Bearer ${fresh}` ? { status: 200, json: { message: 'Log recorded.' } } : { status: 401, json: { error: 'Session expired.' } };
+    };
+    // Made with the expired session (one opened offline), online and offline.
+    expect(await outbox.submit('log', drink(100), sender)).toEqual({ kind: 'queued' });
+    online = false;
+    await outbox.submit('log', drink(200), sender);
+    online = true;
+    outbox.start();
+    await jest.advanceTimersByTimeAsync(90_000);
+    expect(creates(http).length).toBeGreaterThan(4);
+    expect(await outbox.waiting('sub:7')).toEqual([drink(100), drink(200)]);
+    expect(changes.filter((c) => c.type !== 'waiting')).toEqual([]);
+
+    store.data.set('zaph_secure_jwt', fresh);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(await outbox.waiting('sub:7')).toEqual([]);
+    const delivered = creates(http).filter((r) => r.headers.Authorization === `Bearer ${fresh}`);
+    expect(delivered.map((r) => r.json)).toEqual([drink(100), drink(200)]);
+    outbox.stop();
   });
 });
 

@@ -385,6 +385,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   WRONG_ROLE: 'This account is registered as {}, not {}. Please select the correct login role.',
   LOGIN_WRONG_PASSWORD: 'The phone number or password is not right. Please check both and try again.',
   NO_CONNECTION: 'No connection to the server. Check that the phone is online (Wi-Fi or mobile data) and try again.',
+  OPENED_OFFLINE: 'You are offline. The app opened with your last sign-in on this phone. What you log is kept on the phone and sent when the connection returns.',
   TOO_MANY_TRIES: 'Too many tries. Please wait a few minutes and try again.',
   LOGIN_FAILED_TRY_AGAIN: 'Logging in did not work. Please try again later.',
   OTP_SEND_FAILED: 'The SMS code could not be sent. Please check the number and try again.',

@@ -385,6 +385,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   WRONG_ROLE: 'Akaun ini didaftarkan sebagai {}, bukan {}. Sila pilih peranan log masuk yang betul.',
   LOGIN_WRONG_PASSWORD: 'Nombor telefon atau kata laluan tidak betul. Sila semak kedua-duanya dan cuba lagi.',
   NO_CONNECTION: 'Tiada sambungan ke pelayan. Pastikan telefon dalam talian (Wi-Fi atau data mudah alih) dan cuba lagi.',
+  OPENED_OFFLINE: 'Anda di luar talian. Aplikasi dibuka dengan log masuk terakhir anda pada telefon ini. Apa yang anda catat disimpan pada telefon dan dihantar apabila sambungan kembali.',
   TOO_MANY_TRIES: 'Terlalu banyak cubaan. Sila tunggu beberapa minit dan cuba lagi.',
   LOGIN_FAILED_TRY_AGAIN: 'Log masuk tidak berjaya. Sila cuba lagi kemudian.',
   OTP_SEND_FAILED: 'Kod SMS tidak dapat dihantar. Sila semak nombor dan cuba lagi.',

@@ -385,6 +385,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   WRONG_ROLE: '此账户注册为「{}」，而不是「{}」。请选择正确的登录身份。',
   LOGIN_WRONG_PASSWORD: '手机号码或密码不正确。请检查后再试一次。',
   NO_CONNECTION: '无法连接服务器。请检查手机是否已联网（Wi-Fi 或流动数据），然后再试一次。',
+  OPENED_OFFLINE: '您目前没有联网。应用已用您上次在这部手机上的登录打开。您记录的内容会保存在手机上，联网后会自动发送。',
   TOO_MANY_TRIES: '尝试次数过多。请等几分钟后再试。',
   LOGIN_FAILED_TRY_AGAIN: '登录未成功。请稍后再试。',
   OTP_SEND_FAILED: '短信验证码无法发送。请检查号码后再试。',

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fireEvent, render, screen, within, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FakeImagePicker, type FakePick } from '../../../platform/image_picker_fake';
@@ -8,39 +8,18 @@ import { AuthService } from '../../../services/auth_service';
 import { setDebugSink } from '../../../services/debug_log';
 import { ThemeService } from '../../../services/theme_service';
 import { FakeHttp } from '../../../testing/fake_http';
-import { FakeUi } from '../../../testing/fake_ui';
+import { renderingUi } from '../../../testing/rendering_ui';
 import { photoPickFailed } from '../../../ui/photo_pick';
 import { _DashboardScreenState } from '../dashboard_screen';
 import { StoolUrineDialog, TextPhotoLogDialog, VitalsDialog } from '../log_dialogs';
 import { WaterIntakeDialog } from '../water_intake_dialog';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
-/** A UI port that renders each dialog and sheet for real and resolves when it closes. */
-function renderingUi(sheetAnswers: ('camera' | 'gallery' | undefined)[]) {
-  const opened: RenderResult[] = [];
-  const ui = new FakeUi((request) =>
-    request.kind === 'sheet'
-      ? sheetAnswers.shift()
-      : new Promise((resolve) => {
-        let view: RenderResult | null = null;
-        const close = (value?: unknown) => {
-          resolve(value);
-          view?.unmount();
-        };
-        // Deferred, so a sheet opened from a press handler renders outside that press's act scope.
-        setImmediate(() => {
-          view = render(<>{request.content(close)}</>);
-          opened.push(view);
-        });
-      }),
-  );
-  return { ui, opened };
-}
-
 function setup(picks: FakePick[] = [], storeValues: Record<string, string> = {}, sheetAnswers: ('camera' | 'gallery' | undefined)[] = []) {
   const store = new FakeSecureStore({ zaph_secure_jwt: 'a.eyJzdWIiOiI3In0.b', ...storeValues });
   const http = new FakeHttp(() => ({ status: 200, json: { logs: [] } })).install();
-  const { ui, opened } = renderingUi(sheetAnswers);
+  const ui = renderingUi(sheetAnswers);
+  const { opened } = ui;
   const picker = new FakeImagePicker(picks);
   const state = new _DashboardScreenState(ui, 'a.eyJzdWIiOiI3In0.b', {
     store,

@@ -1,34 +1,14 @@
-import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { LogEntry } from '../../../domain/log_entry';
-import { FakeUi, type OverlayRequest } from '../../../testing/fake_ui';
+import { renderingUi, type RenderingUi } from '../../../testing/rendering_ui';
 import { DASHBOARD_EDITOR_LABELS, openEditLogDialog, type LogEditorHost } from '../log_editor_dialog';
-
-/** Renders each dialog for real; `script` decides, per opened dialog, what to do with it. */
-function renderingUi() {
-  const opened: RenderResult[] = [];
-  const ui = new FakeUi(
-    (request: OverlayRequest) =>
-      new Promise((resolve) => {
-        let view: RenderResult | null = null;
-        const close = (value?: unknown) => {
-          resolve(value);
-          view?.unmount();
-        };
-        setImmediate(() => {
-          view = render(<>{request.content(close)}</>);
-          opened.push(view);
-        });
-      }),
-  );
-  return Object.assign(ui, { opened });
-}
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
 
-function host(ui: FakeUi & { opened: RenderResult[] }, results: { update?: boolean[]; remove?: boolean } = {}) {
+function host(ui: RenderingUi, results: { update?: boolean[]; remove?: boolean } = {}) {
   const calls: { update: unknown[][]; remove: number[]; busy: boolean[] } = { update: [], remove: [], busy: [] };
   const updates = [...(results.update ?? [true])];
   const editorHost: LogEditorHost = {

@@ -1,11 +1,11 @@
-import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MedicationRecord } from '../../../domain/medication_rules';
 import { FakeImagePicker } from '../../../platform/image_picker_fake';
 import { FakeSecureStore } from '../../../platform/secure_store_fake';
 import { AuthService } from '../../../services/auth_service';
 import { FakeHttp } from '../../../testing/fake_http';
-import { FakeUi } from '../../../testing/fake_ui';
+import { renderingUi } from '../../../testing/rendering_ui';
 import { _DashboardScreenState } from '../dashboard_screen';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 
@@ -29,26 +29,6 @@ const taken = (name: string, time: string) => ({
   device_timestamp: '2026-03-02T06:00:00Z',
 });
 
-/** Renders each dialog for real and resolves when it closes. */
-function renderingUi() {
-  const opened: RenderResult[] = [];
-  const ui = new FakeUi(
-    (request) =>
-      new Promise((resolve) => {
-        let view: RenderResult | null = null;
-        const close = (value?: unknown) => {
-          resolve(value);
-          view?.unmount();
-        };
-        setImmediate(() => {
-          view = render(<>{request.content(close)}</>);
-          opened.push(view);
-        });
-      }),
-  );
-  return { ui, opened };
-}
-
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
@@ -56,7 +36,8 @@ const settle = async () => {
 function setup(meds: MedicationRecord[], logs: Record<string, unknown>[] = []) {
   const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN });
   const http = new FakeHttp(() => ({ status: 200, json: { logs } })).install();
-  const { ui, opened } = renderingUi();
+  const ui = renderingUi();
+  const { opened } = ui;
   const state = new _DashboardScreenState(ui, TOKEN, {
     store,
     authService: new AuthService({ store }),

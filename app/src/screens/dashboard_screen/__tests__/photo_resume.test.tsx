@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeImagePicker, type FakePick } from '../../../platform/image_picker_fake';
 import type { ImageSource } from '../../../platform/image_picker_types';
@@ -10,6 +10,7 @@ import { setDebugSink } from '../../../services/debug_log';
 import { OfflineLogQueue } from '../../../services/outbox_log_queue';
 import { FakeHttp } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
+import { renderingUi } from '../../../testing/rendering_ui';
 import { _AnalyticsScreenState } from '../../analytics_screen/analytics_state';
 import { _DashboardScreenState } from '../dashboard_screen';
 
@@ -27,34 +28,14 @@ class CameraLeftOpen extends FakeImagePicker {
   }
 }
 
-/** Renders each dialog for real; sheets are answered from the list. */
-function renderingUi(sheetAnswers: ImageSource[] = []) {
-  const views: RenderResult[] = [];
-  const ui = new FakeUi((request) =>
-    request.kind === 'sheet'
-      ? sheetAnswers.shift()
-      : new Promise((resolve) => {
-        let view: RenderResult | null = null;
-        const close = (value?: unknown) => {
-          resolve(value);
-          view?.unmount();
-        };
-        setImmediate(() => {
-          view = render(<>{request.content(close)}</>);
-          views.push(view);
-        });
-      }),
-  );
-  return { ui, views };
-}
-
 const created: _DashboardScreenState[] = [];
 let debugLines: string[];
 
 /** One run of the app on the phone: the store outlives it, the picker and the screen do not. */
 function run(store: FakeSecureStore, picker: FakeImagePicker, sheetAnswers: ImageSource[] = []) {
   const http = new FakeHttp(() => ({ status: 200, json: { logs: [] } })).install();
-  const { ui, views } = renderingUi(sheetAnswers);
+  const ui = renderingUi(sheetAnswers);
+  const views = ui.opened;
   const state = new _DashboardScreenState(ui, TOKEN, {
     store,
     authService: new AuthService({ store }),

@@ -6,6 +6,7 @@ import {
   type LanguageCode,
   type TranslationKey,
 } from '..';
+import { CARE_ALERT_KEYS } from '../../../domain/care_alert_words';
 
 const placeholders = (text: string) => text.split('{}').length - 1;
 
@@ -15,6 +16,12 @@ describe('translation catalogue', () => {
     expect(TRANSLATION_KEYS.length).toBeGreaterThanOrEqual(284);
     expect(new Set(TRANSLATION_KEYS).size).toBe(TRANSLATION_KEYS.length);
     for (const key of TRANSLATION_KEYS) expect(key).toMatch(/^[A-Z0-9_]+$/);
+  });
+
+  it('holds every key the care alerts are worded with', () => {
+    // The domain names them without knowing the catalogue; typed as its keys, a missing one also fails the typecheck.
+    const named: readonly TranslationKey[] = CARE_ALERT_KEYS;
+    expect(named.filter((key) => !TRANSLATION_KEYS.includes(key))).toEqual([]);
   });
 
   it('covers exactly the four languages with their display names', () => {
