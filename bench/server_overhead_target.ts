@@ -7,7 +7,7 @@
  * addresses, return the same reply. Prints one JSON line.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { openSync, writeSync } from 'node:fs';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { moveInlinePhotos } from '../server/src/photos/move_inline_photos.ts';
@@ -23,12 +23,13 @@ const PHOTOS = 20;
 // Replies are not checked against their schemas here, as in service (the test runner checks them).
 if (process.env.ZAPH_CHECK_REPLIES === '1') throw new Error('ZAPH_CHECK_REPLIES=1 would measure the reply checks, which do not run in service');
 // The request log as in service: info level, so successful polls write nothing and a log entry
-// writes its line (here into /dev/null, as stdout into a collector).
+// writes its line, one synchronous write each as the logger does to stdout (here into /dev/null).
+const logFd = openSync('/dev/null', 'w');
 const server = await startTestServer({
   database: process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
   logRequests: true,
   logLevel: 'info',
-  logStream: createWriteStream('/dev/null'),
+  logStream: { write: (line: string) => writeSync(logFd, line) },
 });
 const ctx = server.app.ctx;
 const { db, tokens } = ctx;
