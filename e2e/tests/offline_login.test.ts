@@ -5,13 +5,15 @@ import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api } from '../lib/api.ts';
-import { expectNotice, field, passwordLogin } from '../lib/app_flows.ts';
+import { addVirtualAuthenticator, expectNotice, field, localOrigin, passwordLogin } from '../lib/app_flows.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
-import { launchBrowser, openPhone } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { openPhone } from '../lib/browser.ts';
+import type { RunningServer } from '../lib/server.ts';
+import { startServerAndBrowser, stopServerAndBrowser } from '../lib/suite.ts';
 
 const DEMO_PASSWORD = 'demo-offline-login-pass';
 const SENIOR_PHONE = '+65 8000 0001';
+const CAREGIVER_PHONE = '+65 8000 0002';
 
 const TEXTS = {
   en: {
@@ -27,10 +29,15 @@ const TEXTS = {
   },
 } as const;
 
-/** Waits until the worker controls the page, then empties the browser's own cache: offline, only the worker may answer. */
-async function onlyTheWorkerLeft(page: Page): Promise<void> {
+/** Waits until the worker controls the page (it does so once it has kept every file of the build). */
+async function workerInControl(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The worker controls the page and the browser's own cache is emptied: offline, only the worker may answer. */
+async function onlyTheWorkerLeft(page: Page): Promise<void> {
+  await workerInControl(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
@@ -41,13 +48,9 @@ describe('a senior who starts the app without a network', () => {
   let server: RunningServer;
 
   before(async () => {
-    server = await startServer({ DEMO_SEED: '1', DEMO_PASSWORD });
-    browser = await launchBrowser();
+    ({ server, browser } = await startServerAndBrowser({ DEMO_SEED: '1', DEMO_PASSWORD }));
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => stopServerAndBrowser({ server, browser }));
 
   /** The drinks of this volume the server stored for the senior today, asked with the session the phone keeps. */
   async function drinksOnServer(page: Page, volume: number): Promise<number> {
@@ -115,6 +118,42 @@ describe('a senior who starts the app without a network', () => {
       assert.deepEqual(logins, [200]);
       assert.equal(await drinksOnServer(page, volume), 1, 'the drink arrived once');
       await expectAccessible(page, `home view back online (${theme}, ${language})`);
+      assert.deepEqual(pageErrors.map(String), []);
+      await context.close();
+    });
+  }
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`a caregiver's passed fingerprint scan opens the kept session offline (${theme})`, async () => {
+      // The account enrolled biometrics; the login tells this browser, and the first scan, online,
+      // makes this browser its credential.
+      const enrolment = await api(server, 'POST', '/auth/login-password', null, { phone: CAREGIVER_PHONE, password: DEMO_PASSWORD, role: 'caregiver' });
+      assert.equal((await api(server, 'POST', '/auth/register-biometrics', enrolment.body.token as string)).status, 200);
+      const { context, page, pageErrors } = await openPhone(browser);
+      await addVirtualAuthenticator(context, page);
+      await page.goto(localOrigin(server) + '/');
+      await storeWrite(page, 'zaph_app_theme', theme);
+      await page.reload();
+      await passwordLogin(page, { phone: CAREGIVER_PHONE, password: DEMO_PASSWORD, role: 'caregiver' });
+      await page.getByTestId('dashboard-greeting').waitFor({ timeout: 20_000 });
+      await page.reload();
+      await page.getByTestId('login-biometric-button').click();
+      await page.getByTestId('dashboard-greeting').waitFor({ timeout: 20_000 });
+      const token = await storeRead(page, 'zaph_secure_jwt');
+      // Emptying the browser's cache takes a second DevTools session, which ends Chromium's virtual
+      // authenticator; the start suite checks that the worker alone serves the app.
+      await workerInControl(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('login-biometric-button').waitFor();
+      await expectAccessible(page, `lock screen with the fingerprint button offline (${theme})`);
+      await page.getByTestId('login-biometric-button').click();
+      await page.getByTestId('dashboard-greeting').waitFor({ timeout: 20_000 });
+      await expectNotice(page, 'info', TEXTS.en.opened);
+      await page.screenshot({ path: `artifacts/offline-biometric-${theme}.png` });
+      assert.equal(await storeRead(page, 'zaph_secure_jwt'), token);
+      await expectAccessible(page, `caregiver console opened offline (${theme})`);
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();
     });

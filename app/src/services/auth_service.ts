@@ -5,6 +5,7 @@ import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
 import type { ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
+import { decodeBase64 } from '../domain/base64';
 import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
 import { sessionOwner } from '../domain/offline_queue';
@@ -134,7 +135,8 @@ function tokenRole(token: string): string | null {
   const payload = token.split('.')[1];
   if (payload === undefined) return null;
   try {
-    const text = atob(payload.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (payload.length % 4)) % 4));
+    let text = '';
+    for (const byte of decodeBase64(payload.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (payload.length % 4)) % 4))) text += String.fromCharCode(byte);
     const claims: unknown = JSON.parse(text);
     return isObject(claims) && typeof claims.role === 'string' ? claims.role : null;
   } catch {
@@ -158,6 +160,17 @@ export function openedOffline(reply: JsonObject): boolean {
 
 /** The renewal of a session opened offline; one at a time for the app. */
 let renewal: { stop: () => void } | null = null;
+
+/** Who wants to know that a session opened offline was renewed: its new token is then the stored one. */
+const renewedListeners = new Set<() => void>();
+
+/** Hears each renewal of a session opened offline; returns the function that stops listening. */
+export function onSessionRenewed(listener: () => void): () => void {
+  renewedListeners.add(listener);
+  return () => {
+    renewedListeners.delete(listener);
+  };
+}
 
 /** Ends a pending renewal (a new login, a log out, a test). */
 export function stopSessionRenewal(): void {
@@ -404,6 +417,7 @@ export class AuthService {
         stop();
         await this.keepSession(body, phone, password);
         debugLog('[ACCOUNT] The session opened offline was renewed.');
+        for (const listener of [...renewedListeners]) listener();
         void outboxFor(this.store).flushStored();
       } catch (error) {
         debugLog(`[ACCOUNT ERROR] Renewing the session opened offline failed: ${errorText(error)}`);

@@ -100,7 +100,7 @@ export class LanguageService {
     LanguageService._currentLanguage = LanguageService.isLoaded(guess) ? guess : 'en';
     showPageLanguage(LanguageService._currentLanguage);
     const shown = LanguageService._currentLanguage;
-    LanguageService.settled = LanguageService.initFromStore(() => LanguageService.choices !== choices).then(() => {
+    LanguageService.settled = LanguageService.initFromStore(true, () => LanguageService.choices !== choices).then(() => {
       if (LanguageService.choices !== choices) return;
       if (LanguageService._currentLanguage !== shown) {
         showPageLanguage(LanguageService._currentLanguage);
@@ -112,7 +112,7 @@ export class LanguageService {
   /** Settles once the store's answer to a hinted start has been applied (at once without a hint). */
   static settled: Promise<void> = Promise.resolve();
 
-  private static async initFromStore(overtaken: () => boolean = () => false): Promise<void> {
+  private static async initFromStore(hinted = false, overtaken: () => boolean = () => false): Promise<void> {
     try {
       const stored = await LanguageService._secureStorage.read(StoreKeys.appLanguage);
       if (overtaken()) return;
@@ -126,7 +126,8 @@ export class LanguageService {
         return;
       }
       const derived = languageForLocaleTag(LanguageService._deviceLanguageTag());
-      const remembered = LanguageService.remember(derived);
+      // Screens already drawn in it (a hinted start guessed it) are not drawn again.
+      const remembered = LanguageService.remember(derived, !hinted || derived !== LanguageService._currentLanguage);
       // A failed write leaves English, so an English start need not wait for it: the store would
       // hold it behind the lock screen's reads, in front of the first paint.
       if (derived === 'en') {
@@ -142,16 +143,16 @@ export class LanguageService {
   /** Switches once its texts are here; a failed write is raised after the switch, so the language holds for this run. */
   static async setLanguage(code: string): Promise<void> {
     LanguageService.choices++;
-    return LanguageService.remember(code);
+    return LanguageService.remember(code, true);
   }
 
   /** {@link setLanguage} for start-up's own derived language, which is no choice of the person's. */
-  private static async remember(code: string): Promise<void> {
+  private static async remember(code: string, announce: boolean): Promise<void> {
     // At once when its texts are here (or it has none); otherwise as soon as they have arrived.
     if (!LanguageService.isLoaded(code) && ownEntry(fetchers, code) !== undefined) await LanguageService.loadLanguage(code);
     LanguageService._currentLanguage = code;
     showPageLanguage(code);
-    for (const listener of [...LanguageService.changeListeners]) listener(code);
+    if (announce) for (const listener of [...LanguageService.changeListeners]) listener(code);
     await LanguageService._secureStorage.write(StoreKeys.appLanguage, code);
   }
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LanguageService } from '../services/language_service';
@@ -12,14 +12,22 @@ import { usePalette } from './theme';
  */
 export function LanguageChoice({ onChosen, testID = 'start-language' }: { onChosen: () => void; testID?: string }) {
   const palette = usePalette();
-  const [current, setCurrent] = useState(LanguageService._currentLanguage);
+  // The language in force, whoever switched it: a press here, or start-up's stored language
+  // arriving after the first frame.
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const stop = LanguageService.onLanguageChange(() => redraw((n) => n + 1));
+    return () => {
+      stop();
+    };
+  }, []);
+  const current = LanguageService._currentLanguage;
   const choose = async (code: LanguageCode) => {
     try {
       await LanguageService.setLanguage(code);
     } catch {
       // Kept for this run; the next launch starts from the device language again.
     }
-    setCurrent(code);
     onChosen();
   };
   return (

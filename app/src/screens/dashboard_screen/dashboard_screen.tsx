@@ -16,7 +16,7 @@ import * as LogsApi from '../../api/logs';
 import * as SettingsApi from '../../api/settings';
 import type { LogRecord } from '../../api/schemas/logs';
 import { errorText } from '../../services/api';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, onSessionRenewed } from '../../services/auth_service';
 import { debugLog } from '../../services/debug_log';
 import { LanguageService } from '../../services/language_service';
 import { StoreKeys } from '../../services/store_keys';
@@ -252,9 +252,12 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     this._startGlobalBannerLoop();
     const stopListening = voiceRefreshNotifier.subscribe(() => this._onVoiceRefresh());
     const stopOutbox = this.outbox.subscribe((change) => void this.logging.outboxChanged(change));
+    // Opened offline, the screen holds the kept token; once renewed, the next calls go with the new one.
+    const stopRenewal = onSessionRenewed(() => void this._adoptRenewedSession());
     this.onDispose(() => {
       stopListening();
       stopOutbox();
+      stopRenewal();
       this.banner.stopLoop();
       this.cancelTimer(this.caregiverLiveTimer);
       this.caregiverLiveTimer = null;

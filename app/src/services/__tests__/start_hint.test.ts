@@ -113,8 +113,9 @@ describe('a hinted start draws before the store answers, and the store wins', ()
     await ThemeService.settled;
     stop();
     expect([LanguageService._currentLanguage, ThemeService.themeNotifier.value]).toEqual(after);
-    // A screen drawn in the guessed language hears of the switch.
-    if (after[0] !== before[0]) expect(heard).toContain(after[0]);
+    // A screen drawn in the guessed language hears of a switch, and only of one: a first visit
+    // remembering the language it was drawn in draws nothing again.
+    expect(heard).toEqual(after[0] !== before[0] ? [after[0]] : []);
     // The store keeps the language (a first start remembers the device's); the hint follows the store.
     expect(store.data.get('zaph_app_language') ?? after[0]).toBe(after[0]);
     if (Object.keys(stored).length > 0) expect(hint.parsed).toMatchObject({ language: after[0], theme: after[1] });

@@ -5,7 +5,7 @@ import { FakePushMessaging } from '../../../platform/push_fake';
 import { FakeSecureStore } from '../../../platform/secure_store_fake';
 import { setDebugSink } from '../../../services/debug_log';
 import { logRecordedNotifier, voiceRefreshNotifier } from '../../../services/voice_refresh';
-import { AuthService } from '../../../services/auth_service';
+import { AuthService, stopSessionRenewal } from '../../../services/auth_service';
 import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
 import { FakeUi } from '../../../testing/fake_ui';
 import type { HttpRequest } from '../../../services/api';
@@ -205,6 +205,41 @@ describe('returning to the dashboard', () => {
       // The reloads after the return already go out with it.
       const analytics = http.requests.find((r) => r.url.endsWith('/logs/analytics?timeframe=day'));
       expect(analytics?.headers.Authorization).toBe(`Bearer ${expected}`);
+    }
+  });
+
+  it('opened offline, it takes over the session renewed in the background once the server answers', async () => {
+    jest.useFakeTimers({ now: NOW });
+    const renewed = `${jwtFor('7')}-renewed`;
+    const phone = '+65 8000 0001';
+    const store = new FakeSecureStore({
+      zaph_secure_jwt: TOKEN,
+      zaph_user_role: 'senior',
+      zaph_remembered_phone: phone,
+      zaph_biometric_phone_senior: phone,
+      zaph_biometric_password_senior: 'pw',
+    });
+    let online = false;
+    const { state, http } = setup({
+      store,
+      handler: (r) => {
+        if (!online) return new TypeError('Failed to fetch');
+        if (r.url.endsWith('/auth/login-password')) return { status: 200, json: { token: renewed, user: { name: 'Ah Ma', role: 'senior' } } };
+        return { status: 200, json: { logs: [] } };
+      },
+    });
+    try {
+      await new AuthService({ store }).loginWithPassword(phone, 'pw', 'senior');
+      state.initState();
+      online = true;
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(state.token).toBe(renewed);
+      http.requests.length = 0;
+      await jest.advanceTimersByTimeAsync(15_000);
+      expect(http.requests.length).toBeGreaterThan(0);
+      expect(new Set(http.requests.map((r) => r.headers.Authorization))).toEqual(new Set([`Bearer ${renewed}`]));
+    } finally {
+      stopSessionRenewal();
     }
   });
 
