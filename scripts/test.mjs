@@ -112,7 +112,7 @@ function tapCounts(file) {
  * run logs, which its own secret scan reads.
  */
 async function runAtOtherHours(e2eDir) {
-  const suites = ['statistics', 'caregiver_console', 'medication', 'settings', 'senior_day', 'zz_secret_scan'].map((n) => join('tests', `${n}.test.ts`));
+  const suites = ['statistics', 'caregiver_console', 'medication', 'settings', 'senior_day', 'offline_views', 'zz_secret_scan'].map((n) => join('tests', `${n}.test.ts`));
   const times = ['00:05', '23:55'];
   console.log(`\n=== e2e at ${times.join(' and ')} Singapore time: ${suites.join(' ')}`);
   const started = Date.now();

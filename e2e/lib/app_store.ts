@@ -42,3 +42,8 @@ export async function storeRead(page: Page, key: string): Promise<string | null>
   await ensureStore(page);
   return page.evaluate((k) => new (globalThis as any).ZaphStoreModule.WebSecureStore().read(k), key);
 }
+
+export async function storeDelete(page: Page, key: string): Promise<void> {
+  await ensureStore(page);
+  await page.evaluate((k) => new (globalThis as any).ZaphStoreModule.WebSecureStore().delete(k), key);
+}

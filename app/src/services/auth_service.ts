@@ -14,7 +14,7 @@ import { AppException, errorText, PlainMessage } from './api';
 import { debugLog } from './debug_log';
 import { LanguageService } from './language_service';
 import { outboxFor } from './outbox';
-import { StoreKeys, USER_ROLES, type UserRole } from './store_keys';
+import { KEPT_VIEW_KEYS, StoreKeys, USER_ROLES, type UserRole } from './store_keys';
 
 /** The endpoint layer and its schemas arrive with the screens behind the lock, not before it. */
 const endpoints = () => loadAfterLock();
@@ -229,12 +229,16 @@ export class AuthService {
     return this.store.read(StoreKeys.rememberedName);
   }
 
-  /** Ends the session; the remembered identity, biometric slots and preferences stay. */
+  /**
+   * Ends the session, and what the screens kept of the account's records goes with it; the
+   * remembered identity, biometric slots and preferences stay.
+   */
   async clearCredentials(): Promise<void> {
     stopSessionRenewal();
     await this.store.delete(StoreKeys.jwt);
     await this.store.delete(StoreKeys.userName);
     await this.store.delete(StoreKeys.userRole);
+    for (const key of KEPT_VIEW_KEYS) await this.store.delete(key);
   }
 
   async clearRememberedIdentity(): Promise<void> {

@@ -40,9 +40,16 @@ export const StoreKeys = {
   outboxFallAlertsUnreadable: (foundAtMs: number) => `zaph_outbox_fall_alerts_unreadable_${foundAtMs}`,
   /** The statistics screen's last loaded month of logs and whose they are, shown while offline. */
   analyticsSnapshot: 'zaph_analytics_snapshot',
+  /** The senior's home view: today's logs as last loaded, with the Singapore day and the owner (JSON). */
+  keptTodayLogs: 'zaph_kept_today_logs',
+  /** The caregiver's console: the linked seniors as last loaded, with the owner (JSON). */
+  keptSeniors: 'zaph_kept_seniors',
   /** Web only: the id of this browser's biometric (WebAuthn) credential; not a secret. */
   webauthnCredentialId: 'zaph_webauthn_credential_id',
 } as const;
+
+/** What the screens last loaded for the signed-in account: it goes when the session ends (log out, deregistration). */
+export const KEPT_VIEW_KEYS: readonly string[] = [StoreKeys.keptTodayLogs, StoreKeys.keptSeniors, StoreKeys.analyticsSnapshot];
 
 export type UserRole = 'senior' | 'caregiver';
 export const USER_ROLES: readonly UserRole[] = ['senior', 'caregiver'];

@@ -352,10 +352,11 @@ describe('log in to a different account', () => {
     state.setPassword('typed');
     await state._setupNewDevice();
     expect(store.snapshot()).toEqual(prefs);
-    // Session, then every biometric slot, then the remembered identity.
+    // Session and what was kept of its records, then every biometric slot, then the remembered identity.
     expect(store.ops).toEqual(
       [
         'zaph_secure_jwt', 'zaph_user_name', 'zaph_user_role',
+        'zaph_kept_today_logs', 'zaph_kept_seniors', 'zaph_analytics_snapshot',
         'zaph_biometric_enabled', 'zaph_biometric_phone', 'zaph_biometric_password', 'zaph_biometric_role',
         'zaph_biometric_enabled_senior', 'zaph_biometric_phone_senior', 'zaph_biometric_password_senior',
         'zaph_biometric_enabled_caregiver', 'zaph_biometric_phone_caregiver', 'zaph_biometric_password_caregiver',

@@ -9,7 +9,9 @@ import { fluidTargetRefusal } from '../../domain/reading_messages';
 import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
+import type { ShownFrom } from '../../domain/kept_view';
 import { urlLauncher } from '../../platform/url_launcher';
+import type { KeptViews } from '../../services/kept_views';
 import * as CareCircleApi from '../../api/care_circle';
 import { refusalWording, type ApiRejected } from '../../api/client';
 import { displayError, errorText } from '../../services/api';
@@ -162,6 +164,9 @@ interface CaregiverHost {
   select(senior: Json): Promise<void>;
   loadLogs(seniorId: unknown): Promise<void>;
   loadMeds(seniorId: unknown): Promise<void>;
+  /** What the phone keeps of the last loaded console, and whose it is (the outbox's owner). */
+  kept(): KeptViews;
+  owner(): Promise<string | null>;
 }
 
 /**
@@ -172,6 +177,11 @@ interface CaregiverHost {
  */
 export class CaregiverConsole {
   linkedSeniors: Json[] = [];
+  /** Where the list of seniors on screen comes from; when 'kept', it was loaded at `seniorsKeptAt`. */
+  seniorsSource: ShownFrom = 'fresh';
+  seniorsKeptAt: Date | null = null;
+  /** When the server last answered the list on screen; null before it has this session. */
+  private seniorsLoadedAt: Date | null = null;
   selectedSenior: Json | null = null;
   selectedSeniorLogs: LogEntry[] = [];
   selectedSeniorMeds: Json[] = [];
@@ -197,6 +207,10 @@ export class CaregiverConsole {
     const sync = this.sync;
     const number = ++sync.listSent;
     const result = await CareCircleApi.seniors(this.host.token());
+    if (result.kind === 'offline') {
+      await this.showKeptSeniors(number);
+      return;
+    }
     if (result.kind !== 'ok') return;
     const seniors: Json[] = result.value.seniors;
     if (number <= sync.listStaleUpTo || number <= sync.listApplied) return;
@@ -204,12 +218,64 @@ export class CaregiverConsole {
 
     const previous = this.selectedSenior;
     const found = previous ? seniors.find((entry) => entry.id === previous.id) : undefined;
+    const loadedAt = this.host.now();
+    // What was shown offline of the selected senior (nothing, or a page loaded earlier) is reloaded with the circle.
+    const wasOffline = this.seniorsSource !== 'fresh';
     this.update(() => {
       this.linkedSeniors = seniors;
+      this.seniorsSource = 'fresh';
+      this.seniorsKeptAt = null;
+      this.seniorsLoadedAt = loadedAt;
       if (found) this.selectedSenior = found;
     });
+    await this.host.kept().keepSeniors(await this.host.owner(), loadedAt, result.value.seniors);
+    await this.showList(seniors, previous, found, wasOffline);
+  }
+
+  /**
+   * The server cannot be reached: the list on screen stays, now said to be as loaded then; with
+   * none loaded yet, the list kept on the phone; with neither, the console says it could not be
+   * loaded rather than that nobody is linked. Overtaken like a reply.
+   */
+  private async showKeptSeniors(number: number): Promise<void> {
+    const sync = this.sync;
+    const overtaken = () => number <= sync.listStaleUpTo || number <= sync.listApplied;
+    if (overtaken()) return;
+    if (this.seniorsLoadedAt !== null) {
+      const loadedAt = this.seniorsLoadedAt;
+      if (this.seniorsSource !== 'kept') {
+        this.update(() => {
+          this.seniorsSource = 'kept';
+          this.seniorsKeptAt = loadedAt;
+        });
+      }
+      return;
+    }
+    if (this.seniorsSource === 'kept') return;
+    const kept = await this.host.kept().seniors(await this.host.owner());
+    if (overtaken() || this.seniorsLoadedAt !== null) return;
+    if (kept === null) {
+      this.update(() => {
+        this.seniorsSource = 'unknown';
+      });
+      return;
+    }
+    const seniors: Json[] = kept.value;
+    const previous = this.selectedSenior;
+    const found = previous ? seniors.find((entry) => entry.id === previous.id) : undefined;
+    this.update(() => {
+      this.linkedSeniors = seniors;
+      this.seniorsSource = 'kept';
+      this.seniorsKeptAt = kept.loadedAt;
+      if (found) this.selectedSenior = found;
+    });
+    await this.showList(seniors, previous, found, false);
+  }
+
+  /** After a new list: the selection follows it. */
+  private async showList(seniors: Json[], previous: Json | null, found: Json | undefined, reload: boolean): Promise<void> {
     if (previous && found) {
-      if (!isApproved(previous) && isApproved(found)) {
+      if ((reload || !isApproved(previous)) && isApproved(found)) {
         void this.host.loadLogs(found.id);
         void this.host.loadMeds(found.id);
       }

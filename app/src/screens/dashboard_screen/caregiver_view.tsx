@@ -84,12 +84,31 @@ function chipLabel(senior: Json): string {
 function SeniorChips({ state }: { state: DashboardHost }) {
   const palette = usePalette();
   if (state.linkedSeniors.length === 0) {
+    // Offline with nothing known, "nobody is linked" would be a guess.
+    const unknown = state.seniorsSource === 'unknown';
     return (
-      <View style={[styles.card, { backgroundColor: palette.card }]} testID="no-seniors-card">
-        <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>{t('NO_SENIORS_LINKED')}</Txt>
+      <View style={[styles.card, { backgroundColor: palette.card }]} testID={unknown ? 'seniors-offline-nothing' : 'no-seniors-card'}>
+        <Txt style={[styles.centredGrey, { color: palette.secondaryText }]}>{t(unknown ? 'SENIORS_OFFLINE_NOTHING' : 'NO_SENIORS_LINKED')}</Txt>
       </View>
     );
   }
+  return (
+    <>
+      {state.seniorsSource === 'kept' && state.seniorsKeptAt !== null ? (
+        <View style={styles.keptRow} testID="seniors-offline-notice">
+          <MaterialIcons name="cloud-off" size={18} color={palette.secondaryText} />
+          <Txt style={[styles.keptText, { color: palette.secondaryText }]}>
+            {t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(state.seniorsKeptAt, false) + sgtMark(state.seniorsKeptAt)])}
+          </Txt>
+        </View>
+      ) : null}
+      <SeniorChipStrip state={state} />
+    </>
+  );
+}
+
+function SeniorChipStrip({ state }: { state: DashboardHost }) {
+  const palette = usePalette();
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipStrip} contentContainerStyle={styles.chips} accessibilityRole="tablist">
       {state.linkedSeniors.map((senior, index) => {
@@ -233,6 +252,8 @@ const styles = StyleSheet.create({
   stateCard: { alignItems: 'center', gap: 12, borderWidth: 2, borderColor: 'transparent', marginTop: 8 },
   stateTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   centredGrey: { textAlign: 'center', fontSize: 15 },
+  keptRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, marginBottom: 4 },
+  keptText: { fontSize: 15, flexShrink: 1 },
   redButton: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Colors.errorStrong, borderRadius: 12, minHeight: 48, paddingHorizontal: 16 },
   redButtonText: { color: Colors.white, fontWeight: 'bold' },
   body: { flex: 1 },

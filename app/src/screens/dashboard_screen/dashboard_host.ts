@@ -8,6 +8,7 @@ import type { Concern } from '../../ui/concern';
 import type { Ui } from '../../ui/ui_port';
 import type { LinkRequests } from './link_requests';
 import type { SeniorLogging } from './senior_logging';
+import type { ShownFrom } from '../../domain/kept_view';
 import type { TileIcon } from './tile_icon';
 import type { WebPushOffer } from './web_push_offer';
 
@@ -45,6 +46,9 @@ export interface DashboardHost {
   /** The console itself: the caregiver's view redraws on its changes. */
   readonly caregiver: Concern;
   linkedSeniors: JsonObject[];
+  /** Where the list of seniors comes from, and when a kept one was loaded. */
+  readonly seniorsSource: ShownFrom;
+  readonly seniorsKeptAt: Date | null;
   selectedSenior: JsonObject | null;
   selectedSeniorLogs: LogEntry[];
   selectedSeniorMeds: JsonObject[];

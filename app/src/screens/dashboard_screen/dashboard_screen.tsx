@@ -12,6 +12,8 @@ import { sessionOwner } from '../../domain/offline_queue';
 import { imagePicker as platformImagePicker, type ImagePicker } from '../../platform/image_picker';
 import type { PushMessage } from '../../platform/push';
 import { secureStorage, type KeyValueStore } from '../../platform/secure_store';
+import { KeptViews } from '../../services/kept_views';
+import type { ShownFrom } from '../../domain/kept_view';
 import * as LogsApi from '../../api/logs';
 import * as SettingsApi from '../../api/settings';
 import type { LogRecord } from '../../api/schemas/logs';
@@ -148,6 +150,8 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     select: (senior) => this._selectSenior(senior),
     loadLogs: (seniorId) => this._loadSelectedSeniorLogs(seniorId),
     loadMeds: (seniorId) => this._loadSelectedSeniorMeds(seniorId),
+    kept: () => this.keptViews,
+    owner: () => this.logging.owner(),
   });
   /** The selected senior's reminders as the caregiver manages them (the console keeps the list with the selection). */
   readonly caregiverMedication: CaregiverMedication = new CaregiverMedication({
@@ -186,6 +190,8 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   readonly outbox: Outbox;
   /** Today's logs, the entries waiting on the phone, and every submission. */
   readonly logging: SeniorLogging;
+  /** What the home views last loaded, kept on the phone for a start without a connection. */
+  readonly keptViews: KeptViews;
   readonly now: () => Date;
   /** The alert loop, the caregiver's alarms, link requests, push messages and the web push offer. */
   readonly notifications: Notifications;
@@ -204,6 +210,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     this.imagePicker = deps.imagePicker ?? platformImagePicker();
     this.outbox = deps.outbox ?? outboxFor(this.store, deps.offlineQueue ?? offlineLogQueueFor(this.store));
     this.offlineQueue = this.outbox.queue;
+    this.keptViews = new KeptViews(this.store, (session) => this.outbox.ownerOf(session));
     this.logging = new SeniorLogging(
       {
         ...this.link,
@@ -212,6 +219,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
       },
       this.outbox,
       Messages,
+      this.keptViews,
     );
     this.photoDrafts = new PhotoLogDrafts(this.store, () => this.logging.sender().owner());
     this.now = deps.now ?? (() => new Date());
@@ -901,6 +909,14 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
 
   get linkedSeniors(): JsonObject[] {
     return this.caregiver.linkedSeniors;
+  }
+
+  get seniorsSource(): ShownFrom {
+    return this.caregiver.seniorsSource;
+  }
+
+  get seniorsKeptAt(): Date | null {
+    return this.caregiver.seniorsKeptAt;
   }
 
   set linkedSeniors(seniors: JsonObject[]) {

@@ -1,9 +1,11 @@
 import * as LogsApi from '../../api/logs';
 import type { LogRecord } from '../../api/schemas/logs';
+import type { ShownFrom } from '../../domain/kept_view';
 import { fluidTotal, type LogEntry, type LogSubmission } from '../../domain/log_entry';
 import { asSubmission } from '../../domain/offline_queue';
 import { singaporeDay } from '../../domain/sg_clock';
 import { deviceTimestamp } from '../../domain/timestamps';
+import type { KeptViews } from '../../services/kept_views';
 import type { Outbox, OutboxChange, OutboxSession, SubmitOutcome, SubmitSession } from '../../services/outbox';
 import { logRecordedNotifier } from '../../services/voice_refresh';
 import { ChangeSignal } from '../../ui/concern';
@@ -47,6 +49,15 @@ export class SeniorLogging {
   todayFluidMl = 0;
   /** Today's entries still on the phone, waiting for the connection. */
   waitingLogs: LogSubmission[] = [];
+  /**
+   * Where today's list on screen comes from; when 'kept', it was loaded at `keptLoadedAt`, and
+   * when 'unknown', only the entries waiting on the phone count. Starts as 'fresh' so nothing is
+   * claimed before the first load.
+   */
+  todaySource: ShownFrom = 'fresh';
+  keptLoadedAt: Date | null = null;
+  /** The Singapore day today's list on screen belongs to. */
+  private shownDay: string | null = null;
   /** The version of today's logs on screen, and the number of the newest question for them. */
   private todayTag: string | null = null;
   private todayAsked = 0;
@@ -57,6 +68,7 @@ export class SeniorLogging {
     private readonly host: LoggingHost,
     readonly outbox: Outbox,
     private readonly texts: LoggingTexts,
+    private readonly kept: KeptViews,
   ) {}
 
   private update(change: () => void): void {
@@ -95,7 +107,8 @@ export class SeniorLogging {
   /** A log the server stored joins today's list as it is; only a reply that did not name it costs a read. */
   async takeDelivered(log: LogRecord | null): Promise<void> {
     if (!this.host.isSenior()) return;
-    if (log === null || typeof log.id !== 'number') {
+    // Reachable again: a list kept from earlier (or none at all) gives way to the server's.
+    if (log === null || typeof log.id !== 'number' || this.todaySource !== 'fresh') {
       await this.loadToday();
       return;
     }
@@ -105,6 +118,9 @@ export class SeniorLogging {
       this.todayFluidMl = fluidTotal(logs) + fluidTotal(this.waitingLogs);
     });
     this.host.todayLogsChanged();
+    // The copy kept for a start without a connection holds it too.
+    const now = this.host.now();
+    if (this.shownDay === singaporeDay(now)) await this.kept.keepTodayLogs(await this.owner(), now, logs);
   }
 
   /** Who owns the entries this session queues and may send. */
@@ -186,21 +202,63 @@ export class SeniorLogging {
   }
 
   /**
-   * Today's logs as the server has them; on any failure what is on screen stays. Asked again at
-   * each notification check (a caregiver may edit or delete one), so the version on screen goes
-   * with it, and only the newest question's answer counts.
+   * Today's logs as the server has them, kept on the phone for a start without a connection. When
+   * the server cannot be reached, what is on screen stays if it is of today; else the copy kept
+   * earlier today; else nothing, said so. Asked again at each notification check (a caregiver may
+   * edit or delete one), so the version on screen goes with it, and only the newest question's
+   * answer counts.
    */
   async loadToday(): Promise<void> {
     const asked = ++this.todayAsked;
-    const result = await LogsApi.today(this.host.token(), this.todayTag);
-    if (asked !== this.todayAsked || result.kind !== 'ok') return;
-    this.todayTag = result.etag;
-    const list: LogEntry[] = result.value.logs;
+    const token = this.host.token();
+    const result = await LogsApi.today(token, this.todayTag);
+    if (asked !== this.todayAsked) return;
+    const now = this.host.now();
+    const today = singaporeDay(now);
+    if (result.kind === 'notModified') {
+      // Only a list the server answered carries a version: the one on screen is still the server's.
+      if (this.todaySource !== 'fresh') this.showToday(this.todayLogs, 'fresh', null, today);
+      return;
+    }
+    if (result.kind === 'ok') {
+      this.todayTag = result.etag;
+      const list: LogEntry[] = result.value.logs;
+      this.showToday(list, 'fresh', null, today);
+      await this.refreshWaiting();
+      this.host.todayLogsChanged();
+      await this.kept.keepTodayLogs(await this.owner(), now, list);
+      return;
+    }
+    if (result.kind !== 'offline') return;
+    if (this.shownDay === today && this.todaySource !== 'unknown') {
+      if (this.todaySource === 'fresh') this.update(() => this.markKept(this.loadedAt));
+      return;
+    }
+    const kept = await this.kept.todayLogs(await this.owner(), now);
+    if (asked !== this.todayAsked) return;
+    this.todayTag = null;
+    if (kept === null) this.showToday([], 'unknown', null, today);
+    else this.showToday(kept.value, 'kept', kept.loadedAt, today);
+    await this.refreshWaiting();
+    this.host.todayLogsChanged();
+  }
+
+  /** When the list on screen was last answered by the server. */
+  private loadedAt: Date | null = null;
+
+  private markKept(loadedAt: Date | null): void {
+    this.todaySource = 'kept';
+    this.keptLoadedAt = loadedAt;
+  }
+
+  private showToday(list: LogEntry[], source: ShownFrom, keptAt: Date | null, day: string): void {
     this.update(() => {
       this.todayLogs = list;
       this.todayFluidMl = fluidTotal(list) + fluidTotal(this.waitingLogs);
+      this.shownDay = day;
+      this.todaySource = source;
+      this.keptLoadedAt = keptAt;
+      if (source === 'fresh') this.loadedAt = this.host.now();
     });
-    await this.refreshWaiting();
-    this.host.todayLogsChanged();
   }
 }

@@ -3,7 +3,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { LanguageService } from '../../services/language_service';
+import { sgtMark } from '../../ui/sgt_mark';
 import { useConcern } from '../../ui/concern';
 import { Txt } from '../../ui/text_scale';
 import { Colors, usePalette } from '../../ui/theme';
@@ -176,8 +178,26 @@ function FluidCard({ state }: { state: DashboardHost }) {
             </Txt>
           </View>
         ) : null}
+        <ShownFromNotice state={state} />
       </View>
       <MaterialIcons name="water-drop" size={40} color={TileColors.fluid} />
+    </View>
+  );
+}
+
+/** Offline, the total says what it rests on: today's list as loaded earlier, or nothing loaded at all. */
+function ShownFromNotice({ state }: { state: DashboardHost }) {
+  const palette = usePalette();
+  const { todaySource, keptLoadedAt } = state.logging;
+  if (todaySource === 'fresh') return null;
+  const text =
+    todaySource === 'kept' && keptLoadedAt !== null
+      ? LanguageService.translate('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(keptLoadedAt, false) + sgtMark(keptLoadedAt)])
+      : LanguageService.translate('TODAY_OFFLINE_NOTHING');
+  return (
+    <View style={styles.waitingRow} testID="today-offline-notice">
+      <MaterialIcons name="cloud-off" size={18} color={palette.secondaryText} />
+      <Txt style={[styles.waitingText, { color: palette.secondaryText }]}>{text}</Txt>
     </View>
   );
 }

@@ -31,10 +31,18 @@ describe('stored session', () => {
     expect(reads).toEqual([null, null, null, null, null]);
   });
 
-  it('clearCredentials deletes the session in order and keeps identity, biometric slots and preferences', async () => {
-    const store = new FakeSecureStore({ ...SESSION, ...KEPT });
+  it('clearCredentials deletes the session in order, and the views kept of its records, and keeps identity, biometric slots and preferences', async () => {
+    const views = { zaph_kept_today_logs: '{"owner":"sub:7"}', zaph_kept_seniors: '{"owner":"sub:7"}', zaph_analytics_snapshot: '{"owner":"sub:7"}' };
+    const store = new FakeSecureStore({ ...SESSION, ...KEPT, ...views });
     await new AuthService({ store }).clearCredentials();
-    expect(store.ops).toEqual(['delete zaph_secure_jwt', 'delete zaph_user_name', 'delete zaph_user_role']);
+    expect(store.ops).toEqual([
+      'delete zaph_secure_jwt',
+      'delete zaph_user_name',
+      'delete zaph_user_role',
+      'delete zaph_kept_today_logs',
+      'delete zaph_kept_seniors',
+      'delete zaph_analytics_snapshot',
+    ]);
     expect(store.snapshot()).toEqual(KEPT);
   });
 

@@ -447,7 +447,14 @@ describe('log out', () => {
     await state._logOut();
     const deletes = store.ops.filter((op) => op.startsWith('delete'));
     expect(events).toEqual(['POST /settings/clear-fcm-token with session-token', 'replaceAll StartupBiometricHandler']);
-    expect(deletes).toEqual(['delete zaph_secure_jwt', 'delete zaph_user_name', 'delete zaph_user_role']);
+    expect(deletes).toEqual([
+      'delete zaph_secure_jwt',
+      'delete zaph_user_name',
+      'delete zaph_user_role',
+      'delete zaph_kept_today_logs',
+      'delete zaph_kept_seniors',
+      'delete zaph_analytics_snapshot',
+    ]);
     // The remembered identity, biometric slot and preferences stay for the lock screen.
     expect(store.snapshot()).toMatchObject({ zaph_remembered_phone: '+65 9123 4567', zaph_biometric_enabled_senior: 'true', zaph_fluid_target: '1800' });
   });

@@ -1,0 +1,172 @@
+import { keptViewText } from '../../../domain/kept_view';
+import { singaporeDay } from '../../../domain/sg_clock';
+import { setPushMessagingForTests } from '../../../platform/push';
+import { FakePushMessaging } from '../../../platform/push_fake';
+import { FakeSecureStore } from '../../../platform/secure_store_fake';
+import { AuthService } from '../../../services/auth_service';
+import { OfflineLogQueue } from '../../../services/outbox_log_queue';
+import { setDebugSink } from '../../../services/debug_log';
+import { FakeHttp, type FakeReply } from '../../../testing/fake_http';
+import { FakeUi } from '../../../testing/fake_ui';
+import type { HttpRequest } from '../../../services/api';
+import { _DashboardScreenState } from '../dashboard_screen';
+
+/** What the home views show after a start without a connection, from what the phone kept. */
+
+const jwtFor = (sub: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.signature`;
+const TOKEN = jwtFor('7');
+const OWNER = 'sub:7';
+/** Singapore wall time on 1 March 2026 (UTC+8). */
+const sgt = (day: number, hour: number, minute: number) => new Date(Date.UTC(2026, 2, day, hour - 8, minute));
+
+const drink = (id: number, volume: number, at: Date) => ({
+  id,
+  log_type: 'Water Intake',
+  metrics: { volume },
+  photo_path: null,
+  device_timestamp: at.toISOString(),
+  created_at: at.toISOString(),
+});
+
+const settled = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+const OFFLINE = new Error('Network request failed');
+const created: _DashboardScreenState[] = [];
+
+function setup(role: 'senior' | 'caregiver', now: Date, kept: Record<string, string>, handler: (r: HttpRequest) => FakeReply) {
+  const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: role, zaph_user_name: 'Someone', ...kept });
+  const http = new FakeHttp(handler).install();
+  const state = new _DashboardScreenState(new FakeUi(), TOKEN, {
+    store,
+    authService: new AuthService({ store }),
+    offlineQueue: new OfflineLogQueue(store, () => now),
+    now: () => now,
+  });
+  state.userRole = role;
+  created.push(state);
+  return { store, http, state };
+}
+
+const keptToday = (owner: string, loadedAt: Date, logs: object[]) => ({ zaph_kept_today_logs: keptViewText(owner, loadedAt, logs, singaporeDay(loadedAt)) });
+
+beforeEach(() => {
+  setDebugSink(() => undefined);
+  const push = new FakePushMessaging();
+  push.permission = 'denied';
+  setPushMessagingForTests(push);
+});
+afterEach(() => {
+  for (const state of created.splice(0)) state.dispose();
+  setPushMessagingForTests(null);
+  setDebugSink(null);
+});
+
+describe("the senior's drinks today, started without a connection", () => {
+  const morning = sgt(1, 9, 30);
+  const cases: [string, Date, Record<string, string>, FakeReply, number, string, Date | null][] = [
+    ['kept today, the server answers: its reply replaces the copy', sgt(1, 14, 0), keptToday(OWNER, morning, [drink(1, 300, morning)]), { status: 200, json: { logs: [drink(1, 300, morning), drink(2, 250, sgt(1, 12, 0))] } }, 550, 'fresh', null],
+    ['kept this morning, offline: the copy, with when it was loaded', sgt(1, 14, 0), keptToday(OWNER, morning, [drink(1, 300, morning)]), OFFLINE, 300, 'kept', morning],
+    ['kept at 00:01, offline at 23:59 the same day: shown', sgt(1, 23, 59), keptToday(OWNER, sgt(1, 0, 1), [drink(1, 200, sgt(1, 0, 1))]), OFFLINE, 200, 'kept', sgt(1, 0, 1)],
+    ["kept at 23:55, offline at 00:05 the next day: yesterday's, not shown as today", sgt(2, 0, 5), keptToday(OWNER, sgt(1, 23, 55), [drink(1, 400, sgt(1, 23, 50))]), OFFLINE, 0, 'unknown', null],
+    ["another account's copy: never shown", sgt(1, 14, 0), keptToday('sub:8', morning, [drink(1, 300, morning)]), OFFLINE, 0, 'unknown', null],
+    ['nothing kept: said to be unknown, not 0 ml as if true', sgt(1, 14, 0), {}, OFFLINE, 0, 'unknown', null],
+    ['an unreadable copy counts as none', sgt(1, 14, 0), { zaph_kept_today_logs: '{"owner":"sub:7","day":' }, OFFLINE, 0, 'unknown', null],
+  ];
+  it.each(cases)('%s', async (_name, now, kept, reply, total, source, keptAt) => {
+    const { state } = setup('senior', now, kept, () => reply);
+    await state._loadSeniorWaterIntake();
+    expect([state.todayFluidMl, state.logging.todaySource, state.logging.keptLoadedAt]).toEqual([total, source, keptAt]);
+  });
+
+  it('keeps what the server answered, for this owner and this day, and a later offline start shows it', async () => {
+    const now = sgt(1, 14, 0);
+    const online = setup('senior', now, {}, () => ({ status: 200, json: { logs: [drink(1, 300, morning)] } }));
+    await online.state._loadSeniorWaterIntake();
+    const offline = setup('senior', sgt(1, 15, 0), Object.fromEntries(online.store.data), () => OFFLINE);
+    await offline.state._loadSeniorWaterIntake();
+    expect([offline.state.todayFluidMl, offline.state.logging.todaySource, offline.state.logging.keptLoadedAt]).toEqual([300, 'kept', now]);
+  });
+
+  it('a drink the server stored joins the kept copy without a reload', async () => {
+    const now = sgt(1, 14, 0);
+    const online = setup('senior', now, {}, (r) =>
+      r.url.endsWith('/logs/create') ? { status: 200, json: { id: 2, log: drink(2, 250, now) } } : { status: 200, json: { logs: [drink(1, 300, morning)] } },
+    );
+    await online.state._loadSeniorWaterIntake();
+    await online.state._recordSeniorLog('Water Intake', { volume: 250 }, null);
+    await settled();
+    const offline = setup('senior', sgt(1, 15, 0), Object.fromEntries(online.store.data), () => OFFLINE);
+    await offline.state._loadSeniorWaterIntake();
+    expect([offline.state.todayFluidMl, offline.state.logging.todaySource]).toEqual([550, 'kept']);
+  });
+
+  it('a drink logged offline counts on top of the copy, and once only when the server has it', async () => {
+    let server: FakeReply = OFFLINE;
+    const stored = [drink(1, 300, morning)];
+    const { state, http } = setup('senior', sgt(1, 14, 0), keptToday(OWNER, morning, stored), (r) => {
+      if (server === OFFLINE) return OFFLINE;
+      if (r.url.endsWith('/logs/create')) {
+        stored.unshift(drink(9, 150, sgt(1, 13, 0)));
+        return { status: 200, json: { id: 9, log: stored[0] } };
+      }
+      return { status: 200, json: { logs: stored } };
+    });
+    await state._loadSeniorWaterIntake();
+    await state._recordSeniorLog('Water Intake', { volume: 150 }, null);
+    expect([state.todayFluidMl, state.waitingLogs.length, state.logging.todaySource]).toEqual([450, 1, 'kept']);
+    const tried = http.requests.length;
+    server = { status: 200, json: {} };
+    await state._syncOfflineLogs();
+    expect(http.requests.slice(tried).filter((r) => r.url.endsWith('/logs/create'))).toHaveLength(1);
+    expect([state.todayFluidMl, state.waitingLogs.length, state.logging.todaySource]).toEqual([450, 0, 'fresh']);
+  });
+
+  it('a reply that arrives after the account signed out is not kept', async () => {
+    let store: FakeSecureStore | null = null;
+    const reply = { status: 200, json: { logs: [drink(1, 300, morning)] } };
+    const setupResult = setup('senior', sgt(1, 14, 0), {}, () => {
+      // The person logs out while the question is out; another account signs in.
+      store?.data.set('zaph_secure_jwt', jwtFor('8'));
+      return reply;
+    });
+    store = setupResult.store;
+    await setupResult.state._loadSeniorWaterIntake();
+    expect(store.data.has('zaph_kept_today_logs')).toBe(false);
+  });
+});
+
+describe("the caregiver's circle, started without a connection", () => {
+  const loadedAt = sgt(1, 9, 30);
+  const mei = { id: 11, name: 'Tan Mei', phone: '+6580000001', verified: 1 };
+  const keptSeniors = (owner: string, seniors: object[]) => ({ zaph_kept_seniors: keptViewText(owner, loadedAt, seniors) });
+  const cases: [string, Record<string, string>, FakeReply, string[], string, Date | null][] = [
+    ['kept, the server answers: its list replaces the copy', keptSeniors(OWNER, [mei]), { status: 200, json: { seniors: [{ ...mei, name: 'Tan Mei Ling' }] } }, ['Tan Mei Ling'], 'fresh', null],
+    ['kept, offline: the copy, with when it was loaded', keptSeniors(OWNER, [mei]), OFFLINE, ['Tan Mei'], 'kept', loadedAt],
+    ["another account's copy: never shown", keptSeniors('sub:8', [mei]), OFFLINE, [], 'unknown', null],
+    ['nothing kept: said to be unknown, not "none linked"', {}, OFFLINE, [], 'unknown', null],
+    ['a copy whose records do not read counts as none', keptSeniors(OWNER, [{ name: 'no id' }]), OFFLINE, [], 'unknown', null],
+  ];
+  it.each(cases)('%s', async (_name, kept, reply, names, source, keptAt) => {
+    const { state } = setup('caregiver', sgt(1, 14, 0), kept, (r) => (r.url.includes('/care-circle/seniors') ? reply : OFFLINE));
+    await state._loadCaregiverSeniors();
+    expect([state.linkedSeniors.map((s) => s.name), state.seniorsSource, state.seniorsKeptAt]).toEqual([names, source, keptAt]);
+  });
+
+  it('keeps the list the server answered; the next offline start shows it and selects the first senior', async () => {
+    const online = setup('caregiver', loadedAt, {}, (r) => (r.url.includes('/care-circle/seniors') ? { status: 200, json: { seniors: [mei] } } : { status: 200, json: { logs: [] } }));
+    await online.state._loadCaregiverSeniors();
+    const offline = setup('caregiver', sgt(1, 14, 0), Object.fromEntries(online.store.data), () => OFFLINE);
+    await offline.state._loadCaregiverSeniors();
+    expect([offline.state.linkedSeniors.map((s) => s.name), offline.state.selectedSenior?.id, offline.state.seniorsKeptAt]).toEqual([['Tan Mei'], 11, loadedAt]);
+  });
+
+  it('a list shown from the server stays when the connection drops, said to be as loaded then', async () => {
+    let reply: FakeReply = { status: 200, json: { seniors: [mei] } };
+    const { state } = setup('caregiver', loadedAt, {}, (r) => (r.url.includes('/care-circle/seniors') ? reply : OFFLINE));
+    await state._loadCaregiverSeniors();
+    reply = OFFLINE;
+    await state._loadCaregiverSeniors();
+    expect([state.linkedSeniors.map((s) => s.name), state.seniorsSource, state.seniorsKeptAt]).toEqual([['Tan Mei'], 'kept', loadedAt]);
+  });
+});
