@@ -2,12 +2,16 @@
  * Server overhead: each endpoint against a minimal handler doing the same work on the same database
  * (server_overhead_target.ts), side by side in one run, at 10 and at 50 connections, for
  * GET /logs/analytics?timeframe=month, GET /care-circle/senior-logs/<id> (5,000 logs, 20 photos)
- * and its first page of 100, and POST /logs/create; req/s, p50 and p99 for both, and the ratio of their mean latencies.
- *   npm run bench:overhead -w bench      (BENCH_SECONDS, BENCH_LOGS, BENCH_DATABASE=postgres;
+ * and its first page of 100, and POST /logs/create; req/s, p50 and p99 for both, the ratio of their
+ * mean times per request, and the ratio of the server process's CPU time per request.
+ * Each side runs in BENCH_SLICES slices that alternate (minimal, server, server, minimal, …), so a
+ * machine that slows down or speeds up mid-run weighs on both sides alike, and neither always goes first.
+ *   npm run bench:overhead -w bench      (BENCH_SECONDS per side and connection count, BENCH_SLICES,
+ *   BENCH_LOGS, BENCH_DATABASE=postgres, BENCH_ONLY=history for the two history rows;
  *   BENCH_PROFILE=1 writes a CPU profile of the target to bench/results/)
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +20,7 @@ import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const SLICES = Math.max(1, Math.round(Number(process.env.BENCH_SLICES ?? 3)));
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const profileDir = path.join(here, 'results');
 if (PROFILE) mkdirSync(profileDir, { recursive: true });
@@ -31,7 +36,7 @@ const info: { url: string; minimalUrl: string; seniorToken: string; caregiverTok
   target.once('exit', (code) => reject(new Error(`target exited early (${code})`)));
 });
 
-interface Result { requests: { average: number }; latency: { mean: number; p50: number; p99: number }; errors: number; non2xx: number }
+interface Result { requests: { average: number; total: number }; duration: number; latency: { mean: number; p50: number; p99: number }; errors: number; non2xx: number }
 interface Options { url: string; method?: string; headers?: Record<string, string>; body?: string; connections: number; duration?: number }
 /** Both apps share one process: let the previous run's queued requests finish before the next. */
 async function settle(url: string, headers: Record<string, string>) {
@@ -48,16 +53,27 @@ const senior = { 'content-type': 'application/json', authorization: `Bearer ${in
 const carer = { authorization: `Bearer ${info.caregiverToken}`, 'accept-encoding': 'identity' };
 const logBody = JSON.stringify({ log_type: 'Water Intake', metrics: { volume: 250, fluid_target: 2000, drink_type: 'Milo' }, photo_path: null, device_timestamp: new Date().toISOString() });
 
-// Both handlers must give the same rows, or the comparison means nothing.
+// Both handlers must give the same reply, or the comparison means nothing. They listen on two
+// ports, and photo addresses name the origin they were asked on.
 const same = async (p: string, headers: Record<string, string>) => {
-  const [a, b] = await Promise.all([info.url, info.minimalUrl].map((base) => fetch(base + p, { headers }).then((r) => r.json() as Promise<{ logs: unknown[] }>)));
-  if (JSON.stringify(a.logs) !== JSON.stringify(b.logs)) throw new Error(`${p}: the minimal handler's rows differ from the server's`);
-  return a.logs.length;
+  const [a, b] = await Promise.all(
+    [info.url, info.minimalUrl].map(async (base) => (await fetch(base + p, { headers }).then((r) => r.text())).replaceAll(new URL(base).host, 'ORIGIN')),
+  );
+  if (a !== b) throw new Error(`${p}: the minimal handler's reply differs from the server's`);
+  return (JSON.parse(a) as { logs: unknown[] }).logs.length;
 };
-const monthRows = await same('/logs/analytics?timeframe=month', senior);
-const historyRows = await same(`/care-circle/senior-logs/${info.seniorId}`, carer);
 const PAGE = 100;
-const pageRows = await same(`/care-circle/senior-logs/${info.seniorId}?limit=${PAGE}`, carer);
+let monthRows = 0;
+let historyRows = 0;
+let pageRows = 0;
+try {
+  monthRows = await same('/logs/analytics?timeframe=month', senior);
+  historyRows = await same(`/care-circle/senior-logs/${info.seniorId}`, carer);
+  pageRows = await same(`/care-circle/senior-logs/${info.seniorId}?limit=${PAGE}`, carer);
+} catch (err) {
+  target.kill('SIGTERM');
+  throw err;
+}
 
 // What compression does to the replies: the photos inside are Base64 of already-compressed images.
 const sizes = async (p: string, headers: Record<string, string>) => {
@@ -96,23 +112,57 @@ const endpoints = [
   { name: 'POST /logs/create', path: '/logs/create', method: 'POST', headers: senior, body: logBody },
 ];
 
-const row = (label: string, r: Result) =>
-  `    ${label.padEnd(8)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`;
+/** CPU seconds the target process has used so far (user + system, all its threads), from /proc. */
+const TICKS_PER_SECOND = 100;
+function targetCpuSeconds(): number {
+  const stat = readFileSync(`/proc/${target.pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
 
-console.log(`Loopback, ${SECONDS} s per measurement, ${process.env.BENCH_DATABASE ?? 'sqlite'}, Node ${process.version}; replies uncompressed on both sides`);
+interface Side { requests: number; seconds: number; cpu: number; p50: number[]; p99: number[]; errors: number }
+const side = (): Side => ({ requests: 0, seconds: 0, cpu: 0, p50: [], p99: [], errors: 0 });
+async function slice(into: Side, opts: Options) {
+  const cpu = targetCpuSeconds();
+  const r = await run({ ...opts, duration: SECONDS / SLICES });
+  into.cpu += targetCpuSeconds() - cpu;
+  into.requests += r.requests.total;
+  into.seconds += r.duration;
+  into.p50.push(r.latency.p50);
+  into.p99.push(r.latency.p99);
+  into.errors += r.errors + r.non2xx;
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const row = (label: string, s: Side) =>
+  `    ${label.padEnd(8)} ${(s.requests / s.seconds).toFixed(0).padStart(7)} req/s   p50 ${String(median(s.p50)).padStart(4)} ms   p99 ${String(median(s.p99)).padStart(4)} ms   CPU ${((s.cpu / s.requests) * 1e6).toFixed(0).padStart(6)} µs/request   errors ${s.errors}`;
+
+console.log(`Loopback, ${SECONDS} s per side in ${SLICES} alternating slices, ${process.env.BENCH_DATABASE ?? 'sqlite'}, Node ${process.version}; replies uncompressed on both sides; p50/p99 are the slices' medians`);
+const only = process.env.BENCH_ONLY === 'history' ? endpoints.filter((e) => e.path.startsWith('/care-circle/')) : endpoints;
 try {
-  for (const e of endpoints) {
+  for (const e of only) {
     console.log(`\n${e.name}`);
     for (const connections of [10, 50]) {
       const common = { method: e.method ?? 'GET', headers: e.headers, body: e.body, connections };
-      await settle(info.minimalUrl + '/logs/analytics?timeframe=month', senior);
-      const minimal = await run({ url: info.minimalUrl + e.path, ...common });
-      await settle(info.url + '/logs/analytics?timeframe=month', senior);
-      const real = await run({ url: info.url + e.path, ...common });
+      const minimal = side();
+      const real = side();
+      const perSlice: string[] = [];
+      for (let i = 0; i < SLICES; i++) {
+        const order = i % 2 === 0 ? (['minimal', 'server'] as const) : (['server', 'minimal'] as const);
+        const before = { m: { ...minimal }, s: { ...real } };
+        for (const which of order) {
+          const base = which === 'minimal' ? info.minimalUrl : info.url;
+          await settle(base + '/logs/analytics?timeframe=month', senior);
+          await slice(which === 'minimal' ? minimal : real, { url: base + e.path, ...common });
+        }
+        const rate = (now: Side, was: Side) => (now.requests - was.requests) / (now.seconds - was.seconds);
+        perSlice.push(`x${(rate(minimal, before.m) / rate(real, before.s)).toFixed(2)}`);
+      }
       console.log(`  ${connections} connections`);
       console.log(row('minimal', minimal));
       console.log(row('server', real));
-      console.log(`    ratio    time per request x${(minimal.requests.average / real.requests.average).toFixed(2)} (goal ≤ ${e.goal ?? 1.4})`);
+      const time = minimal.requests / minimal.seconds / (real.requests / real.seconds);
+      const cpu = real.cpu / real.requests / (minimal.cpu / minimal.requests);
+      console.log(`    ratio    time per request x${time.toFixed(2)} (goal ≤ ${e.goal ?? 1.4}; slices ${perSlice.join(' ')})   CPU per request x${cpu.toFixed(2)}`);
     }
   }
 } finally {

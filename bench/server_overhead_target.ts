@@ -1,13 +1,16 @@
 /*
  * The process under load for server_overhead.ts: the real server on a temporary database (one senior
- * holding BENCH_LOGS logs, 20 of them with an inline photo, and one approved caregiver) and beside it,
- * in the same process and on the same database connection, a minimal Fastify app with no hooks,
- * schemas or plugins whose handlers do the endpoints' own work by hand: verify the same token, load
- * the same account, run the same query, map the same rows, return them. Prints one JSON line.
+ * holding BENCH_LOGS logs, 20 of them with a photo in the photo store, and one approved caregiver)
+ * and beside it, in the same process and on the same database connection, a minimal Fastify app with
+ * no hooks, schemas or plugins whose handlers do the endpoints' own work by hand: verify the same
+ * token, load the same account, run the same query, map the same rows and sign the same photo
+ * addresses, return the same reply. Prints one JSON line.
  */
 import { randomBytes } from 'node:crypto';
+import { openSync, writeSync } from 'node:fs';
 import Fastify, { type FastifyRequest } from 'fastify';
-import { hasApprovedLink } from '../server/src/routes/access.ts';
+import { sql } from 'kysely';
+import { moveInlinePhotos } from '../server/src/photos/move_inline_photos.ts';
 import { logEntry, newAccountRow } from '../server/src/records.ts';
 import { singaporeMonthWindow, singaporeWallDay } from '../app/src/domain/sg_clock.ts';
 import { startTestServer } from '../server/src/testing/start_test_server.ts';
@@ -17,7 +20,17 @@ const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
 const LOGS = Number(process.env.BENCH_LOGS ?? 5000);
 const PHOTOS = 20;
-const server = await startTestServer({ database: process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite' });
+// Replies are not checked against their schemas here, as in service (the test runner checks them).
+if (process.env.ZAPH_CHECK_REPLIES === '1') throw new Error('ZAPH_CHECK_REPLIES=1 would measure the reply checks, which do not run in service');
+// The request log as in service: info level, so successful polls write nothing and a log entry
+// writes its line, one synchronous write each as the logger does to stdout (here into /dev/null).
+const logFd = openSync('/dev/null', 'w');
+const server = await startTestServer({
+  database: process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
+  logRequests: true,
+  logLevel: 'info',
+  logStream: { write: (line: string) => writeSync(logFd, line) },
+});
 const ctx = server.app.ctx;
 const { db, tokens } = ctx;
 const nowIso = new Date().toISOString();
@@ -51,6 +64,9 @@ const rows = Array.from({ length: LOGS }, (_, i) => {
   return { senior_id: senior.id, log_type, metrics: JSON.stringify(metrics), photo_path: withPhoto ? photo() : null, device_timestamp: at, logged_at: at, created_by: senior.id, idempotency_key: null, created_at: at, updated_at: at };
 });
 for (let i = 0; i < rows.length; i += 500) await db.insertInto('logs').values(rows.slice(i, i + 500)).execute();
+// The server moves inline photos into the store when it starts, and stores every new one as it
+// arrives: in service a history carries signed photo addresses, one signature per photo.
+if ((await moveInlinePhotos(ctx)) !== rows.filter((r) => r.photo_path).length) throw new Error('the photos did not all move into the store');
 
 const seniorToken = await tokens.issueSession({ userId: senior.id, role: 'senior', version: 0 });
 const caregiverToken = await tokens.issueSession({ userId: caregiver.id, role: 'caregiver', version: 0 });
@@ -94,19 +110,28 @@ minimal.get('/logs/analytics', async (req) => {
     .orderBy('logged_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return { timeframe: 'month', start: window.start.toISOString(), end: window.end.toISOString(), logs: found.map((r) => logEntry(r)) };
+  const addresses = ctx.photos.addressesFor({ user, protocol: req.protocol, host: req.host });
+  return { timeframe: 'month', start: window.start.toISOString(), end: window.end.toISOString(), logs: found.map((r) => logEntry(r, addresses)) };
 });
 
 minimal.get('/care-circle/senior-logs/:id', async (req) => {
   const user = await account(req);
   const seniorId = Number((req.params as { id: string }).id);
-  if (user.role !== 'caregiver' || !(await hasApprovedLink(ctx, user.id, seniorId))) throw new Denied();
+  // The access check as one SQL text, the form the server's check takes (without its version read).
+  const link = await sql`select care_links.id from care_links inner join users on users.id = care_links.senior_id
+    where care_links.caregiver_id = ${user.id} and care_links.senior_id = ${seniorId}
+      and care_links.verified = 1 and users.deregistered_at is null and users.role = 'senior'`.execute(db);
+  if (user.role !== 'caregiver' || link.rows.length === 0) throw new Denied();
   const addresses = ctx.photos.addressesFor({ user, protocol: req.protocol, host: req.host });
   const limit = Number((req.query as { limit?: string }).limit ?? 0);
   let query = db.selectFrom('logs').selectAll().where('senior_id', '=', seniorId).orderBy('logged_at', 'desc').orderBy('id', 'desc');
-  if (limit > 0) query = query.limit(limit);
+  // As the server: one row past the page says whether an older page exists, and the reply names it.
+  if (limit > 0) query = query.limit(limit + 1);
   const found = await query.execute();
-  return { logs: found.map((r) => logEntry(r, addresses)) };
+  const more = limit > 0 && found.length > limit;
+  if (more) found.length = limit;
+  const last = found.at(-1);
+  return { logs: found.map((r) => logEntry(r, addresses)), next_cursor: more && last ? Buffer.from(`${last.logged_at}|${last.id}`).toString('base64url') : null };
 });
 
 await minimal.listen({ port: 0, host: '127.0.0.1' });

@@ -179,17 +179,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Every reply, API and error ones included: a browser must never read a JSON reply or a photo as
   // a page or a script.
-  app.addHook('onRequest', async (_req, reply) => {
+  // Hooks that do not wait on anything take the callback form: an async one costs a promise on
+  // every request.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
   installCors(app, config.corsOrigins);
   installAuth(app, ctx);
   // Every route's body and query are checked for text no database keeps; a route that must never
   // refuse (a fall alert) cleans its own input instead.
-  app.addHook('preValidation', async (req) => {
-    if (req.routeOptions.config.acceptAnyText) return;
-    checkInputText(req.query);
-    checkInputText(req.body);
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (req.routeOptions.config.acceptAnyText) return done();
+    try {
+      checkInputText(req.query);
+      checkInputText(req.body);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 
   // JSON replies from a few KB up (log lists, analytics) go out compressed. Brotli at a low quality

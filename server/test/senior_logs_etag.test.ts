@@ -153,10 +153,36 @@ describe.each(backends)('conditional senior-logs on %s', (database) => {
     const { senior, caregiver } = await circle(client);
     const path = `/care-circle/senior-logs/${senior.user.id}`;
     const forged = Buffer.from("2026-01-01T00:00:00.000Z'--|1").toString('base64url');
-    for (const query of ['limit=0', 'limit=1001', 'limit=ten', 'limit=5&before=nonsense', `before=${forged}`]) {
+    for (const query of ['limit=0', 'limit=1001', 'limit=10000', 'limit=', 'limit=ten', 'limit=5&limit=6', 'limit=5&before=nonsense', `before=${forged}`]) {
       const res = await client.get(`${path}?${query}`, caregiver.token);
       expect(res.status, query).toBe(400);
       expect(res.body.error, query).toEqual(expect.any(String));
     }
+    for (const id of ['0', '2147483648', '12345678901', '1e3', '-1']) {
+      const res = await client.get(`/care-circle/senior-logs/${id}`, caregiver.token);
+      expect([res.status, res.body.reason], id).toEqual([400, 'invalid']);
+    }
+  });
+
+  it('reads the plain asks by the same rules as the others', async () => {
+    const { senior, caregiver } = await circle(client);
+    for (let i = 0; i < 4; i++) {
+      const res = await client.post('/logs/create', { log_type: 'Food', metrics: { notes: `n${i}` }, photo_path: null, device_timestamp: new Date(Date.now() - i * 60_000).toISOString() }, senior.token);
+      expect(res.status).toBe(200);
+    }
+    const path = `/care-circle/senior-logs/${senior.user.id}`;
+    // [query, logs in the reply, whether an older page is named]
+    const cases: [string, number, boolean][] = [
+      ['', 4, false],
+      ['?limit=1000', 4, false],
+      ['?limit=0003', 3, true],
+      ['?limit=2&unknown=1', 2, true],
+    ];
+    for (const [query, count, more] of cases) {
+      const res = await client.get(path + query, caregiver.token);
+      expect(res.status, query).toBe(200);
+      expect([res.body.logs.length, res.body.next_cursor !== null], query).toEqual([count, more]);
+    }
+    expect((await client.get(`/care-circle/senior-logs/0${senior.user.id}`, caregiver.token)).status).toBe(200);
   });
 });

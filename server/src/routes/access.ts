@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { User } from '../db/schema.ts';
 import { PhotoRefused, type StoredPhoto } from '../photos/photo_service.ts';
@@ -34,23 +35,20 @@ export async function requireApprovedLink(ctx: AppContext, caregiver: User, seni
 
 /**
  * The same check as requireApprovedLink, answering with the version of the senior's history in the
- * same read: the caregivers' 10 s refresh of an unchanged history then costs one keyed read.
+ * same read: the caregivers' 10 s refresh of an unchanged history then costs one keyed read. Written
+ * as one SQL text with bound values, since building it through the query builder cost more than
+ * running it, on every poll.
  */
 export async function approvedHistoryVersion(ctx: AppContext, caregiver: User, seniorId: number): Promise<number> {
   requireRole(caregiver, 'caregiver');
-  const row = await ctx.db
-    .selectFrom('care_links')
-    .innerJoin('users', 'users.id', 'care_links.senior_id')
-    .leftJoin('log_versions', 'log_versions.senior_id', 'care_links.senior_id')
-    .select('log_versions.version')
-    .where('care_links.caregiver_id', '=', caregiver.id)
-    .where('care_links.senior_id', '=', seniorId)
-    .where('care_links.verified', '=', 1)
-    .where('users.deregistered_at', 'is', null)
-    .where('users.role', '=', 'senior')
-    .executeTakeFirst();
-  if (!row) throw noAccess();
-  return Number(row.version ?? 0);
+  const { rows } = await sql<{ version: number | string | null }>`
+    select log_versions.version from care_links
+    inner join users on users.id = care_links.senior_id
+    left join log_versions on log_versions.senior_id = care_links.senior_id
+    where care_links.caregiver_id = ${caregiver.id} and care_links.senior_id = ${seniorId}
+      and care_links.verified = 1 and users.deregistered_at is null and users.role = 'senior'`.execute(ctx.db);
+  if (rows.length === 0) throw noAccess();
+  return Number(rows[0].version ?? 0);
 }
 
 /** The senior may touch their own records; a caregiver those of a senior they are approved for. */

@@ -53,6 +53,30 @@ const historyPageQuery = z.object({
   before: cursorText.optional(),
 });
 
+const MAX_ID = 2 ** 31 - 1;
+const WHOLE_NUMBER = /^\d{1,10}$/;
+const PAGE_SIZE = /^\d{1,4}$/;
+
+/**
+ * The history's senior and page. Caregivers poll this every 10 s, so the two asks they send (a
+ * senior's id with no query, or with a plain limit) are read by hand under the schemas' own rules;
+ * anything else (a cursor, an odd value, extra keys) goes through the schemas, which also word
+ * every refusal.
+ */
+function historyAsk(params: unknown, query: unknown): { seniorId: number; page: z.output<typeof historyPageQuery> } {
+  const rawId = (params as { id?: unknown }).id;
+  const n = typeof rawId === 'string' && WHOLE_NUMBER.test(rawId) ? Number(rawId) : 0;
+  const seniorId = n >= 1 && n <= MAX_ID ? n : parse(seniorIdParam, params).id;
+  const q = (query ?? {}) as Record<string, unknown>;
+  const keys = Object.keys(q);
+  if (keys.length === 0) return { seniorId, page: {} };
+  if (keys.length === 1 && typeof q.limit === 'string' && PAGE_SIZE.test(q.limit)) {
+    const limit = Number(q.limit);
+    if (limit >= 1 && limit <= MAX_HISTORY_PAGE) return { seniorId, page: { limit } };
+  }
+  return { seniorId, page: parse(historyPageQuery, query) };
+}
+
 export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const now = () => ctx.now().toISOString();
@@ -183,8 +207,7 @@ export async function careCircleRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.get('/care-circle/senior-logs/:id', async (req, reply) => {
-    const { id: seniorId } = parse(seniorIdParam, req.params);
-    const page = parse(historyPageQuery, req.query);
+    const { seniorId, page } = historyAsk(req.params, req.query);
     // Caregivers poll this every 10 s. The tag is the history's version (moved by every change of
     // one of its logs) with what else shapes the reply: the page asked for and the photo
     // addresses' reader, origin and signing day. An unchanged history costs one keyed read and an

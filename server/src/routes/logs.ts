@@ -163,12 +163,13 @@ export async function logsRoutes(app: FastifyInstance, ctx: AppContext) {
     if (window.start) query = query.where('logged_at', '>=', window.start.toISOString());
     if (window.end) query = query.where('logged_at', '<', window.end.toISOString());
     const rows = await query.orderBy('logged_at', 'desc').orderBy('id', 'desc').execute();
+    const addresses = ctx.photos.addressesFor(req);
     return replyOf(analyticsReply, {
       timeframe: timeframe ?? 'days',
       ...(days !== undefined ? { days } : {}),
       start: window.start?.toISOString() ?? null,
       end: window.end?.toISOString() ?? null,
-      logs: rows.map((row) => logEntry(row, ctx.photos.addressesFor(req))),
+      logs: rows.map((row) => logEntry(row, addresses)),
     });
   });
 
