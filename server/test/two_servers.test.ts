@@ -88,6 +88,15 @@ describe.skipIf(!postgresAvailable())('two server processes over one PostgreSQL 
     return mine();
   }
 
+  /** What the jobs left in the database, for a failure to explain itself. */
+  async function jobTrail(): Promise<string> {
+    const db = setup.app.ctx.db;
+    const alerts = await db.selectFrom('care_alerts').select(['id', 'kind', 'dedupe_key', 'created_at']).execute();
+    const owed = await db.selectFrom('push_outbox').select(['alert_id', 'state', 'attempts', 'next_attempt_at', 'lease_until', 'last_error']).execute();
+    const logs = await db.selectFrom('logs').select(['id', 'log_type', 'created_at']).execute();
+    return JSON.stringify({ clock: clock.current.toISOString(), alerts, owed, logs });
+  }
+
   it('pushes each reminder and alert once and lists each caregiver alert once, whichever process does the work', async () => {
     const { senior, caregiver } = await circle(setupClient);
     const [a, b] = processes.map((p) => p.client);
@@ -109,7 +118,7 @@ describe.skipIf(!postgresAvailable())('two server processes over one PostgreSQL 
 
     // Twelve hours after the last log.
     await at('2025-07-01 19:01:00');
-    expect(await settled('inactivity_alert', caregiver.device!)).toHaveLength(1);
+    expect(await settled('inactivity_alert', caregiver.device!), await jobTrail()).toHaveLength(1);
 
     // A fall whose reply was lost is sent again, and the balancer hands the retry to the other process.
     const fall = { latitude: 1.3521, longitude: 103.8198, address: 'Blk 123 Ang Mo Kio Ave 3' };
