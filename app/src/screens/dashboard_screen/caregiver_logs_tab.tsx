@@ -161,7 +161,9 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
   const logs = state._getFilteredSeniorLogs();
   // Under "Today" the day's medication checklist sits between the panel and the logs.
   const checklist: Row[] = state.logTimeframe === 'Today' ? [{ kind: 'checklist' }] : [];
-  const rows: Row[] = [{ kind: 'panel' }, ...checklist, ...(logs.length === 0 ? [{ kind: 'empty' } as Row] : logs.map((log) => ({ kind: 'log', log }) as Row))];
+  // Offline with nothing loaded, the console's notice says so; "no logs" would be a guess.
+  const empty: Row[] = state.logsSource === 'unknown' ? [] : [{ kind: 'empty' }];
+  const rows: Row[] = [{ kind: 'panel' }, ...checklist, ...(logs.length === 0 ? empty : logs.map((log) => ({ kind: 'log', log }) as Row))];
   return (
     <View style={styles.root} testID="caregiver-logs-tab">
       <TimeframeSelector state={state} />

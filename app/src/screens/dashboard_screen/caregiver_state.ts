@@ -185,6 +185,17 @@ export class CaregiverConsole {
   selectedSenior: Json | null = null;
   selectedSeniorLogs: LogEntry[] = [];
   selectedSeniorMeds: Json[] = [];
+  /**
+   * Where the selected senior's logs and medicines on screen come from: 'kept' when the server
+   * cannot be reached and they were loaded earlier in this run (at `...KeptAt`), 'unknown' when
+   * they could not be loaded at all. Nothing of a senior's history is kept past the run.
+   */
+  logsSource: ShownFrom = 'fresh';
+  logsKeptAt: Date | null = null;
+  medsSource: ShownFrom = 'fresh';
+  medsKeptAt: Date | null = null;
+  private logsLoadedAt: Date | null = null;
+  private medsLoadedAt: Date | null = null;
   logTimeframe = 'Today';
   customLogRange: DayRange | null = null;
   /** The open tab under an approved senior (0 metrics and logs, 1 medicines, 2 settings). */
@@ -294,6 +305,60 @@ export class CaregiverConsole {
       this.selectedSenior = null;
       this.selectedSeniorLogs = [];
       this.selectedSeniorMeds = [];
+      this.forgetShown();
+    });
+  }
+
+  /** A new selection starts with nothing of the senior loaded. */
+  private forgetShown(): void {
+    this.logsSource = 'fresh';
+    this.logsKeptAt = null;
+    this.logsLoadedAt = null;
+    this.medsSource = 'fresh';
+    this.medsKeptAt = null;
+    this.medsLoadedAt = null;
+  }
+
+  /** The server's medicines for the selected senior. */
+  showMeds(meds: Json[]): void {
+    const loadedAt = this.host.now();
+    this.update(() => {
+      this.selectedSeniorMeds = meds;
+      this.medsSource = 'fresh';
+      this.medsKeptAt = null;
+      this.medsLoadedAt = loadedAt;
+    });
+  }
+
+  /** The selected senior's medicines could not be loaded: what is on screen is said to be from then, or not there. */
+  medsUnreachable(): void {
+    const at = this.medsLoadedAt;
+    const source: ShownFrom = at === null ? 'unknown' : 'kept';
+    if (this.medsSource === source) return;
+    this.update(() => {
+      this.medsSource = source;
+      this.medsKeptAt = at;
+    });
+  }
+
+  private logsLoaded(): void {
+    const loadedAt = this.host.now();
+    const changed = this.logsSource !== 'fresh';
+    this.logsLoadedAt = loadedAt;
+    if (!changed) return;
+    this.update(() => {
+      this.logsSource = 'fresh';
+      this.logsKeptAt = null;
+    });
+  }
+
+  private logsUnreachable(): void {
+    const at = this.logsLoadedAt;
+    const source: ShownFrom = at === null ? 'unknown' : 'kept';
+    if (this.logsSource === source) return;
+    this.update(() => {
+      this.logsSource = source;
+      this.logsKeptAt = at;
     });
   }
 
@@ -307,6 +372,7 @@ export class CaregiverConsole {
       this.logTimeframe = 'Today';
       this.customLogRange = null;
       this.caregiverTab = 0;
+      this.forgetShown();
     });
     if (!isApproved(senior)) return;
     await this.host.loadLogs(senior.id);
@@ -326,15 +392,23 @@ export class CaregiverConsole {
     const shown = seniorId(this.selectedSenior) === id ? this.selectedSeniorLogs.length : 0;
     const limit = Math.min(HISTORY_RELOAD_MAX, Math.max(HISTORY_PAGE, Math.ceil(shown / HISTORY_PAGE) * HISTORY_PAGE));
     const result = await CareCircleApi.seniorLogs(this.host.token(), id, known, { limit });
-    if (result.kind === 'offline' || seniorId(this.selectedSenior) !== id || number <= sync.logsApplied) return;
+    if (seniorId(this.selectedSenior) !== id || number <= sync.logsApplied) return;
+    if (result.kind === 'offline') {
+      this.logsUnreachable();
+      return;
+    }
     if (result.kind === 'notModified') {
       // Only meaningful when the tag still names the logs on screen (another senior's load may
       // have replaced them meanwhile).
-      if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) sync.logsApplied = number;
+      if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) {
+        sync.logsApplied = number;
+        this.logsLoaded();
+      }
       return;
     }
     if (result.kind !== 'ok') return;
     sync.logsApplied = number;
+    this.logsLoaded();
     sync.logsEtag = result.etag ? { seniorId: id, etag: result.etag } : null;
     const cursor = result.value.next_cursor;
     sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import type { ShownFrom } from '../../domain/kept_view';
 import { readDeviceTimestamp } from '../../domain/timestamps';
 import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { sgtMark } from '../../ui/sgt_mark';
@@ -135,6 +136,25 @@ function SeniorChipStrip({ state }: { state: DashboardHost }) {
   );
 }
 
+/**
+ * Offline, a tab of the selected senior says where its list comes from: loaded earlier in this
+ * run, or not loaded at all (an empty list would read as "nothing today").
+ */
+function ShownNotice({ source, keptAt, name, testID }: { source: ShownFrom; keptAt: Date | null; name: string; testID: string }) {
+  const palette = usePalette();
+  if (source === 'fresh' || (source === 'kept' && keptAt === null)) return null;
+  const text =
+    source === 'kept' && keptAt !== null
+      ? t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(keptAt, false) + sgtMark(keptAt)])
+      : t('SENIOR_HISTORY_OFFLINE_NOTHING', [name]);
+  return (
+    <View style={styles.keptRow} testID={`${testID}-${source === 'kept' ? 'notice' : 'nothing'}`}>
+      <MaterialIcons name="cloud-off" size={18} color={palette.secondaryText} />
+      <Txt style={[styles.keptText, { color: palette.secondaryText }]}>{text}</Txt>
+    </View>
+  );
+}
+
 function lastActiveText(senior: Json): string {
   const at = typeof senior.last_activity_at === 'string' ? readDeviceTimestamp(senior.last_activity_at) : null;
   return at === null ? t('NO_ACTIVITY_YET') : t('LAST_ACTIVE', [formatSingaporeDateTime(at, false) + sgtMark(at)]);
@@ -227,6 +247,8 @@ function SelectedSenior({ state, senior, tucked, onTuck }: { state: DashboardHos
         })}
       </View>
       <View style={styles.root}>
+        {state.caregiverTab === 0 ? <ShownNotice source={state.logsSource} keptAt={state.logsKeptAt} name={name} testID="history-offline" /> : null}
+        {state.caregiverTab === 1 ? <ShownNotice source={state.medsSource} keptAt={state.medsKeptAt} name={name} testID="medicines-offline" /> : null}
         {state.caregiverTab === 0 ? <CaregiverLogsTab state={state} onScrolled={(y) => onTuck(y > TUCK_AT_PX ? true : y < UNTUCK_AT_PX ? false : tucked)} /> : null}
         {state.caregiverTab === 1 ? <MedicationAlarmsTab state={state} /> : null}
         {state.caregiverTab === 2 ? <CaregiverSettingsTab state={state} /> : null}

@@ -573,6 +573,7 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   STATS_OFFLINE_NOTHING: 'Luar talian: statistik tidak dapat dimuatkan, dan tiada yang pernah dimuatkan pada telefon ini sebelum ini.',
   TODAY_OFFLINE_NOTHING: 'Luar talian: catatan awal hari ini tidak dapat dimuatkan. Hanya yang dicatat pada telefon ini dikira.',
   SENIORS_OFFLINE_NOTHING: 'Luar talian: orang tersayang anda tidak dapat dimuatkan. Mereka akan dipaparkan apabila sambungan kembali.',
+  SENIOR_HISTORY_OFFLINE_NOTHING: 'Luar talian: log dan ubat {} tidak dapat dimuatkan, dan tiada yang dimuatkan sejak aplikasi dibuka. Ia akan dipaparkan apabila sambungan kembali.',
   WEB_PUSH_PROMPT_TITLE: 'Amaran semasa tab ini ditutup',
   WEB_PUSH_PROMPT_BODY: 'Benarkan pemberitahuan supaya amaran jatuh, dos ubat yang terlepas atau tempoh lama tanpa aktiviti sampai kepada anda di peranti ini walaupun aplikasi ditutup. Pelayar anda akan bertanya sekali sahaja.',
   WEB_PUSH_ALLOW: 'BENARKAN PEMBERITAHUAN',

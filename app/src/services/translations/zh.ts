@@ -573,6 +573,7 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   STATS_OFFLINE_NOTHING: '离线：无法加载统计数据，此手机之前也未加载过。',
   TODAY_OFFLINE_NOTHING: '离线：无法加载今天较早的记录，只计算在这部手机上记录的内容。',
   SENIORS_OFFLINE_NOTHING: '离线：无法加载您的亲人列表，联网后会显示。',
+  SENIOR_HISTORY_OFFLINE_NOTHING: '离线：无法加载{}的记录和药物，应用启动后也未曾加载过。联网后会显示。',
   WEB_PUSH_PROMPT_TITLE: '关闭此标签页时也能收到警报',
   WEB_PUSH_PROMPT_BODY: '允许通知后，即使应用已关闭，跌倒、漏服药物或长时间没有活动的警报也会送达这台设备。之后浏览器会询问您一次。',
   WEB_PUSH_ALLOW: '允许通知',

@@ -37,7 +37,7 @@ export function MedicationManagementTab({ medication }: { medication: CaregiverM
           <Txt style={[styles.addText, { color: palette.onAccent }]}>{t('ADD_MEDICINE')}</Txt>
         </Pressable>
       </View>
-      {groups.length === 0 ? (
+      {groups.length === 0 && medication.medsUnknown ? null : groups.length === 0 ? (
         <Txt style={[styles.empty, { color: mutedText(palette) }]} testID="medication-tab-empty">
           {t('NO_ACTIVE_MEDICINE')}
         </Txt>
