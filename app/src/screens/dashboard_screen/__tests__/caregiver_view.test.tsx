@@ -47,6 +47,27 @@ describe('the caregiver view', () => {
     expect(screen.getByTestId(body)).toBeTruthy();
   });
 
+  // Offline, each of the senior's tabs says where its list comes from; an empty list never reads as "none today".
+  const at = new Date(Date.UTC(2026, 2, 1, 1, 30));
+  it.each([
+    [0, 'fresh', null, null, 'no-logs'],
+    [0, 'unknown', null, "history-offline-nothing:Offline: Ah Ma's logs and medicines could not be loaded, and none were loaded since the app started. They will show when the connection returns.", null],
+    [0, 'kept', at, 'history-offline-notice:Offline: showing what was loaded at', 'no-logs'],
+    [1, 'fresh', null, null, 'medication-tab-empty'],
+    [1, 'unknown', null, "medicines-offline-nothing:Offline: Ah Ma's logs", null],
+    [1, 'kept', at, 'medicines-offline-notice:Offline: showing what was loaded at', 'medication-tab-empty'],
+  ] as const)('tab %p while its list is %s: the notice it says, and the empty text only when that is true', (tab, source, keptAt, notice, empty) => {
+    const { state } = stateWith([{ id: 1, name: 'Ah Ma', verified: 1 }], 0);
+    state.caregiverTab = tab;
+    if (tab === 0) Object.assign(state.caregiver, { logsSource: source, logsKeptAt: keptAt });
+    else Object.assign(state.caregiver, { medsSource: source, medsKeptAt: keptAt });
+    render(<CaregiverView state={state} />);
+    const notices = ['history-offline-nothing', 'history-offline-notice', 'medicines-offline-nothing', 'medicines-offline-notice'].filter((id) => screen.queryByTestId(id));
+    expect(notices).toEqual(notice ? [notice.split(':')[0]] : []);
+    if (notice) expect(text(notice.split(':')[0])).toContain(notice.slice(notice.indexOf(':') + 1));
+    for (const id of ['no-logs', 'medication-tab-empty']) expect([id, screen.queryByTestId(id) !== null]).toEqual([id, id === empty]);
+  });
+
   it('the settings tab offers an off-list target first and reads a missing threshold as 12+', async () => {
     const { state, ui } = stateWith([{ id: 1, name: 'Ah Ma', verified: 1, fluid_target_ml: 1800 }], 0);
     state.caregiverTab = 2;

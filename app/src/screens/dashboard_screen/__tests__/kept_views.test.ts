@@ -34,7 +34,7 @@ const settled = async () => {
 const OFFLINE = new Error('Network request failed');
 const created: _DashboardScreenState[] = [];
 
-function setup(role: 'senior' | 'caregiver', now: Date, kept: Record<string, string>, handler: (r: HttpRequest) => FakeReply) {
+function setup(role: 'senior' | 'caregiver', now: Date, kept: Record<string, string>, handler: (r: HttpRequest) => FakeReply | Promise<FakeReply>) {
   const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: role, zaph_user_name: 'Someone', ...kept });
   const http = new FakeHttp(handler).install();
   const state = new _DashboardScreenState(new FakeUi(), TOKEN, {
