@@ -20,18 +20,19 @@ const DEMO_PASSWORD = 'demo-offline-views-pass';
 
 const TEXTS = {
   en: {
+    logsNothing: 'Offline: the logs could not be loaded. They will show when the connection returns.',
     kept: /Offline: showing what was loaded at .+\.$/,
     todayNothing: "Offline: today's earlier entries could not be loaded. Only what was logged on this phone is counted.",
     seniorsNothing: 'Offline: your loved ones could not be loaded. They will show when the connection returns.',
-    historyNothing: (name: string) => `Offline: ${name}'s logs and medicines could not be loaded, and none were loaded since the app started. They will show when the connection returns.`,
+    medicinesNothing: 'Offline: the medicines could not be loaded. They will show when the connection returns.',
     stored: 'Stored locally (Offline mode).',
   },
   ta: {
+    logsNothing: 'இணைப்பு இல்லை: பதிவுகளை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவை காட்டப்படும்.',
     kept: /இணைப்பு இல்லை: .+ அன்று ஏற்றப்பட்டவை காட்டப்படுகின்றன\.$/,
     todayNothing: 'இணைப்பு இல்லை: இன்றைய முந்தைய பதிவுகளை ஏற்ற முடியவில்லை. இந்தக் கைபேசியில் பதிவு செய்தவை மட்டுமே கணக்கிடப்படுகின்றன.',
     seniorsNothing: 'இணைப்பு இல்லை: உங்கள் அன்புக்குரியவர்களை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவர்கள் காட்டப்படுவார்கள்.',
-    historyNothing: (name: string) =>
-      `இணைப்பு இல்லை: ${name} அவர்களின் பதிவுகளையும் மருந்துகளையும் ஏற்ற முடியவில்லை, செயலி திறந்ததிலிருந்து எதுவும் ஏற்றப்படவில்லை. இணைப்பு திரும்பியதும் அவை காட்டப்படும்.`,
+    medicinesNothing: 'இணைப்பு இல்லை: மருந்துகளை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவை காட்டப்படும்.',
     stored: 'இந்தக் கைபேசியில் சேமிக்கப்பட்டது (இணைப்பற்ற நிலை).',
   },
 } as const;
@@ -180,13 +181,14 @@ describe('the home views after a restart without a connection', () => {
       await chip.waitFor({ timeout: 20_000 });
       await waitForText(page, 'seniors-offline-notice', (text) => texts.kept.test(text), 'the notice of what is shown');
       assert.equal(await page.getByTestId('no-seniors-card').count(), 0);
-      // Nothing of the senior's history was loaded in this run: said plainly, never "no logs".
-      await waitForText(page, 'history-offline-nothing', (text) => text.endsWith(texts.historyNothing(senior.name)), 'the history that could not be loaded');
-      assert.equal(await page.getByTestId('no-logs').count(), 0, 'never "no logs" offline with nothing loaded');
+      // The selected senior's history was not kept: it says it could not be loaded, not that there is none.
+      await waitForText(page, 'logs-offline-nothing', (text) => text === texts.logsNothing, "the selected senior's logs");
+      assert.equal(await page.getByTestId('no-logs').count(), 0);
       await page.screenshot({ path: `artifacts/offline-views-caregiver-kept-${theme}-${language}.png` });
+      await page.getByTestId('logs-offline-nothing').screenshot({ path: `artifacts/offline-views-caregiver-logs-${theme}-${language}.png` });
       await expectAccessible(page, `caregiver console offline, showing what was loaded (${theme}, ${language})`);
       await page.getByTestId('caregiver-tab-1').click();
-      await waitForText(page, 'medicines-offline-nothing', (text) => text.endsWith(texts.historyNothing(senior.name)), 'the medicines that could not be loaded');
+      await waitForText(page, 'medicines-offline-nothing', (text) => text === texts.medicinesNothing, 'the medicines that could not be loaded');
       assert.equal(await page.getByTestId('medication-tab-empty').count(), 0, 'never "no active medicine" offline with nothing loaded');
       await page.screenshot({ path: `artifacts/offline-views-caregiver-medicines-nothing-${theme}-${language}.png` });
       await expectAccessible(page, `caregiver medicines offline, nothing loaded (${theme}, ${language})`);
@@ -200,10 +202,10 @@ describe('the home views after a restart without a connection', () => {
 
       await context.setOffline(false);
       await chip.waitFor({ timeout: 40_000 });
+      await waitGone(page, 'logs-offline-nothing');
       await waitGone(page, 'seniors-offline-nothing');
       assert.equal(await page.getByTestId('seniors-offline-notice').count(), 0);
       await page.locator('[data-testid^="log-card-"]').first().waitFor({ timeout: 20_000 });
-      assert.equal(await page.getByTestId('history-offline-nothing').count(), 0);
       assert.equal(await page.getByTestId('history-offline-notice').count(), 0);
       assert.notEqual(await storeRead(page, 'zaph_kept_seniors'), null, 'the server\'s list is kept again');
       assert.deepEqual(pageErrors.map(String), []);

@@ -161,9 +161,7 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
   const logs = state._getFilteredSeniorLogs();
   // Under "Today" the day's medication checklist sits between the panel and the logs.
   const checklist: Row[] = state.logTimeframe === 'Today' ? [{ kind: 'checklist' }] : [];
-  // Offline with nothing loaded, the console's notice says so; "no logs" would be a guess.
-  const empty: Row[] = state.logsSource === 'unknown' ? [] : [{ kind: 'empty' }];
-  const rows: Row[] = [{ kind: 'panel' }, ...checklist, ...(logs.length === 0 ? empty : logs.map((log) => ({ kind: 'log', log }) as Row))];
+  const rows: Row[] = [{ kind: 'panel' }, ...checklist, ...(logs.length === 0 ? [{ kind: 'empty' } as Row] : logs.map((log) => ({ kind: 'log', log }) as Row))];
   return (
     <View style={styles.root} testID="caregiver-logs-tab">
       <TimeframeSelector state={state} />
@@ -183,8 +181,9 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
               {state._buildMedicationComplianceChecklist(state.selectedSeniorMeds as unknown as MedicationRecord[], state.selectedSeniorLogs as DoseLog[])}
             </View>
           ) : item.kind === 'empty' ? (
-            <Txt style={[styles.empty, { color: palette.secondaryText }]} testID="no-logs">
-              {t('NO_LOGS_TIMEFRAME')}
+            // Offline with nothing loaded, "no logs" would be a guess.
+            <Txt style={[styles.empty, { color: palette.secondaryText }]} testID={state.selectedSeniorLogsUnknown ? 'logs-offline-nothing' : 'no-logs'}>
+              {t(state.selectedSeniorLogsUnknown ? 'LOGS_OFFLINE_NOTHING' : 'NO_LOGS_TIMEFRAME')}
             </Txt>
           ) : (
             <LogCard state={state} log={item.log} language={LanguageService._currentLanguage} />

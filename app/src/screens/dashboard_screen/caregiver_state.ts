@@ -195,6 +195,10 @@ export class CaregiverConsole {
   medsSource: ShownFrom = 'fresh';
   medsKeptAt: Date | null = null;
   private logsLoadedAt: Date | null = null;
+  /** The selected senior's logs could not be loaded and none are shown: an empty list says nothing of them. */
+  get selectedSeniorLogsUnknown(): boolean {
+    return this.logsSource === 'unknown';
+  }
   private medsLoadedAt: Date | null = null;
   logTimeframe = 'Today';
   customLogRange: DayRange | null = null;

@@ -137,20 +137,16 @@ function SeniorChipStrip({ state }: { state: DashboardHost }) {
 }
 
 /**
- * Offline, a tab of the selected senior says where its list comes from: loaded earlier in this
- * run, or not loaded at all (an empty list would read as "nothing today").
+ * Offline, a tab of the selected senior loaded earlier in this run says when it was loaded (one
+ * not loaded at all says so in place of its empty text).
  */
-function ShownNotice({ source, keptAt, name, testID }: { source: ShownFrom; keptAt: Date | null; name: string; testID: string }) {
+function KeptNotice({ source, keptAt, testID }: { source: ShownFrom; keptAt: Date | null; testID: string }) {
   const palette = usePalette();
-  if (source === 'fresh' || (source === 'kept' && keptAt === null)) return null;
-  const text =
-    source === 'kept' && keptAt !== null
-      ? t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(keptAt, false) + sgtMark(keptAt)])
-      : t('SENIOR_HISTORY_OFFLINE_NOTHING', [name]);
+  if (source !== 'kept' || keptAt === null) return null;
   return (
-    <View style={styles.keptRow} testID={`${testID}-${source === 'kept' ? 'notice' : 'nothing'}`}>
+    <View style={styles.keptRow} testID={testID}>
       <MaterialIcons name="cloud-off" size={18} color={palette.secondaryText} />
-      <Txt style={[styles.keptText, { color: palette.secondaryText }]}>{text}</Txt>
+      <Txt style={[styles.keptText, { color: palette.secondaryText }]}>{t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(keptAt, false) + sgtMark(keptAt)])}</Txt>
     </View>
   );
 }
@@ -247,8 +243,8 @@ function SelectedSenior({ state, senior, tucked, onTuck }: { state: DashboardHos
         })}
       </View>
       <View style={styles.root}>
-        {state.caregiverTab === 0 ? <ShownNotice source={state.logsSource} keptAt={state.logsKeptAt} name={name} testID="history-offline" /> : null}
-        {state.caregiverTab === 1 ? <ShownNotice source={state.medsSource} keptAt={state.medsKeptAt} name={name} testID="medicines-offline" /> : null}
+        {state.caregiverTab === 0 ? <KeptNotice source={state.logsSource} keptAt={state.logsKeptAt} testID="history-offline-notice" /> : null}
+        {state.caregiverTab === 1 ? <KeptNotice source={state.medsSource} keptAt={state.medsKeptAt} testID="medicines-offline-notice" /> : null}
         {state.caregiverTab === 0 ? <CaregiverLogsTab state={state} onScrolled={(y) => onTuck(y > TUCK_AT_PX ? true : y < UNTUCK_AT_PX ? false : tucked)} /> : null}
         {state.caregiverTab === 1 ? <MedicationAlarmsTab state={state} /> : null}
         {state.caregiverTab === 2 ? <CaregiverSettingsTab state={state} /> : null}

@@ -56,6 +56,7 @@ export interface DashboardHost {
   readonly medsKeptAt: Date | null;
   selectedSenior: JsonObject | null;
   selectedSeniorLogs: LogEntry[];
+  readonly selectedSeniorLogsUnknown: boolean;
   selectedSeniorMeds: JsonObject[];
   logTimeframe: string;
   customLogRange: DayRange | null;

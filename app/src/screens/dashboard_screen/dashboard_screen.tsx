@@ -910,6 +910,10 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     return this.caregiver.linkedSeniors;
   }
 
+  get selectedSeniorLogsUnknown(): boolean {
+    return this.caregiver.selectedSeniorLogsUnknown;
+  }
+
   get seniorsSource(): ShownFrom {
     return this.caregiver.seniorsSource;
   }

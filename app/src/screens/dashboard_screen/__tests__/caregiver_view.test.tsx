@@ -50,22 +50,24 @@ describe('the caregiver view', () => {
   // Offline, each of the senior's tabs says where its list comes from; an empty list never reads as "none today".
   const at = new Date(Date.UTC(2026, 2, 1, 1, 30));
   it.each([
-    [0, 'fresh', null, null, 'no-logs'],
-    [0, 'unknown', null, "history-offline-nothing:Offline: Ah Ma's logs and medicines could not be loaded, and none were loaded since the app started. They will show when the connection returns.", null],
-    [0, 'kept', at, 'history-offline-notice:Offline: showing what was loaded at', 'no-logs'],
-    [1, 'fresh', null, null, 'medication-tab-empty'],
-    [1, 'unknown', null, "medicines-offline-nothing:Offline: Ah Ma's logs", null],
-    [1, 'kept', at, 'medicines-offline-notice:Offline: showing what was loaded at', 'medication-tab-empty'],
-  ] as const)('tab %p while its list is %s: the notice it says, and the empty text only when that is true', (tab, source, keptAt, notice, empty) => {
+    [0, 'fresh', null, null, 'no-logs:No logs'],
+    [0, 'unknown', null, null, 'logs-offline-nothing:Offline: the logs could not be loaded. They will show when the connection returns.'],
+    [0, 'kept', at, 'history-offline-notice:Offline: showing what was loaded at', 'no-logs:No logs'],
+    [1, 'fresh', null, null, 'medication-tab-empty:No active'],
+    [1, 'unknown', null, null, 'medicines-offline-nothing:Offline: the medicines could not be loaded. They will show when the connection returns.'],
+    [1, 'kept', at, 'medicines-offline-notice:Offline: showing what was loaded at', 'medication-tab-empty:No active'],
+  ] as const)('tab %p while its list is %s: the notice it says, and an empty text that is true', (tab, source, keptAt, notice, empty) => {
     const { state } = stateWith([{ id: 1, name: 'Ah Ma', verified: 1 }], 0);
     state.caregiverTab = tab;
     if (tab === 0) Object.assign(state.caregiver, { logsSource: source, logsKeptAt: keptAt });
     else Object.assign(state.caregiver, { medsSource: source, medsKeptAt: keptAt });
     render(<CaregiverView state={state} />);
-    const notices = ['history-offline-nothing', 'history-offline-notice', 'medicines-offline-nothing', 'medicines-offline-notice'].filter((id) => screen.queryByTestId(id));
-    expect(notices).toEqual(notice ? [notice.split(':')[0]] : []);
-    if (notice) expect(text(notice.split(':')[0])).toContain(notice.slice(notice.indexOf(':') + 1));
-    for (const id of ['no-logs', 'medication-tab-empty']) expect([id, screen.queryByTestId(id) !== null]).toEqual([id, id === empty]);
+    const part = (entry: string) => [entry.slice(0, entry.indexOf(':')), entry.slice(entry.indexOf(':') + 1)];
+    const shown = (ids: string[]) => ids.filter((id) => screen.queryByTestId(id) !== null);
+    expect(shown(['history-offline-notice', 'medicines-offline-notice'])).toEqual(notice ? [part(notice)[0]] : []);
+    if (notice) expect(text(part(notice)[0])).toContain(part(notice)[1]);
+    expect(shown(['no-logs', 'logs-offline-nothing', 'medication-tab-empty', 'medicines-offline-nothing'])).toEqual([part(empty)[0]]);
+    expect(text(part(empty)[0])).toContain(part(empty)[1]);
   });
 
   it('the settings tab offers an off-list target first and reads a missing threshold as 12+', async () => {

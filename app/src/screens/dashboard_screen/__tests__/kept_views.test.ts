@@ -161,6 +161,20 @@ describe("the caregiver's circle, started without a connection", () => {
     expect([offline.state.linkedSeniors.map((s) => s.name), offline.state.selectedSenior?.id, offline.state.seniorsKeptAt]).toEqual([['Tan Mei'], 11, loadedAt]);
   });
 
+  it("the selected senior's logs: not loaded offline is said so, but a day the server answered empty stays \"no logs\"", async () => {
+    let logs: FakeReply = OFFLINE;
+    const { state } = setup('caregiver', sgt(1, 14, 0), keptSeniors(OWNER, [mei]), (r) => (r.url.includes('/care-circle/seniors') ? OFFLINE : logs));
+    await state._loadCaregiverSeniors();
+    await settled();
+    expect([state.selectedSenior?.id, state.selectedSeniorLogs, state.selectedSeniorLogsUnknown]).toEqual([11, [], true]);
+    logs = { status: 200, json: { logs: [] } };
+    await state._loadSelectedSeniorLogs(11);
+    expect(state.selectedSeniorLogsUnknown).toBe(false);
+    logs = OFFLINE;
+    await state._loadSelectedSeniorLogs(11);
+    expect(state.selectedSeniorLogsUnknown).toBe(false);
+  });
+
   it('a list shown from the server stays when the connection drops, said to be as loaded then', async () => {
     let reply: FakeReply = { status: 200, json: { seniors: [mei] } };
     const { state } = setup('caregiver', loadedAt, {}, (r) => (r.url.includes('/care-circle/seniors') ? reply : OFFLINE));

@@ -37,9 +37,10 @@ export function MedicationManagementTab({ medication }: { medication: CaregiverM
           <Txt style={[styles.addText, { color: palette.onAccent }]}>{t('ADD_MEDICINE')}</Txt>
         </Pressable>
       </View>
-      {groups.length === 0 && medication.medsUnknown ? null : groups.length === 0 ? (
-        <Txt style={[styles.empty, { color: mutedText(palette) }]} testID="medication-tab-empty">
-          {t('NO_ACTIVE_MEDICINE')}
+      {groups.length === 0 ? (
+        // Offline with nothing loaded, "no active medicine" would be a guess.
+        <Txt style={[styles.empty, { color: mutedText(palette) }]} testID={medication.medsUnknown ? 'medicines-offline-nothing' : 'medication-tab-empty'}>
+          {t(medication.medsUnknown ? 'MEDICINES_OFFLINE_NOTHING' : 'NO_ACTIVE_MEDICINE')}
         </Txt>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
