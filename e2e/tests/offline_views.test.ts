@@ -24,6 +24,7 @@ const TEXTS = {
     kept: /Offline: showing what was loaded at .+\.$/,
     todayNothing: "Offline: today's earlier entries could not be loaded. Only what was logged on this phone is counted.",
     seniorsNothing: 'Offline: your loved ones could not be loaded. They will show when the connection returns.',
+    medicinesNothing: 'Offline: the medicines could not be loaded. They will show when the connection returns.',
     stored: 'Stored locally (Offline mode).',
   },
   ta: {
@@ -31,6 +32,7 @@ const TEXTS = {
     kept: /இணைப்பு இல்லை: .+ அன்று ஏற்றப்பட்டவை காட்டப்படுகின்றன\.$/,
     todayNothing: 'இணைப்பு இல்லை: இன்றைய முந்தைய பதிவுகளை ஏற்ற முடியவில்லை. இந்தக் கைபேசியில் பதிவு செய்தவை மட்டுமே கணக்கிடப்படுகின்றன.',
     seniorsNothing: 'இணைப்பு இல்லை: உங்கள் அன்புக்குரியவர்களை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவர்கள் காட்டப்படுவார்கள்.',
+    medicinesNothing: 'இணைப்பு இல்லை: மருந்துகளை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவை காட்டப்படும்.',
     stored: 'இந்தக் கைபேசியில் சேமிக்கப்பட்டது (இணைப்பற்ற நிலை).',
   },
 } as const;
@@ -165,9 +167,16 @@ describe('the home views after a restart without a connection', () => {
       const { context, page, pageErrors } = await openSignedIn(theme, language, caregiver);
       const chip = page.locator('[data-testid^="senior-chip-"]', { hasText: senior.name });
       await chip.waitFor({ timeout: 20_000 });
+      // The senior's case above logged drinks today, so today's history has cards.
+      await page.locator('[data-testid^="log-card-"]').first().waitFor({ timeout: 20_000 });
       await onlyTheWorkerLeft(page);
 
+      // The connection drops while the console is open: the history loaded in this run stays, said to be from then.
       await context.setOffline(true);
+      await waitForText(page, 'history-offline-notice', (text) => texts.kept.test(text), 'the notice of the history shown');
+      assert.ok((await page.locator('[data-testid^="log-card-"]').count()) > 0, 'the loaded history stays');
+      await expectAccessible(page, `caregiver history offline, showing what was loaded (${theme}, ${language})`);
+
       await restartOffline(page, caregiver);
       await chip.waitFor({ timeout: 20_000 });
       await waitForText(page, 'seniors-offline-notice', (text) => texts.kept.test(text), 'the notice of what is shown');
@@ -178,6 +187,11 @@ describe('the home views after a restart without a connection', () => {
       await page.screenshot({ path: `artifacts/offline-views-caregiver-kept-${theme}-${language}.png` });
       await page.getByTestId('logs-offline-nothing').screenshot({ path: `artifacts/offline-views-caregiver-logs-${theme}-${language}.png` });
       await expectAccessible(page, `caregiver console offline, showing what was loaded (${theme}, ${language})`);
+      await page.getByTestId('caregiver-tab-1').click();
+      await waitForText(page, 'medicines-offline-nothing', (text) => text === texts.medicinesNothing, 'the medicines that could not be loaded');
+      assert.equal(await page.getByTestId('medication-tab-empty').count(), 0, 'never "no active medicine" offline with nothing loaded');
+      await page.screenshot({ path: `artifacts/offline-views-caregiver-medicines-nothing-${theme}-${language}.png` });
+      await expectAccessible(page, `caregiver medicines offline, nothing loaded (${theme}, ${language})`);
 
       await storeDelete(page, 'zaph_kept_seniors');
       await restartOffline(page, caregiver);
@@ -191,6 +205,8 @@ describe('the home views after a restart without a connection', () => {
       await waitGone(page, 'logs-offline-nothing');
       await waitGone(page, 'seniors-offline-nothing');
       assert.equal(await page.getByTestId('seniors-offline-notice').count(), 0);
+      await page.locator('[data-testid^="log-card-"]').first().waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByTestId('history-offline-notice').count(), 0);
       assert.notEqual(await storeRead(page, 'zaph_kept_seniors'), null, 'the server\'s list is kept again');
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();

@@ -184,11 +184,22 @@ export class CaregiverConsole {
   private seniorsLoadedAt: Date | null = null;
   selectedSenior: Json | null = null;
   selectedSeniorLogs: LogEntry[] = [];
-  /** The selected senior's logs could not be loaded and none are shown: an empty list says nothing of them. */
-  selectedSeniorLogsUnknown = false;
-  /** The senior whose logs the server answered since they were selected. */
-  private logsLoadedFor: unknown = undefined;
   selectedSeniorMeds: Json[] = [];
+  /**
+   * Where the selected senior's logs and medicines on screen come from: 'kept' when the server
+   * cannot be reached and they were loaded earlier in this run (at `...KeptAt`), 'unknown' when
+   * they could not be loaded at all. Nothing of a senior's history is kept past the run.
+   */
+  logsSource: ShownFrom = 'fresh';
+  logsKeptAt: Date | null = null;
+  medsSource: ShownFrom = 'fresh';
+  medsKeptAt: Date | null = null;
+  private logsLoadedAt: Date | null = null;
+  /** The selected senior's logs could not be loaded and none are shown: an empty list says nothing of them. */
+  get selectedSeniorLogsUnknown(): boolean {
+    return this.logsSource === 'unknown';
+  }
+  private medsLoadedAt: Date | null = null;
   logTimeframe = 'Today';
   customLogRange: DayRange | null = null;
   /** The open tab under an approved senior (0 metrics and logs, 1 medicines, 2 settings). */
@@ -297,9 +308,61 @@ export class CaregiverConsole {
     this.update(() => {
       this.selectedSenior = null;
       this.selectedSeniorLogs = [];
-      this.selectedSeniorLogsUnknown = false;
-      this.logsLoadedFor = undefined;
       this.selectedSeniorMeds = [];
+      this.forgetShown();
+    });
+  }
+
+  /** A new selection starts with nothing of the senior loaded. */
+  private forgetShown(): void {
+    this.logsSource = 'fresh';
+    this.logsKeptAt = null;
+    this.logsLoadedAt = null;
+    this.medsSource = 'fresh';
+    this.medsKeptAt = null;
+    this.medsLoadedAt = null;
+  }
+
+  /** The server's medicines for the selected senior. */
+  showMeds(meds: Json[]): void {
+    const loadedAt = this.host.now();
+    this.update(() => {
+      this.selectedSeniorMeds = meds;
+      this.medsSource = 'fresh';
+      this.medsKeptAt = null;
+      this.medsLoadedAt = loadedAt;
+    });
+  }
+
+  /** The selected senior's medicines could not be loaded: what is on screen is said to be from then, or not there. */
+  medsUnreachable(): void {
+    const at = this.medsLoadedAt;
+    const source: ShownFrom = at === null ? 'unknown' : 'kept';
+    if (this.medsSource === source) return;
+    this.update(() => {
+      this.medsSource = source;
+      this.medsKeptAt = at;
+    });
+  }
+
+  private logsLoaded(): void {
+    const loadedAt = this.host.now();
+    const changed = this.logsSource !== 'fresh';
+    this.logsLoadedAt = loadedAt;
+    if (!changed) return;
+    this.update(() => {
+      this.logsSource = 'fresh';
+      this.logsKeptAt = null;
+    });
+  }
+
+  private logsUnreachable(): void {
+    const at = this.logsLoadedAt;
+    const source: ShownFrom = at === null ? 'unknown' : 'kept';
+    if (this.logsSource === source) return;
+    this.update(() => {
+      this.logsSource = source;
+      this.logsKeptAt = at;
     });
   }
 
@@ -309,12 +372,11 @@ export class CaregiverConsole {
     this.update(() => {
       this.selectedSenior = senior;
       this.selectedSeniorLogs = [];
-      this.selectedSeniorLogsUnknown = false;
-      this.logsLoadedFor = undefined;
       this.selectedSeniorMeds = [];
       this.logTimeframe = 'Today';
       this.customLogRange = null;
       this.caregiverTab = 0;
+      this.forgetShown();
     });
     if (!isApproved(senior)) return;
     await this.host.loadLogs(senior.id);
@@ -336,27 +398,21 @@ export class CaregiverConsole {
     const result = await CareCircleApi.seniorLogs(this.host.token(), id, known, { limit });
     if (seniorId(this.selectedSenior) !== id || number <= sync.logsApplied) return;
     if (result.kind === 'offline') {
-      if (this.logsLoadedFor !== id && !this.selectedSeniorLogsUnknown) {
-        this.update(() => {
-          this.selectedSeniorLogsUnknown = true;
-        });
-      }
+      this.logsUnreachable();
       return;
     }
     if (result.kind === 'notModified') {
       // Only meaningful when the tag still names the logs on screen (another senior's load may
       // have replaced them meanwhile).
-      if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) sync.logsApplied = number;
+      if (sync.logsEtag !== null && sync.logsEtag.seniorId === id && sync.logsEtag.etag === known) {
+        sync.logsApplied = number;
+        this.logsLoaded();
+      }
       return;
     }
     if (result.kind !== 'ok') return;
     sync.logsApplied = number;
-    this.logsLoadedFor = id;
-    if (this.selectedSeniorLogsUnknown) {
-      this.update(() => {
-        this.selectedSeniorLogsUnknown = false;
-      });
-    }
+    this.logsLoaded();
     sync.logsEtag = result.etag ? { seniorId: id, etag: result.etag } : null;
     const cursor = result.value.next_cursor;
     sync.logsCursor = typeof cursor === 'string' ? { seniorId: id, cursor } : null;

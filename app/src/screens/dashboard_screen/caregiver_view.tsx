@@ -2,6 +2,7 @@ import { useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import type { ShownFrom } from '../../domain/kept_view';
 import { readDeviceTimestamp } from '../../domain/timestamps';
 import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { sgtMark } from '../../ui/sgt_mark';
@@ -135,6 +136,21 @@ function SeniorChipStrip({ state }: { state: DashboardHost }) {
   );
 }
 
+/**
+ * Offline, a tab of the selected senior loaded earlier in this run says when it was loaded (one
+ * not loaded at all says so in place of its empty text).
+ */
+function KeptNotice({ source, keptAt, testID }: { source: ShownFrom; keptAt: Date | null; testID: string }) {
+  const palette = usePalette();
+  if (source !== 'kept' || keptAt === null) return null;
+  return (
+    <View style={styles.keptRow} testID={testID}>
+      <MaterialIcons name="cloud-off" size={18} color={palette.secondaryText} />
+      <Txt style={[styles.keptText, { color: palette.secondaryText }]}>{t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(keptAt, false) + sgtMark(keptAt)])}</Txt>
+    </View>
+  );
+}
+
 function lastActiveText(senior: Json): string {
   const at = typeof senior.last_activity_at === 'string' ? readDeviceTimestamp(senior.last_activity_at) : null;
   return at === null ? t('NO_ACTIVITY_YET') : t('LAST_ACTIVE', [formatSingaporeDateTime(at, false) + sgtMark(at)]);
@@ -227,6 +243,8 @@ function SelectedSenior({ state, senior, tucked, onTuck }: { state: DashboardHos
         })}
       </View>
       <View style={styles.root}>
+        {state.caregiverTab === 0 ? <KeptNotice source={state.logsSource} keptAt={state.logsKeptAt} testID="history-offline-notice" /> : null}
+        {state.caregiverTab === 1 ? <KeptNotice source={state.medsSource} keptAt={state.medsKeptAt} testID="medicines-offline-notice" /> : null}
         {state.caregiverTab === 0 ? <CaregiverLogsTab state={state} onScrolled={(y) => onTuck(y > TUCK_AT_PX ? true : y < UNTUCK_AT_PX ? false : tucked)} /> : null}
         {state.caregiverTab === 1 ? <MedicationAlarmsTab state={state} /> : null}
         {state.caregiverTab === 2 ? <CaregiverSettingsTab state={state} /> : null}

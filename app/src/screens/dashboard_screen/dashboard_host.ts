@@ -49,6 +49,11 @@ export interface DashboardHost {
   /** Where the list of seniors comes from, and when a kept one was loaded. */
   readonly seniorsSource: ShownFrom;
   readonly seniorsKeptAt: Date | null;
+  /** The same for the selected senior's logs and medicines (loaded earlier in this run, or not at all). */
+  readonly logsSource: ShownFrom;
+  readonly logsKeptAt: Date | null;
+  readonly medsSource: ShownFrom;
+  readonly medsKeptAt: Date | null;
   selectedSenior: JsonObject | null;
   selectedSeniorLogs: LogEntry[];
   readonly selectedSeniorLogsUnknown: boolean;

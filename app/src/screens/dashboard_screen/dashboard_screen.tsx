@@ -159,10 +159,9 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
     pickImage: () => this._pickImageHelper(),
     selectedSenior: () => this.caregiver.selectedSenior,
     selectedSeniorMeds: () => this.caregiver.selectedSeniorMeds,
-    showSelectedSeniorMeds: (meds) =>
-      this.caregiver.update(() => {
-        this.caregiver.selectedSeniorMeds = meds;
-      }),
+    showSelectedSeniorMeds: (meds) => this.caregiver.showMeds(meds),
+    selectedSeniorMedsUnreachable: () => this.caregiver.medsUnreachable(),
+    selectedSeniorMedsUnknown: () => this.caregiver.medsSource === 'unknown',
     changes: this.caregiver.changes,
   });
   /** The senior's reminders, the alarm check and its timer, every open alarm with its sound. */
@@ -921,6 +920,22 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
 
   get seniorsKeptAt(): Date | null {
     return this.caregiver.seniorsKeptAt;
+  }
+
+  get logsSource(): ShownFrom {
+    return this.caregiver.logsSource;
+  }
+
+  get logsKeptAt(): Date | null {
+    return this.caregiver.logsKeptAt;
+  }
+
+  get medsSource(): ShownFrom {
+    return this.caregiver.medsSource;
+  }
+
+  get medsKeptAt(): Date | null {
+    return this.caregiver.medsKeptAt;
   }
 
   set linkedSeniors(seniors: JsonObject[]) {

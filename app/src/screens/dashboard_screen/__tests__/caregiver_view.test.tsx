@@ -47,6 +47,29 @@ describe('the caregiver view', () => {
     expect(screen.getByTestId(body)).toBeTruthy();
   });
 
+  // Offline, each of the senior's tabs says where its list comes from; an empty list never reads as "none today".
+  const at = new Date(Date.UTC(2026, 2, 1, 1, 30));
+  it.each([
+    [0, 'fresh', null, null, 'no-logs:No logs'],
+    [0, 'unknown', null, null, 'logs-offline-nothing:Offline: the logs could not be loaded. They will show when the connection returns.'],
+    [0, 'kept', at, 'history-offline-notice:Offline: showing what was loaded at', 'no-logs:No logs'],
+    [1, 'fresh', null, null, 'medication-tab-empty:No active'],
+    [1, 'unknown', null, null, 'medicines-offline-nothing:Offline: the medicines could not be loaded. They will show when the connection returns.'],
+    [1, 'kept', at, 'medicines-offline-notice:Offline: showing what was loaded at', 'medication-tab-empty:No active'],
+  ] as const)('tab %p while its list is %s: the notice it says, and an empty text that is true', (tab, source, keptAt, notice, empty) => {
+    const { state } = stateWith([{ id: 1, name: 'Ah Ma', verified: 1 }], 0);
+    state.caregiverTab = tab;
+    if (tab === 0) Object.assign(state.caregiver, { logsSource: source, logsKeptAt: keptAt });
+    else Object.assign(state.caregiver, { medsSource: source, medsKeptAt: keptAt });
+    render(<CaregiverView state={state} />);
+    const part = (entry: string) => [entry.slice(0, entry.indexOf(':')), entry.slice(entry.indexOf(':') + 1)];
+    const shown = (ids: string[]) => ids.filter((id) => screen.queryByTestId(id) !== null);
+    expect(shown(['history-offline-notice', 'medicines-offline-notice'])).toEqual(notice ? [part(notice)[0]] : []);
+    if (notice) expect(text(part(notice)[0])).toContain(part(notice)[1]);
+    expect(shown(['no-logs', 'logs-offline-nothing', 'medication-tab-empty', 'medicines-offline-nothing'])).toEqual([part(empty)[0]]);
+    expect(text(part(empty)[0])).toContain(part(empty)[1]);
+  });
+
   it('the settings tab offers an off-list target first and reads a missing threshold as 12+', async () => {
     const { state, ui } = stateWith([{ id: 1, name: 'Ah Ma', verified: 1, fluid_target_ml: 1800 }], 0);
     state.caregiverTab = 2;

@@ -34,7 +34,7 @@ const settled = async () => {
 const OFFLINE = new Error('Network request failed');
 const created: _DashboardScreenState[] = [];
 
-function setup(role: 'senior' | 'caregiver', now: Date, kept: Record<string, string>, handler: (r: HttpRequest) => FakeReply) {
+function setup(role: 'senior' | 'caregiver', now: Date, kept: Record<string, string>, handler: (r: HttpRequest) => FakeReply | Promise<FakeReply>) {
   const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: role, zaph_user_name: 'Someone', ...kept });
   const http = new FakeHttp(handler).install();
   const state = new _DashboardScreenState(new FakeUi(), TOKEN, {
@@ -182,5 +182,79 @@ describe("the caregiver's circle, started without a connection", () => {
     reply = OFFLINE;
     await state._loadCaregiverSeniors();
     expect([state.linkedSeniors.map((s) => s.name), state.seniorsSource, state.seniorsKeptAt]).toEqual([['Tan Mei'], 'kept', loadedAt]);
+  });
+});
+
+describe("the selected senior's logs and medicines without a connection", () => {
+  const mei = { id: 11, name: 'Tan Mei', phone: '+6580000001', verified: 1 };
+  const bala = { id: 12, name: 'Bala', phone: '+6580000002', verified: 1 };
+  const loadedAt = sgt(1, 9, 30);
+  const pill = { id: 5, senior_id: 11, medication_name: 'Metformin', dosage: '500mg', scheduled_time: '2026-03-01 08:00:00', frequency: 'Daily' };
+  type Net = { seniors: boolean; history: boolean };
+  /** The server answers the list and the senior's history (logs and medicines) only while each is up. */
+  function openConsole(net: Net, now: { at: Date }, kept: Record<string, string> = {}) {
+    return setup('caregiver', now.at, kept, (r) => {
+      if (r.url.includes('/care-circle/seniors')) return net.seniors ? { status: 200, json: { seniors: [mei, bala] } } : OFFLINE;
+      if (!net.history) return OFFLINE;
+      if (r.url.includes('/care-circle/senior-logs/11')) return { status: 200, json: { logs: [drink(1, 300, loadedAt)] } };
+      if (r.url.includes('/medication/list?seniorId=11')) return { status: 200, json: { schedules: [pill] } };
+      return { status: 200, json: { logs: [], schedules: [] } };
+    });
+  }
+  const shown = (state: _DashboardScreenState) => ({
+    logs: [state.selectedSeniorLogs.length, state.logsSource, state.logsKeptAt],
+    meds: [state.selectedSeniorMeds.length, state.medsSource, state.medsKeptAt],
+  });
+
+  it('loaded in this run, then the connection drops: both stay, said to be as loaded then; back online they are fresh', async () => {
+    const net = { seniors: true, history: true };
+    const { state } = openConsole(net, { at: loadedAt });
+    await state._loadCaregiverSeniors();
+    await settled();
+    expect(shown(state)).toEqual({ logs: [1, 'fresh', null], meds: [1, 'fresh', null] });
+    net.history = false;
+    state.caregiver.caregiverLiveTick();
+    await settled();
+    expect(shown(state)).toEqual({ logs: [1, 'kept', loadedAt], meds: [1, 'kept', loadedAt] });
+    net.history = true;
+    state.caregiver.caregiverLiveTick();
+    await settled();
+    expect(shown(state)).toEqual({ logs: [1, 'fresh', null], meds: [1, 'fresh', null] });
+  });
+
+  it('started offline from the kept list: nothing was loaded, and that is what it says', async () => {
+    const net = { seniors: false, history: false };
+    const { state } = openConsole(net, { at: sgt(1, 14, 0) }, { zaph_kept_seniors: keptViewText(OWNER, loadedAt, [mei, bala]) });
+    await state._loadCaregiverSeniors();
+    await settled();
+    expect([state.selectedSenior?.id, shown(state)]).toEqual([11, { logs: [0, 'unknown', null], meds: [0, 'unknown', null] }]);
+  });
+
+  it("another senior chosen offline shows none of the first senior's time: nothing of theirs was loaded", async () => {
+    const net = { seniors: true, history: true };
+    const { state } = openConsole(net, { at: loadedAt });
+    await state._loadCaregiverSeniors();
+    await settled();
+    net.history = false;
+    await state._selectSenior(bala);
+    await settled();
+    expect(shown(state)).toEqual({ logs: [0, 'unknown', null], meds: [0, 'unknown', null] });
+  });
+
+  it('an offline reply for a senior no longer selected changes nothing for the one on screen', async () => {
+    let release: (reply: FakeReply) => void = () => undefined;
+    const { state } = setup('caregiver', loadedAt, {}, (r) => {
+      if (r.url.includes('/care-circle/senior-logs/11')) return new Promise<FakeReply>((resolve) => (release = resolve));
+      if (r.url.includes('/care-circle/senior-logs/12')) return { status: 200, json: { logs: [drink(2, 150, loadedAt)] } };
+      if (r.url.includes('/care-circle/seniors')) return { status: 200, json: { seniors: [mei, bala] } };
+      return { status: 200, json: { schedules: [] } };
+    });
+    const first = state._selectSenior(mei);
+    await settled();
+    await state._selectSenior(bala);
+    release(OFFLINE);
+    await first;
+    await settled();
+    expect(shown(state).logs).toEqual([1, 'fresh', null]);
   });
 });

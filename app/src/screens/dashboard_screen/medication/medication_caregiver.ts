@@ -39,6 +39,10 @@ interface CaregiverMedicationHost {
   selectedSeniorMeds(): Json[];
   /** Replaces them on screen (the console owns the list and announces the change). */
   showSelectedSeniorMeds(meds: Json[]): void;
+  /** The server could not be reached for them; the console says what that leaves on screen. */
+  selectedSeniorMedsUnreachable(): void;
+  /** True while they could not be loaded at all since the senior was selected. */
+  selectedSeniorMedsUnknown(): boolean;
   /** What the list's owner announces its changes on. */
   readonly changes: ChangeSignal;
 }
@@ -75,6 +79,11 @@ export class CaregiverMedication {
     return this.host.changes;
   }
 
+  /** Offline with nothing loaded: "no active medicine" would be a guess. */
+  get medsUnknown(): boolean {
+    return this.host.selectedSeniorMedsUnknown();
+  }
+
   get meds(): readonly MedicationRecord[] {
     return this.host.selectedSeniorMeds() as unknown as MedicationRecord[];
   }
@@ -97,7 +106,9 @@ export class CaregiverMedication {
     try {
       if (typeof seniorId !== 'number') return;
       const result = await MedicationApi.list(this.host.token(), seniorId);
-      if (result.kind !== 'ok' || this.latestRequest !== seq || this.host.selectedSenior()?.id !== seniorId) return;
+      if (this.latestRequest !== seq || this.host.selectedSenior()?.id !== seniorId) return;
+      if (result.kind === 'offline') this.host.selectedSeniorMedsUnreachable();
+      if (result.kind !== 'ok') return;
       const list = medicationList(result.value);
       this.host.showSelectedSeniorMeds(list as unknown as Json[]);
     } catch {

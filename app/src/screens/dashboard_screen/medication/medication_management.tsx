@@ -38,8 +38,9 @@ export function MedicationManagementTab({ medication }: { medication: CaregiverM
         </Pressable>
       </View>
       {groups.length === 0 ? (
-        <Txt style={[styles.empty, { color: mutedText(palette) }]} testID="medication-tab-empty">
-          {t('NO_ACTIVE_MEDICINE')}
+        // Offline with nothing loaded, "no active medicine" would be a guess.
+        <Txt style={[styles.empty, { color: mutedText(palette) }]} testID={medication.medsUnknown ? 'medicines-offline-nothing' : 'medication-tab-empty'}>
+          {t(medication.medsUnknown ? 'MEDICINES_OFFLINE_NOTHING' : 'NO_ACTIVE_MEDICINE')}
         </Txt>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
