@@ -9,7 +9,7 @@ import { expectAccessible } from '../lib/accessibility.ts';
 import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
 import { storeRead, storeWrite } from '../lib/app_store.ts';
 import { api } from '../lib/api.ts';
-import { passwordLogin } from '../lib/app_flows.ts';
+import { passwordLogin, pressWhenStill } from '../lib/app_flows.ts';
 import { openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
 import type { RunningServer } from '../lib/server.ts';
@@ -77,7 +77,8 @@ describe('statistics in the browser', () => {
     await page.goto(server.origin + '/');
     await passwordLogin(page, demo.caregiver);
     await page.getByTestId('caregiver-view').waitFor({ timeout: 20_000 });
-    await page.getByTestId('stat-card-Fluid').click();
+    // The console's header tucks away as the list settles, moving the cards under a press.
+    await pressWhenStill(page.getByTestId('stat-card-Fluid'));
     await page.getByTestId('vital-detail-screen').waitFor();
     await page.getByTestId('period-1W').click();
     const [chart] = await readCharts(page);
