@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -47,7 +47,10 @@ describe.skipIf(!postgresAvailable())('two server processes over one PostgreSQL 
   /** Moves the one clock that the test and both processes read. */
   async function at(wall: string) {
     clock.set(new Date(`${wall.replace(' ', 'T')}+08:00`).toISOString());
-    await writeFile(nowFile, clock.current.toISOString());
+    // Written aside and renamed into place: a process reading the clock mid-write would see an empty
+    // file, and a push whose send failed on it is not tried again while the clock stands still.
+    await writeFile(`${nowFile}.next`, clock.current.toISOString());
+    await rename(`${nowFile}.next`, nowFile);
   }
 
   beforeAll(async () => {
