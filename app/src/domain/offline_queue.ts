@@ -104,13 +104,23 @@ export function asSubmission(logType: string, metrics: Record<string, unknown>, 
   return { log_type: logType, metrics, photo_path: photoPath, device_timestamp: timestamp };
 }
 
-function base64UrlToText(segment: string): string {
-  const normalised = segment.replace(/-/g, '+').replace(/_/g, '/');
+/**
+ * The claims of a JWT's payload, read without verifying it (the backend does that); none when the
+ * token is not a readable JWT. Only ASCII claims (the subject, the role) come out intact.
+ */
+export function tokenClaims(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const normalised = parts[1].replace(/-/g, '+').replace(/_/g, '/');
   const padded = normalised + '='.repeat((4 - (normalised.length % 4)) % 4);
-  // Only the subject is read, and it is ASCII in every JWT we meet; other claims may come out garbled.
-  let text = '';
-  for (const b of decodeBase64(padded)) text += String.fromCharCode(b);
-  return text;
+  try {
+    let text = '';
+    for (const b of decodeBase64(padded)) text += String.fromCharCode(b);
+    const payload: unknown = JSON.parse(text);
+    return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -119,17 +129,10 @@ function base64UrlToText(segment: string): string {
  * digits only. Null when neither is known.
  */
 export function sessionOwner(token: string, rememberedPhone: string | null): string | null {
-  const parts = token.split('.');
-  if (parts.length === 3) {
-    try {
-      const payload: unknown = JSON.parse(base64UrlToText(parts[1]));
-      const sub = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>).sub : undefined;
-      if (typeof sub === 'string' && sub !== '') return `sub:${sub}`;
-      if (typeof sub === 'number') return `sub:${sub}`;
-    } catch {
-      // Not a readable JWT; fall back to the phone.
-    }
-  }
+  // Not a readable JWT: the phone stands in.
+  const sub = tokenClaims(token)?.sub;
+  if (typeof sub === 'string' && sub !== '') return `sub:${sub}`;
+  if (typeof sub === 'number') return `sub:${sub}`;
   const digits = rememberedPhone?.replace(/\D/g, '') ?? '';
   return digits === '' ? null : `phone:${digits}`;
 }

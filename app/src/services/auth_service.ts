@@ -5,10 +5,9 @@ import { loadAfterLock } from '../after_lock_loader';
 import type { ProfileChange } from '../api/settings';
 import type { ApiResult } from '../api/client';
 import type { LinkedCaregiver } from '../api/schemas/care_circle';
-import { decodeBase64 } from '../domain/base64';
 import { DEFAULT_FLUID_TARGET_ML } from '../domain/fluid_target';
 import { DEFAULT_FALL_SENSITIVITY, DEFAULT_QUICK_LOG_ML } from '../domain/profile_rules';
-import { sessionOwner } from '../domain/offline_queue';
+import { sessionOwner, tokenClaims } from '../domain/offline_queue';
 import { onReconnectChance } from '../platform/reconnect';
 import { AppException, errorText, PlainMessage } from './api';
 import { debugLog } from './debug_log';
@@ -132,16 +131,8 @@ function sameSecret(a: string, b: string): boolean {
 
 /** The role a session token names, or none when it names none (or is not a readable token). */
 function tokenRole(token: string): string | null {
-  const payload = token.split('.')[1];
-  if (payload === undefined) return null;
-  try {
-    let text = '';
-    for (const byte of decodeBase64(payload.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (payload.length % 4)) % 4))) text += String.fromCharCode(byte);
-    const claims: unknown = JSON.parse(text);
-    return isObject(claims) && typeof claims.role === 'string' ? claims.role : null;
-  } catch {
-    return null;
-  }
+  const role = tokenClaims(token)?.role;
+  return typeof role === 'string' ? role : null;
 }
 
 /** Wrong passwords typed offline before the phone stops checking them for a while: there is no server to slow a guesser down. */
