@@ -42,6 +42,9 @@ export function _setHintStorageForTests(given: HintStorage | null): void {
   lockChanges = 0;
 }
 
+const hintLanguage = (value: unknown): string | null => (typeof value === 'string' && LANGUAGE_CODE.test(value) ? value : null);
+const hintTheme = (value: unknown): StartHint['theme'] => (value === 'dark' || value === 'light' ? value : null);
+
 function parse(text: string | null): StartHint {
   if (text === null) return NONE;
   try {
@@ -49,8 +52,8 @@ function parse(text: string | null): StartHint {
     if (raw === null || typeof raw !== 'object') return UNREADABLE;
     const { language, theme, lockFacts } = raw as Record<string, unknown>;
     return {
-      language: typeof language === 'string' && LANGUAGE_CODE.test(language) ? language : null,
-      theme: theme === 'light' || theme === 'dark' ? theme : null,
+      language: hintLanguage(language),
+      theme: hintTheme(theme),
       lockFacts: lockFacts !== false,
     };
   } catch {
@@ -88,8 +91,8 @@ const isLockKey = (key: string) => key === StoreKeys.rememberedName || key === S
  * as the lock screen's next read finds out what it amounts to.
  */
 export function noteStoredChange(key: string, value: string | null): void {
-  if (key === StoreKeys.appLanguage) update({ language: value !== null && LANGUAGE_CODE.test(value) ? value : null });
-  else if (key === StoreKeys.appTheme) update({ theme: value === 'dark' || value === 'light' ? value : null });
+  if (key === StoreKeys.appLanguage) update({ language: hintLanguage(value) });
+  else if (key === StoreKeys.appTheme) update({ theme: hintTheme(value) });
   else if (isLockKey(key)) {
     lockChanges++;
     update({ lockFacts: true });
@@ -99,8 +102,8 @@ export function noteStoredChange(key: string, value: string | null): void {
 /** What start-up read from the store for the language and theme: the hint follows it. */
 export function confirmStoredLook(change: { language?: string | null; theme?: string | null }): void {
   const next: Partial<StartHint> = {};
-  if (change.language !== undefined) next.language = change.language !== null && LANGUAGE_CODE.test(change.language) ? change.language : null;
-  if (change.theme !== undefined) next.theme = change.theme === 'dark' || change.theme === 'light' ? change.theme : null;
+  if (change.language !== undefined) next.language = hintLanguage(change.language);
+  if (change.theme !== undefined) next.theme = hintTheme(change.theme);
   update(next);
 }
 
