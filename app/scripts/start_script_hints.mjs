@@ -19,7 +19,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const MODULE_LIST = path.join(HERE, '../first_screen_modules.json');
 export const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad';
 /** Scripts compiled side by side; a phone has at least this many cores to spare. */
-const PARTS = Number(process.env.START_SCRIPT_PARTS ?? 3);
+const PARTS = 3;
 const SCRIPT_DIR = '_expo/static/js/web';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
