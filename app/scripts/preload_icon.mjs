@@ -21,7 +21,7 @@ export function bootSplash(iconPath, label) {
 
 export async function preloadIcon(dir) {
   const assets = path.join(dir, 'assets', 'assets');
-  const icon = (await readdir(assets)).find((name) => /^icon\.[0-9a-f]+\.png$/.test(name));
+  const icon = (await readdir(assets)).find((name) => /^lock_icon\.[0-9a-f]+\.png$/.test(name));
   if (!icon) throw new Error(`no exported app icon in ${assets}`);
   const page = path.join(dir, 'index.html');
   let html = await readFile(page, 'utf8');

@@ -47,12 +47,17 @@ describe('app shell in the browser', () => {
     const icon = bare.locator('#boot-splash img');
     await icon.waitFor();
     assert.deepEqual(await icon.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.width, img.height]), [true, 110, 110]);
+    const splashIcon = await icon.evaluate((img: HTMLImageElement) => img.src);
     await noScript.close();
 
     const { page, pageErrors, context } = await openPhone(browser);
     await page.goto(server.origin + '/');
     await page.getByTestId('startup-lock-screen').waitFor();
     assert.equal(await page.locator('#boot-splash').count(), 0);
+    // The lock screen draws the very file the splash showed: one download, and one that exists.
+    const lockIcon = page.getByTestId('startup-lock-screen').locator('img');
+    await lockIcon.waitFor({ state: 'attached' });
+    assert.deepEqual(await lockIcon.evaluate((img: HTMLImageElement) => [img.src, img.complete && img.naturalWidth > 0]), [splashIcon, true]);
     assert.deepEqual(pageErrors.map(String), []);
     await context.close();
   });

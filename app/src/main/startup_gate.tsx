@@ -2,8 +2,8 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, useColorScheme } from 'react-native';
 
 import { hasBootSplash, removeBootSplash } from '../platform/boot_splash';
+import { APP_ICON } from '../ui/app_icon';
 
-const APP_ICON = require('../../assets/icon.png');
 
 // The phone runs the root component as soon as the bundle has been evaluated, long before fonts,
 // the stored theme and push are ready; until then the root draws only this. It must stay cheap to

@@ -5,6 +5,7 @@ import { AuthService, openedOffline, PlainMessage, type JsonObject } from '../se
 import { LanguageService } from '../services/language_service';
 import type { TranslationKey } from '../services/translations';
 import type { UserRole } from '../services/store_keys';
+import { APP_ICON } from '../ui/app_icon';
 import { Glyph } from '../ui/glyph';
 import { navigatorPort } from '../ui/navigator_port';
 import { accountRoleChoices, LabelledTextField, RoleButtons, TextFieldController } from '../ui/form_fields';
@@ -16,7 +17,6 @@ import { appUi } from '../ui/ui_host';
 import { errorNotice, type Ui } from '../ui/ui_port';
 import { claimEarlyLockFacts, readLockFacts, sameLockFacts, type EarlyLockFacts, type LockFacts } from './lock_facts';
 
-const APP_ICON = require('../../assets/icon.png');
 
 const t = (key: TranslationKey, args?: readonly (string | number)[]) => LanguageService.translate(key, args);
 
