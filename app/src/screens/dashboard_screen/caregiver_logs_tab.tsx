@@ -68,8 +68,25 @@ function TimeframeSelector({ state }: { state: DashboardHost }) {
   );
 }
 
+/**
+ * The selected senior's figures. Offline, figures loaded earlier stay under the history's notice
+ * above the tab (they are made from those logs); with none loaded, no "--" or "0 ml" is shown as if
+ * it were true.
+ */
 function VitalStatsPanel({ state }: { state: DashboardHost }) {
   const palette = usePalette();
+  if (state.panelShown.source === 'unknown') {
+    return (
+      <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
+        <Txt style={[styles.panelTitle, { color: palette.accent }]} accessibilityRole="header">
+          {t('VITAL_STATS_SUMMARY')}
+        </Txt>
+        <Txt style={[styles.panelNothing, { color: palette.secondaryText }]} testID="vital-stats-offline-nothing">
+          {t('VITAL_STATS_OFFLINE_NOTHING')}
+        </Txt>
+      </View>
+    );
+  }
   const cards = vitalStatCards(state.selectedSeniorLogs, state.selectedSenior, state.now(), t);
   return (
     <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
@@ -203,6 +220,7 @@ const styles = StyleSheet.create({
   caption: { fontSize: 11 },
   panel: { borderWidth: 1.5, borderRadius: 16, padding: 12, marginBottom: 12 },
   panelTitle: { fontWeight: 'bold', fontSize: 15, marginBottom: 8 },
+  panelNothing: { fontSize: 15, marginBottom: 4 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
   // A phone card's height as a floor, not a width ratio: a ratio blows a desktop card up to ~650×430.
   statCard: { width: '48.5%', minHeight: 104, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, padding: 10 },
