@@ -184,6 +184,12 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
       <TimeframeSelector state={state} />
       <FlatList
         data={rows}
+        // Offline with nothing loaded there are no figures to press and no logs: nothing in the list
+        // takes focus, so the list itself does, or a keyboard could not scroll the sentences into view.
+        focusable={state.panelShown.source === 'unknown'}
+        // Never shorter than a finger, so that it can still be scrolled (which tucks the header away)
+        // when a long language and the cards above leave it little room.
+        style={styles.list}
         // The history arrives a page at a time: the end of the list asks for the next older page.
         onEndReached={() => void state._loadOlderSeniorLogs()}
         onEndReachedThreshold={0.5}
@@ -213,6 +219,7 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
 
 const styles = StyleSheet.create({
   checklist: { marginBottom: 12 },
+  list: { minHeight: 48 },
   root: { flex: 1 },
   selector: { flexDirection: 'row', gap: 6, borderWidth: 1, borderRadius: 12, padding: 4, marginBottom: 8 },
   timeframe: { flex: 1, minHeight: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
