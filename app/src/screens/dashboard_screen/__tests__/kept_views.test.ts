@@ -305,6 +305,30 @@ describe("the selected senior's figures and today's doses without a connection",
     }).toEqual({ history, panel, checklist });
   });
 
+  it('still offline past midnight, the console redraws so that the figures of the day before go', async () => {
+    const now = { at: sgt(1, 23, 50) };
+    let online = true;
+    const { state } = setup('caregiver', () => now.at, {}, (r) => {
+      if (!online) return OFFLINE;
+      if (r.url.includes('/care-circle/seniors')) return { status: 200, json: { seniors: [mei] } };
+      if (r.url.includes('/care-circle/senior-logs/11')) return { status: 200, json: { logs: [drink(1, 300, now.at)] } };
+      return { status: 200, json: { schedules: [pill] } };
+    });
+    await state._loadCaregiverSeniors();
+    await settled();
+    online = false;
+    const versionAfterTick = async (at: Date) => {
+      now.at = at;
+      state.caregiver.caregiverLiveTick();
+      await settled();
+      return state.caregiver.changes.getSnapshot();
+    };
+    const dropped = await versionAfterTick(sgt(1, 23, 55));
+    expect(await versionAfterTick(sgt(1, 23, 58))).toBe(dropped);
+    expect(await versionAfterTick(sgt(2, 0, 1))).toBeGreaterThan(dropped);
+    expect(state.panelShown.source).toBe('unknown');
+  });
+
   it("an offline reply for the medicines that arrives after a newer answer leaves today's doses fresh", async () => {
     let meds: FakeReply | Promise<FakeReply> = { status: 200, json: { schedules: [pill] } };
     const { state } = setup('caregiver', nineThirty, {}, (r) => {
