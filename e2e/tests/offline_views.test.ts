@@ -25,6 +25,8 @@ const TEXTS = {
     todayNothing: "Offline: today's earlier entries could not be loaded. Only what was logged on this phone is counted.",
     seniorsNothing: 'Offline: your loved ones could not be loaded. They will show when the connection returns.',
     medicinesNothing: 'Offline: the medicines could not be loaded. They will show when the connection returns.',
+    figuresNothing: 'Offline: the figures could not be loaded. They will show when the connection returns.',
+    dosesNothing: "Offline: today's doses could not be loaded. They will show when the connection returns.",
     stored: 'Stored locally (Offline mode).',
   },
   ta: {
@@ -33,6 +35,8 @@ const TEXTS = {
     todayNothing: 'இணைப்பு இல்லை: இன்றைய முந்தைய பதிவுகளை ஏற்ற முடியவில்லை. இந்தக் கைபேசியில் பதிவு செய்தவை மட்டுமே கணக்கிடப்படுகின்றன.',
     seniorsNothing: 'இணைப்பு இல்லை: உங்கள் அன்புக்குரியவர்களை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவர்கள் காட்டப்படுவார்கள்.',
     medicinesNothing: 'இணைப்பு இல்லை: மருந்துகளை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவை காட்டப்படும்.',
+    figuresNothing: 'இணைப்பு இல்லை: அளவீடுகளை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவை காட்டப்படும்.',
+    dosesNothing: 'இணைப்பு இல்லை: இன்றைய மருந்து வேளைகளை ஏற்ற முடியவில்லை. இணைப்பு திரும்பியதும் அவை காட்டப்படும்.',
     stored: 'இந்தக் கைபேசியில் சேமிக்கப்பட்டது (இணைப்பற்ற நிலை).',
   },
 } as const;
@@ -175,6 +179,11 @@ describe('the home views after a restart without a connection', () => {
       await context.setOffline(true);
       await waitForText(page, 'history-offline-notice', (text) => texts.kept.test(text), 'the notice of the history shown');
       assert.ok((await page.locator('[data-testid^="log-card-"]').count()) > 0, 'the loaded history stays');
+      // The figures and today's doses above it stay too; the doses (the demo's daily medicines) say when they were loaded.
+      await waitForText(page, 'checklist-offline-notice', (text) => texts.kept.test(text), "the notice of today's doses");
+      assert.ok((await page.locator('[data-testid^="compliance-row-"]').count()) > 0, "today's doses stay");
+      assert.equal(await page.getByTestId('stat-card-Fluid').count(), 1, 'the figures stay');
+      await page.screenshot({ path: `artifacts/offline-views-caregiver-history-kept-${theme}-${language}.png` });
       await expectAccessible(page, `caregiver history offline, showing what was loaded (${theme}, ${language})`);
 
       await restartOffline(page, caregiver);
@@ -184,6 +193,10 @@ describe('the home views after a restart without a connection', () => {
       // The selected senior's history was not kept: it says it could not be loaded, not that there is none.
       await waitForText(page, 'logs-offline-nothing', (text) => text === texts.logsNothing, "the selected senior's logs");
       assert.equal(await page.getByTestId('no-logs').count(), 0);
+      // Nor are the figures and today's doses: no "0 ml" and no missing checklist that would read as real.
+      await waitForText(page, 'vital-stats-offline-nothing', (text) => text === texts.figuresNothing, "the selected senior's figures");
+      await waitForText(page, 'checklist-offline-nothing', (text) => text === texts.dosesNothing, "the selected senior's doses today");
+      assert.equal(await page.locator('[data-testid^="stat-card-"], [data-testid^="compliance-row-"]').count(), 0, 'no figure and no dose shown as if loaded');
       await page.screenshot({ path: `artifacts/offline-views-caregiver-kept-${theme}-${language}.png` });
       await page.getByTestId('logs-offline-nothing').screenshot({ path: `artifacts/offline-views-caregiver-logs-${theme}-${language}.png` });
       await expectAccessible(page, `caregiver console offline, showing what was loaded (${theme}, ${language})`);
@@ -207,6 +220,10 @@ describe('the home views after a restart without a connection', () => {
       assert.equal(await page.getByTestId('seniors-offline-notice').count(), 0);
       await page.locator('[data-testid^="log-card-"]').first().waitFor({ timeout: 20_000 });
       assert.equal(await page.getByTestId('history-offline-notice').count(), 0);
+      await page.locator('[data-testid^="compliance-row-"]').first().waitFor({ timeout: 20_000 });
+      assert.equal(await page.locator('[data-testid="vital-stats-offline-nothing"], [data-testid="checklist-offline-nothing"], [data-testid="checklist-offline-notice"]').count(), 0);
+      assert.equal(await page.getByTestId('stat-card-Fluid').count(), 1);
+      await expectAccessible(page, `caregiver console back online (${theme}, ${language})`);
       assert.notEqual(await storeRead(page, 'zaph_kept_seniors'), null, 'the server\'s list is kept again');
       assert.deepEqual(pageErrors.map(String), []);
       await context.close();

@@ -68,8 +68,25 @@ function TimeframeSelector({ state }: { state: DashboardHost }) {
   );
 }
 
+/**
+ * The selected senior's figures. Offline, figures loaded earlier stay under the history's notice
+ * above the tab (they are made from those logs); with none loaded, no "--" or "0 ml" is shown as if
+ * it were true.
+ */
 function VitalStatsPanel({ state }: { state: DashboardHost }) {
   const palette = usePalette();
+  if (state.panelShown.source === 'unknown') {
+    return (
+      <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
+        <Txt style={[styles.panelTitle, { color: palette.accent }]} accessibilityRole="header">
+          {t('VITAL_STATS_SUMMARY')}
+        </Txt>
+        <Txt style={[styles.panelNothing, { color: palette.secondaryText }]} testID="vital-stats-offline-nothing">
+          {t('VITAL_STATS_OFFLINE_NOTHING')}
+        </Txt>
+      </View>
+    );
+  }
   const cards = vitalStatCards(state.selectedSeniorLogs, state.selectedSenior, state.now(), t);
   return (
     <View style={[styles.panel, { borderColor: palette.accent }]} testID="vital-stats-panel">
@@ -167,6 +184,12 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
       <TimeframeSelector state={state} />
       <FlatList
         data={rows}
+        // Offline with nothing loaded there are no figures to press and no logs: nothing in the list
+        // takes focus, so the list itself does, or a keyboard could not scroll the sentences into view.
+        focusable={state.panelShown.source === 'unknown'}
+        // Never shorter than a finger, so that it can still be scrolled (which tucks the header away)
+        // when a long language and the cards above leave it little room.
+        style={styles.list}
         // The history arrives a page at a time: the end of the list asks for the next older page.
         onEndReached={() => void state._loadOlderSeniorLogs()}
         onEndReachedThreshold={0.5}
@@ -196,6 +219,7 @@ export function CaregiverLogsTab({ state, onScrolled }: { state: DashboardHost; 
 
 const styles = StyleSheet.create({
   checklist: { marginBottom: 12 },
+  list: { minHeight: 48 },
   root: { flex: 1 },
   selector: { flexDirection: 'row', gap: 6, borderWidth: 1, borderRadius: 12, padding: 4, marginBottom: 8 },
   timeframe: { flex: 1, minHeight: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
@@ -203,6 +227,7 @@ const styles = StyleSheet.create({
   caption: { fontSize: 11 },
   panel: { borderWidth: 1.5, borderRadius: 16, padding: 12, marginBottom: 12 },
   panelTitle: { fontWeight: 'bold', fontSize: 15, marginBottom: 8 },
+  panelNothing: { fontSize: 15, marginBottom: 4 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
   // A phone card's height as a floor, not a width ratio: a ratio blows a desktop card up to ~650×430.
   statCard: { width: '48.5%', minHeight: 104, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, padding: 10 },

@@ -6,7 +6,7 @@ import { parseWholeNumber } from '../../domain/numbers';
 import { fluidTargetOrDefault } from '../../domain/fluid_target';
 import { DEFAULT_INACTIVITY_HOURS } from '../../domain/profile_rules';
 import { fluidTargetRefusal } from '../../domain/reading_messages';
-import { addWallDays, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
+import { addWallDays, singaporeDay, singaporeDayWindow, singaporeWallDay, type WallDay } from '../../domain/sg_clock';
 import { logInstant } from '../../domain/timestamps';
 import { vitalDetailParams, type VitalMetric } from '../../domain/vital_stats';
 import type { ShownFrom } from '../../domain/kept_view';
@@ -105,6 +105,26 @@ export function inactivityHoursOf(senior: Json | null | undefined): number {
   return parseWholeNumber(String(senior?.inactivity_threshold_hours ?? '')) ?? DEFAULT_INACTIVITY_HOURS;
 }
 
+/** Where a part of the console's view of the selected senior comes from, and when a kept one was loaded. */
+export interface Shown {
+  source: ShownFrom;
+  keptAt: Date | null;
+}
+
+/** A part drawn from two lists is as sure as the less sure of them: unknown if either is, else kept as of the older. */
+function together(a: Shown, b: Shown): Shown {
+  if (a.source === 'unknown' || b.source === 'unknown') return { source: 'unknown', keptAt: null };
+  if (a.source === 'fresh') return b;
+  if (b.source === 'fresh') return a;
+  return a.keptAt !== null && b.keptAt !== null && b.keptAt < a.keptAt ? b : a;
+}
+
+/** What a day's figures loaded on an earlier Singapore day say of today: nothing. */
+function forToday(shown: Shown, now: Date): Shown {
+  if (shown.source === 'kept' && shown.keptAt !== null && singaporeDay(shown.keptAt) !== singaporeDay(now)) return { source: 'unknown', keptAt: null };
+  return shown;
+}
+
 /** A senior's id as the server's routes take it; none for a record without one. */
 function idOf(senior: Json): number | null {
   return typeof senior.id === 'number' ? senior.id : null;
@@ -200,6 +220,18 @@ export class CaregiverConsole {
     return this.logsSource === 'unknown';
   }
   private medsLoadedAt: Date | null = null;
+  /**
+   * The statistics panel above the history: its figures are made from the logs on screen (the
+   * latest readings and today's totals), so it is as loaded as they are, and it says nothing of
+   * today once it was loaded on an earlier Singapore day.
+   */
+  get panelShown(): Shown {
+    return forToday({ source: this.logsSource, keptAt: this.logsKeptAt }, this.host.now());
+  }
+  /** Today's doses: the medicines, each with its status read from the logs, so as loaded as the less loaded of the two. */
+  get checklistShown(): Shown {
+    return forToday(together({ source: this.logsSource, keptAt: this.logsKeptAt }, { source: this.medsSource, keptAt: this.medsKeptAt }), this.host.now());
+  }
   logTimeframe = 'Today';
   customLogRange: DayRange | null = null;
   /** The open tab under an approved senior (0 metrics and logs, 1 medicines, 2 settings). */
@@ -338,11 +370,16 @@ export class CaregiverConsole {
   medsUnreachable(): void {
     const at = this.medsLoadedAt;
     const source: ShownFrom = at === null ? 'unknown' : 'kept';
-    if (this.medsSource === source) return;
+    if (this.medsSource === source && !this.loadedOnAnotherDay(at)) return;
     this.update(() => {
       this.medsSource = source;
       this.medsKeptAt = at;
     });
+  }
+
+  /** Past midnight the panel and today's doses no longer say anything true of today, so the view redraws. */
+  private loadedOnAnotherDay(at: Date | null): boolean {
+    return at !== null && singaporeDay(at) !== singaporeDay(this.host.now());
   }
 
   private logsLoaded(): void {
@@ -359,7 +396,7 @@ export class CaregiverConsole {
   private logsUnreachable(): void {
     const at = this.logsLoadedAt;
     const source: ShownFrom = at === null ? 'unknown' : 'kept';
-    if (this.logsSource === source) return;
+    if (this.logsSource === source && !this.loadedOnAnotherDay(at)) return;
     this.update(() => {
       this.logsSource = source;
       this.logsKeptAt = at;

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { ShownFrom } from '../../domain/kept_view';
 import { readDeviceTimestamp } from '../../domain/timestamps';
 import { formatSingaporeDateTime } from '../../domain/sg_clock';
 import { sgtMark } from '../../ui/sgt_mark';
@@ -15,6 +14,7 @@ import { CaregiverSettingsTab } from './caregiver_settings_tab';
 import { callSelectedSenior, linkState } from './caregiver_state';
 import type { DashboardHost } from './dashboard_host';
 import { MedicationAlarmsTab } from './medication/medication_alarms_tab';
+import { KeptNotice } from './kept_notice';
 import { WebPushCard } from './web_push_card';
 
 type Json = Record<string, unknown>;
@@ -95,14 +95,7 @@ function SeniorChips({ state }: { state: DashboardHost }) {
   }
   return (
     <>
-      {state.seniorsSource === 'kept' && state.seniorsKeptAt !== null ? (
-        <View style={styles.keptRow} testID="seniors-offline-notice">
-          <MaterialIcons name="cloud-off" size={18} color={palette.secondaryText} />
-          <Txt style={[styles.keptText, { color: palette.secondaryText }]}>
-            {t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(state.seniorsKeptAt, false) + sgtMark(state.seniorsKeptAt)])}
-          </Txt>
-        </View>
-      ) : null}
+      <KeptNotice source={state.seniorsSource} keptAt={state.seniorsKeptAt} testID="seniors-offline-notice" />
       <SeniorChipStrip state={state} />
     </>
   );
@@ -133,21 +126,6 @@ function SeniorChipStrip({ state }: { state: DashboardHost }) {
         );
       })}
     </ScrollView>
-  );
-}
-
-/**
- * Offline, a tab of the selected senior loaded earlier in this run says when it was loaded (one
- * not loaded at all says so in place of its empty text).
- */
-function KeptNotice({ source, keptAt, testID }: { source: ShownFrom; keptAt: Date | null; testID: string }) {
-  const palette = usePalette();
-  if (source !== 'kept' || keptAt === null) return null;
-  return (
-    <View style={styles.keptRow} testID={testID}>
-      <MaterialIcons name="cloud-off" size={18} color={palette.secondaryText} />
-      <Txt style={[styles.keptText, { color: palette.secondaryText }]}>{t('STATS_OFFLINE_SAVED', [formatSingaporeDateTime(keptAt, false) + sgtMark(keptAt)])}</Txt>
-    </View>
   );
 }
 
@@ -270,8 +248,6 @@ const styles = StyleSheet.create({
   stateCard: { alignItems: 'center', gap: 12, borderWidth: 2, borderColor: 'transparent', marginTop: 8 },
   stateTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   centredGrey: { textAlign: 'center', fontSize: 15 },
-  keptRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, marginBottom: 4 },
-  keptText: { fontSize: 15, flexShrink: 1 },
   redButton: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Colors.errorStrong, borderRadius: 12, minHeight: 48, paddingHorizontal: 16 },
   redButtonText: { color: Colors.white, fontWeight: 'bold' },
   body: { flex: 1 },

@@ -7,6 +7,7 @@ import type { DoseLog, MedicationRecord } from '../../domain/medication_rules';
 import type { Concern } from '../../ui/concern';
 import type { Ui } from '../../ui/ui_port';
 import type { LinkRequests } from './link_requests';
+import type { Shown } from './caregiver_state';
 import type { SeniorLogging } from './senior_logging';
 import type { ShownFrom } from '../../domain/kept_view';
 import type { TileIcon } from './tile_icon';
@@ -54,6 +55,9 @@ export interface DashboardHost {
   readonly logsKeptAt: Date | null;
   readonly medsSource: ShownFrom;
   readonly medsKeptAt: Date | null;
+  /** The same for the statistics panel and today's doses, which are made from those two lists. */
+  readonly panelShown: Shown;
+  readonly checklistShown: Shown;
   selectedSenior: JsonObject | null;
   selectedSeniorLogs: LogEntry[];
   readonly selectedSeniorLogsUnknown: boolean;

@@ -766,7 +766,7 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
   }
 
   _buildMedicationComplianceChecklist(reminders: readonly MedicationRecord[], logs: readonly DoseLog[]): ReactNode {
-    return <ComplianceChecklist medication={this.caregiverMedication} reminders={reminders} logs={logs} />;
+    return <ComplianceChecklist medication={this.caregiverMedication} reminders={reminders} logs={logs} shown={this.caregiver.checklistShown} />;
   }
 
   /** A checklist row ticked off: the entry counts for that dose once the day's logs reload. */
@@ -936,6 +936,14 @@ export class _DashboardScreenState extends ScreenState implements DashboardHost 
 
   get medsKeptAt(): Date | null {
     return this.caregiver.medsKeptAt;
+  }
+
+  get panelShown(): Caregiver.Shown {
+    return this.caregiver.panelShown;
+  }
+
+  get checklistShown(): Caregiver.Shown {
+    return this.caregiver.checklistShown;
   }
 
   set linkedSeniors(seniors: JsonObject[]) {

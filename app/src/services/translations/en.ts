@@ -575,6 +575,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   SENIORS_OFFLINE_NOTHING: 'Offline: your loved ones could not be loaded. They will show when the connection returns.',
   LOGS_OFFLINE_NOTHING: 'Offline: the logs could not be loaded. They will show when the connection returns.',
   MEDICINES_OFFLINE_NOTHING: 'Offline: the medicines could not be loaded. They will show when the connection returns.',
+  VITAL_STATS_OFFLINE_NOTHING: 'Offline: the figures could not be loaded. They will show when the connection returns.',
+  DOSES_OFFLINE_NOTHING: "Offline: today's doses could not be loaded. They will show when the connection returns.",
   WEB_PUSH_PROMPT_TITLE: 'Alerts while this tab is closed',
   WEB_PUSH_PROMPT_BODY: 'Allow notifications so that a fall, a missed dose or a long stretch without activity reaches you on this device even when the app is closed. Your browser will then ask you once.',
   WEB_PUSH_ALLOW: 'ALLOW NOTIFICATIONS',

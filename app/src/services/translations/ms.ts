@@ -575,6 +575,8 @@ export const ms: Readonly<Record<TranslationKey, string>> = {
   SENIORS_OFFLINE_NOTHING: 'Luar talian: orang tersayang anda tidak dapat dimuatkan. Mereka akan dipaparkan apabila sambungan kembali.',
   LOGS_OFFLINE_NOTHING: 'Luar talian: catatan tidak dapat dimuatkan. Ia akan dipaparkan apabila sambungan kembali.',
   MEDICINES_OFFLINE_NOTHING: 'Luar talian: ubat-ubatan tidak dapat dimuatkan. Ia akan dipaparkan apabila sambungan kembali.',
+  VITAL_STATS_OFFLINE_NOTHING: 'Luar talian: angka-angka tidak dapat dimuatkan. Ia akan dipaparkan apabila sambungan kembali.',
+  DOSES_OFFLINE_NOTHING: 'Luar talian: dos hari ini tidak dapat dimuatkan. Ia akan dipaparkan apabila sambungan kembali.',
   WEB_PUSH_PROMPT_TITLE: 'Amaran semasa tab ini ditutup',
   WEB_PUSH_PROMPT_BODY: 'Benarkan pemberitahuan supaya amaran jatuh, dos ubat yang terlepas atau tempoh lama tanpa aktiviti sampai kepada anda di peranti ini walaupun aplikasi ditutup. Pelayar anda akan bertanya sekali sahaja.',
   WEB_PUSH_ALLOW: 'BENARKAN PEMBERITAHUAN',

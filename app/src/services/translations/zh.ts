@@ -575,6 +575,8 @@ export const zh: Readonly<Record<TranslationKey, string>> = {
   SENIORS_OFFLINE_NOTHING: '离线：无法加载您的亲人列表，联网后会显示。',
   LOGS_OFFLINE_NOTHING: '离线：无法加载记录，联网后会显示。',
   MEDICINES_OFFLINE_NOTHING: '离线：无法加载药物，联网后会显示。',
+  VITAL_STATS_OFFLINE_NOTHING: '离线：无法加载各项数值，联网后会显示。',
+  DOSES_OFFLINE_NOTHING: '离线：无法加载今日的服药情况，联网后会显示。',
   WEB_PUSH_PROMPT_TITLE: '关闭此标签页时也能收到警报',
   WEB_PUSH_PROMPT_BODY: '允许通知后，即使应用已关闭，跌倒、漏服药物或长时间没有活动的警报也会送达这台设备。之后浏览器会询问您一次。',
   WEB_PUSH_ALLOW: '允许通知',

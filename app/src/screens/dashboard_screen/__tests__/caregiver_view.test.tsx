@@ -16,11 +16,12 @@ const text = (id: string) => {
   return flat(node.props.children);
 };
 
-function stateWith(seniors: Record<string, unknown>[], selected: number | null) {
+function stateWith(seniors: Record<string, unknown>[], selected: number | null, now?: Date) {
   new FakeHttp(() => ({ status: 200, json: {} })).install();
   const store = new FakeSecureStore();
   const ui = new FakeUi();
-  const state = new _DashboardScreenState(ui, 'token', { store, authService: new AuthService({ store }), offlineQueue: new OfflineLogQueue(store) });
+  const clock = now ? { now: () => now } : {};
+  const state = new _DashboardScreenState(ui, 'token', { store, authService: new AuthService({ store }), offlineQueue: new OfflineLogQueue(store), ...clock });
   state.userRole = 'caregiver';
   state.linkedSeniors = seniors;
   state.selectedSenior = selected === null ? null : seniors[selected];
@@ -68,6 +69,32 @@ describe('the caregiver view', () => {
     if (notice) expect(text(part(notice)[0])).toContain(part(notice)[1]);
     expect(shown(['no-logs', 'logs-offline-nothing', 'medication-tab-empty', 'medicines-offline-nothing'])).toEqual([part(empty)[0]]);
     expect(text(part(empty)[0])).toContain(part(empty)[1]);
+  });
+
+  // The panel and today's doses sit above the history: offline they keep what was loaded with its time,
+  // and with nothing loaded they say so; never "--", "0 ml" or a missing checklist that reads as real.
+  const morning = new Date(Date.UTC(2026, 2, 1, 0, 30));
+  const pill = { id: 5, senior_id: 1, medication_name: 'Metformin', dosage: '500mg', scheduled_time: '08:00:00', frequency: 'Daily' };
+  it.each([
+    ['panel', 'fresh', ['stat-card-Fluid'], ['vital-stats-offline-nothing', 'history-offline-notice']],
+    ['panel', 'kept', ['stat-card-Fluid', 'history-offline-notice:Offline: showing what was loaded at'], ['vital-stats-offline-nothing']],
+    ['panel', 'unknown', ['vital-stats-offline-nothing:Offline: the figures could not be loaded. They will show when the connection returns.'], ['stat-card-Fluid', 'stat-value-Fluid']],
+    ['checklist', 'fresh', ['compliance-row-0'], ['checklist-offline-nothing', 'checklist-offline-notice']],
+    ['checklist', 'kept', ['compliance-row-0', 'checklist-offline-notice:Offline: showing what was loaded at'], ['checklist-offline-nothing']],
+    ['checklist', 'unknown', ["checklist-offline-nothing:Offline: today's doses could not be loaded. They will show when the connection returns."], ['compliance-row-0']],
+  ] as const)('the %s while it is %s shows what is true of it', (part, source, present, absent) => {
+    const { state } = stateWith([{ id: 1, name: 'Ah Ma', verified: 1 }], 0, new Date(Date.UTC(2026, 2, 1, 6, 0)));
+    state.selectedSeniorMeds = [pill];
+    const keptAt = source === 'kept' ? morning : null;
+    // The panel is the logs' figures; the checklist also needs the medicines, whose state is varied here.
+    Object.assign(state.caregiver, part === 'panel' ? { logsSource: source, logsKeptAt: keptAt } : { medsSource: source, medsKeptAt: keptAt });
+    render(<CaregiverView state={state} />);
+    for (const entry of present) {
+      const [id, words] = entry.includes(':') ? [entry.slice(0, entry.indexOf(':')), entry.slice(entry.indexOf(':') + 1)] : [entry, ''];
+      expect(screen.queryByTestId(id)).not.toBeNull();
+      if (words !== '') expect(text(id)).toContain(words);
+    }
+    expect(absent.filter((id) => screen.queryByTestId(id) !== null)).toEqual([]);
   });
 
   it('the settings tab offers an off-list target first and reads a missing threshold as 12+', async () => {

@@ -34,14 +34,15 @@ const settled = async () => {
 const OFFLINE = new Error('Network request failed');
 const created: _DashboardScreenState[] = [];
 
-function setup(role: 'senior' | 'caregiver', now: Date, kept: Record<string, string>, handler: (r: HttpRequest) => FakeReply | Promise<FakeReply>) {
+function setup(role: 'senior' | 'caregiver', now: Date | (() => Date), kept: Record<string, string>, handler: (r: HttpRequest) => FakeReply | Promise<FakeReply>) {
   const store = new FakeSecureStore({ zaph_secure_jwt: TOKEN, zaph_user_role: role, zaph_user_name: 'Someone', ...kept });
   const http = new FakeHttp(handler).install();
+  const clock = typeof now === 'function' ? now : () => now;
   const state = new _DashboardScreenState(new FakeUi(), TOKEN, {
     store,
     authService: new AuthService({ store }),
-    offlineQueue: new OfflineLogQueue(store, () => now),
-    now: () => now,
+    offlineQueue: new OfflineLogQueue(store, clock),
+    now: clock,
   });
   state.userRole = role;
   created.push(state);
@@ -256,5 +257,94 @@ describe("the selected senior's logs and medicines without a connection", () => 
     await first;
     await settled();
     expect(shown(state).logs).toEqual([1, 'fresh', null]);
+  });
+});
+
+describe("the selected senior's figures and today's doses without a connection", () => {
+  const mei = { id: 11, name: 'Tan Mei', phone: '+6580000001', verified: 1 };
+  const pill = { id: 5, senior_id: 11, medication_name: 'Metformin', dosage: '500mg', scheduled_time: '08:00:00', frequency: 'Daily' };
+  type Net = { seniors: boolean; logs: boolean; meds: boolean };
+  const up: Net = { seniors: true, logs: true, meds: true };
+  const down: Net = { seniors: false, logs: false, meds: false };
+  const nineThirty = sgt(1, 9, 30);
+  const nineForty = sgt(1, 9, 40);
+  type Part = [string, Date | null];
+  // Each step sets the clock and the network, then the console loads (first step) or refreshes (later ones).
+  // Expected: the history's state beside the panel's and the checklist's.
+  const cases: [string, [Date, Net][], Record<string, string>, Part, Part, Part][] = [
+    ['loaded and online: all fresh', [[nineThirty, up]], {}, ['fresh', null], ['fresh', null], ['fresh', null]],
+    ['loaded, then the connection drops: all kept as loaded then', [[nineThirty, up], [nineForty, down]], {}, ['kept', nineThirty], ['kept', nineThirty], ['kept', nineThirty]],
+    ['dropped, then the first answer back: fresh again', [[nineThirty, up], [nineForty, down], [sgt(1, 9, 50), up]], {}, ['fresh', null], ['fresh', null], ['fresh', null]],
+    ['started offline from the kept circle: nothing loaded, no figures and no doses', [[nineThirty, down]], { zaph_kept_seniors: keptViewText(OWNER, nineThirty, [mei]) }, ['unknown', null], ['unknown', null], ['unknown', null]],
+    ['the logs answer but the medicines never did: the doses are unknown', [[nineThirty, { ...up, meds: false }]], {}, ['fresh', null], ['fresh', null], ['unknown', null]],
+    ['the medicines drop while the logs answer: only the doses are kept', [[nineThirty, up], [nineForty, { ...up, meds: false }]], {}, ['fresh', null], ['fresh', null], ['kept', nineThirty]],
+    ['the medicines dropped before the logs: the doses are as old as the older list', [[nineThirty, up], [sgt(1, 9, 35), { ...up, meds: false }], [nineForty, down]], {}, ['kept', sgt(1, 9, 35)], ['kept', sgt(1, 9, 35)], ['kept', nineThirty]],
+    ['loaded at 23:55, still offline at 00:05: the history stays, yesterday says nothing of today', [[sgt(1, 23, 55), up], [sgt(2, 0, 5), down]], {}, ['kept', sgt(1, 23, 55)], ['unknown', null], ['unknown', null]],
+  ];
+  it.each(cases)('%s', async (_name, steps, kept, history, panel, checklist) => {
+    const now = { at: steps[0][0] };
+    let net = steps[0][1];
+    const { state } = setup('caregiver', () => now.at, kept, (r) => {
+      if (r.url.includes('/care-circle/seniors')) return net.seniors ? { status: 200, json: { seniors: [mei] } } : OFFLINE;
+      if (r.url.includes('/care-circle/senior-logs/11')) return net.logs ? { status: 200, json: { logs: [drink(1, 300, nineThirty)] } } : OFFLINE;
+      if (r.url.includes('/medication/list?seniorId=11')) return net.meds ? { status: 200, json: { schedules: [pill] } } : OFFLINE;
+      return OFFLINE;
+    });
+    for (const [index, [at, step]] of steps.entries()) {
+      now.at = at;
+      net = step;
+      if (index === 0) await state._loadCaregiverSeniors();
+      else state.caregiver.caregiverLiveTick();
+      await settled();
+    }
+    const part = (shown: { source: string; keptAt: Date | null }): Part => [shown.source, shown.keptAt];
+    expect({
+      history: [state.logsSource, state.logsKeptAt],
+      panel: part(state.panelShown),
+      checklist: part(state.checklistShown),
+    }).toEqual({ history, panel, checklist });
+  });
+
+  it('still offline past midnight, the console redraws so that the figures of the day before go', async () => {
+    const now = { at: sgt(1, 23, 50) };
+    let online = true;
+    const { state } = setup('caregiver', () => now.at, {}, (r) => {
+      if (!online) return OFFLINE;
+      if (r.url.includes('/care-circle/seniors')) return { status: 200, json: { seniors: [mei] } };
+      if (r.url.includes('/care-circle/senior-logs/11')) return { status: 200, json: { logs: [drink(1, 300, now.at)] } };
+      return { status: 200, json: { schedules: [pill] } };
+    });
+    await state._loadCaregiverSeniors();
+    await settled();
+    online = false;
+    const versionAfterTick = async (at: Date) => {
+      now.at = at;
+      state.caregiver.caregiverLiveTick();
+      await settled();
+      return state.caregiver.changes.getSnapshot();
+    };
+    const dropped = await versionAfterTick(sgt(1, 23, 55));
+    expect(await versionAfterTick(sgt(1, 23, 58))).toBe(dropped);
+    expect(await versionAfterTick(sgt(2, 0, 1))).toBeGreaterThan(dropped);
+    expect(state.panelShown.source).toBe('unknown');
+  });
+
+  it("an offline reply for the medicines that arrives after a newer answer leaves today's doses fresh", async () => {
+    let meds: FakeReply | Promise<FakeReply> = { status: 200, json: { schedules: [pill] } };
+    const { state } = setup('caregiver', nineThirty, {}, (r) => {
+      if (r.url.includes('/care-circle/seniors')) return { status: 200, json: { seniors: [mei] } };
+      if (r.url.includes('/care-circle/senior-logs/11')) return { status: 200, json: { logs: [] } };
+      return meds;
+    });
+    await state._loadCaregiverSeniors();
+    await settled();
+    let release: (reply: FakeReply) => void = () => undefined;
+    meds = new Promise<FakeReply>((resolve) => (release = resolve));
+    const late = state._loadSelectedSeniorMeds(11);
+    meds = { status: 200, json: { schedules: [pill] } };
+    await state._loadSelectedSeniorMeds(11);
+    release(OFFLINE);
+    await late;
+    expect([state.checklistShown.source, state.medsSource]).toEqual(['fresh', 'fresh']);
   });
 });

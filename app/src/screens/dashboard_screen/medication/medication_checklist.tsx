@@ -13,6 +13,8 @@ import { Txt } from '../../../ui/text_scale';
 import { Colors, usePalette, type AppPalette } from '../../../ui/theme';
 import type { Ui } from '../../../ui/ui_port';
 import type { LogEntry } from '../../../domain/log_entry';
+import type { Shown } from '../caregiver_state';
+import { KeptNotice } from '../kept_notice';
 import { dullColor } from '../senior_view';
 
 const t = (key: string) => LanguageService.translate(key);
@@ -194,12 +196,37 @@ export function SeniorChecklist({ medication }: { medication: SeniorChecklistSou
   );
 }
 
-/** The caregiver's read-only view of today's doses; nothing at all when no dose is due. */
-export function ComplianceChecklist({ medication, reminders, logs }: { medication: ComplianceChecklistSource; reminders: readonly MedicationRecord[]; logs: readonly DoseLog[] }) {
+/**
+ * The caregiver's read-only view of today's doses; nothing at all when no dose is due. Offline,
+ * doses loaded earlier say when; with the medicines or the logs not loaded, no row is shown (a dose
+ * without its log would read as missed).
+ */
+export function ComplianceChecklist({
+  medication,
+  reminders,
+  logs,
+  shown,
+}: {
+  medication: ComplianceChecklistSource;
+  reminders: readonly MedicationRecord[];
+  logs: readonly DoseLog[];
+  shown: Shown;
+}) {
+  const palette = usePalette();
+  if (shown.source === 'unknown') {
+    return (
+      <ChecklistCard thin testID="compliance-checklist">
+        <Txt style={[styles.nothing, { color: mutedText(palette) }]} testID="checklist-offline-nothing">
+          {t('DOSES_OFFLINE_NOTHING')}
+        </Txt>
+      </ChecklistCard>
+    );
+  }
   const rows = todaysDoseRows(reminders, logs, medication.now());
   if (rows.length === 0) return null;
   return (
     <ChecklistCard thin testID="compliance-checklist">
+      <KeptNotice source={shown.source} keptAt={shown.keptAt} testID="checklist-offline-notice" style={styles.notice} />
       {rows.map(({ record, status }, i) => {
         const hasPicture = text(record.photo_path) !== '';
         return (
@@ -267,6 +294,8 @@ const styles = StyleSheet.create({
   pictureButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   empty: { textAlign: 'center', fontSize: 16, marginTop: 32 },
+  nothing: { fontSize: 15 },
+  notice: { paddingHorizontal: 0 },
   confirmTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 10 },
   confirmText: { fontSize: 17, marginBottom: 10 },
   confirmPicture: { width: '100%', height: 120 },
