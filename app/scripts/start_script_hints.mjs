@@ -161,7 +161,8 @@ export async function hintStartScript(dir, listPath = MODULE_LIST) {
     if (!existsSync(`${script}.map`)) return 'left whole: the export has no source maps (expo export --source-maps)';
     const code = await readFile(script, 'utf8');
     const map = JSON.parse(await readFile(`${script}.map`, 'utf8'));
-    const split = splitScript(code, moduleFiles(cutModules(code).modules, map), firstScreen);
+    const files = moduleFiles(cutModules(code).modules, map);
+    const split = splitScript(code, files, firstScreen);
     if (split === null) return 'left whole: none of the listed modules is in the start script';
     const names = [];
     for (const text of split.scripts) {
@@ -172,7 +173,10 @@ export async function hintStartScript(dir, listPath = MODULE_LIST) {
     await rm(script);
     html = html.replace(tags[0][0], names.map((n) => `<script src="/${n}" defer></script>`).join(''));
     await writeFile(page, html);
-    return `${split.firstScreen} of ${split.modules} modules in ${split.scripts.length - 1} scripts compiled whole, the rest in one`;
+    // Files listed but no longer in the script: the list wants recording again.
+    const gone = [...firstScreen].filter((f) => !files.includes(f));
+    const stale = gone.length > 0 ? `; ${gone.length} listed files are not in it (npm run bench:first-screen-record -w bench)` : '';
+    return `${split.firstScreen} of ${split.modules} modules in ${split.scripts.length - 1} scripts compiled whole, the rest in one${stale}`;
   } finally {
     // Never served: the bundles' comments that name them go too.
     for (const f of maps) await rm(path.join(dir, SCRIPT_DIR, f));

@@ -76,7 +76,7 @@ function run(texts: string[]): unknown {
 describe('the web export start script, split for compiling', () => {
   it('puts the first screen modules into scripts compiled whole, and the page runs the same program', async () => {
     const { dir, list } = await exportDir();
-    expect(hint(dir, list)).toContain('4 of 5 modules in 3 scripts compiled whole');
+    expect(hint(dir, list)).toMatch(/4 of 5 modules in 3 scripts compiled whole, the rest in one$/m);
     const scripts = await startScripts(dir);
     expect(scripts).toHaveLength(4);
     expect(run(scripts.map((s) => s.text))).toBe(41);
@@ -94,6 +94,12 @@ describe('the web export start script, split for compiling', () => {
     // Names follow the content, as the year-long cache of _expo/ needs.
     for (const s of scripts) expect(s.name).toBe(`${WEB}/index-${createHash('md5').update(s.text).digest('hex')}.js`);
     expect(existsSync(path.join(dir, START))).toBe(false);
+  });
+
+  it('says so when the list names files the script no longer has, and splits by the rest', async () => {
+    const { dir, list } = await exportDir({ modules: [...FIRST_SCREEN, 'app/src/gone.ts'] });
+    expect(hint(dir, list)).toContain('4 of 5 modules in 3 scripts compiled whole, the rest in one; 1 listed files are not in it');
+    expect(run((await startScripts(dir)).map((s) => s.text))).toBe(41);
   });
 
   it.each([
