@@ -119,10 +119,26 @@ function together(a: Shown, b: Shown): Shown {
   return a.keptAt !== null && b.keptAt !== null && b.keptAt < a.keptAt ? b : a;
 }
 
+/** A load at `at` was on an earlier Singapore day than `now`. */
+function loadedOnAnotherDay(at: Date | null, now: Date): boolean {
+  return at !== null && singaporeDay(at) !== singaporeDay(now);
+}
+
 /** What a day's figures loaded on an earlier Singapore day say of today: nothing. */
 function forToday(shown: Shown, now: Date): Shown {
-  if (shown.source === 'kept' && shown.keptAt !== null && singaporeDay(shown.keptAt) !== singaporeDay(now)) return { source: 'unknown', keptAt: null };
+  if (shown.source === 'kept' && loadedOnAnotherDay(shown.keptAt, now)) return { source: 'unknown', keptAt: null };
   return shown;
+}
+
+/**
+ * What a list on screen becomes when its reload cannot reach the server: kept as of its last load,
+ * or unknown when it never loaded; null when that changes nothing on screen. Past midnight a kept
+ * list is announced again, so the figures and doses made from it redraw as no longer of today.
+ */
+function unreachable(current: ShownFrom, loadedAt: Date | null, now: Date): Shown | null {
+  const source: ShownFrom = loadedAt === null ? 'unknown' : 'kept';
+  if (current === source && !loadedOnAnotherDay(loadedAt, now)) return null;
+  return { source, keptAt: loadedAt };
 }
 
 /** A senior's id as the server's routes take it; none for a record without one. */
@@ -226,11 +242,14 @@ export class CaregiverConsole {
    * today once it was loaded on an earlier Singapore day.
    */
   get panelShown(): Shown {
-    return forToday({ source: this.logsSource, keptAt: this.logsKeptAt }, this.host.now());
+    return forToday(this.logsShown, this.host.now());
   }
   /** Today's doses: the medicines, each with its status read from the logs, so as loaded as the less loaded of the two. */
   get checklistShown(): Shown {
-    return forToday(together({ source: this.logsSource, keptAt: this.logsKeptAt }, { source: this.medsSource, keptAt: this.medsKeptAt }), this.host.now());
+    return forToday(together(this.logsShown, { source: this.medsSource, keptAt: this.medsKeptAt }), this.host.now());
+  }
+  private get logsShown(): Shown {
+    return { source: this.logsSource, keptAt: this.logsKeptAt };
   }
   logTimeframe = 'Today';
   customLogRange: DayRange | null = null;
@@ -368,18 +387,12 @@ export class CaregiverConsole {
 
   /** The selected senior's medicines could not be loaded: what is on screen is said to be from then, or not there. */
   medsUnreachable(): void {
-    const at = this.medsLoadedAt;
-    const source: ShownFrom = at === null ? 'unknown' : 'kept';
-    if (this.medsSource === source && !this.loadedOnAnotherDay(at)) return;
+    const next = unreachable(this.medsSource, this.medsLoadedAt, this.host.now());
+    if (next === null) return;
     this.update(() => {
-      this.medsSource = source;
-      this.medsKeptAt = at;
+      this.medsSource = next.source;
+      this.medsKeptAt = next.keptAt;
     });
-  }
-
-  /** Past midnight the panel and today's doses no longer say anything true of today, so the view redraws. */
-  private loadedOnAnotherDay(at: Date | null): boolean {
-    return at !== null && singaporeDay(at) !== singaporeDay(this.host.now());
   }
 
   private logsLoaded(): void {
@@ -394,12 +407,11 @@ export class CaregiverConsole {
   }
 
   private logsUnreachable(): void {
-    const at = this.logsLoadedAt;
-    const source: ShownFrom = at === null ? 'unknown' : 'kept';
-    if (this.logsSource === source && !this.loadedOnAnotherDay(at)) return;
+    const next = unreachable(this.logsSource, this.logsLoadedAt, this.host.now());
+    if (next === null) return;
     this.update(() => {
-      this.logsSource = source;
-      this.logsKeptAt = at;
+      this.logsSource = next.source;
+      this.logsKeptAt = next.keptAt;
     });
   }
 
