@@ -109,7 +109,7 @@ export function moduleFiles(modules, map) {
   });
 }
 
-/** Groups of about the same size, largest first into the lightest group: the largest group is compiled last. */
+/** Groups of about the same size: each item, largest first, goes into the lightest group so far. */
 export function balance(items, size, count) {
   const groups = Array.from({ length: count }, () => ({ items: [], size: 0 }));
   for (const item of [...items].sort((a, b) => size(b) - size(a))) {
@@ -125,8 +125,7 @@ export function balance(items, size, count) {
  * rest (with the module system), then the first screen's modules compiled whole, the entry started
  * by the last of them.
  */
-export function splitScript(code, files, firstScreen) {
-  const { head, modules, start } = cutModules(code);
+export function splitScript({ head, modules, start }, files, firstScreen) {
   const hot = [];
   const rest = [];
   modules.forEach((m, i) => (files[i] !== null && firstScreen.has(files[i]) ? hot : rest).push(m.lines.join('\n')));
@@ -161,8 +160,9 @@ export async function hintStartScript(dir, listPath = MODULE_LIST) {
     if (!existsSync(`${script}.map`)) return 'left whole: the export has no source maps (expo export --source-maps)';
     const code = await readFile(script, 'utf8');
     const map = JSON.parse(await readFile(`${script}.map`, 'utf8'));
-    const files = moduleFiles(cutModules(code).modules, map);
-    const split = splitScript(code, files, firstScreen);
+    const cut = cutModules(code);
+    const files = moduleFiles(cut.modules, map);
+    const split = splitScript(cut, files, firstScreen);
     if (split === null) return 'left whole: none of the listed modules is in the start script';
     const names = [];
     for (const text of split.scripts) {
