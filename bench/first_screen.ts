@@ -18,12 +18,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
-
 import { chromiumPath, launchBrowser } from '../e2e/lib/browser.ts';
 import { startServer } from '../e2e/lib/server.ts';
 import { BLANK_TEXT, ensureBlankApp } from './blank_app.ts';
+import { serveFolder } from './static_site.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const APP_DIST = path.join(here, '../app/dist');
@@ -61,11 +59,8 @@ function startScripts(dist: string): number {
 const blankDist = ensureBlankApp();
 for (const f of readdirSync(path.join(blankDist, '_expo/static/js/web'))) if (f.endsWith('.br')) rmSync(path.join(blankDist, '_expo/static/js/web', f));
 rmSync(path.join(blankDist, 'index.html.br'), { force: true });
-const blank = Fastify({ logger: false });
-await blank.register(fastifyStatic, { root: blankDist, preCompressed: true });
-await blank.listen({ port: 0, host: '127.0.0.1' });
-const blankAddress = blank.server.address();
-const blankUrl = `http://127.0.0.1:${typeof blankAddress === 'object' && blankAddress ? blankAddress.port : 0}/`;
+const blank = await serveFolder(blankDist);
+const blankUrl = blank.url;
 
 const server = await startServer();
 const appUrl = server.origin + '/';

@@ -18,11 +18,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-
 import { launchBrowser } from '../e2e/lib/browser.ts';
 import { BLANK_TEXT, ensureBlankApp } from './blank_app.ts';
+import { serveFolder } from './static_site.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LOADS = Math.max(9, Number(process.env.BENCH_LOADS ?? 15));
@@ -49,14 +47,6 @@ function markedCopy(dist: string, into: string): string {
   return into;
 }
 
-async function serve(root: string): Promise<{ url: string; server: FastifyInstance }> {
-  const server = Fastify({ logger: false });
-  await server.register(fastifyStatic, { root, preCompressed: true });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, server };
-}
-
 interface Phases {
   arrived: number;
   wait: number;
@@ -73,8 +63,8 @@ const median = (xs: number[]) => {
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'first-screen-phases-'));
 const targets = [
-  { name: 'app', text: 'LOG IN AS', ...(await serve(markedCopy(path.join(here, '../app/dist'), path.join(work, 'app')))) },
-  { name: 'blank app', text: BLANK_TEXT, ...(await serve(markedCopy(ensureBlankApp(), path.join(work, 'blank')))) },
+  { name: 'app', text: 'LOG IN AS', site: await serveFolder(markedCopy(path.join(here, '../app/dist'), path.join(work, 'app'))) },
+  { name: 'blank app', text: BLANK_TEXT, site: await serveFolder(markedCopy(ensureBlankApp(), path.join(work, 'blank'))) },
 ];
 const browser = await launchBrowser();
 
@@ -105,7 +95,7 @@ async function coldLoad(url: string, text: string): Promise<Phases> {
 
 try {
   const loads = new Map<string, Phases[]>(targets.map((t) => [t.name, []]));
-  for (let i = 0; i < LOADS; i++) for (const t of targets) loads.get(t.name)!.push(await coldLoad(t.url, t.text));
+  for (let i = 0; i < LOADS; i++) for (const t of targets) loads.get(t.name)!.push(await coldLoad(t.site.url, t.text));
   const keys = ['arrived', 'wait', 'evaluate', 'draw', 'shown'] as const;
   console.log(`First screen by phase, median ms of ${LOADS} cold loads each, alternating, both served by @fastify/static`);
   console.log(`  ${''.padEnd(10)}${keys.map((k) => k.padStart(10)).join('')}`);
@@ -115,6 +105,6 @@ try {
   console.log(`  ratio of the first screen x${(medians[0][4] / medians[1][4]).toFixed(2)} (phases are medians of their own, so they need not add up to it)`);
 } finally {
   await browser.close().catch(() => {});
-  for (const t of targets) await t.server.close();
+  for (const t of targets) await t.site.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -12,12 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
-
 import { launchBrowser } from '../e2e/lib/browser.ts';
 import { en } from '../app/src/services/translations/en.ts';
 import { ta } from '../app/src/services/translations/ta.ts';
+import { serveFolder } from './static_site.ts';
 import { cutModules, moduleFiles, moduleId, MODULE_LIST } from '../app/scripts/start_script_hints.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,11 +32,7 @@ const { modules } = cutModules(code);
 const files = moduleFiles(modules, JSON.parse(readFileSync(path.join(scriptDir, `${start}.map`), 'utf8')));
 const fileOf = new Map(modules.map((m, i) => [moduleId(m), files[i]]));
 
-const server = Fastify({ logger: false });
-await server.register(fastifyStatic, { root: out });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const site = await serveFolder(out);
 const browser = await launchBrowser();
 
 const ran = new Set<number>();
@@ -69,7 +63,7 @@ try {
         if (!window.__shown && document.body && document.body.textContent.includes(wanted)) window.__shown = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     })();`);
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(site.url, { waitUntil: 'commit' });
     await page.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
     const ids = (await page.evaluate('window.__ranBeforeShown')) as number[];
     console.log(`  ${locale} ${colorScheme}: ${ids.length} modules before the first screen`);
@@ -78,7 +72,7 @@ try {
   }
 } finally {
   await browser.close();
-  await server.close();
+  await site.close();
   rmSync(out, { recursive: true, force: true });
 }
 
