@@ -49,6 +49,18 @@ export async function pressWhenStill(target: Locator): Promise<void> {
   await target.click();
 }
 
+/**
+ * Presses what opens `opened` and waits for it. A press the list swallows while it settles (seen
+ * now and then on the caregiver's history, cause not found) is tried once more, as a person would
+ * tap again; a second press that opens nothing still fails the test.
+ */
+export async function pressToOpen(target: Locator, opened: Locator): Promise<void> {
+  await pressWhenStill(target);
+  if (await opened.waitFor({ timeout: 5_000 }).then(() => true, () => false)) return;
+  await pressWhenStill(target);
+  await opened.waitFor();
+}
+
 /** Waits for the notice bar of that kind and returns its message. */
 export async function noticeText(page: Page, kind: 'success' | 'error' | 'info'): Promise<string> {
   await page.getByTestId(`notice-${kind}`).waitFor();

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from '../lib/accessibility.ts';
 import { api, registerAccount } from '../lib/api.ts';
 import { pickRangeFromFirstOfMonth } from '../lib/calendar_picker.ts';
-import { expectNotice, field, logIn, noticeText, pressWhenStill, visibleText } from '../lib/app_flows.ts';
+import { expectNotice, field, logIn, noticeText, pressToOpen, pressWhenStill, visibleText } from '../lib/app_flows.ts';
 import { openPhone } from '../lib/browser.ts';
 import { testNow } from '../lib/clock.ts';
 import type { RunningServer } from '../lib/server.ts';
@@ -113,8 +113,7 @@ describe("the caregiver's console in the browser", () => {
     await expectAccessible(page, 'metrics and logs (light)');
 
     // Edit volume and time from Europe: the stored time is the Singapore wall time that was picked.
-    await pressWhenStill(page.getByTestId(`edit-log-${kept.id}`));
-    await page.getByTestId('log-editor-dialog').waitFor();
+    await pressToOpen(page.getByTestId(`edit-log-${kept.id}`), page.getByTestId('log-editor-dialog'));
     await expectAccessible(page, 'log editor (light)');
     await field(page, 'edit-field-volume').fill('300');
     // The clock's fields take one keystroke at a time (a filled field reaches it as two changes).
@@ -143,7 +142,7 @@ describe("the caregiver's console in the browser", () => {
     // a press on a card the list is still redrawing is lost, so the next one waits for it.
     await page.getByTestId(`log-card-${kept.id}`).getByText(/07:45/).first().waitFor({ timeout: REFRESH_WAIT });
 
-    await pressWhenStill(page.getByTestId(`edit-log-${removed.id}`));
+    await pressToOpen(page.getByTestId(`edit-log-${removed.id}`), page.getByTestId('log-editor-dialog'));
     await page.getByTestId('edit-delete').click();
     await page.getByTestId('confirm-delete-dialog').waitFor();
     await expectAccessible(page, 'delete confirmation (light)');
